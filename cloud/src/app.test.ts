@@ -1,0 +1,148 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildCloud } from './app';
+
+const apps: FastifyInstance[] = [];
+async function cloud(opts: Parameters<typeof buildCloud>[0] = {}) {
+  const app = await buildCloud({ testControl: true, ...opts });
+  apps.push(app);
+  return app;
+}
+afterEach(async () => {
+  while (apps.length) await apps.pop()!.close();
+});
+
+async function makeUser(app: FastifyInstance, email = 'ada@example.com') {
+  const r = await app.inject({ method: 'POST', url: '/v1/test/users', payload: { email } });
+  return r.json().data.token as string;
+}
+
+describe('identity', () => {
+  it('answers the envelope for a valid token and 401 otherwise', async () => {
+    const app = await cloud();
+    const token = await makeUser(app);
+    const me = await app.inject({ url: '/v1/auth/me', headers: { authorization: `Bearer ${token}` } });
+    expect(me.statusCode).toBe(200);
+    expect(me.json()).toEqual({
+      ok: true,
+      data: {
+        email: 'ada@example.com',
+        plan: 'free',
+        plan_id: 'free',
+        plan_display_name: 'Free',
+        subscription_active: false,
+      },
+    });
+    for (const authorization of [undefined, 'Bearer ', 'Bearer nope', token]) {
+      const r = await app.inject({ url: '/v1/auth/me', headers: authorization ? { authorization } : {} });
+      if (authorization === token) continue;
+      expect(r.statusCode).toBe(401);
+      expect(r.json()).toMatchObject({ error: 'unauthorized' });
+    }
+  });
+
+  it('stores session tokens only as hashes, 256 random bits each', async () => {
+    const app = await cloud();
+    const a = await makeUser(app);
+    const b = await makeUser(app, 'bob@example.com');
+    expect(a).not.toBe(b);
+    expect(Buffer.from(a, 'base64url')).toHaveLength(32);
+    const rows = app.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    expect(rows).toHaveLength(2);
+    for (const r of rows) expect([a, b]).not.toContain(r.token_hash);
+  });
+
+  it('keeps users across restarts of the same data folder', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandri-cloud-'));
+    try {
+      const first = await buildCloud({ dataDir, testControl: true });
+      const token = await makeUser(first);
+      await first.close();
+      const second = await cloud({ dataDir });
+      const me = await second.inject({ url: '/v1/auth/me', headers: { authorization: `Bearer ${token}` } });
+      expect(me.json().data.email).toBe('ada@example.com');
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('malformed requests', () => {
+  it.each([
+    ['broken JSON', '{"email":', 'application/json'],
+    ['an empty JSON body', '', 'application/json'],
+  ])('%s gets 400 with a JSON error', async (_n, payload, type) => {
+    const app = await cloud();
+    const r = await app.inject({
+      method: 'POST',
+      url: '/v1/test/users',
+      payload,
+      headers: { 'content-type': type },
+    });
+    expect(r.statusCode).toBe(400);
+    expect(r.json()).toMatchObject({ ok: false, error: 'bad_request' });
+  });
+
+  it('an unknown path is a JSON 404', async () => {
+    const app = await cloud();
+    const r = await app.inject({ url: '/v1/nothing/here' });
+    expect(r.statusCode).toBe(404);
+    expect(r.json()).toMatchObject({ error: 'not_found' });
+  });
+});
+
+describe('test control', () => {
+  it('does not exist unless switched on', async () => {
+    const app = await cloud({ testControl: false });
+    const r = await app.inject({ method: 'POST', url: '/v1/test/users', payload: { email: 'x@y.z' } });
+    expect(r.statusCode).toBe(404);
+  });
+
+  it('scripts a status for the next N requests of a route, then steps aside', async () => {
+    const app = await cloud();
+    const token = await makeUser(app);
+    await app.inject({
+      method: 'POST',
+      url: '/v1/test/faults',
+      payload: { route: 'GET /v1/auth/me', status: 503, count: 2 },
+    });
+    const statuses = [];
+    for (let i = 0; i < 3; i++) {
+      statuses.push(
+        (await app.inject({ url: '/v1/auth/me', headers: { authorization: `Bearer ${token}` } })).statusCode,
+      );
+    }
+    expect(statuses).toEqual([503, 503, 200]);
+  });
+
+  it('can drop the connection', async () => {
+    const app = await cloud();
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (app.server.address() as { port: number }).port;
+    await app.inject({
+      method: 'POST',
+      url: '/v1/test/faults',
+      payload: { route: 'GET /v1/auth/me', drop: true },
+    });
+    await expect(fetch(`http://127.0.0.1:${port}/v1/auth/me`)).rejects.toThrow();
+    expect((await fetch(`http://127.0.0.1:${port}/v1/auth/me`)).status).toBe(401);
+  });
+});
+
+describe('cross-origin calls', () => {
+  it('are allowed for the configured client origins only', async () => {
+    const app = await cloud({ clientOrigins: ['capacitor://localhost'] });
+    const ok = await app.inject({
+      method: 'OPTIONS',
+      url: '/v1/auth/me',
+      headers: { origin: 'capacitor://localhost' },
+    });
+    expect(ok.statusCode).toBe(204);
+    expect(ok.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    const other = await app.inject({ url: '/v1/auth/me', headers: { origin: 'https://evil.example' } });
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});

@@ -1,0 +1,90 @@
+// The stand-in cloud: one Fastify app built by a factory, so tests start it on a free port with a
+// temporary data folder and no global server.
+import fs from 'node:fs';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { type CloudConfig, DEFAULT_CLIENT_ORIGINS } from './config';
+import { type DB, openDatabase } from './db';
+import { HttpError, errorBody } from './errors';
+import { authRoutes } from './routes/auth';
+import { FaultBook, applyFault, testRoutes } from './routes/testctl';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: DB;
+    cfg: CloudConfig;
+    faults: FaultBook;
+  }
+}
+
+export const BODY_LIMIT = 1024 * 1024;
+
+export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<FastifyInstance> {
+  const cfg: CloudConfig = {
+    dataDir: ':memory:',
+    clientDir: null,
+    devPages: true,
+    testControl: false,
+    clientOrigins: DEFAULT_CLIENT_ORIGINS,
+    logger: false,
+    ...options,
+  };
+  const app = Fastify({ logger: cfg.logger, bodyLimit: BODY_LIMIT, trustProxy: false });
+  const db = openDatabase(cfg.dataDir);
+  app.decorate('db', db);
+  app.decorate('cfg', cfg);
+  app.decorate('faults', new FaultBook());
+  app.addHook('onClose', async () => db.close());
+
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    const origin = req.headers.origin;
+    if (origin && cfg.clientOrigins.includes(origin)) {
+      reply.header('access-control-allow-origin', origin);
+      reply.header('vary', 'Origin');
+      if (req.method === 'OPTIONS') {
+        reply.header('access-control-allow-methods', 'GET, POST, PATCH, PUT, DELETE, OPTIONS');
+        reply.header('access-control-allow-headers', 'Authorization, Content-Type');
+        reply.header('access-control-max-age', '600');
+        return reply.code(204).send();
+      }
+    }
+  });
+  if (cfg.testControl) {
+    app.addHook('preHandler', (req, reply) => applyFault(app.faults, req, reply));
+  }
+
+  app.setErrorHandler((err, req, reply) => {
+    if (err instanceof HttpError)
+      return reply.code(err.status).send(errorBody(err.code, err.userMessage, err.extra));
+    const status = (err as { statusCode?: number }).statusCode;
+    if (status && status >= 400 && status < 500) {
+      return reply.code(status).send(errorBody('bad_request', (err as Error).message));
+    }
+    req.log.error(err);
+    return reply.code(500).send(errorBody('internal', 'Something went wrong on our side.'));
+  });
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send(errorBody('not_found')));
+
+  await app.register(authRoutes);
+  if (cfg.testControl) await app.register(testRoutes);
+
+  if (cfg.clientDir && fs.existsSync(cfg.clientDir)) {
+    await app.register(fastifyStatic, {
+      root: cfg.clientDir,
+      prefix: '/',
+      setHeaders(res, file) {
+        res.header(
+          'cache-control',
+          file.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    });
+  } else {
+    app.get('/', async (_req, reply) =>
+      reply.type('text/plain').send('The client is not built. Run `npm start` (or `npm run build`) first.\n'),
+    );
+  }
+  return app;
+}

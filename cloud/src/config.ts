@@ -1,0 +1,40 @@
+// The stand-in cloud's settings, read from the environment by main.ts and given directly by tests.
+import path from 'node:path';
+
+export interface CloudConfig {
+  /** Folder of the SQLite database; ":memory:" keeps everything in memory. */
+  dataDir: string;
+  /** Folder of the built client served at "/"; null serves no client. */
+  clientDir: string | null;
+  /** Dev pages (provider sign-in, wallet signing, mailbox). */
+  devPages: boolean;
+  /** Test control routes under /v1/test. Never on unless asked for. */
+  testControl: boolean;
+  /** Origins (besides the cloud's own) allowed to call the API from a page. */
+  clientOrigins: string[];
+  /** Log requests (never bodies or credentials). */
+  logger: boolean;
+}
+
+export const DEFAULT_CLIENT_ORIGINS = [
+  'capacitor://localhost',
+  'http://localhost',
+  'https://localhost',
+  'http://localhost:5173',
+  'http://127.0.0.1:5173',
+];
+
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): CloudConfig {
+  const root = path.resolve(import.meta.dirname, '..', '..');
+  const origins = env.ZANDRI_CLIENT_ORIGINS?.split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  return {
+    dataDir: path.resolve(env.ZANDRI_DATA_DIR ?? path.join(root, '.data')),
+    clientDir: path.join(root, 'dist'),
+    devPages: env.ZANDRI_DEV_PAGES !== '0',
+    testControl: env.ZANDRI_CLOUD_TEST === '1',
+    clientOrigins: origins?.length ? origins : DEFAULT_CLIENT_ORIGINS,
+    logger: env.ZANDRI_LOG === '1',
+  };
+}

@@ -1,0 +1,5 @@
+// The account panel sheet shared by every panel.
+
+export function openAccountPanel(_name: string): void {}
+
+export function closeAccountPanel(): void {}

@@ -1,0 +1,4 @@
+// The Discover tab.
+
+/** Builds the Discover cards (load-time work). */
+export function buildDiscoverCards(): void {}

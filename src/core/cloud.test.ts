@@ -1,0 +1,235 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type Step, fakeClock, scriptedFetch } from '../testing/fetch';
+import { loadSkeleton } from '../testing/skeleton';
+import {
+  authFetch,
+  describeError,
+  describeFailure,
+  handle401,
+  isSessionGone,
+  netError,
+  unwrap,
+  type FetchOptions,
+  type NetError,
+} from './cloud';
+import { clearToken, getToken, setToken } from './session';
+import { state } from './state';
+
+vi.mock('../platform/secure', () => import('../testing/memory-vault'));
+
+beforeEach(async () => {
+  fakeClock();
+  await setToken('tok-1');
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+/** Runs authFetch to its end on the fake clock; gives the outcome and when it came. */
+async function run(steps: Step[], opts: FetchOptions = {}) {
+  const { fn } = scriptedFetch(steps);
+  const start = Date.now();
+  let outcome: { status?: number; error?: string; at?: number } = {};
+  const p = authFetch('/v1/x', opts).then(
+    (r) => {
+      outcome = { status: r.status, at: Date.now() - start };
+    },
+    (e: NetError) => {
+      outcome = { error: e.kind, at: Date.now() - start };
+    },
+  );
+  await vi.advanceTimersByTimeAsync(400_000);
+  await p;
+  return { ...outcome, calls: fn.mock.calls.length };
+}
+
+describe('authFetch deadlines and second attempts', () => {
+  const cases: { name: string; steps: Step[]; opts?: FetchOptions; want: Record<string, unknown> }[] = [
+    {
+      name: 'timeout 0 means 30000 ms',
+      steps: ['hang'],
+      opts: { timeout: 0 },
+      want: { error: 'timeout', at: 30000, calls: 1 },
+    },
+    {
+      name: 'timeout 90000 gives each attempt the full 90000 ms',
+      steps: [{ after: 89000, status: 503 }, 'hang'],
+      opts: { timeout: 90000 },
+      want: { error: 'timeout', at: 179000, calls: 2 },
+    },
+    {
+      name: '503 then 200 hands over the 200',
+      steps: [{ status: 503 }, { status: 200 }],
+      want: { status: 200, calls: 2 },
+    },
+    {
+      name: 'two 503s hand over the second',
+      steps: [{ status: 503 }, { status: 503 }],
+      want: { status: 503, calls: 2 },
+    },
+    { name: '404 once', steps: [{ status: 404 }, { status: 200 }], want: { status: 404, calls: 1 } },
+    { name: '429 once', steps: [{ status: 429 }, { status: 200 }], want: { status: 429, calls: 1 } },
+    {
+      name: 'transport failure then success',
+      steps: [{ fail: true }, { status: 200 }],
+      want: { status: 200, calls: 2 },
+    },
+    {
+      name: 'transport failure then timeout',
+      steps: [{ fail: true }, 'hang'],
+      want: { error: 'timeout', at: 30000, calls: 2 },
+    },
+    {
+      name: 'two transport failures: offline',
+      steps: [{ fail: true }, { fail: true }],
+      want: { error: 'offline', calls: 2 },
+    },
+    {
+      name: 'a timed-out attempt is not tried again',
+      steps: ['hang', { status: 200 }],
+      want: { error: 'timeout', calls: 1 },
+    },
+    {
+      name: 'retry false hands a 502 over at once',
+      steps: [{ status: 502 }, { status: 200 }],
+      opts: { retry: false },
+      want: { status: 502, calls: 1 },
+    },
+    {
+      name: 'retry false: one transport failure is offline',
+      steps: [{ fail: true }, { status: 200 }],
+      opts: { retry: false },
+      want: { error: 'offline', calls: 1 },
+    },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      expect(await run(c.steps, c.opts)).toMatchObject(c.want);
+    });
+  }
+
+  it('never cuts a body that streams past the deadline', async () => {
+    let push!: ReadableStreamDefaultController<Uint8Array>;
+    const body = new ReadableStream<Uint8Array>({
+      start(c) {
+        push = c;
+      },
+    });
+    const { sent } = scriptedFetch([{ status: 200, body }]);
+    const res = await authFetch('/v1/stream', { timeout: 1000 });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sent[0].init.signal?.aborted).toBe(false);
+    push.enqueue(new TextEncoder().encode('late words'));
+    push.close();
+    expect(await res.text()).toBe('late words');
+  });
+});
+
+describe('authFetch headers', () => {
+  it.each([
+    ['a JSON body gets application/json', { body: '{}' }, 'application/json'],
+    [
+      "a caller's own content type is kept",
+      { body: 'x', headers: { 'content-type': 'text/plain' } },
+      'text/plain',
+    ],
+    ['a multipart form gets none from us', { body: new FormData() }, undefined],
+    ['no body, no content type', {}, undefined],
+  ] as [string, FetchOptions, string | undefined][])('%s', async (_n, opts, want) => {
+    const { sent } = scriptedFetch([{ status: 200 }]);
+    await authFetch('/v1/x', { method: 'POST', ...opts });
+    const h = sent[0].init.headers as Record<string, string>;
+    const ct = Object.entries(h).find(([k]) => k.toLowerCase() === 'content-type')?.[1];
+    expect(ct).toBe(want);
+  });
+
+  it("replaces the caller's Authorization with the stored token, read once per call", async () => {
+    const { sent } = scriptedFetch([{ status: 503 }, { status: 200 }]);
+    const p = authFetch('/v1/auth/me?x=1', { headers: { authorization: 'Bearer evil', 'X-A': '1' } });
+    await vi.advanceTimersByTimeAsync(0);
+    await setToken('tok-2');
+    await vi.advanceTimersByTimeAsync(10);
+    await p;
+    expect(sent).toHaveLength(2);
+    for (const s of sent) {
+      expect(s.url.endsWith('/v1/auth/me?x=1')).toBe(true);
+      expect(s.init.headers).toEqual({ 'X-A': '1', Authorization: 'Bearer tok-1' });
+    }
+  });
+
+  it('sends an empty bearer when no token is stored', async () => {
+    await clearToken();
+    const { sent } = scriptedFetch([{ status: 401 }]);
+    await authFetch('/v1/x');
+    expect((sent[0].init.headers as Record<string, string>).Authorization).toBe('Bearer ');
+  });
+});
+
+describe('failure texts', () => {
+  it.each([
+    [undefined, 'Non riesco a raggiungere Zandri. Controlla la connessione.'],
+    [401, 'Sessione scaduta. Accedi di nuovo.'],
+    [403, 'Sessione scaduta. Accedi di nuovo.'],
+    [404, 'Questa conversazione non esiste più.'],
+    [429, 'Hai raggiunto il limite del piano. Passa a un piano superiore per continuare.'],
+    [500, 'Zandri ha avuto un problema interno. Riprova tra qualche istante.'],
+    [503, 'Zandri ha avuto un problema interno. Riprova tra qualche istante.'],
+    [418, 'Richiesta rifiutata (codice 418).'],
+    [302, 'Richiesta rifiutata (codice 302).'],
+  ])('describeFailure(%s)', (status, text) => {
+    expect(describeFailure(status === undefined ? undefined : { status })).toBe(text);
+  });
+
+  it.each([
+    [netError('timeout'), 'Zandri non ha risposto in tempo. Riprova.'],
+    [netError('offline'), 'No connection. Check your network and try again.'],
+    [netError('create', 500), 'Qualcosa non ha funzionato. Riprova.'],
+    [new TypeError('x'), 'Qualcosa non ha funzionato. Riprova.'],
+    [undefined, 'Qualcosa non ha funzionato. Riprova.'],
+  ])('describeError %#', (err, text) => {
+    expect(describeError(err)).toBe(text);
+  });
+
+  it('netError fills in a missing status and detail', () => {
+    expect(netError('patch')).toMatchObject({ kind: 'patch', status: 0, detail: '', message: 'patch' });
+  });
+
+  it.each([
+    [{ status: 401 }, true],
+    [{ status: 403 }, true],
+    [{ status: 404 }, false],
+    [undefined, false],
+  ])('isSessionGone(%j) is %s', (res, want) => {
+    expect(isSessionGone(res)).toBe(want);
+  });
+});
+
+describe('unwrap', () => {
+  it.each([
+    ['data holding a record gives it', { ok: true, data: { a: 1 } }, { a: 1 }],
+    ['data holding a list gives the list', { data: [1, 2] }, [1, 2]],
+    ['data null gives the whole answer', { ok: true, data: null }, { ok: true, data: null }],
+    ['a bare record is itself', { email: 'a@b' }, { email: 'a@b' }],
+    ['a text gives nothing', 'hello', undefined],
+    ['a number gives nothing', 3, undefined],
+    ['null gives nothing', null, undefined],
+  ])('%s', (_n, value, want) => {
+    expect(unwrap(value)).toEqual(want);
+  });
+});
+
+describe('handle401', () => {
+  it('removes the token, forgets the user, shows sign-in and the toast, and keeps the thread', async () => {
+    loadSkeleton();
+    state.me = { email: 'a@b.c' };
+    state.convoId = 'c1';
+    handle401();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await getToken()).toBe('');
+    expect(state.me).toBeNull();
+    expect(state.convoId).toBe('c1');
+    expect(document.getElementById('screen-auth')?.hidden).toBe(false);
+    expect(document.getElementById('toast')?.textContent).toBe('Sessione scaduta — accedi di nuovo');
+  });
+});

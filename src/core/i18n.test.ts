@@ -1,0 +1,134 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadSkeleton } from '../testing/skeleton';
+import {
+  I18N,
+  LANGS,
+  T,
+  VOICES,
+  applyLang,
+  currentLang,
+  currentVoice,
+  deviceLang,
+  setLang,
+  setVoice,
+} from './i18n';
+import { closeAccountPanel, openAccountPanel } from '../account/panel';
+
+vi.mock('../account/panel', () => ({ openAccountPanel: vi.fn(), closeAccountPanel: vi.fn() }));
+
+function phone(languages: string[]) {
+  vi.spyOn(navigator, 'languages', 'get').mockReturnValue(languages);
+  vi.spyOn(navigator, 'language', 'get').mockReturnValue(languages[0] ?? '');
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  loadSkeleton();
+  vi.clearAllMocks();
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('the language in use', () => {
+  it.each([
+    ['a German phone, nothing stored', ['de-DE'], null, 'en'],
+    ['Mexican Spanish', ['es-MX'], null, 'es'],
+    ['Latin American Spanish', ['es-419', 'en'], null, 'es'],
+    ['an Italian phone', ['it-IT'], null, 'it'],
+    ['a stored choice wins', ['it-IT'], 'es', 'es'],
+    ['an unsupported stored value falls back to the phone', ['it-IT'], 'fr', 'it'],
+    ['an unsupported stored value on a German phone', ['de'], 'fr', 'en'],
+    ['no languages at all', [], null, 'en'],
+  ])('%s', (_n, langs, stored, want) => {
+    phone(langs);
+    if (stored) localStorage.setItem('zandri_lang', stored);
+    expect(currentLang()).toBe(want);
+  });
+
+  it('deviceLang keeps two lower-case letters', () => {
+    phone(['PT-br']);
+    expect(deviceLang()).toBe('pt');
+  });
+
+  it('is read afresh at every lookup', () => {
+    phone(['en-US']);
+    expect(T('chat.placeholder')).toBe('Message Zandri…');
+    localStorage.setItem('zandri_lang', 'it');
+    expect(T('chat.placeholder')).toBe('Scrivi a Zandri…');
+  });
+});
+
+describe('T', () => {
+  it('falls back to English, then to the key', () => {
+    localStorage.setItem('zandri_lang', 'it');
+    const saved = I18N.it['common.close'];
+    I18N.it['common.close'] = '';
+    try {
+      expect(T('common.close')).toBe('Close');
+    } finally {
+      I18N.it['common.close'] = saved;
+    }
+    expect(T('no.such.key')).toBe('no.such.key');
+  });
+
+  it('every language holds the same 52 keys, none empty', () => {
+    const keys = Object.keys(I18N.en).sort();
+    expect(keys).toHaveLength(52);
+    for (const lang of LANGS) {
+      expect(Object.keys(I18N[lang.id]).sort()).toEqual(keys);
+      for (const k of keys) expect(I18N[lang.id][k], `${lang.id} ${k}`).not.toBe('');
+    }
+  });
+
+  it('keeps the mode names in English in every language', () => {
+    for (const lang of ['it', 'es'] as const) {
+      expect(['mode.fast', 'mode.standard', 'mode.thinking', 'mode.deep'].map((k) => I18N[lang][k])).toEqual([
+        'Fast',
+        'Standard',
+        'Thinking',
+        'Deep Think',
+      ]);
+    }
+  });
+});
+
+describe('setLang and applyLang', () => {
+  it('relabels the screen, declares the language and closes the sheet', () => {
+    setLang('it');
+    expect(localStorage.getItem('zandri_lang')).toBe('it');
+    expect(document.documentElement.lang).toBe('it');
+    expect((document.getElementById('composer-input') as HTMLTextAreaElement).placeholder).toBe(
+      'Scrivi a Zandri…',
+    );
+    expect(document.getElementById('drawer-title')?.textContent).toBe('Conversazioni');
+    expect((document.getElementById('convo-search') as HTMLInputElement).placeholder).toBe('Cerca chat…');
+    expect(document.getElementById('mode-label')?.textContent).toBe('Standard');
+    expect(closeAccountPanel).toHaveBeenCalledTimes(1);
+  });
+
+  it('an unknown language is stored as English', () => {
+    setLang('de');
+    expect(localStorage.getItem('zandri_lang')).toBe('en');
+  });
+
+  it('the mode label follows the stored mode, Standard for an old value', () => {
+    localStorage.setItem('zandri_mode', 'thinking');
+    applyLang();
+    expect(document.getElementById('mode-label')?.textContent).toBe('Thinking');
+    localStorage.setItem('zandri_mode', 'actions');
+    applyLang();
+    expect(document.getElementById('mode-label')?.textContent).toBe('Standard');
+  });
+});
+
+describe('voice', () => {
+  it('is alloy until one is chosen, and any stored id is kept as is', () => {
+    expect(currentVoice()).toBe('alloy');
+    setVoice('nova');
+    expect(currentVoice()).toBe('nova');
+    expect(closeAccountPanel).toHaveBeenCalled();
+    expect(openAccountPanel).toHaveBeenCalledWith('settings');
+    localStorage.setItem('zandri_voice', 'robot');
+    expect(currentVoice()).toBe('robot');
+    expect(VOICES.map((v) => v.id)).toContain('alloy');
+  });
+});

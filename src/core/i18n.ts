@@ -1,0 +1,261 @@
+// Interface languages, the translated texts looked up by key, and the voice preference.
+import { getPref, setPref } from '../platform/storage';
+import { declareLanguage, preferredLanguages } from '../platform/system';
+import { byId } from './dom';
+import { applyModeLabels } from '../chat/modes';
+import { closeAccountPanel, openAccountPanel } from '../account/panel';
+import { relabelEmptyState } from '../chat/thread';
+
+export type LangId = 'en' | 'it' | 'es';
+
+export const LANGS: readonly { id: LangId; name: string; speech: string }[] = [
+  { id: 'en', name: 'English', speech: 'en-US' },
+  { id: 'it', name: 'Italiano', speech: 'it-IT' },
+  { id: 'es', name: 'Español', speech: 'es-ES' },
+];
+
+export const VOICES: readonly { id: string; name: string }[] = [
+  { id: 'alloy', name: 'Alloy' },
+  { id: 'ash', name: 'Ash' },
+  { id: 'ballad', name: 'Ballad' },
+  { id: 'coral', name: 'Coral' },
+  { id: 'echo', name: 'Echo' },
+  { id: 'fable', name: 'Fable' },
+  { id: 'nova', name: 'Nova' },
+  { id: 'onyx', name: 'Onyx' },
+  { id: 'sage', name: 'Sage' },
+  { id: 'shimmer', name: 'Shimmer' },
+  { id: 'verse', name: 'Verse' },
+];
+
+export const LANG_KEY = 'zandri_lang';
+export const VOICE_KEY = 'zandri_voice';
+export const DEFAULT_VOICE = 'alloy';
+
+// In `drawer.projects.empty` the part between asterisks is the emphasised button name.
+export const I18N: Record<LangId, Record<string, string>> = {
+  en: {
+    'chat.placeholder': 'Message Zandri…',
+    'drawer.title': 'Conversations',
+    'drawer.search': 'Search chats…',
+    'drawer.projects': 'Projects',
+    'drawer.recent': 'Recent',
+    'drawer.loadmore': 'Load more conversations',
+    'drawer.projects.empty': 'No folders yet. Use the *folder +* button above.',
+    'chat.empty.title': 'Zandri',
+    'chat.empty.sub': "Hi, I'm Zandri, your AI copilot. Ask me anything — code, writing, ideas, analysis.",
+    'chat.thinking': 'Zandri is thinking',
+    'chat.searching': 'Searching the web',
+    'mode.title': 'Mode',
+    'mode.fast': 'Fast',
+    'mode.fast.hint': 'Quick responses, efficient',
+    'mode.standard': 'Standard',
+    'mode.standard.hint': 'Balanced quality',
+    'mode.thinking': 'Thinking',
+    'mode.thinking.hint': 'Multi-model fusion (Zandri), slower',
+    'mode.deep': 'Deep Think',
+    'mode.deep.hint': 'Max reasoning + multi-model fusion',
+    'mode.needsPro': 'requires a Pro plan',
+    'mode.proToast': 'Deep Think requires a Pro plan or above',
+    'live.connecting': 'Connecting…',
+    'live.speak': 'Go ahead',
+    'live.listening': 'Listening',
+    'live.responding': 'Zandri is answering',
+    'live.micDenied': 'Microphone not allowed',
+    'live.stop': 'End conversation',
+    'live.lost': 'Connection lost',
+    'live.reconnect': 'Reconnecting',
+    'acct.account': 'Account',
+    'acct.plan': 'Plan',
+    'acct.subscription': 'Subscription',
+    'acct.active': 'active',
+    'acct.none': 'none',
+    'acct.monthUsage': 'This month',
+    'acct.month': 'Month',
+    'acct.conversations': 'Conversations',
+    'acct.tokens': 'Tokens',
+    'acct.usageDetail': 'Usage detail',
+    'acct.theme': 'Theme',
+    'acct.themeSwitch': 'Switch theme',
+    'acct.dark': 'Dark',
+    'acct.light': 'Light',
+    'acct.signout': 'Sign out',
+    'acct.language': 'Language',
+    'acct.voice': 'Voice',
+    'acct.appearance': 'Appearance',
+    'acct.profile': 'Profile',
+    'common.close': 'Close',
+    'common.retry': 'Try again',
+    'voice.test': 'Test voice',
+  },
+  it: {
+    'chat.placeholder': 'Scrivi a Zandri…',
+    'drawer.title': 'Conversazioni',
+    'drawer.search': 'Cerca chat…',
+    'drawer.projects': 'Progetti',
+    'drawer.recent': 'Recenti',
+    'drawer.loadmore': 'Carica altre conversazioni',
+    'drawer.projects.empty': 'Nessuna cartella. Usa il pulsante *cartella +* qui sopra.',
+    'chat.empty.title': 'Zandri',
+    'chat.empty.sub':
+      'Ciao, sono Zandri, il tuo copilota AI. Chiedimi quello che vuoi — codice, testi, idee, analisi.',
+    'chat.thinking': 'Zandri sta pensando',
+    'chat.searching': 'Cerco sul web',
+    'mode.title': 'Modalità',
+    'mode.fast': 'Fast',
+    'mode.fast.hint': 'Risposte rapide ed efficienti',
+    'mode.standard': 'Standard',
+    'mode.standard.hint': 'Qualità bilanciata',
+    'mode.thinking': 'Thinking',
+    'mode.thinking.hint': 'Fusione multi-modello (Zandri), più lenta',
+    'mode.deep': 'Deep Think',
+    'mode.deep.hint': 'Massimo ragionamento + fusione multi-modello',
+    'mode.needsPro': 'richiede un piano Pro',
+    'mode.proToast': 'Deep Think richiede un piano Pro o superiore',
+    'live.connecting': 'Connessione…',
+    'live.speak': 'Parla pure',
+    'live.listening': 'Ti ascolto',
+    'live.responding': 'Zandri risponde',
+    'live.micDenied': 'Microfono non consentito',
+    'live.stop': 'Termina conversazione',
+    'live.lost': 'Connessione persa',
+    'live.reconnect': 'Riconnessione',
+    'acct.account': 'Account',
+    'acct.plan': 'Piano',
+    'acct.subscription': 'Abbonamento',
+    'acct.active': 'attivo',
+    'acct.none': 'nessuno',
+    'acct.monthUsage': 'Consumi del mese',
+    'acct.month': 'Mese',
+    'acct.conversations': 'Conversazioni',
+    'acct.tokens': 'Token',
+    'acct.usageDetail': 'Dettaglio consumi',
+    'acct.theme': 'Tema',
+    'acct.themeSwitch': 'Cambia tema',
+    'acct.dark': 'Scuro',
+    'acct.light': 'Chiaro',
+    'acct.signout': 'Esci',
+    'acct.language': 'Lingua',
+    'acct.voice': 'Voce',
+    'acct.appearance': 'Aspetto',
+    'acct.profile': 'Profilo',
+    'common.close': 'Chiudi',
+    'common.retry': 'Riprova',
+    'voice.test': 'Prova la voce',
+  },
+  es: {
+    'chat.placeholder': 'Escribe a Zandri…',
+    'drawer.title': 'Conversaciones',
+    'drawer.search': 'Buscar chats…',
+    'drawer.projects': 'Proyectos',
+    'drawer.recent': 'Recientes',
+    'drawer.loadmore': 'Cargar más conversaciones',
+    'drawer.projects.empty': 'Aún no hay carpetas. Usa el botón *carpeta +* de arriba.',
+    'chat.empty.title': 'Zandri',
+    'chat.empty.sub':
+      'Hola, soy Zandri, tu copiloto de IA. Pregúntame lo que quieras — código, textos, ideas, análisis.',
+    'chat.thinking': 'Zandri está pensando',
+    'chat.searching': 'Buscando en la web',
+    'mode.title': 'Modo',
+    'mode.fast': 'Fast',
+    'mode.fast.hint': 'Respuestas rápidas y eficientes',
+    'mode.standard': 'Standard',
+    'mode.standard.hint': 'Calidad equilibrada',
+    'mode.thinking': 'Thinking',
+    'mode.thinking.hint': 'Fusión multimodelo (Zandri), más lenta',
+    'mode.deep': 'Deep Think',
+    'mode.deep.hint': 'Máximo razonamiento + fusión multimodelo',
+    'mode.needsPro': 'requiere un plan Pro',
+    'mode.proToast': 'Deep Think requiere un plan Pro o superior',
+    'live.connecting': 'Conectando…',
+    'live.speak': 'Habla cuando quieras',
+    'live.listening': 'Escuchando',
+    'live.responding': 'Zandri responde',
+    'live.micDenied': 'Micrófono no permitido',
+    'live.stop': 'Terminar conversación',
+    'live.lost': 'Conexión perdida',
+    'live.reconnect': 'Reconectando',
+    'acct.account': 'Cuenta',
+    'acct.plan': 'Plan',
+    'acct.subscription': 'Suscripción',
+    'acct.active': 'activa',
+    'acct.none': 'ninguna',
+    'acct.monthUsage': 'Consumo del mes',
+    'acct.month': 'Mes',
+    'acct.conversations': 'Conversaciones',
+    'acct.tokens': 'Tokens',
+    'acct.usageDetail': 'Detalle de consumo',
+    'acct.theme': 'Tema',
+    'acct.themeSwitch': 'Cambiar tema',
+    'acct.dark': 'Oscuro',
+    'acct.light': 'Claro',
+    'acct.signout': 'Cerrar sesión',
+    'acct.language': 'Idioma',
+    'acct.voice': 'Voz',
+    'acct.appearance': 'Apariencia',
+    'acct.profile': 'Perfil',
+    'common.close': 'Cerrar',
+    'common.retry': 'Reintentar',
+    'voice.test': 'Probar la voz',
+  },
+};
+
+const isLang = (v: unknown): v is LangId => v === 'en' || v === 'it' || v === 'es';
+
+/** Two-letter code of the phone's language: it-IT gives it, es-419 gives es, pt-BR gives pt. */
+export function deviceLang(): string {
+  const tag = preferredLanguages()[0] || 'en';
+  return tag.slice(0, 2).toLowerCase();
+}
+
+/** Read afresh on every call, so a change takes effect at the next lookup. */
+export function currentLang(): LangId {
+  const stored = getPref(LANG_KEY);
+  if (isLang(stored)) return stored;
+  const dev = deviceLang();
+  return isLang(dev) ? dev : 'en';
+}
+
+export function T(key: string): string {
+  const own = I18N[currentLang()][key];
+  if (own) return own;
+  const en = I18N.en[key];
+  return en || key;
+}
+
+export function speechTag(lang: LangId = currentLang()): string {
+  return LANGS.find((l) => l.id === lang)?.speech ?? 'en-US';
+}
+
+export function setLang(id: string): void {
+  const lang: LangId = isLang(id) ? id : 'en';
+  setPref(LANG_KEY, lang);
+  declareLanguage(lang);
+  applyLang();
+  closeAccountPanel();
+}
+
+/** Relabels the texts on screen that do not redraw themselves. */
+export function applyLang(): void {
+  const input = byId<HTMLTextAreaElement>('composer-input');
+  if (input) input.placeholder = T('chat.placeholder');
+  const title = byId('drawer-title');
+  if (title) title.textContent = T('drawer.title');
+  const search = byId<HTMLInputElement>('convo-search');
+  if (search) {
+    search.placeholder = T('drawer.search');
+    search.setAttribute('aria-label', T('drawer.search'));
+  }
+  applyModeLabels();
+  relabelEmptyState(T('chat.empty.sub'));
+}
+
+export function currentVoice(): string {
+  return getPref(VOICE_KEY) || DEFAULT_VOICE;
+}
+
+export function setVoice(id: string): void {
+  setPref(VOICE_KEY, id);
+  closeAccountPanel();
+  openAccountPanel('settings');
+}

@@ -1,0 +1,3 @@
+// The paired computers on the Account tab.
+
+export async function loadDevices(): Promise<void> {}
