@@ -2,6 +2,7 @@
 import './styles/base.css';
 import './styles/shell.css';
 import './styles/auth.css';
+import './styles/sheet.css';
 import { byId, icon } from './core/dom';
 import { ICONS } from './core/icons';
 import { TABS, bootApp, closeDrawer, openDrawer, showAuth, switchTab } from './core/shell';
@@ -15,6 +16,7 @@ import { adoptSessionFromFragment, listenForSignInReturn } from './auth/provider
 import { hideMicWhereUnsupported } from './chat/dictation';
 import { attachComposerKeys } from './chat/composer';
 import { buildDiscoverCards } from './chat/discover';
+import { setupAccountSheet } from './account/panel';
 
 function putIcon(id: string, paths: readonly string[], size?: number): void {
   const el = byId(id);
@@ -48,6 +50,7 @@ function wireShell(): void {
 async function start(): Promise<void> {
   await loadPrefs();
   wireShell();
+  setupAccountSheet();
   hideMicWhereUnsupported();
   attachComposerKeys();
   buildDiscoverCards();

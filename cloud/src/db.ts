@@ -23,6 +23,36 @@ export const MIGRATIONS: string[] = [
      created_at INTEGER NOT NULL
    );
    CREATE INDEX sessions_user ON sessions(user_id);`,
+  // Folders (projects, nested through parent_id), conversations and their messages.
+  `CREATE TABLE projects (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     name TEXT NOT NULL,
+     parent_id INTEGER REFERENCES projects(id) ON DELETE SET NULL,
+     created_at INTEGER NOT NULL,
+     updated_at INTEGER NOT NULL
+   );
+   CREATE INDEX projects_user ON projects(user_id);
+   CREATE TABLE conversations (
+     id TEXT PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     title TEXT NOT NULL DEFAULT '',
+     project_id INTEGER REFERENCES projects(id) ON DELETE SET NULL,
+     created_at INTEGER NOT NULL,
+     updated_at INTEGER NOT NULL
+   );
+   CREATE INDEX conversations_user_updated ON conversations(user_id, updated_at DESC, id DESC);
+   CREATE TABLE messages (
+     id INTEGER PRIMARY KEY,
+     conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+     role TEXT NOT NULL,
+     content TEXT NOT NULL,
+     model_id TEXT,
+     mode TEXT,
+     tz TEXT,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX messages_conversation ON messages(conversation_id, id);`,
 ];
 
 export function openDatabase(dataDir: string): DB {
