@@ -41,6 +41,8 @@ const ctx: BenchContext = {
   origin,
   async page() {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    // tsx keeps function names through a helper that functions sent to the page still call.
+    await context.addInitScript('globalThis.__name = (f) => f;');
     const page = await context.newPage();
     await page.goto(`${origin}/bench/blank.html`);
     return page;
