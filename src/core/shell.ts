@@ -142,7 +142,8 @@ export function openDrawer(): void {
     drawer.classList.add('open');
     drawer.removeAttribute('inert');
     drawer.setAttribute('aria-hidden', 'false');
-    byId('convo-search')?.focus({ preventScroll: true });
+    // Focus the panel itself: focusing the search field would raise the keyboard on a phone.
+    drawer.focus({ preventScroll: true });
   }
   if (backdrop) backdrop.hidden = false;
   void runQuietly(() => loadConversations());
