@@ -1,5 +1,6 @@
 // The frame of the app: the three screens, the identity check, tabs, drawer and toast.
-import { byId } from './dom';
+import { byId, icon } from './dom';
+import { ICONS } from './icons';
 import { authFetch, handle401, isSessionGone } from './cloud';
 import { clearToken, getToken } from './session';
 import { type TabName, type UserRecord, state } from './state';
@@ -179,4 +180,33 @@ export function resetShellForTests(): void {
   updateScheduled = false;
   clearTimeout(toastTimer);
   drawerOpener = null;
+}
+
+function putIcon(id: string, paths: readonly string[], size?: number): void {
+  const el = byId(id);
+  if (el) el.prepend(icon(paths, size));
+}
+
+/** Icons and the shell's own controls (load-time work). */
+export function setupShell(): void {
+  putIcon('drawer-btn', ICONS.menu);
+  putIcon('drawer-close', ICONS.close);
+  putIcon('send-btn', ICONS.send);
+  putIcon('mic-btn', ICONS.mic);
+  putIcon('attach-btn', ICONS.attach);
+  putIcon('live-btn', ICONS.live);
+  putIcon('mode-btn', ICONS.bolt, 16);
+  byId('model-pill')?.append(icon(ICONS.chevron, 16));
+  const tabIcons = { chat: ICONS.chat, discover: ICONS.discover, account: ICONS.account };
+  for (const tab of TABS) {
+    const btn = byId(`tab-${tab}`);
+    btn?.querySelector('.tab-icon')?.append(icon(tabIcons[tab]));
+    btn?.addEventListener('click', () => switchTab(tab));
+  }
+  byId('drawer-btn')?.addEventListener('click', openDrawer);
+  byId('drawer-close')?.addEventListener('click', closeDrawer);
+  byId('drawer-backdrop')?.addEventListener('click', closeDrawer);
+  document.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Escape' && byId('drawer')?.classList.contains('open')) closeDrawer();
+  });
 }
