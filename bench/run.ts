@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
 import { createServer } from 'vite';
-import { NO_CHROMIUM, findChromium } from '../scripts/chromium.mjs';
+import { CHROMIUM_ARGS, NO_CHROMIUM, findChromium } from '../scripts/chromium.mjs';
 import type { Bench, BenchContext, Figure } from './harness';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -26,14 +26,7 @@ const addr = server.httpServer?.address();
 const origin = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
 const browser = await chromium.launch({
   executablePath,
-  args: [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ],
+  args: CHROMIUM_ARGS,
 });
 
 const ctx: BenchContext = {

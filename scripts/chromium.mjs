@@ -20,3 +20,13 @@ export function findChromium(env = process.env) {
 
 export const NO_CHROMIUM =
   'No Chromium found: install one (Debian/Ubuntu: sudo apt-get install chromium) or set CHROMIUM_PATH to its executable.';
+
+// Chromium's background connections would only be refused on a closed network.
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
