@@ -137,7 +137,7 @@ export async function adoptSessionFromFragment(): Promise<boolean> {
   try {
     const page = pageAddress();
     const fragment = page.hash.replace(/^#/, '');
-    if (!fragment || !fragment.includes('token=')) return false;
+    if (!fragment.includes('token=')) return false;
     scrubPageAddress();
     const token = acceptReturnedAddress(`${page.search}#${fragment}`);
     if (!token) return false;
