@@ -183,7 +183,7 @@ export function signWalletSession(
   now = Date.now(),
 ): boolean {
   const row = findWalletSession(db, sid);
-  if (!row || row.status !== 'pending' || now > row.expires_at) return false;
+  if (row?.status !== 'pending' || now > row.expires_at) return false;
   if (!nonce || row.page_nonce !== sha256(nonce)) return false;
   const user = findOrCreatePasswordless(db, `${address.toLowerCase()}@wallet.invalid`);
   const done = db
