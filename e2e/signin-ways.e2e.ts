@@ -129,8 +129,9 @@ async function openedInSheet(page: Page): Promise<string> {
     .poll(async () => (await shellCalls(page, 'Browser')).filter((c) => c.method === 'open').length)
     .toBe(1);
   const open = (await shellCalls(page, 'Browser')).find((c) => c.method === 'open');
-  expect((open?.options as { presentationStyle?: string }).presentationStyle).toBe('popover');
-  return (open?.options as { url: string }).url;
+  const options = (open?.options ?? {}) as { url?: string; presentationStyle?: string };
+  expect(options.presentationStyle).toBe('popover');
+  return options.url ?? '';
 }
 
 test('provider sign-in in the native shell: the sheet opens, the app address brings the session back', async ({
