@@ -25,16 +25,17 @@ export const esc = (v: unknown) => String(v).replace(/[&<>"']/g, (c) => ESC[c]);
 const STYLE = `
   :root { color-scheme: light dark; font-family: system-ui, sans-serif; }
   body { margin: 0; min-height: 100vh; display: grid; place-items: center; background: #0a0d18; color: #eef1f8; }
-  main { width: min(420px, 100% - 32px); padding: 28px 22px; border-radius: 18px; background: #121829;
+  main { box-sizing: border-box; width: calc(100% - 32px); max-width: 420px; padding: 28px 22px; border-radius: 18px; background: #121829;
          box-shadow: 0 10px 40px rgba(0,0,0,.45); }
   h1 { font-size: 20px; margin: 0 0 8px; }
   p { color: #98a1b8; line-height: 1.45; }
   label { display: grid; gap: 6px; font-size: 13px; font-weight: 600; color: #98a1b8; margin: 16px 0; }
-  input { min-height: 46px; padding: 0 12px; border-radius: 12px; border: 1px solid #2a3457; background: #0a0d18;
+  input { box-sizing: border-box; width: 100%; min-height: 46px; padding: 0 12px; border-radius: 12px; border: 1px solid #2a3457; background: #0a0d18;
           color: inherit; font-size: 16px; }
   button { width: 100%; min-height: 48px; border: 0; border-radius: 14px; font-weight: 700; font-size: 16px;
            color: #fff; background: linear-gradient(135deg, #7c8cff, #38d6c4); }
   .note { font-size: 12px; }
+  .mono { font: 13px ui-monospace, monospace; }
   ul { list-style: none; padding: 0; margin: 0; display: grid; gap: 10px; }
   li { padding: 12px 14px; border-radius: 12px; background: #1a2236; }
   .code { font: 700 24px ui-monospace, monospace; letter-spacing: 4px; color: #eef1f8; }
@@ -134,7 +135,7 @@ export async function devPageRoutes(app: FastifyInstance): Promise<void> {
        <form method="post" action="/m/wallet/sign">
          <input type="hidden" name="sid" value="${esc(sid)}">
          <input type="hidden" name="nonce" value="${esc(nonce)}">
-         <label>Wallet address<input name="address" required pattern="0x[0-9a-fA-F]{40}" value="${DEMO_WALLET}"></label>
+         <label>Wallet address<input name="address" class="mono" required pattern="0x[0-9a-fA-F]{40}" value="${DEMO_WALLET}"></label>
          <button type="submit">Sign in to Zandri</button>
        </form>
        <p class="note">Local stand-in for the wallet's signature.</p>`,
