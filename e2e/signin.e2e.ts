@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, settled, test } from './fixtures';
 
@@ -19,6 +21,8 @@ async function mailboxCode(context: BrowserContext, email: string): Promise<stri
     await mailbox.close();
   }
 }
+
+const require = createRequire(import.meta.url);
 
 const fresh = (tag: string) => `${tag}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.com`;
 
@@ -206,4 +210,42 @@ test('too many wrong codes end the code', async ({ page, context }) => {
   await page.locator('#m-back').tap();
   await expect(page.locator('#auth-form')).toBeVisible();
   await expect(page.locator('#magic-panel')).toBeHidden();
+});
+
+test('an expired code says so', async ({ page, context, cloud }) => {
+  const email = fresh('old');
+  await page.goto('/');
+  await settled(page);
+  await page.locator('#alt-code').tap();
+  await page.locator('#m-email').fill(email);
+  await page.locator('#m-send-btn').tap();
+  await expect(page.locator('#magic-step2')).toBeVisible();
+  const code = await mailboxCode(context, email);
+  // Ten minutes pass.
+  cloud.app.db.prepare('UPDATE auth_codes SET expires_at = 0 WHERE email = ?').run(email.toLowerCase());
+  await page.locator('#m-code').fill(code);
+  await page.locator('#m-verify-btn').tap();
+  await expect(page.locator('#magic-error')).toHaveText('Codice scaduto o già usato. Chiedine uno nuovo.');
+});
+
+test('the sign-in screen and its panels have no serious accessibility faults', async ({ page }) => {
+  const axeSource = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+  await page.goto('/');
+  await settled(page);
+  await page.evaluate(axeSource);
+  const serious = () =>
+    page.evaluate(async () => {
+      type Result = { violations: { id: string; impact: string }[]; passes: unknown[] };
+      const axe = (window as unknown as { axe: { run: (c: unknown) => Promise<Result> } }).axe;
+      const r = await axe.run(document);
+      // A run that checked nothing would prove nothing.
+      if (!r.passes.length) return ['nothing-checked'];
+      return r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id);
+    });
+  expect(await serious()).toEqual([]);
+  await page.locator('#alt-code').tap();
+  expect(await serious()).toEqual([]);
+  await page.locator('#m-back').tap();
+  await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
+  expect(await serious()).toEqual([]);
 });

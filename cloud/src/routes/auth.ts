@@ -26,6 +26,8 @@ export const WALLET_SESSION_TTL_MS = 5 * 60 * 1000;
 export const PROVIDERS = { google: 'Google', apple: 'Apple' } as const;
 export const APP_SCHEME = 'zandri:';
 export const RETURN_TO_MAX = 2048;
+/** Spent codes and old mail are dropped after a day. */
+export const SIGNIN_LEFTOVERS_MS = 24 * 60 * 60 * 1000;
 
 export type ProviderId = keyof typeof PROVIDERS;
 
@@ -78,6 +80,10 @@ export async function issueCode(db: DB, email: string, now = Date.now()): Promis
   const code = String(randomInt(0, 10 ** CODE_DIGITS)).padStart(CODE_DIGITS, '0');
   const hash = await hashPassword(code);
   db.transaction(() => {
+    const old = now - SIGNIN_LEFTOVERS_MS;
+    db.prepare('DELETE FROM auth_codes WHERE expires_at < ?').run(old);
+    db.prepare('DELETE FROM mailbox WHERE created_at < ?').run(old);
+    db.prepare('DELETE FROM wallet_sessions WHERE expires_at < ?').run(old);
     db.prepare('UPDATE auth_codes SET used = 1 WHERE email = ? AND used = 0').run(email);
     db.prepare('INSERT INTO auth_codes (email, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
       email,
