@@ -4,6 +4,10 @@ import { defineConfig } from 'vitest/config';
 // which is how the stand-in cloud serves it; the native shell's build sets an absolute https address.
 const apiBase = (process.env.ZANDRI_API_BASE ?? '').replace(/\/+$/, '');
 const cloudPort = process.env.PORT ?? '8787';
+// The wallet vendor's dapp link service: a page address without its scheme is appended to it.
+const walletLinkPrefix = process.env.ZANDRI_WALLET_LINK_PREFIX ?? 'https://metamask.app.link/dapp/';
+// This build's number, compared with the newest release the cloud offers.
+const versionCode = Number.parseInt(process.env.ZANDRI_VERSION_CODE ?? '1', 10) || 1;
 
 export default defineConfig(({ command }) => ({
   plugins: [
@@ -16,6 +20,8 @@ export default defineConfig(({ command }) => ({
   ],
   define: {
     __API_BASE__: JSON.stringify(apiBase),
+    __WALLET_LINK_PREFIX__: JSON.stringify(walletLinkPrefix),
+    __VERSION_CODE__: JSON.stringify(versionCode),
   },
   build: {
     outDir: 'dist',

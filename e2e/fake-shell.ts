@@ -11,6 +11,8 @@ export interface FakeShellOptions {
   secure?: Record<string, string>;
   /** Initial preferences. */
   prefs?: Record<string, string>;
+  /** The share sheet's answer: dismissed by the user (the plugin rejects) when true. */
+  shareDismissed?: boolean;
 }
 
 export interface FakeShellCall {
@@ -61,12 +63,21 @@ function bridge(opts: FakeShellOptions): void {
     },
     StatusBar: { setBackgroundColor: () => undefined, setStyle: () => undefined },
     Keyboard: { hide: () => undefined },
-    Browser: { open: () => undefined, close: () => undefined },
+    // Closing the sheet reports it, as the real sheet does.
+    Browser: { open: () => undefined, close: () => emitEvent('Browser', 'browserFinished', {}) },
     App: {},
     Clipboard: { write: () => undefined },
-    Share: { share: () => undefined },
+    Share: {
+      share: () => {
+        if (opts.shareDismissed) throw new Error('Share canceled');
+        return {};
+      },
+    },
     Device: { getLanguageCode: () => ({ value: 'en' }) },
   };
+  function emitEvent(plugin: string, event: string, data: unknown): void {
+    for (const l of listeners.filter((x) => x.plugin === plugin && x.event === event)) l.cb(data);
+  }
   const w = window as unknown as Record<string, unknown>;
   w.androidBridge = { postMessage() {} };
   w.Capacitor = {
@@ -116,9 +127,7 @@ function bridge(opts: FakeShellOptions): void {
     calls,
     secure,
     prefs,
-    emit(plugin: string, event: string, data: unknown) {
-      for (const l of listeners.filter((x) => x.plugin === plugin && x.event === event)) l.cb(data);
-    },
+    emit: emitEvent,
     listenerCount: (plugin: string, event: string) =>
       listeners.filter((x) => x.plugin === plugin && x.event === event).length,
   };

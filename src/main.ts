@@ -11,6 +11,7 @@ import { setupKeyboardSwipe, setupKeyboardTracking } from './core/keyboard';
 import { declareLanguage } from './platform/system';
 import { loadPrefs } from './platform/storage';
 import { adoptSessionFromFragment, listenForSignInReturn } from './auth/provider';
+import { setupSignIn } from './auth/signin';
 import { hideMicWhereUnsupported } from './chat/dictation';
 import { attachComposerKeys } from './chat/composer';
 import { buildDiscoverCards } from './chat/discover';
@@ -20,6 +21,7 @@ async function start(): Promise<void> {
   await loadPrefs();
   setupShell();
   setupAccountSheet();
+  setupSignIn();
   hideMicWhereUnsupported();
   attachComposerKeys();
   buildDiscoverCards();

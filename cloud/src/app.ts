@@ -7,6 +7,8 @@ import { type CloudConfig, DEFAULT_CLIENT_ORIGINS } from './config';
 import { type DB, openDatabase } from './db';
 import { HttpError, errorBody } from './errors';
 import { authRoutes } from './routes/auth';
+import { devPageRoutes } from './routes/dev-pages';
+import { releaseRoutes } from './routes/release';
 import { FaultBook, applyFault, testRoutes } from './routes/testctl';
 
 declare module 'fastify' {
@@ -27,6 +29,7 @@ export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<Fa
     testControl: false,
     clientOrigins: DEFAULT_CLIENT_ORIGINS,
     logger: false,
+    release: null,
     ...options,
   };
   const app = Fastify({ logger: cfg.logger, bodyLimit: BODY_LIMIT, trustProxy: false });
@@ -68,6 +71,8 @@ export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<Fa
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(errorBody('not_found')));
 
   await app.register(authRoutes);
+  await app.register(releaseRoutes);
+  if (cfg.devPages) await app.register(devPageRoutes);
   if (cfg.testControl) await app.register(testRoutes);
 
   if (cfg.clientDir && fs.existsSync(cfg.clientDir)) {

@@ -14,6 +14,22 @@ export interface CloudConfig {
   clientOrigins: string[];
   /** Log requests (never bodies or credentials). */
   logger: boolean;
+  /** The newest build of the app offered by GET /v1/mobile/release; null offers none. */
+  release?: ReleaseSetting | null;
+}
+
+export interface ReleaseSetting {
+  version_code: number;
+  version_name: string;
+  url: string;
+}
+
+/** The release offered to the app, from ZANDRI_RELEASE_VERSION_CODE, _VERSION_NAME and _URL. */
+export function releaseFromEnv(env: NodeJS.ProcessEnv): ReleaseSetting | null {
+  const code = Number.parseInt(env.ZANDRI_RELEASE_VERSION_CODE ?? '', 10);
+  const url = env.ZANDRI_RELEASE_URL?.trim() ?? '';
+  if (!Number.isInteger(code) || code <= 0 || !/^https?:\/\//i.test(url)) return null;
+  return { version_code: code, version_name: env.ZANDRI_RELEASE_VERSION_NAME?.trim() || String(code), url };
 }
 
 export const DEFAULT_CLIENT_ORIGINS = [
@@ -36,5 +52,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): CloudConfig
     testControl: env.ZANDRI_CLOUD_TEST === '1',
     clientOrigins: origins?.length ? origins : DEFAULT_CLIENT_ORIGINS,
     logger: env.ZANDRI_LOG === '1',
+    release: releaseFromEnv(env),
   };
 }

@@ -53,6 +53,33 @@ export const MIGRATIONS: string[] = [
      created_at INTEGER NOT NULL
    );
    CREATE INDEX messages_conversation ON messages(conversation_id, id);`,
+  // Sign-in without a password: e-mailed codes (hashed), the stand-in's mailbox, wallet sessions
+  // (looked up by the hash of their id).
+  `CREATE TABLE auth_codes (
+     id INTEGER PRIMARY KEY,
+     email TEXT NOT NULL COLLATE NOCASE,
+     code_hash TEXT NOT NULL,
+     attempts INTEGER NOT NULL DEFAULT 0,
+     used INTEGER NOT NULL DEFAULT 0,
+     created_at INTEGER NOT NULL,
+     expires_at INTEGER NOT NULL
+   );
+   CREATE INDEX auth_codes_email ON auth_codes(email, id);
+   CREATE TABLE mailbox (
+     id INTEGER PRIMARY KEY,
+     email TEXT NOT NULL,
+     subject TEXT NOT NULL,
+     body TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE wallet_sessions (
+     sid_hash TEXT PRIMARY KEY,
+     status TEXT NOT NULL DEFAULT 'pending',
+     user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+     page_nonce TEXT,
+     created_at INTEGER NOT NULL,
+     expires_at INTEGER NOT NULL
+   );`,
 ];
 
 export function openDatabase(dataDir: string): DB {

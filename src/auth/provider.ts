@@ -1,7 +1,149 @@
-// Sign-in with a provider, returning into the app.
+// Sign-in with a provider (Google, Apple): the cloud's start page opens outside the app and hands
+// the session back in the return address's fragment. A return is taken only for a sign-in this app
+// started: each start keeps a random one-time state that the return address must carry.
+import { apiBase } from '../core/config';
+import { closeExternal, isNativeApp, openExternal } from '../core/external';
+import { setToken } from '../core/session';
+import { bootApp, toast } from '../core/shell';
+import { onAppUrlOpen } from '../platform/app-links';
+import { pageAddress, scrubPageAddress } from '../platform/browser';
+import { getPref, removePref, setPref } from '../platform/storage';
 
-/** Adopts a session token handed back in the page's own address. */
-export async function adoptSessionFromFragment(): Promise<void> {}
+export type Provider = 'google' | 'apple';
 
-/** Listens for the app's sign-in return address in the native shell. */
-export function listenForSignInReturn(): void {}
+export const APP_RETURN_ADDRESS = 'zandri://auth';
+export const SIGNIN_STATE_KEY = 'zandri_signin_state';
+export const SIGNIN_STATE_TTL_MS = 10 * 60 * 1000;
+export const SIGNIN_STATE_BYTES = 16;
+export const SIGNED_IN_TOAST = 'Accesso completato';
+
+function randomState(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(SIGNIN_STATE_BYTES));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The pending state, or "" when none is pending or it has run out (then it is forgotten). */
+export function pendingSignInState(now = Date.now()): string {
+  const raw = getPref(SIGNIN_STATE_KEY);
+  if (!raw) return '';
+  try {
+    const rec = JSON.parse(raw) as { state?: unknown; at?: unknown };
+    const at = Number(rec.at);
+    if (typeof rec.state === 'string' && rec.state && now >= at && now - at <= SIGNIN_STATE_TTL_MS)
+      return rec.state;
+  } catch {
+    // unreadable: forgotten below
+  }
+  removePref(SIGNIN_STATE_KEY);
+  return '';
+}
+
+/** True, once, when the returned state is the pending one. A mismatch leaves the pending one in place. */
+function takeSignInState(returned: string | undefined): boolean {
+  const pending = pendingSignInState();
+  if (!pending || !returned || returned !== pending) return false;
+  removePref(SIGNIN_STATE_KEY);
+  return true;
+}
+
+/** Splits "a=1&b=2" into decoded pairs, a later pair overwriting an earlier one; null when an escape is bad. */
+export function splitPairs(text: string): Map<string, string> | null {
+  const pairs = new Map<string, string>();
+  try {
+    for (const piece of text.split('&')) {
+      if (!piece) continue;
+      const eq = piece.indexOf('=');
+      const name = eq < 0 ? piece : piece.slice(0, eq);
+      const value = eq < 0 ? '' : piece.slice(eq + 1);
+      pairs.set(decodeURIComponent(name), decodeURIComponent(value));
+    }
+  } catch {
+    return null;
+  }
+  return pairs;
+}
+
+function fragmentOf(address: string): string {
+  const at = address.indexOf('#');
+  return at < 0 ? '' : address.slice(at + 1).split('#')[0];
+}
+
+function queryOf(address: string): string {
+  const beforeFragment = address.split('#')[0];
+  const at = beforeFragment.indexOf('?');
+  return at < 0 ? '' : beforeFragment.slice(at + 1).split('?')[0];
+}
+
+/** The pairs a returned address carries: its fragment's, or when that is empty its query's. */
+export function returnedPairs(address: string): Map<string, string> | null {
+  const text = fragmentOf(address) || queryOf(address);
+  return text ? splitPairs(text) : null;
+}
+
+/** The `state` a returned address carries: in its query, else in its fragment. */
+export function returnedState(address: string): string | undefined {
+  return splitPairs(queryOf(address))?.get('state') ?? splitPairs(fragmentOf(address))?.get('state');
+}
+
+/**
+ * The token of a returned address, when it belongs to the sign-in this app started; "" otherwise.
+ * Uses up the pending state on success.
+ */
+export function acceptReturnedAddress(address: string): string {
+  if (!address.includes('token=')) return '';
+  const token = returnedPairs(address)?.get('token') ?? '';
+  if (!token) return '';
+  return takeSignInState(returnedState(address)) ? token : '';
+}
+
+/** Opens the cloud's sign-in start page for the provider outside the app. */
+export function signInWith(provider: Provider): boolean {
+  const state = randomState();
+  setPref(SIGNIN_STATE_KEY, JSON.stringify({ state, at: Date.now() }));
+  const page = pageAddress();
+  const back = isNativeApp() ? APP_RETURN_ADDRESS : page.origin + page.path;
+  const returnTo = `${back}?state=${state}`;
+  const opened = openExternal(
+    `${apiBase()}/v1/auth/${provider}/start?return_to=${encodeURIComponent(returnTo)}`,
+  );
+  if (!opened) removePref(SIGNIN_STATE_KEY);
+  return opened;
+}
+
+async function adoptReturnedAddress(address: string): Promise<void> {
+  const token = acceptReturnedAddress(address);
+  if (!token) return;
+  await setToken(token);
+  closeExternal();
+  void bootApp().catch(() => {});
+  toast(SIGNED_IN_TOAST);
+}
+
+/** Listens for the app's sign-in return address in the native shell. Never throws. */
+export function listenForSignInReturn(): void {
+  try {
+    onAppUrlOpen((url) => void adoptReturnedAddress(url).catch(() => {}));
+  } catch {
+    // start-up goes on without it
+  }
+}
+
+/**
+ * Adopts a session token handed back in the page's own address. A fragment that carries a token is
+ * always removed from the address, whether or not it is taken, so neither a reload nor going back
+ * hands it in again.
+ */
+export async function adoptSessionFromFragment(): Promise<boolean> {
+  try {
+    const page = pageAddress();
+    const fragment = page.hash.replace(/^#/, '');
+    if (!fragment.includes('token=')) return false;
+    scrubPageAddress();
+    const token = acceptReturnedAddress(`${page.search}#${fragment}`);
+    if (!token) return false;
+    await setToken(token);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,5 +1,49 @@
-// The sign-in screen.
-import { byId } from '../core/dom';
+// The sign-in screen: its mode, the e-mail and password form, the error line, and signing out.
+import { byId, icon } from '../core/dom';
+import { ICONS } from '../core/icons';
+import { setToken, clearToken } from '../core/session';
+import { bootApp, showAuth } from '../core/shell';
+import { state } from '../core/state';
+import { renderEmptyState } from '../chat/thread';
+import { field, isOk, plainRequest } from './request';
+import { signInWith } from './provider';
+import {
+  closeAuthSub,
+  openMagic,
+  pollWalletNow,
+  reopenWallet,
+  requestCode,
+  startWallet,
+  verifyCode,
+} from './passwordless';
+
+export type AuthModeName = 'login' | 'register';
+
+export const REGISTER_MIN_PASSWORD = 6;
+export const LOGIN_MIN_PASSWORD = 1;
+
+export const AUTH_TEXT = {
+  noEmail: 'Please enter your email',
+  shortPassword: 'Password must be at least 6 characters',
+  noPassword: 'Please enter your password',
+  noPasswordAccount: 'Questo account non ha una password. Entra con Google, Apple o il codice via email.',
+  noUser: 'No account with this email. Tap Create account to sign up.',
+  wrongPassword: 'Email o password non corretti.',
+  taken: 'Questa email è già registrata. Usa Sign in.',
+  internal: 'Zandri ha avuto un problema interno. Riprova tra qualche istante.',
+  generic: 'Qualcosa non ha funzionato. Riprova.',
+  network: 'Network error — check your connection and try again.',
+} as const;
+
+const LABEL: Record<AuthModeName, string> = { login: 'Sign in', register: 'Create account' };
+const BUSY: Record<AuthModeName, string> = { login: 'Signing in…', register: 'Creating…' };
+
+let authModeVal: AuthModeName = 'login';
+let submitting = false;
+
+export function currentAuthMode(): AuthModeName {
+  return authModeVal;
+}
 
 /** Shows a message in the sign-in screen's error line, or hides the line for the empty text. */
 export function setAuthError(text: string): void {
@@ -7,4 +51,160 @@ export function setAuthError(text: string): void {
   if (!line) return;
   line.textContent = text;
   line.hidden = !text;
+}
+
+function setSubmitBusy(busy: boolean): void {
+  const btn = byId<HTMLButtonElement>('auth-submit');
+  const label = byId('auth-submit-label');
+  if (btn) {
+    btn.disabled = busy;
+    btn.setAttribute('aria-busy', busy ? 'true' : 'false');
+    const spin = btn.querySelector<HTMLElement>('.btn-spinner');
+    if (spin) spin.hidden = !busy;
+  }
+  if (label) label.textContent = busy ? BUSY[authModeVal] : LABEL[authModeVal];
+}
+
+/** Switches between signing in and creating an account. */
+export function authMode(mode: AuthModeName): void {
+  authModeVal = mode;
+  for (const [id, m] of [
+    ['seg-login', 'login'],
+    ['seg-register', 'register'],
+  ] as const) {
+    const btn = byId(id);
+    btn?.classList.toggle('active', m === mode);
+    btn?.setAttribute('aria-pressed', m === mode ? 'true' : 'false');
+  }
+  // A request under way keeps its busy text; the label of the mode then in force comes back after.
+  if (!submitting) {
+    const label = byId('auth-submit-label');
+    if (label) label.textContent = LABEL[mode];
+  }
+  const pass = byId<HTMLInputElement>('a-pass');
+  if (pass) {
+    pass.autocomplete = mode === 'login' ? 'current-password' : 'new-password';
+    pass.minLength = mode === 'login' ? LOGIN_MIN_PASSWORD : REGISTER_MIN_PASSWORD;
+  }
+  setAuthError('');
+}
+
+/** The message for a refused answer; "" means the answer carries a session. */
+export function authOutcome(
+  status: number,
+  body: Record<string, unknown>,
+): { token: string } | { error: string } {
+  const token = field(body, 'token');
+  const error = field(body, 'error');
+  if (isOk(status) && token) return { token };
+  if (status === 401 || status === 403) {
+    if (error === 'no_password') return { error: AUTH_TEXT.noPasswordAccount };
+    if (error === 'no_user') return { error: AUTH_TEXT.noUser };
+    return { error: AUTH_TEXT.wrongPassword };
+  }
+  if (status === 409) return { error: AUTH_TEXT.taken };
+  if (status >= 500) return { error: AUTH_TEXT.internal };
+  return { error: error || AUTH_TEXT.generic };
+}
+
+/** Validates and sends the form; the form never navigates. */
+export async function submitAuth(ev?: Event): Promise<void> {
+  ev?.preventDefault();
+  if (submitting) return;
+  const email = (byId<HTMLInputElement>('a-email')?.value ?? '').trim();
+  const password = byId<HTMLInputElement>('a-pass')?.value ?? '';
+  const mode = authModeVal;
+  setAuthError('');
+  if (!email) return setAuthError(AUTH_TEXT.noEmail);
+  if (mode === 'register' && password.length < REGISTER_MIN_PASSWORD)
+    return setAuthError(AUTH_TEXT.shortPassword);
+  if (!password) return setAuthError(AUTH_TEXT.noPassword);
+  submitting = true;
+  setSubmitBusy(true);
+  let token = '';
+  try {
+    const answer = await plainRequest(mode === 'login' ? '/v1/auth/login' : '/v1/auth/register', {
+      email,
+      password,
+    });
+    const outcome = authOutcome(answer.status, answer.body ?? {});
+    if ('token' in outcome) token = outcome.token;
+    else setAuthError(outcome.error);
+  } catch {
+    setAuthError(AUTH_TEXT.network);
+  } finally {
+    submitting = false;
+    setSubmitBusy(false);
+  }
+  if (token) {
+    await setToken(token);
+    await bootApp().catch(() => showAuth());
+  }
+}
+
+/** Ends the session on the phone; nothing is sent to the cloud. */
+export async function signOut(): Promise<void> {
+  await clearToken();
+  state.me = null;
+  state.convoId = null;
+  state.conversations = [];
+  renderEmptyState();
+  showAuth();
+}
+
+function prependIcon(id: string, paths: readonly string[]): void {
+  const el = byId(id);
+  if (el && !el.querySelector('svg')) el.prepend(icon(paths, 20));
+}
+
+function onClick(id: string, fn: () => unknown): void {
+  byId(id)?.addEventListener(
+    'click',
+    () =>
+      void Promise.resolve()
+        .then(fn)
+        .catch(() => {}),
+  );
+}
+
+function onEnter(id: string, fn: () => unknown): void {
+  byId(id)?.addEventListener('keydown', (ev) => {
+    if ((ev as KeyboardEvent).key !== 'Enter') return;
+    ev.preventDefault();
+    void Promise.resolve()
+      .then(fn)
+      .catch(() => {});
+  });
+}
+
+/** Wires the sign-in screen's controls. Run once at start. */
+export function setupSignIn(): void {
+  prependIcon('alt-google', ICONS.google);
+  prependIcon('alt-apple', ICONS.apple);
+  prependIcon('alt-code', ICONS.mail);
+  prependIcon('alt-wallet', ICONS.wallet);
+  prependIcon('m-back', ICONS.back);
+  prependIcon('w-back', ICONS.back);
+  onClick('seg-login', () => authMode('login'));
+  onClick('seg-register', () => authMode('register'));
+  byId('auth-form')?.addEventListener('submit', (ev) => void submitAuth(ev).catch(() => {}));
+  onClick('alt-google', () => signInWith('google'));
+  onClick('alt-apple', () => signInWith('apple'));
+  onClick('alt-code', openMagic);
+  onClick('alt-wallet', startWallet);
+  onClick('m-send-btn', requestCode);
+  onClick('m-resend', requestCode);
+  onClick('m-verify-btn', verifyCode);
+  onEnter('m-email', requestCode);
+  onEnter('m-code', verifyCode);
+  onClick('w-check-btn', pollWalletNow);
+  onClick('w-reopen-btn', reopenWallet);
+  onClick('m-back', closeAuthSub);
+  onClick('w-back', closeAuthSub);
+}
+
+/** Forgets the screen's mode and busy flag (tests). */
+export function resetSignInForTests(): void {
+  authModeVal = 'login';
+  submitting = false;
 }

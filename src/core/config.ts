@@ -10,3 +10,13 @@ export function apiBase(): string {
     return '';
   }
 }
+
+/** The https prefix of the wallet vendor's dapp link (ZANDRI_WALLET_LINK_PREFIX at build time). */
+export function walletLinkPrefix(): string {
+  return __WALLET_LINK_PREFIX__;
+}
+
+/** This build's number (ZANDRI_VERSION_CODE at build time). */
+export function versionCode(): number {
+  return __VERSION_CODE__;
+}

@@ -1,4 +1,112 @@
-// Everything that leaves the app's screen.
+// Everything that leaves the app's screen: outside pages, the clipboard, the share sheet and the
+// offer of a newer build.
+import { closeSheet, hasBrowserSheet, openInBrowser, openInSheet } from '../platform/browser';
+import { clipboardWrite, copyBySelection } from '../platform/clipboard';
+import { isNativeApp } from '../platform/native';
+import { shareSheet } from '../platform/share';
+import { apiBase, versionCode } from './config';
+import { byId, h } from './dom';
+import { toast } from './shell';
 
-/** Asks the cloud for the newest build and offers it. */
-export async function checkForUpdate(): Promise<void> {}
+export { isNativeApp };
+
+export const NO_BROWSER_TOAST = "Non riesco ad aprire il browser. Aggiorna l'app e riprova.";
+export const COPIED_TOAST = 'Copied';
+export const COPY_FAILED_TOAST = 'Copy failed';
+export const SHARE_TITLE = 'Collega il computer a Zandri';
+export const RELEASE_PATH = '/v1/mobile/release?platform=android';
+export const UPDATE_BAR_ID = 'update-bar';
+
+/** Only web addresses leave through here; other schemes have their own capability. */
+function isWebAddress(address: string): boolean {
+  try {
+    const { protocol } = new URL(address);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** Opens a web address outside the app's screen; true when a browser took it. */
+export function openExternal(address: string, onClose?: () => void): boolean {
+  if (typeof address !== 'string' || !isWebAddress(address)) return false;
+  if (hasBrowserSheet()) return openInSheet(address, onClose);
+  if (isNativeApp()) {
+    toast(NO_BROWSER_TOAST);
+    return false;
+  }
+  openInBrowser(address);
+  return true;
+}
+
+export function closeExternal(): void {
+  closeSheet();
+}
+
+export function legacyCopy(text: string): void {
+  toast(copyBySelection(text) ? COPIED_TOAST : COPY_FAILED_TOAST);
+}
+
+/** Puts the text on the clipboard and confirms with a toast. Resolves when the toast is shown. */
+export async function copyText(text: string): Promise<void> {
+  const direct = clipboardWrite(text);
+  if (!direct) {
+    legacyCopy(text);
+    return;
+  }
+  if (await direct) toast(COPIED_TOAST);
+  else legacyCopy(text);
+}
+
+/** Offers the text to the share sheet, or copies it where sharing fails or is dismissed. */
+export async function shareText(text: string): Promise<void> {
+  const shared = shareSheet(SHARE_TITLE, text);
+  if (shared && (await shared)) return;
+  await copyText(text);
+}
+
+interface ReleaseRecord {
+  version_code?: unknown;
+  version_name?: unknown;
+  url?: unknown;
+}
+
+function showUpdateBar(release: ReleaseRecord): void {
+  byId(UPDATE_BAR_ID)?.remove();
+  const name = release.version_name == null ? '' : String(release.version_name);
+  const url = typeof release.url === 'string' ? release.url : '';
+  const bar = h(
+    'div.update-bar',
+    { id: UPDATE_BAR_ID, role: 'status' },
+    h('span.update-text', { text: `Aggiornamento disponibile: ${name}` }),
+    h('button.btn.primary.update-install', {
+      type: 'button',
+      text: 'Installa',
+      on: { click: () => void openExternal(url) },
+    }),
+    h('button.icon-btn.update-close', {
+      type: 'button',
+      text: '✕',
+      'aria-label': 'Close',
+      on: { click: () => bar.remove() },
+    }),
+  );
+  document.body.append(bar);
+}
+
+/** Asks the cloud for the newest build and offers it when it is newer than this one. Never throws. */
+export async function checkForUpdate(): Promise<void> {
+  try {
+    const res = await fetch(apiBase() + RELEASE_PATH);
+    if (res.status < 200 || res.status > 299) return;
+    const body = (await res.json()) as { data?: unknown } | null;
+    const release = body?.data;
+    if (typeof release !== 'object' || release === null || Array.isArray(release)) return;
+    const code = Number((release as ReleaseRecord).version_code);
+    // Only a build newer than the running one is offered.
+    if (!Number.isFinite(code) || code <= versionCode()) return;
+    showUpdateBar(release as ReleaseRecord);
+  } catch {
+    // every failure of the check is silent
+  }
+}

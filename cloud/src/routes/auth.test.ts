@@ -1,0 +1,263 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildCloud } from '../app';
+import {
+  CODE_TTL_MS,
+  WALLET_SESSION_TTL_MS,
+  checkCode,
+  issueCode,
+  openWalletSession,
+  pollWallet,
+  safeReturnTo,
+} from './auth';
+
+const apps: FastifyInstance[] = [];
+async function cloud(opts: Parameters<typeof buildCloud>[0] = {}) {
+  const app = await buildCloud({ testControl: true, ...opts });
+  apps.push(app);
+  return app;
+}
+afterEach(async () => {
+  while (apps.length) await apps.pop()!.close();
+});
+
+const post = (app: FastifyInstance, url: string, payload: unknown) =>
+  app.inject({ method: 'POST', url, payload: payload as Record<string, unknown> });
+
+const form = (app: FastifyInstance, url: string, fields: Record<string, string>) =>
+  app.inject({
+    method: 'POST',
+    url,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', host: 'localhost:8787' },
+    payload: new URLSearchParams(fields).toString(),
+  });
+
+async function meOf(app: FastifyInstance, token: string) {
+  const r = await app.inject({ url: '/v1/auth/me', headers: { authorization: `Bearer ${token}` } });
+  return r.json().data?.email as string | undefined;
+}
+
+describe('password accounts', () => {
+  it('registers, refuses a taken address, and signs in with every refusal the app tells apart', async () => {
+    const app = await cloud();
+    const reg = await post(app, '/v1/auth/register', { email: 'ada@example.com', password: 'secret1' });
+    expect(reg.statusCode).toBe(200);
+    expect(await meOf(app, reg.json().token)).toBe('ada@example.com');
+    await post(app, '/v1/test/users', { email: 'nopw@example.com' });
+    const cases = [
+      ['/v1/auth/register', { email: 'ADA@example.com', password: 'another1' }, 409, 'email_taken'],
+      ['/v1/auth/register', { email: 'nopw@example.com', password: 'another1' }, 409, 'email_taken'],
+      [
+        '/v1/auth/register',
+        { email: 'bob@example.com', password: '12345' },
+        400,
+        'Password must be at least 6 characters',
+      ],
+      [
+        '/v1/auth/register',
+        { email: 'not-an-address', password: 'secret1' },
+        400,
+        'Enter a valid email address.',
+      ],
+      ['/v1/auth/login', { email: 'ada@example.com', password: 'wrong!' }, 401, 'wrong_password'],
+      ['/v1/auth/login', { email: 'who@example.com', password: 'secret1' }, 401, 'no_user'],
+      ['/v1/auth/login', { email: 'nopw@example.com', password: 'x' }, 401, 'no_password'],
+      ['/v1/auth/login', { email: 'ada@example.com' }, 400, undefined],
+      ['/v1/auth/login', ['ada@example.com'], 400, undefined],
+    ] as const;
+    for (const [url, body, status, error] of cases) {
+      const r = await post(app, url, body);
+      expect([url, r.statusCode], JSON.stringify(body)).toEqual([url, status]);
+      if (error) expect(r.json().error).toBe(error);
+      else expect(typeof r.json().error).toBe('string');
+    }
+    const ok = await post(app, '/v1/auth/login', { email: ' Ada@Example.com ', password: 'secret1' });
+    expect(ok.statusCode).toBe(200);
+    expect(await meOf(app, ok.json().token)).toBe('ada@example.com');
+    const notJson = await app.inject({
+      method: 'POST',
+      url: '/v1/auth/login',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"email":',
+    });
+    expect(notJson.statusCode).toBe(400);
+    expect(notJson.json().ok).toBe(false);
+  });
+});
+
+describe('e-mailed codes', () => {
+  it('mails a code that signs in once, into an account without a password', async () => {
+    const app = await cloud();
+    expect((await post(app, '/v1/auth/code/request', { email: 'Cy@example.com' })).json()).toEqual({
+      ok: true,
+    });
+    const page = await app.inject({ url: '/dev/mailbox' });
+    const code = /class="code">(\d{6})</.exec(page.body)?.[1] ?? '';
+    expect(code).toMatch(/^\d{6}$/);
+    const stored = app.db.prepare('SELECT code_hash FROM auth_codes').all() as { code_hash: string }[];
+    expect(stored.map((r) => r.code_hash).join()).not.toContain(code);
+    const r = await post(app, '/v1/auth/code/verify', { email: 'cy@example.com', code });
+    expect(await meOf(app, r.json().token)).toBe('cy@example.com');
+    expect((await post(app, '/v1/auth/code/verify', { email: 'cy@example.com', code })).json().error).toBe(
+      'code_expired',
+    );
+    const login = await post(app, '/v1/auth/login', { email: 'cy@example.com', password: 'whatever' });
+    expect(login.json().error).toBe('no_password');
+  });
+
+  it('counts wrong attempts, then refuses even the right code; a new code voids the old', async () => {
+    const app = await cloud();
+    const email = 'dee@example.com';
+    const first = await issueCode(app.db, email);
+    const wrong = first === '000000' ? '111111' : '000000';
+    const answers = [];
+    for (let i = 0; i < 6; i++) answers.push(await checkCode(app.db, email, wrong));
+    expect(answers.map((a) => ('attempts_left' in a ? a.attempts_left : a.ok ? 'ok' : a.error))).toEqual([
+      4,
+      3,
+      2,
+      1,
+      0,
+      'too_many_attempts',
+    ]);
+    expect(await checkCode(app.db, email, first)).toEqual({ ok: false, error: 'too_many_attempts' });
+    const older = await issueCode(app.db, email);
+    const newest = await issueCode(app.db, email);
+    if (older !== newest)
+      expect(await checkCode(app.db, email, older)).toMatchObject({ error: 'wrong_code' });
+    expect(await checkCode(app.db, email, newest)).toMatchObject({ ok: true });
+  });
+
+  it('lets a code run out after ten minutes', async () => {
+    const app = await cloud();
+    const t0 = Date.now();
+    const code = await issueCode(app.db, 'eve@example.com', t0);
+    expect(await checkCode(app.db, 'eve@example.com', code, t0 + CODE_TTL_MS + 1)).toEqual({
+      ok: false,
+      error: 'code_expired',
+    });
+    expect(await checkCode(app.db, 'nobody@example.com', code)).toEqual({ ok: false, error: 'code_expired' });
+  });
+
+  it('says send_failed when nothing could deliver the mail', async () => {
+    const app = await cloud({ devPages: false });
+    const r = await post(app, '/v1/auth/code/request', { email: 'fay@example.com' });
+    expect(r.json()).toEqual({ ok: false, error: 'send_failed' });
+    expect((await app.inject({ url: '/dev/mailbox' })).statusCode).toBe(404);
+  });
+});
+
+describe('wallet sessions', () => {
+  it('signs only through a press on the signing page, hands the token out once', async () => {
+    const app = await cloud();
+    const { sid } = (await post(app, '/v1/auth/wallet/start', {})).json();
+    const poll = async () =>
+      (await app.inject({ url: `/v1/auth/wallet/poll?sid=${encodeURIComponent(sid)}` })).json();
+    expect(await poll()).toEqual({ ok: true, status: 'pending' });
+    const page = await app.inject({ url: `/m/wallet?sid=${encodeURIComponent(sid)}` });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(await poll()).toEqual({ ok: true, status: 'pending' });
+    const nonce = /name="nonce" value="([^"]+)"/.exec(page.body)?.[1] ?? '';
+    const address = '0x00000000000000000000000000000000000000b0';
+    expect((await form(app, '/m/wallet/sign', { sid, nonce: 'guess', address })).statusCode).toBe(400);
+    expect((await form(app, '/m/wallet/sign', { sid, nonce, address: 'me' })).statusCode).toBe(400);
+    expect((await form(app, '/m/wallet/sign', { sid, nonce, address })).statusCode).toBe(200);
+    expect((await form(app, '/m/wallet/sign', { sid, nonce, address })).statusCode).toBe(400);
+    const signed = await poll();
+    expect(signed.status).toBe('signed');
+    expect(await meOf(app, signed.token)).toBe(`${address}@wallet.invalid`);
+    expect(await poll()).toEqual({ ok: true, status: 'used' });
+  });
+
+  it('expires, and an unknown or missing session id is handled', async () => {
+    const app = await cloud();
+    const t0 = Date.now();
+    const sid = openWalletSession(app.db, t0);
+    expect(pollWallet(app.db, sid, t0 + WALLET_SESSION_TTL_MS - 1).status).toBe('pending');
+    expect(pollWallet(app.db, sid, t0 + WALLET_SESSION_TTL_MS + 1).status).toBe('expired');
+    expect(pollWallet(app.db, 'nope').status).toBe('expired');
+    expect((await app.inject({ url: '/v1/auth/wallet/poll' })).statusCode).toBe(400);
+    expect((await app.inject({ url: '/m/wallet?sid=nope' })).statusCode).toBe(404);
+  });
+});
+
+describe('provider start pages', () => {
+  const own = 'http://localhost:8787';
+  const origins = ['http://localhost:5173'];
+  it.each([
+    ['zandri://auth?state=abc', 'zandri://auth?state=abc'],
+    ['http://localhost:8787/?state=abc', 'http://localhost:8787/?state=abc'],
+    ['http://localhost:5173/app', 'http://localhost:5173/app'],
+    ['https://evil.example/', null],
+    ['http://localhost:8787.evil.example/', null],
+    ['http://user@localhost:8787/', null],
+    ['javascript:alert(1)', null],
+    ['//evil.example/', null],
+    ['http://localhost:8787/#x', null],
+    ['', null],
+  ])('return_to %s → %s', (returnTo, expected) => {
+    expect(safeReturnTo(returnTo, own, origins)).toBe(expected);
+  });
+
+  it('returns to the app with the token in the fragment, and never elsewhere', async () => {
+    const app = await cloud();
+    const headers = { host: 'localhost:8787' };
+    const bad = await app.inject({
+      url: `/v1/auth/google/start?return_to=${encodeURIComponent('https://evil.example/')}`,
+      headers,
+    });
+    expect(bad.statusCode).toBe(400);
+    expect(
+      (await app.inject({ url: '/v1/auth/yahoo/start?return_to=zandri%3A%2F%2Fauth', headers })).statusCode,
+    ).toBe(404);
+    const back = 'zandri://auth?state=s1';
+    const page = await app.inject({
+      url: `/v1/auth/apple/start?return_to=${encodeURIComponent(back)}`,
+      headers,
+    });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('Continue with Apple');
+    expect(page.headers['content-security-policy']).toContain("form-action 'self' zandri:");
+    const evil = await form(app, '/dev/provider/continue', {
+      provider: 'apple',
+      return_to: 'https://evil.example/',
+      email: 'x@example.com',
+    });
+    expect(evil.statusCode).toBe(400);
+    const done = await form(app, '/dev/provider/continue', {
+      provider: 'apple',
+      return_to: back,
+      email: 'ann@example.com',
+    });
+    expect(done.statusCode).toBe(302);
+    const location = String(done.headers.location);
+    expect(location.startsWith('zandri://auth?state=s1#token=')).toBe(true);
+    const token = decodeURIComponent(location.split('#token=')[1]);
+    expect(await meOf(app, token)).toBe('ann@example.com');
+    const login = await post(app, '/v1/auth/login', { email: 'ann@example.com', password: 'x' });
+    expect(login.json().error).toBe('no_password');
+  });
+
+  it('has no stand-in provider when dev pages are off', async () => {
+    const app = await cloud({ devPages: false });
+    const r = await app.inject({ url: '/v1/auth/google/start?return_to=zandri%3A%2F%2Fauth' });
+    expect(r.statusCode).toBe(503);
+    expect((await app.inject({ method: 'POST', url: '/dev/provider/continue' })).statusCode).toBe(404);
+  });
+});
+
+describe('release', () => {
+  it('offers the configured build and nothing otherwise', async () => {
+    const none = await cloud();
+    expect((await none.inject({ url: '/v1/mobile/release?platform=android' })).statusCode).toBe(404);
+    const app = await cloud({
+      release: { version_code: 7, version_name: '1.7', url: 'https://example.com/z.apk' },
+    });
+    expect((await app.inject({ url: '/v1/mobile/release?platform=android' })).json()).toEqual({
+      ok: true,
+      data: { version_code: 7, version_name: '1.7', url: 'https://example.com/z.apk' },
+    });
+    expect((await app.inject({ url: '/v1/mobile/release?platform=ios' })).statusCode).toBe(400);
+  });
+});

@@ -1,0 +1,182 @@
+// Local pages standing in for the outside parties: the provider's "continue as" page, the wallet
+// app's signing page and the mailbox of codes that would have been e-mailed. Registered only when
+// dev pages are on. Every value put into a page is escaped; no page runs a script.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { createSession, findOrCreatePasswordless } from '../users';
+import {
+  PROVIDERS,
+  type ProviderId,
+  findWalletSession,
+  ownOrigin,
+  safeReturnTo,
+  signWalletSession,
+  walletPageNonce,
+} from './auth';
+
+export const MAILBOX_SHOWN = 50;
+export const MAILBOX_REFRESH_S = 5;
+export const FORM_LIMIT = 8 * 1024;
+const WALLET_ADDRESS = /^0x[0-9a-fA-F]{40}$/;
+export const DEMO_WALLET = '0x000000000000000000000000000000000000a11e';
+
+const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+export const esc = (v: unknown) => String(v).replace(/[&<>"']/g, (c) => ESC[c]);
+
+const STYLE = `
+  :root { color-scheme: light dark; font-family: system-ui, sans-serif; }
+  body { margin: 0; min-height: 100vh; display: grid; place-items: center; background: #0a0d18; color: #eef1f8; }
+  main { box-sizing: border-box; width: calc(100% - 32px); max-width: 420px; padding: 28px 22px; border-radius: 18px; background: #121829;
+         box-shadow: 0 10px 40px rgba(0,0,0,.45); }
+  h1 { font-size: 20px; margin: 0 0 8px; }
+  p { color: #98a1b8; line-height: 1.45; }
+  label { display: grid; gap: 6px; font-size: 13px; font-weight: 600; color: #98a1b8; margin: 16px 0; }
+  input { box-sizing: border-box; width: 100%; min-height: 46px; padding: 0 12px; border-radius: 12px; border: 1px solid #2a3457; background: #0a0d18;
+          color: inherit; font-size: 16px; }
+  button { width: 100%; min-height: 48px; border: 0; border-radius: 14px; font-weight: 700; font-size: 16px;
+           color: #fff; background: linear-gradient(135deg, #7c8cff, #38d6c4); }
+  .note { font-size: 12px; }
+  .mono { font: 13px ui-monospace, monospace; }
+  ul { list-style: none; padding: 0; margin: 0; display: grid; gap: 10px; }
+  li { padding: 12px 14px; border-radius: 12px; background: #1a2236; }
+  .code { font: 700 24px ui-monospace, monospace; letter-spacing: 4px; color: #eef1f8; }
+`;
+
+function sendPage(reply: FastifyReply, status: number, title: string, body: string, formTargets = "'self'") {
+  return reply
+    .code(status)
+    .header('content-type', 'text/html; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .header('x-frame-options', 'DENY')
+    .header(
+      'content-security-policy',
+      `default-src 'none'; style-src 'unsafe-inline'; form-action ${formTargets}; frame-ancestors 'none'; base-uri 'none'`,
+    )
+    .send(
+      `<!doctype html><html lang="en"><head><meta charset="utf-8">` +
+        `<meta name="viewport" content="width=device-width, initial-scale=1">` +
+        `<title>${esc(title)}</title><style>${STYLE}</style></head><body><main>${body}</main></body></html>`,
+    );
+}
+
+/** The form a finished sign-in may be sent to: this page's origin, and the return address's. */
+function formTargetsFor(back: string): string {
+  const u = new URL(back);
+  const target = u.protocol === 'http:' || u.protocol === 'https:' ? `${u.protocol}//${u.host}` : u.protocol;
+  return `'self' ${target}`;
+}
+
+/** The stand-in provider's page: whom to continue as, and a button that finishes the sign-in. */
+export function providerContinuePage(reply: FastifyReply, provider: ProviderId, back: string) {
+  const name = PROVIDERS[provider];
+  return sendPage(
+    reply,
+    200,
+    `Continue with ${name}`,
+    `<h1>Continue with ${esc(name)}</h1>
+     <p>This local page stands in for ${esc(name)} sign-in. Choose the account to continue as.</p>
+     <form method="post" action="/dev/provider/continue">
+       <input type="hidden" name="provider" value="${esc(provider)}">
+       <input type="hidden" name="return_to" value="${esc(back)}">
+       <label>Email<input name="email" type="email" required value="${esc(`${provider}.user@example.com`)}"></label>
+       <button type="submit">Continue as this account</button>
+     </form>
+     <p class="note">You will return to ${esc(new URL(back).protocol === 'zandri:' ? 'the Zandri app' : new URL(back).host)}.</p>`,
+    formTargetsFor(back),
+  );
+}
+
+export async function devPageRoutes(app: FastifyInstance): Promise<void> {
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: FORM_LIMIT },
+    (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
+  );
+
+  const formOf = (b: unknown): Record<string, string> =>
+    typeof b === 'object' && b !== null ? (b as Record<string, string>) : {};
+
+  app.post('/dev/provider/continue', async (req, reply) => {
+    const f = formOf(req.body);
+    const provider = f.provider;
+    const email = typeof f.email === 'string' ? f.email.trim() : '';
+    const back = safeReturnTo(f.return_to, ownOrigin(req), app.cfg.clientOrigins);
+    if (
+      !Object.hasOwn(PROVIDERS, provider ?? '') ||
+      !back ||
+      !/^[^\s@]+@[^\s@]+$/.test(email) ||
+      email.length > 254
+    )
+      return sendPage(reply, 400, 'Sign-in', '<h1>Sign-in failed</h1><p>This request is not valid.</p>');
+    const user = findOrCreatePasswordless(app.db, email);
+    const token = createSession(app.db, user.id);
+    return reply
+      .header('cache-control', 'no-store')
+      .redirect(`${back}#token=${encodeURIComponent(token)}`, 302);
+  });
+
+  app.get('/m/wallet', async (req, reply) => {
+    const sid = (req.query as Record<string, unknown>).sid;
+    const row = typeof sid === 'string' ? findWalletSession(app.db, sid) : undefined;
+    if (typeof sid !== 'string' || !row || row.status !== 'pending' || Date.now() > row.expires_at)
+      return sendPage(
+        reply,
+        row ? 410 : 404,
+        'Wallet',
+        '<h1>This signing request is over</h1><p>Go back to Zandri and tap Wallet again.</p>',
+      );
+    const nonce = walletPageNonce(app.db, sid);
+    return sendPage(
+      reply,
+      200,
+      'Sign in to Zandri',
+      `<h1>Sign in to Zandri</h1>
+       <p>Zandri asks your wallet to sign a sign-in request. Sign only if you started it yourself in the
+       Zandri app just now.</p>
+       <form method="post" action="/m/wallet/sign">
+         <input type="hidden" name="sid" value="${esc(sid)}">
+         <input type="hidden" name="nonce" value="${esc(nonce)}">
+         <label>Wallet address<input name="address" class="mono" required pattern="0x[0-9a-fA-F]{40}" value="${DEMO_WALLET}"></label>
+         <button type="submit">Sign in to Zandri</button>
+       </form>
+       <p class="note">Local stand-in for the wallet's signature.</p>`,
+    );
+  });
+
+  app.post('/m/wallet/sign', async (req, reply) => {
+    const f = formOf(req.body);
+    const address = typeof f.address === 'string' ? f.address.trim() : '';
+    const ok =
+      typeof f.sid === 'string' &&
+      typeof f.nonce === 'string' &&
+      WALLET_ADDRESS.test(address) &&
+      signWalletSession(app.db, f.sid, f.nonce, address);
+    if (!ok)
+      return sendPage(
+        reply,
+        400,
+        'Wallet',
+        '<h1>Not signed</h1><p>This signing request is over or not valid.</p>',
+      );
+    return sendPage(reply, 200, 'Signed', '<h1>Signed</h1><p>Return to the Zandri app; it signs you in.</p>');
+  });
+
+  app.get('/dev/mailbox', async (_req, reply) => {
+    const rows = app.db
+      .prepare('SELECT email, subject, body, created_at FROM mailbox ORDER BY id DESC LIMIT ?')
+      .all(MAILBOX_SHOWN) as { email: string; subject: string; body: string; created_at: number }[];
+    const items = rows
+      .map((r) => {
+        const code = /\b(\d{6})\b/.exec(r.body)?.[1] ?? '';
+        return `<li><div>${esc(r.email)} · ${esc(new Date(r.created_at).toISOString())}</div>
+          <div>${esc(r.subject)}</div><div class="code">${esc(code)}</div><p>${esc(r.body)}</p></li>`;
+      })
+      .join('');
+    reply.header('refresh', String(MAILBOX_REFRESH_S));
+    return sendPage(
+      reply,
+      200,
+      'Mailbox',
+      `<h1>Mailbox</h1><p>Mails the cloud would have sent, newest first.</p>${items ? `<ul>${items}</ul>` : '<p>No mail yet.</p>'}`,
+    );
+  });
+}

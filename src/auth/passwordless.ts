@@ -1,0 +1,271 @@
+// The two ways in without a password: an e-mailed six-digit code, and a crypto wallet whose
+// signing page opens in the wallet app while the app polls the cloud for the signature.
+import { apiBase, walletLinkPrefix } from '../core/config';
+import { byId, h } from '../core/dom';
+import { openExternal } from '../core/external';
+import { setToken } from '../core/session';
+import { bootApp, showAuth } from '../core/shell';
+import { field, isOk, plainRequest } from './request';
+
+export const WALLET_TICK_MS = 2000;
+export const WALLET_MAX_POLLS = 45;
+
+export const CODE_TEXT = {
+  noEmail: 'Please enter your email.',
+  noCode: 'Please enter the code.',
+  sent: 'We sent a 6-digit code to {email}',
+  sendFailed: "Non è stato possibile inviare l'email. Riprova o usa Google.",
+  notSent: 'Invio non riuscito.',
+  expired: 'Codice scaduto o già usato. Chiedine uno nuovo.',
+  tooMany: 'Troppi tentativi. Chiedi un codice nuovo.',
+  wrong: 'Codice errato',
+  attemptsLeft: ' · {n} tentativi rimasti',
+  onlyLatest: ". Se ne hai chiesti due, vale solo l'ultimo.",
+  invalid: 'Codice non valido.',
+  network: 'Errore di rete. Riprova.',
+} as const;
+
+export const WALLET_TEXT = {
+  timedOut: 'Firma non ricevuta in tempo. Tocca di nuovo Wallet.',
+  expired: 'Sessione scaduta: tocca di nuovo Wallet.',
+  startFailed: 'Non è stato possibile avviare la sessione wallet.',
+  network: 'Errore di rete. Riprova.',
+} as const;
+
+const MAIN_IDS = ['auth-seg', 'auth-form', 'auth-divider', 'auth-alts'];
+
+let _magicEmail = '';
+let _walletSid = '';
+let _walletTimer: ReturnType<typeof setInterval> | null = null;
+let _walletTries = 0;
+/** Bumped whenever the wallet session is replaced or closed, so late answers are dropped. */
+let walletGen = 0;
+let codeBusy = false;
+let verifyBusy = false;
+
+function setLine(id: string, text: string): void {
+  const line = byId(id);
+  if (!line) return;
+  line.textContent = text;
+  line.hidden = !text;
+}
+
+function show(id: string, visible: boolean): void {
+  const el = byId(id);
+  if (el) el.hidden = !visible;
+}
+
+/** Shows or hides the main sign-in elements (segment control, form, divider, alternatives). */
+export function _showMainAuth(visible: boolean): void {
+  for (const id of MAIN_IDS) show(id, visible);
+}
+
+/** Disables a button and shows the busy text with a spinner, or enables it with its normal text. */
+export function _setBusy(btn: HTMLElement | null, busy: boolean, busyText: string, normalText: string): void {
+  if (!btn) return;
+  (btn as HTMLButtonElement).disabled = busy;
+  btn.setAttribute('aria-busy', busy ? 'true' : 'false');
+  if (busy)
+    btn.replaceChildren(h('span.spinner.small', { 'aria-hidden': 'true' }), h('span', { text: busyText }));
+  else btn.replaceChildren(normalText);
+}
+
+export function _stopWalletTimer(): void {
+  if (_walletTimer !== null) clearInterval(_walletTimer);
+  _walletTimer = null;
+}
+
+async function signIn(token: string): Promise<void> {
+  await setToken(token);
+  await bootApp().catch(() => showAuth());
+}
+
+export function openMagic(): void {
+  _showMainAuth(false);
+  show('wallet-panel', false);
+  show('magic-panel', true);
+  show('magic-step2', false);
+  setLine('magic-error', '');
+  byId('m-email')?.focus({ preventScroll: true });
+}
+
+export async function requestCode(): Promise<void> {
+  if (codeBusy) return;
+  const email = (byId<HTMLInputElement>('m-email')?.value ?? '').trim();
+  setLine('magic-error', '');
+  if (!email) return setLine('magic-error', CODE_TEXT.noEmail);
+  const btn = byId('m-send-btn');
+  codeBusy = true;
+  _setBusy(btn, true, 'Sending…', 'Send code');
+  try {
+    const { status, body } = await plainRequest('/v1/auth/code/request', { email });
+    if (!body) throw new Error('not JSON');
+    if (isOk(status) && body.ok === true) {
+      _magicEmail = email;
+      const note = byId('m-note');
+      if (note) note.textContent = CODE_TEXT.sent.replace('{email}', email);
+      show('magic-step2', true);
+      byId('m-code')?.focus({ preventScroll: true });
+    } else {
+      setLine(
+        'magic-error',
+        field(body, 'error') === 'send_failed' ? CODE_TEXT.sendFailed : CODE_TEXT.notSent,
+      );
+    }
+  } catch {
+    setLine('magic-error', CODE_TEXT.network);
+  } finally {
+    codeBusy = false;
+    _setBusy(btn, false, 'Sending…', 'Send code');
+  }
+}
+
+/** The message for a refused verification. */
+export function verifyMessage(body: Record<string, unknown>): string {
+  const error = field(body, 'error');
+  if (error === 'code_expired') return CODE_TEXT.expired;
+  if (error === 'too_many_attempts') return CODE_TEXT.tooMany;
+  if (error === 'wrong_code') {
+    const left = field(body, 'attempts_left');
+    const middle = left && left !== '0' ? CODE_TEXT.attemptsLeft.replace('{n}', left) : '';
+    return CODE_TEXT.wrong + middle + CODE_TEXT.onlyLatest;
+  }
+  return CODE_TEXT.invalid;
+}
+
+export async function verifyCode(): Promise<void> {
+  if (verifyBusy) return;
+  const code = (byId<HTMLInputElement>('m-code')?.value ?? '').trim();
+  setLine('magic-error', '');
+  if (!code) return setLine('magic-error', CODE_TEXT.noCode);
+  const btn = byId('m-verify-btn');
+  verifyBusy = true;
+  _setBusy(btn, true, 'Verifying…', 'Verify & sign in');
+  let token = '';
+  try {
+    const { status, body } = await plainRequest('/v1/auth/code/verify', { email: _magicEmail, code });
+    if (!body) throw new Error('not JSON');
+    token = isOk(status) ? field(body, 'token') : '';
+    if (!token) setLine('magic-error', verifyMessage(body));
+  } catch {
+    setLine('magic-error', CODE_TEXT.network);
+  } finally {
+    verifyBusy = false;
+    _setBusy(btn, false, 'Verifying…', 'Verify & sign in');
+  }
+  if (token) await signIn(token);
+}
+
+function walletPageAddress(sid: string): string {
+  return `${apiBase()}/m/wallet?sid=${encodeURIComponent(sid)}`;
+}
+
+/** Opens a cloud page inside the wallet app through the vendor's dapp link. */
+export function openWalletApp(pageAddress: string): boolean {
+  return openExternal(walletLinkPrefix() + pageAddress.replace(/^https?:\/\//i, ''));
+}
+
+export async function startWallet(): Promise<void> {
+  _showMainAuth(false);
+  show('magic-panel', false);
+  show('wallet-panel', true);
+  setLine('wallet-error', '');
+  _stopWalletTimer();
+  _walletSid = '';
+  _walletTries = 0;
+  const gen = ++walletGen;
+  try {
+    const { body } = await plainRequest('/v1/auth/wallet/start', {});
+    if (gen !== walletGen) return;
+    if (!body) throw new Error('not JSON');
+    const sid = field(body, 'sid');
+    if (body.ok !== true || !sid) {
+      setLine('wallet-error', field(body, 'error') || WALLET_TEXT.startFailed);
+      return;
+    }
+    _walletSid = sid;
+    openWalletApp(walletPageAddress(sid));
+    _walletTimer = setInterval(() => {
+      if (gen !== walletGen) return;
+      _walletTries++;
+      if (_walletTries > WALLET_MAX_POLLS) {
+        _stopWalletTimer();
+        setLine('wallet-error', WALLET_TEXT.timedOut);
+        return;
+      }
+      void walletPoll();
+    }, WALLET_TICK_MS);
+  } catch {
+    if (gen === walletGen) setLine('wallet-error', WALLET_TEXT.network);
+  }
+}
+
+/** One poll of the wallet session; `done` runs when it has ended, whatever the outcome. Never rejects. */
+export async function walletPoll(done?: () => void): Promise<void> {
+  const sid = _walletSid;
+  const gen = walletGen;
+  if (!sid) {
+    done?.();
+    return;
+  }
+  let token = '';
+  try {
+    const { body } = await plainRequest(`/v1/auth/wallet/poll?sid=${encodeURIComponent(sid)}`);
+    // An answer for a session that was closed or replaced meanwhile changes nothing.
+    if (body && gen === walletGen) {
+      const status = field(body, 'status');
+      const t = field(body, 'token');
+      if ((status === 'signed' || status === 'ready') && t) {
+        _stopWalletTimer();
+        token = t;
+      } else if (status === 'expired') {
+        _stopWalletTimer();
+        setLine('wallet-error', WALLET_TEXT.expired);
+      }
+    }
+  } catch {
+    // a failed poll is silent; the next tick tries again
+  }
+  done?.();
+  if (token) await signIn(token).catch(() => {});
+}
+
+export async function pollWalletNow(): Promise<void> {
+  const btn = byId('w-check-btn');
+  _setBusy(btn, true, 'Checking…', "I've signed — check now");
+  await walletPoll(() => _setBusy(btn, false, 'Checking…', "I've signed — check now"));
+}
+
+export function reopenWallet(): void {
+  if (_walletSid) openWalletApp(walletPageAddress(_walletSid));
+}
+
+export function closeAuthSub(): void {
+  _stopWalletTimer();
+  walletGen++;
+  show('magic-panel', false);
+  show('wallet-panel', false);
+  setLine('magic-error', '');
+  setLine('wallet-error', '');
+  _showMainAuth(true);
+}
+
+/** The flows' values, for tests. */
+export function passwordlessState() {
+  return {
+    magicEmail: _magicEmail,
+    walletSid: _walletSid,
+    walletTries: _walletTries,
+    ticking: !!_walletTimer,
+  };
+}
+
+export function resetPasswordlessForTests(): void {
+  _stopWalletTimer();
+  _magicEmail = '';
+  _walletSid = '';
+  _walletTries = 0;
+  walletGen++;
+  codeBusy = false;
+  verifyBusy = false;
+}

@@ -1,0 +1,192 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeClock, jsonStep, scriptedFetch } from '../testing/fetch';
+import { loadSkeleton } from '../testing/skeleton';
+import { vault } from '../testing/memory-vault';
+import { resetFakeNative, shell } from '../testing/fake-native';
+import { resetShellForTests } from '../core/shell';
+import { resetState } from '../core/state';
+import {
+  SIGNIN_STATE_KEY,
+  SIGNIN_STATE_TTL_MS,
+  acceptReturnedAddress,
+  adoptSessionFromFragment,
+  listenForSignInReturn,
+  pendingSignInState,
+  returnedPairs,
+  signInWith,
+} from './provider';
+
+vi.mock('../platform/secure', () => import('../testing/memory-vault'));
+vi.mock('../platform/native', () => import('../testing/fake-native'));
+vi.mock('../core/external', async (orig) => ({
+  ...(await orig<typeof import('../core/external')>()),
+  checkForUpdate: vi.fn(async () => {}),
+}));
+
+function pend(state: string, at = Date.now()) {
+  localStorage.setItem(SIGNIN_STATE_KEY, JSON.stringify({ state, at }));
+}
+
+beforeEach(() => {
+  fakeClock();
+  loadSkeleton();
+  resetState();
+  resetShellForTests();
+  resetFakeNative();
+  vault.clear();
+  localStorage.clear();
+  history.replaceState(null, '', '/');
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('reading a returned address', () => {
+  it.each([
+    ['zandri://auth#token=abc', 'abc'],
+    ['zandri://auth?token=abc', 'abc'],
+    ['zandri://auth#state=1&token=a%3Db', 'a=b'],
+    ['zandri://auth#token=a=b=c', 'a=b=c'],
+    ['zandri://auth#token=one&token=two', 'two'],
+    ['zandri://auth#token=abc#more', 'abc'],
+    ['zandri://auth?token=abc#x', undefined],
+    ['zandri://auth#token=', ''],
+    ['zandri://auth#x=1', undefined],
+    ['zandri://auth', undefined],
+    ['zandri://auth#token=%E0%A4%A', undefined],
+  ])('%s → %s', (address, token) => {
+    expect(returnedPairs(address)?.get('token')).toBe(token);
+  });
+
+  it.each([
+    ['the pending state in the query', 'zandri://auth?state=S1#token=abc', 'abc'],
+    ['the pending state in the fragment', 'zandri://auth#state=S1&token=abc', 'abc'],
+    ['the query fallback with its state', 'zandri://auth?state=S1&token=abc', 'abc'],
+    ['no state', 'zandri://auth#token=abc', ''],
+    ['another state', 'zandri://auth?state=S2#token=abc', ''],
+    ['an empty token', 'zandri://auth?state=S1#token=', ''],
+    ['no token=', 'zandri://auth?state=S1#tok=abc', ''],
+    ['a bad escape', 'zandri://auth?state=S1#token=%zz', ''],
+  ])('takes a return with %s', (_n, address, token) => {
+    pend('S1');
+    expect(acceptReturnedAddress(address)).toBe(token);
+    // The pending state is used up only by a return that is taken.
+    expect(pendingSignInState()).toBe(token ? '' : 'S1');
+  });
+
+  it('takes the pending state once and not after ten minutes', () => {
+    pend('S1');
+    expect(acceptReturnedAddress('zandri://auth?state=S1#token=a')).toBe('a');
+    expect(acceptReturnedAddress('zandri://auth?state=S1#token=a')).toBe('');
+    pend('S3', Date.now() - SIGNIN_STATE_TTL_MS - 1);
+    expect(acceptReturnedAddress('zandri://auth?state=S3#token=a')).toBe('');
+    expect(localStorage.getItem(SIGNIN_STATE_KEY)).toBeNull();
+  });
+});
+
+describe('signInWith', () => {
+  it('in a browser returns to the page itself with a fresh state', () => {
+    history.replaceState(null, '', '/app/?x=1#y');
+    const open = vi.spyOn(window, 'open').mockReturnValue({} as Window);
+    expect(signInWith('google')).toBe(true);
+    const url = new URL(String(open.mock.calls[0][0]));
+    expect(url.pathname).toBe('/v1/auth/google/start');
+    const returnTo = url.searchParams.get('return_to') ?? '';
+    const state = pendingSignInState();
+    expect(state).toMatch(/^[0-9a-f]{32}$/);
+    expect(returnTo).toBe(`${location.origin}/app/?state=${state}`);
+    expect(String(open.mock.calls[0][0])).toContain(`return_to=${encodeURIComponent(returnTo)}`);
+    signInWith('apple');
+    expect(pendingSignInState()).not.toBe(state);
+  });
+
+  it('in the shell returns to the app address through the sheet', () => {
+    const open = vi.fn(async () => {});
+    shell.native = true;
+    shell.plugins.Browser = { open, close: vi.fn(async () => {}), addListener: vi.fn() };
+    shell.plugins.Preferences = undefined;
+    signInWith('apple');
+    const { url } = (open.mock.calls[0] as unknown as [{ url: string }])[0];
+    const returnTo = new URL(url).searchParams.get('return_to');
+    expect(returnTo).toBe(`zandri://auth?state=${pendingSignInState()}`);
+  });
+
+  it('forgets the state when nothing could be opened', () => {
+    shell.native = true;
+    expect(signInWith('google')).toBe(false);
+    expect(pendingSignInState()).toBe('');
+  });
+});
+
+describe('adoptSessionFromFragment', () => {
+  it.each([
+    ['the pending state', '/?state=S1#token=abc&x=1', 'abc'],
+    ['a crafted link without the state', '/#token=abc', undefined],
+    ['a wrong state', '/?state=S9#token=abc', undefined],
+    ['an undecodable fragment', '/?state=S1#token=%E0%A4%A', undefined],
+    ['an empty token', '/?state=S1#token=', undefined],
+  ])('with %s stores %s and leaves the bare path', async (_n, address, token) => {
+    pend('S1');
+    history.replaceState(null, '', address);
+    expect(await adoptSessionFromFragment()).toBe(!!token);
+    expect(vault.get('zandri_token')).toBe(token);
+    expect(location.pathname + location.search + location.hash).toBe('/');
+  });
+
+  it('leaves an address without a token alone', async () => {
+    history.replaceState(null, '', '/?a=1#section');
+    expect(await adoptSessionFromFragment()).toBe(false);
+    expect(location.search + location.hash).toBe('?a=1#section');
+  });
+});
+
+describe('listenForSignInReturn', () => {
+  function appPlugin() {
+    const handlers: ((e: { url: string }) => void)[] = [];
+    return {
+      handlers,
+      plugin: {
+        addListener: vi.fn(async (_e: string, cb: (e: { url: string }) => void) => void handlers.push(cb)),
+      },
+    };
+  }
+
+  it('does nothing in an ordinary browser', () => {
+    expect(() => listenForSignInReturn()).not.toThrow();
+  });
+
+  it('signs in with a returned app address carrying the pending state', async () => {
+    const app = appPlugin();
+    const close = vi.fn(async () => {});
+    shell.native = true;
+    shell.plugins.App = app.plugin;
+    shell.plugins.Browser = { open: vi.fn(), close, addListener: vi.fn() };
+    const { sent } = scriptedFetch([jsonStep(200, { ok: true, data: { email: 'a@b.c' } })]);
+    listenForSignInReturn();
+    expect(app.plugin.addListener).toHaveBeenCalledWith('appUrlOpen', expect.any(Function));
+    pend('S1');
+    app.handlers[0]({ url: 'zandri://auth#token=evil' });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(vault.has('zandri_token')).toBe(false);
+    expect(close).not.toHaveBeenCalled();
+    app.handlers[0]({ url: 'zandri://auth?state=S1#token=t%2B1' });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(vault.get('zandri_token')).toBe('t+1');
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(sent[0].url).toMatch(/\/v1\/auth\/me$/);
+    expect(document.getElementById('toast')?.textContent).toBe('Accesso completato');
+    expect(document.getElementById('screen-app')?.hidden).toBe(false);
+  });
+
+  it('survives a subscription that fails', () => {
+    shell.native = true;
+    shell.plugins.App = {
+      addListener: () => {
+        throw new Error('nope');
+      },
+    };
+    expect(() => listenForSignInReturn()).not.toThrow();
+  });
+});

@@ -1,0 +1,228 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type Step, fakeClock, jsonStep, scriptedFetch } from '../testing/fetch';
+import { loadSkeleton } from '../testing/skeleton';
+import { vault } from '../testing/memory-vault';
+import { resetShellForTests, showApp } from '../core/shell';
+import { state, resetState } from '../core/state';
+import { authMode, resetSignInForTests, signOut, submitAuth } from './signin';
+
+vi.mock('../platform/secure', () => import('../testing/memory-vault'));
+vi.mock('../core/external', () => ({ checkForUpdate: vi.fn(async () => {}) }));
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+const errorLine = () => ($('auth-error').hidden ? '' : $('auth-error').textContent);
+const label = () => $('auth-submit-label').textContent;
+
+function fill(email: string, password: string) {
+  $<HTMLInputElement>('a-email').value = email;
+  $<HTMLInputElement>('a-pass').value = password;
+}
+
+async function submit(steps: Step[]) {
+  const { fn, sent } = scriptedFetch(steps);
+  const ev = new Event('submit', { cancelable: true });
+  const p = submitAuth(ev);
+  await vi.advanceTimersByTimeAsync(10);
+  await p;
+  return { fn, sent, ev };
+}
+
+beforeEach(() => {
+  fakeClock();
+  loadSkeleton();
+  resetState();
+  resetSignInForTests();
+  resetShellForTests();
+  vault.clear();
+  vi.clearAllMocks();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('submitAuth answers', () => {
+  const json = (status: number, body: unknown): Step => jsonStep(status, body);
+  const cases: { name: string; step: Step; error: string; token?: string }[] = [
+    { name: '2xx with a token', step: json(200, { ok: true, token: 't-1' }), error: '', token: 't-1' },
+    {
+      name: '2xx without token but an error',
+      step: json(200, { ok: false, error: 'Try later' }),
+      error: 'Try later',
+    },
+    {
+      name: '2xx without token',
+      step: json(200, { ok: true }),
+      error: 'Qualcosa non ha funzionato. Riprova.',
+    },
+    {
+      name: '2xx with an empty token',
+      step: json(201, { token: '' }),
+      error: 'Qualcosa non ha funzionato. Riprova.',
+    },
+    {
+      name: '401 no_password',
+      step: json(401, { error: 'no_password' }),
+      error: 'Questo account non ha una password. Entra con Google, Apple o il codice via email.',
+    },
+    {
+      name: '403 no_user',
+      step: json(403, { error: 'no_user' }),
+      error: 'No account with this email. Tap Create account to sign up.',
+    },
+    {
+      name: '401 wrong password',
+      step: json(401, { error: 'wrong_password' }),
+      error: 'Email o password non corretti.',
+    },
+    {
+      name: '401 not JSON',
+      step: { status: 401, body: '<h1>no</h1>' },
+      error: 'Email o password non corretti.',
+    },
+    { name: '401 with a token', step: json(401, { token: 'x' }), error: 'Email o password non corretti.' },
+    {
+      name: '409',
+      step: json(409, { error: 'email_taken' }),
+      error: 'Questa email è già registrata. Usa Sign in.',
+    },
+    {
+      name: '500',
+      step: json(500, { error: 'internal' }),
+      error: 'Zandri ha avuto un problema interno. Riprova tra qualche istante.',
+    },
+    {
+      name: '503 not JSON',
+      step: { status: 503, body: 'down' },
+      error: 'Zandri ha avuto un problema interno. Riprova tra qualche istante.',
+    },
+    {
+      name: '400 with a sentence',
+      step: json(400, { error: 'Unsupported <b>email</b> domain.' }),
+      error: 'Unsupported <b>email</b> domain.',
+    },
+    { name: '429 without error', step: json(429, {}), error: 'Qualcosa non ha funzionato. Riprova.' },
+    {
+      name: '400 whose error is not text',
+      step: json(400, { error: { x: 1 } }),
+      error: 'Qualcosa non ha funzionato. Riprova.',
+    },
+    {
+      name: '2xx body not JSON',
+      step: { status: 200, body: 'ok' },
+      error: 'Qualcosa non ha funzionato. Riprova.',
+    },
+    {
+      name: 'transport failure',
+      step: { fail: true },
+      error: 'Network error — check your connection and try again.',
+    },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      fill('  ada@example.com ', 'pw');
+      const me = jsonStep(200, { ok: true, data: { email: 'ada@example.com' } });
+      const { sent, ev } = await submit([c.step, me]);
+      expect(ev.defaultPrevented).toBe(true);
+      expect(sent.length).toBe(c.token ? 2 : 1);
+      expect(sent[0].url).toMatch(/\/v1\/auth\/login$/);
+      expect(JSON.parse(String(sent[0].init.body))).toEqual({ email: 'ada@example.com', password: 'pw' });
+      expect(new Headers(sent[0].init.headers).get('content-type')).toBe('application/json');
+      expect(new Headers(sent[0].init.headers).has('authorization')).toBe(false);
+      expect(sent[0].init.signal).toBeUndefined();
+      expect(errorLine()).toBe(c.error);
+      expect(vault.get('zandri_token')).toBe(c.token);
+      // A session opens the app through the identity check.
+      expect($('screen-app').hidden).toBe(!c.token);
+      if (c.token) expect(sent[1].url).toMatch(/\/v1\/auth\/me$/);
+      expect($<HTMLButtonElement>('auth-submit').disabled).toBe(false);
+      expect(label()).toBe('Sign in');
+    });
+  }
+});
+
+describe("the app's own checks", () => {
+  it.each([
+    ['login', '   ', 'pw', 'Please enter your email'],
+    ['register', '', '', 'Please enter your email'],
+    ['register', 'a@b.c', '', 'Password must be at least 6 characters'],
+    ['register', 'a@b.c', '12345', 'Password must be at least 6 characters'],
+    ['login', 'a@b.c', '', 'Please enter your password'],
+  ] as const)('%s with %j / %j says %s and sends nothing', async (mode, email, pass, message) => {
+    authMode(mode);
+    fill(email, pass);
+    const { fn } = await submit([]);
+    expect(fn).not.toHaveBeenCalled();
+    expect(errorLine()).toBe(message);
+  });
+
+  it('sends a one-character password in login mode and a six-character one to register', async () => {
+    fill('a@b.c', 'x');
+    expect((await submit([jsonStep(401, {})])).sent[0].url).toMatch(/login$/);
+    authMode('register');
+    fill('a@b.c', '123456');
+    expect((await submit([jsonStep(409, {})])).sent[0].url).toMatch(/register$/);
+  });
+});
+
+describe('the busy button and the mode', () => {
+  it('is busy while the request runs and shows the label of the mode in force afterwards', async () => {
+    fill('a@b.c', 'secret');
+    scriptedFetch([jsonStep(401, { error: 'no_user' }, 1000)]);
+    const p = submitAuth(new Event('submit', { cancelable: true }));
+    await vi.advanceTimersByTimeAsync(10);
+    const btn = $<HTMLButtonElement>('auth-submit');
+    expect(btn.disabled).toBe(true);
+    expect(label()).toBe('Signing in…');
+    authMode('register');
+    expect(label()).toBe('Signing in…');
+    expect($('seg-register').classList.contains('active')).toBe(true);
+    expect($('seg-login').getAttribute('aria-pressed')).toBe('false');
+    expect($<HTMLInputElement>('a-pass').autocomplete).toBe('new-password');
+    expect($<HTMLInputElement>('a-pass').minLength).toBe(6);
+    // A second submission meanwhile sends nothing more.
+    await submitAuth(new Event('submit', { cancelable: true }));
+    await vi.advanceTimersByTimeAsync(1000);
+    await p;
+    expect(btn.disabled).toBe(false);
+    expect(label()).toBe('Create account');
+    expect(errorLine()).toBe('No account with this email. Tap Create account to sign up.');
+    authMode('login');
+    expect(errorLine()).toBe('');
+    expect(label()).toBe('Sign in');
+    expect($<HTMLInputElement>('a-pass').autocomplete).toBe('current-password');
+  });
+
+  it('shows "Creating…" while an account is made', async () => {
+    authMode('register');
+    fill('a@b.c', 'secret');
+    scriptedFetch(['hang']);
+    void submitAuth(new Event('submit', { cancelable: true }));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(label()).toBe('Creating…');
+  });
+});
+
+describe('signOut', () => {
+  it('forgets the token and the user, empties the thread and shows the sign-in screen', async () => {
+    vault.set('zandri_token', 'tok');
+    state.me = { email: 'a@b.c' };
+    state.convoId = 'c1';
+    state.conversations = [{ id: 'c1' }];
+    state.selectedModel = 'm1';
+    state.projects = [{ id: 'p' }];
+    showApp();
+    $('thread').append(document.createElement('div'));
+    await signOut();
+    expect(vault.has('zandri_token')).toBe(false);
+    expect(state.me).toBeNull();
+    expect(state.convoId).toBeNull();
+    expect(state.conversations).toEqual([]);
+    expect(state.selectedModel).toBe('m1');
+    expect(state.projects).toEqual([{ id: 'p' }]);
+    expect($('thread').querySelector('.empty-state')).not.toBeNull();
+    expect($('thread').children).toHaveLength(1);
+    expect($('screen-auth').hidden).toBe(false);
+    expect($('screen-app').hidden).toBe(true);
+  });
+});

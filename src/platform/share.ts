@@ -1,0 +1,29 @@
+// The system share sheet: the shell's Share plugin, else the browser's Web Share.
+import { nativePlugin } from './native';
+
+interface SharePlugin {
+  share(o: { title?: string; text?: string; dialogTitle?: string }): Promise<unknown>;
+}
+
+/**
+ * Offers the text to the share sheet, or null when there is none. The promise settles true when
+ * it was shared, false when sharing failed or the user dismissed the sheet; it never rejects.
+ */
+export function shareSheet(title: string, text: string): Promise<boolean> | null {
+  const plugin = nativePlugin<SharePlugin>('Share');
+  try {
+    if (plugin)
+      return plugin.share({ title, text, dialogTitle: title }).then(
+        () => true,
+        () => false,
+      );
+    const nav = globalThis.navigator;
+    if (!nav || typeof nav.share !== 'function') return null;
+    return nav.share({ title, text }).then(
+      () => true,
+      () => false,
+    );
+  } catch {
+    return Promise.resolve(false);
+  }
+}
