@@ -3,6 +3,7 @@ import './styles/base.css';
 import './styles/shell.css';
 import './styles/auth.css';
 import './styles/sheet.css';
+import './styles/account.css';
 import { bootApp, setupShell, showAuth } from './core/shell';
 import { applyTheme, currentTheme } from './core/theme';
 import { applyLang, currentLang } from './core/i18n';
@@ -16,11 +17,13 @@ import { hideMicWhereUnsupported } from './chat/dictation';
 import { attachComposerKeys } from './chat/composer';
 import { buildDiscoverCards } from './chat/discover';
 import { setupAccountSheet } from './account/panel';
+import { setupAccountTab } from './account/account';
 
 async function start(): Promise<void> {
   await loadPrefs();
   setupShell();
   setupAccountSheet();
+  setupAccountTab();
   setupSignIn();
   hideMicWhereUnsupported();
   attachComposerKeys();

@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import { type CloudConfig, DEFAULT_CLIENT_ORIGINS } from './config';
 import { type DB, openDatabase } from './db';
 import { HttpError, errorBody } from './errors';
+import { accountRoutes } from './routes/account';
 import { authRoutes } from './routes/auth';
 import { devPageRoutes } from './routes/dev-pages';
 import { releaseRoutes } from './routes/release';
@@ -71,6 +72,7 @@ export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<Fa
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(errorBody('not_found')));
 
   await app.register(authRoutes);
+  await app.register(accountRoutes);
   await app.register(releaseRoutes);
   if (cfg.devPages) await app.register(devPageRoutes);
   if (cfg.testControl) await app.register(testRoutes);

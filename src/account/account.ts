@@ -1,7 +1,167 @@
-// The Account tab: header, usage and storage.
+// The Account tab: who is signed in, the month's usage, the cloud storage, and the way out.
+import { authFetch, handle401, isSessionGone, readJson } from '../core/cloud';
+import { byId, h, icon } from '../core/dom';
+import { ICONS } from '../core/icons';
+import { state } from '../core/state';
+import { toggleTheme } from '../core/theme';
+import { signOut } from '../auth/signin';
+import { fmtBytes } from './format';
 
-export function updateAccountHeader(): void {}
+type Rec = Record<string, unknown>;
 
-export async function loadUsage(): Promise<void> {}
+const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+const present = (v: unknown) => v !== undefined && v !== null;
+const text = (v: unknown) => (v == null ? '' : String(v));
 
-export async function loadStorage(): Promise<void> {}
+function setCard(prefix: 'usage' | 'stor', big: string, sub: string): void {
+  const b = byId(`${prefix}-big`);
+  const s = byId(`${prefix}-sub`);
+  if (b) b.textContent = big;
+  if (s) s.textContent = sub;
+}
+
+function setBar(prefix: 'usage' | 'stor', percent: number): void {
+  const wrap = byId(`${prefix}-bar-wrap`);
+  const fill = byId(`${prefix}-bar`);
+  if (wrap) wrap.hidden = false;
+  if (fill) fill.style.width = `${percent}%`;
+}
+
+/** The envelope's `data` when present, else the whole body. */
+function payload(body: unknown): unknown {
+  return isRec(body) && present(body.data) ? body.data : body;
+}
+
+const firstPresent = (r: Rec, names: string[]) => names.map((n) => r[n]).find(present);
+const grouped = (n: unknown) => Number(n).toLocaleString();
+
+export function updateAccountHeader(): void {
+  const me: Rec = state.me ?? {};
+  const email = text(me.email) || '—';
+  const avatar = byId('acc-avatar');
+  const mail = byId('acc-email');
+  const plan = byId('acc-plan');
+  if (mail) mail.textContent = email;
+  if (avatar) avatar.textContent = email === '—' ? '?' : email.charAt(0).toUpperCase();
+  if (plan) plan.textContent = [me.plan_display_name, me.plan_id, me.plan].map(text).find((v) => v) || 'Free';
+}
+
+/** The usage card: used against the allowance, or what the month reports. */
+export function paintUsage(body: unknown): void {
+  const rec = payload(body);
+  if (!isRec(rec)) throw new Error('no usage record');
+  const month = isRec(rec.current) ? rec.current : rec;
+  let used: unknown;
+  if ('tokens_in' in month || 'tokens_out' in month) {
+    used = (Number(month.tokens_in) || 0) + (Number(month.tokens_out) || 0);
+  } else used = firstPresent(rec, ['used', 'tokens_used', 'usage']);
+  const included = isRec(rec.plan) ? Number(rec.plan.included_inference_tokens) : 0;
+  const allowance = included > 0 ? included : firstPresent(rec, ['limit', 'tokens_limit', 'quota']);
+  if (present(used) && present(allowance) && Number(allowance) > 0) {
+    setCard('usage', `${grouped(used)} / ${grouped(allowance)}`, 'This billing period');
+    setBar('usage', Math.min(100, Math.round((Number(used) / Number(allowance)) * 100)));
+  } else if (present(used)) {
+    setCard('usage', grouped(used), 'Used this period');
+  } else {
+    const pairs = Object.entries(month)
+      .filter(([, v]) => v !== null && typeof v !== 'object')
+      .slice(0, 3)
+      .map(([k, v]) => `${k}: ${v}`);
+    if (pairs.length) setCard('usage', pairs.join(' · '), 'Current usage');
+    else setCard('usage', '—', 'No usage data');
+  }
+}
+
+export async function loadUsage(): Promise<void> {
+  try {
+    const res = await authFetch('/v1/usage');
+    if (isSessionGone(res)) {
+      handle401();
+      return;
+    }
+    if (res.status < 200 || res.status > 299) throw new Error('refused');
+    const body = await res.json();
+    if (body === null) return;
+    paintUsage(body);
+  } catch {
+    setCard('usage', '—', 'Usage unavailable');
+  }
+}
+
+interface Settled {
+  ok: boolean;
+  body?: unknown;
+  gone?: boolean;
+}
+
+async function settle(path: string): Promise<Settled> {
+  try {
+    const res = await authFetch(path);
+    if (isSessionGone(res)) return { ok: false, gone: true };
+    if (res.status < 200 || res.status > 299) return { ok: false };
+    const body = await readJson(res);
+    return body === undefined ? { ok: false } : { ok: true, body: payload(body) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+export function paintStorage(summary: unknown, list: unknown): void {
+  let used: unknown;
+  let total: unknown;
+  if (isRec(summary)) {
+    used = firstPresent(summary, ['used', 'used_bytes', 'usage']);
+    total = firstPresent(summary, ['total', 'total_bytes', 'limit', 'capacity']);
+  }
+  if (!present(used) && Array.isArray(list)) {
+    used = list.reduce(
+      (sum: number, f) => sum + (isRec(f) && Number.isFinite(Number(f.size)) ? Number(f.size) : 0),
+      0,
+    );
+  }
+  let big = '—';
+  if (present(used) && present(total)) {
+    big = `${fmtBytes(used)} / ${fmtBytes(total)}`;
+    const t = Number(total);
+    setBar('stor', t > 0 ? Math.min(100, Math.round((Number(used) / t) * 100)) : 0);
+  } else if (present(used)) big = fmtBytes(used);
+  let count: unknown;
+  if (Array.isArray(list)) count = list.length;
+  else if (isRec(list) && Array.isArray(list.files)) count = list.files.length;
+  else if (isRec(list) && present(list.count)) count = list.count;
+  const sub = present(count)
+    ? `${count} ${Number(count) === 1 ? 'file' : 'files'}`
+    : 'Storage details unavailable';
+  setCard('stor', big, sub);
+}
+
+export async function loadStorage(): Promise<void> {
+  try {
+    const [summary, list] = await Promise.all([
+      settle('/v1/storage/files?summary=1'),
+      settle('/v1/storage/files'),
+    ]);
+    if (summary.gone) {
+      handle401();
+      throw new Error('session ended');
+    }
+    paintStorage(summary.ok ? summary.body : undefined, list.ok ? list.body : undefined);
+  } catch {
+    setCard('stor', '—', 'Storage unavailable');
+  }
+}
+
+/** The tab's own controls (load-time work). */
+export function setupAccountTab(): void {
+  const rows = byId('acct-rows');
+  rows?.append(
+    h(
+      'button.acct-row',
+      { type: 'button', on: { click: toggleTheme } },
+      icon(ICONS.theme),
+      h('span', { text: 'Tema chiaro / scuro' }),
+      icon(ICONS.chevronRight, 18),
+    ),
+  );
+  byId('signout-btn')?.addEventListener('click', () => void signOut().catch(() => {}));
+}

@@ -11,6 +11,8 @@ export const ICONS = {
   live: ['M4 10v4', 'M8 7v10', 'M12 4v16', 'M16 7v10', 'M20 10v4'],
   bolt: ['M13 2L4 14h7l-1 8 9-12h-7z'],
   chevron: ['M6 9l6 6 6-6'],
+  chevronRight: ['M9 6l6 6-6 6'],
+  theme: ['M12 3a9 9 0 1 0 9 9a7 7 0 0 1-9-9z'],
   back: ['M19 12H5', 'M11 18l-6-6 6-6'],
   google: ['M20.5 12.2a8.5 8.5 0 1 1-2.5-6', 'M20.5 12.2H12'],
   apple: [

@@ -1,0 +1,33 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildCloud } from '../app';
+import { addMessage, createConversation } from '../conversations';
+import { findUserByEmail } from '../users';
+
+let app: FastifyInstance;
+afterEach(() => app?.close());
+
+async function user(email: string, plan = 'free') {
+  const r = await app.inject({ method: 'POST', url: '/v1/test/users', payload: { email, plan } });
+  return r.json().data.token as string;
+}
+
+describe('usage', () => {
+  it("counts only the user's own messages this month, against the plan's allowance", async () => {
+    app = await buildCloud({ testControl: true });
+    const ada = await user('ada@example.com', 'pro');
+    await user('bob@example.com');
+    const db = app.db;
+    const a = createConversation(db, findUserByEmail(db, 'ada@example.com')!.id, 'A');
+    addMessage(db, a.id, 'user', 'x'.repeat(40), { model_id: 'm1' });
+    addMessage(db, a.id, 'assistant', 'y'.repeat(81), { model_id: 'm1' });
+    const b = createConversation(db, findUserByEmail(db, 'bob@example.com')!.id, 'B');
+    addMessage(db, b.id, 'user', 'z'.repeat(400));
+    const r = await app.inject({ url: '/v1/usage', headers: { authorization: `Bearer ${ada}` } });
+    expect(r.json().data).toMatchObject({
+      current: { tokens_in: 10, tokens_out: 21, turns: 1, by_model: { m1: 31 } },
+      plan: { included_inference_tokens: 2_000_000 },
+    });
+    expect((await app.inject({ url: '/v1/usage' })).statusCode).toBe(401);
+  });
+});

@@ -1,0 +1,97 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { loadSkeleton } from '../testing/skeleton';
+import { state } from '../core/state';
+import { paintStorage, paintUsage, updateAccountHeader } from './account';
+
+const txt = (id: string) => document.getElementById(id)?.textContent;
+const bar = (id: string) => {
+  const wrap = document.getElementById(`${id}-bar-wrap`)!;
+  return wrap.hidden ? 'hidden' : (document.getElementById(`${id}-bar`) as HTMLElement).style.width;
+};
+
+beforeEach(() => loadSkeleton());
+
+describe('the account header', () => {
+  it.each([
+    [{ email: 'ada@example.com', plan_id: 'pro' }, 'ada@example.com', 'A', 'pro'],
+    [{ email: 'bo@x.y', plan_display_name: 'Business', plan_id: 'biz' }, 'bo@x.y', 'B', 'Business'],
+    [{ plan: 'team' }, '—', '?', 'team'],
+    [null, '—', '?', 'Free'],
+  ])('%j', (me, email, avatar, plan) => {
+    state.me = me as never;
+    updateAccountHeader();
+    expect([txt('acc-email'), txt('acc-avatar'), txt('acc-plan')]).toEqual([email, avatar, plan]);
+  });
+});
+
+describe('the usage card', () => {
+  const n = (v: number) => v.toLocaleString();
+  it.each([
+    [
+      'tokens against the plan allowance, the bar capped at 100',
+      { data: { current: { tokens_in: 1200 }, plan: { included_inference_tokens: 1000 } } },
+      `${n(1200)} / ${n(1000)}`,
+      'This billing period',
+      '100%',
+    ],
+    [
+      'rounded percentage',
+      { current: { tokens_in: 100, tokens_out: 25 }, plan: { included_inference_tokens: 1000 } },
+      `${n(125)} / ${n(1000)}`,
+      'This billing period',
+      '13%',
+    ],
+    [
+      'no allowance: used only, the bar left alone',
+      { current: { tokens_in: 0, tokens_out: 7 }, plan: { included_inference_tokens: 0 } },
+      '7',
+      'Used this period',
+      'hidden',
+    ],
+    [
+      'the older top-level shape',
+      { used: 50, limit: 200 },
+      `${n(50)} / ${n(200)}`,
+      'This billing period',
+      '25%',
+    ],
+    [
+      'only scalar fields: the first three pairs',
+      { current: { month: '2026-12', turns: 3, by_model: { a: 1 }, x: 'y', z: 1 } },
+      'month: 2026-12 · turns: 3 · x: y',
+      'Current usage',
+      'hidden',
+    ],
+    ['nothing to show', { current: { by_model: {} } }, '—', 'No usage data', 'hidden'],
+  ])('%s', (_name, body, big, sub, barWidth) => {
+    paintUsage(body);
+    expect([txt('usage-big'), txt('usage-sub'), bar('usage')]).toEqual([big, sub, barWidth]);
+  });
+});
+
+describe('the storage card', () => {
+  it.each([
+    [
+      'no summary, two files summed',
+      undefined,
+      [{ size: 1000 }, { size: 600 }],
+      '1.6 KB',
+      '2 files',
+      'hidden',
+    ],
+    ['one file', undefined, [{ size: 'x' }], '0 B', '1 file', 'hidden'],
+    [
+      'summary with total',
+      { used_bytes: 512, capacity: 1024 },
+      { files: [] },
+      '512 B / 1.0 KB',
+      '0 files',
+      '50%',
+    ],
+    ['total of zero', { used: 10, total: 0 }, { count: 4 }, '10 B / 0 B', '4 files', '0%'],
+    ['nothing at all', undefined, undefined, '—', 'Storage details unavailable', 'hidden'],
+  ])('%s', (_name, summary, list, big, sub, barWidth) => {
+    paintStorage(summary, list);
+    expect([txt('stor-big'), txt('stor-sub'), bar('stor')]).toEqual([big, sub, barWidth]);
+  });
+});

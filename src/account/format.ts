@@ -1,0 +1,33 @@
+// Formatters shared by the account panels.
+
+const UNITS = ['KB', 'MB', 'GB', 'TB'];
+
+/** Bytes for people: "512 B", "1.6 KB", "10 KB", "1.0 MB"; TB is the last unit. */
+export function fmtBytes(value: unknown): string {
+  let n = Number(value);
+  if (!Number.isFinite(n)) n = 0;
+  if (n < 1024) return `${n} B`;
+  let unit = 0;
+  n /= 1024;
+  while (n >= 1024 && unit < UNITS.length - 1) {
+    n /= 1024;
+    unit++;
+  }
+  return `${n < 10 ? n.toFixed(1) : Math.round(n).toString()} ${UNITS[unit]}`;
+}
+
+const IT_NUMBER = new Intl.NumberFormat('it-IT', { maximumFractionDigits: 3 });
+
+/** A number in the it-IT convention: 1.000.000, 2,5. */
+export function fmtNum(value: unknown): string {
+  const n = Number(value);
+  return IT_NUMBER.format(Number.isFinite(n) ? n : 0);
+}
+
+/** The plan's name with its first letter in upper case. */
+export function planLabel(user: Record<string, unknown> | null | undefined): string {
+  const u = user ?? {};
+  const name =
+    [u.plan_display_name, u.plan_id].map((v) => (v == null ? '' : String(v))).find((v) => v) || 'free';
+  return name.charAt(0).toUpperCase() + name.slice(1);
+}
