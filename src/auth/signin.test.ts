@@ -124,7 +124,8 @@ describe('submitAuth answers', () => {
       const me = jsonStep(200, { ok: true, data: { email: 'ada@example.com' } });
       const { sent, ev } = await submit([c.step, me]);
       expect(ev.defaultPrevented).toBe(true);
-      expect(sent.length).toBe(c.token ? 2 : 1);
+      // The sign-in request, then the identity check (the loads of an accepted boot come after).
+      expect(sent.filter((x) => x.url.includes('/v1/auth/')).length).toBe(c.token ? 2 : 1);
       expect(sent[0].url).toMatch(/\/v1\/auth\/login$/);
       expect(JSON.parse(String(sent[0].init.body))).toEqual({ email: 'ada@example.com', password: 'pw' });
       expect(new Headers(sent[0].init.headers).get('content-type')).toBe('application/json');
