@@ -213,6 +213,7 @@ describe('checkForUpdate', () => {
     ['a refusal', { status: 404, body: '{"ok":false}' }],
     ['a body that is not JSON', { status: 200, body: '<html>' }],
     ['an answer without data', jsonStep(200, { ok: true })],
+    ['an answer whose data is null', jsonStep(200, { ok: true, data: null })],
     [
       'the running build',
       jsonStep(200, { ok: true, data: { version_code: 1, version_name: '1', url: 'https://x' } }),

@@ -250,7 +250,10 @@ describe('provider start pages', () => {
 describe('release', () => {
   it('offers the configured build and nothing otherwise', async () => {
     const none = await cloud();
-    expect((await none.inject({ url: '/v1/mobile/release?platform=android' })).statusCode).toBe(404);
+    expect((await none.inject({ url: '/v1/mobile/release?platform=android' })).json()).toEqual({
+      ok: true,
+      data: null,
+    });
     const app = await cloud({
       release: { version_code: 7, version_name: '1.7', url: 'https://example.com/z.apk' },
     });

@@ -10,7 +10,8 @@ export async function releaseRoutes(app: FastifyInstance): Promise<void> {
     if (typeof platform !== 'string' || !RELEASE_PLATFORMS.includes(platform))
       throw new HttpError(400, 'bad_platform');
     const release = app.cfg.release;
-    if (!release) throw new HttpError(404, 'no_release');
+    // No release published: an empty answer, which the app reads as nothing to offer.
+    if (!release) return { ok: true, data: null };
     return {
       ok: true,
       data: { version_code: release.version_code, version_name: release.version_name, url: release.url },
