@@ -3,6 +3,7 @@ import './styles/base.css';
 import './styles/shell.css';
 import './styles/auth.css';
 import './styles/sheet.css';
+import './styles/drawer.css';
 import { byId, icon } from './core/dom';
 import { ICONS } from './core/icons';
 import { TABS, bootApp, closeDrawer, openDrawer, showAuth, switchTab } from './core/shell';
@@ -17,6 +18,7 @@ import { hideMicWhereUnsupported } from './chat/dictation';
 import { attachComposerKeys } from './chat/composer';
 import { buildDiscoverCards } from './chat/discover';
 import { setupAccountSheet } from './account/panel';
+import { setupDrawer } from './conversations/drawer';
 
 function putIcon(id: string, paths: readonly string[], size?: number): void {
   const el = byId(id);
@@ -51,6 +53,7 @@ async function start(): Promise<void> {
   await loadPrefs();
   wireShell();
   setupAccountSheet();
+  setupDrawer();
   hideMicWhereUnsupported();
   attachComposerKeys();
   buildDiscoverCards();

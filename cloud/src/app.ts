@@ -8,6 +8,9 @@ import { type DB, openDatabase } from './db';
 import { HttpError, errorBody } from './errors';
 import { authRoutes } from './routes/auth';
 import { FaultBook, applyFault, testRoutes } from './routes/testctl';
+import { conversationRoutes } from './routes/conversations';
+import { projectRoutes } from './routes/projects';
+import { testSeedRoutes } from './routes/testseed';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -68,7 +71,10 @@ export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<Fa
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(errorBody('not_found')));
 
   await app.register(authRoutes);
+  await app.register(conversationRoutes);
+  await app.register(projectRoutes);
   if (cfg.testControl) await app.register(testRoutes);
+  if (cfg.testControl) await app.register(testSeedRoutes);
 
   if (cfg.clientDir && fs.existsSync(cfg.clientDir)) {
     await app.register(fastifyStatic, {

@@ -11,4 +11,14 @@ export const ICONS = {
   live: ['M4 10v4', 'M8 7v10', 'M12 4v16', 'M16 7v10', 'M20 10v4'],
   bolt: ['M13 2L4 14h7l-1 8 9-12h-7z'],
   chevron: ['M6 9l6 6 6-6'],
+  folder: ['M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z'],
+  folderPlus: [
+    'M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z',
+    'M12 10v6',
+    'M9 13h6',
+  ],
+  compose: ['M12 20h9', 'M16.5 3.5a2.1 2.1 0 0 1 3 3L7 19l-4 1 1-4z'],
+  plus: ['M12 5v14', 'M5 12h14'],
+  dots: ['M5 12h.01', 'M12 12h.01', 'M19 12h.01'],
+  triangle: ['M9 6l6 6-6 6'],
 } as const;
