@@ -11,6 +11,8 @@ export interface FakeShellOptions {
   secure?: Record<string, string>;
   /** Initial preferences. */
   prefs?: Record<string, string>;
+  /** Answers of the "Dialog" plugin, in order: a text for prompt (null cancels), a boolean for confirm. */
+  dialogs?: (string | boolean | null)[];
 }
 
 export interface FakeShellCall {
@@ -27,6 +29,7 @@ function bridge(opts: FakeShellOptions): void {
   const persist = () => sessionStorage.setItem('__fakeShell', JSON.stringify({ secure, prefs }));
   persist();
   const calls: FakeShellCall[] = [];
+  const dialogs = [...(opts.dialogs ?? [])];
   const listeners: { plugin: string; event: string; id: string; cb: (d: unknown) => void }[] = [];
   let nextId = 1;
   const impls: Record<string, Record<string, (o: Record<string, unknown>) => unknown>> = {
@@ -66,6 +69,13 @@ function bridge(opts: FakeShellOptions): void {
     Clipboard: { write: () => undefined },
     Share: { share: () => undefined },
     Device: { getLanguageCode: () => ({ value: 'en' }) },
+    Dialog: {
+      prompt: () => {
+        const a = dialogs.shift();
+        return typeof a === 'string' ? { value: a, cancelled: false } : { value: '', cancelled: true };
+      },
+      confirm: () => ({ value: dialogs.shift() === true }),
+    },
   };
   const w = window as unknown as Record<string, unknown>;
   w.androidBridge = { postMessage() {} };
