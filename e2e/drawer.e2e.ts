@@ -46,10 +46,6 @@ test('pages 250 conversations with the control, searches by title and finds the 
   await seed(cloud, email, { count: 250 });
   await openApp(page);
   const more = page.locator('#convo-more');
-  await expect(recentRows(page)).toHaveCount(100);
-  await expect(more).toHaveText('Carica altre conversazioni (150)');
-  await more.click();
-  await expect(more).toHaveText('Carica altre conversazioni (50)');
   // Rows are drawn as the list scrolls; every one is reachable.
   const list = page.locator('#chat-list');
   const scrollToEnd = async (want: number) => {
@@ -58,6 +54,10 @@ test('pages 250 conversations with the control, searches by title and finds the 
       expect(await recentRows(page).count()).toBe(want);
     }).toPass();
   };
+  await expect(more).toHaveText('Carica altre conversazioni (150)');
+  await scrollToEnd(100);
+  await more.click();
+  await expect(more).toHaveText('Carica altre conversazioni (50)');
   await scrollToEnd(200);
   await more.click();
   await expect(more).toBeHidden();

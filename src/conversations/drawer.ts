@@ -13,10 +13,10 @@ export const FOLDER_LIMIT = 100;
 export const INDENT_BASE_PX = 10;
 export const INDENT_STEP_PX = 14;
 export const INDENT_MAX_LEVELS = 3;
-/** Recent rows are drawn in chunks of this many, more as the list nears its end. */
-export const RECENT_CHUNK = 120;
-/** How close (px) to the end of the drawn rows the next chunk is added. */
-export const RECENT_AHEAD_PX = 900;
+/** The list is drawn in chunks of this many items (rows, boxes, labels), more as it is scrolled. */
+export const DRAW_CHUNK = 40;
+/** How close (px) to the end of what is drawn the next chunk is added. */
+export const DRAW_AHEAD_PX = 900;
 
 export const LOAD_ERROR = 'Conversations could not be loaded.';
 export const FOLDER_LOADING = 'Carico…';
@@ -218,22 +218,36 @@ function recentRow(c: Conversation): HTMLElement {
   return row;
 }
 
-let recent: { box: HTMLElement; rows: Conversation[]; drawn: number } | null = null;
-
 /**
- * Adds chunks of Recent rows until the drawn ones reach past the visible part by a margin (without
- * layout there is nothing to measure against, and everything is drawn).
+ * What the last redraw has to show, in order: `head` (labels, folder rows and boxes, the Recent box)
+ * then the Recent rows, which go into that box. Only the part near the visible one is in the page;
+ * the rest is added as the list scrolls, so every row stays reachable.
  */
-function fillRecent(): void {
+let drawn: { head: Node[]; box: HTMLElement | null; rows: Conversation[]; done: number } | null = null;
+
+function drawMore(count: number): void {
   const list = byId('chat-list');
-  if (!list || !recent) return;
-  while (recent.drawn < recent.rows.length) {
-    if (recent.drawn > 0 && list.scrollHeight - list.scrollTop - list.clientHeight > RECENT_AHEAD_PX) break;
-    const end = Math.min(recent.drawn + RECENT_CHUNK, recent.rows.length);
-    const chunk: HTMLElement[] = [];
-    for (let i = recent.drawn; i < end; i++) chunk.push(recentRow(recent.rows[i]));
-    recent.box.append(...chunk);
-    recent.drawn = end;
+  if (!list || !drawn) return;
+  const { head, rows, box } = drawn;
+  const end = Math.min(drawn.done + count, head.length + rows.length);
+  const top: Node[] = [];
+  const below: HTMLElement[] = [];
+  for (let i = drawn.done; i < end; i++) {
+    if (i < head.length) top.push(head[i]);
+    else below.push(recentRow(rows[i - head.length]));
+  }
+  if (top.length) list.append(...top);
+  if (below.length) box?.append(...below);
+  drawn.done = end;
+}
+
+/** Adds chunks while the end of what is drawn is within reach of the visible part. */
+function drawNearEnd(): void {
+  const list = byId('chat-list');
+  if (!list || !drawn) return;
+  while (drawn.done < drawn.head.length + drawn.rows.length) {
+    if (list.scrollHeight - list.scrollTop - list.clientHeight > DRAW_AHEAD_PX) break;
+    drawMore(DRAW_CHUNK);
   }
 }
 
@@ -311,6 +325,15 @@ export function folderTree(projects: Project[]): TreeNode[] {
     for (const p of left) if (!placed.has(String(p.id))) tree.push(build(p, 0));
   }
   return tree;
+}
+
+// The tree only changes with the project list (and the language its names are sorted in).
+let treeCache: { projects: Project[]; lang: string; tree: TreeNode[] } | null = null;
+function cachedTree(projects: Project[]): TreeNode[] {
+  const lang = currentLang();
+  if (!treeCache || treeCache.projects !== projects || treeCache.lang !== lang)
+    treeCache = { projects, lang, tree: folderTree(projects) };
+  return treeCache.tree;
 }
 
 interface FolderView {
@@ -436,19 +459,22 @@ export function renderChatList(): void {
   }
   const fill: Id[] = [];
   if (!projects.length) out.push(noProjectsText());
-  else drawTree(folderTree(projects), query, filedMatch, out, fill);
+  else drawTree(cachedTree(projects), query, filedMatch, out, fill);
 
-  recent = null;
+  let box: HTMLElement | null = null;
   if (matched.length) {
     out.push(sectionLabel(T('drawer.recent')));
-    const box = h('div.recent-list');
+    box = h('div.recent-list');
     out.push(box);
-    recent = { box, rows: matched, drawn: 0 };
   } else if (query) {
     out.push(h('p.drawer-empty', { text: `No chats matching “${query}”.` }));
   }
-  list.replaceChildren(...out);
-  fillRecent();
+  // Without layout (a list that is not laid out) there is nothing to measure: draw it all.
+  const laidOut = list.clientHeight > 0;
+  list.replaceChildren();
+  drawn = { head: out, box, rows: matched, done: 0 };
+  drawMore(laidOut ? DRAW_CHUNK : Number.POSITIVE_INFINITY);
+  if (laidOut) requestAnimationFrame(drawNearEnd);
 
   const more = byId('convo-more');
   if (more) {
@@ -626,7 +652,7 @@ export function setupDrawer(): void {
   byId('new-chat-btn')?.addEventListener('click', newChat);
   byId('convo-search')?.addEventListener('input', convoSearch);
   byId('convo-more')?.addEventListener('click', () => void loadConversations(true));
-  byId('chat-list')?.addEventListener('scroll', fillRecent, { passive: true });
+  byId('chat-list')?.addEventListener('scroll', drawNearEnd, { passive: true });
 }
 
 /** Forgets the module's run state (tests). */
@@ -634,7 +660,8 @@ export function resetDrawerForTests(): void {
   pageGen = 0;
   morePending = false;
   openGen = 0;
-  recent = null;
+  drawn = null;
   folderViews.clear();
+  treeCache = null;
   folderFetches.clear();
 }
