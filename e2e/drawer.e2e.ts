@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import { type Cloud, expect, settled, test } from './fixtures';
 import { installFakeShell, shellCalls } from './fake-shell';
@@ -21,6 +23,22 @@ async function openApp(page: Page) {
   expect(await settled(page)).toBe('app');
   await page.getByRole('button', { name: 'Menu' }).click();
   await expect(page.locator('#drawer')).toHaveClass(/open/);
+}
+
+const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** Serious and critical accessibility findings inside one part of the page. */
+async function axeFindings(page: Page, selector: string): Promise<string[]> {
+  await page.evaluate(AXE);
+  return page.evaluate(async (sel) => {
+    const axe = (
+      window as unknown as {
+        axe: { run: (c: unknown) => Promise<{ violations: { id: string; impact: string }[] }> };
+      }
+    ).axe;
+    const r = await axe.run({ include: [sel] });
+    return r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id);
+  }, selector);
 }
 
 const recentRows = (page: Page) => page.locator('#chat-list .recent-list .convo-row');
@@ -63,6 +81,14 @@ test('pages 250 conversations with the control, searches by title and finds the 
   await expect(more).toBeHidden();
   await scrollToEnd(250);
   await expect(recentRows(page).last()).toHaveText('Chat 1');
+  // A redraw keeps the place the user scrolled to.
+  await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(recentRows(page).last()).toBeInViewport();
+  const place = await list.evaluate((el) => el.scrollTop);
+  expect(place).toBeGreaterThan(1000);
+  await page.locator('#convo-search').dispatchEvent('input');
+  expect(await list.evaluate((el) => el.scrollTop)).toBe(place);
+  await expect(recentRows(page).last()).toBeInViewport();
 
   await page.locator('#convo-search').fill('  CHAT 24 ');
   await expect(recentRows(page)).toHaveCount(11);
@@ -125,6 +151,7 @@ test('folders and subfolders: create, start a chat in one, move, rename, delete'
   await expect(page.locator('#acct-sheet')).toBeHidden();
   const clientsBox = folderRow(page, 'Clients').locator('xpath=following-sibling::div[1]');
   await expect(clientsBox).toHaveText('Trip plan');
+  expect(await axeFindings(page, '#drawer')).toEqual([]);
 
   // Search keeps the folders whose names or directly filed conversations match.
   await page.locator('#convo-search').fill('trip');

@@ -471,9 +471,17 @@ export function renderChatList(): void {
   }
   // Without layout (a list that is not laid out) there is nothing to measure: draw it all.
   const laidOut = list.clientHeight > 0;
+  const scrolled = laidOut ? list.scrollTop : 0;
   list.replaceChildren();
   drawn = { head: out, box, rows: matched, done: 0 };
   drawMore(laidOut ? DRAW_CHUNK : Number.POSITIVE_INFINITY);
+  if (scrolled > 0) {
+    // Keep the place the user scrolled to: draw down to it again, then go back there.
+    const total = out.length + matched.length;
+    while (drawn.done < total && list.scrollHeight < scrolled + list.clientHeight + DRAW_AHEAD_PX)
+      drawMore(DRAW_CHUNK);
+    list.scrollTop = scrolled;
+  }
   if (laidOut) requestAnimationFrame(drawNearEnd);
 
   const more = byId('convo-more');
