@@ -14,9 +14,9 @@ export const INDENT_BASE_PX = 10;
 export const INDENT_STEP_PX = 14;
 export const INDENT_MAX_LEVELS = 3;
 /** The list is drawn in chunks of this many items (rows, boxes, labels), more as it is scrolled. */
-export const DRAW_CHUNK = 40;
+export const DRAW_CHUNK = 30;
 /** How close (px) to the end of what is drawn the next chunk is added. */
-export const DRAW_AHEAD_PX = 900;
+export const DRAW_AHEAD_PX = 400;
 
 export const LOAD_ERROR = 'Conversations could not be loaded.';
 export const FOLDER_LOADING = 'Carico…';
@@ -229,16 +229,24 @@ function drawMore(count: number): void {
   const list = byId('chat-list');
   if (!list || !drawn) return;
   const { head, rows, box } = drawn;
-  const end = Math.min(drawn.done + count, head.length + rows.length);
+  const total = head.length + rows.length;
   const top: Node[] = [];
   const below: HTMLElement[] = [];
-  for (let i = drawn.done; i < end; i++) {
-    if (i < head.length) top.push(head[i]);
-    else below.push(recentRow(rows[i - head.length]));
+  // `count` counts what takes room: a collapsed folder's box comes along without counting.
+  let i = drawn.done;
+  for (let shown = 0; i < total && shown < count; i++) {
+    if (i < head.length) {
+      const node = head[i];
+      top.push(node);
+      if (!(node instanceof HTMLElement && node.hidden)) shown++;
+    } else {
+      below.push(recentRow(rows[i - head.length]));
+      shown++;
+    }
   }
   if (top.length) list.append(...top);
   if (below.length) box?.append(...below);
-  drawn.done = end;
+  drawn.done = i;
 }
 
 /** Adds chunks while the end of what is drawn is within reach of the visible part. */
