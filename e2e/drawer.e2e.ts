@@ -19,10 +19,18 @@ async function signedIn(page: Page, cloud: Cloud, plugins = SHELL, dialogs?: (st
 }
 
 async function openApp(page: Page) {
+  const answered = { list: 0, projects: 0 };
+  page.on('response', (r) => {
+    const u = new URL(r.url());
+    if (u.pathname === '/v1/chat/conversations' && !u.searchParams.has('project_id')) answered.list++;
+    if (u.pathname === '/v1/projects' && r.request().method() === 'GET') answered.projects++;
+  });
   await page.goto('/');
   expect(await settled(page)).toBe('app');
   await page.getByRole('button', { name: 'Menu' }).click();
   await expect(page.locator('#drawer')).toHaveClass(/open/);
+  // The loads of start-up and of opening the drawer are all answered before a test scripts faults.
+  await expect.poll(() => answered.list >= 2 && answered.projects >= 2).toBe(true);
 }
 
 const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
