@@ -13,6 +13,8 @@ export interface FakeShellOptions {
   prefs?: Record<string, string>;
   /** The share sheet's answer: dismissed by the user (the plugin rejects) when true. */
   shareDismissed?: boolean;
+  /** Answers of the "Dialog" plugin, in order: a text for prompt (null cancels), a boolean for confirm. */
+  dialogs?: (string | boolean | null)[];
 }
 
 export interface FakeShellCall {
@@ -29,6 +31,7 @@ function bridge(opts: FakeShellOptions): void {
   const persist = () => sessionStorage.setItem('__fakeShell', JSON.stringify({ secure, prefs }));
   persist();
   const calls: FakeShellCall[] = [];
+  const dialogs = [...(opts.dialogs ?? [])];
   const listeners: { plugin: string; event: string; id: string; cb: (d: unknown) => void }[] = [];
   let nextId = 1;
   const impls: Record<string, Record<string, (o: Record<string, unknown>) => unknown>> = {
@@ -74,6 +77,13 @@ function bridge(opts: FakeShellOptions): void {
       },
     },
     Device: { getLanguageCode: () => ({ value: 'en' }) },
+    Dialog: {
+      prompt: () => {
+        const a = dialogs.shift();
+        return typeof a === 'string' ? { value: a, cancelled: false } : { value: '', cancelled: true };
+      },
+      confirm: () => ({ value: dialogs.shift() === true }),
+    },
   };
   function emitEvent(plugin: string, event: string, data: unknown): void {
     for (const l of listeners.filter((x) => x.plugin === plugin && x.event === event)) l.cb(data);

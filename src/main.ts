@@ -4,6 +4,7 @@ import './styles/shell.css';
 import './styles/auth.css';
 import './styles/sheet.css';
 import './styles/account.css';
+import './styles/drawer.css';
 import { bootApp, setupShell, showAuth } from './core/shell';
 import { applyTheme, currentTheme } from './core/theme';
 import { applyLang, currentLang } from './core/i18n';
@@ -18,6 +19,7 @@ import { attachComposerKeys } from './chat/composer';
 import { buildDiscoverCards } from './chat/discover';
 import { setupAccountSheet } from './account/panel';
 import { setupAccountTab } from './account/account';
+import { setupDrawer } from './conversations/drawer';
 
 async function start(): Promise<void> {
   await loadPrefs();
@@ -25,6 +27,7 @@ async function start(): Promise<void> {
   setupAccountSheet();
   setupAccountTab();
   setupSignIn();
+  setupDrawer();
   hideMicWhereUnsupported();
   attachComposerKeys();
   buildDiscoverCards();

@@ -11,6 +11,9 @@ import { authRoutes } from './routes/auth';
 import { devPageRoutes } from './routes/dev-pages';
 import { releaseRoutes } from './routes/release';
 import { FaultBook, applyFault, testRoutes } from './routes/testctl';
+import { conversationRoutes } from './routes/conversations';
+import { projectRoutes } from './routes/projects';
+import { testSeedRoutes } from './routes/testseed';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -75,7 +78,10 @@ export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<Fa
   await app.register(accountRoutes);
   await app.register(releaseRoutes);
   if (cfg.devPages) await app.register(devPageRoutes);
+  await app.register(conversationRoutes);
+  await app.register(projectRoutes);
   if (cfg.testControl) await app.register(testRoutes);
+  if (cfg.testControl) await app.register(testSeedRoutes);
 
   if (cfg.clientDir && fs.existsSync(cfg.clientDir)) {
     await app.register(fastifyStatic, {

@@ -84,3 +84,198 @@ export function listMessages(db: DB, conversationId: string): MessageRow[] {
     .prepare('SELECT * FROM messages WHERE conversation_id = ? ORDER BY id')
     .all(conversationId) as MessageRow[];
 }
+
+// ---- Listing, changing and deleting, for the drawer ----
+
+export const LIST_LIMIT_DEFAULT = 100;
+export const LIST_LIMIT_MAX = 200;
+
+interface Cursor {
+  u: number;
+  i: string;
+}
+
+/** The opaque cursor of the page after `row`. */
+export function encodeCursor(row: ConversationRow): string {
+  return Buffer.from(JSON.stringify({ u: row.updated_at, i: row.id })).toString('base64url');
+}
+
+/** Reads a cursor; undefined when it is not one of ours. */
+export function decodeCursor(text: string): Cursor | undefined {
+  try {
+    const v = JSON.parse(Buffer.from(text, 'base64url').toString('utf8')) as Partial<Cursor>;
+    if (typeof v?.u === 'number' && Number.isFinite(v.u) && typeof v.i === 'string')
+      return { u: v.u, i: v.i };
+  } catch {
+    // not a cursor
+  }
+  return undefined;
+}
+
+export interface ConversationPage {
+  rows: ConversationRow[];
+  next: string;
+  total: number;
+}
+
+/** One page of the user's conversations, newest activity first, optionally those of one project. */
+export function listConversations(
+  db: DB,
+  userId: number,
+  opts: { limit: number; before?: Cursor; projectId?: number },
+): ConversationPage {
+  const where = ['user_id = ?'];
+  const args: (string | number)[] = [userId];
+  if (opts.projectId !== undefined) {
+    where.push('project_id = ?');
+    args.push(opts.projectId);
+  }
+  const total = (
+    db.prepare(`SELECT COUNT(*) AS n FROM conversations WHERE ${where.join(' AND ')}`).get(...args) as {
+      n: number;
+    }
+  ).n;
+  if (opts.before) {
+    where.push('(updated_at < ? OR (updated_at = ? AND id < ?))');
+    args.push(opts.before.u, opts.before.u, opts.before.i);
+  }
+  const rows = db
+    .prepare(
+      `SELECT * FROM conversations WHERE ${where.join(' AND ')} ORDER BY updated_at DESC, id DESC LIMIT ?`,
+    )
+    .all(...args, opts.limit + 1) as ConversationRow[];
+  const more = rows.length > opts.limit;
+  if (more) rows.length = opts.limit;
+  return { rows, next: more ? encodeCursor(rows[rows.length - 1]) : '', total };
+}
+
+/** Changes a conversation's title and/or folder; false when it is not the user's. */
+export function patchConversation(
+  db: DB,
+  userId: number,
+  id: string,
+  patch: { title?: string; project_id?: number | null },
+): boolean {
+  const sets: string[] = [];
+  const args: (string | number | null)[] = [];
+  if (patch.title !== undefined) {
+    sets.push('title = ?');
+    args.push(patch.title);
+  }
+  if (patch.project_id !== undefined) {
+    sets.push('project_id = ?');
+    args.push(patch.project_id);
+  }
+  if (!getConversation(db, userId, id)) return false;
+  if (sets.length)
+    db.prepare(`UPDATE conversations SET ${sets.join(', ')} WHERE id = ? AND user_id = ?`).run(
+      ...args,
+      id,
+      userId,
+    );
+  return true;
+}
+
+/** Deletes a conversation and its messages; false when it is not the user's. */
+export function deleteConversation(db: DB, userId: number, id: string): boolean {
+  return db.transaction(() => {
+    if (!getConversation(db, userId, id)) return false;
+    db.prepare('DELETE FROM messages WHERE conversation_id = ?').run(id);
+    db.prepare('DELETE FROM conversations WHERE id = ? AND user_id = ?').run(id, userId);
+    return true;
+  })();
+}
+
+// ---- Projects (folders) ----
+
+export interface ProjectRow {
+  id: number;
+  user_id: number;
+  name: string;
+  parent_id: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export function publicProject(p: ProjectRow) {
+  return {
+    id: p.id,
+    name: p.name,
+    parent_id: p.parent_id,
+    created_at: new Date(p.created_at).toISOString(),
+    updated_at: new Date(p.updated_at).toISOString(),
+  };
+}
+
+export function listProjects(db: DB, userId: number): ProjectRow[] {
+  return db
+    .prepare('SELECT * FROM projects WHERE user_id = ? ORDER BY updated_at DESC, id DESC')
+    .all(userId) as ProjectRow[];
+}
+
+export function getProject(db: DB, userId: number, id: number): ProjectRow | undefined {
+  return db.prepare('SELECT * FROM projects WHERE id = ? AND user_id = ?').get(id, userId) as
+    | ProjectRow
+    | undefined;
+}
+
+export function createProject(db: DB, userId: number, name: string, parentId: number | null): ProjectRow {
+  const now = Date.now();
+  const info = db
+    .prepare('INSERT INTO projects (user_id, name, parent_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?)')
+    .run(userId, name, parentId, now, now);
+  return getProject(db, userId, Number(info.lastInsertRowid))!;
+}
+
+/** True when `ancestorId` is `id` itself or encloses it (following the user's parent links). */
+export function isWithin(db: DB, userId: number, id: number, ancestorId: number): boolean {
+  const seen = new Set<number>();
+  let cur: number | null = id;
+  while (cur !== null && !seen.has(cur)) {
+    if (cur === ancestorId) return true;
+    seen.add(cur);
+    cur = getProject(db, userId, cur)?.parent_id ?? null;
+  }
+  return false;
+}
+
+export function updateProject(
+  db: DB,
+  userId: number,
+  id: number,
+  patch: { name?: string; parent_id?: number | null },
+): void {
+  const sets = ['updated_at = ?'];
+  const args: (string | number | null)[] = [Date.now()];
+  if (patch.name !== undefined) {
+    sets.push('name = ?');
+    args.push(patch.name);
+  }
+  if (patch.parent_id !== undefined) {
+    sets.push('parent_id = ?');
+    args.push(patch.parent_id);
+  }
+  db.prepare(`UPDATE projects SET ${sets.join(', ')} WHERE id = ? AND user_id = ?`).run(...args, id, userId);
+}
+
+/**
+ * Deletes a folder. Its conversations stay, without a folder; its subfolders move up to the deleted
+ * folder's parent (top level when it had none), so nothing below it is lost.
+ */
+export function deleteProject(db: DB, userId: number, id: number): boolean {
+  return db.transaction(() => {
+    const p = getProject(db, userId, id);
+    if (!p) return false;
+    db.prepare('UPDATE conversations SET project_id = NULL WHERE project_id = ? AND user_id = ?').run(
+      id,
+      userId,
+    );
+    db.prepare('UPDATE projects SET parent_id = ? WHERE parent_id = ? AND user_id = ?').run(
+      p.parent_id,
+      id,
+      userId,
+    );
+    db.prepare('DELETE FROM projects WHERE id = ? AND user_id = ?').run(id, userId);
+    return true;
+  })();
+}

@@ -1,0 +1,188 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildCloud } from '../app';
+
+const apps: FastifyInstance[] = [];
+afterEach(async () => {
+  while (apps.length) await apps.pop()!.close();
+});
+
+async function setup() {
+  const app = await buildCloud({ testControl: true });
+  apps.push(app);
+  const mk = async (email: string) => {
+    const r = await app.inject({ method: 'POST', url: '/v1/test/users', payload: { email } });
+    return r.json().data.token as string;
+  };
+  const ada = await mk('ada@example.com');
+  const bob = await mk('bob@example.com');
+  const call = (token: string, method: string, url: string, payload?: unknown) =>
+    app.inject({
+      method: method as 'GET',
+      url,
+      headers: { authorization: `Bearer ${token}` },
+      ...(payload !== undefined ? { payload: payload as object } : {}),
+    });
+  const seed = async (email: string, body: Record<string, unknown>) =>
+    (await app.inject({ method: 'POST', url: '/v1/test/seed', payload: { email, ...body } })).json().data as {
+      projects: number[];
+      conversations: string[];
+    };
+  return { app, ada, bob, call, seed };
+}
+
+describe('conversation pages', () => {
+  it('pages 250 conversations newest first with an opaque cursor and the total', async () => {
+    const { ada, call, seed } = await setup();
+    await seed('ada@example.com', { count: 250 });
+    const seen: string[] = [];
+    let before = '';
+    const pages: number[] = [];
+    for (let i = 0; i < 5 && (i === 0 || before); i++) {
+      const r = await call(
+        ada,
+        'GET',
+        `/v1/chat/conversations?limit=100${before ? `&before=${encodeURIComponent(before)}` : ''}`,
+      );
+      expect(r.statusCode).toBe(200);
+      const b = r.json();
+      expect(b.total).toBe(250);
+      pages.push(b.data.length);
+      seen.push(...b.data.map((c: { title: string }) => c.title));
+      before = b.next_before;
+    }
+    expect(pages).toEqual([100, 100, 50]);
+    expect(before).toBe('');
+    expect(seen[0]).toBe('Chat 250');
+    expect(seen.at(-1)).toBe('Chat 1');
+    expect(new Set(seen).size).toBe(250);
+  });
+
+  it.each([
+    ['a cursor that is not ours', '?before=nonsense'],
+    ['a limit that is not a number', '?limit=abc'],
+    ['a zero limit', '?limit=0'],
+    ['a project id that is not one', '?project_id=x1'],
+  ])('refuses %s with 400 and a JSON error', async (_n, qs) => {
+    const { ada, call } = await setup();
+    const r = await call(ada, 'GET', `/v1/chat/conversations${qs}`);
+    expect(r.statusCode).toBe(400);
+    expect(r.json().error).toBeTruthy();
+  });
+});
+
+describe('one user never reaches another user’s data', () => {
+  it('answers 404 for another user’s conversation, transcript and folder', async () => {
+    const { ada, bob, call, seed } = await setup();
+    const s = await seed('ada@example.com', {
+      projects: [{ name: 'Work' }],
+      conversations: [{ title: 'Mine', project: 0, messages: [{ role: 'user', content: 'hi' }] }],
+    });
+    const [cid] = s.conversations;
+    const [pid] = s.projects;
+    const cases: [string, string, unknown?][] = [
+      ['GET', `/v1/chat/conversations/${cid}/messages`],
+      ['PATCH', `/v1/chat/conversations/${cid}`, { title: 'x' }],
+      ['DELETE', `/v1/chat/conversations/${cid}`],
+      ['GET', `/v1/chat/conversations?project_id=${pid}`],
+      ['PATCH', `/v1/projects/${pid}`, { name: 'x' }],
+      ['DELETE', `/v1/projects/${pid}`],
+    ];
+    for (const [m, url, body] of cases)
+      expect((await call(bob, m, url, body)).statusCode, `${m} ${url}`).toBe(404);
+    // Bob cannot file his own conversation into Ada's folder, nor nest a folder in it.
+    const own = await seed('bob@example.com', { conversations: [{ title: 'his' }] });
+    expect(
+      (await call(bob, 'PATCH', `/v1/chat/conversations/${own.conversations[0]}`, { project_id: pid }))
+        .statusCode,
+    ).toBe(404);
+    expect((await call(bob, 'POST', '/v1/projects', { name: 'sub', parent_id: pid })).statusCode).toBe(404);
+    expect((await call(bob, 'GET', '/v1/projects')).json().data).toEqual([]);
+    const still = await call(ada, 'GET', `/v1/chat/conversations/${cid}/messages`);
+    expect(still.json().data.map((m: { content: string }) => m.content)).toEqual(['hi']);
+    expect((await call('nope', 'GET', '/v1/projects')).statusCode).toBe(401);
+  });
+});
+
+describe('changing conversations', () => {
+  it('renames trimmed, files and unfiles, deletes with the messages', async () => {
+    const { app, ada, call, seed } = await setup();
+    const s = await seed('ada@example.com', {
+      projects: [{ name: 'Work' }],
+      conversations: [
+        {
+          title: 'Old',
+          messages: [
+            { role: 'user', content: 'a' },
+            { role: 'assistant', content: 'b' },
+          ],
+        },
+      ],
+    });
+    const [cid] = s.conversations;
+    const [pid] = s.projects;
+    expect(
+      (await call(ada, 'PATCH', `/v1/chat/conversations/${cid}`, { title: '  New  ' })).json().data.title,
+    ).toBe('New');
+    expect(
+      (await call(ada, 'PATCH', `/v1/chat/conversations/${cid}`, { project_id: String(pid) })).json().data
+        .project_id,
+    ).toBe(pid);
+    const inFolder = await call(ada, 'GET', `/v1/chat/conversations?project_id=${pid}`);
+    expect(inFolder.json().data.map((c: { id: string }) => c.id)).toEqual([cid]);
+    expect(
+      (await call(ada, 'PATCH', `/v1/chat/conversations/${cid}`, { project_id: null })).json().data
+        .project_id,
+    ).toBe(null);
+    for (const bad of [{}, { title: 5 }, { project_id: 'abc' }, [1]])
+      expect((await call(ada, 'PATCH', `/v1/chat/conversations/${cid}`, bad)).statusCode).toBe(400);
+    expect((await call(ada, 'DELETE', `/v1/chat/conversations/${cid}`)).statusCode).toBe(200);
+    expect((await call(ada, 'GET', `/v1/chat/conversations/${cid}/messages`)).statusCode).toBe(404);
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM messages').get()).toEqual({ n: 0 });
+  });
+});
+
+describe('folders', () => {
+  it('nests, refuses loops and bad names, and deleting keeps conversations and lifts subfolders', async () => {
+    const { ada, call, seed } = await setup();
+    const post = async (body: unknown) => call(ada, 'POST', '/v1/projects', body);
+    const top = (await post({ name: ' Top ', parent_id: null })).json().data;
+    expect(top).toMatchObject({ name: 'Top', parent_id: null });
+    const mid = (await post({ name: 'Mid', parent_id: top.id })).json().data;
+    const low = (await post({ name: 'Low', parent_id: String(mid.id) })).json().data;
+    expect(low.parent_id).toBe(mid.id);
+    for (const bad of [{ name: '' }, { name: '   ' }, { name: 7 }, { name: 'x', parent_id: 'zz' }])
+      expect((await post(bad)).statusCode).toBe(400);
+    expect((await post({ name: 'x', parent_id: 999 })).statusCode).toBe(404);
+    // No folder may go inside itself or its own descendants.
+    for (const parent of [top.id, mid.id, low.id])
+      expect((await call(ada, 'PATCH', `/v1/projects/${top.id}`, { parent_id: parent })).statusCode).toBe(
+        400,
+      );
+    expect(
+      (await call(ada, 'PATCH', `/v1/projects/${low.id}`, { name: 'Bottom', parent_id: top.id })).statusCode,
+    ).toBe(200);
+    await call(ada, 'PATCH', `/v1/projects/${low.id}`, { parent_id: mid.id });
+
+    const s = await seed('ada@example.com', { conversations: [{ title: 'filed' }] });
+    await call(ada, 'PATCH', `/v1/chat/conversations/${s.conversations[0]}`, { project_id: mid.id });
+    expect((await call(ada, 'DELETE', `/v1/projects/${mid.id}`)).statusCode).toBe(200);
+    const list = (await call(ada, 'GET', '/v1/projects')).json().data as {
+      id: number;
+      name: string;
+      parent_id: number | null;
+    }[];
+    expect(list.map((p) => [p.name, p.parent_id]).sort()).toEqual([
+      ['Bottom', top.id],
+      ['Top', null],
+    ]);
+    const page = (await call(ada, 'GET', '/v1/chat/conversations')).json();
+    expect(page.data[0]).toMatchObject({ title: 'filed', project_id: null });
+  });
+
+  it('has no seed route without test control', async () => {
+    const app = await buildCloud({ testControl: false });
+    apps.push(app);
+    expect((await app.inject({ method: 'POST', url: '/v1/test/seed', payload: {} })).statusCode).toBe(404);
+  });
+});

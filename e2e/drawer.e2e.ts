@@ -1,0 +1,255 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from '@playwright/test';
+import { type Cloud, expect, settled, test } from './fixtures';
+import { installFakeShell, shellCalls } from './fake-shell';
+
+const SHELL = ['SecureStoragePlugin', 'Preferences', 'StatusBar'];
+
+async function seed(cloud: Cloud, email: string, body: Record<string, unknown>) {
+  const r = await cloud.api('POST', '/v1/test/seed', { body: { email, ...body } });
+  expect(r.status).toBe(200);
+  return (r.body as { data: { projects: number[]; conversations: string[] } }).data;
+}
+
+async function signedIn(page: Page, cloud: Cloud, plugins = SHELL, dialogs?: (string | boolean | null)[]) {
+  const user = await cloud.user();
+  await installFakeShell(page, { plugins, secure: { zandri_token: user.token }, dialogs });
+  return user;
+}
+
+async function openApp(page: Page) {
+  const answered = { list: 0, projects: 0 };
+  page.on('response', (r) => {
+    const u = new URL(r.url());
+    if (u.pathname === '/v1/chat/conversations' && !u.searchParams.has('project_id')) answered.list++;
+    if (u.pathname === '/v1/projects' && r.request().method() === 'GET') answered.projects++;
+  });
+  await page.goto('/');
+  expect(await settled(page)).toBe('app');
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await expect(page.locator('#drawer')).toHaveClass(/open/);
+  // The loads of start-up and of opening the drawer are all answered before a test scripts faults.
+  await expect.poll(() => answered.list >= 2 && answered.projects >= 2).toBe(true);
+}
+
+const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** Serious and critical accessibility findings inside one part of the page. */
+async function axeFindings(page: Page, selector: string): Promise<string[]> {
+  await page.evaluate(AXE);
+  return page.evaluate(async (sel) => {
+    const axe = (
+      window as unknown as {
+        axe: { run: (c: unknown) => Promise<{ violations: { id: string; impact: string }[] }> };
+      }
+    ).axe;
+    const r = await axe.run({ include: [sel] });
+    return r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id);
+  }, selector);
+}
+
+const recentRows = (page: Page) => page.locator('#chat-list .recent-list .convo-row');
+const folderRow = (page: Page, name: string) =>
+  page
+    .locator('#chat-list .folder-row')
+    .filter({ has: page.locator('.folder-name', { hasText: new RegExp(`^${name}$`) }) });
+const toast = (page: Page) => page.locator('#toast');
+
+/** Answers the next browser dialog. */
+function answerDialog(page: Page, answer: string | boolean) {
+  page.once(
+    'dialog',
+    (d) => void (answer === false ? d.dismiss() : d.accept(typeof answer === 'string' ? answer : undefined)),
+  );
+}
+
+test('pages 250 conversations with the control, searches by title and finds the oldest by scrolling', async ({
+  page,
+  cloud,
+}) => {
+  const { email } = await signedIn(page, cloud);
+  await seed(cloud, email, { count: 250 });
+  await openApp(page);
+  const more = page.locator('#convo-more');
+  // Rows are drawn as the list scrolls; every one is reachable.
+  const list = page.locator('#chat-list');
+  const scrollToEnd = async (want: number) => {
+    await expect(async () => {
+      await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      expect(await recentRows(page).count()).toBe(want);
+    }).toPass();
+  };
+  await expect(more).toHaveText('Carica altre conversazioni (150)');
+  await scrollToEnd(100);
+  await more.click();
+  await expect(more).toHaveText('Carica altre conversazioni (50)');
+  await scrollToEnd(200);
+  await more.click();
+  await expect(more).toBeHidden();
+  await scrollToEnd(250);
+  await expect(recentRows(page).last()).toHaveText('Chat 1');
+  // A redraw keeps the place the user scrolled to.
+  await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(recentRows(page).last()).toBeInViewport();
+  const place = await list.evaluate((el) => el.scrollTop);
+  expect(place).toBeGreaterThan(1000);
+  await page.locator('#convo-search').dispatchEvent('input');
+  expect(await list.evaluate((el) => el.scrollTop)).toBe(place);
+  await expect(recentRows(page).last()).toBeInViewport();
+
+  await page.locator('#convo-search').fill('  CHAT 24 ');
+  await expect(recentRows(page)).toHaveCount(11);
+  await expect(more).toBeHidden();
+  await page.locator('#convo-search').fill('nothing like it');
+  await expect(page.locator('#chat-list')).toContainText('No chats matching “nothing like it”.');
+  await page.locator('#convo-search').fill('');
+  await expect(recentRows(page).first()).toHaveText('Chat 250');
+  await scrollToEnd(250);
+});
+
+test('folders and subfolders: create, start a chat in one, move, rename, delete', async ({ page, cloud }) => {
+  const { email } = await signedIn(page, cloud);
+  await seed(cloud, email, {
+    conversations: [
+      {
+        title: 'Trip plan',
+        messages: [
+          { role: 'user', content: 'Where to?' },
+          { role: 'assistant', content: 'Lisbon.' },
+        ],
+      },
+      { title: '<img src=x onerror=alert(1)>' },
+    ],
+  });
+  await openApp(page);
+  await expect(page.locator('#chat-list')).toContainText('No folders yet.');
+  await expect(recentRows(page).nth(1)).toHaveText('<img src=x onerror=alert(1)>');
+
+  answerDialog(page, '  Work  ');
+  await page.getByRole('button', { name: 'New folder' }).click();
+  await expect(toast(page)).toHaveText('Project created');
+  await expect(folderRow(page, 'Work')).toBeVisible();
+  await expect(page.locator('#chat-list .drawer-label').first()).toHaveText('Projects (1)');
+
+  await folderRow(page, 'Work').getByRole('button', { name: 'Folder actions' }).click();
+  await expect(page.locator('#acct-title')).toHaveText('Work');
+  answerDialog(page, 'Clients');
+  await page.getByRole('button', { name: 'New subfolder' }).click();
+  await expect(toast(page)).toHaveText('Subfolder created');
+  await expect(folderRow(page, 'Clients')).toBeVisible();
+  await expect(folderRow(page, 'Work').locator('.folder-toggle')).toHaveAttribute('aria-expanded', 'true');
+  await expect(page.locator('#chat-list .folder-box').first()).toHaveText('No chats in this folder yet.');
+
+  // A new chat in a folder: pending until its first message creates it there.
+  await folderRow(page, 'Clients').getByRole('button', { name: 'Nuova chat qui' }).click();
+  await expect(toast(page)).toHaveText('Nuova chat in Clients');
+  await expect(page.locator('#drawer')).not.toHaveClass(/open/);
+  await expect(page.locator('#thread .empty-state')).toBeVisible();
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await expect(folderRow(page, 'Clients')).toHaveClass(/pending/);
+
+  // Move into the subfolder.
+  const trip = recentRows(page).filter({ hasText: 'Trip plan' });
+  await trip.getByRole('button', { name: 'Conversation actions' }).click();
+  await page.getByRole('button', { name: 'Sposta in un progetto' }).click();
+  await expect(page.locator('#acct-body')).toContainText('Scegli il progetto:');
+  await page.locator('#acct-body').getByRole('button', { name: 'Clients' }).click();
+  await expect(toast(page)).toHaveText('Spostata');
+  await expect(page.locator('#acct-sheet')).toBeHidden();
+  const clientsBox = folderRow(page, 'Clients').locator('xpath=following-sibling::div[1]');
+  await expect(clientsBox).toHaveText('Trip plan');
+  expect(await axeFindings(page, '#drawer')).toEqual([]);
+
+  // Search keeps the folders whose names or directly filed conversations match.
+  await page.locator('#convo-search').fill('trip');
+  await expect(page.locator('#chat-list .folder-row')).toHaveCount(0);
+  await page.locator('#convo-search').fill('clie');
+  await expect(page.locator('#chat-list .folder-name')).toHaveText(['Work', 'Clients']);
+  await page.locator('#convo-search').fill('');
+
+  // Rename (the dialog starts with the current title), open, then delete the open one.
+  page.once('dialog', (d) => {
+    expect(d.defaultValue()).toBe('Trip plan');
+    void d.accept(' Lisbon trip ');
+  });
+  await recentRows(page)
+    .filter({ hasText: 'Trip plan' })
+    .getByRole('button', { name: 'Conversation actions' })
+    .click();
+  await page.getByRole('button', { name: 'Rename' }).click();
+  await expect(toast(page)).toHaveText('Renamed');
+  await recentRows(page).filter({ hasText: 'Lisbon trip' }).locator('.convo-open').click();
+  await expect(page.locator('#thread .bubble')).toHaveText(['Where to?', 'Lisbon.']);
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await expect(recentRows(page).filter({ hasText: 'Lisbon trip' })).toHaveClass(/active/);
+
+  // Out of any folder, then the folder itself goes and its subfolder moves up.
+  await recentRows(page)
+    .filter({ hasText: 'Lisbon trip' })
+    .getByRole('button', { name: 'Conversation actions' })
+    .click();
+  await page.getByRole('button', { name: 'Sposta in un progetto' }).click();
+  await page.getByRole('button', { name: 'No project' }).click();
+  await expect(toast(page)).toHaveText('Rimossa dal progetto');
+  await folderRow(page, 'Work').getByRole('button', { name: 'Folder actions' }).click();
+  answerDialog(page, true);
+  await page.getByRole('button', { name: 'Elimina il progetto' }).click();
+  await expect(toast(page)).toHaveText('Progetto eliminato');
+  await expect(page.locator('#chat-list .folder-name')).toHaveText(['Clients']);
+  await expect(folderRow(page, 'Clients')).toHaveAttribute('style', /padding-left: 10px/);
+
+  await recentRows(page)
+    .filter({ hasText: 'Lisbon trip' })
+    .getByRole('button', { name: 'Conversation actions' })
+    .click();
+  answerDialog(page, true);
+  await page.getByRole('button', { name: 'Elimina' }).click();
+  await expect(toast(page)).toHaveText('Deleted');
+  await expect(recentRows(page)).toHaveCount(1);
+  await page.locator('#drawer-backdrop').click({ position: { x: 370, y: 400 } });
+  await expect(page.locator('#thread .empty-state')).toBeVisible();
+});
+
+test('failures: an unreachable list, a folder that cannot be read, a refused rename', async ({
+  page,
+  cloud,
+}) => {
+  const { email } = await signedIn(page, cloud);
+  await seed(cloud, email, { projects: [{ name: 'Work' }], conversations: [{ title: 'One', project: 0 }] });
+  await openApp(page);
+  await expect(recentRows(page)).toHaveCount(1);
+  await cloud.fault('GET /v1/chat/conversations', {
+    status: 200,
+    body: 'not json',
+    content_type: 'text/plain',
+    count: 1,
+  });
+  await folderRow(page, 'Work').locator('.folder-toggle').click();
+  await expect(page.locator('#chat-list .folder-box').first()).toHaveText('Non riesco a leggerla.');
+  await recentRows(page).getByRole('button', { name: 'Conversation actions' }).click();
+  await cloud.fault('PATCH /v1/chat/conversations/:id', { status: 409 });
+  answerDialog(page, 'Two');
+  await page.getByRole('button', { name: 'Rename' }).click();
+  await expect(toast(page)).toHaveText('Richiesta rifiutata (codice 409).');
+  await expect(page.locator('#acct-sheet')).toBeVisible();
+  await page.getByRole('button', { name: 'Close' }).last().click();
+  await page.locator('#drawer-backdrop').click({ position: { x: 370, y: 400 } });
+  await cloud.fault('GET /v1/chat/conversations', { drop: true, count: 20 });
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await expect(page.locator('#chat-list')).toHaveText('Conversations could not be loaded.');
+});
+
+test('in the native shell names are asked with the shell’s own dialog', async ({ page, cloud }) => {
+  const { email } = await signedIn(page, cloud, [...SHELL, 'Dialog'], ['Renamed in shell']);
+  await seed(cloud, email, { conversations: [{ title: 'Before' }] });
+  await openApp(page);
+  await recentRows(page).getByRole('button', { name: 'Conversation actions' }).click();
+  await page.getByRole('button', { name: 'Rename' }).click();
+  await expect(toast(page)).toHaveText('Renamed');
+  await expect(recentRows(page)).toHaveText(['Renamed in shell']);
+  const calls = await shellCalls(page, 'Dialog');
+  expect(calls.map((c) => [c.method, (c.options as { inputText?: string }).inputText])).toEqual([
+    ['prompt', 'Before'],
+  ]);
+});

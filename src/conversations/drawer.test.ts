@@ -1,0 +1,432 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadSkeleton } from '../testing/skeleton';
+import { vault } from '../testing/memory-vault';
+import { resetState, state } from '../core/state';
+import { resetShellForTests } from '../core/shell';
+import { type Handler, fakeCloud, held, settle } from './fake-cloud';
+import {
+  convoIdOf,
+  convoSearch,
+  fillFolder,
+  loadConversations,
+  loadProjects,
+  newChat,
+  newChatIn,
+  openConversation,
+  renderChatList,
+  resetDrawerForTests,
+  setupDrawer,
+  toggleFolder,
+} from './drawer';
+
+vi.mock('../platform/secure', () => import('../testing/memory-vault'));
+
+const $ = (id: string) => document.getElementById(id)!;
+const titles = () =>
+  [...$('chat-list').querySelectorAll('.recent-list .convo-title')].map((e) => e.textContent);
+const folders = () =>
+  [...$('chat-list').querySelectorAll<HTMLElement>('.folder-row')].map(
+    (r) => `${r.querySelector('.folder-name')!.textContent}@${r.style.paddingLeft}`,
+  );
+const folderNames = () => folders().map((f) => f.split('@')[0]);
+const moreText = () => ($('convo-more').hidden ? null : $('convo-more').textContent);
+const toastText = () => ($('toast').hidden ? '' : $('toast').textContent);
+const listText = () => $('chat-list').textContent;
+
+beforeEach(() => {
+  loadSkeleton();
+  resetState();
+  resetShellForTests();
+  resetDrawerForTests();
+  vault.clear();
+  vault.set('zandri_token', 'tok');
+  $('screen-app').hidden = false;
+  setupDrawer();
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+/** A cloud holding `n` conversations, newest first, paged by an index cursor. */
+function pagedCloud(n: number, extra?: Handler) {
+  const all = Array.from({ length: n }, (_, i) => ({ id: `c${n - i}`, title: `Chat ${n - i}` }));
+  return fakeCloud((req) => {
+    const hit = extra?.(req);
+    if (hit) return hit;
+    const u = new URL(req.path, 'http://x');
+    if (u.pathname === '/v1/chat/conversations' && !u.searchParams.has('project_id')) {
+      const from = Number(u.searchParams.get('before') ?? 0);
+      const limit = Number(u.searchParams.get('limit'));
+      const data = all.slice(from, from + limit);
+      const next = from + limit < n ? String(from + limit) : '';
+      return { status: 200, json: { data, next_before: next, total: n } };
+    }
+    return undefined;
+  });
+}
+
+describe('paging', () => {
+  it('brings 250 conversations in three loads with the control counting down, then hides it', async () => {
+    const { sent } = pagedCloud(250);
+    await loadConversations();
+    expect(titles()).toHaveLength(100);
+    expect(titles()[0]).toBe('Chat 250');
+    expect(moreText()).toBe('Carica altre conversazioni (150)');
+    $('convo-more').click();
+    await settle();
+    expect(titles()).toHaveLength(200);
+    expect(moreText()).toBe('Carica altre conversazioni (50)');
+    $('convo-more').click();
+    await settle();
+    expect(titles()).toHaveLength(250);
+    expect(titles().at(-1)).toBe('Chat 1');
+    expect(moreText()).toBeNull();
+    expect(sent.map((r) => r.path)).toEqual([
+      '/v1/chat/conversations?limit=100',
+      '/v1/chat/conversations?limit=100&before=100',
+      '/v1/chat/conversations?limit=100&before=200',
+    ]);
+  });
+
+  it('a second tap while the page is in flight sends nothing more', async () => {
+    const later = held();
+    const { sent } = pagedCloud(150, (r) => (r.path.includes('before=') ? later.answer : undefined));
+    await loadConversations();
+    $('convo-more').click();
+    $('convo-more').click();
+    await settle();
+    expect(sent.filter((r) => r.path.includes('before='))).toHaveLength(1);
+    later.release({
+      status: 200,
+      json: { data: [{ id: 'old', title: 'Old' }], next_before: '', total: 101 },
+    });
+    await settle();
+    expect(titles()).toHaveLength(101);
+    expect(moreText()).toBeNull();
+  });
+
+  it('hides the control while a query is present and shows it again when cleared', async () => {
+    pagedCloud(120);
+    await loadConversations();
+    const search = $('convo-search') as HTMLInputElement;
+    search.value = 'chat 1';
+    search.dispatchEvent(new Event('input'));
+    expect(moreText()).toBeNull();
+    search.value = '';
+    convoSearch();
+    expect(moreText()).toBe('Carica altre conversazioni (20)');
+  });
+
+  it.each([
+    ['a bare list clears the cursor', [{ id: 1, title: 'A' }], ['A'], null],
+    ['a null body is an empty page', null, [], null],
+    ['an answer without a list is an empty page', { ok: true }, [], null],
+    [
+      'the list under `conversations`',
+      { conversations: [{ id: 2, title: 'B' }], next_before: 'x' },
+      ['B'],
+      'Carica altre conversazioni',
+    ],
+    [
+      'a cursor that is not text is no cursor',
+      { data: [{ id: 3 }], next_before: { x: 1 } },
+      ['Chat senza titolo'],
+      null,
+    ],
+    ['an error answer with JSON empties the list', { ok: false, error: 'nope' }, [], null],
+  ])('%s', async (_n, body, want, more) => {
+    state.conversations = [{ id: 'z', title: 'Was here' }];
+    fakeCloud(() => ({ status: body && (body as { error?: string }).error ? 400 : 200, json: body }));
+    await loadConversations();
+    expect(titles()).toEqual(want);
+    expect(moreText()).toBe(more);
+  });
+});
+
+describe('the failure table of the list', () => {
+  it('no answer shows only the failure text; a body that is not JSON changes nothing', async () => {
+    state.conversations = [{ id: 'z', title: 'Kept' }];
+    renderChatList();
+    fakeCloud(() => ({ status: 200, text: '<html>' }));
+    await loadConversations();
+    expect(titles()).toEqual(['Kept']);
+    fakeCloud(() => 'fail');
+    await loadConversations();
+    expect(listText()).toBe('Conversations could not be loaded.');
+  });
+
+  it('a refused token ends the session', async () => {
+    fakeCloud(() => ({ status: 401, json: { ok: false } }));
+    await loadConversations();
+    expect($('screen-auth').hidden).toBe(false);
+    expect(toastText()).toBe('Sessione scaduta — accedi di nuovo');
+  });
+
+  it('projects that cannot be loaded leave the drawn ones', async () => {
+    fakeCloud(() => ({ status: 200, json: { ok: true, data: [{ id: 1, name: 'Work' }] } }));
+    await loadProjects();
+    for (const a of ['fail', { status: 500, json: { ok: false } }, { status: 200, text: 'nope' }] as const) {
+      fakeCloud(() => a);
+      await loadProjects();
+      expect(folderNames()).toEqual(['Work']);
+    }
+  });
+
+  it('a late first page does not land on a newer one', async () => {
+    const first = held();
+    let n = 0;
+    fakeCloud(() => (++n === 1 ? first.answer : { status: 200, json: { data: [{ id: 2, title: 'New' }] } }));
+    const a = loadConversations();
+    await loadConversations();
+    first.release({ status: 200, json: { data: [{ id: 1, title: 'Stale' }] } });
+    await a;
+    expect(titles()).toEqual(['New']);
+  });
+});
+
+describe('the folder tree', () => {
+  const P = (
+    id: number | string,
+    name: string | null,
+    parent: number | string | null,
+    at = '2026-01-01',
+  ) => ({
+    id,
+    name,
+    parent_id: parent,
+    updated_at: at,
+  });
+
+  it('groups, orders, indents at most three levels and draws a missing parent at the top', () => {
+    state.projects = [
+      P(1, 'Old root', null, '2026-01-01'),
+      P(2, 'New root', null, '2026-03-01'),
+      P(3, 'b-child', 1),
+      P(4, 'a-child', 1),
+      P(5, 'lvl2', 4),
+      P(6, 'lvl3', 5),
+      P(7, 'lvl4', 6),
+      P(8, 'lvl5', 7),
+      P(9, 'Orphan', 99, '2026-02-01'),
+      P(10, null, null, '2025-01-01'),
+    ];
+    renderChatList();
+    expect($('chat-list').querySelector('.drawer-label')!.textContent).toBe('Projects (10)');
+    expect(folders()).toEqual([
+      'New root@10px',
+      'Orphan@10px',
+      'Old root@10px',
+      'a-child@24px',
+      'lvl2@38px',
+      'lvl3@52px',
+      'lvl4@52px',
+      'lvl5@52px',
+      'b-child@24px',
+      'Cartella@10px',
+    ]);
+  });
+
+  it('draws folders whose parents loop each once, and ends', () => {
+    state.projects = [P(1, 'A', 3), P(2, 'B', 1), P(3, 'C', 2), P(4, 'Self', 4), P('5', 'D', 1)];
+    renderChatList();
+    const names = folderNames();
+    expect(names.slice().sort()).toEqual(['A', 'B', 'C', 'D', 'Self']);
+    expect(new Set(names).size).toBe(names.length);
+  });
+
+  it('shows the no-folders text with the button’s name emphasised', () => {
+    renderChatList();
+    expect($('chat-list').querySelector('.drawer-label')!.textContent).toBe('Projects');
+    expect($('chat-list').querySelector('.drawer-empty strong')!.textContent).toBe('folder +');
+  });
+
+  describe('the query', () => {
+    beforeEach(() => {
+      state.projects = [
+        P(1, 'Work', null),
+        P(2, 'Clients', 1),
+        P(3, 'Acme', 2),
+        P(4, 'Home', null),
+        P(5, 'Misc', 4),
+      ];
+      state.conversations = [
+        { id: 'a', title: 'Tax return', project_id: 4 },
+        { id: 'b', title: 'Budget', project_id: '5' },
+        { conversation_id: 'c', title: 'Acme launch' },
+        { id: 'd' },
+      ];
+    });
+    it.each([
+      ['  ACME  ', ['Work', 'Clients', 'Acme'], ['Acme launch']],
+      ['clients', ['Work', 'Clients'], []],
+      ['tax', ['Home'], ['Tax return']],
+      // A subfolder's conversations do not keep its parent shown, and it is reached only through it.
+      ['budget', [], ['Budget']],
+      [
+        '',
+        ['Work', 'Clients', 'Acme', 'Home', 'Misc'],
+        ['Tax return', 'Budget', 'Acme launch', 'Chat senza titolo'],
+      ],
+      ['zzz', [], []],
+    ])('%j keeps folders %j and lists %j', (q, want, recent) => {
+      state.convoQuery = q;
+      renderChatList();
+      expect(folderNames()).toEqual(want);
+      expect(titles()).toEqual(recent);
+      if (!recent.length && q.trim())
+        expect(listText()).toContain(`No chats matching “${q.trim().toLowerCase()}”.`);
+    });
+  });
+
+  it('a collapsed folder shows its subfolders; expanding it fills its box above them', async () => {
+    state.projects = [P(1, 'Work', null), P(2, 'Sub', 1)];
+    const { sent } = fakeCloud((r) =>
+      r.path.includes('project_id=1')
+        ? { status: 200, json: { data: [{ id: 'x', title: '<b>filed</b>' }] } }
+        : undefined,
+    );
+    renderChatList();
+    expect(folderNames()).toEqual(['Work', 'Sub']);
+    toggleFolder(1);
+    expect($('chat-list').querySelector('.folder-box:not([hidden])')!.textContent).toBe('Carico…');
+    await settle();
+    const kids = [...$('chat-list').children].map((e) => e.className.split(' ')[0]);
+    expect(kids.slice(1, 4)).toEqual(['folder-row', 'folder-box', 'folder-row']);
+    const box = $('chat-list').querySelector('.folder-box:not([hidden])')!;
+    expect(box.querySelector('.convo-title')!.textContent).toBe('<b>filed</b>');
+    expect(box.querySelector('b')).toBeNull();
+    expect(sent.map((r) => r.path)).toEqual(['/v1/chat/conversations?limit=100&project_id=1']);
+    expect(state.openFolders).toEqual({ 1: true });
+  });
+
+  it.each([
+    ['no answer', 'fail' as const, 'Non riesco a leggerla.'],
+    ['a body that is not JSON', { status: 200, text: 'x' }, 'Non riesco a leggerla.'],
+    ['a refusal, even 401', { status: 401, json: {} }, 'No chats in this folder yet.'],
+    ['an empty list', { status: 200, json: [] }, 'No chats in this folder yet.'],
+  ])('folder contents: %s', async (_n, answer, text) => {
+    state.projects = [P(1, 'Work', null)];
+    state.openFolders = { 1: true };
+    fakeCloud(() => answer);
+    renderChatList();
+    await settle();
+    expect($('chat-list').querySelector('.folder-box')!.textContent).toBe(text);
+    expect($('screen-auth').hidden).toBe(true);
+  });
+
+  it('redraws while a folder is loading send no second request until the first lands, then one more', async () => {
+    state.projects = [P(1, 'Work', null)];
+    state.openFolders = { 1: true };
+    const answers = [held(), held()];
+    let i = 0;
+    const { sent } = fakeCloud(() => answers[i++]?.answer);
+    renderChatList();
+    for (let k = 0; k < 5; k++) renderChatList();
+    void fillFolder(1);
+    await settle();
+    expect(sent).toHaveLength(1);
+    answers[0].release({ status: 200, json: [{ id: 'a', title: 'first' }] });
+    await settle();
+    expect(sent).toHaveLength(2);
+    answers[1].release({ status: 200, json: [{ id: 'a', title: 'second' }] });
+    await settle();
+    expect(sent).toHaveLength(2);
+    expect($('chat-list').querySelector('.folder-box')!.textContent).toBe('second');
+  });
+});
+
+describe('rows, new chats and opening', () => {
+  it('highlights the open conversation by id compared as text, also with only conversation_id', () => {
+    state.conversations = [
+      { conversation_id: 7, title: 'Seven' },
+      { id: '8', title: 'Eight' },
+    ];
+    state.convoId = '7';
+    renderChatList();
+    expect(convoIdOf(state.conversations[0])).toBe(7);
+    expect($('chat-list').querySelector('.convo-row.active .convo-title')!.textContent).toBe('Seven');
+  });
+
+  it('opens a transcript, skipping empty messages, and a late one for another conversation is dropped', async () => {
+    const slow = held();
+    fakeCloud((r) => {
+      if (r.path === '/v1/chat/conversations/c%2F1/messages') return slow.answer;
+      if (r.path === '/v1/chat/conversations/c2/messages')
+        return {
+          status: 200,
+          json: {
+            messages: [
+              { role: 'user', content: 'hi' },
+              { role: 'assistant', content: '' },
+              { role: 'bot', content: 'yo' },
+            ],
+          },
+        };
+      return undefined;
+    });
+    const first = openConversation('c/1', 'One');
+    expect($('thread').querySelector('.spinner')).not.toBeNull();
+    await openConversation('c2', 'Two');
+    slow.release({ status: 200, json: { data: [{ role: 'user', content: 'WRONG' }] } });
+    await first;
+    const bubbles = [...$('thread').querySelectorAll('.bubble')].map(
+      (b) => `${b.className}:${b.textContent}`,
+    );
+    expect(bubbles).toEqual(['bubble user:hi', 'bubble assistant:yo']);
+    expect(state.convoId).toBe('c2');
+  });
+
+  it.each([
+    ['no answer', 'fail' as const, "Couldn't load this conversation. Try again."],
+    [
+      'a body that is not JSON',
+      { status: 200, text: '<html>' },
+      "Couldn't load this conversation. Try again.",
+    ],
+    ['an error answer with JSON', { status: 404, json: { ok: false } }, 'empty'],
+    ['an empty list', { status: 200, json: { data: [] } }, 'empty'],
+  ])('transcript: %s', async (_n, answer, want) => {
+    fakeCloud(() => answer);
+    await openConversation(5);
+    if (want === 'empty') expect($('thread').querySelector('.empty-state')).not.toBeNull();
+    else expect($('thread').textContent).toBe(want);
+    expect($('thread').querySelector('.spinner')).toBeNull();
+    expect(state.convoId).toBe(5);
+  });
+
+  it('while a reply streams, opening and new chats only show their toast', async () => {
+    const { sent } = fakeCloud(() => undefined);
+    state.streaming = true;
+    state.convoId = 'keep';
+    state.projects = [{ id: 1, name: 'Work' }];
+    for (const [act, text] of [
+      [() => openConversation('x'), 'Please wait for the current reply'],
+      [() => newChat(), 'Please wait for the current reply'],
+      [() => newChatIn(1), 'Attendi la risposta in corso'],
+    ] as const) {
+      await act();
+      expect(toastText()).toBe(text);
+    }
+    expect(state.convoId).toBe('keep');
+    expect(state.pendingProject).toBeNull();
+    expect(sent).toEqual([]);
+  });
+
+  it('a new chat in a folder marks it pending and expanded; a plain new chat clears it', async () => {
+    fakeCloud(() => ({ status: 200, json: [] }));
+    state.projects = [{ id: 3, name: 'Work' }];
+    state.convoId = 'old';
+    $('drawer').classList.add('open');
+    newChatIn(3);
+    expect(state.pendingProject).toBe(3);
+    expect(state.convoId).toBeNull();
+    expect(state.openFolders).toEqual({ 3: true });
+    expect(toastText()).toBe('Nuova chat in Work');
+    expect($('drawer').classList.contains('open')).toBe(false);
+    expect($('chat-list').querySelector('.folder-row.pending')).not.toBeNull();
+    expect($('thread').querySelector('.empty-state')).not.toBeNull();
+    await settle();
+    newChat();
+    expect(state.pendingProject).toBeNull();
+  });
+});
