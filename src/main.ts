@@ -3,6 +3,7 @@ import './styles/base.css';
 import './styles/shell.css';
 import './styles/auth.css';
 import './styles/sheet.css';
+import './styles/chat.css';
 import { byId, icon } from './core/dom';
 import { ICONS } from './core/icons';
 import { TABS, bootApp, closeDrawer, openDrawer, showAuth, switchTab } from './core/shell';

@@ -7,6 +7,7 @@ import { type CloudConfig, DEFAULT_CLIENT_ORIGINS } from './config';
 import { type DB, openDatabase } from './db';
 import { HttpError, errorBody } from './errors';
 import { authRoutes } from './routes/auth';
+import { chatRoutes } from './routes/chat';
 import { FaultBook, applyFault, testRoutes } from './routes/testctl';
 
 declare module 'fastify' {
@@ -68,6 +69,7 @@ export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<Fa
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(errorBody('not_found')));
 
   await app.register(authRoutes);
+  await app.register(chatRoutes);
   if (cfg.testControl) await app.register(testRoutes);
 
   if (cfg.clientDir && fs.existsSync(cfg.clientDir)) {
