@@ -77,7 +77,11 @@ describe('a turn', () => {
 
   it('shows the wait label, then the counter from the third tick, and a status at once', async () => {
     let ctl!: ReadableStreamDefaultController<Uint8Array>;
-    const body = new ReadableStream<Uint8Array>({ start: (c) => void (ctl = c) });
+    const body = new ReadableStream<Uint8Array>({
+      start(c) {
+        ctl = c;
+      },
+    });
     scriptedFetch([created, { status: 200, body }]);
     const done = sendText('hi');
     const wait = () => replies()[0].querySelector('.wait')?.textContent ?? null;
@@ -219,8 +223,12 @@ describe('how a turn fails', () => {
     let ctl!: ReadableStreamDefaultController<Uint8Array>;
     let cancelled = false;
     const body = new ReadableStream<Uint8Array>({
-      start: (c) => void (ctl = c),
-      cancel: () => void (cancelled = true),
+      start(c) {
+        ctl = c;
+      },
+      cancel() {
+        cancelled = true;
+      },
     });
     scriptedFetch([created, { status: 200, body }]);
     const done = sendText('hi');
