@@ -13,6 +13,10 @@ function ser(node: Node): string {
     if (c.nodeType === 3) out += c.textContent;
     else if (c.nodeType === 1) {
       const el = c as Element;
+      if (el.className === 'md-text') {
+        out += ser(el);
+        continue;
+      }
       const tag = el.tagName.toLowerCase();
       const attrs = Array.from(el.attributes)
         .filter(
@@ -99,6 +103,11 @@ describe('mdRender', () => {
     expect(ser(render(input))).toBe(expected);
   });
 
+  it('holds each prose piece in its own block, between the code blocks', () => {
+    const tree = render('a\n```\nx\n```\nb');
+    expect(Array.from(tree.children).map((e) => e.className)).toEqual(['md-text', 'md-pre', 'md-text']);
+  });
+
   it('keeps a user message with leading spaces and several lines as text nodes only', () => {
     const tree = render('  a\n   b');
     expect(tree.textContent).toBe('  a   b');
@@ -108,6 +117,7 @@ describe('mdRender', () => {
 
 // Everything a rendering may hold: these elements with these attributes, and only web addresses.
 const ALLOWED: Record<string, string[]> = {
+  DIV: ['class'],
   BR: [],
   STRONG: [],
   CODE: ['class'],
@@ -177,7 +187,7 @@ describe('mdRender with hostile input', () => {
 
   it('uses the text of a hostile line only as text', () => {
     const tree = render('<script>alert(1)</script>[x](javascript:alert(1))');
-    expect(tree.children).toHaveLength(0);
+    expect(Array.from(tree.querySelectorAll('*')).map((e) => e.className)).toEqual(['md-text']);
     expect(tree.textContent).toBe('<script>alert(1)</script>[x](javascript:alert(1))');
   });
 });
@@ -215,6 +225,7 @@ describe('the streamed repaint', () => {
     }
     p.paint(SAMPLE, false);
     expect(el.isEqualNode(render(SAMPLE))).toBe(true);
+    expect(p.resets, 'a growing text never starts over').toBe(0);
   });
 
   it('keeps finished blocks as they are while the tail grows', () => {
@@ -242,5 +253,48 @@ describe('the streamed repaint', () => {
     expect(el.textContent).toBe('');
     frames[0]();
     expect(el.textContent).toBe('abc');
+  });
+
+  it('spreads a burst over frames, each showing the text after some delta, and finishes last', async () => {
+    const el = document.createElement('div');
+    const frames: (() => void)[] = [];
+    const cursor = document.createElement('span');
+    const p = new ReplyPainter(
+      el,
+      () => cursor,
+      (fn) => frames.push(fn),
+      () => {},
+    );
+    const deltas = Array.from({ length: 2000 }, (_, i) => `${SAMPLE.slice(0, 30)} ${i}\n`);
+    const states: string[] = [];
+    let text = '';
+    for (const d of deltas) {
+      text += d;
+      states.push(text);
+      p.request(text);
+    }
+    let finished = false;
+    const done = p.finish(text).then(() => {
+      finished = true;
+    });
+    const shown: number[] = [];
+    while (frames.length) {
+      frames.shift()!();
+      const now = p.shownLength;
+      expect(
+        states.some((s) => s.length === now),
+        'each frame shows the text after some delta',
+      ).toBe(true);
+      const want = render(text.slice(0, now));
+      if (el.lastChild === cursor) want.append(cursor.cloneNode());
+      expect(el.isEqualNode(want)).toBe(true);
+      shown.push(now);
+    }
+    expect(p.resets).toBe(0);
+    await done;
+    expect(finished).toBe(true);
+    expect(shown.length).toBeGreaterThan(2);
+    expect(shown.every((n, i) => i === 0 || n - shown[i - 1] <= 16384)).toBe(true);
+    expect(el.isEqualNode(render(text))).toBe(true);
   });
 });

@@ -11,6 +11,7 @@ export const FENCE = '```';
 
 /** Classes of the rendered elements, for styles and for the thread's tap handling. */
 export const MD = {
+  text: 'md-text',
   pre: 'md-pre',
   code: 'md-code',
   img: 'md-img',
@@ -259,14 +260,18 @@ function lastSafeBreak(items: Item[]): number {
   return safe;
 }
 
-function appendText(parent: Node, text: string): void {
+/** Appends text with its line breaks; returns the break made for the line feed at `mark`, if any. */
+function appendText(parent: Node, text: string, mark = -1): Node | null {
   let from = 0;
+  let marked: Node | null = null;
   for (let nl = text.indexOf('\n'); nl !== -1; nl = text.indexOf('\n', from)) {
     if (nl > from) parent.appendChild(document.createTextNode(text.slice(from, nl)));
-    parent.appendChild(document.createElement('br'));
+    const br = parent.appendChild(document.createElement('br'));
+    if (nl === mark) marked = br;
     from = nl + 1;
   }
   if (from < text.length) parent.appendChild(document.createTextNode(from ? text.slice(from) : text));
+  return marked;
 }
 
 function textOf(items: Item[]): string {
@@ -275,12 +280,18 @@ function textOf(items: Item[]): string {
   return s;
 }
 
-function build(parent: Node, items: Item[]): void {
+/** Builds the items; returns the break of the top-level line feed at offset `mark`, if any. */
+function build(parent: Node, items: Item[], mark = -1): Node | null {
+  let at = 0;
+  let marked: Node | null = null;
   for (const it of items) {
     if (typeof it === 'string') {
-      appendText(parent, it);
+      const m = appendText(parent, it, mark >= at && mark < at + it.length ? mark - at : -1);
+      if (m) marked = m;
+      at += it.length;
       continue;
     }
+    at += it.rawLen;
     let el: HTMLElement;
     switch (it.kind) {
       case 'code':
@@ -320,13 +331,21 @@ function build(parent: Node, items: Item[]): void {
     }
     parent.appendChild(el);
   }
+  return marked;
 }
 
-/** Appends the rendering of a prose piece; returns the last line feed nothing can reach across. */
-export function renderProse(parent: Node, text: string, wantSafe = false): number {
-  const { items, safe } = parseProse(text, wantSafe);
-  build(parent, items);
-  return safe;
+/** Appends the rendering of a prose piece. */
+export function renderProse(parent: Node, text: string): void {
+  build(parent, parseProse(text, false).items);
+}
+
+/**
+ * Appends the rendering of a prose piece and hands back the line break of the last line feed that
+ * nothing can reach across (null when there is none): everything up to it is final.
+ */
+export function renderProseMarked(parent: Node, text: string): { safe: number; br: Node | null } {
+  const { items, safe } = parseProse(text, true);
+  return { safe, br: build(parent, items, safe) };
 }
 
 /** The code shown for a code piece: without its language tag line (or empty first line). */
@@ -345,6 +364,17 @@ export function renderCode(parent: Node, piece: string): HTMLElement {
   return pre;
 }
 
+/**
+ * The block that holds one prose piece. Prose between code blocks would be laid out as a block
+ * anyway; holding it in its own element lets a growing reply re-lay only its last block.
+ */
+export function proseBlock(parent: Node): HTMLElement {
+  const div = document.createElement('div');
+  div.className = MD.text;
+  parent.appendChild(div);
+  return div;
+}
+
 /** Renders pieces starting with the given kind (prose first for a whole message) into `parent`. */
 export function renderPieces(parent: Node, text: string, startInCode: boolean): void {
   let code = startInCode;
@@ -353,7 +383,7 @@ export function renderPieces(parent: Node, text: string, startInCode: boolean): 
     const f = text.indexOf(FENCE, from);
     const piece = f === -1 ? text.slice(from) : text.slice(from, f);
     if (code) renderCode(parent, piece);
-    else if (piece) renderProse(parent, piece);
+    else if (piece) renderProse(proseBlock(parent), piece);
     if (f === -1) return;
     from = f + FENCE.length;
     code = !code;

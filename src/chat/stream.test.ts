@@ -98,3 +98,51 @@ describe('the reply stream reader', () => {
     expect(seen).toEqual(['a', 'b', 'c']);
   });
 });
+
+describe('events read without the JSON parser', () => {
+  it.each([
+    '{"chunk":"plain words "}',
+    '{"chunk":"with \\"quotes\\" and \\\\ and \\n"}',
+    '{"chunk":"\\u00e9t\\u00e9"}',
+    '{"content":"x"}',
+    '{"text":""}',
+    '{"zandri_status":"Searching"}',
+    '{"zandri_status":""}',
+    '{"chunk":"a","text":"b"}',
+    '{"other":"x"}',
+    '{"chunk":"tab\there"}',
+    '{"chunk":"open',
+    '{"chunk":"x"} ',
+  ])('%s reads as the JSON parser would', (payload) => {
+    const lines: ReplyEvent[] = [];
+    new EventLines((e) => lines.push(e)).push(enc.encode(`data: ${payload}\n`));
+    let want: ReplyEvent[] = [];
+    try {
+      const o = JSON.parse(payload);
+      want = [{ status: typeof o.zandri_status === 'string' ? o.zandri_status : '', delta: deltaOf(o) }];
+    } catch {
+      want = [];
+    }
+    expect(lines).toEqual(want);
+  });
+});
+
+describe('escapes read without the JSON parser', () => {
+  it.each([
+    '{"chunk":"a\\u0041\\ud83d\\ude00 \\/ \\b\\f\\r\\t"}',
+    '{"chunk":"bad \\x escape"}',
+    '{"chunk":"short \\u12"}',
+    '{"chunk":"ends in \\"}',
+    '{"chunk":"\\\\"}',
+  ])('%s', (payload) => {
+    const got: ReplyEvent[] = [];
+    new EventLines((e) => got.push(e)).push(enc.encode(`data: ${payload}\n`));
+    let want: string[] = [];
+    try {
+      want = [JSON.parse(payload).chunk];
+    } catch {
+      want = [];
+    }
+    expect(got.map((e) => e.delta)).toEqual(want);
+  });
+});

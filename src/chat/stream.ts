@@ -11,6 +11,10 @@ export interface ReplyEvent {
   delta: string;
 }
 
+// What String.prototype.trim removes, for the payload's ends.
+const isSpace = (c: number): boolean =>
+  c === 32 || (c >= 9 && c <= 13) || (c > 127 && /\s|\uFEFF/.test(String.fromCharCode(c)));
+
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
 /** The text delta of an event: the first present and non-empty of its five places. */
@@ -30,8 +34,65 @@ export function deltaOf(o: Record<string, unknown>): string {
   return '';
 }
 
+const SIMPLE_KEYS: Record<string, keyof ReplyEvent> = {
+  chunk: 'delta',
+  content: 'delta',
+  text: 'delta',
+  zandri_status: 'status',
+};
+
+const ESCAPES: Record<number, string> = {
+  34: '"',
+  92: '\\',
+  47: '/',
+  98: '\b',
+  102: '\f',
+  110: '\n',
+  114: '\r',
+  116: '\t',
+};
+
+/**
+ * The common one-member event `{"chunk":"words"}` read without the general JSON parser, decoding
+ * the string's escapes as JSON does. Anything else (or anything odd) is left to the parser.
+ */
+function simpleEvent(p: string, a = 0, b = p.length): ReplyEvent | null {
+  if (p.charCodeAt(a) !== 123 || p.charCodeAt(a + 1) !== 34) return null;
+  const keyEnd = p.indexOf('":"', a + 2);
+  if (keyEnd === -1 || keyEnd > a + 16) return null;
+  const field = SIMPLE_KEYS[p.slice(a + 2, keyEnd)];
+  const end = b - 2;
+  if (!field || p.charCodeAt(end) !== 34 || p.charCodeAt(end + 1) !== 125) return null;
+  const from = keyEnd + 3;
+  let value = '';
+  let run = from;
+  for (let i = from; i < end; i++) {
+    const c = p.charCodeAt(i);
+    if (c === 34 || c < 32) return null;
+    if (c !== 92) continue;
+    value += p.slice(run, i);
+    const e = p.charCodeAt(i + 1);
+    if (e === 117) {
+      const hex = p.slice(i + 2, i + 6);
+      if (i + 6 > end || !/^[0-9a-fA-F]{4}$/.test(hex)) return null;
+      value += String.fromCharCode(Number.parseInt(hex, 16));
+      i += 5;
+    } else {
+      const ch = ESCAPES[e];
+      if (ch === undefined || i + 1 >= end) return null;
+      value += ch;
+      i += 1;
+    }
+    run = i + 1;
+  }
+  value = run === from ? p.slice(from, end) : value + p.slice(run, end);
+  return field === 'delta' ? { status: '', delta: value } : { status: value, delta: '' };
+}
+
 /** Parses one payload; null when it is not a JSON object. */
 export function parseEvent(payload: string): ReplyEvent | null {
+  const quick = simpleEvent(payload);
+  if (quick) return quick;
   let o: unknown;
   try {
     o = JSON.parse(payload);
@@ -64,13 +125,17 @@ export class EventLines {
       const start = from;
       from = nl + 1;
       if (!buf.startsWith(DATA_PREFIX, start)) continue;
-      const payload = buf.slice(start + DATA_PREFIX.length, nl).trim();
-      if (payload === DONE) {
+      // The payload without white space at its ends (a carriage return included).
+      let a = start + DATA_PREFIX.length;
+      let b = nl;
+      while (b > a && isSpace(buf.charCodeAt(b - 1))) b--;
+      while (a < b && isSpace(buf.charCodeAt(a))) a++;
+      if (b - a === DONE.length && buf.startsWith(DONE, a)) {
         this.done = true;
         this.buf = '';
         return true;
       }
-      const ev = parseEvent(payload);
+      const ev = simpleEvent(buf, a, b) ?? parseEvent(buf.slice(a, b));
       if (ev) this.onEvent(ev);
     }
     this.buf = from ? buf.slice(from) : buf;

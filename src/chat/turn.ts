@@ -131,31 +131,37 @@ class Turn {
     }
   }
 
-  finish(): void {
+  async finish(): Promise<void> {
     this.stopWait();
-    this.painter.stop();
+    if (!this.live()) {
+      this.painter.stop();
+      return;
+    }
+    this.bubble.raw = this.reply || EMPTY_REPLY;
+    if (this.reply) await this.painter.finish(this.reply);
+    else this.bubble.replaceChildren(mdRender(EMPTY_REPLY));
     if (!this.live()) return;
     current = null;
     state.streaming = false;
-    this.bubble.raw = this.reply || EMPTY_REPLY;
-    if (this.reply) this.painter.paint(this.reply, false);
-    else this.bubble.replaceChildren(mdRender(EMPTY_REPLY));
     addActions(this.bubble, 'assistant');
     composerInput();
     scrollBottom(false);
   }
 
-  fail(note?: string): void {
+  async fail(note?: string): Promise<void> {
     this.stopWait();
-    this.painter.stop();
-    if (!this.live()) return;
-    current = null;
+    if (!this.live()) {
+      this.painter.stop();
+      return;
+    }
     if (!this.reply) this.bubble.remove();
     else {
       this.bubble.raw = this.reply;
-      this.painter.paint(this.reply, false);
+      await this.painter.finish(this.reply);
+      if (!this.live()) return;
       addActions(this.bubble, 'assistant');
     }
+    current = null;
     if (note) addNote(note);
     state.streaming = false;
     composerInput();
@@ -195,8 +201,8 @@ export async function sendText(text: string): Promise<void> {
     });
   } catch (err) {
     turn.stopWait();
-    if (isNetError(err) && (err.kind === 'session' || err.kind === 'dropped')) turn.fail();
-    else turn.fail(failureText(err));
+    if (isNetError(err) && (err.kind === 'session' || err.kind === 'dropped')) await turn.fail();
+    else await turn.fail(failureText(err));
     return;
   }
   if (!turn.live()) {
@@ -205,15 +211,16 @@ export async function sendText(text: string): Promise<void> {
   }
   if (isSessionGone(res)) {
     turn.stopWait();
-    turn.fail();
+    await turn.fail();
     handle401();
     return;
   }
   if (!ok(res.status) || !res.body) {
     res.body?.cancel().catch(() => {});
-    turn.fail(describeFailure(res));
+    await turn.fail(describeFailure(res));
     return;
   }
+  let lost = false;
   try {
     await readReply(
       res.body,
@@ -223,11 +230,11 @@ export async function sendText(text: string): Promise<void> {
         turn.release = release;
       },
     );
-    turn.finish();
   } catch {
-    if (turn.reply) turn.finish();
-    else turn.fail(STREAM_LOST);
+    lost = true;
   }
+  if (lost && !turn.reply) await turn.fail(STREAM_LOST);
+  else await turn.finish();
 }
 
 /**
