@@ -156,7 +156,6 @@ const bench: Bench = async (ctx) => {
     const el = document.createElement('div');
     document.getElementById('root')?.append(el);
     const cursor = document.createElement('span');
-    const painter = new w.reply.ReplyPainter(el, () => cursor);
     // One whole reply first, so the measured frames run warm code.
     const run = async (upTo: number, keep: (len: number, ms: number) => void) => {
       el.replaceChildren();
