@@ -104,9 +104,9 @@ const bench: Bench = async (ctx) => {
         paint(t, c);
       };
       let reply = '';
-      await w.stream.readReply(body, (e) => {
-        if (e.delta) {
-          reply += e.delta;
+      await w.stream.readReply(body, (_status, delta) => {
+        if (delta) {
+          reply += delta;
           painter.request(reply);
         }
       });

@@ -6,7 +6,7 @@ const bytes = (s: string) => enc.encode(s);
 
 function feed(blocks: (string | Uint8Array)[]) {
   const got: ReplyEvent[] = [];
-  const lines = new EventLines((e) => got.push(e));
+  const lines = new EventLines((status, delta) => got.push({ status, delta }));
   let done = false;
   for (const b of blocks) done = lines.push(typeof b === 'string' ? bytes(b) : b) || done;
   return { got, done };
@@ -80,7 +80,7 @@ describe('the reply stream reader', () => {
         },
       });
     const seen: string[] = [];
-    expect(await readReply(body(['data: {"chunk":"a"}\n']), (e) => seen.push(e.delta))).toBe('ended');
+    expect(await readReply(body(['data: {"chunk":"a"}\n']), (_s, d) => seen.push(d))).toBe('ended');
     let cancelled = false;
     const endless = new ReadableStream<Uint8Array>({
       start(c) {
@@ -90,11 +90,9 @@ describe('the reply stream reader', () => {
         cancelled = true;
       },
     });
-    expect(await readReply(endless, (e) => seen.push(e.delta))).toBe('done');
+    expect(await readReply(endless, (_s, d) => seen.push(d))).toBe('done');
     expect(cancelled).toBe(true);
-    await expect(
-      readReply(body(['data: {"chunk":"c"}\n'], true), (e) => seen.push(e.delta)),
-    ).rejects.toThrow();
+    await expect(readReply(body(['data: {"chunk":"c"}\n'], true), (_s, d) => seen.push(d))).rejects.toThrow();
     expect(seen).toEqual(['a', 'b', 'c']);
   });
 });
@@ -115,7 +113,7 @@ describe('events read without the JSON parser', () => {
     '{"chunk":"x"} ',
   ])('%s reads as the JSON parser would', (payload) => {
     const lines: ReplyEvent[] = [];
-    new EventLines((e) => lines.push(e)).push(enc.encode(`data: ${payload}\n`));
+    new EventLines((status, delta) => lines.push({ status, delta })).push(enc.encode(`data: ${payload}\n`));
     let want: ReplyEvent[] = [];
     try {
       const o = JSON.parse(payload);
@@ -136,7 +134,7 @@ describe('escapes read without the JSON parser', () => {
     '{"chunk":"\\\\"}',
   ])('%s', (payload) => {
     const got: ReplyEvent[] = [];
-    new EventLines((e) => got.push(e)).push(enc.encode(`data: ${payload}\n`));
+    new EventLines((status, delta) => got.push({ status, delta })).push(enc.encode(`data: ${payload}\n`));
     let want: string[] = [];
     try {
       want = [JSON.parse(payload).chunk];

@@ -11,6 +11,9 @@ export interface ReplyEvent {
   delta: string;
 }
 
+/** Receives each event's status and text delta (either may be empty). */
+export type EventSink = (status: string, delta: string) => void;
+
 // What String.prototype.trim removes, for the payload's ends.
 const isSpace = (c: number): boolean =>
   c === 32 || (c >= 9 && c <= 13) || (c > 127 && /\s|\uFEFF/.test(String.fromCharCode(c)));
@@ -34,12 +37,13 @@ export function deltaOf(o: Record<string, unknown>): string {
   return '';
 }
 
-const SIMPLE_KEYS: Record<string, keyof ReplyEvent> = {
-  chunk: 'delta',
-  content: 'delta',
-  text: 'delta',
-  zandri_status: 'status',
-};
+// How the one-member events the fast path reads begin, and what their value is.
+const SIMPLE_HEADS: readonly [string, keyof ReplyEvent][] = [
+  ['{"chunk":"', 'delta'],
+  ['{"content":"', 'delta'],
+  ['{"text":"', 'delta'],
+  ['{"zandri_status":"', 'status'],
+];
 
 const ESCAPES: Record<number, string> = {
   34: '"',
@@ -56,43 +60,49 @@ const ESCAPES: Record<number, string> = {
  * The common one-member event `{"chunk":"words"}` read without the general JSON parser, decoding
  * the string's escapes as JSON does. Anything else (or anything odd) is left to the parser.
  */
-function simpleEvent(p: string, a = 0, b = p.length): ReplyEvent | null {
-  if (p.charCodeAt(a) !== 123 || p.charCodeAt(a + 1) !== 34) return null;
-  const keyEnd = p.indexOf('":"', a + 2);
-  if (keyEnd === -1 || keyEnd > a + 16) return null;
-  const field = SIMPLE_KEYS[p.slice(a + 2, keyEnd)];
+function simpleEvent(p: string, a: number, b: number, emit: EventSink): boolean {
+  if (p.charCodeAt(a) !== 123 || p.charCodeAt(a + 1) !== 34) return false;
+  let field: keyof ReplyEvent | undefined;
+  let from = 0;
+  for (let k = 0; k < SIMPLE_HEADS.length; k++) {
+    const head = SIMPLE_HEADS[k][0];
+    if (p.startsWith(head, a)) {
+      field = SIMPLE_HEADS[k][1];
+      from = a + head.length;
+      break;
+    }
+  }
   const end = b - 2;
-  if (!field || p.charCodeAt(end) !== 34 || p.charCodeAt(end + 1) !== 125) return null;
-  const from = keyEnd + 3;
+  if (!field || end < from || p.charCodeAt(end) !== 34 || p.charCodeAt(end + 1) !== 125) return false;
   let value = '';
   let run = from;
   for (let i = from; i < end; i++) {
     const c = p.charCodeAt(i);
-    if (c === 34 || c < 32) return null;
+    if (c === 34 || c < 32) return false;
     if (c !== 92) continue;
     value += p.slice(run, i);
     const e = p.charCodeAt(i + 1);
     if (e === 117) {
       const hex = p.slice(i + 2, i + 6);
-      if (i + 6 > end || !/^[0-9a-fA-F]{4}$/.test(hex)) return null;
+      if (i + 6 > end || !/^[0-9a-fA-F]{4}$/.test(hex)) return false;
       value += String.fromCharCode(Number.parseInt(hex, 16));
       i += 5;
     } else {
       const ch = ESCAPES[e];
-      if (ch === undefined || i + 1 >= end) return null;
+      if (ch === undefined || i + 1 >= end) return false;
       value += ch;
       i += 1;
     }
     run = i + 1;
   }
   value = run === from ? p.slice(from, end) : value + p.slice(run, end);
-  return field === 'delta' ? { status: '', delta: value } : { status: value, delta: '' };
+  if (field === 'delta') emit('', value);
+  else emit(value, '');
+  return true;
 }
 
 /** Parses one payload; null when it is not a JSON object. */
 export function parseEvent(payload: string): ReplyEvent | null {
-  const quick = simpleEvent(payload);
-  if (quick) return quick;
   let o: unknown;
   try {
     o = JSON.parse(payload);
@@ -113,7 +123,7 @@ export class EventLines {
   private buf = '';
   done = false;
 
-  constructor(private readonly onEvent: (e: ReplyEvent) => void) {}
+  constructor(private readonly onEvent: EventSink) {}
 
   /** Takes one block; returns true once "[DONE]" has been seen (nothing more is read). */
   push(block: Uint8Array): boolean {
@@ -135,8 +145,9 @@ export class EventLines {
         this.buf = '';
         return true;
       }
-      const ev = simpleEvent(buf, a, b) ?? parseEvent(buf.slice(a, b));
-      if (ev) this.onEvent(ev);
+      if (simpleEvent(buf, a, b, this.onEvent)) continue;
+      const ev = parseEvent(buf.slice(a, b));
+      if (ev) this.onEvent(ev.status, ev.delta);
     }
     this.buf = from ? buf.slice(from) : buf;
     return false;
@@ -163,13 +174,13 @@ const macrotask = (): Promise<void> =>
  */
 export async function readReply(
   body: ReadableStream<Uint8Array>,
-  onEvent: (e: ReplyEvent) => void,
+  onEvent: EventSink,
   live: () => boolean = () => true,
   onRelease?: (release: () => void) => void,
 ): Promise<ReadOutcome> {
   const reader = body.getReader();
-  const lines = new EventLines((e) => {
-    if (live()) onEvent(e);
+  const lines = new EventLines((status, delta) => {
+    if (live()) onEvent(status, delta);
   });
   const release = () => {
     reader.cancel().catch(() => {});

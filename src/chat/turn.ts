@@ -21,7 +21,7 @@ import { composerInput } from './composer';
 import { mdRender } from './markdown';
 import { chatMode } from './modes';
 import { ReplyPainter } from './reply';
-import { type ReplyEvent, readReply } from './stream';
+import { readReply } from './stream';
 
 export const WAIT_TICK_MS = 1000;
 /** The seconds counter shows only past this many seconds. */
@@ -120,13 +120,13 @@ class Turn {
     this.timer = undefined;
   }
 
-  onEvent(ev: ReplyEvent): void {
-    if (ev.status && !this.reply) {
-      this.label = ev.status;
+  onEvent(status: string, delta: string): void {
+    if (status && !this.reply) {
+      this.label = status;
       this.paintWait();
     }
-    if (ev.delta) {
-      this.reply += ev.delta;
+    if (delta) {
+      this.reply += delta;
       this.painter.request(this.reply);
     }
   }
@@ -224,7 +224,7 @@ export async function sendText(text: string): Promise<void> {
   try {
     await readReply(
       res.body,
-      (ev) => turn.onEvent(ev),
+      (status, delta) => turn.onEvent(status, delta),
       () => turn.live(),
       (release) => {
         turn.release = release;
