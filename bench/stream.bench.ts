@@ -97,20 +97,21 @@ const bench: Bench = async (ctx) => {
         raf = requestAnimationFrame(tick);
       };
       let raf = requestAnimationFrame(tick);
-      const paint = painter.paint.bind(painter);
-      painter.paint = (t: string, c: boolean) => {
+      // Every repaint of the bubble goes through the painter's frame step.
+      const flush = painter.flush.bind(painter);
+      painter.flush = () => {
         paintsThisFrame++;
         maxPerFrame = Math.max(maxPerFrame, paintsThisFrame);
-        paint(t, c);
+        flush();
       };
       let reply = '';
       await w.stream.readReply(body, (_status, delta) => {
         if (delta) {
           reply += delta;
-          painter.request(reply);
+          painter.push(delta);
         }
       });
-      await painter.finish(reply);
+      await painter.finish();
       cancelAnimationFrame(raf);
       return { maxPerFrame, sameText: reply === text, frames: frame };
     });
@@ -160,26 +161,30 @@ const bench: Bench = async (ctx) => {
     const run = async (upTo: number, keep: (len: number, ms: number) => void) => {
       el.replaceChildren();
       const painter = new w.reply.ReplyPainter(el, () => cursor);
-      let reply = '';
-      for (let i = 0; i < deltas.length && reply.length < upTo; i += 10) {
-        for (let k = i; k < i + 10 && k < deltas.length; k++) reply += deltas[k];
+      let len = 0;
+      for (let i = 0; i < deltas.length && len < upTo; i += 10) {
+        for (let k = i; k < i + 10 && k < deltas.length; k++) {
+          painter.push(deltas[k]);
+          len += deltas[k].length;
+        }
         const t0 = performance.now();
-        painter.paint(reply, true);
+        painter.flush();
         void el.offsetHeight;
-        keep(reply.length, performance.now() - t0);
+        keep(len, performance.now() - t0);
         if (i % 200 === 0) await new Promise((r) => setTimeout(r, 0));
       }
     };
     const small: number[] = [];
     const large: number[] = [];
     await run(Number.POSITIVE_INFINITY, () => {});
-    for (let rep = 0; rep < 8; rep++)
+    for (let rep = 0; rep < 16; rep++)
       await run(2048, (len, ms) => {
         if (len >= 512) small.push(ms);
       });
-    await run(Number.POSITIVE_INFINITY, (len, ms) => {
-      if (len >= 90 * 1024) large.push(ms);
-    });
+    for (let rep = 0; rep < 2; rep++)
+      await run(Number.POSITIVE_INFINITY, (len, ms) => {
+        if (len >= 90 * 1024) large.push(ms);
+      });
     const p95 = (a: number[]) => a.sort((x, y) => x - y)[Math.floor(a.length * 0.95)];
     return { small: p95(small), large: p95(large), n: [small.length, large.length] };
   });

@@ -228,6 +228,24 @@ describe('the streamed repaint', () => {
     expect(p.resets, 'a growing text never starts over').toBe(0);
   });
 
+  it('clears what the bubble showed before (the wait display) at its first paint', () => {
+    const el = document.createElement('div');
+    el.append(Object.assign(document.createElement('span'), { className: 'wait', textContent: 'wait' }));
+    const frames: (() => void)[] = [];
+    const cursor = document.createElement('span');
+    const p = new ReplyPainter(
+      el,
+      () => cursor,
+      (fn) => frames.push(fn),
+      () => {},
+    );
+    p.push('Hi **there**');
+    frames.shift()!();
+    const want = render('Hi **there**');
+    want.append(cursor.cloneNode());
+    expect(el.isEqualNode(want)).toBe(true);
+  });
+
   it('keeps finished blocks as they are while the tail grows', () => {
     const el = document.createElement('div');
     const p = painterFor(el);
@@ -246,9 +264,9 @@ describe('the streamed repaint', () => {
       (fn) => frames.push(fn),
       () => {},
     );
-    p.request('a');
-    p.request('ab');
-    p.request('abc');
+    p.push('a');
+    p.push('b');
+    p.push('c');
     expect(frames).toHaveLength(1);
     expect(el.textContent).toBe('');
     frames[0]();
@@ -271,10 +289,10 @@ describe('the streamed repaint', () => {
     for (const d of deltas) {
       text += d;
       states.push(text);
-      p.request(text);
+      p.push(d);
     }
     let finished = false;
-    const done = p.finish(text).then(() => {
+    const done = p.finish().then(() => {
       finished = true;
     });
     const shown: number[] = [];

@@ -1,7 +1,8 @@
 // Painting a reply while it streams in. The painted tree always equals `mdRender` of the text so far
 // (plus the cursor), but only the open tail is rebuilt: closed code blocks, and prose up to the last
-// line feed that no construct can reach across, are built once and kept. A repaint is asked for
-// per delta and done at most once per animation frame.
+// line feed that no construct can reach across, are built once and kept. The painter holds only the
+// text after that point, fed delta by delta, so a frame's work never depends on the reply's length.
+// A repaint is asked for per delta and done at most once per animation frame.
 import { FENCE, codeText, proseBlock, renderCode, renderProse, renderProseMarked } from './markdown';
 
 /** Longest wait for a frame before the last paint happens anyway. */
@@ -12,25 +13,28 @@ export const MAX_FRAME_CHARS = 16384;
 export class ReplyPainter {
   /** Length of the text whose rendering is final. */
   private done = 0;
+  /** The text after `done`, as far as it has come in. */
+  private tail = '';
   /** Whether the text from `done` on starts inside a code block. */
   private inCode = false;
-  private doneText = '';
   private open: Node[] = [];
   /** The block of the prose piece still open, holding its finished part. */
   private openProse: HTMLElement | null = null;
   /** The open code block kept across frames, so a growing block only gets its new characters. */
   private openCode: { code: HTMLElement; shown: string } | null = null;
-  private pending: string | null = null;
-  /** Lengths of the texts asked for and not yet painted, oldest first. */
+  /** Total lengths after each delta not yet painted, oldest first. */
   private received: number[] = [];
-  /** Resets since the painter was made (a text that did not extend the last one). */
-  resets = 0;
   /** Length of the text on screen. */
   private shown = 0;
   private finishing: (() => void) | null = null;
   private fallback: ReturnType<typeof setTimeout> | undefined;
   private frame = 0;
-  private started = false;
+  /** Until the first paint the element still shows what was there before (the wait display). */
+  private fresh = true;
+  /** The whole text of the last `paint`, to tell whether the next one extends it. */
+  private lastText: string | null = null;
+  /** Times the painter had to start over (a text that did not extend the last one). */
+  resets = 0;
   /** Called after each frame's paint (the thread follows its end). */
   afterPaint: (() => void) | null = null;
 
@@ -46,10 +50,16 @@ export class ReplyPainter {
     return this.shown;
   }
 
-  /** Asks for a repaint with this text; the paint happens on the next frame. */
-  request(text: string): void {
-    this.pending = text;
-    this.received.push(text.length);
+  private get known(): number {
+    return this.done + this.tail.length;
+  }
+
+  /** Takes the next delta of the reply; the repaint happens on the next frame. */
+  push(delta: string): void {
+    if (!delta) return;
+    this.lastText = null;
+    this.tail += delta;
+    this.received.push(this.known);
     if (!this.frame) this.frame = this.schedule(() => this.flush());
   }
 
@@ -61,9 +71,8 @@ export class ReplyPainter {
   flush(): void {
     if (this.frame) this.cancel(this.frame);
     this.frame = 0;
-    const t = this.pending;
-    if (t === null) return;
-    let upTo = t.length;
+    if (this.shown >= this.known && this.finishing === null) return;
+    let upTo = this.known;
     const limit = this.shown + MAX_FRAME_CHARS;
     if (upTo > limit) {
       let pick = -1;
@@ -75,12 +84,11 @@ export class ReplyPainter {
       if (pick > 0 && pick < upTo) upTo = pick;
     }
     while (this.received.length && this.received[0] <= upTo) this.received.shift();
-    const last = upTo === t.length;
+    const last = upTo === this.known;
     const final = last && this.finishing !== null;
-    this.paint(upTo === t.length ? t : t.slice(0, upTo), !final);
+    this.paintTail(last ? this.tail : this.tail.slice(0, upTo - this.done), !final);
     this.shown = upTo;
-    if (last) this.pending = null;
-    else this.frame = this.schedule(() => this.flush());
+    if (!last) this.frame = this.schedule(() => this.flush());
     this.afterPaint?.();
     if (final) this.settle();
     else if (this.finishing) this.armFallback();
@@ -91,11 +99,9 @@ export class ReplyPainter {
    * after any text still waiting for its frame. A page that draws no frames (hidden) gets it
    * after FINISH_FALLBACK_MS without one.
    */
-  finish(text: string): Promise<void> {
+  finish(): Promise<void> {
     return new Promise((resolve) => {
       this.finishing = resolve;
-      this.pending = text;
-      if (this.received.at(-1) !== text.length) this.received.push(text.length);
       if (!this.frame) this.frame = this.schedule(() => this.flush());
       this.armFallback();
     });
@@ -104,12 +110,11 @@ export class ReplyPainter {
   private armFallback(): void {
     clearTimeout(this.fallback);
     this.fallback = setTimeout(() => {
-      if (this.finishing === null || this.pending === null) return;
+      if (this.finishing === null) return;
       if (this.frame) this.cancel(this.frame);
       this.frame = 0;
-      this.paint(this.pending, false);
-      this.shown = this.pending.length;
-      this.pending = null;
+      this.paintTail(this.tail, false);
+      this.shown = this.known;
       this.settle();
     }, FINISH_FALLBACK_MS);
   }
@@ -126,26 +131,42 @@ export class ReplyPainter {
   stop(): void {
     if (this.frame) this.cancel(this.frame);
     this.frame = 0;
-    this.pending = null;
     this.received = [];
     this.settle();
   }
 
-  /** Paints the text (with the cursor when asked) now. */
+  /** Paints a whole text now (with the cursor when asked), reusing what an earlier text built. */
   paint(text: string, withCursor: boolean): void {
-    if (!this.started || text.length < this.done || !text.startsWith(this.doneText)) this.reset();
+    const prev = this.lastText;
+    if (prev !== null && text.length >= prev.length && text.startsWith(prev)) {
+      this.tail += text.slice(prev.length);
+    } else {
+      if (prev !== null || this.known > 0) this.resets++;
+      this.reset();
+      this.tail = text;
+    }
+    this.received = [];
+    this.paintTail(this.tail, withCursor);
+    this.shown = this.known;
+    this.lastText = text;
+  }
+
+  /** Rebuilds the open part from `t`, the text after `done` to paint now (a prefix of `tail`). */
+  private paintTail(t: string, withCursor: boolean): void {
+    if (this.fresh) {
+      this.el.replaceChildren();
+      this.fresh = false;
+    }
     for (const n of this.open) n.parentNode?.removeChild(n);
     this.open = [];
     const cursor = this.cursor();
     if (cursor.parentNode) cursor.parentNode.removeChild(cursor);
-    const cur = withCursor ? cursor : null;
 
-    const base = this.done;
-    const tail = text.slice(base);
     let from = 0;
+    let committed = 0;
     // Pieces closed by a fence are final.
-    for (let f = tail.indexOf(FENCE); f !== -1; f = tail.indexOf(FENCE, from)) {
-      const piece = tail.slice(from, f);
+    for (let f = t.indexOf(FENCE); f !== -1; f = t.indexOf(FENCE, from)) {
+      const piece = t.slice(from, f);
       if (this.inCode) {
         if (this.openCode) this.finishOpenCode(piece);
         else renderCode(this.el, piece);
@@ -155,9 +176,9 @@ export class ReplyPainter {
       this.openCode = null;
       from = f + FENCE.length;
       this.inCode = !this.inCode;
-      this.commit(text, base + from);
+      committed = from;
     }
-    const last = tail.slice(from);
+    const last = t.slice(from);
     if (this.inCode) {
       this.paintOpenCode(last);
     } else if (last) {
@@ -168,33 +189,27 @@ export class ReplyPainter {
         // Everything up to that break is final: it moves into the block for good.
         while (probe.firstChild && probe.firstChild !== br) this.openProse.appendChild(probe.firstChild);
         this.openProse.appendChild(br);
-        this.commit(text, this.done + safe + 1);
+        committed = from + safe + 1;
       }
-      this.takeOpen(probe);
+      this.open = Array.from(probe.childNodes);
+      this.openProse.appendChild(probe);
     }
-    if (cur) this.el.appendChild(cur);
+    if (committed) {
+      this.done += committed;
+      this.tail = this.tail.slice(committed);
+    }
+    if (withCursor) this.el.appendChild(cursor);
   }
 
   private reset(): void {
-    if (this.started) this.resets++;
     this.el.replaceChildren();
     this.done = 0;
+    this.tail = '';
     this.inCode = false;
-    this.doneText = '';
     this.open = [];
     this.openCode = null;
     this.openProse = null;
-    this.started = true;
-  }
-
-  private commit(text: string, upTo: number): void {
-    this.done = upTo;
-    this.doneText = text.slice(0, upTo);
-  }
-
-  private takeOpen(frag: DocumentFragment): void {
-    this.open = Array.from(frag.childNodes);
-    (this.openProse ?? this.el).appendChild(frag);
+    this.shown = 0;
   }
 
   private paintOpenCode(piece: string): void {

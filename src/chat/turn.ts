@@ -127,7 +127,7 @@ class Turn {
     }
     if (delta) {
       this.reply += delta;
-      this.painter.request(this.reply);
+      this.painter.push(delta);
     }
   }
 
@@ -138,7 +138,7 @@ class Turn {
       return;
     }
     this.bubble.raw = this.reply || EMPTY_REPLY;
-    if (this.reply) await this.painter.finish(this.reply);
+    if (this.reply) await this.painter.finish();
     else this.bubble.replaceChildren(mdRender(EMPTY_REPLY));
     if (!this.live()) return;
     current = null;
@@ -157,7 +157,7 @@ class Turn {
     if (!this.reply) this.bubble.remove();
     else {
       this.bubble.raw = this.reply;
-      await this.painter.finish(this.reply);
+      await this.painter.finish();
       if (!this.live()) return;
       addActions(this.bubble, 'assistant');
     }
