@@ -154,37 +154,60 @@ const bench: Bench = async (ctx) => {
     const deltas = w.gen.deltasOf(text, 10_000);
     document.getElementById('streamed')?.remove();
     document.getElementById('oneshot')?.remove();
-    const el = document.createElement('div');
-    document.getElementById('root')?.append(el);
+    // Two bubbles, frames taken in turn so both see the same conditions on the machine: one
+    // streaming its first 2 KB over and over, one streaming past 90 KB.
     const cursor = document.createElement('span');
-    // One whole reply first, so the measured frames run warm code.
-    const run = async (upTo: number, keep: (len: number, ms: number) => void) => {
-      el.replaceChildren();
-      const painter = new w.reply.ReplyPainter(el, () => cursor);
-      let len = 0;
-      for (let i = 0; i < deltas.length && len < upTo; i += 10) {
-        for (let k = i; k < i + 10 && k < deltas.length; k++) {
-          painter.push(deltas[k]);
-          len += deltas[k].length;
-        }
-        const t0 = performance.now();
-        painter.flush();
-        void el.offsetHeight;
-        keep(len, performance.now() - t0);
-        if (i % 200 === 0) await new Promise((r) => setTimeout(r, 0));
-      }
+    const bubble = () => {
+      const el = document.createElement('div');
+      document.getElementById('root')?.append(el);
+      return el;
     };
+    const smallEl = bubble();
+    const largeEl = bubble();
+    const feeder = (el: HTMLElement) => {
+      let painter = new w.reply.ReplyPainter(el, () => cursor);
+      let i = 0;
+      let len = 0;
+      return {
+        restart() {
+          el.replaceChildren();
+          painter = new w.reply.ReplyPainter(el, () => cursor);
+          i = 0;
+          len = 0;
+        },
+        frame(): [number, number] {
+          for (const end = Math.min(i + 10, deltas.length); i < end; i++) {
+            painter.push(deltas[i]);
+            len += deltas[i].length;
+          }
+          const t0 = performance.now();
+          painter.flush();
+          void el.offsetHeight;
+          return [len, performance.now() - t0];
+        },
+        get len() {
+          return len;
+        },
+        get finished() {
+          return i >= deltas.length;
+        },
+      };
+    };
+    const sm = feeder(smallEl);
+    const lg = feeder(largeEl);
     const small: number[] = [];
     const large: number[] = [];
-    await run(Number.POSITIVE_INFINITY, () => {});
-    for (let rep = 0; rep < 16; rep++)
-      await run(2048, (len, ms) => {
-        if (len >= 512) small.push(ms);
-      });
-    for (let rep = 0; rep < 2; rep++)
-      await run(Number.POSITIVE_INFINITY, (len, ms) => {
-        if (len >= 90 * 1024) large.push(ms);
-      });
+    // Warm up: one whole reply, then bring the large bubble to 90 KB.
+    while (!lg.finished) lg.frame();
+    lg.restart();
+    while (lg.len < 90 * 1024) lg.frame();
+    for (let n = 0; !lg.finished; n++) {
+      large.push(lg.frame()[1]);
+      const [len, ms] = sm.frame();
+      if (len >= 512) small.push(ms);
+      if (len >= 2048) sm.restart();
+      if (n % 20 === 0) await new Promise((r) => setTimeout(r, 0));
+    }
     const p95 = (a: number[]) => a.sort((x, y) => x - y)[Math.floor(a.length * 0.95)];
     return { small: p95(small), large: p95(large), n: [small.length, large.length] };
   });
