@@ -17,15 +17,16 @@ const bench: Bench = async (ctx) => {
     const BLOCK = 16 * 1024;
     const blocks: Uint8Array[] = [];
     for (let i = 0; i < bytes.length; i += BLOCK) blocks.push(bytes.subarray(i, i + BLOCK));
+    // Warm runs first, then the median of the measured ones.
     const run = (fn: () => void) => {
-      fn();
+      for (let i = 0; i < 5; i++) fn();
       const times: number[] = [];
-      for (let i = 0; i < 5; i++) {
+      for (let i = 0; i < 11; i++) {
         const t0 = performance.now();
         fn();
         times.push(performance.now() - t0);
       }
-      return times.sort((a, b) => a - b)[2];
+      return times.sort((a, b) => a - b)[5];
     };
     let events = 0;
     const reader = run(() => {
