@@ -178,12 +178,15 @@ test('a Discover card during a streaming turn starts a clean new chat', async ({
   await expect(page.locator('#composer-input')).toHaveValue('Write a SQL query that: ');
   await expect(page.locator('#composer-input')).toBeFocused();
   await expect(page.locator('#send-btn')).toBeEnabled();
-  // The old turn writes nothing into the new thread.
-  await page.waitForTimeout(1500);
+  // The old turn writes nothing into the new thread: by the time the new reply has streamed in
+  // whole, the old one would long have ended.
   await expect(page.locator('#thread .bubble, #thread .note, #thread .actions')).toHaveCount(0);
-  await expect(page.locator('.empty-state')).toBeVisible();
   await page.locator('#send-btn').tap();
   await expect(page.locator('.actions.assistant')).toHaveCount(1, { timeout: 10_000 });
+  await expect(page.locator('#thread .bubble.user')).toHaveText(['Write a SQL query that:']);
+  await expect(replies(page)).toHaveCount(1);
+  await expect(page.locator('#thread .note')).toHaveCount(0);
+  await expect(replies(page)).toContainText('You wrote: Write a SQL query that:');
   const convos = new Set(messages(cloud, email).map((m) => m.convo));
   expect(convos.size).toBe(2);
 });
