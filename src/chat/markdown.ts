@@ -207,6 +207,10 @@ const findLink = bracketFinder(false, (a) => (hasBody(a, LOWER_SCHEME) ? 'a' : n
 
 const STEPS: Finder[] = [findCode, findBold, findPicture, findVideo, findAudio, findLink];
 
+// What a text must hold somewhere for each step to find anything; a step whose mark is missing
+// from the whole piece cannot match in any part of it and is skipped.
+const STEP_MARKS: RegExp[] = [/`/, /\*\*/, /!\[/, /\.(mp4|mov|webm)\)/i, /\.(mp3|wav|m4a|ogg)\)/i, /\]\(/];
+
 /** Runs one step over a list, first inside the nodes made by earlier steps. */
 function applyStep(items: Item[], step: Finder): Item[] {
   for (const it of items) {
@@ -230,9 +234,11 @@ interface Prose {
 function parseProse(text: string, wantSafe: boolean): Prose {
   let items: Item[] = text ? [text] : [];
   let safe = -1;
+  const links = text.includes('](');
   for (let s = 0; s < STEPS.length; s++) {
     if (wantSafe && s === 2) safe = lastSafeBreak(items);
-    items = applyStep(items, STEPS[s]);
+    if (s >= 2 && !links) break;
+    if (STEP_MARKS[s].test(text)) items = applyStep(items, STEPS[s]);
   }
   return { items, safe };
 }
