@@ -15,6 +15,8 @@ export interface FaultSpec {
   drop?: boolean;
   body?: string;
   content_type?: string;
+  /** Event streams: cut the connection after this many events. */
+  cut_after?: number;
 }
 
 export interface Cloud {

@@ -5,6 +5,7 @@ import './styles/auth.css';
 import './styles/sheet.css';
 import './styles/account.css';
 import './styles/drawer.css';
+import './styles/chat.css';
 import { bootApp, setupShell, showAuth } from './core/shell';
 import { applyTheme, currentTheme } from './core/theme';
 import { applyLang, currentLang } from './core/i18n';

@@ -10,6 +10,7 @@ import { accountRoutes } from './routes/account';
 import { authRoutes } from './routes/auth';
 import { devPageRoutes } from './routes/dev-pages';
 import { releaseRoutes } from './routes/release';
+import { chatRoutes } from './routes/chat';
 import { FaultBook, applyFault, testRoutes } from './routes/testctl';
 import { conversationRoutes } from './routes/conversations';
 import { projectRoutes } from './routes/projects';
@@ -80,6 +81,7 @@ export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<Fa
   if (cfg.devPages) await app.register(devPageRoutes);
   await app.register(conversationRoutes);
   await app.register(projectRoutes);
+  await app.register(chatRoutes);
   if (cfg.testControl) await app.register(testRoutes);
   if (cfg.testControl) await app.register(testSeedRoutes);
 

@@ -1,7 +1,10 @@
 // The four reasoning modes and the stored choice. The labels are relabelled when the language is applied.
-import { getPref } from '../platform/storage';
-import { byId } from '../core/dom';
+import { getPref, setPref } from '../platform/storage';
+import { byId, h } from '../core/dom';
 import { T } from '../core/i18n';
+import { state } from '../core/state';
+import { toast } from '../core/shell';
+import { PANEL_CLOSE, closeAccountPanel, openAccountPanel, showInSheet } from '../account/panel';
 
 export type ModeId = 'fast' | 'standard' | 'thinking' | 'deep_think';
 
@@ -67,4 +70,59 @@ export function applyModeLabels(): void {
   }
   const label = byId('mode-label');
   if (label) label.textContent = (modeById(currentMode()) ?? modeById('standard')!).label;
+}
+
+/** Plans that may use the paid mode. */
+export const DEEP_THINK_PLANS = ['pro', 'team', 'startup', 'scale', 'enterprise', 'cinema'] as const;
+
+/** Whether the signed-in user's plan may use Deep Think (the whole plan name, not a part of it). */
+export function planAllowsDeepThink(): boolean {
+  const me = state.me;
+  const id = me?.plan_id ? String(me.plan_id) : '';
+  const plan = (id || (me?.plan_display_name ? String(me.plan_display_name) : '') || 'free').toLowerCase();
+  return (DEEP_THINK_PLANS as readonly string[]).includes(plan);
+}
+
+/** Chooses a mode; the paid one without a qualifying plan leads to the plans instead. */
+export function setMode(id: string): void {
+  const mode = modeById(id);
+  if (mode?.paid && !planAllowsDeepThink()) {
+    toast(T('mode.proToast'));
+    closeAccountPanel();
+    openAccountPanel('pricing');
+    return;
+  }
+  setPref(MODE_KEY, id);
+  const label = byId('mode-label');
+  if (label) label.textContent = (mode ?? modeById('standard')!).label;
+  byId('mode-btn')?.classList.toggle('on', id !== 'standard');
+  const input = byId<HTMLTextAreaElement>('composer-input');
+  if (input) input.placeholder = T('chat.placeholder');
+  closeAccountPanel();
+}
+
+/** The mode chooser, in the shared sheet. */
+export function openModeSheet(): void {
+  const now = currentMode();
+  const allowed = planAllowsDeepThink();
+  const rows = MODES.map((m) => {
+    const locked = m.paid && !allowed;
+    return h(
+      'button.mode-row',
+      {
+        type: 'button',
+        on: { click: () => setMode(m.id) },
+        'aria-current': m.id === now ? 'true' : undefined,
+      },
+      h(
+        'span.mode-row-title',
+        null,
+        m.label,
+        m.paid ? h('span.pro-badge', { text: 'PRO' }) : null,
+        m.id === now ? ' ✓' : null,
+      ),
+      h('span.mode-row-hint', { text: locked ? `${m.hint} · ${T('mode.needsPro')}` : m.hint }),
+    );
+  });
+  showInSheet(T('mode.title'), h('div.mode-list', null, ...rows), PANEL_CLOSE());
 }

@@ -1,14 +1,34 @@
-// The message thread. (Replies are shown as plain text until the reply renderer lands.)
-import { byId, h } from '../core/dom';
-import { T } from '../core/i18n';
+// The message thread: bubbles keeping their raw text, the action rows, notes, the empty state with
+// its suggestion chips, and the taps on pictures and links in replies.
+import { byId, h, icon } from '../core/dom';
+import { ICONS } from '../core/icons';
+import { copyText, openExternal } from '../core/external';
+import { openInBrowser } from '../platform/browser';
+import { switchTab, toast } from '../core/shell';
+import { state } from '../core/state';
+import { MD, mdRender } from './markdown';
+import { speakText } from './dictation';
+import { composerInput, setComposerText } from './composer';
+import { abandonTurn, sendText } from './turn';
 
 export const SCROLL_FOLLOW_PX = 160;
+
+export const EMPTY_GREETING =
+  "Hi! I'm Zandri, your AI copilot. Ask me anything — code, writing, ideas, analysis.";
+export const CHIPS = [
+  'Explain quantum computing simply',
+  'Help me debug my code',
+  'Draft a professional email',
+  'Brainstorm startup ideas',
+] as const;
 
 export type Role = 'user' | 'assistant' | string;
 
 export interface Bubble extends HTMLElement {
   /** The message's raw text. */
   raw?: string;
+  /** Its action row, once added. */
+  actions?: HTMLElement;
 }
 
 function thread(): HTMLElement | null {
@@ -17,15 +37,27 @@ function thread(): HTMLElement | null {
 
 /** Replaces everything in the thread by the empty state. */
 export function renderEmptyState(): void {
+  abandonTurn();
   const t = thread();
   if (!t) return;
   t.replaceChildren(
     h(
       'div.empty-state',
       null,
-      h('img', { src: '/logo.svg', alt: '', width: 56, height: 56 }),
-      h('h2.empty-title', { text: T('chat.empty.title') }),
-      h('p.empty-sub', { text: T('chat.empty.sub') }),
+      h('img.empty-logo', { src: '/logo.svg', alt: 'Ferrowind', width: 64, height: 64 }),
+      h('h2.empty-title', { text: 'Zandri' }),
+      h('p.empty-sub', { text: EMPTY_GREETING }),
+      h(
+        'div.chips',
+        null,
+        ...CHIPS.map((c) =>
+          h('button.chip', {
+            type: 'button',
+            text: c,
+            on: { click: (ev) => useChip(ev.currentTarget as HTMLElement) },
+          }),
+        ),
+      ),
     ),
   );
 }
@@ -40,13 +72,87 @@ export function relabelEmptyState(text: string): void {
   if (sub) sub.textContent = text;
 }
 
+/** A tap on a suggestion chip: its text goes into the composer; nothing is sent. */
+export function useChip(chip: HTMLElement): void {
+  setComposerText((chip.textContent ?? '').trim());
+  composerInput();
+  byId('composer-input')?.focus();
+}
+
 /** Appends a message bubble keeping its raw text; returns it so a caller can repaint it. */
 export function addBubble(role: Role, content: string): Bubble {
   clearEmptyState();
-  const bubble: Bubble = h(`div.bubble.${role === 'user' ? 'user' : 'assistant'}`, { text: content });
+  const user = role === 'user';
+  const bubble: Bubble = h(`div.bubble.${user ? 'user' : 'assistant'}`);
+  if (user) bubble.textContent = content;
+  else bubble.append(mdRender(content));
   bubble.raw = content;
   thread()?.append(bubble);
+  if (content) addActions(bubble, role);
   return bubble;
+}
+
+function rawOf(bubble: Bubble): string {
+  return bubble.raw ?? bubble.textContent ?? '';
+}
+
+function actionBtn(label: string, paths: readonly string[], onTap: (btn: HTMLButtonElement) => void) {
+  const btn = h('button.act-btn', { type: 'button', 'aria-label': label, title: label }, icon(paths, 16));
+  btn.addEventListener('click', () => onTap(btn));
+  return btn;
+}
+
+/** The row of actions under a message bubble. */
+export function addActions(bubble: Bubble, role: Role): HTMLElement {
+  bubble.actions?.remove();
+  const user = role === 'user';
+  const buttons = [actionBtn('Copy', ICONS.copy, () => void copyText(rawOf(bubble)))];
+  if (user) {
+    buttons.push(actionBtn('Edit', ICONS.edit, () => editFrom(bubble)));
+  } else {
+    buttons.push(
+      actionBtn('Regenerate', ICONS.regenerate, () => regenerateFrom(bubble)),
+      actionBtn('Read aloud', ICONS.speaker, (btn) => speakText(rawOf(bubble), btn)),
+    );
+  }
+  const row = h(`div.actions.${user ? 'user' : 'assistant'}`, null, ...buttons);
+  if (bubble.parentNode) bubble.after(row);
+  else thread()?.append(row);
+  bubble.actions = row;
+  return row;
+}
+
+function editFrom(bubble: Bubble): void {
+  setComposerText(rawOf(bubble));
+  composerInput();
+  switchTab('chat');
+  byId('composer-input')?.focus();
+}
+
+/** Runs the nearest user message above this reply again, as a new turn at the end. */
+export function regenerateFrom(bubble: Bubble): void {
+  if (state.streaming) {
+    toast('Please wait for the current reply');
+    return;
+  }
+  let el = bubble.previousElementSibling;
+  while (el && !(el.classList.contains('bubble') && el.classList.contains('user')))
+    el = el.previousElementSibling;
+  const text = el ? rawOf(el as Bubble) : '';
+  if (!text) {
+    toast('Nothing to regenerate');
+    return;
+  }
+  void sendText(text);
+}
+
+/** A tap on a picture: shown in the in-app browser, else by the platform's handler for addresses. */
+export function openMedia(address: string): void {
+  try {
+    openExternal(address);
+  } catch {
+    openInBrowser(address);
+  }
 }
 
 export function addNote(text: string): HTMLElement {
@@ -62,4 +168,22 @@ export function scrollBottom(force = false): void {
   if (!t) return;
   if (force || t.scrollHeight - (t.scrollTop + t.clientHeight) < SCROLL_FOLLOW_PX)
     t.scrollTop = t.scrollHeight;
+}
+
+/** Taps on links and pictures inside replies (one listener for the whole thread). */
+export function setupThreadTaps(): void {
+  thread()?.addEventListener('click', (ev) => {
+    const target = ev.target as Element | null;
+    const link = target?.closest?.(`a.${MD.link}`);
+    if (link) {
+      ev.preventDefault();
+      openExternal(link.getAttribute('href') ?? '');
+      return;
+    }
+    const img = target?.closest?.(`img.${MD.img}`);
+    if (img) {
+      ev.preventDefault();
+      openMedia(img.getAttribute('src') ?? '');
+    }
+  });
 }

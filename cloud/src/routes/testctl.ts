@@ -12,6 +12,15 @@ export interface Fault {
   drop?: boolean;
   body?: string;
   contentType?: string;
+  /** For an event stream: the number of events sent before the connection is cut. */
+  cutAfter?: number;
+}
+
+const cuts = new WeakMap<FastifyRequest, number>();
+
+/** The scripted "cut the stream after N events" of this request, if any. */
+export function cutAfterOf(req: FastifyRequest): number | undefined {
+  return cuts.get(req);
 }
 
 export class FaultBook {
@@ -45,6 +54,7 @@ export async function applyFault(book: FaultBook, req: FastifyRequest, reply: Fa
   const f = book.take(req.method, req.routeOptions.url, path);
   if (!f) return;
   if (f.delayMs) await sleep(f.delayMs);
+  if (f.cutAfter !== undefined) cuts.set(req, f.cutAfter);
   if (f.drop) {
     req.raw.socket.destroy();
     reply.hijack();
@@ -106,6 +116,7 @@ export async function testRoutes(app: FastifyInstance): Promise<void> {
       drop: b.drop === true,
       body: typeof b.body === 'string' ? b.body : undefined,
       contentType: typeof b.content_type === 'string' ? b.content_type : undefined,
+      cutAfter: typeof b.cut_after === 'number' && b.cut_after >= 0 ? b.cut_after : undefined,
     });
     return { ok: true };
   });

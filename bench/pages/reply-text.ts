@@ -1,0 +1,44 @@
+// A long assistant reply for the benches: prose with bold, inline code and links, and code blocks
+// every few paragraphs. Deterministic, so every run measures the same text.
+const WORDS =
+  'the stream paints each delta into the bubble while the reader follows along and nothing blocks the page'.split(
+    ' ',
+  );
+
+export function replyText(bytes: number): string {
+  let out = '';
+  let n = 0;
+  while (out.length < bytes) {
+    n++;
+    const words: string[] = [];
+    for (let i = 0; i < 60; i++) {
+      const w = WORDS[(i * 7 + n * 3) % WORDS.length];
+      if (i % 17 === 5) words.push(`**${w}**`);
+      else if (i % 23 === 9) words.push(`\`${w}()\``);
+      else if (i % 29 === 13) words.push(`[${w}](https://example.com/${n}/${i})`);
+      else words.push(w);
+    }
+    out += `${words.join(' ')}.\n\n`;
+    if (n % 3 === 0) {
+      out += '```ts\n';
+      for (let l = 0; l < 12; l++) out += `const v${n}_${l} = compute(${l}, "${WORDS[l % WORDS.length]}");\n`;
+      out += '```\n\n';
+    }
+  }
+  return out.slice(0, bytes);
+}
+
+/** Cuts a text into `count` deltas of nearly equal size. */
+export function deltasOf(text: string, count: number): string[] {
+  const out: string[] = [];
+  const size = text.length / count;
+  for (let i = 0; i < count; i++) out.push(text.slice(Math.round(i * size), Math.round((i + 1) * size)));
+  return out.filter(Boolean);
+}
+
+/** The event stream carrying the deltas, as the cloud sends it. */
+export function eventStream(deltas: string[]): string {
+  let s = 'data: {"zandri_status":"Thinking"}\n\n';
+  for (const d of deltas) s += `data: ${JSON.stringify({ chunk: d })}\n\n`;
+  return `${s}data: [DONE]\n\n`;
+}

@@ -1,0 +1,202 @@
+import http from 'node:http';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildCloud } from '../app';
+import { listMessages } from '../conversations';
+
+const apps: FastifyInstance[] = [];
+const servers: http.Server[] = [];
+afterEach(async () => {
+  while (apps.length) await apps.pop()!.close();
+  while (servers.length) servers.pop()!.close();
+  vi.unstubAllEnvs();
+});
+
+async function start() {
+  const app = await buildCloud({ testControl: true });
+  apps.push(app);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = app.server.address();
+  const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  const user = async (email: string) => {
+    const r = await fetch(`${base}/v1/test/users`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email }),
+    });
+    return ((await r.json()) as { data: { token: string } }).data.token;
+  };
+  const call = (method: string, p: string, token: string, body?: unknown) =>
+    fetch(base + p, {
+      method,
+      headers: {
+        authorization: `Bearer ${token}`,
+        ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+      },
+      body: body !== undefined ? JSON.stringify(body) : undefined,
+    });
+  return { app, base, user, call };
+}
+
+function events(text: string): unknown[] {
+  return text
+    .split('\n')
+    .filter((l) => l.startsWith('data: '))
+    .map((l) => l.slice(6))
+    .map((p) => (p === '[DONE]' ? p : JSON.parse(p)));
+}
+
+describe('the chat service', () => {
+  it('creates a conversation, streams the local reply, stores both messages with model, mode and time zone', async () => {
+    const { app, user, call } = await start();
+    const token = await user('ada@example.com');
+    const created = await call('POST', '/v1/chat/conversations', token, {
+      title: 'New chat',
+      system_prompt: '',
+      project_id: null,
+    });
+    expect(created.status).toBe(200);
+    const convo = ((await created.json()) as { data: { id: string } }).data;
+    const res = await call('POST', `/v1/chat/conversations/${convo.id}/send`, token, {
+      content: 'Help me debug',
+      attachments: [],
+      model_id: 'local-writer',
+      mode: 'thinking',
+      tz: 'Europe/Rome',
+    });
+    expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    const evs = events(await res.text());
+    expect(evs[0]).toEqual({ zandri_status: 'Reasoning' });
+    expect(evs.at(-1)).toBe('[DONE]');
+    const text = evs
+      .slice(1, -1)
+      .map((e) => (e as { chunk: string }).chunk)
+      .join('');
+    expect(evs.length).toBeGreaterThan(40);
+    expect(text).toContain('built-in local responder');
+    expect(text).toContain('```ts');
+    const stored = listMessages(app.db, convo.id);
+    expect(stored.map((m) => [m.role, m.model_id, m.mode, m.tz])).toEqual([
+      ['user', 'local-writer', 'thinking', 'Europe/Rome'],
+      ['assistant', 'local-writer', 'thinking', null],
+    ]);
+    expect(stored[1].content).toBe(text);
+  });
+
+  it('keeps one user out of another user’s conversations and projects, and refuses bad bodies', async () => {
+    const { user, call } = await start();
+    const a = await user('a@example.com');
+    const b = await user('b@example.com');
+    const convo = (
+      (await (await call('POST', '/v1/chat/conversations', a, {})).json()) as { data: { id: string } }
+    ).data;
+    const send = { content: 'hi' };
+    expect((await call('POST', `/v1/chat/conversations/${convo.id}/send`, b, send)).status).toBe(404);
+    expect((await call('POST', '/v1/chat/conversations/nope/send', a, send)).status).toBe(404);
+    expect((await call('POST', '/v1/chat/conversations', a, { project_id: 12345 })).status).toBe(404);
+    for (const body of [
+      {},
+      { content: '   ' },
+      { content: 5 },
+      { content: 'x', mode: 'actions' },
+      { content: 'x', attachments: 'no' },
+      [],
+    ]) {
+      const r = await call('POST', `/v1/chat/conversations/${convo.id}/send`, a, body);
+      expect(r.status, JSON.stringify(body)).toBe(400);
+      expect(await r.json()).toMatchObject({ ok: false, error: 'bad_request' });
+    }
+    expect((await call('POST', `/v1/chat/conversations/${convo.id}/send`, 'wrong', send)).status).toBe(401);
+  });
+
+  it('offers a mix of text and record entries, the orchestrator among them', async () => {
+    const { user, call } = await start();
+    const r = await call('GET', '/v1/chat/models', await user('m@example.com'));
+    const data = ((await r.json()) as { data: unknown[] }).data;
+    expect(data.some((d) => typeof d === 'string')).toBe(true);
+    expect(data).toContainEqual(expect.objectContaining({ id: 'zandri-orchestrator' }));
+  });
+
+  it('cuts a stream after the scripted number of events and keeps what was said', async () => {
+    const { app, base, user, call } = await start();
+    const token = await user('c@example.com');
+    const convo = (
+      (await (await call('POST', '/v1/chat/conversations', token, {})).json()) as { data: { id: string } }
+    ).data;
+    await fetch(`${base}/v1/test/faults`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ route: 'POST /v1/chat/conversations/:id/send', cut_after: 3 }),
+    });
+    const res = await call('POST', `/v1/chat/conversations/${convo.id}/send`, token, { content: 'hi' });
+    let got = '';
+    await expect(
+      (async () => {
+        for await (const b of res.body as unknown as AsyncIterable<Uint8Array>)
+          got += Buffer.from(b).toString();
+      })(),
+    ).rejects.toThrow();
+    expect(events(got)).toHaveLength(3);
+    await new Promise((r) => setTimeout(r, 50));
+    const stored = listMessages(app.db, convo.id);
+    expect(stored.map((m) => m.role)).toEqual(['user', 'assistant']);
+  });
+
+  it('streams from an OpenAI-compatible server when one is configured, sending the key only as the bearer', async () => {
+    const seen: { auth?: string; body: { model: string; messages: unknown[]; stream: boolean } }[] = [];
+    const upstream = http.createServer((req, res) => {
+      let raw = '';
+      req.on('data', (c) => {
+        raw += c;
+      });
+      req.on('end', () => {
+        seen.push({ auth: req.headers.authorization, body: JSON.parse(raw) });
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        res.write('data: {"choices":[{"delta":{"role":"assistant"}}]}\n\n');
+        res.write('data: {"choices":[{"delta":{"content":"Hel"}}]}\n\n');
+        res.write('data: {"choices":[{"delta":{"content":"lo"}}]}\n\ndata: [DONE]\n\n');
+        res.end();
+      });
+    });
+    servers.push(upstream);
+    await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
+    const port = (upstream.address() as { port: number }).port;
+    vi.stubEnv('ZANDRI_LLM_BASE_URL', `http://127.0.0.1:${port}/v1`);
+    vi.stubEnv('ZANDRI_LLM_API_KEY', 'sk-test-secret');
+    vi.stubEnv('ZANDRI_LLM_MODEL', 'tiny-model');
+    const log = vi.spyOn(console, 'log');
+    const { user, call } = await start();
+    const token = await user('o@example.com');
+    const models = ((await (await call('GET', '/v1/chat/models', token)).json()) as { data: unknown[] }).data;
+    expect(models[0]).toMatchObject({ id: 'tiny-model' });
+    const convo = (
+      (await (await call('POST', '/v1/chat/conversations', token, {})).json()) as { data: { id: string } }
+    ).data;
+    const res = await call('POST', `/v1/chat/conversations/${convo.id}/send`, token, { content: 'Hi there' });
+    const evs = events(await res.text());
+    expect(evs.slice(1)).toEqual([
+      { choices: [{ delta: { content: 'Hel' } }] },
+      { choices: [{ delta: { content: 'lo' } }] },
+      '[DONE]',
+    ]);
+    expect(seen[0].auth).toBe('Bearer sk-test-secret');
+    expect(seen[0].body).toEqual({
+      model: 'tiny-model',
+      messages: [{ role: 'user', content: 'Hi there' }],
+      stream: true,
+    });
+    expect(JSON.stringify(log.mock.calls)).not.toContain('sk-test-secret');
+
+    // An upstream that refuses becomes a 502 before any stream begins.
+    upstream.removeAllListeners('request');
+    upstream.on('request', (_req, res) => {
+      res.writeHead(401);
+      res.end('{"error":"bad key"}');
+    });
+    const refused = await call('POST', `/v1/chat/conversations/${convo.id}/send`, token, {
+      content: 'again',
+    });
+    expect(refused.status).toBe(502);
+    expect(JSON.stringify(await refused.json())).not.toContain('sk-test');
+  });
+});

@@ -1,0 +1,285 @@
+import type { Page } from '@playwright/test';
+import { type Cloud, expect, settled, test } from './fixtures';
+import { emitNative, installFakeShell, shellCalls } from './fake-shell';
+
+const SHELL = ['SecureStoragePlugin', 'Preferences', 'StatusBar'];
+
+async function open(page: Page, cloud: Cloud, extra: { plan?: string; plugins?: string[] } = {}) {
+  const user = await cloud.user(undefined, extra.plan ? { plan: extra.plan } : {});
+  await installFakeShell(page, { plugins: extra.plugins ?? SHELL, secure: { zandri_token: user.token } });
+  await page.goto('/');
+  expect(await settled(page)).toBe('app');
+  await expect(page.locator('#model-pill-label')).toHaveText('Zandri – AI Orchestrator');
+  return user;
+}
+
+async function send(page: Page, text: string) {
+  await page.locator('#composer-input').fill(text);
+  await page.locator('#send-btn').tap();
+}
+
+const replies = (page: Page) => page.locator('#thread .bubble.assistant');
+
+function messages(cloud: Cloud, email: string) {
+  return cloud.app.db
+    .prepare(
+      `SELECT m.role, m.content, m.model_id, m.mode, m.tz, c.id AS convo FROM messages m
+       JOIN conversations c ON c.id = m.conversation_id JOIN users u ON u.id = c.user_id
+       WHERE u.email = ? ORDER BY m.id`,
+    )
+    .all(email) as {
+    role: string;
+    content: string;
+    model_id: string;
+    mode: string;
+    tz: string;
+    convo: string;
+  }[];
+}
+
+test('a streamed turn against the local responder, and a second one in the same conversation', async ({
+  page,
+  cloud,
+}) => {
+  const { email } = await open(page, cloud);
+  await expect(page.locator('.empty-state')).toContainText("Hi! I'm Zandri, your AI copilot.");
+  await expect(page.locator('#send-btn')).toBeDisabled();
+  await send(page, '  Hello <b>there</b> & "friends"  ');
+  await expect(page.locator('#thread .bubble.user')).toHaveText('Hello <b>there</b> & "friends"');
+  await expect(page.locator('.empty-state')).toHaveCount(0);
+  await expect(page.locator('#composer-input')).toHaveValue('');
+  // The status comes first, then the words with the cursor after them.
+  await expect(replies(page).locator('.wait')).toHaveText('Thinking');
+  await expect(replies(page).locator('strong').first()).toHaveText('Local responder.');
+  await expect(page.locator('#send-btn')).toBeDisabled();
+  await expect(replies(page).locator('img.md-img')).toHaveAttribute('alt', 'Zandri logo', {
+    timeout: 10_000,
+  });
+  await expect(replies(page).locator('.cursor')).toHaveCount(0);
+  const reply = replies(page).first();
+  await expect(reply.locator('pre.md-pre')).toContainText('echo');
+  await expect(reply.locator('a.md-link')).toHaveAttribute('href', 'https://example.com/zandri');
+  await expect(reply.locator('code.md-code').first()).toHaveText('ZANDRI_LLM_BASE_URL');
+  await expect(reply).toContainText('You wrote: Hello <b>there</b> & "friends"');
+  await expect(page.locator('.actions.assistant button')).toHaveCount(3);
+  for (const name of ['Copy', 'Regenerate', 'Read aloud'])
+    await expect(page.locator('.actions.assistant').getByRole('button', { name })).toBeVisible();
+  for (const name of ['Copy', 'Edit'])
+    await expect(page.locator('.actions.user').getByRole('button', { name })).toBeVisible();
+
+  await send(page, 'Help me debug my code');
+  await expect(replies(page)).toHaveCount(2);
+  await expect(replies(page).nth(1).locator('pre.md-pre')).toContainText('function greet', {
+    timeout: 10_000,
+  });
+  await expect(page.locator('.actions.assistant')).toHaveCount(2);
+
+  const stored = messages(cloud, email);
+  expect(stored.map((m) => m.role)).toEqual(['user', 'assistant', 'user', 'assistant']);
+  expect(new Set(stored.map((m) => m.convo)).size).toBe(1);
+  expect(stored[0]).toMatchObject({
+    content: 'Hello <b>there</b> & "friends"',
+    model_id: 'zandri-orchestrator',
+    mode: 'standard',
+  });
+  expect(stored[0].tz).toBeTruthy();
+  expect(stored[1].content).toContain('built-in local responder');
+});
+
+test.describe('a connection that drops during the reply', () => {
+  const cases = [
+    { name: 'after some text keeps the partial reply with its actions', cut: 6, note: '', kept: true },
+    {
+      name: 'before any text shows the note and removes the reply',
+      cut: 1,
+      note: 'Collegamento interrotto durante la risposta. Riprova.',
+      kept: false,
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async ({ page, cloud }) => {
+      await open(page, cloud);
+      await cloud.fault('POST /v1/chat/conversations/:id/send', { cut_after: c.cut });
+      await send(page, 'Tell me something');
+      if (c.kept) {
+        await expect(page.locator('.actions.assistant')).toHaveCount(1);
+        await expect(replies(page)).toContainText('Local');
+        await expect(replies(page)).not.toContainText('You wrote');
+        await expect(page.locator('.note')).toHaveCount(0);
+      } else {
+        await expect(page.locator('.note')).toHaveText(c.note);
+        await expect(replies(page)).toHaveCount(0);
+      }
+      await expect(page.locator('#thread .bubble.user')).toHaveText('Tell me something');
+      await page.locator('#composer-input').fill('again');
+      await expect(page.locator('#send-btn')).toBeEnabled();
+    });
+  }
+});
+
+test.describe('a refused turn shows its note', () => {
+  const cases = [
+    {
+      route: 'POST /v1/chat/conversations/:id/send',
+      status: 429,
+      note: 'Hai raggiunto il limite del piano. Passa a un piano superiore per continuare.',
+    },
+    { route: 'POST /v1/chat/conversations', status: 400, note: 'Richiesta rifiutata (codice 400).' },
+    {
+      route: 'POST /v1/chat/conversations',
+      status: 200,
+      body: '{"ok":true,"data":{}}',
+      note: 'Il server non ha restituito la conversazione.',
+    },
+  ];
+  for (const c of cases) {
+    test(`${c.route} answered ${c.status}${c.body ? ' without an id' : ''}`, async ({ page, cloud }) => {
+      await open(page, cloud);
+      await cloud.fault(c.route, {
+        status: c.status,
+        body: c.body,
+        content_type: c.body ? 'application/json' : undefined,
+      });
+      await send(page, 'Hi');
+      await expect(page.locator('.note')).toHaveText(c.note);
+      await expect(replies(page)).toHaveCount(0);
+    });
+  }
+});
+
+test('regenerate sends the message above again as a new turn', async ({ page, cloud }) => {
+  const { email } = await open(page, cloud);
+  await send(page, 'First question');
+  await expect(page.locator('.actions.assistant')).toHaveCount(1, { timeout: 10_000 });
+  await page.locator('.actions.assistant').getByRole('button', { name: 'Regenerate' }).tap();
+  await expect(page.locator('.actions.assistant')).toHaveCount(2, { timeout: 10_000 });
+  await expect(page.locator('#thread .bubble.user')).toHaveText(['First question', 'First question']);
+  expect(
+    messages(cloud, email)
+      .filter((m) => m.role === 'user')
+      .map((m) => m.content),
+  ).toEqual(['First question', 'First question']);
+  // Edit puts a message back into the composer without sending it.
+  await page.locator('.actions.user').first().getByRole('button', { name: 'Edit' }).tap();
+  await expect(page.locator('#composer-input')).toHaveValue('First question');
+  await expect(page.locator('#composer-input')).toBeFocused();
+});
+
+test('a Discover card during a streaming turn starts a clean new chat', async ({ page, cloud }) => {
+  const { email } = await open(page, cloud);
+  await cloud.fault('POST /v1/chat/conversations/:id/send', { delay_ms: 600 });
+  await send(page, 'A long answer please');
+  await expect(replies(page).locator('.cursor')).toBeVisible();
+  await page.locator('#tab-discover').tap();
+  await expect(page.locator('#disc-grid .disc-card')).toHaveCount(6);
+  await page.locator('.disc-card', { hasText: 'Write SQL' }).tap();
+  await expect(page.locator('#view-chat')).toBeVisible();
+  await expect(page.locator('.empty-state')).toBeVisible();
+  await expect(page.locator('#composer-input')).toHaveValue('Write a SQL query that: ');
+  await expect(page.locator('#composer-input')).toBeFocused();
+  await expect(page.locator('#send-btn')).toBeEnabled();
+  // The old turn writes nothing into the new thread: by the time the new reply has streamed in
+  // whole, the old one would long have ended.
+  await expect(page.locator('#thread .bubble, #thread .note, #thread .actions')).toHaveCount(0);
+  await page.locator('#send-btn').tap();
+  await expect(page.locator('.actions.assistant')).toHaveCount(1, { timeout: 10_000 });
+  await expect(page.locator('#thread .bubble.user')).toHaveText(['Write a SQL query that:']);
+  await expect(replies(page)).toHaveCount(1);
+  await expect(page.locator('#thread .note')).toHaveCount(0);
+  await expect(replies(page)).toContainText('You wrote: Write a SQL query that:');
+  const convos = new Set(messages(cloud, email).map((m) => m.convo));
+  expect(convos.size).toBe(2);
+});
+
+test('suggestion chips fill the composer without sending', async ({ page, cloud }) => {
+  await open(page, cloud);
+  await page.locator('.chip', { hasText: 'Draft a professional email' }).tap();
+  await expect(page.locator('#composer-input')).toHaveValue('Draft a professional email');
+  await expect(page.locator('#thread .bubble')).toHaveCount(0);
+});
+
+test('the model sheet lists the offered models, orchestrator first, and chooses one', async ({
+  page,
+  cloud,
+}) => {
+  const { email } = await open(page, cloud);
+  await page.locator('#model-pill').tap();
+  await expect(page.locator('#model-sheet')).toBeVisible();
+  const rows = page.locator('#model-list .model-row');
+  await expect(rows.locator('.model-name')).toHaveText([
+    'Zandri – AI Orchestrator',
+    'Local Swift',
+    'local-standard',
+    'Local Writer',
+  ]);
+  await expect(rows.first().locator('.model-check')).toHaveText('✓');
+  await expect(rows.nth(2).locator('.model-cat')).toHaveCount(0);
+  await rows.nth(3).tap();
+  await expect(page.locator('#model-sheet')).toBeHidden();
+  await expect(page.locator('#model-pill-label')).toHaveText('Local Writer');
+  await send(page, 'Which model?');
+  await expect(page.locator('.actions.assistant')).toHaveCount(1, { timeout: 10_000 });
+  expect(messages(cloud, email)[0].model_id).toBe('local-writer');
+});
+
+test('Deep Think is refused on a free plan and chosen on a pro plan', async ({ page, cloud }) => {
+  await open(page, cloud);
+  await page.locator('#mode-btn').tap();
+  await expect(page.locator('#acct-title')).toHaveText('Mode');
+  const deep = page.locator('.mode-row', { hasText: 'Deep Think' });
+  await expect(deep).toContainText('PRO');
+  await expect(deep).toContainText('Max reasoning + multi-model fusion · requires a Pro plan');
+  await deep.tap();
+  await expect(page.locator('#toast')).toHaveText('Deep Think requires a Pro plan or above');
+  await expect(page.locator('#acct-title')).toHaveText('Plans');
+  await expect(page.locator('#mode-label')).toHaveText('Standard');
+
+  await page.locator('#acct-backdrop').click({ position: { x: 200, y: 40 } });
+  await page.locator('#mode-btn').tap();
+  await page.locator('.mode-row', { hasText: 'Fast' }).tap();
+  await expect(page.locator('#acct-sheet')).toBeHidden();
+  await expect(page.locator('#mode-label')).toHaveText('Fast');
+  await expect(page.locator('#mode-btn')).toHaveClass(/\bon\b/);
+});
+
+test('a pro plan may choose Deep Think, which goes with the next message', async ({ page, cloud }) => {
+  const { email } = await open(page, cloud, { plan: 'pro' });
+  await page.locator('#mode-btn').tap();
+  await expect(page.locator('.mode-row', { hasText: 'Deep Think' })).not.toContainText('requires a Pro plan');
+  await page.locator('.mode-row', { hasText: 'Deep Think' }).tap();
+  await expect(page.locator('#mode-label')).toHaveText('Deep Think');
+  await send(page, 'Think hard');
+  await expect(page.locator('.actions.assistant')).toHaveCount(1, { timeout: 10_000 });
+  expect(messages(cloud, email)[0].mode).toBe('deep_think');
+});
+
+test('the shell keyboard moves the layout as it starts to show and hide', async ({ page, cloud }) => {
+  await open(page, cloud, { plugins: [...SHELL, 'Keyboard'] });
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        (
+          window as unknown as { __fakeShell: { listenerCount: (a: string, b: string) => number } }
+        ).__fakeShell.listenerCount('Keyboard', 'keyboardWillShow'),
+      ),
+    )
+    .toBe(1);
+  await emitNative(page, 'Keyboard', 'keyboardWillShow', { keyboardHeight: 300.4 });
+  await expect(page.locator('html')).toHaveClass(/keyboard-up/);
+  expect(await page.evaluate(() => document.documentElement.style.getPropertyValue('--kb'))).toBe('300px');
+  await expect(page.locator('#view-chat')).toHaveCSS('bottom', '300px');
+  await expect(page.locator('.tabbar')).toHaveCSS('pointer-events', 'none');
+  // A downward drag over the thread while typing hides the keyboard.
+  await page.locator('#composer-input').focus();
+  await page
+    .locator('#thread')
+    .dispatchEvent('touchstart', { touches: [{ identifier: 1, clientX: 100, clientY: 200 }] });
+  await page
+    .locator('#thread')
+    .dispatchEvent('touchmove', { touches: [{ identifier: 1, clientX: 100, clientY: 260 }] });
+  await expect(page.locator('#composer-input')).not.toBeFocused();
+  expect((await shellCalls(page, 'Keyboard')).some((c) => c.method === 'hide')).toBe(true);
+  await emitNative(page, 'Keyboard', 'keyboardWillHide', {});
+  await expect(page.locator('html')).not.toHaveClass(/keyboard-up/);
+  expect(await page.evaluate(() => document.documentElement.style.getPropertyValue('--kb'))).toBe('0px');
+});

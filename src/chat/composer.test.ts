@@ -1,0 +1,91 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeClock } from '../testing/fetch';
+import { loadSkeleton } from '../testing/skeleton';
+import { resetState, state } from '../core/state';
+import { hasTouchInput } from '../platform/keyboard';
+import { sendText } from './turn';
+import { attachComposerKeys, clearComposer, composerInput, sendMessage } from './composer';
+
+vi.mock('./turn', () => ({ sendText: vi.fn(async () => {}), abandonTurn: vi.fn() }));
+vi.mock('../platform/keyboard', async (orig) => ({
+  ...(await orig<typeof import('../platform/keyboard')>()),
+  hasTouchInput: vi.fn(() => false),
+}));
+
+const input = () => document.getElementById('composer-input') as HTMLTextAreaElement;
+const send = () => document.getElementById('send-btn') as HTMLButtonElement;
+const type = (text: string) => {
+  input().value = text;
+  input().dispatchEvent(new Event('input'));
+};
+const enter = (shiftKey = false) => {
+  const ev = new KeyboardEvent('keydown', { key: 'Enter', shiftKey, cancelable: true });
+  input().dispatchEvent(ev);
+  return ev.defaultPrevented;
+};
+
+beforeEach(() => {
+  fakeClock();
+  loadSkeleton();
+  resetState();
+  vi.clearAllMocks();
+  attachComposerKeys();
+});
+afterEach(() => vi.useRealTimers());
+
+describe('the composer', () => {
+  it.each([
+    ['', false, false],
+    [' \n\t ', false, false],
+    ['hi', false, true],
+    ['hi', true, false],
+  ])('%j while streaming=%s enables send: %s', (text, streaming, enabled) => {
+    state.streaming = streaming;
+    type(text);
+    expect(send().disabled).toBe(!enabled);
+  });
+
+  it('sends trimmed text on Enter without touch input; Shift+Enter is a line break', () => {
+    type('  hello  ');
+    expect(enter(true)).toBe(false);
+    expect(sendText).not.toHaveBeenCalled();
+    expect(enter()).toBe(true);
+    expect(sendText).toHaveBeenCalledWith('hello');
+    expect(input().value).toBe('');
+  });
+
+  it('leaves Enter to the keyboard on a touch device', () => {
+    vi.mocked(hasTouchInput).mockReturnValue(true);
+    type('hello');
+    expect(enter()).toBe(false);
+    expect(sendText).not.toHaveBeenCalled();
+  });
+
+  it('erases a word the keyboard commits within 200 ms of the send', () => {
+    type('hello');
+    sendMessage();
+    // The three late checks run at 0, 60 and 200 ms after the send.
+    let now = 0;
+    for (const [at, late] of [
+      [0, 'wor'],
+      [60, 'ld'],
+      [200, 'x'],
+    ] as const) {
+      input().value = late;
+      vi.advanceTimersByTime(at - now);
+      now = at;
+      expect(input().value, `at ${at} ms`).toBe('');
+    }
+    input().value = 'typed later';
+    vi.advanceTimersByTime(1000);
+    expect(input().value).toBe('typed later');
+  });
+
+  it('caps its height at 130 px', () => {
+    Object.defineProperty(input(), 'scrollHeight', { value: 400, configurable: true });
+    composerInput();
+    expect(input().style.height).toBe('130px');
+    expect(input().style.overflowY).toBe('auto');
+    clearComposer();
+  });
+});

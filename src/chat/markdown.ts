@@ -1,0 +1,405 @@
+// The Markdown subset of replies, built as elements (never as markup text): fenced code, inline code,
+// bold, pictures, video and audio players, links, line breaks. Everything else is literal text.
+//
+// Inline constructs are found in order (code, bold, picture, video, audio, link), each over the
+// result of the ones before it, where an earlier construct counts as one opaque character. So
+// constructs nest properly: a link label may be bold, a code run may hold a link, and no match can
+// cut an earlier construct in half. Bracket labels hold no bracket of their own, which keeps the
+// scan linear on any input (the innermost bracket pair wins).
+
+export const FENCE = '```';
+
+/** Classes of the rendered elements, for styles and for the thread's tap handling. */
+export const MD = {
+  text: 'md-text',
+  pre: 'md-pre',
+  code: 'md-code',
+  img: 'md-img',
+  video: 'md-video',
+  audio: 'md-audio',
+  link: 'md-link',
+} as const;
+
+type Kind = 'code' | 'strong' | 'img' | 'video' | 'audio' | 'a';
+
+interface MdNode {
+  kind: Kind;
+  children: Item[];
+  /** Length of the source text the node stands for. */
+  rawLen: number;
+  src?: string;
+}
+
+type Item = string | MdNode;
+
+const rawLen = (it: Item): number => (typeof it === 'string' ? it.length : it.rawLen);
+
+// A language tag (or nothing) and its line feed at the start of a code piece.
+const CODE_TAG = /^[A-Za-z0-9_+-]*\n/;
+const VIDEO_END = /\.(mp4|mov|webm)$/i;
+const AUDIO_END = /\.(mp3|wav|m4a|ogg)$/i;
+const LOWER_SCHEME = /^https?:/;
+const ANY_SCHEME = /^https?:/i;
+
+/** The view of a list of items that a step matches against: text, with one stand-in per node. */
+interface View {
+  text: string;
+  /** View offset where each item starts. */
+  starts: number[];
+}
+
+const OPAQUE = '\uFFFC';
+
+function viewOf(items: Item[]): View {
+  const starts: number[] = [];
+  let text = '';
+  for (const it of items) {
+    starts.push(text.length);
+    text += typeof it === 'string' ? it : OPAQUE;
+  }
+  return { text, starts };
+}
+
+/** The items covering view offsets [from, to), splitting texts at the edges. */
+function sliceItems(items: Item[], view: View, from: number, to: number): Item[] {
+  const out: Item[] = [];
+  // Binary search for the first item that ends after `from`.
+  let lo = 0;
+  let hi = items.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (view.starts[mid] <= from) lo = mid;
+    else hi = mid - 1;
+  }
+  for (let i = lo; i < items.length; i++) {
+    const s = view.starts[i];
+    if (s >= to) break;
+    const it = items[i];
+    if (typeof it === 'string') {
+      const a = Math.max(0, from - s);
+      const b = Math.min(it.length, to - s);
+      if (b > a) out.push(a === 0 && b === it.length ? it : it.slice(a, b));
+    } else if (s >= from) out.push(it);
+  }
+  return out;
+}
+
+function hasNode(items: Item[]): boolean {
+  for (const it of items) if (typeof it !== 'string') return true;
+  return false;
+}
+
+interface Match {
+  start: number;
+  end: number;
+  contentStart: number;
+  contentEnd: number;
+  kind: Kind;
+  src?: string;
+}
+
+/** Replaces the matched spans by nodes. */
+function rebuild(items: Item[], view: View, matches: Match[]): Item[] {
+  if (!matches.length) return items;
+  const out: Item[] = [];
+  let at = 0;
+  for (const m of matches) {
+    if (m.start > at) out.push(...sliceItems(items, view, at, m.start));
+    const children = sliceItems(items, view, m.contentStart, m.contentEnd);
+    let len = m.end - m.start;
+    // The view counts a node as one character; the source length counts it whole.
+    for (const c of children) if (typeof c !== 'string') len += c.rawLen - 1;
+    out.push({ kind: m.kind, children, rawLen: len, src: m.src });
+    at = m.end;
+  }
+  if (at < view.text.length) out.push(...sliceItems(items, view, at, view.text.length));
+  return out;
+}
+
+type Finder = (items: Item[], view: View) => Match[];
+
+function regexFinder(re: RegExp, kind: Kind, open: number, close: number): Finder {
+  return (_items, view) => {
+    const out: Match[] = [];
+    re.lastIndex = 0;
+    for (let m = re.exec(view.text); m; m = re.exec(view.text)) {
+      const start = m.index;
+      const end = start + m[0].length;
+      out.push({ start, end, contentStart: start + open, contentEnd: end - close, kind });
+    }
+    return out;
+  };
+}
+
+const findCode = regexFinder(/`[^`\n]+`/g, 'code', 1, 1);
+const findBold = regexFinder(/\*\*[^*\n]+\*\*/g, 'strong', 2, 2);
+
+/**
+ * Bracket forms: `![desc](address)` (pictures) or `[label](address)` (players and links), taking a
+ * candidate only when `accept` says the address suits this step.
+ */
+function bracketFinder(picture: boolean, accept: (address: string) => Kind | null): Finder {
+  return (items, view) => {
+    const t = view.text;
+    const out: Match[] = [];
+    // The first ")" or white space at or after a position, remembered across candidates so the
+    // scan stays linear even when many candidates share one long address.
+    let stopFrom = -1;
+    let stopAt = -1;
+    const stopAfter = (p: number): number => {
+      if (p > stopFrom && p <= stopAt) return stopAt;
+      let q = p;
+      while (q < t.length) {
+        const c = t.charCodeAt(q);
+        if (c === 41 || c === 32 || c === 10 || c === 13 || c === 9 || c === 12 || c === 11) break;
+        if (c > 127 && /\s/.test(t[q])) break;
+        q++;
+      }
+      stopFrom = p;
+      stopAt = q;
+      return q;
+    };
+    let i = t.indexOf('[');
+    while (i !== -1) {
+      const start = picture ? i - 1 : i;
+      if (picture && (i === 0 || t.charCodeAt(i - 1) !== 33)) {
+        i = t.indexOf('[', i + 1);
+        continue;
+      }
+      // The label runs to the next bracket.
+      let j = i + 1;
+      while (j < t.length) {
+        const c = t.charCodeAt(j);
+        if (c === 91 || c === 93) break;
+        j++;
+      }
+      const labelOk = picture || j > i + 1;
+      if (labelOk && t.charCodeAt(j) === 93 && t.charCodeAt(j + 1) === 40) {
+        const a0 = j + 2;
+        const a1 = stopAfter(a0);
+        if (a1 < t.length && t.charCodeAt(a1) === 41 && a1 > a0) {
+          const address = t.slice(a0, a1);
+          const addrItems = sliceItems(items, view, a0, a1);
+          const kind = hasNode(addrItems) ? null : accept(address);
+          if (kind) {
+            out.push({ start, end: a1 + 1, contentStart: i + 1, contentEnd: j, kind, src: address });
+            i = t.indexOf('[', a1 + 1);
+            continue;
+          }
+        }
+      }
+      i = t.indexOf('[', i + 1);
+    }
+    return out;
+  };
+}
+
+// The scheme is followed by at least one character (checked by the address length).
+const hasBody = (a: string, re: RegExp) => {
+  const m = re.exec(a);
+  return !!m && a.length > m[0].length;
+};
+
+const findPicture = bracketFinder(true, (a) => (hasBody(a, LOWER_SCHEME) ? 'img' : null));
+const findVideo = bracketFinder(false, (a) => (hasBody(a, ANY_SCHEME) && VIDEO_END.test(a) ? 'video' : null));
+const findAudio = bracketFinder(false, (a) => (hasBody(a, ANY_SCHEME) && AUDIO_END.test(a) ? 'audio' : null));
+const findLink = bracketFinder(false, (a) => (hasBody(a, LOWER_SCHEME) ? 'a' : null));
+
+const STEPS: Finder[] = [findCode, findBold, findPicture, findVideo, findAudio, findLink];
+
+// What a text must hold somewhere for each step to find anything; a step whose mark is missing
+// from the whole piece cannot match in any part of it and is skipped.
+const STEP_MARKS: RegExp[] = [/`/, /\*\*/, /!\[/, /\.(mp4|mov|webm)\)/i, /\.(mp3|wav|m4a|ogg)\)/i, /\]\(/];
+
+/** Runs one step over a list, first inside the nodes made by earlier steps. */
+function applyStep(items: Item[], step: Finder): Item[] {
+  for (const it of items) {
+    if (typeof it !== 'string' && it.children.length && hasText(it))
+      it.children = applyStep(it.children, step);
+  }
+  const view = viewOf(items);
+  return rebuild(items, view, step(items, view));
+}
+
+function hasText(n: MdNode): boolean {
+  return n.kind === 'code' || n.kind === 'strong' || n.kind === 'a';
+}
+
+interface Prose {
+  items: Item[];
+  /** Offset in the prose text of the last line feed that no construct can reach across, or -1. */
+  safe: number;
+}
+
+function parseProse(text: string, wantSafe: boolean): Prose {
+  let items: Item[] = text ? [text] : [];
+  let safe = -1;
+  const links = text.includes('](');
+  for (let s = 0; s < STEPS.length; s++) {
+    if (wantSafe && s === 2) safe = lastSafeBreak(items);
+    if (s >= 2 && !links) break;
+    if (STEP_MARKS[s].test(text)) items = applyStep(items, STEPS[s]);
+  }
+  return { items, safe };
+}
+
+/**
+ * Code runs and bold runs stay on one line; only a bracket label can span lines. A line feed with
+ * no label open before it (the last bracket before it, outside code and bold, is a closing one) can
+ * never be reached across, whatever follows.
+ */
+function lastSafeBreak(items: Item[]): number {
+  let open = false;
+  let safe = -1;
+  let at = 0;
+  for (const it of items) {
+    if (typeof it === 'string') {
+      for (let k = 0; k < it.length; k++) {
+        const c = it.charCodeAt(k);
+        if (c === 91) open = true;
+        else if (c === 93) open = false;
+        else if (c === 10 && !open) safe = at + k;
+      }
+    }
+    at += rawLen(it);
+  }
+  return safe;
+}
+
+/** Appends text with its line breaks; returns the break made for the line feed at `mark`, if any. */
+function appendText(parent: Node, text: string, mark = -1): Node | null {
+  let from = 0;
+  let marked: Node | null = null;
+  for (let nl = text.indexOf('\n'); nl !== -1; nl = text.indexOf('\n', from)) {
+    if (nl > from) parent.appendChild(document.createTextNode(text.slice(from, nl)));
+    const br = parent.appendChild(document.createElement('br'));
+    if (nl === mark) marked = br;
+    from = nl + 1;
+  }
+  if (from < text.length) parent.appendChild(document.createTextNode(from ? text.slice(from) : text));
+  return marked;
+}
+
+function textOf(items: Item[]): string {
+  let s = '';
+  for (const it of items) s += typeof it === 'string' ? it : textOf(it.children);
+  return s;
+}
+
+/** Builds the items; returns the break of the top-level line feed at offset `mark`, if any. */
+function build(parent: Node, items: Item[], mark = -1): Node | null {
+  let at = 0;
+  let marked: Node | null = null;
+  for (const it of items) {
+    if (typeof it === 'string') {
+      const m = appendText(parent, it, mark >= at && mark < at + it.length ? mark - at : -1);
+      if (m) marked = m;
+      at += it.length;
+      continue;
+    }
+    at += it.rawLen;
+    let el: HTMLElement;
+    switch (it.kind) {
+      case 'code':
+        el = document.createElement('code');
+        el.className = MD.code;
+        build(el, it.children);
+        break;
+      case 'strong':
+        el = document.createElement('strong');
+        build(el, it.children);
+        break;
+      case 'img': {
+        const img = document.createElement('img');
+        img.className = MD.img;
+        img.setAttribute('src', it.src ?? '');
+        img.setAttribute('alt', textOf(it.children));
+        img.setAttribute('loading', 'lazy');
+        img.setAttribute('decoding', 'async');
+        el = img;
+        break;
+      }
+      case 'video':
+      case 'audio':
+        el = document.createElement(it.kind);
+        el.className = it.kind === 'video' ? MD.video : MD.audio;
+        el.setAttribute('src', it.src ?? '');
+        el.setAttribute('controls', '');
+        el.setAttribute('preload', 'metadata');
+        if (it.kind === 'video') el.setAttribute('playsinline', '');
+        break;
+      default:
+        el = document.createElement('a');
+        el.className = MD.link;
+        el.setAttribute('href', it.src ?? '');
+        el.setAttribute('rel', 'noopener noreferrer');
+        build(el, it.children);
+    }
+    parent.appendChild(el);
+  }
+  return marked;
+}
+
+/** Appends the rendering of a prose piece. */
+export function renderProse(parent: Node, text: string): void {
+  build(parent, parseProse(text, false).items);
+}
+
+/**
+ * Appends the rendering of a prose piece and hands back the line break of the last line feed that
+ * nothing can reach across (null when there is none): everything up to it is final.
+ */
+export function renderProseMarked(parent: Node, text: string): { safe: number; br: Node | null } {
+  const { items, safe } = parseProse(text, true);
+  return { safe, br: build(parent, items, safe) };
+}
+
+/** The code shown for a code piece: without its language tag line (or empty first line). */
+export function codeText(piece: string): string {
+  const m = CODE_TAG.exec(piece);
+  return m ? piece.slice(m[0].length) : piece;
+}
+
+export function renderCode(parent: Node, piece: string): HTMLElement {
+  const pre = document.createElement('pre');
+  pre.className = MD.pre;
+  const code = document.createElement('code');
+  code.textContent = codeText(piece);
+  pre.appendChild(code);
+  parent.appendChild(pre);
+  return pre;
+}
+
+/**
+ * The block that holds one prose piece. Prose between code blocks would be laid out as a block
+ * anyway; holding it in its own element lets a growing reply re-lay only its last block.
+ */
+export function proseBlock(parent: Node): HTMLElement {
+  const div = document.createElement('div');
+  div.className = MD.text;
+  parent.appendChild(div);
+  return div;
+}
+
+/** Renders pieces starting with the given kind (prose first for a whole message) into `parent`. */
+export function renderPieces(parent: Node, text: string, startInCode: boolean): void {
+  let code = startInCode;
+  let from = 0;
+  for (;;) {
+    const f = text.indexOf(FENCE, from);
+    const piece = f === -1 ? text.slice(from) : text.slice(from, f);
+    if (code) renderCode(parent, piece);
+    else if (piece) renderProse(proseBlock(parent), piece);
+    if (f === -1) return;
+    from = f + FENCE.length;
+    code = !code;
+  }
+}
+
+/** The rendering of a message text: any value, an absent one counting as empty. */
+export function mdRender(text: unknown): DocumentFragment {
+  const frag = document.createDocumentFragment();
+  const s = text === undefined || text === null ? '' : String(text);
+  if (s) renderPieces(frag, s, false);
+  return frag;
+}

@@ -1,0 +1,244 @@
+// Painting a reply while it streams in. The painted tree always equals `mdRender` of the text so far
+// (plus the cursor), but only the open tail is rebuilt: closed code blocks, and prose up to the last
+// line feed that no construct can reach across, are built once and kept. The painter holds only the
+// text after that point, fed delta by delta, so a frame's work never depends on the reply's length.
+// A repaint is asked for per delta and done at most once per animation frame.
+import { FENCE, codeText, proseBlock, renderCode, renderProse, renderProseMarked } from './markdown';
+
+/** Longest wait for a frame before the last paint happens anyway. */
+export const FINISH_FALLBACK_MS = 100;
+/** Most new text one frame builds; more waits for the next frame. */
+export const MAX_FRAME_CHARS = 16384;
+
+export class ReplyPainter {
+  /** Length of the text whose rendering is final. */
+  private done = 0;
+  /** The text after `done`, as far as it has come in. */
+  private tail = '';
+  /** Whether the text from `done` on starts inside a code block. */
+  private inCode = false;
+  private open: Node[] = [];
+  /** The block of the prose piece still open, holding its finished part. */
+  private openProse: HTMLElement | null = null;
+  /** The open code block kept across frames, so a growing block only gets its new characters. */
+  private openCode: { code: HTMLElement; shown: string } | null = null;
+  /** Total lengths after each delta not yet painted, oldest first. */
+  private received: number[] = [];
+  /** Length of the text on screen. */
+  private shown = 0;
+  private finishing: (() => void) | null = null;
+  private fallback: ReturnType<typeof setTimeout> | undefined;
+  private frame = 0;
+  /** Until the first paint the element still shows what was there before (the wait display). */
+  private fresh = true;
+  /** The whole text of the last `paint`, to tell whether the next one extends it. */
+  private lastText: string | null = null;
+  /** Times the painter had to start over (a text that did not extend the last one). */
+  resets = 0;
+  /** Called after each frame's paint (the thread follows its end). */
+  afterPaint: (() => void) | null = null;
+
+  constructor(
+    private readonly el: HTMLElement,
+    private readonly cursor: () => Node,
+    private readonly schedule: (fn: () => void) => number = defaultSchedule,
+    private readonly cancel: (id: number) => void = defaultCancel,
+  ) {}
+
+  /** Length of the text on screen. */
+  get shownLength(): number {
+    return this.shown;
+  }
+
+  private get known(): number {
+    return this.done + this.tail.length;
+  }
+
+  /** Takes the next delta of the reply; the repaint happens on the next frame. */
+  push(delta: string): void {
+    if (!delta) return;
+    this.lastText = null;
+    this.tail += delta;
+    this.received.push(this.known);
+    if (!this.frame) this.frame = this.schedule(() => this.flush());
+  }
+
+  /**
+   * One frame's paint. When more text came in than a frame should build (a fast stream that
+   * delivered a whole reply between two frames), the frame shows the text as it stood after an
+   * earlier delta and the next frame goes on from there, so no frame holds the page for long.
+   */
+  flush(): void {
+    if (this.frame) this.cancel(this.frame);
+    this.frame = 0;
+    if (this.shown >= this.known && this.finishing === null) return;
+    let upTo = this.known;
+    const limit = this.shown + MAX_FRAME_CHARS;
+    if (upTo > limit) {
+      let pick = -1;
+      for (const len of this.received) {
+        if (len <= this.shown) continue;
+        if (len <= limit || pick === -1) pick = len;
+        else break;
+      }
+      if (pick > 0 && pick < upTo) upTo = pick;
+    }
+    while (this.received.length && this.received[0] <= upTo) this.received.shift();
+    const last = upTo === this.known;
+    const final = last && this.finishing !== null;
+    this.paintTail(last ? this.tail : this.tail.slice(0, upTo - this.done), !final);
+    this.shown = upTo;
+    if (!last) this.frame = this.schedule(() => this.flush());
+    this.afterPaint?.();
+    if (final) this.settle();
+    else if (this.finishing) this.armFallback();
+  }
+
+  /**
+   * The last paint, without the cursor, on a frame like any other (so a frame never gets two),
+   * after any text still waiting for its frame. A page that draws no frames (hidden) gets it
+   * after FINISH_FALLBACK_MS without one.
+   */
+  finish(): Promise<void> {
+    return new Promise((resolve) => {
+      this.finishing = resolve;
+      if (!this.frame) this.frame = this.schedule(() => this.flush());
+      this.armFallback();
+    });
+  }
+
+  private armFallback(): void {
+    clearTimeout(this.fallback);
+    this.fallback = setTimeout(() => {
+      if (this.finishing === null) return;
+      if (this.frame) this.cancel(this.frame);
+      this.frame = 0;
+      this.paintTail(this.tail, false);
+      this.shown = this.known;
+      this.settle();
+    }, FINISH_FALLBACK_MS);
+  }
+
+  private settle(): void {
+    clearTimeout(this.fallback);
+    const done = this.finishing;
+    this.finishing = null;
+    this.received = [];
+    done?.();
+  }
+
+  /** Drops a pending paint (the turn ended, or its thread was replaced); a waiting finish ends. */
+  stop(): void {
+    if (this.frame) this.cancel(this.frame);
+    this.frame = 0;
+    this.received = [];
+    this.settle();
+  }
+
+  /** Paints a whole text now (with the cursor when asked), reusing what an earlier text built. */
+  paint(text: string, withCursor: boolean): void {
+    const prev = this.lastText;
+    if (prev !== null && text.length >= prev.length && text.startsWith(prev)) {
+      this.tail += text.slice(prev.length);
+    } else {
+      if (prev !== null || this.known > 0) this.resets++;
+      this.reset();
+      this.tail = text;
+    }
+    this.received = [];
+    this.paintTail(this.tail, withCursor);
+    this.shown = this.known;
+    this.lastText = text;
+  }
+
+  /** Rebuilds the open part from `t`, the text after `done` to paint now (a prefix of `tail`). */
+  private paintTail(t: string, withCursor: boolean): void {
+    if (this.fresh) {
+      this.el.replaceChildren();
+      this.fresh = false;
+    }
+    for (const n of this.open) n.parentNode?.removeChild(n);
+    this.open = [];
+    const cursor = this.cursor();
+    if (cursor.parentNode) cursor.parentNode.removeChild(cursor);
+
+    let from = 0;
+    let committed = 0;
+    // Pieces closed by a fence are final.
+    for (let f = t.indexOf(FENCE); f !== -1; f = t.indexOf(FENCE, from)) {
+      const piece = t.slice(from, f);
+      if (this.inCode) {
+        if (this.openCode) this.finishOpenCode(piece);
+        else renderCode(this.el, piece);
+      } else if (this.openProse) renderProse(this.openProse, piece);
+      else if (piece) renderProse(proseBlock(this.el), piece);
+      this.openProse = null;
+      this.openCode = null;
+      from = f + FENCE.length;
+      this.inCode = !this.inCode;
+      committed = from;
+    }
+    const last = t.slice(from);
+    if (this.inCode) {
+      this.paintOpenCode(last);
+    } else if (last) {
+      this.openProse ??= proseBlock(this.el);
+      const probe = document.createDocumentFragment();
+      const { safe, br } = renderProseMarked(probe, last);
+      if (br) {
+        // Everything up to that break is final: it moves into the block for good.
+        while (probe.firstChild && probe.firstChild !== br) this.openProse.appendChild(probe.firstChild);
+        this.openProse.appendChild(br);
+        committed = from + safe + 1;
+      }
+      this.open = Array.from(probe.childNodes);
+      this.openProse.appendChild(probe);
+    }
+    if (committed) {
+      this.done += committed;
+      this.tail = this.tail.slice(committed);
+    }
+    if (withCursor) this.el.appendChild(cursor);
+  }
+
+  private reset(): void {
+    this.el.replaceChildren();
+    this.done = 0;
+    this.tail = '';
+    this.inCode = false;
+    this.open = [];
+    this.openCode = null;
+    this.openProse = null;
+    this.shown = 0;
+  }
+
+  private paintOpenCode(piece: string): void {
+    const shown = codeText(piece);
+    if (this.openCode) {
+      const oc = this.openCode;
+      const node = oc.code.firstChild;
+      if (node && shown.startsWith(oc.shown) && node.nodeType === 3) {
+        if (shown.length > oc.shown.length) (node as Text).appendData(shown.slice(oc.shown.length));
+      } else oc.code.textContent = shown;
+      oc.shown = shown;
+      return;
+    }
+    const pre = renderCode(this.el, piece);
+    this.openCode = { code: pre.firstChild as HTMLElement, shown };
+  }
+
+  private finishOpenCode(piece: string): void {
+    this.paintOpenCode(piece);
+    this.openCode = null;
+  }
+}
+
+function defaultSchedule(fn: () => void): number {
+  if (typeof requestAnimationFrame === 'function') return requestAnimationFrame(fn);
+  return setTimeout(fn, 16) as unknown as number;
+}
+
+function defaultCancel(id: number): void {
+  if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(id);
+  else clearTimeout(id);
+}

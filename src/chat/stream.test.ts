@@ -1,0 +1,146 @@
+import { describe, expect, it } from 'vitest';
+import { EventLines, type ReplyEvent, deltaOf, readReply } from './stream';
+
+const enc = new TextEncoder();
+const bytes = (s: string) => enc.encode(s);
+
+function feed(blocks: (string | Uint8Array)[]) {
+  const got: ReplyEvent[] = [];
+  const lines = new EventLines((status, delta) => got.push({ status, delta }));
+  let done = false;
+  for (const b of blocks) done = lines.push(typeof b === 'string' ? bytes(b) : b) || done;
+  return { got, done };
+}
+
+describe('the reply stream reader', () => {
+  it('joins a line split across blocks and a character split inside its bytes', () => {
+    const all = bytes('data: {"chunk":"héllo €"}\n');
+    const cut = all.indexOf(0xe2) + 1; // inside the three bytes of the euro sign
+    const { got } = feed([all.slice(0, 9), all.slice(9, cut), all.slice(cut)]);
+    expect(got).toEqual([{ status: '', delta: 'héllo €' }]);
+  });
+
+  const cases: [string, string[], string[], boolean][] = [
+    ['"data:" without the space is ignored', ['data:{"chunk":"a"}\ndata: {"chunk":"b"}\n'], ['b'], false],
+    [
+      '[DONE] mid-block ends at once',
+      ['data: {"chunk":"a"}\ndata: [DONE]\ndata: {"chunk":"b"}\n'],
+      ['a'],
+      true,
+    ],
+    ['a carriage return is trimmed', ['data: {"chunk":"a"}\r\ndata: [DONE]\r\n'], ['a'], true],
+    ['an unterminated last line is dropped', ['data: {"chunk":"a"}\ndata: {"chunk":"b"}'], ['a'], false],
+    [
+      'other fields, comments and bad JSON are skipped',
+      [': hi\nevent: x\nid: 1\ndata: {oops\ndata: [1]\ndata: "s"\ndata: {"chunk":"a"}\n'],
+      ['a'],
+      false,
+    ],
+    [
+      'chunk wins over choices',
+      ['data: {"chunk":"c","choices":[{"delta":{"content":"d"}}]}\n'],
+      ['c'],
+      false,
+    ],
+  ];
+  it.each(cases)('%s', (_n, blocks, deltas, done) => {
+    const r = feed(blocks);
+    expect(r.got.map((e) => e.delta)).toEqual(deltas);
+    expect(r.done).toBe(done);
+  });
+
+  it.each([
+    [{ chunk: 'a', content: 'x' }, 'a'],
+    [{ chunk: '', choices: [{ delta: { content: 'b' } }] }, 'b'],
+    [{ choices: [{ delta: {}, text: 'c' }] }, 'c'],
+    [{ choices: [], content: 'd' }, 'd'],
+    [{ content: '', text: 'e' }, 'e'],
+    [{ choices: [null], text: 'f' }, 'f'],
+    [{ chunk: 5 }, ''],
+  ])('takes the delta %j as %j', (o, want) => {
+    expect(deltaOf(o as Record<string, unknown>)).toBe(want);
+  });
+
+  it('reads a status after text like any other event; the turn decides what it means', () => {
+    const { got } = feed(['data: {"chunk":"a"}\ndata: {"zandri_status":"Searching"}\n']);
+    expect(got).toEqual([
+      { status: '', delta: 'a' },
+      { status: 'Searching', delta: '' },
+    ]);
+  });
+
+  it('reads a body to its end, stops and releases it at [DONE], and rejects a failed read', async () => {
+    const body = (parts: string[], fail = false) =>
+      new ReadableStream<Uint8Array>({
+        pull(c) {
+          const p = parts.shift();
+          if (p !== undefined) c.enqueue(bytes(p));
+          else if (fail) c.error(new TypeError('network error'));
+          else c.close();
+        },
+      });
+    const seen: string[] = [];
+    expect(await readReply(body(['data: {"chunk":"a"}\n']), (_s, d) => seen.push(d))).toBe('ended');
+    let cancelled = false;
+    const endless = new ReadableStream<Uint8Array>({
+      start(c) {
+        c.enqueue(bytes('data: {"chunk":"b"}\ndata: [DONE]\n'));
+      },
+      cancel() {
+        cancelled = true;
+      },
+    });
+    expect(await readReply(endless, (_s, d) => seen.push(d))).toBe('done');
+    expect(cancelled).toBe(true);
+    await expect(readReply(body(['data: {"chunk":"c"}\n'], true), (_s, d) => seen.push(d))).rejects.toThrow();
+    expect(seen).toEqual(['a', 'b', 'c']);
+  });
+});
+
+describe('events read without the JSON parser', () => {
+  it.each([
+    '{"chunk":"plain words "}',
+    '{"chunk":"with \\"quotes\\" and \\\\ and \\n"}',
+    '{"chunk":"\\u00e9t\\u00e9"}',
+    '{"content":"x"}',
+    '{"text":""}',
+    '{"zandri_status":"Searching"}',
+    '{"zandri_status":""}',
+    '{"chunk":"a","text":"b"}',
+    '{"other":"x"}',
+    '{"chunk":"tab\there"}',
+    '{"chunk":"open',
+    '{"chunk":"x"} ',
+  ])('%s reads as the JSON parser would', (payload) => {
+    const lines: ReplyEvent[] = [];
+    new EventLines((status, delta) => lines.push({ status, delta })).push(enc.encode(`data: ${payload}\n`));
+    let want: ReplyEvent[] = [];
+    try {
+      const o = JSON.parse(payload);
+      want = [{ status: typeof o.zandri_status === 'string' ? o.zandri_status : '', delta: deltaOf(o) }];
+    } catch {
+      want = [];
+    }
+    expect(lines).toEqual(want);
+  });
+});
+
+describe('escapes read without the JSON parser', () => {
+  it.each([
+    '{"chunk":"a\\u0041\\ud83d\\ude00 \\/ \\b\\f\\r\\t"}',
+    '{"chunk":"bad \\x escape"}',
+    '{"chunk":"short \\u12"}',
+    '{"chunk":"ends in \\"}',
+    '{"chunk":"\\\\"}',
+  ])('%s', (payload) => {
+    const got: ReplyEvent[] = [];
+    new EventLines((status, delta) => got.push({ status, delta })).push(enc.encode(`data: ${payload}\n`));
+    let want: string[] = [];
+    try {
+      want = [JSON.parse(payload).chunk];
+    } catch {
+      want = [];
+    }
+    expect(got.map((e) => e.delta)).toEqual(want);
+  });
+});

@@ -1,0 +1,211 @@
+// Reading a reply's event stream: bytes decoded as UTF-8 across block edges, a line buffer, only
+// "data: " lines, "[DONE]" ending the reply at once, one JSON object per line.
+
+export const DATA_PREFIX = 'data: ';
+export const DONE = '[DONE]';
+/** Longest stretch the reader works before it lets the page paint and handle input. */
+export const READ_SLICE_MS = 8;
+
+export interface ReplyEvent {
+  status: string;
+  delta: string;
+}
+
+/** Receives each event's status and text delta (either may be empty). */
+export type EventSink = (status: string, delta: string) => void;
+
+// What String.prototype.trim removes, for the payload's ends.
+const isSpace = (c: number): boolean =>
+  c === 32 || (c >= 9 && c <= 13) || (c > 127 && /\s|\uFEFF/.test(String.fromCharCode(c)));
+
+const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+/** The text delta of an event: the first present and non-empty of its five places. */
+export function deltaOf(o: Record<string, unknown>): string {
+  if (nonEmpty(o.chunk)) return o.chunk;
+  const choices = o.choices;
+  if (Array.isArray(choices) && choices.length) {
+    const first = choices[0] as Record<string, unknown> | null;
+    if (first && typeof first === 'object') {
+      const delta = first.delta as Record<string, unknown> | null;
+      if (delta && typeof delta === 'object' && nonEmpty(delta.content)) return delta.content;
+      if (nonEmpty(first.text)) return first.text;
+    }
+  }
+  if (nonEmpty(o.content)) return o.content;
+  if (nonEmpty(o.text)) return o.text;
+  return '';
+}
+
+// How the one-member events the fast path reads begin, and what their value is.
+const SIMPLE_HEADS: readonly [string, keyof ReplyEvent][] = [
+  ['{"chunk":"', 'delta'],
+  ['{"content":"', 'delta'],
+  ['{"text":"', 'delta'],
+  ['{"zandri_status":"', 'status'],
+];
+
+const ESCAPES: Record<number, string> = {
+  34: '"',
+  92: '\\',
+  47: '/',
+  98: '\b',
+  102: '\f',
+  110: '\n',
+  114: '\r',
+  116: '\t',
+};
+
+/**
+ * The common one-member event `{"chunk":"words"}` read without the general JSON parser, decoding
+ * the string's escapes as JSON does. Anything else (or anything odd) is left to the parser.
+ */
+function simpleEvent(p: string, a: number, b: number, emit: EventSink): boolean {
+  if (p.charCodeAt(a) !== 123 || p.charCodeAt(a + 1) !== 34) return false;
+  let field: keyof ReplyEvent | undefined;
+  let from = 0;
+  for (let k = 0; k < SIMPLE_HEADS.length; k++) {
+    const head = SIMPLE_HEADS[k][0];
+    if (p.startsWith(head, a)) {
+      field = SIMPLE_HEADS[k][1];
+      from = a + head.length;
+      break;
+    }
+  }
+  const end = b - 2;
+  if (!field || end < from || p.charCodeAt(end) !== 34 || p.charCodeAt(end + 1) !== 125) return false;
+  let value = '';
+  let run = from;
+  for (let i = from; i < end; i++) {
+    const c = p.charCodeAt(i);
+    if (c === 34 || c < 32) return false;
+    if (c !== 92) continue;
+    value += p.slice(run, i);
+    const e = p.charCodeAt(i + 1);
+    if (e === 117) {
+      const hex = p.slice(i + 2, i + 6);
+      if (i + 6 > end || !/^[0-9a-fA-F]{4}$/.test(hex)) return false;
+      value += String.fromCharCode(Number.parseInt(hex, 16));
+      i += 5;
+    } else {
+      const ch = ESCAPES[e];
+      if (ch === undefined || i + 1 >= end) return false;
+      value += ch;
+      i += 1;
+    }
+    run = i + 1;
+  }
+  value = run === from ? p.slice(from, end) : value + p.slice(run, end);
+  if (field === 'delta') emit('', value);
+  else emit(value, '');
+  return true;
+}
+
+/** Parses one payload; null when it is not a JSON object. */
+export function parseEvent(payload: string): ReplyEvent | null {
+  let o: unknown;
+  try {
+    o = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (!o || typeof o !== 'object' || Array.isArray(o)) return null;
+  const rec = o as Record<string, unknown>;
+  return { status: nonEmpty(rec.zandri_status) ? rec.zandri_status : '', delta: deltaOf(rec) };
+}
+
+/**
+ * The line side of the reader: feed it byte blocks; it hands each event to `onEvent` and reports
+ * "[DONE]". Text after the last line feed waits for the next block and is dropped at the end.
+ */
+export class EventLines {
+  private readonly decoder = new TextDecoder('utf-8');
+  private buf = '';
+  done = false;
+
+  constructor(private readonly onEvent: EventSink) {}
+
+  /** Takes one block; returns true once "[DONE]" has been seen (nothing more is read). */
+  push(block: Uint8Array): boolean {
+    if (this.done) return true;
+    const text = this.decoder.decode(block, { stream: true });
+    const buf = this.buf ? this.buf + text : text;
+    let from = 0;
+    for (let nl = buf.indexOf('\n'); nl !== -1; nl = buf.indexOf('\n', from)) {
+      const start = from;
+      from = nl + 1;
+      if (!buf.startsWith(DATA_PREFIX, start)) continue;
+      // The payload without white space at its ends (a carriage return included).
+      let a = start + DATA_PREFIX.length;
+      let b = nl;
+      while (b > a && isSpace(buf.charCodeAt(b - 1))) b--;
+      while (a < b && isSpace(buf.charCodeAt(a))) a++;
+      if (b - a === DONE.length && buf.startsWith(DONE, a)) {
+        this.done = true;
+        this.buf = '';
+        return true;
+      }
+      if (simpleEvent(buf, a, b, this.onEvent)) continue;
+      const ev = parseEvent(buf.slice(a, b));
+      if (ev) this.onEvent(ev.status, ev.delta);
+    }
+    this.buf = from ? buf.slice(from) : buf;
+    return false;
+  }
+}
+
+export type ReadOutcome = 'done' | 'ended' | 'dropped';
+
+const macrotask = (): Promise<void> =>
+  new Promise((resolve) => {
+    if (typeof MessageChannel === 'function') {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => {
+        ch.port1.close();
+        resolve();
+      };
+      ch.port2.postMessage(0);
+    } else setTimeout(resolve, 0);
+  });
+
+/**
+ * Reads a reply body to its end. `live()` turning false (the thread was replaced) releases the
+ * stream and stops reading. A failed read rejects; the caller decides what it means.
+ */
+export async function readReply(
+  body: ReadableStream<Uint8Array>,
+  onEvent: EventSink,
+  live: () => boolean = () => true,
+  onRelease?: (release: () => void) => void,
+): Promise<ReadOutcome> {
+  const reader = body.getReader();
+  const lines = new EventLines((status, delta) => {
+    if (live()) onEvent(status, delta);
+  });
+  const release = () => {
+    reader.cancel().catch(() => {});
+  };
+  onRelease?.(release);
+  let sliceStart = performance.now();
+  for (;;) {
+    if (!live()) {
+      release();
+      return 'dropped';
+    }
+    const { value, done } = await reader.read();
+    if (done) return 'ended';
+    if (!live()) {
+      release();
+      return 'dropped';
+    }
+    if (value && lines.push(value)) {
+      release();
+      return 'done';
+    }
+    // A source that delivers faster than the page paints must not hold the thread.
+    if (performance.now() - sliceStart > READ_SLICE_MS) {
+      await macrotask();
+      sliceStart = performance.now();
+    }
+  }
+}

@@ -1,0 +1,107 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeClock } from '../testing/fetch';
+import { loadSkeleton } from '../testing/skeleton';
+import { resetState, state } from '../core/state';
+import { copyText, openExternal } from '../core/external';
+import { sendText } from './turn';
+import {
+  addBubble,
+  addNote,
+  regenerateFrom,
+  renderEmptyState,
+  scrollBottom,
+  setupThreadTaps,
+} from './thread';
+
+vi.mock('../core/external', () => ({
+  copyText: vi.fn(async () => {}),
+  openExternal: vi.fn(() => true),
+}));
+vi.mock('./turn', () => ({ sendText: vi.fn(async () => {}), abandonTurn: vi.fn() }));
+
+const toastText = () => document.getElementById('toast')?.textContent;
+const tap = (el: Element | null | undefined) => (el as HTMLElement).click();
+
+beforeEach(() => {
+  fakeClock();
+  loadSkeleton();
+  resetState();
+  vi.clearAllMocks();
+  renderEmptyState();
+  setupThreadTaps();
+});
+afterEach(() => vi.useRealTimers());
+
+describe('the thread', () => {
+  it('keeps a user message as typed and copies the raw text; edit puts it back without sending', () => {
+    const text = '  two\n   lines <b>';
+    const b = addBubble('user', text);
+    expect(document.querySelector('.empty-state')).toBeNull();
+    expect(b.textContent).toBe(text);
+    expect(b.children).toHaveLength(0);
+    tap(b.nextElementSibling?.querySelector('[aria-label="Copy"]'));
+    expect(copyText).toHaveBeenCalledWith(text);
+    tap(b.nextElementSibling?.querySelector('[aria-label="Edit"]'));
+    expect((document.getElementById('composer-input') as HTMLTextAreaElement).value).toBe(text);
+    expect(sendText).not.toHaveBeenCalled();
+  });
+
+  it('gives an empty reply no action row', () => {
+    const b = addBubble('assistant', '');
+    expect(b.nextElementSibling).toBeNull();
+  });
+
+  it.each([
+    [
+      'the nearest user message above, past notes and replies',
+      ['user:first', 'assistant:a', 'note:x', 'user:second', 'assistant:b'],
+      4,
+      'second',
+      '',
+    ],
+    ['the first message for the first reply', ['user:first', 'assistant:a', 'user:second'], 1, 'first', ''],
+    ['nothing above the reply', ['assistant:a'], 0, null, 'Nothing to regenerate'],
+  ])('regenerate sends %s', (_n, entries, index, sent, toast) => {
+    const bubbles = entries.map((e) => {
+      const [role, text] = e.split(':');
+      return role === 'note' ? addNote(text) : addBubble(role, text);
+    });
+    regenerateFrom(bubbles[index]);
+    if (sent) expect(sendText).toHaveBeenCalledWith(sent);
+    else expect(sendText).not.toHaveBeenCalled();
+    if (toast) expect(toastText()).toBe(toast);
+  });
+
+  it('refuses to regenerate while a reply streams', () => {
+    addBubble('user', 'q');
+    const r = addBubble('assistant', 'a');
+    state.streaming = true;
+    regenerateFrom(r);
+    expect(sendText).not.toHaveBeenCalled();
+    expect(toastText()).toBe('Please wait for the current reply');
+  });
+
+  it('hands link and picture addresses on exactly as written', () => {
+    const address = `https://x.example/a"b'c`;
+    addBubble('assistant', `[go](${address}) ![p](https://i.example/p.png)`);
+    tap(document.querySelector('a.md-link'));
+    expect(openExternal).toHaveBeenCalledWith(address);
+    tap(document.querySelector('img.md-img'));
+    expect(openExternal).toHaveBeenLastCalledWith('https://i.example/p.png');
+  });
+
+  it.each([
+    [false, 1000, 1000],
+    [false, 1400, 2000],
+    [true, 1000, 2000],
+  ])('scrollBottom(%s) from %i ends at %i (160 px rule)', (force, from, want) => {
+    const t = document.getElementById('thread')!;
+    Object.defineProperties(t, {
+      scrollHeight: { value: 2000, configurable: true },
+      clientHeight: { value: 500, configurable: true },
+    });
+    t.scrollTop = from;
+    scrollBottom(force);
+    expect(t.scrollTop).toBe(want);
+  });
+});

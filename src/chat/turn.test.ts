@@ -1,0 +1,245 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type Step, fakeClock, jsonStep, scriptedFetch } from '../testing/fetch';
+import { loadSkeleton } from '../testing/skeleton';
+import { vault } from '../testing/memory-vault';
+import { resetState, state } from '../core/state';
+import { loadConversations, loadProjects } from '../conversations/drawer';
+import { sendText } from './turn';
+import { renderEmptyState } from './thread';
+
+vi.mock('../platform/secure', () => import('../testing/memory-vault'));
+vi.mock('../conversations/drawer', () => ({
+  loadConversations: vi.fn(async () => {}),
+  loadProjects: vi.fn(async () => {}),
+}));
+
+const enc = new TextEncoder();
+const sse = (...events: string[]): Step => ({
+  status: 200,
+  headers: { 'content-type': 'text/event-stream' },
+  body: events.map((e) => `data: ${e}\n`).join(''),
+});
+const created = jsonStep(200, { ok: true, data: { id: 'c1', title: 'New chat' } });
+
+const q = (sel: string) => Array.from(document.querySelectorAll<HTMLElement>(sel));
+const notes = () => q('#thread .note').map((n) => n.textContent);
+const replies = () => q('#thread .bubble.assistant');
+
+beforeEach(() => {
+  fakeClock();
+  loadSkeleton();
+  resetState();
+  vault.clear();
+  vault.set('zandri_token', 't0k');
+  localStorage.clear();
+  vi.clearAllMocks();
+  renderEmptyState();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+async function turn(steps: Step[], text = 'hi', ms = 0) {
+  const fetch = scriptedFetch(steps);
+  const done = sendText(text);
+  await vi.advanceTimersByTimeAsync(ms);
+  await done;
+  return fetch;
+}
+
+describe('a turn', () => {
+  it('creates the conversation in the pending folder, sends the message, and reuses it next time', async () => {
+    state.pendingProject = 7;
+    state.selectedModel = 'm1';
+    const { sent } = await turn([created, sse('{"chunk":"Hello **you**"}', '[DONE]')]);
+    expect(sent[0].url).toMatch(/\/v1\/chat\/conversations$/);
+    expect(sent[0].init.body).toBe('{"title":"New chat","system_prompt":"","project_id":7}');
+    expect(sent[1].url).toMatch(/\/v1\/chat\/conversations\/c1\/send$/);
+    const body = JSON.parse(String(sent[1].init.body));
+    expect(Object.keys(body)).toEqual(['content', 'attachments', 'model_id', 'mode', 'tz']);
+    expect(body).toMatchObject({ content: 'hi', attachments: [], model_id: 'm1', mode: 'standard' });
+    expect(state).toMatchObject({ convoId: 'c1', pendingProject: null, streaming: false });
+    expect(loadConversations).toHaveBeenCalledTimes(1);
+    expect(loadProjects).toHaveBeenCalledTimes(1);
+    expect(replies()[0].querySelector('strong')?.textContent).toBe('you');
+    expect((replies()[0] as HTMLElement & { raw?: string }).raw).toBe('Hello **you**');
+    expect(q('.actions.assistant button').map((b) => b.getAttribute('aria-label'))).toEqual([
+      'Copy',
+      'Regenerate',
+      'Read aloud',
+    ]);
+
+    const second = await turn([sse('{"chunk":"again"}')], 'more');
+    expect(second.sent).toHaveLength(1);
+    expect(second.sent[0].url).toMatch(/c1\/send$/);
+  });
+
+  it('shows the wait label, then the counter from the third tick, and a status at once', async () => {
+    let ctl!: ReadableStreamDefaultController<Uint8Array>;
+    const body = new ReadableStream<Uint8Array>({
+      start(c) {
+        ctl = c;
+      },
+    });
+    scriptedFetch([created, { status: 200, body }]);
+    const done = sendText('hi');
+    const wait = () => replies()[0].querySelector('.wait')?.textContent ?? null;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(wait()).toBeNull();
+    expect(replies()[0].querySelector('.cursor')).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(wait()).toBe('Zandri is thinking');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(wait()).toBe('Zandri is thinking');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(wait()).toBe('Zandri is thinking · 3s');
+    ctl.enqueue(enc.encode('data: {"zandri_status":"Searching the web"}\n'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(wait()).toBe('Searching the web · 3s');
+    ctl.enqueue(enc.encode('data: {"chunk":"Hi"}\ndata: {"zandri_status":"late"}\n'));
+    await vi.advanceTimersByTimeAsync(0);
+    await new Promise((r) => requestAnimationFrame(r));
+    expect(wait()).toBeNull();
+    expect(replies()[0].textContent).toBe('Hi');
+    ctl.close();
+    await done;
+    expect(state.streaming).toBe(false);
+  });
+});
+
+describe('how a turn fails', () => {
+  const DOWN = 'Zandri ha avuto un problema interno. Riprova tra qualche istante.';
+  const cases: {
+    name: string;
+    steps: Step[];
+    ms?: number;
+    note: string | null;
+    reply?: string;
+    convo: string | null;
+    session?: boolean;
+  }[] = [
+    { name: 'creation refused 401', steps: [jsonStep(401, {})], note: null, convo: null, session: true },
+    {
+      name: 'creation refused 500 twice',
+      steps: [jsonStep(500, {}), jsonStep(500, {})],
+      note: DOWN,
+      convo: null,
+    },
+    {
+      name: 'creation without an id',
+      steps: [jsonStep(200, { ok: true, data: { title: 'x' } })],
+      note: 'Il server non ha restituito la conversazione.',
+      convo: null,
+    },
+    {
+      name: 'creation answer not JSON',
+      steps: [{ status: 200, body: '<html>' }],
+      note: 'Qualcosa non ha funzionato. Riprova.',
+      convo: null,
+    },
+    {
+      name: 'no connection',
+      steps: [{ fail: true }, { fail: true }],
+      note: 'No connection. Check your network and try again.',
+      convo: null,
+    },
+    {
+      name: 'send 404',
+      steps: [created, jsonStep(404, {})],
+      note: 'Questa conversazione non esiste più.',
+      convo: 'c1',
+    },
+    {
+      name: 'send 429',
+      steps: [created, jsonStep(429, {})],
+      note: 'Hai raggiunto il limite del piano. Passa a un piano superiore per continuare.',
+      convo: 'c1',
+    },
+    {
+      name: 'send 503 is not retried',
+      steps: [created, jsonStep(503, {}), sse('{"chunk":"no"}')],
+      note: DOWN,
+      convo: 'c1',
+    },
+    { name: 'send 403', steps: [created, jsonStep(403, {})], note: null, convo: 'c1', session: true },
+    {
+      name: 'send past its deadline',
+      steps: [created, 'hang'],
+      ms: 120_000,
+      note: 'Zandri non ha risposto in tempo. Riprova.',
+      convo: 'c1',
+    },
+    {
+      name: 'a stream without text',
+      steps: [created, sse('{"zandri_status":"x"}', '[DONE]')],
+      note: null,
+      reply: '…',
+      convo: 'c1',
+    },
+    {
+      name: 'a stream with only bad lines',
+      steps: [created, sse('{nope', '"str"')],
+      note: null,
+      reply: '…',
+      convo: 'c1',
+    },
+  ];
+  it.each(cases)('$name', async (c) => {
+    const { sent } = await turn(c.steps, 'hi', c.ms ?? 0);
+    expect(notes()).toEqual(c.note ? [c.note] : []);
+    expect(replies().map((r) => r.textContent)).toEqual(c.reply ? [c.reply] : []);
+    expect(q('#thread .bubble.user').map((b) => b.textContent)).toEqual(c.session ? ['hi'] : ['hi']);
+    expect(state.streaming).toBe(false);
+    expect(state.convoId).toBe(c.convo);
+    if (c.session)
+      expect(document.getElementById('toast')?.textContent).toBe('Sessione scaduta — accedi di nuovo');
+    if (c.name.includes('not retried')) expect(sent).toHaveLength(2);
+    const input = document.getElementById('composer-input') as HTMLTextAreaElement;
+    input.value = 'next';
+    input.dispatchEvent(new Event('input'));
+  });
+
+  it('keeps a partial reply when the connection drops after some text, and notes a drop before any', async () => {
+    const dropping = (first: string) =>
+      new ReadableStream<Uint8Array>({
+        start(c) {
+          if (first) c.enqueue(enc.encode(first));
+        },
+        pull(c) {
+          c.error(new TypeError('network error'));
+        },
+      });
+    await turn([created, { status: 200, body: dropping('data: {"chunk":"part"}\n') }]);
+    expect(replies().map((r) => r.textContent)).toEqual(['part']);
+    expect(q('.actions.assistant')).toHaveLength(1);
+    expect(notes()).toEqual([]);
+    await turn([{ status: 200, body: dropping('') }]);
+    expect(replies()).toHaveLength(1);
+    expect(notes()).toEqual(['Collegamento interrotto durante la risposta. Riprova.']);
+  });
+
+  it('writes nothing into a thread that was replaced while it streamed, and frees the next turn', async () => {
+    let ctl!: ReadableStreamDefaultController<Uint8Array>;
+    let cancelled = false;
+    const body = new ReadableStream<Uint8Array>({
+      start(c) {
+        ctl = c;
+      },
+      cancel() {
+        cancelled = true;
+      },
+    });
+    scriptedFetch([created, { status: 200, body }]);
+    const done = sendText('hi');
+    await vi.advanceTimersByTimeAsync(10);
+    ctl.enqueue(enc.encode('data: {"chunk":"old"}\n'));
+    await vi.advanceTimersByTimeAsync(50);
+    renderEmptyState();
+    expect(state.streaming).toBe(false);
+    expect(cancelled).toBe(true);
+    await done;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(q('#thread > *').map((e) => e.className)).toEqual(['empty-state']);
+  });
+});

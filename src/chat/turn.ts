@@ -1,0 +1,256 @@
+// One chat turn: the conversation made on the first message, the send, the wait display, the
+// streamed reply painted into its bubble, and every way a turn ends. At most one runs at a time.
+import {
+  STREAM_TIMEOUT_MS,
+  authFetch,
+  describeFailure,
+  failureText,
+  handle401,
+  isNetError,
+  isSessionGone,
+  netError,
+  readJson,
+} from '../core/cloud';
+import { h } from '../core/dom';
+import { T } from '../core/i18n';
+import { type Id, state } from '../core/state';
+import { timeZone } from '../platform/system';
+import { loadConversations, loadProjects } from '../conversations/drawer';
+import { type Bubble, addActions, addBubble, addNote, scrollBottom } from './thread';
+import { composerInput } from './composer';
+import { mdRender } from './markdown';
+import { chatMode } from './modes';
+import { ReplyPainter } from './reply';
+import { readReply } from './stream';
+
+export const WAIT_TICK_MS = 1000;
+/** The seconds counter shows only past this many seconds. */
+export const WAIT_COUNTER_AFTER = 2;
+export const NEW_CHAT_TITLE = 'New chat';
+export const NO_CONVERSATION = 'Il server non ha restituito la conversazione.';
+export const STREAM_LOST = 'Collegamento interrotto durante la risposta. Riprova.';
+export const EMPTY_REPLY = '…';
+
+/** Where the turn takes the pending attachments from; the attachments feature sets it. */
+let attachmentSource: () => Id[] = () => [];
+export function useAttachmentSource(take: () => Id[]): void {
+  attachmentSource = take;
+}
+
+/** Bumped whenever the thread is replaced, so the running turn knows it has lost its bubble. */
+let generation = 0;
+let current: Turn | null = null;
+
+const ok = (s: number) => s >= 200 && s <= 299;
+
+/** Yields the open conversation's id, creating the conversation first when there is none. */
+export async function ensureConversation(isLive: () => boolean = () => true): Promise<Id> {
+  if (state.convoId !== null) return state.convoId;
+  const res = await authFetch('/v1/chat/conversations', {
+    method: 'POST',
+    body: JSON.stringify({
+      title: NEW_CHAT_TITLE,
+      system_prompt: '',
+      project_id: state.pendingProject ?? null,
+    }),
+  });
+  if (isSessionGone(res)) {
+    handle401();
+    throw netError('session', res.status);
+  }
+  if (!ok(res.status)) throw netError('conversation', res.status, describeFailure(res));
+  const body = await readJson(res);
+  if (body === undefined) throw netError('conversation', res.status);
+  const rec = (
+    body && typeof body === 'object' && 'data' in body ? (body as { data: unknown }).data : body
+  ) as Record<string, unknown> | null;
+  const raw = rec && typeof rec === 'object' ? (rec.id ?? rec.conversation_id) : undefined;
+  if (raw === undefined || raw === null || (typeof raw !== 'string' && typeof raw !== 'number'))
+    throw netError('conversation', res.status, NO_CONVERSATION);
+  // The conversation exists either way: the drawer lists it.
+  void Promise.resolve()
+    .then(() => loadConversations())
+    .catch(() => {});
+  void Promise.resolve()
+    .then(() => loadProjects())
+    .catch(() => {});
+  if (!isLive()) throw netError('dropped');
+  state.convoId = raw;
+  state.pendingProject = null;
+  return raw;
+}
+
+class Turn {
+  readonly gen = generation;
+  reply = '';
+  seconds = 0;
+  label = T('chat.thinking');
+  timer: ReturnType<typeof setInterval> | undefined;
+  readonly cursor = h('span.cursor', { 'aria-hidden': 'true' });
+  readonly painter: ReplyPainter;
+  release: (() => void) | null = null;
+
+  constructor(readonly bubble: Bubble) {
+    this.painter = new ReplyPainter(bubble, () => this.cursor);
+    this.painter.afterPaint = () => scrollBottom(false);
+  }
+
+  live(): boolean {
+    return this.gen === generation && this.bubble.isConnected;
+  }
+
+  paintWait(): void {
+    const counter = this.seconds > WAIT_COUNTER_AFTER ? ` · ${this.seconds}s` : '';
+    this.bubble.replaceChildren(h('span.wait', { text: this.label + counter }), this.cursor);
+  }
+
+  startWait(): void {
+    this.timer = setInterval(() => {
+      if (this.reply) {
+        this.stopWait();
+        return;
+      }
+      this.seconds++;
+      this.paintWait();
+    }, WAIT_TICK_MS);
+  }
+
+  stopWait(): void {
+    clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  onEvent(status: string, delta: string): void {
+    if (status && !this.reply) {
+      this.label = status;
+      this.paintWait();
+    }
+    if (delta) {
+      this.reply += delta;
+      this.painter.push(delta);
+    }
+  }
+
+  async finish(): Promise<void> {
+    this.stopWait();
+    if (!this.live()) {
+      this.painter.stop();
+      return;
+    }
+    this.bubble.raw = this.reply || EMPTY_REPLY;
+    if (this.reply) await this.painter.finish();
+    else this.bubble.replaceChildren(mdRender(EMPTY_REPLY));
+    if (!this.live()) return;
+    current = null;
+    state.streaming = false;
+    addActions(this.bubble, 'assistant');
+    composerInput();
+    scrollBottom(false);
+  }
+
+  async fail(note?: string): Promise<void> {
+    this.stopWait();
+    if (!this.live()) {
+      this.painter.stop();
+      return;
+    }
+    if (!this.reply) this.bubble.remove();
+    else {
+      this.bubble.raw = this.reply;
+      await this.painter.finish();
+      if (!this.live()) return;
+      addActions(this.bubble, 'assistant');
+    }
+    current = null;
+    if (note) addNote(note);
+    state.streaming = false;
+    composerInput();
+  }
+}
+
+/** Runs one turn with the given text. */
+export async function sendText(text: string): Promise<void> {
+  if (!text || state.streaming) return;
+  state.streaming = true;
+  composerInput();
+  const attachments = attachmentSource();
+  addBubble('user', text);
+  scrollBottom(true);
+  const bubble = addBubble('assistant', '');
+  const turn = new Turn(bubble);
+  current = turn;
+  bubble.replaceChildren(turn.cursor);
+  scrollBottom(true);
+  turn.startWait();
+
+  let res: Response;
+  try {
+    const id = await ensureConversation(() => turn.live());
+    if (!turn.live()) throw netError('dropped');
+    res = await authFetch(`/v1/chat/conversations/${encodeURIComponent(String(id))}/send`, {
+      method: 'POST',
+      body: JSON.stringify({
+        content: text,
+        attachments,
+        model_id: state.selectedModel || '',
+        mode: chatMode(),
+        tz: timeZone(),
+      }),
+      timeout: STREAM_TIMEOUT_MS,
+      retry: false,
+    });
+  } catch (err) {
+    turn.stopWait();
+    if (isNetError(err) && (err.kind === 'session' || err.kind === 'dropped')) await turn.fail();
+    else await turn.fail(failureText(err));
+    return;
+  }
+  if (!turn.live()) {
+    res.body?.cancel().catch(() => {});
+    return;
+  }
+  if (isSessionGone(res)) {
+    turn.stopWait();
+    await turn.fail();
+    handle401();
+    return;
+  }
+  if (!ok(res.status) || !res.body) {
+    res.body?.cancel().catch(() => {});
+    await turn.fail(describeFailure(res));
+    return;
+  }
+  let lost = false;
+  try {
+    await readReply(
+      res.body,
+      (status, delta) => turn.onEvent(status, delta),
+      () => turn.live(),
+      (release) => {
+        turn.release = release;
+      },
+    );
+  } catch {
+    lost = true;
+  }
+  if (lost && !turn.reply) await turn.fail(STREAM_LOST);
+  else await turn.finish();
+}
+
+/**
+ * The thread was replaced (a new chat, a Discover card, sign-out): the running turn stops painting,
+ * lets go of its stream and writes nothing more; another turn may start at once.
+ */
+export function abandonTurn(): void {
+  generation++;
+  const t = current;
+  current = null;
+  if (!t) return;
+  t.stopWait();
+  t.painter.stop();
+  t.release?.();
+  if (state.streaming) {
+    state.streaming = false;
+    composerInput();
+  }
+}
