@@ -279,3 +279,15 @@ export function deleteProject(db: DB, userId: number, id: number): boolean {
     return true;
   })();
 }
+
+export const DEFAULT_TITLE = 'New chat';
+export const AUTO_TITLE_CHARS = 60;
+
+/** A title from a first message: its first line, cut at a word near the limit. */
+export function autoTitle(message: string): string {
+  const line = message.trim().split('\n')[0].replace(/\s+/g, ' ').trim();
+  if (line.length <= AUTO_TITLE_CHARS) return line || DEFAULT_TITLE;
+  const cut = line.slice(0, AUTO_TITLE_CHARS);
+  const space = cut.lastIndexOf(' ');
+  return `${(space > AUTO_TITLE_CHARS / 2 ? cut.slice(0, space) : cut).trimEnd()}…`;
+}

@@ -2,7 +2,7 @@ import http from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildCloud } from '../app';
-import { listMessages } from '../conversations';
+import { autoTitle, getConversation, listMessages } from '../conversations';
 
 const apps: FastifyInstance[] = [];
 const servers: http.Server[] = [];
@@ -46,6 +46,17 @@ function events(text: string): unknown[] {
     .map((p) => (p === '[DONE]' ? p : JSON.parse(p)));
 }
 
+describe('conversation titles from a first message', () => {
+  it.each([
+    ['  Plan a trip\nto Lisbon ', 'Plan a trip'],
+    ['   ', 'New chat'],
+    ['word '.repeat(20), `${'word '.repeat(12).trim()}…`],
+    ['x'.repeat(80), `${'x'.repeat(60)}…`],
+  ])('%j → %j', (message, title) => {
+    expect(autoTitle(message)).toBe(title);
+  });
+});
+
 describe('the chat service', () => {
   it('creates a conversation, streams the local reply, stores both messages with model, mode and time zone', async () => {
     const { app, user, call } = await start();
@@ -81,6 +92,12 @@ describe('the chat service', () => {
       ['assistant', 'local-writer', 'thinking', null],
     ]);
     expect(stored[1].content).toBe(text);
+    // The default title gives way to the first message; a second message does not rename it.
+    expect(getConversation(app.db, 1, convo.id)?.title).toBe('Help me debug');
+    await (
+      await call('POST', `/v1/chat/conversations/${convo.id}/send`, token, { content: 'Another' })
+    ).text();
+    expect(getConversation(app.db, 1, convo.id)?.title).toBe('Help me debug');
   });
 
   it('keeps one user out of another user’s conversations and projects, and refuses bad bodies', async () => {

@@ -4,10 +4,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../errors';
 import { requireUser } from '../users';
 import {
+  DEFAULT_TITLE,
   addMessage,
+  autoTitle,
   createConversation,
   getConversation,
   listMessages,
+  patchConversation,
   projectOwned,
   publicConversation,
 } from '../conversations';
@@ -84,7 +87,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     const user = requireUser(req);
     const b = (req.body ?? {}) as Record<string, unknown>;
     if (typeof b !== 'object' || Array.isArray(b)) bad('body');
-    const title = optString(b.title, 'title', MAX_TITLE_CHARS) || 'New chat';
+    const title = optString(b.title, 'title', MAX_TITLE_CHARS) || DEFAULT_TITLE;
     optString(b.system_prompt, 'system_prompt', 10_000);
     let projectId: number | null = null;
     if (b.project_id !== undefined && b.project_id !== null && b.project_id !== '') {
@@ -103,7 +106,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.post('/v1/chat/conversations/:id/send', async (req, reply) => {
-    const { convo } = conversationOf(req);
+    const { user, convo } = conversationOf(req);
     const b = (req.body ?? {}) as Record<string, unknown>;
     if (typeof b !== 'object' || Array.isArray(b)) bad('body');
     if (typeof b.content !== 'string' || !b.content.trim() || b.content.length > MAX_MESSAGE_CHARS)
@@ -120,6 +123,9 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     const content = b.content;
 
     const history = listMessages(app.db, convo.id);
+    // A conversation still under its default title is named after its first message.
+    if (!history.length && convo.title === DEFAULT_TITLE)
+      patchConversation(app.db, user.id, convo.id, { title: autoTitle(content) });
     addMessage(app.db, convo.id, 'user', content, {
       model_id: model || null,
       mode: mode || null,
