@@ -1,33 +1,9 @@
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
-import type { Page } from '@playwright/test';
 import { expect, settled, test } from './fixtures';
 import { installFakeShell } from './fake-shell';
-
-const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-/** Serious and critical accessibility violations on what is shown now. */
-async function violations(page: Page): Promise<string[]> {
-  await page.evaluate(axeSource);
-  return page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: {
-          run: (
-            o: unknown,
-          ) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }>;
-        };
-      }
-    ).axe;
-    const r = await axe.run({ resultTypes: ['violations'] });
-    return r.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  });
-}
+import { axeFindings as violations } from './axe';
 
 for (const theme of ['dark', 'light']) {
-  test(`the sign-in and app screens have no serious accessibility faults (${theme})`, async ({
+  test(`the sign-in screen, the app's tabs, drawer and sheets have no serious accessibility faults (${theme})`, async ({
     page,
     cloud,
   }) => {
@@ -49,6 +25,24 @@ for (const theme of ['dark', 'light']) {
     await shell.getByRole('button', { name: 'Menu' }).tap();
     await expect(shell.locator('#drawer')).toHaveClass(/open/);
     expect(await violations(shell)).toEqual([]);
+    await shell.keyboard.press('Escape');
+    await expect(shell.locator('#drawer')).not.toHaveClass(/open/);
+
+    // The model sheet, the mode chooser, and the other two tabs.
+    await shell.locator('#model-pill').tap();
+    await expect(shell.locator('#model-sheet')).toBeVisible();
+    expect(await violations(shell)).toEqual([]);
+    await shell.locator('#model-backdrop').click({ position: { x: 200, y: 40 } });
+    await expect(shell.locator('#model-sheet')).toBeHidden();
+    await shell.locator('#mode-btn').tap();
+    await expect(shell.locator('#acct-sheet')).toBeVisible();
+    expect(await violations(shell)).toEqual([]);
+    await shell.keyboard.press('Escape');
+    for (const tab of ['discover', 'account']) {
+      await shell.locator(`#tab-${tab}`).tap();
+      await expect(shell.locator(`#view-${tab}`)).toBeVisible();
+      expect(await violations(shell)).toEqual([]);
+    }
     await shell.close();
   });
 }

@@ -1,8 +1,7 @@
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import { type Cloud, expect, settled, test } from './fixtures';
 import { installFakeShell, shellCalls } from './fake-shell';
+import { axeFindings } from './axe';
 
 const SHELL = ['SecureStoragePlugin', 'Preferences', 'StatusBar'];
 
@@ -31,22 +30,6 @@ async function openApp(page: Page) {
   await expect(page.locator('#drawer')).toHaveClass(/open/);
   // The loads of start-up and of opening the drawer are all answered before a test scripts faults.
   await expect.poll(() => answered.list >= 2 && answered.projects >= 2).toBe(true);
-}
-
-const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-/** Serious and critical accessibility findings inside one part of the page. */
-async function axeFindings(page: Page, selector: string): Promise<string[]> {
-  await page.evaluate(AXE);
-  return page.evaluate(async (sel) => {
-    const axe = (
-      window as unknown as {
-        axe: { run: (c: unknown) => Promise<{ violations: { id: string; impact: string }[] }> };
-      }
-    ).axe;
-    const r = await axe.run({ include: [sel] });
-    return r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id);
-  }, selector);
 }
 
 const recentRows = (page: Page) => page.locator('#chat-list .recent-list .convo-row');

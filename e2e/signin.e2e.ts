@@ -1,7 +1,6 @@
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, settled, test } from './fixtures';
+import { axeFindings } from './axe';
 
 async function fillForm(page: Page, email: string, password: string) {
   await page.locator('#a-email').fill(email);
@@ -21,8 +20,6 @@ async function mailboxCode(context: BrowserContext, email: string): Promise<stri
     await mailbox.close();
   }
 }
-
-const require = createRequire(import.meta.url);
 
 const fresh = (tag: string) => `${tag}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.com`;
 
@@ -229,19 +226,9 @@ test('an expired code says so', async ({ page, context, cloud }) => {
 });
 
 test('the sign-in screen and its panels have no serious accessibility faults', async ({ page }) => {
-  const axeSource = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
   await page.goto('/');
   await settled(page);
-  await page.evaluate(axeSource);
-  const serious = () =>
-    page.evaluate(async () => {
-      type Result = { violations: { id: string; impact: string }[]; passes: unknown[] };
-      const axe = (window as unknown as { axe: { run: (c: unknown) => Promise<Result> } }).axe;
-      const r = await axe.run(document);
-      // A run that checked nothing would prove nothing.
-      if (!r.passes.length) return ['nothing-checked'];
-      return r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id);
-    });
+  const serious = () => axeFindings(page);
   expect(await serious()).toEqual([]);
   await page.locator('#alt-code').tap();
   expect(await serious()).toEqual([]);
