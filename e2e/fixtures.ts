@@ -8,7 +8,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { buildCloud } from '../cloud/src/app';
 
-export interface FaultSpec {
+export interface FaultScript {
   count?: number;
   status?: number;
   delay_ms?: number;
@@ -28,7 +28,7 @@ export interface Cloud {
     extra?: { password?: string; plan?: string },
   ): Promise<{ email: string; token: string }>;
   /** Scripts a fault for the next requests to "METHOD /route". */
-  fault(route: string, spec: FaultSpec): Promise<void>;
+  fault(route: string, script: FaultScript): Promise<void>;
   clearFaults(): Promise<void>;
   /** A request to the cloud as a client would send it. */
   api(
@@ -82,8 +82,8 @@ export const test = base.extend<{ pageErrors: string[] }, { cloud: Cloud }>({
           if (r.status !== 200) throw new Error(`test user: ${r.status} ${JSON.stringify(r.body)}`);
           return { email: address, token: (r.body as { data: { token: string } }).data.token };
         },
-        async fault(route, spec) {
-          const r = await api('POST', '/v1/test/faults', { body: { route, ...spec } });
+        async fault(route, script) {
+          const r = await api('POST', '/v1/test/faults', { body: { route, ...script } });
           if (r.status !== 200) throw new Error(`fault: ${r.status}`);
         },
         async clearFaults() {

@@ -15,12 +15,12 @@ type Props = Record<string, unknown> & {
  * properties; `aria-*`, `role` and `data-*` and anything in `attrs` become attributes.
  */
 export function h<K extends keyof HTMLElementTagNameMap>(
-  spec: K | `${K}${'#' | '.'}${string}`,
+  tag: K | `${K}${'#' | '.'}${string}`,
   props?: Props | null,
   ...children: Child[]
 ): HTMLElementTagNameMap[K] {
-  const m = /^([a-z0-9-]+)((?:[#.][\w-]+)*)$/i.exec(spec);
-  if (!m) throw new Error(`bad element spec ${spec}`);
+  const m = /^([a-z0-9-]+)((?:[#.][\w-]+)*)$/i.exec(tag);
+  if (!m) throw new Error(`bad element tag ${tag}`);
   const el = document.createElement(m[1] as K);
   for (const part of m[2].match(/[#.][\w-]+/g) ?? []) {
     if (part[0] === '#') el.id = part.slice(1);
