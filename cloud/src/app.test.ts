@@ -1,24 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildCloud } from './app';
+import { testClouds, testUser } from './testing';
 
-const apps: FastifyInstance[] = [];
-async function cloud(opts: Parameters<typeof buildCloud>[0] = {}) {
-  const app = await buildCloud({ testControl: true, ...opts });
-  apps.push(app);
-  return app;
-}
-afterEach(async () => {
-  while (apps.length) await apps.pop()!.close();
-});
-
-async function makeUser(app: FastifyInstance, email = 'ada@example.com') {
-  const r = await app.inject({ method: 'POST', url: '/v1/test/users', payload: { email } });
-  return r.json().data.token as string;
-}
+const cloud = testClouds();
+const makeUser = (app: FastifyInstance, email = 'ada@example.com') => testUser(app, email);
 
 describe('identity', () => {
   it('answers the envelope for a valid token and 401 otherwise', async () => {

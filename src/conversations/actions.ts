@@ -44,13 +44,22 @@ function actionButton(text: string, onClick: () => void, danger = false): HTMLBu
 
 const run = (fn: () => Promise<void>) => () => void fn().catch(() => {});
 
-export function openConvoActions(id: Id, title: string): void {
-  sheetTitle = title ? String(title) : 'Conversazione';
+/** The action sheet of a conversation or folder: its actions, the dangerous one apart, then Close. */
+function showActions(title: string, actions: HTMLElement[], danger: HTMLElement, note?: string): void {
+  sheetTitle = title;
   sheetCurrent = showInSheet(
-    sheetTitle,
-    h(
-      'div.sheet-actions',
-      null,
+    title,
+    h('div.sheet-actions', null, ...actions),
+    h('div.sheet-actions.danger-zone', null, danger),
+    ...(note ? [h('p.sheet-note', { text: note })] : []),
+    PANEL_CLOSE(),
+  );
+}
+
+export function openConvoActions(id: Id, title: string): void {
+  showActions(
+    title ? String(title) : 'Conversazione',
+    [
       actionButton(
         'Rename',
         run(() => renameConversation(id)),
@@ -59,17 +68,12 @@ export function openConvoActions(id: Id, title: string): void {
         'Sposta in un progetto',
         run(() => moveConversation(id)),
       ),
+    ],
+    actionButton(
+      'Elimina',
+      run(() => deleteConversation(id)),
+      true,
     ),
-    h(
-      'div.sheet-actions.danger-zone',
-      null,
-      actionButton(
-        'Elimina',
-        run(() => deleteConversation(id)),
-        true,
-      ),
-    ),
-    PANEL_CLOSE(),
   );
 }
 
@@ -248,12 +252,9 @@ export async function newProject(parentId: Id | null = null): Promise<void> {
 }
 
 export function openProjectActions(id: Id, name: string): void {
-  sheetTitle = name ? String(name) : 'Progetto';
-  sheetCurrent = showInSheet(
-    sheetTitle,
-    h(
-      'div.sheet-actions',
-      null,
+  showActions(
+    name ? String(name) : 'Progetto',
+    [
       actionButton('New subfolder', () => {
         closeAccountPanel();
         void newProject(id).catch(() => {});
@@ -262,18 +263,13 @@ export function openProjectActions(id: Id, name: string): void {
         'Rename',
         run(() => renameProject(id)),
       ),
+    ],
+    actionButton(
+      'Elimina il progetto',
+      run(() => removeProject(id)),
+      true,
     ),
-    h(
-      'div.sheet-actions.danger-zone',
-      null,
-      actionButton(
-        'Elimina il progetto',
-        run(() => removeProject(id)),
-        true,
-      ),
-    ),
-    h('p.sheet-note', { text: 'Le conversazioni non vengono eliminate: restano senza progetto.' }),
-    PANEL_CLOSE(),
+    'Le conversazioni non vengono eliminate: restano senza progetto.',
   );
 }
 

@@ -1,5 +1,5 @@
 // The conversation drawer: the folder tree, every loaded conversation under Recent, search, paging.
-import { authFetch, handle401, isSessionGone } from '../core/cloud';
+import { authFetch, handle401, isSessionGone, readJson } from '../core/cloud';
 import { byId, h, icon } from '../core/dom';
 import { T, currentLang } from '../core/i18n';
 import { ICONS } from '../core/icons';
@@ -111,12 +111,9 @@ export async function loadConversations(more = false): Promise<void> {
       handle401();
       return;
     }
-    let answer: unknown;
-    try {
-      answer = await res.json();
-    } catch {
-      return;
-    }
+    // An unreadable page changes nothing.
+    const answer = await readJson(res);
+    if (answer === undefined) return;
     // A first page asked for later replaces the list; this older answer must not land on it.
     if (gen !== pageGen) return;
     const list = pageList(answer);
@@ -630,16 +627,8 @@ export async function openConversation(id: Id, _title?: string): Promise<void> {
       handle401();
       return;
     }
-    let answer: unknown;
-    try {
-      answer = await res.json();
-    } catch {
-      if (current()) {
-        emptyThread();
-        addNote(TRANSCRIPT_ERROR);
-      }
-      return;
-    }
+    // A body that is not JSON ends below, with the note.
+    const answer: unknown = await res.json();
     if (!current()) return;
     emptyThread();
     const msgs = messageList(answer).filter(

@@ -1,20 +1,16 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildCloud } from '../app';
+import { testClouds, testUser } from '../testing';
 import { addMessage, createConversation } from '../conversations';
 import { findUserByEmail } from '../users';
 
+const cloud = testClouds();
 let app: FastifyInstance;
-afterEach(() => app?.close());
-
-async function user(email: string, plan = 'free') {
-  const r = await app.inject({ method: 'POST', url: '/v1/test/users', payload: { email, plan } });
-  return r.json().data.token as string;
-}
+const user = (email: string, plan = 'free') => testUser(app, email, { plan });
 
 describe('usage', () => {
   it("counts only the user's own messages this month, against the plan's allowance", async () => {
-    app = await buildCloud({ testControl: true });
+    app = await cloud();
     const ada = await user('ada@example.com', 'pro');
     await user('bob@example.com');
     const db = app.db;

@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildCloud } from '../app';
+import { testClouds } from '../testing';
 import {
   CODE_TTL_MS,
   WALLET_SESSION_TTL_MS,
@@ -11,15 +11,7 @@ import {
   safeReturnTo,
 } from './auth';
 
-const apps: FastifyInstance[] = [];
-async function cloud(opts: Parameters<typeof buildCloud>[0] = {}) {
-  const app = await buildCloud({ testControl: true, ...opts });
-  apps.push(app);
-  return app;
-}
-afterEach(async () => {
-  while (apps.length) await apps.pop()!.close();
-});
+const cloud = testClouds();
 
 const post = (app: FastifyInstance, url: string, payload: unknown) =>
   app.inject({ method: 'POST', url, payload: payload as Record<string, unknown> });

@@ -1,19 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { buildCloud } from '../app';
+import { describe, expect, it } from 'vitest';
+import { testClouds, testUser } from '../testing';
 
-const apps: FastifyInstance[] = [];
-afterEach(async () => {
-  while (apps.length) await apps.pop()!.close();
-});
+const cloud = testClouds();
 
 async function setup() {
-  const app = await buildCloud({ testControl: true });
-  apps.push(app);
-  const mk = async (email: string) => {
-    const r = await app.inject({ method: 'POST', url: '/v1/test/users', payload: { email } });
-    return r.json().data.token as string;
-  };
+  const app = await cloud();
+  const mk = (email: string) => testUser(app, email);
   const ada = await mk('ada@example.com');
   const bob = await mk('bob@example.com');
   const call = (token: string, method: string, url: string, payload?: unknown) =>
@@ -181,8 +173,7 @@ describe('folders', () => {
   });
 
   it('has no seed route without test control', async () => {
-    const app = await buildCloud({ testControl: false });
-    apps.push(app);
+    const app = await cloud({ testControl: false });
     expect((await app.inject({ method: 'POST', url: '/v1/test/seed', payload: {} })).statusCode).toBe(404);
   });
 });
