@@ -4,6 +4,8 @@ import '../src/styles/shell.css';
 import '../src/styles/drawer.css';
 import { resetState, state } from '../src/core/state';
 import * as drawer from '../src/conversations/drawer';
+import { renderChatList } from '../src/conversations/list';
+import type { Project } from '../src/core/records';
 
 export interface Run {
   median: number;
@@ -45,7 +47,7 @@ export async function measure(convos: number, folders: number, keystrokes: numbe
     return seed / 2147483648;
   };
   const words = ['plan', 'trip', 'budget', 'notes', 'draft', 'recipe', 'code', 'review', 'ideas', 'chat'];
-  const projects: Record<string, unknown>[] = [];
+  const projects: Project[] = [];
   const depth: number[] = [];
   for (let i = 0; i < folders; i++) {
     let parent: number | null = null;
@@ -70,7 +72,7 @@ export async function measure(convos: number, folders: number, keystrokes: numbe
   state.convoCursor = 'next';
   state.convoTotal = convos * 2;
   for (let k = 1; k <= 5; k++) state.openFolders[String(k)] = true;
-  drawer.renderChatList();
+  renderChatList();
 
   const typed = ['plan', 'trip 1', 'folder 2', 'notes', 'z', 'code review', 'budget 4'];
   const queries: string[] = [];

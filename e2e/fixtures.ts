@@ -1,12 +1,13 @@
 // The end-to-end fixture: a stand-in cloud per worker on a free port with a temporary data folder and
 // test control on; a phone-sized page that fails the test on any page error, unhandled rejection or
-// content-security-policy violation.
+// content-security-policy violation, and on any fault the app reports as unexpected.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { buildCloud } from '../cloud/src/app';
+import { REPORT_PREFIX } from '../src/core/report';
 
 export interface FaultScript {
   count?: number;
@@ -107,8 +108,9 @@ export const test = base.extend<{ pageErrors: string[] }, { cloud: Cloud }>({
       page.on('pageerror', (err) => errors.push(`page error: ${err.message}`));
       page.on('console', (msg) => {
         const text = msg.text();
-        if (msg.type() === 'error' && /Content Security Policy|Refused to/i.test(text))
-          errors.push(`CSP: ${text}`);
+        if (msg.type() !== 'error') return;
+        if (/Content Security Policy|Refused to/i.test(text)) errors.push(`CSP: ${text}`);
+        else if (text.startsWith(REPORT_PREFIX)) errors.push(text);
       });
       await page.addInitScript(() => {
         document.addEventListener('securitypolicyviolation', (e) => {

@@ -1,15 +1,15 @@
 // The Account tab: who is signed in, the month's usage, the cloud storage, and the way out.
-import { authFetch, handle401, isSessionGone, readJson } from '../core/cloud';
+import { getJson, unwrap } from '../core/cloud';
 import { byId, h, icon } from '../core/dom';
+import { isSessionEnd } from '../core/errors';
 import { ICONS } from '../core/icons';
+import { type Rec, isRecord as isRec } from '../core/records';
+import { reportUnexpected } from '../core/report';
 import { state } from '../core/state';
 import { toggleTheme } from '../core/theme';
 import { signOut } from '../auth/signin';
 import { fmtBytes } from './format';
 
-type Rec = Record<string, unknown>;
-
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const present = (v: unknown) => v !== undefined && v !== null;
 const text = (v: unknown) => (v == null ? '' : String(v));
 
@@ -25,11 +25,6 @@ function setBar(prefix: 'usage' | 'stor', percent: number): void {
   const fill = byId(`${prefix}-bar`);
   if (wrap) wrap.hidden = false;
   if (fill) fill.style.width = `${percent}%`;
-}
-
-/** The envelope's `data` when present, else the whole body. */
-function payload(body: unknown): unknown {
-  return isRec(body) && present(body.data) ? body.data : body;
 }
 
 const firstPresent = (r: Rec, names: string[]) => names.map((n) => r[n]).find(present);
@@ -48,7 +43,7 @@ export function updateAccountHeader(): void {
 
 /** The usage card: used against the allowance, or what the month reports. */
 export function paintUsage(body: unknown): void {
-  const rec = payload(body);
+  const rec = unwrap(body);
   if (!isRec(rec)) throw new Error('no usage record');
   const month = isRec(rec.current) ? rec.current : rec;
   let used: unknown;
@@ -72,37 +67,25 @@ export function paintUsage(body: unknown): void {
   }
 }
 
+const asIs = (body: unknown) => body;
+
 export async function loadUsage(): Promise<void> {
   try {
-    const res = await authFetch('/v1/usage');
-    if (isSessionGone(res)) {
-      handle401();
-      return;
-    }
-    if (res.status < 200 || res.status > 299) throw new Error('refused');
-    const body = await res.json();
+    const body = await getJson('/v1/usage', asIs, { kind: 'usage' });
     if (body === null) return;
     paintUsage(body);
-  } catch {
-    setCard('usage', '—', 'Usage unavailable');
+  } catch (err) {
+    if (!isSessionEnd(err)) setCard('usage', '—', 'Usage unavailable');
   }
 }
 
-interface Settled {
-  ok: boolean;
-  body?: unknown;
-  gone?: boolean;
-}
-
-async function settle(path: string): Promise<Settled> {
+/** The payload of one storage answer; undefined when it failed (the session's end is passed on). */
+async function storagePart(path: string): Promise<unknown> {
   try {
-    const res = await authFetch(path);
-    if (isSessionGone(res)) return { ok: false, gone: true };
-    if (res.status < 200 || res.status > 299) return { ok: false };
-    const body = await readJson(res);
-    return body === undefined ? { ok: false } : { ok: true, body: payload(body) };
-  } catch {
-    return { ok: false };
+    return unwrap(await getJson(path, asIs, { kind: 'storage' }));
+  } catch (err) {
+    if (isSessionEnd(err)) throw err;
+    return undefined;
   }
 }
 
@@ -138,14 +121,10 @@ export function paintStorage(summary: unknown, list: unknown): void {
 export async function loadStorage(): Promise<void> {
   try {
     const [summary, list] = await Promise.all([
-      settle('/v1/storage/files?summary=1'),
-      settle('/v1/storage/files'),
+      storagePart('/v1/storage/files?summary=1'),
+      storagePart('/v1/storage/files'),
     ]);
-    if (summary.gone) {
-      handle401();
-      throw new Error('session ended');
-    }
-    paintStorage(summary.ok ? summary.body : undefined, list.ok ? list.body : undefined);
+    paintStorage(summary, list);
   } catch {
     setCard('stor', '—', 'Storage unavailable');
   }
@@ -163,5 +142,5 @@ export function setupAccountTab(): void {
       icon(ICONS.chevronRight, 18),
     ),
   );
-  byId('signout-btn')?.addEventListener('click', () => void signOut().catch(() => {}));
+  byId('signout-btn')?.addEventListener('click', () => void signOut().catch(reportUnexpected));
 }

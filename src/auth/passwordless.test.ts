@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Step, fakeClock, jsonStep, scriptedFetch } from '../testing/fetch';
 import { loadSkeleton } from '../testing/skeleton';
 import { vault } from '../testing/memory-vault';
-import { resetShellForTests } from '../core/shell';
+import { resetShellForTests } from '../testing/app';
 import { resetState } from '../core/state';
 import {
   closeAuthSub,
@@ -19,8 +19,8 @@ import {
 } from './passwordless';
 
 vi.mock('../platform/secure', () => import('../testing/memory-vault'));
-vi.mock('../core/external', async (orig) => ({
-  ...(await orig<typeof import('../core/external')>()),
+vi.mock('../ui/external', async (orig) => ({
+  ...(await orig<typeof import('../ui/external')>()),
   checkForUpdate: vi.fn(async () => {}),
 }));
 

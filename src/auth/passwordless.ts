@@ -1,11 +1,11 @@
 // The two ways in without a password: an e-mailed six-digit code, and a crypto wallet whose
 // signing page opens in the wallet app while the app polls the cloud for the signature.
 import { apiBase, walletLinkPrefix } from '../core/config';
-import { byId, h } from '../core/dom';
-import { openExternal } from '../core/external';
-import { setToken } from '../core/session';
-import { bootApp, showAuth } from '../core/shell';
-import { field, isOk, plainRequest } from './request';
+import { byId, h, setLine, show as showEl } from '../core/dom';
+import { Latest } from '../core/lifetime';
+import { reportUnexpected } from '../core/report';
+import { openExternal } from '../ui/external';
+import { adoptToken, field, isOk, plainRequest } from './request';
 
 export const WALLET_TICK_MS = 2000;
 export const WALLET_MAX_POLLS = 45;
@@ -36,24 +36,15 @@ const MAIN_IDS = ['auth-seg', 'auth-form', 'auth-divider', 'auth-alts'];
 
 let _magicEmail = '';
 let _walletSid = '';
-let _walletTimer: ReturnType<typeof setInterval> | null = null;
 let _walletTries = 0;
-/** Bumped whenever the wallet session is replaced or closed, so late answers are dropped. */
-let walletGen = 0;
+/** The wallet session's lifetime: its poll timer and requests end when it is replaced or closed. */
+const wallet = new Latest();
+/** Its poll timer, while one runs. */
+let _walletTimer: ReturnType<typeof setInterval> | undefined;
 let codeBusy = false;
 let verifyBusy = false;
 
-function setLine(id: string, text: string): void {
-  const line = byId(id);
-  if (!line) return;
-  line.textContent = text;
-  line.hidden = !text;
-}
-
-function show(id: string, visible: boolean): void {
-  const el = byId(id);
-  if (el) el.hidden = !visible;
-}
+const show = (id: string, visible: boolean) => showEl(byId(id), visible);
 
 /** Shows or hides the main sign-in elements (segment control, form, divider, alternatives). */
 export function _showMainAuth(visible: boolean): void {
@@ -71,13 +62,8 @@ export function _setBusy(btn: HTMLElement | null, busy: boolean, busyText: strin
 }
 
 export function _stopWalletTimer(): void {
-  if (_walletTimer !== null) clearInterval(_walletTimer);
-  _walletTimer = null;
-}
-
-async function signIn(token: string): Promise<void> {
-  await setToken(token);
-  await bootApp().catch(() => showAuth());
+  if (_walletTimer !== undefined) clearInterval(_walletTimer);
+  _walletTimer = undefined;
 }
 
 export function openMagic(): void {
@@ -153,7 +139,7 @@ export async function verifyCode(): Promise<void> {
     verifyBusy = false;
     _setBusy(btn, false, 'Verifying…', 'Verify & sign in');
   }
-  if (token) await signIn(token);
+  if (token) await adoptToken(token);
 }
 
 function walletPageAddress(sid: string): string {
@@ -170,13 +156,13 @@ export async function startWallet(): Promise<void> {
   show('magic-panel', false);
   show('wallet-panel', true);
   setLine('wallet-error', '');
-  _stopWalletTimer();
+  const scope = wallet.next();
+  _walletTimer = undefined;
   _walletSid = '';
   _walletTries = 0;
-  const gen = ++walletGen;
   try {
-    const { body } = await plainRequest('/v1/auth/wallet/start', {});
-    if (gen !== walletGen) return;
+    const { body } = await plainRequest('/v1/auth/wallet/start', {}, scope.signal);
+    if (scope.ended) return;
     if (!body) throw new Error('not JSON');
     const sid = field(body, 'sid');
     if (body.ok !== true || !sid) {
@@ -185,8 +171,7 @@ export async function startWallet(): Promise<void> {
     }
     _walletSid = sid;
     openWalletApp(walletPageAddress(sid));
-    _walletTimer = setInterval(() => {
-      if (gen !== walletGen) return;
+    _walletTimer = scope.interval(() => {
       _walletTries++;
       if (_walletTries > WALLET_MAX_POLLS) {
         _stopWalletTimer();
@@ -196,23 +181,27 @@ export async function startWallet(): Promise<void> {
       void walletPoll();
     }, WALLET_TICK_MS);
   } catch {
-    if (gen === walletGen) setLine('wallet-error', WALLET_TEXT.network);
+    if (!scope.ended) setLine('wallet-error', WALLET_TEXT.network);
   }
 }
 
 /** One poll of the wallet session; `done` runs when it has ended, whatever the outcome. Never rejects. */
 export async function walletPoll(done?: () => void): Promise<void> {
   const sid = _walletSid;
-  const gen = walletGen;
-  if (!sid) {
+  const scope = wallet.current;
+  if (!sid || !scope) {
     done?.();
     return;
   }
   let token = '';
   try {
-    const { body } = await plainRequest(`/v1/auth/wallet/poll?sid=${encodeURIComponent(sid)}`);
+    const { body } = await plainRequest(
+      `/v1/auth/wallet/poll?sid=${encodeURIComponent(sid)}`,
+      undefined,
+      scope.signal,
+    );
     // An answer for a session that was closed or replaced meanwhile changes nothing.
-    if (body && gen === walletGen) {
+    if (body && !scope.ended) {
       const status = field(body, 'status');
       const t = field(body, 'token');
       if ((status === 'signed' || status === 'ready') && t) {
@@ -227,7 +216,7 @@ export async function walletPoll(done?: () => void): Promise<void> {
     // a failed poll is silent; the next tick tries again
   }
   done?.();
-  if (token) await signIn(token).catch(() => {});
+  if (token) await adoptToken(token).catch(reportUnexpected);
 }
 
 export async function pollWalletNow(): Promise<void> {
@@ -241,8 +230,8 @@ export function reopenWallet(): void {
 }
 
 export function closeAuthSub(): void {
-  _stopWalletTimer();
-  walletGen++;
+  wallet.end();
+  _walletTimer = undefined;
   show('magic-panel', false);
   show('wallet-panel', false);
   setLine('magic-error', '');
@@ -261,11 +250,11 @@ export function passwordlessState() {
 }
 
 export function resetPasswordlessForTests(): void {
-  _stopWalletTimer();
+  wallet.end();
+  _walletTimer = undefined;
   _magicEmail = '';
   _walletSid = '';
   _walletTries = 0;
-  walletGen++;
   codeBusy = false;
   verifyBusy = false;
 }

@@ -3,7 +3,7 @@ import { fakeClock, jsonStep, scriptedFetch } from '../testing/fetch';
 import { loadSkeleton } from '../testing/skeleton';
 import { vault } from '../testing/memory-vault';
 import { resetFakeNative, shell } from '../testing/fake-native';
-import { resetShellForTests } from '../core/shell';
+import { resetShellForTests } from '../testing/app';
 import { resetState } from '../core/state';
 import {
   SIGNIN_STATE_KEY,
@@ -18,8 +18,8 @@ import {
 
 vi.mock('../platform/secure', () => import('../testing/memory-vault'));
 vi.mock('../platform/native', () => import('../testing/fake-native'));
-vi.mock('../core/external', async (orig) => ({
-  ...(await orig<typeof import('../core/external')>()),
+vi.mock('../ui/external', async (orig) => ({
+  ...(await orig<typeof import('../ui/external')>()),
   checkForUpdate: vi.fn(async () => {}),
 }));
 

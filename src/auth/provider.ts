@@ -2,9 +2,11 @@
 // the session back in the return address's fragment. A return is taken only for a sign-in this app
 // started: each start keeps a random one-time state that the return address must carry.
 import { apiBase } from '../core/config';
-import { closeExternal, isNativeApp, openExternal } from '../core/external';
+import { tokenStored } from '../core/events';
+import { reportUnexpected } from '../core/report';
 import { setToken } from '../core/session';
-import { bootApp, toast } from '../core/shell';
+import { closeExternal, isNativeApp, openExternal } from '../ui/external';
+import { toast } from '../ui/toast';
 import { onAppUrlOpen } from '../platform/app-links';
 import { pageAddress, scrubPageAddress } from '../platform/browser';
 import { getPref, removePref, setPref } from '../platform/storage';
@@ -115,14 +117,14 @@ async function adoptReturnedAddress(address: string): Promise<void> {
   if (!token) return;
   await setToken(token);
   closeExternal();
-  void bootApp().catch(() => {});
+  void tokenStored.emit();
   toast(SIGNED_IN_TOAST);
 }
 
 /** Listens for the app's sign-in return address in the native shell. Never throws. */
 export function listenForSignInReturn(): void {
   try {
-    onAppUrlOpen((url) => void adoptReturnedAddress(url).catch(() => {}));
+    onAppUrlOpen((url) => void adoptReturnedAddress(url).catch(reportUnexpected));
   } catch {
     // start-up goes on without it
   }

@@ -1,5 +1,7 @@
 // Plain requests of the sign-in flows: no bearer header, no deadline, no second attempt.
 import { apiBase } from '../core/config';
+import { tokenStored } from '../core/events';
+import { setToken } from '../core/session';
 
 export interface PlainAnswer {
   status: number;
@@ -7,12 +9,17 @@ export interface PlainAnswer {
   body: Record<string, unknown> | undefined;
 }
 
-/** Sends the request; a transport failure rejects. */
-export async function plainRequest(path: string, body?: unknown): Promise<PlainAnswer> {
+/** Sends the request; a transport failure or the owner's abort rejects. */
+export async function plainRequest(path: string, body?: unknown, signal?: AbortSignal): Promise<PlainAnswer> {
   const init: RequestInit =
     body === undefined
-      ? { method: 'GET' }
-      : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) };
+      ? { method: 'GET', signal }
+      : {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+          signal,
+        };
   const res = await fetch(apiBase() + path, init);
   let parsed: unknown;
   try {
@@ -30,7 +37,10 @@ export async function plainRequest(path: string, body?: unknown): Promise<PlainA
 export const isOk = (status: number) => status >= 200 && status <= 299;
 
 /** A field of the answer as text: "" when missing or not a text or number. */
-export function field(body: Record<string, unknown> | undefined, name: string): string {
-  const v = body?.[name];
-  return typeof v === 'string' || typeof v === 'number' ? String(v) : '';
+export { textField as field } from '../core/records';
+
+/** Keeps the token a sign-in flow obtained and lets the app open with it. */
+export async function adoptToken(token: string): Promise<void> {
+  await setToken(token);
+  await tokenStored.emit();
 }

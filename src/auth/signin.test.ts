@@ -2,12 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Step, fakeClock, jsonStep, scriptedFetch } from '../testing/fetch';
 import { loadSkeleton } from '../testing/skeleton';
 import { vault } from '../testing/memory-vault';
-import { resetShellForTests, showApp } from '../core/shell';
+import { resetShellForTests } from '../testing/app';
+import { showApp } from '../app/frame';
 import { state, resetState } from '../core/state';
 import { authMode, resetSignInForTests, signOut, submitAuth } from './signin';
 
 vi.mock('../platform/secure', () => import('../testing/memory-vault'));
-vi.mock('../core/external', () => ({ checkForUpdate: vi.fn(async () => {}) }));
+vi.mock('../ui/external', () => ({ checkForUpdate: vi.fn(async () => {}) }));
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const errorLine = () => ($('auth-error').hidden ? '' : $('auth-error').textContent);

@@ -1,11 +1,11 @@
 // The sign-in screen: its mode, the e-mail and password form, the error line, and signing out.
-import { byId, icon } from '../core/dom';
+import { byId, icon, setLine } from '../core/dom';
+import { signedOut } from '../core/events';
 import { ICONS } from '../core/icons';
-import { setToken, clearToken } from '../core/session';
-import { bootApp, showAuth } from '../core/shell';
+import { reportUnexpected } from '../core/report';
+import { clearToken } from '../core/session';
 import { state } from '../core/state';
-import { renderEmptyState } from '../chat/thread';
-import { field, isOk, plainRequest } from './request';
+import { adoptToken, field, isOk, plainRequest } from './request';
 import { signInWith } from './provider';
 import {
   closeAuthSub,
@@ -47,10 +47,7 @@ export function currentAuthMode(): AuthModeName {
 
 /** Shows a message in the sign-in screen's error line, or hides the line for the empty text. */
 export function setAuthError(text: string): void {
-  const line = byId('auth-error');
-  if (!line) return;
-  line.textContent = text;
-  line.hidden = !text;
+  setLine('auth-error', text);
 }
 
 function setSubmitBusy(busy: boolean): void {
@@ -89,7 +86,7 @@ export function authMode(mode: AuthModeName): void {
   setAuthError('');
 }
 
-/** The message for a refused answer; "" means the answer carries a session. */
+/** What a sign-in or registration answer means: the session's token, or the message to show. */
 export function authOutcome(
   status: number,
   body: Record<string, unknown>,
@@ -136,10 +133,7 @@ export async function submitAuth(ev?: Event): Promise<void> {
     submitting = false;
     setSubmitBusy(false);
   }
-  if (token) {
-    await setToken(token);
-    await bootApp().catch(() => showAuth());
-  }
+  if (token) await adoptToken(token);
 }
 
 /** Ends the session on the phone; nothing is sent to the cloud. */
@@ -148,8 +142,7 @@ export async function signOut(): Promise<void> {
   state.me = null;
   state.convoId = null;
   state.conversations = [];
-  renderEmptyState();
-  showAuth();
+  await signedOut.emit();
 }
 
 function prependIcon(id: string, paths: readonly string[]): void {
@@ -157,23 +150,16 @@ function prependIcon(id: string, paths: readonly string[]): void {
   if (el && !el.querySelector('svg')) el.prepend(icon(paths, 20));
 }
 
+// The flows show their own failures; anything that still escapes is a fault and is reported.
 function onClick(id: string, fn: () => unknown): void {
-  byId(id)?.addEventListener(
-    'click',
-    () =>
-      void Promise.resolve()
-        .then(fn)
-        .catch(() => {}),
-  );
+  byId(id)?.addEventListener('click', () => void Promise.resolve().then(fn).catch(reportUnexpected));
 }
 
 function onEnter(id: string, fn: () => unknown): void {
   byId(id)?.addEventListener('keydown', (ev) => {
     if ((ev as KeyboardEvent).key !== 'Enter') return;
     ev.preventDefault();
-    void Promise.resolve()
-      .then(fn)
-      .catch(() => {});
+    void Promise.resolve().then(fn).catch(reportUnexpected);
   });
 }
 
@@ -187,7 +173,7 @@ export function setupSignIn(): void {
   prependIcon('w-back', ICONS.back);
   onClick('seg-login', () => authMode('login'));
   onClick('seg-register', () => authMode('register'));
-  byId('auth-form')?.addEventListener('submit', (ev) => void submitAuth(ev).catch(() => {}));
+  byId('auth-form')?.addEventListener('submit', (ev) => void submitAuth(ev).catch(reportUnexpected));
   onClick('alt-google', () => signInWith('google'));
   onClick('alt-apple', () => signInWith('apple'));
   onClick('alt-code', openMagic);

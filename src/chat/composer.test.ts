@@ -4,7 +4,8 @@ import { loadSkeleton } from '../testing/skeleton';
 import { resetState, state } from '../core/state';
 import { hasTouchInput } from '../platform/keyboard';
 import { sendText } from './turn';
-import { attachComposerKeys, clearComposer, composerInput, sendMessage } from './composer';
+import { clearComposer, composerInput } from './composer';
+import { attachComposerKeys, sendMessage } from './send';
 
 vi.mock('./turn', () => ({ sendText: vi.fn(async () => {}), abandonTurn: vi.fn() }));
 vi.mock('../platform/keyboard', async (orig) => ({

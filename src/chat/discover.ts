@@ -1,8 +1,8 @@
 // The Discover tab: six cards, each starting a new chat with a prepared prompt.
 import { byId, h, icon } from '../core/dom';
 import { ICONS } from '../core/icons';
-import { switchTab } from '../core/shell';
 import { state } from '../core/state';
+import { switchTab } from '../ui/tabs';
 import { composerInput, setComposerText } from './composer';
 import { renderEmptyState } from './thread';
 

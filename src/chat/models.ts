@@ -1,5 +1,5 @@
 // The models the cloud offers and the chosen one, with the model sheet.
-import { authFetch, handle401, isSessionGone } from '../core/cloud';
+import { getJson } from '../core/cloud';
 import { byId, h } from '../core/dom';
 import { type ModelRecord, state } from '../core/state';
 
@@ -71,13 +71,7 @@ function showPill(name: string): void {
 /** Fetches the model list and chooses the default; a failure leaves the cloud to choose. */
 export async function loadModels(): Promise<void> {
   try {
-    const res = await authFetch('/v1/chat/models');
-    if (isSessionGone(res)) {
-      handle401();
-      throw new Error('session');
-    }
-    if (res.status < 200 || res.status > 299) throw new Error(String(res.status));
-    const models = modelsFrom(await res.json());
+    const models = await getJson('/v1/chat/models', modelsFrom, { kind: 'models' });
     state.models = models;
     const def = models.find(isOrchestrator) ?? models[0];
     state.selectedModel = def ? def.id : '';
@@ -133,6 +127,10 @@ export function openModelSheet(): void {
   sheet.hidden = false;
   if (backdrop) backdrop.hidden = false;
   sheet.focus({ preventScroll: true });
+}
+
+export function isModelSheetOpen(): boolean {
+  return byId('model-sheet')?.hidden === false;
 }
 
 export function closeModelSheet(): void {

@@ -3,8 +3,8 @@ import { getPref, setPref } from '../platform/storage';
 import { byId, h } from '../core/dom';
 import { T } from '../core/i18n';
 import { state } from '../core/state';
-import { toast } from '../core/shell';
-import { PANEL_CLOSE, closeAccountPanel, openAccountPanel, showInSheet } from '../account/panel';
+import { PANEL_CLOSE, closeAccountPanel, openAccountPanel, showInSheet } from '../ui/sheet';
+import { toast } from '../ui/toast';
 
 export type ModeId = 'fast' | 'standard' | 'thinking' | 'deep_think';
 

@@ -2,18 +2,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeClock } from '../testing/fetch';
 import { loadSkeleton } from '../testing/skeleton';
 import { resetState, state } from '../core/state';
-import { copyText, openExternal } from '../core/external';
-import { sendText } from './turn';
+import { copyText, openExternal } from '../ui/external';
+import { abandonTurn, sendText } from './turn';
 import {
   addBubble,
   addNote,
   regenerateFrom,
   renderEmptyState,
   scrollBottom,
+  setThreadHooks,
   setupThreadTaps,
 } from './thread';
 
-vi.mock('../core/external', () => ({
+vi.mock('../ui/external', () => ({
   copyText: vi.fn(async () => {}),
   openExternal: vi.fn(() => true),
 }));
@@ -27,6 +28,7 @@ beforeEach(() => {
   loadSkeleton();
   resetState();
   vi.clearAllMocks();
+  setThreadHooks({ send: sendText, replaced: abandonTurn, readAloud: () => {} });
   renderEmptyState();
   setupThreadTaps();
 });

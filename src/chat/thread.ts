@@ -2,14 +2,13 @@
 // its suggestion chips, and the taps on pictures and links in replies.
 import { byId, h, icon } from '../core/dom';
 import { ICONS } from '../core/icons';
-import { copyText, openExternal } from '../core/external';
-import { openInBrowser } from '../platform/browser';
-import { switchTab, toast } from '../core/shell';
 import { state } from '../core/state';
+import { openInBrowser } from '../platform/browser';
+import { copyText, openExternal } from '../ui/external';
+import { switchTab } from '../ui/tabs';
+import { toast } from '../ui/toast';
 import { MD, mdRender } from './markdown';
-import { speakText } from './dictation';
 import { composerInput, setComposerText } from './composer';
-import { abandonTurn, sendText } from './turn';
 
 export const SCROLL_FOLLOW_PX = 160;
 
@@ -31,13 +30,31 @@ export interface Bubble extends HTMLElement {
   actions?: HTMLElement;
 }
 
+/**
+ * What the thread needs from the turn and from read-aloud, which sit above it: the chat's setup
+ * hands them in once.
+ */
+export interface ThreadHooks {
+  /** Runs a turn with this text. */
+  send(text: string): unknown;
+  /** The thread is being replaced: the running turn lets go of it. */
+  replaced(): void;
+  readAloud(text: string, button: HTMLButtonElement): void;
+}
+
+let hooks: ThreadHooks | null = null;
+
+export function setThreadHooks(h: ThreadHooks): void {
+  hooks = h;
+}
+
 function thread(): HTMLElement | null {
   return byId('thread');
 }
 
 /** Replaces everything in the thread by the empty state. */
 export function renderEmptyState(): void {
-  abandonTurn();
+  hooks?.replaced();
   const t = thread();
   if (!t) return;
   t.replaceChildren(
@@ -112,7 +129,7 @@ export function addActions(bubble: Bubble, role: Role): HTMLElement {
   } else {
     buttons.push(
       actionBtn('Regenerate', ICONS.regenerate, () => regenerateFrom(bubble)),
-      actionBtn('Read aloud', ICONS.speaker, (btn) => speakText(rawOf(bubble), btn)),
+      actionBtn('Read aloud', ICONS.speaker, (btn) => hooks?.readAloud(rawOf(bubble), btn)),
     );
   }
   const row = h(`div.actions.${user ? 'user' : 'assistant'}`, null, ...buttons);
@@ -143,7 +160,7 @@ export function regenerateFrom(bubble: Bubble): void {
     toast('Nothing to regenerate');
     return;
   }
-  void sendText(text);
+  void hooks?.send(text);
 }
 
 /** A tap on a picture: shown in the in-app browser, else by the platform's handler for addresses. */

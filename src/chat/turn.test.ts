@@ -5,7 +5,9 @@ import { vault } from '../testing/memory-vault';
 import { resetState, state } from '../core/state';
 import { loadConversations, loadProjects } from '../conversations/drawer';
 import { sendText } from './turn';
-import { renderEmptyState } from './thread';
+import { renderEmptyState, setThreadHooks } from './thread';
+import { abandonTurn } from './turn';
+import { resetShellForTests } from '../testing/app';
 
 vi.mock('../platform/secure', () => import('../testing/memory-vault'));
 vi.mock('../conversations/drawer', () => ({
@@ -33,6 +35,8 @@ beforeEach(() => {
   vault.set('zandri_token', 't0k');
   localStorage.clear();
   vi.clearAllMocks();
+  resetShellForTests();
+  setThreadHooks({ send: sendText, replaced: abandonTurn, readAloud: () => {} });
   renderEmptyState();
 });
 afterEach(() => {

@@ -6,16 +6,18 @@ import {
   describeFailure,
   failureText,
   handle401,
-  isNetError,
   isSessionGone,
   netError,
-  readJson,
+  sendJson,
 } from '../core/cloud';
 import { h } from '../core/dom';
+import { isSessionEnd } from '../core/errors';
+import { conversationsChanged } from '../core/events';
 import { T } from '../core/i18n';
+import { Latest, type Scope } from '../core/lifetime';
+import { type Rec, idOf, isRecord } from '../core/records';
 import { type Id, state } from '../core/state';
 import { timeZone } from '../platform/system';
-import { loadConversations, loadProjects } from '../conversations/drawer';
 import { type Bubble, addActions, addBubble, addNote, scrollBottom } from './thread';
 import { composerInput } from './composer';
 import { mdRender } from './markdown';
@@ -37,66 +39,63 @@ export function useAttachmentSource(take: () => Id[]): void {
   attachmentSource = take;
 }
 
-/** Bumped whenever the thread is replaced, so the running turn knows it has lost its bubble. */
-let generation = 0;
+/** The running turn's lifetime; replacing the thread ends it. */
+const turns = new Latest();
 let current: Turn | null = null;
 
 const ok = (s: number) => s >= 200 && s <= 299;
 
+/** The id of a created conversation: the answer's (or its `data`'s) `id`, else `conversation_id`. */
+function createdId(body: unknown): Id {
+  const rec: Rec | null =
+    isRecord(body) && 'data' in body
+      ? isRecord(body.data)
+        ? body.data
+        : null
+      : isRecord(body)
+        ? body
+        : null;
+  const id = rec ? idOf(rec.id ?? rec.conversation_id) : null;
+  if (id === null) throw netError('conversation', 200, NO_CONVERSATION);
+  return id;
+}
+
 /** Yields the open conversation's id, creating the conversation first when there is none. */
-export async function ensureConversation(isLive: () => boolean = () => true): Promise<Id> {
+export async function ensureConversation(scope?: Scope): Promise<Id> {
   if (state.convoId !== null) return state.convoId;
-  const res = await authFetch('/v1/chat/conversations', {
-    method: 'POST',
-    body: JSON.stringify({
-      title: NEW_CHAT_TITLE,
-      system_prompt: '',
-      project_id: state.pendingProject ?? null,
-    }),
-  });
-  if (isSessionGone(res)) {
-    handle401();
-    throw netError('session', res.status);
-  }
-  if (!ok(res.status)) throw netError('conversation', res.status, describeFailure(res));
-  const body = await readJson(res);
-  if (body === undefined) throw netError('conversation', res.status);
-  const rec = (
-    body && typeof body === 'object' && 'data' in body ? (body as { data: unknown }).data : body
-  ) as Record<string, unknown> | null;
-  const raw = rec && typeof rec === 'object' ? (rec.id ?? rec.conversation_id) : undefined;
-  if (raw === undefined || raw === null || (typeof raw !== 'string' && typeof raw !== 'number'))
-    throw netError('conversation', res.status, NO_CONVERSATION);
+  const id = await sendJson(
+    'POST',
+    '/v1/chat/conversations',
+    { title: NEW_CHAT_TITLE, system_prompt: '', project_id: state.pendingProject ?? null },
+    createdId,
+    { kind: 'conversation' },
+  );
   // The conversation exists either way: the drawer lists it.
-  void Promise.resolve()
-    .then(() => loadConversations())
-    .catch(() => {});
-  void Promise.resolve()
-    .then(() => loadProjects())
-    .catch(() => {});
-  if (!isLive()) throw netError('dropped');
-  state.convoId = raw;
+  void conversationsChanged.emit({ conversations: true, projects: true });
+  scope?.check();
+  state.convoId = id;
   state.pendingProject = null;
-  return raw;
+  return id;
 }
 
 class Turn {
-  readonly gen = generation;
   reply = '';
   seconds = 0;
   label = T('chat.thinking');
   timer: ReturnType<typeof setInterval> | undefined;
   readonly cursor = h('span.cursor', { 'aria-hidden': 'true' });
   readonly painter: ReplyPainter;
-  release: (() => void) | null = null;
 
-  constructor(readonly bubble: Bubble) {
+  constructor(
+    readonly bubble: Bubble,
+    readonly scope: Scope,
+  ) {
     this.painter = new ReplyPainter(bubble, () => this.cursor);
     this.painter.afterPaint = () => scrollBottom(false);
   }
 
   live(): boolean {
-    return this.gen === generation && this.bubble.isConnected;
+    return !this.scope.ended && this.bubble.isConnected;
   }
 
   paintWait(): void {
@@ -177,7 +176,8 @@ export async function sendText(text: string): Promise<void> {
   addBubble('user', text);
   scrollBottom(true);
   const bubble = addBubble('assistant', '');
-  const turn = new Turn(bubble);
+  const scope = turns.next();
+  const turn = new Turn(bubble, scope);
   current = turn;
   bubble.replaceChildren(turn.cursor);
   scrollBottom(true);
@@ -185,7 +185,7 @@ export async function sendText(text: string): Promise<void> {
 
   let res: Response;
   try {
-    const id = await ensureConversation(() => turn.live());
+    const id = await ensureConversation(scope);
     if (!turn.live()) throw netError('dropped');
     res = await authFetch(`/v1/chat/conversations/${encodeURIComponent(String(id))}/send`, {
       method: 'POST',
@@ -198,11 +198,12 @@ export async function sendText(text: string): Promise<void> {
       }),
       timeout: STREAM_TIMEOUT_MS,
       retry: false,
+      signal: scope.signal,
     });
   } catch (err) {
     turn.stopWait();
-    if (isNetError(err) && (err.kind === 'session' || err.kind === 'dropped')) await turn.fail();
-    else await turn.fail(failureText(err));
+    // After the session's end its own notice stands; a turn that lost its thread shows nothing.
+    await turn.fail(isSessionEnd(err) || !turn.live() ? undefined : failureText(err));
     return;
   }
   if (!turn.live()) {
@@ -226,9 +227,7 @@ export async function sendText(text: string): Promise<void> {
       res.body,
       (status, delta) => turn.onEvent(status, delta),
       () => turn.live(),
-      (release) => {
-        turn.release = release;
-      },
+      (release) => scope.defer(release),
     );
   } catch {
     lost = true;
@@ -242,13 +241,12 @@ export async function sendText(text: string): Promise<void> {
  * lets go of its stream and writes nothing more; another turn may start at once.
  */
 export function abandonTurn(): void {
-  generation++;
+  turns.end();
   const t = current;
   current = null;
   if (!t) return;
   t.stopWait();
   t.painter.stop();
-  t.release?.();
   if (state.streaming) {
     state.streaming = false;
     composerInput();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadSkeleton } from '../testing/skeleton';
 import { vault } from '../testing/memory-vault';
 import { resetState, state } from '../core/state';
-import { resetShellForTests } from '../core/shell';
+import { resetShellForTests } from '../testing/app';
 import { addBubble } from '../chat/thread';
 import { askConfirm, askText } from '../platform/dialogs';
 import { type Answer, type Req, fakeCloud, settle } from './fake-cloud';
@@ -189,7 +189,7 @@ describe('conversation actions', () => {
   });
 
   it('titleOf compares ids as text', () => {
-    state.conversations = [{ id: 5, title: 'Five' }, { conversation_id: 'x' }];
+    state.conversations = [{ id: 5, title: 'Five' }, { id: 'x' }];
     expect([titleOf('5'), titleOf('x'), titleOf('none')]).toEqual(['Five', '', '']);
   });
 });

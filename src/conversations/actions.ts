@@ -1,30 +1,22 @@
 // The actions on one conversation or one folder: rename, move, delete, new folder. Lists are shown
 // in the shared bottom sheet; after every change the drawer's lists come again from the cloud.
-import {
-  type NetError,
-  authFetch,
-  describeFailure,
-  expectOk,
-  failureText,
-  handle401,
-  isNetError,
-  isSessionGone,
-  readJson,
-} from '../core/cloud';
+import { failureText, getJson, sendJson } from '../core/cloud';
 import { h } from '../core/dom';
-import { toast } from '../core/shell';
+import { isRefusal, isSessionEnd } from '../core/errors';
+import { type Changed, conversationsChanged } from '../core/events';
+import type { Scope } from '../core/lifetime';
+import { type Project, idOf, isRecord, projectsOf, sameId } from '../core/records';
+import { reportUnexpected } from '../core/report';
 import { type Id, state } from '../core/state';
-import { PANEL_CLOSE, closeAccountPanel, showInSheet } from '../account/panel';
-import { renderEmptyState } from '../chat/thread';
 import { askConfirm, askText } from '../platform/dialogs';
-import { convoIdOf, loadConversations, loadProjects } from './drawer';
+import { PANEL_CLOSE, closeAccountPanel, showInSheet } from '../ui/sheet';
+import { toast } from '../ui/toast';
+import { renderEmptyState } from '../chat/thread';
 
 export const NO_PROJECT_CREATED = 'Progetto non creato';
 
-type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const enc = (id: Id) => encodeURIComponent(String(id));
-const isSessionEnd = (err: unknown) => isNetError(err) && (err as NetError).kind === 'session';
+const reload = (what: Changed) => void conversationsChanged.emit(what);
 
 /** Shows a failure once: nothing after a session end (its own notice stands), else the toast. */
 function showFailure(err: unknown): void {
@@ -32,7 +24,7 @@ function showFailure(err: unknown): void {
 }
 
 let sheetTitle = '';
-let sheetCurrent: () => boolean = () => false;
+let sheetScope: Scope | null = null;
 
 function actionButton(text: string, onClick: () => void, danger = false): HTMLButtonElement {
   return h(`button.btn.wide.${danger ? 'danger' : 'secondary'}`, {
@@ -42,12 +34,13 @@ function actionButton(text: string, onClick: () => void, danger = false): HTMLBu
   });
 }
 
-const run = (fn: () => Promise<void>) => () => void fn().catch(() => {});
+// Each action shows its own failures; anything that still escapes is a fault.
+const run = (fn: () => Promise<void>) => () => void fn().catch(reportUnexpected);
 
 /** The action sheet of a conversation or folder: its actions, the dangerous one apart, then Close. */
 function showActions(title: string, actions: HTMLElement[], danger: HTMLElement, note?: string): void {
   sheetTitle = title;
-  sheetCurrent = showInSheet(
+  sheetScope = showInSheet(
     title,
     h('div.sheet-actions', null, ...actions),
     h('div.sheet-actions.danger-zone', null, danger),
@@ -77,20 +70,14 @@ export function openConvoActions(id: Id, title: string): void {
   );
 }
 
-/** Sends a change of a conversation; yields the parsed answer or fails with a failure record. */
-export async function patchConversation(id: Id, patch: Rec): Promise<unknown> {
-  const res = await authFetch(`/v1/chat/conversations/${enc(id)}`, {
-    method: 'PATCH',
-    body: JSON.stringify(patch),
-  });
-  return expectOk(res, 'conversation');
+/** Sends a change of a conversation; fails with a failure record. */
+export function patchConversation(id: Id, patch: Record<string, unknown>): Promise<void> {
+  return sendJson('PATCH', `/v1/chat/conversations/${enc(id)}`, patch, null, { kind: 'conversation' });
 }
 
 /** The title of the loaded conversation with this id; empty when there is none. */
 export function titleOf(id: Id): string {
-  const c = state.conversations.find((x) => String(convoIdOf(x)) === String(id));
-  const t = c?.title;
-  return t === undefined || t === null ? '' : String(t);
+  return state.conversations.find((x) => sameId(x.id, id))?.title ?? '';
 }
 
 export async function renameConversation(id: Id): Promise<void> {
@@ -103,55 +90,41 @@ export async function renameConversation(id: Id): Promise<void> {
     return;
   }
   closeAccountPanel();
-  void loadConversations();
+  reload({ conversations: true });
   toast('Renamed');
 }
 
 export async function deleteConversation(id: Id): Promise<void> {
   if (!(await askConfirm('Delete this conversation and its messages? This cannot be undone.'))) return;
-  let res: Response;
   try {
-    res = await authFetch(`/v1/chat/conversations/${enc(id)}`, { method: 'DELETE' });
+    await sendJson('DELETE', `/v1/chat/conversations/${enc(id)}`, undefined, null, { kind: 'conversation' });
   } catch (err) {
-    toast(failureText(err));
-    return;
-  }
-  if (isSessionGone(res)) {
-    handle401();
-    return;
-  }
-  if (!res.ok) {
-    toast(describeFailure(res));
+    showFailure(err);
     return;
   }
   closeAccountPanel();
-  if (state.convoId !== null && String(state.convoId) === String(id)) {
+  if (sameId(state.convoId, id)) {
     state.convoId = null;
     renderEmptyState();
   }
-  void loadConversations();
+  reload({ conversations: true });
   toast('Deleted');
 }
 
 export async function moveConversation(id: Id): Promise<void> {
-  const isCurrent = sheetCurrent;
-  let projects: Rec[] = [];
+  const scope = sheetScope;
+  if (!scope) return;
+  let projects: Project[];
   try {
-    const res = await authFetch('/v1/projects');
-    if (isSessionGone(res)) {
-      handle401();
-      return;
-    }
-    if (res.ok) {
-      const answer = await readJson(res);
-      if (isRecord(answer) && Array.isArray(answer.data)) projects = answer.data.filter(isRecord);
-    }
-  } catch {
-    return;
+    projects = await getJson('/v1/projects', projectsOf, { kind: 'projects', signal: scope.signal });
+  } catch (err) {
+    // A refused list still offers "No project" and a new one; no answer offers nothing.
+    if (!isRefusal(err)) return;
+    projects = [];
   }
   // The user may have closed the sheet or opened something else meanwhile.
-  if (!isCurrent()) return;
-  sheetCurrent = showInSheet(
+  if (scope.ended) return;
+  sheetScope = showInSheet(
     sheetTitle,
     h('p.sheet-note', { text: 'Scegli il progetto:' }),
     h(
@@ -159,8 +132,8 @@ export async function moveConversation(id: Id): Promise<void> {
       null,
       ...projects.map((p) =>
         actionButton(
-          p.name === undefined || p.name === null ? '' : String(p.name),
-          run(() => assignProject(id, p.id as Id)),
+          p.name ?? '',
+          run(() => assignProject(id, p.id)),
         ),
       ),
       actionButton(
@@ -185,69 +158,70 @@ export async function assignProject(id: Id, projectId: Id | null | undefined): P
     return;
   }
   closeAccountPanel();
-  void loadConversations();
-  void loadProjects();
+  reload({ conversations: true, projects: true });
   toast(target === null ? 'Rimossa dal progetto' : 'Spostata');
+}
+
+/** The id of a created folder, or null when the answer names none. */
+function createdProjectId(answer: unknown): Id | null {
+  const data = isRecord(answer) ? answer.data : undefined;
+  const id = isRecord(data) ? idOf(data.id) : null;
+  return id === '' ? null : id;
 }
 
 export async function createProjectThenMove(id: Id): Promise<void> {
   const name = await askText('Nome del nuovo progetto:', '');
   if (name === null || !name.trim()) return;
-  let res: Response;
+  let newId: Id | null = null;
   try {
-    res = await authFetch('/v1/projects', { method: 'POST', body: JSON.stringify({ name: name.trim() }) });
-  } catch {
-    return;
+    newId = await sendJson('POST', '/v1/projects', { name: name.trim() }, createdProjectId, {
+      kind: 'projects',
+    });
+  } catch (err) {
+    // No answer is silent; a refusal, like an answer without an id, made no folder.
+    if (!isRefusal(err)) return;
   }
-  if (isSessionGone(res)) {
-    handle401();
-    return;
-  }
-  const answer = res.ok ? await readJson(res) : undefined;
-  const data = isRecord(answer) ? answer.data : undefined;
-  const newId = isRecord(data) ? data.id : undefined;
-  if (newId === undefined || newId === null || String(newId) === '') {
+  if (newId === null) {
     toast(NO_PROJECT_CREATED);
     return;
   }
-  await assignProject(id, newId as Id);
+  await assignProject(id, newId);
 }
 
+type Outcome = 'accepted' | 'refused' | 'ended' | 'unanswered';
+
 /**
- * Tells the user how a project request ended. A refusal shows its reason and no success text;
- * the session's end shows only its own notice. True when the cloud accepted it.
+ * Sends a folder change. A refusal shows its reason and no success text; the session's end shows
+ * only its own notice; no answer is silent.
  */
-function projectOutcome(res: Response): boolean {
-  if (isSessionGone(res)) {
-    handle401();
-    return false;
+async function projectChange(
+  method: 'POST' | 'PATCH' | 'DELETE',
+  path: string,
+  body?: unknown,
+): Promise<Outcome> {
+  try {
+    await sendJson(method, path, body, null, { kind: 'projects' });
+    return 'accepted';
+  } catch (err) {
+    if (isSessionEnd(err)) return 'ended';
+    if (!isRefusal(err)) return 'unanswered';
+    toast(failureText(err));
+    return 'refused';
   }
-  if (!res.ok) {
-    toast(describeFailure(res));
-    return false;
-  }
-  return true;
 }
 
 export async function newProject(parentId: Id | null = null): Promise<void> {
   const hasParent = parentId !== null && parentId !== undefined;
   const name = await askText(hasParent ? 'Subfolder name:' : 'Project name:', '');
   if (name === null || !name.trim()) return;
-  let res: Response;
-  try {
-    res = await authFetch('/v1/projects', {
-      method: 'POST',
-      body: JSON.stringify({ name: name.trim(), parent_id: hasParent ? parentId : null }),
-    });
-  } catch {
-    return;
-  }
-  if (!projectOutcome(res)) {
-    if (!isSessionGone(res)) void loadProjects();
-    return;
-  }
+  const outcome = await projectChange('POST', '/v1/projects', {
+    name: name.trim(),
+    parent_id: hasParent ? parentId : null,
+  });
+  if (outcome === 'refused') reload({ projects: true });
+  if (outcome !== 'accepted') return;
   if (hasParent) state.openFolders[String(parentId)] = true;
-  void loadProjects();
+  reload({ projects: true });
   toast(hasParent ? 'Subfolder created' : 'Project created');
 }
 
@@ -257,7 +231,7 @@ export function openProjectActions(id: Id, name: string): void {
     [
       actionButton('New subfolder', () => {
         closeAccountPanel();
-        void newProject(id).catch(() => {});
+        void newProject(id).catch(reportUnexpected);
       }),
       actionButton(
         'Rename',
@@ -276,38 +250,18 @@ export function openProjectActions(id: Id, name: string): void {
 export async function renameProject(id: Id): Promise<void> {
   const name = await askText('Nuovo nome del progetto:', '');
   if (name === null || !name.trim()) return;
-  let res: Response;
-  try {
-    res = await authFetch(`/v1/projects/${enc(id)}`, {
-      method: 'PATCH',
-      body: JSON.stringify({ name: name.trim() }),
-    });
-  } catch {
-    return;
-  }
-  if (isSessionGone(res)) {
-    handle401();
-    return;
-  }
+  const outcome = await projectChange('PATCH', `/v1/projects/${enc(id)}`, { name: name.trim() });
+  if (outcome === 'ended' || outcome === 'unanswered') return;
   closeAccountPanel();
-  void loadProjects();
-  if (projectOutcome(res)) toast('Renamed');
+  reload({ projects: true });
+  if (outcome === 'accepted') toast('Renamed');
 }
 
 export async function removeProject(id: Id): Promise<void> {
   if (!(await askConfirm('Delete this project? Its conversations are kept.'))) return;
-  let res: Response;
-  try {
-    res = await authFetch(`/v1/projects/${enc(id)}`, { method: 'DELETE' });
-  } catch {
-    return;
-  }
-  if (isSessionGone(res)) {
-    handle401();
-    return;
-  }
+  const outcome = await projectChange('DELETE', `/v1/projects/${enc(id)}`);
+  if (outcome === 'ended' || outcome === 'unanswered') return;
   closeAccountPanel();
-  void loadProjects();
-  void loadConversations();
-  if (projectOutcome(res)) toast('Progetto eliminato');
+  reload({ projects: true, conversations: true });
+  if (outcome === 'accepted') toast('Progetto eliminato');
 }

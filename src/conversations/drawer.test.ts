@@ -2,22 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadSkeleton } from '../testing/skeleton';
 import { vault } from '../testing/memory-vault';
 import { resetState, state } from '../core/state';
-import { resetShellForTests } from '../core/shell';
+import { resetShellForTests } from '../testing/app';
 import { type Handler, fakeCloud, held, settle } from './fake-cloud';
-import {
-  convoIdOf,
-  convoSearch,
-  fillFolder,
-  loadConversations,
-  loadProjects,
-  newChat,
-  newChatIn,
-  openConversation,
-  renderChatList,
-  resetDrawerForTests,
-  setupDrawer,
-  toggleFolder,
-} from './drawer';
+import { convoSearch, loadConversations, loadProjects, resetDrawerForTests, setupDrawer } from './drawer';
+import { fillFolder, newChatIn, renderChatList, toggleFolder } from './list';
+import { newChat, openConversation } from '../chat/open';
 
 vi.mock('../platform/secure', () => import('../testing/memory-vault'));
 
@@ -175,8 +164,11 @@ describe('the failure table of the list', () => {
   it('a late first page does not land on a newer one', async () => {
     const first = held();
     let n = 0;
-    fakeCloud(() => (++n === 1 ? first.answer : { status: 200, json: { data: [{ id: 2, title: 'New' }] } }));
+    const { sent } = fakeCloud(() =>
+      ++n === 1 ? first.answer : { status: 200, json: { data: [{ id: 2, title: 'New' }] } },
+    );
     const a = loadConversations();
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
     await loadConversations();
     first.release({ status: 200, json: { data: [{ id: 1, title: 'Stale' }] } });
     await a;
@@ -252,7 +244,7 @@ describe('the folder tree', () => {
       state.conversations = [
         { id: 'a', title: 'Tax return', project_id: 4 },
         { id: 'b', title: 'Budget', project_id: '5' },
-        { conversation_id: 'c', title: 'Acme launch' },
+        { id: 'c', title: 'Acme launch' },
         { id: 'd' },
       ];
     });
@@ -336,14 +328,19 @@ describe('the folder tree', () => {
 });
 
 describe('rows, new chats and opening', () => {
-  it('highlights the open conversation by id compared as text, also with only conversation_id', () => {
-    state.conversations = [
-      { conversation_id: 7, title: 'Seven' },
-      { id: '8', title: 'Eight' },
-    ];
+  it('highlights the open conversation by id compared as text, also with only conversation_id', async () => {
+    fakeCloud(() => ({
+      status: 200,
+      json: {
+        data: [
+          { conversation_id: 7, title: 'Seven' },
+          { id: '8', title: 'Eight' },
+        ],
+      },
+    }));
     state.convoId = '7';
-    renderChatList();
-    expect(convoIdOf(state.conversations[0])).toBe(7);
+    await loadConversations();
+    expect(state.conversations[0].id).toBe(7);
     expect($('chat-list').querySelector('.convo-row.active .convo-title')!.textContent).toBe('Seven');
   });
 

@@ -14,6 +14,7 @@ import {
 } from './cloud';
 import { clearToken, getToken, setToken } from './session';
 import { state } from './state';
+import { resetShellForTests } from '../testing/app';
 
 vi.mock('../platform/secure', () => import('../testing/memory-vault'));
 
@@ -222,6 +223,7 @@ describe('unwrap', () => {
 describe('handle401', () => {
   it('removes the token, forgets the user, shows sign-in and the toast, and keeps the thread', async () => {
     loadSkeleton();
+    resetShellForTests();
     state.me = { email: 'a@b.c' };
     state.convoId = 'c1';
     handle401();

@@ -1,33 +1,18 @@
 // The cloud client: every request that needs the session goes through authFetch, which adds the
-// bearer token, bounds each attempt by a deadline and tries once more where that can help.
+// bearer token, bounds each attempt by a deadline and tries once more where that can help. getJson
+// and sendJson are the one path for a request whose JSON answer the caller reads.
 import { apiBase } from './config';
+import { SESSION, UNREADABLE, isNetError, netError } from './errors';
+import { sessionEnded } from './events';
 import { clearToken, getToken } from './session';
 import { state } from './state';
-import { showAuth, toast } from './shell';
+
+export { type NetError, isNetError, netError } from './errors';
 
 export const NET_TIMEOUT_MS = 30000;
 export const STREAM_TIMEOUT_MS = 120000;
 
 export const SESSION_ENDED_TOAST = 'Sessione scaduta — accedi di nuovo';
-
-export interface NetError extends Error {
-  kind: string;
-  status: number;
-  detail: string;
-}
-
-export function netError(kind: string, status?: number, detail?: string): NetError {
-  const err = new Error(kind) as NetError;
-  err.name = 'NetError';
-  err.kind = kind;
-  err.status = status ?? 0;
-  err.detail = detail ?? '';
-  return err;
-}
-
-export function isNetError(e: unknown): e is NetError {
-  return e instanceof Error && e.name === 'NetError' && typeof (e as NetError).kind === 'string';
-}
 
 export interface FetchOptions {
   method?: string;
@@ -37,6 +22,8 @@ export interface FetchOptions {
   timeout?: number;
   /** false allows a single attempt. */
   retry?: boolean;
+  /** Aborts the request (and any second attempt) when its owner no longer wants it. */
+  signal?: AbortSignal;
 }
 
 function hasHeader(headers: Record<string, string>, name: string): boolean {
@@ -47,7 +34,9 @@ function hasHeader(headers: Record<string, string>, name: string): boolean {
 export async function authFetch(path: string, options: FetchOptions = {}): Promise<Response> {
   const deadline = options.timeout || NET_TIMEOUT_MS;
   const attempts = options.retry === false ? 1 : 2;
+  const outer = options.signal;
   const token = await getToken();
+  outer?.throwIfAborted();
   const headers: Record<string, string> = {};
   for (const [k, v] of Object.entries(options.headers ?? {})) {
     if (k.toLowerCase() !== 'authorization') headers[k] = v;
@@ -66,18 +55,24 @@ export async function authFetch(path: string, options: FetchOptions = {}): Promi
       timedOut = true;
       ctl.abort();
     }, deadline);
+    const forward = () => ctl.abort();
+    outer?.addEventListener('abort', forward, { once: true });
     let res: Response;
     try {
       res = await fetch(url, { method: options.method ?? 'GET', headers, body, signal: ctl.signal });
     } catch {
       clearTimeout(timer);
+      outer?.removeEventListener('abort', forward);
+      outer?.throwIfAborted();
       if (timedOut) throw netError('timeout');
       if (attempt < attempts) continue;
       throw netError('offline');
     }
-    // Headers are in: from here on the body (a stream, maybe for minutes) is the caller's affair.
+    // Headers are in: from here on the body (a stream, maybe for minutes) is the caller's affair,
+    // though the owner's abort still cancels it.
     clearTimeout(timer);
     if (res.status >= 500 && attempt < attempts) {
+      outer?.removeEventListener('abort', forward);
       res.body?.cancel().catch(() => {});
       continue;
     }
@@ -115,18 +110,17 @@ export function isSessionGone(res?: { status: number } | null): boolean {
 export function handle401(): void {
   void clearToken();
   state.me = null;
-  showAuth();
-  toast(SESSION_ENDED_TOAST);
+  void sessionEnded.emit();
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
+const isObject = (v: unknown): v is object => typeof v === 'object' && v !== null;
 
 /** The payload of a parsed answer: its `data` when that holds a record (arrays count), else the answer. */
 export function unwrap(value: unknown): Record<string, unknown> | unknown[] | undefined {
-  if (!isRecord(value)) return undefined;
+  if (!isObject(value)) return undefined;
   const data = (value as Record<string, unknown>).data;
-  if (isRecord(data)) return data as Record<string, unknown>;
-  return value;
+  if (isObject(data)) return data as Record<string, unknown>;
+  return value as Record<string, unknown>;
 }
 
 /** Reads a body as JSON; undefined when it cannot be read. */
@@ -138,19 +132,69 @@ export async function readJson(res: Response): Promise<unknown> {
   }
 }
 
+export interface JsonOptions {
+  /** Names the operation in the failure record (`kind`); "request" when absent. */
+  kind?: string;
+  /** A 401 or 403 is an ordinary refusal here: the few requests that must not end the session. */
+  keepSession?: boolean;
+  signal?: AbortSignal;
+  timeout?: number;
+  retry?: boolean;
+}
+
 /**
- * The usual chain for a request whose answer the caller reads: ends the session on 401/403
- * (raising kind `session`), raises `kind` with the refusal text on other failures, and hands back
- * the unwrapped payload.
+ * The checks every JSON answer goes through: the session's end (handle401, then kind `session`),
+ * a refusal (the operation's kind with the refusal text), a body that is not JSON (kind
+ * `unreadable`). Hands back the whole parsed body.
  */
-export async function expectOk(
-  res: Response,
-  kind: string,
-): Promise<Record<string, unknown> | unknown[] | undefined> {
-  if (isSessionGone(res)) {
+async function answerOf(res: Response, opts: JsonOptions, read: boolean): Promise<unknown> {
+  const kind = opts.kind ?? 'request';
+  if (isSessionGone(res) && !opts.keepSession) {
+    res.body?.cancel().catch(() => {});
     handle401();
-    throw netError('session', res.status);
+    throw netError(SESSION, res.status);
   }
-  if (res.status < 200 || res.status > 299) throw netError(kind, res.status, describeFailure(res));
-  return unwrap(await readJson(res));
+  if (res.status < 200 || res.status > 299) {
+    res.body?.cancel().catch(() => {});
+    throw netError(kind, res.status, describeFailure(res));
+  }
+  if (!read) {
+    res.body?.cancel().catch(() => {});
+    return undefined;
+  }
+  const body = await readJson(res);
+  if (body === undefined) throw netError(UNREADABLE, res.status);
+  return body;
+}
+
+/** GETs a JSON answer and hands it to `parse`, which gives it its shape. */
+export async function getJson<T>(
+  path: string,
+  parse: (body: unknown) => T,
+  opts: JsonOptions = {},
+): Promise<T> {
+  const res = await authFetch(path, { signal: opts.signal, timeout: opts.timeout, retry: opts.retry });
+  return parse(await answerOf(res, opts, true));
+}
+
+/**
+ * Sends a JSON body (undefined sends none) and hands the JSON answer to `parse`; with `parse` null
+ * only the status counts and the body is not read.
+ */
+export async function sendJson<T = void>(
+  method: 'POST' | 'PATCH' | 'PUT' | 'DELETE',
+  path: string,
+  body: unknown,
+  parse: ((body: unknown) => T) | null,
+  opts: JsonOptions = {},
+): Promise<T> {
+  const res = await authFetch(path, {
+    method,
+    body: body === undefined ? undefined : JSON.stringify(body),
+    signal: opts.signal,
+    timeout: opts.timeout,
+    retry: opts.retry,
+  });
+  const answer = await answerOf(res, opts, parse !== null);
+  return parse ? parse(answer) : (undefined as T);
 }

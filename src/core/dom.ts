@@ -75,6 +75,14 @@ export function show(el: Element | null, visible = true): void {
   if (el) (el as HTMLElement).hidden = !visible;
 }
 
+/** Shows a message line by id, or hides the line for the empty text. */
+export function setLine(id: string, text: string): void {
+  const line = byId(id);
+  if (!line) return;
+  line.textContent = text;
+  line.hidden = !text;
+}
+
 /** Adds a listener and hands back the function that removes it. */
 export function listen<K extends keyof HTMLElementEventMap>(
   target: EventTarget,

@@ -1,20 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadSkeleton } from '../testing/skeleton';
-import {
-  I18N,
-  LANGS,
-  T,
-  VOICES,
-  applyLang,
-  currentLang,
-  currentVoice,
-  deviceLang,
-  setLang,
-  setVoice,
-} from './i18n';
-import { closeAccountPanel, openAccountPanel } from '../account/panel';
+import { I18N, LANGS, T, VOICES, applyLang, currentLang, currentVoice, deviceLang } from './i18n';
+import { setLang, setVoice } from '../account/settings';
+import { closeAccountPanel, openAccountPanel } from '../ui/sheet';
+import { resetShellForTests } from '../testing/app';
 
-vi.mock('../account/panel', () => ({ openAccountPanel: vi.fn(), closeAccountPanel: vi.fn() }));
+vi.mock('../ui/sheet', () => ({ openAccountPanel: vi.fn(), closeAccountPanel: vi.fn() }));
 
 function phone(languages: string[]) {
   vi.spyOn(navigator, 'languages', 'get').mockReturnValue(languages);
@@ -24,6 +15,7 @@ function phone(languages: string[]) {
 beforeEach(() => {
   localStorage.clear();
   loadSkeleton();
+  resetShellForTests();
   vi.clearAllMocks();
 });
 afterEach(() => vi.restoreAllMocks());

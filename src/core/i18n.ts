@@ -1,10 +1,7 @@
 // Interface languages, the translated texts looked up by key, and the voice preference.
 import { getPref, setPref } from '../platform/storage';
 import { declareLanguage, preferredLanguages } from '../platform/system';
-import { byId } from './dom';
-import { applyModeLabels } from '../chat/modes';
-import { closeAccountPanel, openAccountPanel } from '../account/panel';
-import { relabelEmptyState } from '../chat/thread';
+import { languageApplied } from './events';
 
 export type LangId = 'en' | 'it' | 'es';
 
@@ -227,35 +224,23 @@ export function speechTag(lang: LangId = currentLang()): string {
   return LANGS.find((l) => l.id === lang)?.speech ?? 'en-US';
 }
 
-export function setLang(id: string): void {
+/** Stores and declares the language (an unknown one as English), then applies it. */
+export function storeLang(id: string): void {
   const lang: LangId = isLang(id) ? id : 'en';
   setPref(LANG_KEY, lang);
   declareLanguage(lang);
   applyLang();
-  closeAccountPanel();
 }
 
-/** Relabels the texts on screen that do not redraw themselves. */
+/** Relabels the texts on screen that do not redraw themselves: each feature relabels its own. */
 export function applyLang(): void {
-  const input = byId<HTMLTextAreaElement>('composer-input');
-  if (input) input.placeholder = T('chat.placeholder');
-  const title = byId('drawer-title');
-  if (title) title.textContent = T('drawer.title');
-  const search = byId<HTMLInputElement>('convo-search');
-  if (search) {
-    search.placeholder = T('drawer.search');
-    search.setAttribute('aria-label', T('drawer.search'));
-  }
-  applyModeLabels();
-  relabelEmptyState(T('chat.empty.sub'));
+  void languageApplied.emit(currentLang());
 }
 
 export function currentVoice(): string {
   return getPref(VOICE_KEY) || DEFAULT_VOICE;
 }
 
-export function setVoice(id: string): void {
+export function storeVoice(id: string): void {
   setPref(VOICE_KEY, id);
-  closeAccountPanel();
-  openAccountPanel('settings');
 }

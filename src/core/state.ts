@@ -17,8 +17,9 @@ export interface ModelRecord {
   [k: string]: unknown;
 }
 
-export type Conversation = Record<string, unknown>;
-export type Project = Record<string, unknown>;
+import type { Conversation, Project } from './records';
+
+export type { Conversation, Project };
 export type TabName = 'chat' | 'discover' | 'account';
 
 export interface AppState {

@@ -4,9 +4,9 @@ import { closeSheet, hasBrowserSheet, openInBrowser, openInSheet } from '../plat
 import { clipboardWrite, copyBySelection } from '../platform/clipboard';
 import { isNativeApp } from '../platform/native';
 import { shareSheet } from '../platform/share';
-import { apiBase, versionCode } from './config';
-import { byId, h } from './dom';
-import { toast } from './shell';
+import { apiBase, versionCode } from '../core/config';
+import { byId, h } from '../core/dom';
+import { toast } from './toast';
 
 export { isNativeApp };
 

@@ -9,7 +9,7 @@ import {
   panelKV,
   registerPanel,
   showInSheet,
-} from './panel';
+} from './sheet';
 
 const sheet = () => document.getElementById('acct-sheet')!;
 const body = () => document.getElementById('acct-body')!;
@@ -41,11 +41,11 @@ describe('the account panel sheet', () => {
 
   it('drops a late answer once the sheet holds something else', async () => {
     let release!: () => void;
-    registerPanel('keys', async (b, isCurrent) => {
+    registerPanel('keys', async (b, scope) => {
       await new Promise<void>((r) => {
         release = r;
       });
-      if (isCurrent()) b.replaceChildren(document.createTextNode('stale'));
+      if (!scope.ended) b.replaceChildren(document.createTextNode('stale'));
     });
     openAccountPanel('keys');
     expect(title()).toBe('Chiavi API');

@@ -2,15 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Step, fakeClock, jsonStep, scriptedFetch } from '../testing/fetch';
 import { loadSkeleton } from '../testing/skeleton';
 import { vault } from '../testing/memory-vault';
-import { REACH_ERROR, bootApp, resetShellForTests, showApp, switchTab, toast } from './shell';
-import { resetState, state } from './state';
-import { applyTheme, currentTheme, toggleTheme } from './theme';
-import { checkForUpdate } from './external';
+import { REACH_ERROR, bootApp, showApp, switchTab } from './frame';
+import { toast } from '../ui/toast';
+import { resetShellForTests } from '../testing/app';
+import { resetState, state } from '../core/state';
+import { applyTheme, currentTheme, toggleTheme } from '../core/theme';
+import { checkForUpdate } from '../ui/external';
 import { loadDevices } from '../device/computers';
 import { loadStorage, loadUsage, updateAccountHeader } from '../account/account';
 
 vi.mock('../platform/secure', () => import('../testing/memory-vault'));
-vi.mock('./external', () => ({ checkForUpdate: vi.fn(async () => {}) }));
+vi.mock('../ui/external', () => ({ checkForUpdate: vi.fn(async () => {}) }));
 vi.mock('../device/computers', () => ({ loadDevices: vi.fn(async () => {}) }));
 vi.mock('../account/account', () => ({
   loadUsage: vi.fn(async () => {}),

@@ -3,7 +3,7 @@ import { fakeClock, jsonStep, scriptedFetch } from '../testing/fetch';
 import { loadSkeleton } from '../testing/skeleton';
 import { resetFakeNative, shell } from '../testing/fake-native';
 import { checkForUpdate, copyText, openExternal, shareText } from './external';
-import { resetShellForTests } from './shell';
+import { resetShellForTests } from '../testing/app';
 
 vi.mock('../platform/native', () => import('../testing/fake-native'));
 

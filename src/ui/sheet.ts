@@ -1,7 +1,11 @@
-// The account panel sheet: the one bottom sheet that every account panel, the conversation and
-// project action lists and the mode chooser are shown in.
+// The one bottom sheet: every account panel, the conversation and project action lists and the
+// mode chooser are shown in it. Whatever the sheet shows lives in one scope, ended when the sheet
+// is given other content or closed, so a late answer is dropped and its request aborted.
 import { byId, clear, h } from '../core/dom';
-import { describeError, isNetError } from '../core/cloud';
+import { failureText } from '../core/cloud';
+import { Latest, type Scope } from '../core/lifetime';
+import { reportUnexpected } from '../core/report';
+import { LAYER, closeOnEscape } from './escape';
 
 export const PANEL_TITLES: Record<string, string> = {
   overview: 'Overview',
@@ -16,14 +20,11 @@ export const PANEL_TITLES: Record<string, string> = {
   models: 'Modelli',
 };
 
-/**
- * Fills a panel's body. `isCurrent()` turns false once the sheet has been given other content, so a
- * late answer can be dropped instead of painting over the newer panel.
- */
-export type PanelFiller = (body: HTMLElement, isCurrent: () => boolean) => void | Promise<void>;
+/** Fills a panel's body; its scope ends once the sheet has been given other content or closed. */
+export type PanelFiller = (body: HTMLElement, scope: Scope) => void | Promise<void>;
 
 const fillers = new Map<string, PanelFiller>();
-let generation = 0;
+const content = new Latest();
 let opener: HTMLElement | null = null;
 
 /** Each panel module registers the operation that fills it. */
@@ -49,41 +50,47 @@ function openSheet(): void {
   sheet.focus({ preventScroll: true });
 }
 
+export function isSheetOpen(): boolean {
+  return byId('acct-sheet')?.hidden === false;
+}
+
 /**
  * Shows content of the caller's own in the sheet (action lists, the mode chooser), without the
- * loading step. Returns the "still current" check for late answers.
+ * loading step. Returns the scope of that content.
  */
-export function showInSheet(title: string, ...content: HTMLElement[]): () => boolean {
+export function showInSheet(title: string, ...children: HTMLElement[]): Scope {
   const { title: t, body } = sheetParts();
-  const gen = ++generation;
+  const scope = content.next();
   if (t) t.textContent = title;
-  if (body) body.replaceChildren(...content);
+  if (body) body.replaceChildren(...children);
   openSheet();
-  return () => gen === generation;
+  return scope;
 }
 
 export function openAccountPanel(name: string): void {
   const { title, body } = sheetParts();
   if (!body) return;
-  const gen = ++generation;
+  const scope = content.next();
   if (title) title.textContent = PANEL_TITLES[name] ?? 'Account';
   body.replaceChildren(h('div.panel-loading', { role: 'status', 'aria-label': 'Loading' }, h('div.spinner')));
   openSheet();
   const fill = fillers.get(name);
-  const isCurrent = () => gen === generation;
   if (!fill) {
     panelError(body, 'Qualcosa non ha funzionato. Riprova.');
     return;
   }
   Promise.resolve()
-    .then(() => fill(body, isCurrent))
+    .then(() => fill(body, scope))
     .catch((err) => {
-      if (isCurrent()) panelError(body, panelFailureText(err));
+      if (scope.ended) return;
+      reportUnexpected(err);
+      panelError(body, failureText(err));
     });
 }
 
 export function closeAccountPanel(): void {
   const { sheet, backdrop } = sheetParts();
+  content.end();
   if (sheet) sheet.hidden = true;
   if (backdrop) backdrop.hidden = true;
   opener?.focus({ preventScroll: true });
@@ -97,11 +104,6 @@ export function PANEL_CLOSE(): HTMLButtonElement {
     text: 'Close',
     on: { click: closeAccountPanel },
   });
-}
-
-/** The failure text of a panel: the error's detail, else the text for its kind. */
-export function panelFailureText(err: unknown): string {
-  return isNetError(err) && err.detail ? err.detail : describeError(err);
 }
 
 export function panelError(body: HTMLElement, message: string): void {
@@ -128,9 +130,7 @@ export function panelKV(record: Record<string, unknown>): HTMLElement[] {
 }
 
 /** Wires the backdrop and Escape (start-up). */
-export function setupAccountSheet(): void {
+export function setupSheet(): void {
   byId('acct-backdrop')?.addEventListener('click', closeAccountPanel);
-  document.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Escape' && byId('acct-sheet')?.hidden === false) closeAccountPanel();
-  });
+  closeOnEscape(LAYER.sheet, isSheetOpen, closeAccountPanel);
 }

@@ -1,8 +1,8 @@
 // The on-screen keyboard: while it is up the thread and composer end at its top edge, the thread
 // shows its newest turn and the tab bar slides away; a downward drag over the thread hides it.
-import { byId } from './dom';
+import { byId } from '../core/dom';
 import { hideKeyboard, watchKeyboard } from '../platform/keyboard';
-import { scrollBottom } from '../chat/thread';
+import { scrollBottom } from './thread';
 
 export const KEYBOARD_SCROLL_AGAIN_MS = 220;
 export const KEYBOARD_DOWN_SCROLL_MS = 120;

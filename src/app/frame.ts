@@ -1,0 +1,111 @@
+// The frame of the app: the sign-in and app screens, the identity check that chooses between them,
+// and the controls of the frame itself.
+import { authFetch, isSessionGone, handle401 } from '../core/cloud';
+import { byId, icon } from '../core/dom';
+import { signedIn } from '../core/events';
+import { ICONS } from '../core/icons';
+import { runQuietly } from '../core/report';
+import { clearToken, getToken } from '../core/session';
+import { type UserRecord, state } from '../core/state';
+import { checkForUpdate } from '../ui/external';
+import { showBoot, showScreen } from '../ui/screens';
+import { TABS, switchTab } from '../ui/tabs';
+import { resetToastForTests } from '../ui/toast';
+import { resetDrawerFrameForTests } from '../ui/drawer-frame';
+import { setAuthError } from '../auth/signin';
+
+export { switchTab };
+
+export const UPDATE_CHECK_DELAY_MS = 1500;
+export const REACH_ERROR = "Couldn't reach Zandri — check your connection.";
+
+let updateScheduled = false;
+
+export function showApp(): void {
+  if (!updateScheduled) {
+    updateScheduled = true;
+    setTimeout(() => void runQuietly(checkForUpdate), UPDATE_CHECK_DELAY_MS);
+  }
+  showScreen('app');
+}
+
+export function showAuth(): void {
+  showScreen('auth');
+  setAuthError('');
+}
+
+function acceptedUser(answer: unknown): UserRecord | null {
+  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return null;
+  const rec = answer as Record<string, unknown>;
+  const user = rec.data !== undefined && rec.data !== null ? rec.data : rec;
+  if (rec.ok !== true && rec.authenticated !== true) return null;
+  if (typeof user !== 'object' || user === null) return null;
+  const email = (user as Record<string, unknown>).email;
+  if (email === undefined || email === null || String(email) === '') return null;
+  return user as UserRecord;
+}
+
+/** Checks the stored token with the cloud and opens the app or the sign-in screen. */
+export async function bootApp(): Promise<void> {
+  if (!(await getToken())) {
+    showAuth();
+    return;
+  }
+  showBoot();
+  let answer: unknown;
+  try {
+    const res = await authFetch('/v1/auth/me');
+    if (isSessionGone(res)) {
+      handle401();
+      return;
+    }
+    answer = await res.json();
+  } catch {
+    // Unreachable, or an answer that is not JSON: keep the token for the next launch.
+    if (state.me) showApp();
+    else {
+      showAuth();
+      setAuthError(REACH_ERROR);
+    }
+    return;
+  }
+  const user = acceptedUser(answer);
+  if (!user) {
+    await clearToken();
+    showAuth();
+    return;
+  }
+  state.me = user;
+  showApp();
+  void signedIn.emit(user);
+}
+
+/** Forgets the run's one-time flags (tests). */
+export function resetShellForTests(): void {
+  updateScheduled = false;
+  resetToastForTests();
+  resetDrawerFrameForTests();
+}
+
+function putIcon(id: string, paths: readonly string[], size?: number): void {
+  const el = byId(id);
+  if (el) el.prepend(icon(paths, size));
+}
+
+/** Icons and the frame's own controls (load-time work). */
+export function setupFrame(): void {
+  putIcon('drawer-btn', ICONS.menu);
+  putIcon('drawer-close', ICONS.close);
+  putIcon('send-btn', ICONS.send);
+  putIcon('mic-btn', ICONS.mic);
+  putIcon('attach-btn', ICONS.attach);
+  putIcon('live-btn', ICONS.live);
+  putIcon('mode-btn', ICONS.bolt, 16);
+  byId('model-pill')?.append(icon(ICONS.chevron, 16));
+  const tabIcons = { chat: ICONS.chat, discover: ICONS.discover, account: ICONS.account };
+  for (const tab of TABS) {
+    const btn = byId(`tab-${tab}`);
+    btn?.querySelector('.tab-icon')?.append(icon(tabIcons[tab]));
+    btn?.addEventListener('click', () => switchTab(tab));
+  }
+}

@@ -1,0 +1,86 @@
+// Starting and opening chats: a new empty chat, and a stored conversation's transcript painted into
+// the thread. Only the transcript of the conversation that is still the open one is drawn.
+import { getJson } from '../core/cloud';
+import { byId, h } from '../core/dom';
+import { UNREADABLE, isNetError, isSessionEnd } from '../core/errors';
+import { Latest } from '../core/lifetime';
+import { messagesOf, sameId } from '../core/records';
+import { type Id, state } from '../core/state';
+import { closeDrawer } from '../ui/drawer-frame';
+import { switchTab } from '../ui/tabs';
+import { toast } from '../ui/toast';
+import { addBubble, addNote, clearEmptyState, renderEmptyState, scrollBottom } from './thread';
+
+export const TRANSCRIPT_ERROR = "Couldn't load this conversation. Try again.";
+export const WAIT_TOAST = 'Please wait for the current reply';
+
+/** The transcript being fetched; a newer open or a new chat ends it. */
+const opening = new Latest();
+
+/**
+ * The thread part of starting a chat, filed into a folder or not: the thread empties and the
+ * chat tab shows. The caller has checked that no reply streams.
+ */
+export function startNewChat(projectId: Id | null): void {
+  opening.end();
+  state.pendingProject = projectId;
+  state.convoId = null;
+  renderEmptyState();
+}
+
+export function newChat(): void {
+  if (state.streaming) {
+    toast(WAIT_TOAST);
+    return;
+  }
+  startNewChat(null);
+  closeDrawer();
+  switchTab('chat');
+}
+
+function emptyThread(): void {
+  renderEmptyState();
+  clearEmptyState();
+}
+
+/** Opens a conversation in the thread. */
+export async function openConversation(id: Id, _title?: string): Promise<void> {
+  if (state.streaming) {
+    toast(WAIT_TOAST);
+    return;
+  }
+  closeDrawer();
+  switchTab('chat');
+  state.convoId = id;
+  const scope = opening.next();
+  const current = () => !scope.ended && sameId(state.convoId, id);
+  emptyThread();
+  byId('thread')?.append(
+    h('div.thread-loading', { role: 'status', 'aria-label': 'Loading' }, h('div.spinner')),
+  );
+  try {
+    const msgs = await getJson(
+      `/v1/chat/conversations/${encodeURIComponent(String(id))}/messages`,
+      messagesOf,
+      { kind: 'transcript', signal: scope.signal },
+    );
+    if (!current()) return;
+    emptyThread();
+    if (!msgs.length) {
+      renderEmptyState();
+      return;
+    }
+    for (const m of msgs) addBubble(m.role, m.content);
+    scrollBottom(true);
+  } catch (err) {
+    if (!current() || isSessionEnd(err)) return;
+    // A refusal with a readable answer is an empty conversation; anything else gets the note.
+    if (isNetError(err) && err.status > 0 && err.kind !== UNREADABLE) {
+      emptyThread();
+      renderEmptyState();
+      return;
+    }
+    emptyThread();
+    addNote(TRANSCRIPT_ERROR);
+  }
+}

@@ -1,0 +1,42 @@
+// Sending from the composer: the send button, Enter where a keyboard has one, and the controls
+// beside the composer.
+import { byId } from '../core/dom';
+import { state } from '../core/state';
+import { hasTouchInput } from '../platform/keyboard';
+import { LAYER, closeOnEscape } from '../ui/escape';
+import { clearComposer, composerField as field, composerInput } from './composer';
+import { stopDictation } from './dictation';
+import { closeModelSheet, isModelSheetOpen, openModelSheet } from './models';
+import { openModeSheet } from './modes';
+import { setupThreadTaps } from './thread';
+import { sendText } from './turn';
+
+/** Sends what the composer holds. */
+export function sendMessage(): void {
+  const text = field()?.value.trim() ?? '';
+  if (!text || state.streaming) return;
+  stopDictation();
+  clearComposer();
+  void sendText(text);
+}
+
+/** Load-time wiring of the chat view's controls: the composer's keys, send, the pills, the thread. */
+export function attachComposerKeys(): void {
+  const el = field();
+  el?.addEventListener('input', composerInput);
+  el?.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Enter' || ev.isComposing) return;
+    // On a phone Enter is a line break; a message goes only with the send button.
+    if (hasTouchInput() || ev.shiftKey) return;
+    ev.preventDefault();
+    const btn = byId<HTMLButtonElement>('send-btn');
+    if (btn && !btn.disabled) sendMessage();
+  });
+  byId('send-btn')?.addEventListener('click', sendMessage);
+  byId('model-pill')?.addEventListener('click', openModelSheet);
+  byId('model-backdrop')?.addEventListener('click', closeModelSheet);
+  byId('mode-btn')?.addEventListener('click', openModeSheet);
+  closeOnEscape(LAYER.sheet, isModelSheetOpen, closeModelSheet);
+  setupThreadTaps();
+  composerInput();
+}

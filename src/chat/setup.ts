@@ -1,0 +1,26 @@
+// The chat's one setup: its controls, the hooks the thread needs from above it, and what it does
+// when the session starts or ends and when the language changes.
+import { byId } from '../core/dom';
+import { T } from '../core/i18n';
+import { applyModeLabels } from './modes';
+import { relabelEmptyState, setThreadHooks } from './thread';
+import { abandonTurn, sendText } from './turn';
+import { hideMicWhereUnsupported, speakText } from './dictation';
+import { attachComposerKeys } from './send';
+import { buildDiscoverCards } from './discover';
+
+/** The chat's texts in the interface language. */
+export function relabelChat(): void {
+  const input = byId<HTMLTextAreaElement>('composer-input');
+  if (input) input.placeholder = T('chat.placeholder');
+  applyModeLabels();
+  relabelEmptyState(T('chat.empty.sub'));
+}
+
+/** Load-time work of the chat view. */
+export function setupChat(): void {
+  setThreadHooks({ send: sendText, replaced: abandonTurn, readAloud: speakText });
+  hideMicWhereUnsupported();
+  attachComposerKeys();
+  buildDiscoverCards();
+}

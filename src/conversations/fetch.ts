@@ -1,0 +1,43 @@
+// The drawer's requests, each handing back typed records.
+import { getJson } from '../core/cloud';
+import { type Conversation, type Project, conversationsOf, isRecord, projectsOf } from '../core/records';
+
+export const PAGE_LIMIT = 100;
+export const FOLDER_LIMIT = 100;
+
+export interface Page {
+  list: Conversation[];
+  /** The cursor of the next page; "" when there is none. */
+  cursor: string;
+  /** The total the cloud reports; NaN when it reports none. */
+  total: number;
+}
+
+function pageOf(answer: unknown): Page {
+  const c = isRecord(answer) ? answer.next_before : undefined;
+  return {
+    list: conversationsOf(answer, 'conversations'),
+    cursor: typeof c === 'string' || (typeof c === 'number' && Number.isFinite(c)) ? String(c) : '',
+    total: isRecord(answer) ? Number(answer.total) : Number.NaN,
+  };
+}
+
+/** One page of conversations, the first or the one before `cursor`. */
+export function fetchPage(cursor: string, signal?: AbortSignal): Promise<Page> {
+  let path = `/v1/chat/conversations?limit=${PAGE_LIMIT}`;
+  if (cursor) path += `&before=${encodeURIComponent(cursor)}`;
+  return getJson(path, pageOf, { kind: 'conversations', signal });
+}
+
+export function fetchProjects(signal?: AbortSignal): Promise<Project[]> {
+  return getJson('/v1/projects', projectsOf, { kind: 'projects', signal });
+}
+
+/** The conversations filed directly in one folder; a refusal here, even 401, never ends the session. */
+export function fetchFolder(key: string, signal?: AbortSignal): Promise<Conversation[]> {
+  return getJson(
+    `/v1/chat/conversations?limit=${FOLDER_LIMIT}&project_id=${encodeURIComponent(key)}`,
+    (answer) => conversationsOf(answer),
+    { kind: 'folder', signal, keepSession: true },
+  );
+}

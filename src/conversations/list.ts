@@ -1,0 +1,368 @@
+// The drawn list of the drawer: folder rows with their boxes, then every loaded conversation under
+// Recent, filtered by the search; drawn in chunks near the visible part.
+import { byId, h, icon } from '../core/dom';
+import { UNREADABLE, isNetError, isSessionEnd } from '../core/errors';
+import { T } from '../core/i18n';
+import { ICONS } from '../core/icons';
+import { type Conversation, sameId } from '../core/records';
+import { type Id, state } from '../core/state';
+import { closeDrawer } from '../ui/drawer-frame';
+import { switchTab } from '../ui/tabs';
+import { toast } from '../ui/toast';
+import { openConversation, startNewChat } from '../chat/open';
+import { openConvoActions, openProjectActions } from './actions';
+import { fetchFolder } from './fetch';
+import { type TreeNode, cachedTree, nameLower, nameText, normQuery, titleLower, titleText } from './tree';
+
+export const INDENT_BASE_PX = 10;
+export const INDENT_STEP_PX = 14;
+export const INDENT_MAX_LEVELS = 3;
+/** The list is drawn in chunks of this many items (rows, boxes, labels), more as it is scrolled. */
+export const DRAW_CHUNK = 30;
+/** How close (px) to the end of what is drawn the next chunk is added. */
+export const DRAW_AHEAD_PX = 400;
+
+export const FOLDER_LOADING = 'Carico…';
+export const FOLDER_EMPTY = 'No chats in this folder yet.';
+export const FOLDER_ERROR = 'Non riesco a leggerla.';
+export const WAIT_TOAST_IT = 'Attendi la risposta in corso';
+
+const same = sameId;
+
+/** Builds the row of one conversation. */
+export function convoRow(c: Conversation): HTMLElement {
+  const id = c.id;
+  const title = titleText(c);
+  const open = h(
+    'button.convo-open',
+    { type: 'button', on: { click: () => void openConversation(id, title) } },
+    icon(ICONS.chat, 18),
+    h('span.convo-title', { text: title }),
+  );
+  const row = h(
+    'div.convo-row',
+    {
+      on: {
+        click: (ev) => {
+          if (ev.target === row) void openConversation(id, title);
+        },
+      },
+    },
+    open,
+    h(
+      'button.icon-btn.row-action',
+      {
+        type: 'button',
+        'aria-label': 'Conversation actions',
+        title: 'Conversation actions',
+        on: {
+          click: () => openConvoActions(id, c.title ?? ''),
+        },
+      },
+      icon(ICONS.dots, 18),
+    ),
+  );
+  return row;
+}
+
+function markActive(row: HTMLElement, c: Conversation): void {
+  const on = same(state.convoId, c.id);
+  row.classList.toggle('active', on);
+  const btn = row.firstElementChild;
+  if (on) btn?.setAttribute('aria-current', 'true');
+  else btn?.removeAttribute('aria-current');
+}
+
+// Rows of Recent are kept per record and reused; a reload brings new records and so new rows.
+const rowCache = new WeakMap<object, HTMLElement>();
+function recentRow(c: Conversation): HTMLElement {
+  let row = rowCache.get(c);
+  if (!row) {
+    row = convoRow(c);
+    rowCache.set(c, row);
+  }
+  markActive(row, c);
+  return row;
+}
+
+/**
+ * What the last redraw has to show, in order: `head` (labels, folder rows and boxes, the Recent box)
+ * then the Recent rows, which go into that box. Only the part near the visible one is in the page;
+ * the rest is added as the list scrolls, so every row stays reachable.
+ */
+let drawn: { head: Node[]; box: HTMLElement | null; rows: Conversation[]; done: number } | null = null;
+
+function drawMore(count: number): void {
+  const list = byId('chat-list');
+  if (!list || !drawn) return;
+  const { head, rows, box } = drawn;
+  const total = head.length + rows.length;
+  const top: Node[] = [];
+  const below: HTMLElement[] = [];
+  // `count` counts what takes room: a collapsed folder's box comes along without counting.
+  let i = drawn.done;
+  for (let shown = 0; i < total && shown < count; i++) {
+    if (i < head.length) {
+      const node = head[i];
+      top.push(node);
+      if (!(node instanceof HTMLElement && node.hidden)) shown++;
+    } else {
+      below.push(recentRow(rows[i - head.length]));
+      shown++;
+    }
+  }
+  if (top.length) list.append(...top);
+  if (below.length) box?.append(...below);
+  drawn.done = i;
+}
+
+/** Adds chunks while the end of what is drawn is within reach of the visible part. */
+export function drawNearEnd(): void {
+  const list = byId('chat-list');
+  if (!list || !drawn) return;
+  while (drawn.done < drawn.head.length + drawn.rows.length) {
+    if (list.scrollHeight - list.scrollTop - list.clientHeight > DRAW_AHEAD_PX) break;
+    drawMore(DRAW_CHUNK);
+  }
+}
+
+function sectionLabel(text: string): HTMLElement {
+  return h('h3.drawer-label', { text });
+}
+
+/** The no-folders text, its *starred* words emphasised. */
+function noProjectsText(): HTMLElement {
+  const parts = T('drawer.projects.empty').split('*');
+  return h(
+    'p.drawer-empty',
+    null,
+    ...parts.map((p, i) => (i % 2 === 1 ? h('strong.accent', { text: p }) : p)),
+  );
+}
+
+interface FolderView {
+  row: HTMLElement;
+  box: HTMLElement;
+  look: string;
+}
+const folderViews = new Map<string, FolderView>();
+
+export function indentPx(depth: number): number {
+  return INDENT_BASE_PX + INDENT_STEP_PX * Math.min(depth, INDENT_MAX_LEVELS);
+}
+
+function folderRow(node: TreeNode, open: boolean): HTMLElement {
+  const { p, key } = node;
+  const id = p.id as Id;
+  const name = nameText(p);
+  const toggle = h(
+    'button.folder-toggle',
+    { type: 'button', 'aria-expanded': open ? 'true' : 'false', on: { click: () => toggleFolder(id) } },
+    icon(ICONS.folder, 18),
+    h('span.folder-name', { text: name }),
+    h('span.folder-tri', null, icon(ICONS.triangle, 14)),
+  );
+  const row = h(
+    'div.folder-row',
+    {
+      class: [open ? 'open' : '', same(state.pendingProject, key) ? 'pending' : ''].join(' ').trim(),
+      on: {
+        click: (ev) => {
+          if (ev.target === row) toggleFolder(id);
+        },
+      },
+    },
+    toggle,
+    h(
+      'button.icon-btn.row-action',
+      {
+        type: 'button',
+        'aria-label': 'Nuova chat qui',
+        title: 'Nuova chat qui',
+        on: { click: () => newChatIn(id) },
+      },
+      icon(ICONS.plus, 18),
+    ),
+    h(
+      'button.icon-btn.row-action',
+      {
+        type: 'button',
+        'aria-label': 'Folder actions',
+        title: 'Folder actions',
+        on: { click: () => openProjectActions(id, name) },
+      },
+      icon(ICONS.dots, 18),
+    ),
+  );
+  row.style.paddingLeft = `${indentPx(node.depth)}px`;
+  return row;
+}
+
+/** The row and box of one folder, reused across redraws while its look stays the same. */
+function folderView(node: TreeNode, open: boolean): FolderView {
+  const look = `${nameText(node.p)}\u0000${Math.min(node.depth, INDENT_MAX_LEVELS)}\u0000${open}\u0000${same(state.pendingProject, node.key)}`;
+  let view = folderViews.get(node.key);
+  if (!view) {
+    const box = h('div.folder-box');
+    view = { row: folderRow(node, open), box, look };
+    folderViews.set(node.key, view);
+  } else if (view.look !== look) {
+    view.row = folderRow(node, open);
+    view.look = look;
+  }
+  view.box.hidden = !open;
+  view.box.style.paddingLeft = `${indentPx(node.depth)}px`;
+  return view;
+}
+
+function drawTree(tree: TreeNode[], query: string, filedMatch: Set<string>, out: Node[], fill: Id[]): void {
+  // With a query: a folder stays when its name, a name anywhere below it, or the title of a loaded
+  // conversation filed directly in it matches.
+  const below = new Map<string, boolean>();
+  if (query) {
+    const mark = (n: TreeNode): boolean => {
+      let any = false;
+      for (const k of n.kids) if (mark(k)) any = true;
+      below.set(n.key, any);
+      return any || nameLower(n.p).includes(query);
+    };
+    for (const n of tree) mark(n);
+  }
+  const visit = (n: TreeNode) => {
+    if (query && !(nameLower(n.p).includes(query) || below.get(n.key) || filedMatch.has(n.key))) return;
+    const open = state.openFolders[n.key] === true;
+    const view = folderView(n, open);
+    out.push(view.row, view.box);
+    if (open) fill.push(n.p.id as Id);
+    for (const k of n.kids) visit(k);
+  };
+  for (const n of tree) visit(n);
+}
+
+/** Draws the whole list from the state. */
+export function renderChatList(): void {
+  const list = byId('chat-list');
+  if (!list) return;
+  const query = normQuery(state.convoQuery);
+  const out: Node[] = [];
+  const projects = state.projects;
+  out.push(
+    sectionLabel(projects.length ? `${T('drawer.projects')} (${projects.length})` : T('drawer.projects')),
+  );
+
+  const convos = state.conversations;
+  let matched = convos;
+  const filedMatch = new Set<string>();
+  if (query) {
+    matched = [];
+    for (const c of convos) {
+      if (!titleLower(c).includes(query)) continue;
+      matched.push(c);
+      if (c.project_id !== undefined && c.project_id !== null) filedMatch.add(String(c.project_id));
+    }
+  }
+  const fill: Id[] = [];
+  if (!projects.length) out.push(noProjectsText());
+  else drawTree(cachedTree(projects), query, filedMatch, out, fill);
+
+  let box: HTMLElement | null = null;
+  if (matched.length) {
+    out.push(sectionLabel(T('drawer.recent')));
+    box = h('div.recent-list');
+    out.push(box);
+  } else if (query) {
+    out.push(h('p.drawer-empty', { text: `No chats matching “${query}”.` }));
+  }
+  // Without layout (a list that is not laid out) there is nothing to measure: draw it all.
+  const laidOut = list.clientHeight > 0;
+  const scrolled = laidOut ? list.scrollTop : 0;
+  list.replaceChildren();
+  drawn = { head: out, box, rows: matched, done: 0 };
+  drawMore(laidOut ? DRAW_CHUNK : Number.POSITIVE_INFINITY);
+  if (scrolled > 0) {
+    // Keep the place the user scrolled to: draw down to it again, then go back there.
+    const total = out.length + matched.length;
+    while (drawn.done < total && list.scrollHeight < scrolled + list.clientHeight + DRAW_AHEAD_PX)
+      drawMore(DRAW_CHUNK);
+    list.scrollTop = scrolled;
+  }
+  if (laidOut) requestAnimationFrame(drawNearEnd);
+
+  const more = byId('convo-more');
+  if (more) {
+    more.hidden = !(state.convoCursor && !query);
+    const n = state.convoTotal - convos.length;
+    more.textContent = n > 0 ? `Carica altre conversazioni (${n})` : 'Carica altre conversazioni';
+  }
+  for (const id of fill) void fillFolder(id);
+}
+
+export function toggleFolder(id: Id): void {
+  const key = String(id);
+  state.openFolders[key] = !(state.openFolders[key] === true);
+  renderChatList();
+}
+
+// At most one request per folder in flight; a redraw meanwhile asks for one more afterwards.
+const folderFetches = new Map<string, { again: boolean }>();
+
+/** Fetches and draws the conversations of one expanded folder into its box. */
+export async function fillFolder(id: Id): Promise<void> {
+  const key = String(id);
+  const busy = folderFetches.get(key);
+  if (busy) {
+    busy.again = true;
+    return;
+  }
+  const entry = { again: false };
+  folderFetches.set(key, entry);
+  const first = folderViews.get(key)?.box;
+  if (first && first.dataset.filled !== 'true')
+    first.replaceChildren(h('p.folder-note', { role: 'status', text: FOLDER_LOADING }));
+  let rows: Conversation[] | null = null;
+  try {
+    rows = await fetchFolder(key);
+  } catch (err) {
+    if (isSessionEnd(err)) return;
+    // A refusal reads as an empty folder; no answer, or one that cannot be read, as a failure.
+    rows = isNetError(err) && err.status > 0 && err.kind !== UNREADABLE ? [] : null;
+  } finally {
+    folderFetches.delete(key);
+  }
+  const box = folderViews.get(key)?.box;
+  if (box) {
+    box.dataset.filled = 'true';
+    if (rows === null) box.replaceChildren(h('p.folder-note', { text: FOLDER_ERROR }));
+    else if (!rows.length) box.replaceChildren(h('p.folder-note', { text: FOLDER_EMPTY }));
+    else
+      box.replaceChildren(
+        ...rows.map((c) => {
+          const row = convoRow(c);
+          markActive(row, c);
+          return row;
+        }),
+      );
+  }
+  if (entry.again && state.openFolders[key] === true) await fillFolder(id);
+}
+
+export function newChatIn(projectId: Id): void {
+  if (state.streaming) {
+    toast(WAIT_TOAST_IT);
+    return;
+  }
+  state.openFolders[String(projectId)] = true;
+  startNewChat(projectId);
+  renderChatList();
+  closeDrawer();
+  switchTab('chat');
+  const p = state.projects.find((x) => same(x.id, projectId));
+  if (p) toast(`Nuova chat in ${nameText(p)}`);
+}
+
+/** Forgets what was drawn (tests). */
+export function resetListForTests(): void {
+  drawn = null;
+  folderViews.clear();
+  folderFetches.clear();
+}

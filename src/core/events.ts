@@ -1,0 +1,59 @@
+// The few things a lower layer tells the features, each a typed channel. A subscriber gets back
+// the function that removes it.
+import { reportUnexpected } from './report';
+import type { LangId } from './i18n';
+import type { TabName, UserRecord } from './state';
+
+type Listener<T> = (value: T) => unknown;
+
+export interface Channel<T> {
+  on(fn: Listener<T>): () => void;
+  /** Calls every subscriber in turn; settles when those that returned a promise have. Never rejects. */
+  emit(value: T): Promise<void>;
+}
+
+export function channel<T = void>(): Channel<T> {
+  const subscribers = new Set<Listener<T>>();
+  return {
+    on(fn) {
+      // A wrapper per subscription, so the same function can be subscribed and removed twice.
+      const entry: Listener<T> = (v) => fn(v);
+      subscribers.add(entry);
+      return () => subscribers.delete(entry);
+    },
+    emit(value) {
+      const pending: Promise<unknown>[] = [];
+      for (const fn of [...subscribers]) {
+        try {
+          const out = fn(value);
+          if (out instanceof Promise) pending.push(out.catch(reportUnexpected));
+        } catch (err) {
+          reportUnexpected(err);
+        }
+      }
+      return Promise.all(pending).then(() => {});
+    },
+  };
+}
+
+/** A sign-in flow stored a new session token; the app checks it and opens. */
+export const tokenStored = channel();
+/** The cloud accepted the session: the features start their first loads. */
+export const signedIn = channel<UserRecord>();
+/** The user signed out on this phone. */
+export const signedOut = channel();
+/** The cloud refused the token; the session is over. */
+export const sessionEnded = channel();
+/** The interface language was applied (at start and after a change). */
+export const languageApplied = channel<LangId>();
+/** A tab was brought to the front. */
+export const tabShown = channel<TabName>();
+/** The drawer was opened. */
+export const drawerOpened = channel();
+/** What changed in the cloud, so that the lists holding it are fetched again. */
+export interface Changed {
+  conversations?: boolean;
+  projects?: boolean;
+}
+/** Conversations or folders changed in the cloud. */
+export const conversationsChanged = channel<Changed>();

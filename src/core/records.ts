@@ -1,0 +1,96 @@
+// The records the cloud sends, given their shape where they arrive, so the rest of the app reads
+// typed fields instead of probing unknown ones.
+import type { Id } from './state';
+
+export type Rec = Record<string, unknown>;
+
+/** A record: an object that is not a list. */
+export const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** A list found at the answer itself, its `data`, or one of the named members. */
+export function listOf(answer: unknown, ...members: string[]): unknown[] {
+  if (Array.isArray(answer)) return answer;
+  if (!isRecord(answer)) return [];
+  for (const m of ['data', ...members]) if (Array.isArray(answer[m])) return answer[m] as unknown[];
+  return [];
+}
+
+/** A text or number field as text; "" when missing or of another type. */
+export function textField(rec: Rec | undefined, name: string): string {
+  const v = rec?.[name];
+  return typeof v === 'string' || typeof v === 'number' ? String(v) : '';
+}
+
+/** An id as received (text or number); null when absent. */
+export function idOf(v: unknown): Id | null {
+  if (typeof v === 'number' && Number.isFinite(v)) return v;
+  if (typeof v === 'string') return v;
+  return null;
+}
+
+/** Compares two ids as text; an absent id equals nothing. */
+export const sameId = (a: unknown, b: unknown): boolean =>
+  a !== null && a !== undefined && String(a) === String(b);
+
+export interface Conversation {
+  id: Id;
+  /** null when the cloud sent none. */
+  title?: string | null;
+  project_id?: Id | null;
+}
+
+export interface Project {
+  id: Id;
+  /** null when the cloud sent none. */
+  name?: string | null;
+  parent_id?: Id | null;
+  updated_at?: string;
+  created_at?: string;
+}
+
+const textOrNull = (v: unknown): string | null => (v === undefined || v === null ? null : String(v));
+
+/** A conversation record: its id is `id`, or `conversation_id` where that is absent or null. */
+export function parseConversation(raw: Rec): Conversation {
+  const id = raw.id ?? raw.conversation_id;
+  return {
+    id: typeof id === 'number' ? id : String(id ?? ''),
+    title: textOrNull(raw.title),
+    project_id: idOf(raw.project_id),
+  };
+}
+
+export function parseProject(raw: Rec): Project {
+  const rec: Project = {
+    id: idOf(raw.id) ?? String(raw.id),
+    name: textOrNull(raw.name),
+    parent_id: idOf(raw.parent_id),
+  };
+  if (raw.updated_at !== undefined && raw.updated_at !== null) rec.updated_at = String(raw.updated_at);
+  if (raw.created_at !== undefined && raw.created_at !== null) rec.created_at = String(raw.created_at);
+  return rec;
+}
+
+export const conversationsOf = (answer: unknown, ...members: string[]): Conversation[] =>
+  listOf(answer, ...members)
+    .filter(isRecord)
+    .map(parseConversation);
+
+/** The folder list of an answer: only its `data`. */
+export const projectsOf = (answer: unknown): Project[] =>
+  isRecord(answer) && Array.isArray(answer.data) ? answer.data.filter(isRecord).map(parseProject) : [];
+
+export interface Message {
+  role: 'user' | 'assistant';
+  content: string;
+}
+
+/** The messages of a transcript that have something to show. */
+export function messagesOf(answer: unknown): Message[] {
+  return listOf(answer, 'messages')
+    .filter(
+      (m): m is Rec =>
+        isRecord(m) && m.content !== undefined && m.content !== null && String(m.content) !== '',
+    )
+    .map((m) => ({ role: m.role === 'user' ? 'user' : 'assistant', content: String(m.content) }));
+}
