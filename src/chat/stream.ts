@@ -183,7 +183,7 @@ export async function readReply(
     if (live()) onEvent(status, delta);
   });
   const release = () => {
-    reader.cancel().catch(() => {});
+    reader.cancel().catch(() => {}); // a stream no longer read: its failure changes nothing
   };
   onRelease?.(release);
   let sliceStart = performance.now();

@@ -1,5 +1,6 @@
 // One chat turn: the conversation made on the first message, the send, the wait display, the
 // streamed reply painted into its bubble, and every way a turn ends. At most one runs at a time.
+import { ignoreFailure } from '../platform/native';
 import {
   STREAM_TIMEOUT_MS,
   authFetch,
@@ -207,7 +208,7 @@ export async function sendText(text: string): Promise<void> {
     return;
   }
   if (!turn.live()) {
-    res.body?.cancel().catch(() => {});
+    res.body?.cancel().catch(ignoreFailure);
     return;
   }
   if (isSessionGone(res)) {
@@ -217,7 +218,7 @@ export async function sendText(text: string): Promise<void> {
     return;
   }
   if (!ok(res.status) || !res.body) {
-    res.body?.cancel().catch(() => {});
+    res.body?.cancel().catch(ignoreFailure);
     await turn.fail(describeFailure(res));
     return;
   }

@@ -1,6 +1,7 @@
 // The cloud client: every request that needs the session goes through authFetch, which adds the
 // bearer token, bounds each attempt by a deadline and tries once more where that can help. getJson
 // and sendJson are the one path for a request whose JSON answer the caller reads.
+import { ignoreFailure } from '../platform/native';
 import { apiBase } from './config';
 import { SESSION, UNREADABLE, isNetError, netError } from './errors';
 import { sessionEnded } from './events';
@@ -73,7 +74,7 @@ export async function authFetch(path: string, options: FetchOptions = {}): Promi
     clearTimeout(timer);
     if (res.status >= 500 && attempt < attempts) {
       outer?.removeEventListener('abort', forward);
-      res.body?.cancel().catch(() => {});
+      res.body?.cancel().catch(ignoreFailure);
       continue;
     }
     return res;
@@ -150,16 +151,16 @@ export interface JsonOptions {
 async function answerOf(res: Response, opts: JsonOptions, read: boolean): Promise<unknown> {
   const kind = opts.kind ?? 'request';
   if (isSessionGone(res) && !opts.keepSession) {
-    res.body?.cancel().catch(() => {});
+    res.body?.cancel().catch(ignoreFailure);
     handle401();
     throw netError(SESSION, res.status);
   }
   if (res.status < 200 || res.status > 299) {
-    res.body?.cancel().catch(() => {});
+    res.body?.cancel().catch(ignoreFailure);
     throw netError(kind, res.status, describeFailure(res));
   }
   if (!read) {
-    res.body?.cancel().catch(() => {});
+    res.body?.cancel().catch(ignoreFailure);
     return undefined;
   }
   const body = await readJson(res);

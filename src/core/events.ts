@@ -1,7 +1,6 @@
 // The few things a lower layer tells the features, each a typed channel. A subscriber gets back
 // the function that removes it.
 import { reportUnexpected } from './report';
-import type { LangId } from './i18n';
 import type { TabName, UserRecord } from './state';
 
 type Listener<T> = (value: T) => unknown;
@@ -45,7 +44,7 @@ export const signedOut = channel();
 /** The cloud refused the token; the session is over. */
 export const sessionEnded = channel();
 /** The interface language was applied (at start and after a change). */
-export const languageApplied = channel<LangId>();
+export const languageApplied = channel();
 /** A tab was brought to the front. */
 export const tabShown = channel<TabName>();
 /** The drawer was opened. */

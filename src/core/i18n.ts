@@ -234,7 +234,7 @@ export function storeLang(id: string): void {
 
 /** Relabels the texts on screen that do not redraw themselves: each feature relabels its own. */
 export function applyLang(): void {
-  void languageApplied.emit(currentLang());
+  void languageApplied.emit();
 }
 
 export function currentVoice(): string {

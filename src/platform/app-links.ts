@@ -1,5 +1,5 @@
 // The shell's reports of opened app addresses (zandri://…).
-import { nativePlugin } from './native';
+import { ignoreFailure, nativePlugin } from './native';
 
 export const APP_PLUGIN = 'App';
 
@@ -16,7 +16,7 @@ export function onAppUrlOpen(handler: (url: string) => void): boolean {
       .addListener('appUrlOpen', (e) => {
         if (e && typeof e.url === 'string') handler(e.url);
       })
-      .catch(() => {});
+      .catch(ignoreFailure);
     return true;
   } catch {
     return false;

@@ -1,5 +1,5 @@
 // Outside web pages: the shell's in-app browser sheet, else the ordinary browser's windows.
-import { type PluginListenerHandle, nativePlugin } from './native';
+import { type PluginListenerHandle, ignoreFailure, nativePlugin } from './native';
 
 export const BROWSER_PLUGIN = 'Browser';
 
@@ -27,16 +27,16 @@ export function openInSheet(url: string, onClosed?: () => void): boolean {
       const pending = sheet.addListener('browserFinished', () => {
         if (done) return;
         done = true;
-        pending.then((h) => h.remove()).catch(() => {});
+        pending.then((h) => h.remove()).catch(ignoreFailure);
         onClosed();
       });
-      pending.catch(() => {});
+      pending.catch(ignoreFailure);
     } catch {
       // no closing report: open all the same
     }
   }
   try {
-    sheet.open({ url, presentationStyle: 'popover' }).catch(() => {});
+    sheet.open({ url, presentationStyle: 'popover' }).catch(ignoreFailure);
   } catch {
     // handed over; the sheet reports nothing back
   }
@@ -48,7 +48,7 @@ export function closeSheet(): void {
   const sheet = nativePlugin<BrowserPlugin>(BROWSER_PLUGIN);
   if (!sheet) return;
   try {
-    sheet.close().catch(() => {});
+    sheet.close().catch(ignoreFailure);
   } catch {
     // already closed
   }

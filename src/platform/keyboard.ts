@@ -1,6 +1,6 @@
 // The soft keyboard: the shell's Keyboard plugin (will-show with its height, will-hide, hide), or
 // the browser's visual viewport; and whether the device has touch input.
-import { type PluginListenerHandle, nativePlugin } from './native';
+import { type PluginListenerHandle, ignoreFailure, nativePlugin } from './native';
 
 interface KeyboardPlugin {
   addListener(
@@ -33,8 +33,8 @@ export function watchKeyboard(w: KeyboardWatcher): 'native' | 'viewport' | 'none
     try {
       void Promise.resolve(
         kb.addListener('keyboardWillShow', (info) => w.up(Number(info?.keyboardHeight) || 0)),
-      ).catch(() => {});
-      void Promise.resolve(kb.addListener('keyboardWillHide', () => w.down())).catch(() => {});
+      ).catch(ignoreFailure);
+      void Promise.resolve(kb.addListener('keyboardWillHide', () => w.down())).catch(ignoreFailure);
       return 'native';
     } catch {
       // fall through to the visible area
@@ -57,7 +57,7 @@ export function hideKeyboard(): void {
   const kb = nativePlugin<KeyboardPlugin>('Keyboard');
   if (!kb) return;
   try {
-    void kb.hide().catch(() => {});
+    void kb.hide().catch(ignoreFailure);
   } catch {
     // ignored
   }

@@ -32,3 +32,9 @@ export function nativePlugin<T>(name: string): T | null {
     return null;
   }
 }
+
+/**
+ * The handler of a failure that is expected and changes nothing: a plugin call the shell may not
+ * answer, a stored preference that may not be written, a body the app no longer reads.
+ */
+export function ignoreFailure(): void {}

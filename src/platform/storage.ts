@@ -1,6 +1,6 @@
 // Ordinary key-value storage for preferences: the shell's Preferences plugin, else localStorage.
 // The app reads preferences synchronously, so values are mirrored in memory and written through.
-import { nativePlugin } from './native';
+import { ignoreFailure, nativePlugin } from './native';
 
 interface PreferencesPlugin {
   get(o: { key: string }): Promise<{ value: string | null }>;
@@ -50,7 +50,7 @@ export function setPref(key: string, value: string): void {
   const prefs = nativePlugin<PreferencesPlugin>('Preferences');
   if (prefs) {
     mirror.set(key, value);
-    prefs.set({ key, value }).catch(() => {});
+    prefs.set({ key, value }).catch(ignoreFailure);
     return;
   }
   try {
@@ -64,7 +64,7 @@ export function removePref(key: string): void {
   const prefs = nativePlugin<PreferencesPlugin>('Preferences');
   if (prefs) {
     mirror.delete(key);
-    prefs.remove({ key }).catch(() => {});
+    prefs.remove({ key }).catch(ignoreFailure);
     return;
   }
   try {

@@ -1,5 +1,5 @@
 // System-level facts and the system bars: preferred languages, time zone, theme colour.
-import { nativePlugin } from './native';
+import { ignoreFailure, nativePlugin } from './native';
 
 interface StatusBarPlugin {
   setBackgroundColor(o: { color: string }): Promise<void>;
@@ -41,9 +41,9 @@ export function setThemeColour(colour: string, light: boolean): void {
   }
   const bar = nativePlugin<StatusBarPlugin>('StatusBar');
   if (bar) {
-    bar.setBackgroundColor({ color: colour }).catch(() => {});
+    bar.setBackgroundColor({ color: colour }).catch(ignoreFailure);
     // The style names the colour of the bar's content: dark text on the light theme.
-    bar.setStyle({ style: light ? 'LIGHT' : 'DARK' }).catch(() => {});
+    bar.setStyle({ style: light ? 'LIGHT' : 'DARK' }).catch(ignoreFailure);
   }
 }
 

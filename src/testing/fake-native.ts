@@ -19,3 +19,6 @@ export function resetFakeNative(): void {
   shell.native = false;
   shell.plugins = {};
 }
+
+/** As the real module's: an expected failure changes nothing. */
+export function ignoreFailure(): void {}
