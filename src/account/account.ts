@@ -41,10 +41,20 @@ export function updateAccountHeader(): void {
   if (plan) plan.textContent = [me.plan_display_name, me.plan_id, me.plan].map(text).find((v) => v) || 'Free';
 }
 
-/** The usage card: used against the allowance, or what the month reports. */
-export function paintUsage(body: unknown): void {
+/** The month's usage as the card shows it. */
+export interface Usage {
+  /** Tokens used this period, when the answer says. */
+  used?: unknown;
+  /** The period's allowance, when the answer says. */
+  allowance?: unknown;
+  /** Otherwise: the first few flat figures of the month, as label and value. */
+  figures: [string, unknown][];
+}
+
+/** The usage answer in the card's shape; null when it holds no record. */
+export function usageOf(body: unknown): Usage | null {
   const rec = unwrap(body);
-  if (!isRec(rec)) throw new Error('no usage record');
+  if (!isRec(rec)) return null;
   const month = isRec(rec.current) ? rec.current : rec;
   let used: unknown;
   if ('tokens_in' in month || 'tokens_out' in month) {
@@ -52,26 +62,33 @@ export function paintUsage(body: unknown): void {
   } else used = firstPresent(rec, ['used', 'tokens_used', 'usage']);
   const included = isRec(rec.plan) ? Number(rec.plan.included_inference_tokens) : 0;
   const allowance = included > 0 ? included : firstPresent(rec, ['limit', 'tokens_limit', 'quota']);
+  const figures = Object.entries(month)
+    .filter(([, v]) => v !== null && typeof v !== 'object')
+    .slice(0, 3);
+  return { used, allowance, figures };
+}
+
+/** The usage card: used against the allowance, or what the month reports. */
+export function paintUsage(body: unknown): void {
+  const usage = usageOf(body);
+  if (!usage) {
+    setCard('usage', '—', 'Usage unavailable');
+    return;
+  }
+  const { used, allowance, figures } = usage;
   if (present(used) && present(allowance) && Number(allowance) > 0) {
     setCard('usage', `${grouped(used)} / ${grouped(allowance)}`, 'This billing period');
     setBar('usage', Math.min(100, Math.round((Number(used) / Number(allowance)) * 100)));
   } else if (present(used)) {
     setCard('usage', grouped(used), 'Used this period');
-  } else {
-    const pairs = Object.entries(month)
-      .filter(([, v]) => v !== null && typeof v !== 'object')
-      .slice(0, 3)
-      .map(([k, v]) => `${k}: ${v}`);
-    if (pairs.length) setCard('usage', pairs.join(' · '), 'Current usage');
-    else setCard('usage', '—', 'No usage data');
-  }
+  } else if (figures.length) {
+    setCard('usage', figures.map(([k, v]) => `${k}: ${v}`).join(' · '), 'Current usage');
+  } else setCard('usage', '—', 'No usage data');
 }
-
-const asIs = (body: unknown) => body;
 
 export async function loadUsage(): Promise<void> {
   try {
-    const body = await getJson('/v1/usage', asIs, { kind: 'usage' });
+    const body = await getJson('/v1/usage', (b) => b, { kind: 'usage' });
     if (body === null) return;
     paintUsage(body);
   } catch (err) {
@@ -82,7 +99,7 @@ export async function loadUsage(): Promise<void> {
 /** The payload of one storage answer; undefined when it failed (the session's end is passed on). */
 async function storagePart(path: string): Promise<unknown> {
   try {
-    return unwrap(await getJson(path, asIs, { kind: 'storage' }));
+    return unwrap(await getJson(path, (b) => b, { kind: 'storage' }));
   } catch (err) {
     if (isSessionEnd(err)) throw err;
     return undefined;

@@ -65,12 +65,6 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null 
   return document.getElementById(id) as T | null;
 }
 
-/** Sets an element's text by id, when the element exists. */
-export function setText(id: string, text: string): void {
-  const el = byId(id);
-  if (el) el.textContent = text;
-}
-
 export function show(el: Element | null, visible = true): void {
   if (el) (el as HTMLElement).hidden = !visible;
 }
