@@ -63,7 +63,7 @@ const DEFAULT_CLIENT_ORIGINS = [
 ];
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): CloudConfig {
-  const root = path.resolve(import.meta.dirname, '..', '..');
+  const root = path.resolve(import.meta.dirname, '..', '..', '..');
   const origins = env.ZANDRI_CLIENT_ORIGINS?.split(',')
     .map((s) => s.trim())
     .filter(Boolean);
