@@ -78,10 +78,12 @@ test('provider sign-in in a browser: the start page returns to the app page with
   await page.goto('/');
   await settled(page);
   const providerTab = context.waitForEvent('page');
+  const startRequest = context.waitForEvent('request', (r) => r.url().includes('/v1/auth/google/start'));
   await page.getByRole('button', { name: 'Continue with Google' }).tap();
   const provider = await providerTab;
   await provider.waitForLoadState();
-  const start = new URL(provider.url());
+  // The start sends the browser on to the provider's own page.
+  const start = new URL((await startRequest).url());
   expect(start.pathname).toBe('/v1/auth/google/start');
   const returnTo = new URL(start.searchParams.get('return_to') ?? '');
   expect(returnTo.origin + returnTo.pathname).toBe(new URL(page.url()).origin + '/');

@@ -135,3 +135,29 @@ describe('cross-origin calls', () => {
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
   });
 });
+
+describe('test control input', () => {
+  it.each([
+    ['/v1/test/users', { email: 5 }],
+    ['/v1/test/users', { email: 'a@b.c', plan: 5 }],
+    ['/v1/test/users', { email: 'a@b.c', plan: '' }],
+    ['/v1/test/users', { email: 'a@b.c', password: ['x'] }],
+    ['/v1/test/users', { email: 'a@b.c', subscription_active: 'yes' }],
+    ['/v1/test/sessions', ['a@b.c']],
+    ['/v1/test/faults', { route: 'GET /v1/auth/me', count: 'two' }],
+    ['/v1/test/faults', { route: 'GET /v1/auth/me', status: '503' }],
+    ['/v1/test/faults', { route: 'GET /v1/auth/me', body: { x: 1 } }],
+    ['/v1/test/faults', { route: 7 }],
+    ['/v1/test/seed', { email: 'a@b.c', projects: 'many' }],
+    ['/v1/test/seed', { email: 'a@b.c', projects: [{ name: 5 }] }],
+    ['/v1/test/seed', { email: 'a@b.c', conversations: [{ messages: 'hi' }] }],
+    ['/v1/test/seed', { email: 'a@b.c', conversations: [{ messages: [{ content: 5 }] }] }],
+    ['/v1/test/seed', { email: 'a@b.c', count: '3' }],
+  ])('%s refuses %j with a 400, never a 500', async (url, payload) => {
+    const app = await cloud();
+    await makeUser(app, 'a@b.c');
+    const r = await app.inject({ method: 'POST', url, payload: payload as object });
+    expect(r.statusCode).toBe(400);
+    expect(r.json()).toMatchObject({ ok: false, error: 'bad_request' });
+  });
+});

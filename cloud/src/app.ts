@@ -1,47 +1,38 @@
 // The stand-in cloud: one Fastify app built by a factory, so tests start it on a free port with a
-// temporary data folder and no global server.
+// temporary data folder and no global server. Shared services first (as decorators), then one
+// plugin per area of routes.
 import fs from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { type CloudConfig, DEFAULT_CLIENT_ORIGINS } from './config';
-import { type DB, openDatabase } from './db';
-import { HttpError, errorBody } from './errors';
+import { type CloudConfig, defaultConfig } from './core/config';
+import { openDatabase } from './core/db';
+import { HttpError, errorBody } from './http/errors';
+import { FaultBook, applyFault } from './http/faults';
+import { BODY_LIMIT } from './http/instance';
+import { VALIDATOR_OPTIONS } from './http/validation';
 import { accountRoutes } from './routes/account';
 import { authRoutes } from './routes/auth';
-import { devPageRoutes } from './routes/dev-pages';
-import { releaseRoutes } from './routes/release';
 import { chatRoutes } from './routes/chat';
-import { FaultBook, applyFault, testRoutes } from './routes/testctl';
 import { conversationRoutes } from './routes/conversations';
+import { devPageRoutes } from './routes/dev-pages';
 import { projectRoutes } from './routes/projects';
+import { releaseRoutes } from './routes/release';
+import { testRoutes } from './routes/testctl';
 import { testSeedRoutes } from './routes/testseed';
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    db: DB;
-    cfg: CloudConfig;
-    faults: FaultBook;
-  }
-}
-
-export const BODY_LIMIT = 1024 * 1024;
-
 export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<FastifyInstance> {
-  const cfg: CloudConfig = {
-    dataDir: ':memory:',
-    clientDir: null,
-    devPages: true,
-    testControl: false,
-    clientOrigins: DEFAULT_CLIENT_ORIGINS,
-    logger: false,
-    release: null,
-    ...options,
-  };
-  const app = Fastify({ logger: cfg.logger, bodyLimit: BODY_LIMIT, trustProxy: false });
+  const cfg: CloudConfig = { ...defaultConfig(), ...options };
+  const app = Fastify({
+    logger: cfg.logger,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+    ajv: VALIDATOR_OPTIONS,
+  });
   const db = openDatabase(cfg.dataDir);
   app.decorate('db', db);
   app.decorate('cfg', cfg);
   app.decorate('faults', new FaultBook());
+  app.decorateRequest('signedInUser', null);
   app.addHook('onClose', async () => db.close());
 
   app.addHook('onRequest', async (req, reply) => {
@@ -59,9 +50,8 @@ export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<Fa
       }
     }
   });
-  if (cfg.testControl) {
-    app.addHook('preHandler', (req, reply) => applyFault(app.faults, req, reply));
-  }
+  // Scripted faults come before every check of the route, the sign-in included.
+  if (cfg.testControl) app.addHook('onRequest', (req, reply) => applyFault(app.faults, req, reply));
 
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof HttpError)

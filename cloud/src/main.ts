@@ -1,16 +1,14 @@
 // `npm start`: the stand-in cloud serving the built client.
 import { buildCloud } from './app';
-import { configFromEnv } from './config';
+import { configFromEnv } from './core/config';
 
-const port = Number(process.env.PORT ?? 8787);
-const host = process.env.HOST ?? '127.0.0.1';
-
-const app = await buildCloud(configFromEnv());
+const cfg = configFromEnv();
+const app = await buildCloud(cfg);
 try {
-  await app.listen({ port, host });
-  console.log(`Zandri is running on http://localhost:${port}`);
+  await app.listen({ port: cfg.port, host: cfg.host });
+  console.log(`Zandri is running on http://localhost:${cfg.port}`);
 } catch (err) {
-  console.error(`Could not start on port ${port}: ${(err as Error).message}`);
+  console.error(`Could not start on port ${cfg.port}: ${(err as Error).message}`);
   process.exit(1);
 }
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { testClouds, testUser } from '../testing';
-import { addMessage, createConversation } from '../conversations';
-import { findUserByEmail } from '../users';
+import { addMessage, createConversation } from '../domain/conversations';
+import { findUserByEmail } from '../domain/users';
 
 const cloud = testClouds();
 let app: FastifyInstance;

@@ -1,6 +1,8 @@
 // The account's figures: this month's usage and the cloud file storage.
 import type { FastifyInstance } from 'fastify';
-import { requireUser } from '../users';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { signedIn, userOf } from '../http/guard';
 
 /** Monthly token allowance by plan id; an unknown plan has none. */
 export const PLAN_ALLOWANCES: Record<string, number> = {
@@ -16,9 +18,12 @@ function monthStart(now = new Date()): number {
   return Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), 1);
 }
 
-export async function accountRoutes(app: FastifyInstance): Promise<void> {
+export async function accountRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  app.addHook('onRequest', signedIn);
+
   app.get('/v1/usage', async (req) => {
-    const user = requireUser(req);
+    const user = userOf(req);
     const since = monthStart();
     const rows = app.db
       .prepare(
@@ -61,10 +66,12 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // Uploads are not kept by the stand-in yet, so the list is honest and empty.
-  app.get('/v1/storage/files', async (req) => {
-    requireUser(req);
-    const summary = (req.query as Record<string, string>).summary === '1';
-    if (summary) return { ok: true, data: { used: 0, total: STORAGE_CAPACITY_BYTES } };
-    return { ok: true, data: { files: [] } };
-  });
+  app.get(
+    '/v1/storage/files',
+    { schema: { querystring: Type.Object({ summary: Type.Optional(Type.String()) }) } },
+    async (req) => {
+      if (req.query.summary === '1') return { ok: true, data: { used: 0, total: STORAGE_CAPACITY_BYTES } };
+      return { ok: true, data: { files: [] } };
+    },
+  );
 }

@@ -9,7 +9,7 @@ import {
   openWalletSession,
   pollWallet,
   safeReturnTo,
-} from './auth';
+} from '../domain/signin';
 
 const cloud = testClouds();
 
@@ -204,10 +204,13 @@ describe('provider start pages', () => {
       (await app.inject({ url: '/v1/auth/yahoo/start?return_to=zandri%3A%2F%2Fauth', headers })).statusCode,
     ).toBe(404);
     const back = 'zandri://auth?state=s1';
-    const page = await app.inject({
+    // The start sends the browser on to the provider's page, as a real provider's start does.
+    const start = await app.inject({
       url: `/v1/auth/apple/start?return_to=${encodeURIComponent(back)}`,
       headers,
     });
+    expect(start.statusCode).toBe(302);
+    const page = await app.inject({ url: String(start.headers.location), headers });
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('Continue with Apple');
     expect(page.headers['content-security-policy']).toContain("form-action 'self' zandri:");

@@ -1,293 +1,167 @@
-// Identity and sign-in: password accounts, e-mailed codes, wallet sessions and the provider start page.
-import { createHash, randomBytes, randomInt } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { DB } from '../db';
-import { HttpError } from '../errors';
+// Identity and sign-in: password accounts, e-mailed codes, wallet sessions and the provider start.
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import {
+  PROVIDERS,
+  RETURN_TO_MAX,
+  checkCode,
+  issueCode,
+  openWalletSession,
+  pollWallet,
+  safeReturnTo,
+} from '../domain/signin';
+import {
+  PASSWORD_MAX,
+  PASSWORD_MIN,
   createSession,
   createUser,
-  findOrCreatePasswordless,
   findUserByEmail,
   hashPassword,
   publicUser,
-  requireUser,
   verifyPassword,
-} from '../users';
-import { providerContinuePage } from './dev-pages';
+} from '../domain/users';
+import { HttpError } from '../http/errors';
+import { signedIn, userOf } from '../http/guard';
+import { ownOrigin } from '../http/origin';
+import { Email } from '../http/schemas';
+import { refusals } from '../http/validation';
 
-export const PASSWORD_MIN = 6;
-export const PASSWORD_MAX = 1024;
-export const EMAIL_MAX = 254;
-export const CODE_DIGITS = 6;
-export const CODE_TTL_MS = 10 * 60 * 1000;
-export const CODE_MAX_ATTEMPTS = 5;
-/** A little above the app's 92 s wait, so a slow signer still finds the session open. */
-export const WALLET_SESSION_TTL_MS = 5 * 60 * 1000;
-export const PROVIDERS = { google: 'Google', apple: 'Apple' } as const;
-export const APP_SCHEME = 'zandri:';
-export const RETURN_TO_MAX = 2048;
-/** Spent codes and old mail are dropped after a day. */
-export const SIGNIN_LEFTOVERS_MS = 24 * 60 * 60 * 1000;
+/** Longest code text and wallet session id looked at; anything longer is no code or id of ours. */
+export const CODE_INPUT_MAX = 64;
+export const SID_MAX = 200;
 
-export type ProviderId = keyof typeof PROVIDERS;
+const NOT_AN_OBJECT = new HttpError(400, 'Send a JSON object.');
+const badRequest = () => new HttpError(400, 'bad_request');
 
-const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
+export async function authRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
 
-function isEmail(v: unknown): v is string {
-  return typeof v === 'string' && v.trim().length <= EMAIL_MAX && /^[^\s@]+@[^\s@]+$/.test(v.trim());
-}
+  app.get('/v1/auth/me', { onRequest: signedIn }, async (req) => ({
+    ok: true,
+    data: publicUser(userOf(req)),
+  }));
 
-function bodyOf(req: FastifyRequest): Record<string, unknown> {
-  const b = req.body;
-  if (typeof b !== 'object' || b === null || Array.isArray(b))
-    throw new HttpError(400, 'Send a JSON object.');
-  return b as Record<string, unknown>;
-}
-
-/** The request's own origin as the browser addressed it. */
-export function ownOrigin(req: FastifyRequest): string {
-  return `${req.protocol}://${req.headers.host ?? ''}`;
-}
-
-/**
- * The return address to send a finished sign-in to, or null when it is not one of ours: the app's
- * own scheme, the cloud's own origin, or an allowed client origin. The cloud is no open redirector.
- */
-export function safeReturnTo(
-  returnTo: unknown,
-  own: string,
-  clientOrigins: readonly string[],
-): string | null {
-  if (typeof returnTo !== 'string' || !returnTo || returnTo.length > RETURN_TO_MAX) return null;
-  if (returnTo.includes('#')) return null;
-  let u: URL;
-  try {
-    u = new URL(returnTo);
-  } catch {
-    return null;
-  }
-  if (u.username || u.password) return null;
-  if (u.protocol === APP_SCHEME) return u.href;
-  if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
-  const origin = `${u.protocol}//${u.host}`;
-  return origin === own || clientOrigins.includes(origin) ? u.href : null;
-}
-
-// ---- e-mailed codes ----
-
-/** Makes a new code for the address (voiding every older one) and puts the mail into the mailbox. */
-export async function issueCode(db: DB, email: string, now = Date.now()): Promise<string> {
-  const code = String(randomInt(0, 10 ** CODE_DIGITS)).padStart(CODE_DIGITS, '0');
-  const hash = await hashPassword(code);
-  db.transaction(() => {
-    const old = now - SIGNIN_LEFTOVERS_MS;
-    db.prepare('DELETE FROM auth_codes WHERE expires_at < ?').run(old);
-    db.prepare('DELETE FROM mailbox WHERE created_at < ?').run(old);
-    db.prepare('DELETE FROM wallet_sessions WHERE expires_at < ?').run(old);
-    db.prepare('UPDATE auth_codes SET used = 1 WHERE email = ? AND used = 0').run(email);
-    db.prepare('INSERT INTO auth_codes (email, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-      email,
-      hash,
-      now,
-      now + CODE_TTL_MS,
-    );
-    db.prepare('INSERT INTO mailbox (email, subject, body, created_at) VALUES (?, ?, ?, ?)').run(
-      email,
-      'Your Zandri sign-in code',
-      `Your code is ${code}. It is valid for 10 minutes and works once; a newer code replaces it.`,
-      now,
-    );
-  })();
-  return code;
-}
-
-interface CodeRow {
-  id: number;
-  code_hash: string;
-  attempts: number;
-  used: number;
-  expires_at: number;
-}
-
-export type VerifyResult =
-  | { ok: true; userId: number }
-  | { ok: false; error: 'code_expired' | 'too_many_attempts' }
-  | { ok: false; error: 'wrong_code'; attempts_left: number };
-
-export async function checkCode(
-  db: DB,
-  email: string,
-  code: string,
-  now = Date.now(),
-): Promise<VerifyResult> {
-  const row = db
-    .prepare(
-      'SELECT id, code_hash, attempts, used, expires_at FROM auth_codes WHERE email = ? ORDER BY id DESC LIMIT 1',
-    )
-    .get(email) as CodeRow | undefined;
-  if (!row) return { ok: false, error: 'code_expired' };
-  if (row.attempts >= CODE_MAX_ATTEMPTS) return { ok: false, error: 'too_many_attempts' };
-  if (row.used || now > row.expires_at) return { ok: false, error: 'code_expired' };
-  const right = new RegExp(`^\\d{${CODE_DIGITS}}$`).test(code) && (await verifyPassword(code, row.code_hash));
-  if (right) {
-    // One use: only the request that flips the flag gets the session.
-    const taken = db
-      .prepare('UPDATE auth_codes SET used = 1 WHERE id = ? AND used = 0 AND attempts < ?')
-      .run(row.id, CODE_MAX_ATTEMPTS);
-    if (taken.changes !== 1) return { ok: false, error: 'code_expired' };
-    return { ok: true, userId: findOrCreatePasswordless(db, email).id };
-  }
-  const after = db
-    .prepare('UPDATE auth_codes SET attempts = attempts + 1 WHERE id = ? RETURNING attempts')
-    .get(row.id) as { attempts: number };
-  return { ok: false, error: 'wrong_code', attempts_left: Math.max(0, CODE_MAX_ATTEMPTS - after.attempts) };
-}
-
-// ---- wallet sessions ----
-
-interface WalletRow {
-  sid_hash: string;
-  status: 'pending' | 'signed' | 'used';
-  user_id: number | null;
-  page_nonce: string | null;
-  expires_at: number;
-}
-
-export function findWalletSession(db: DB, sid: string): WalletRow | undefined {
-  if (!sid) return undefined;
-  return db.prepare('SELECT * FROM wallet_sessions WHERE sid_hash = ?').get(sha256(sid)) as
-    | WalletRow
-    | undefined;
-}
-
-export function openWalletSession(db: DB, now = Date.now()): string {
-  const sid = randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO wallet_sessions (sid_hash, created_at, expires_at) VALUES (?, ?, ?)').run(
-    sha256(sid),
-    now,
-    now + WALLET_SESSION_TTL_MS,
+  app.post(
+    '/v1/auth/register',
+    {
+      schema: {
+        body: Type.Object({
+          email: Email,
+          password: Type.String({ minLength: PASSWORD_MIN, maxLength: PASSWORD_MAX }),
+        }),
+      },
+      schemaErrorFormatter: refusals(
+        {
+          '': NOT_AN_OBJECT,
+          email: new HttpError(400, 'Enter a valid email address.'),
+          'password.maxLength': new HttpError(400, 'That password is too long.'),
+          password: new HttpError(400, 'Password must be at least 6 characters'),
+        },
+        () => NOT_AN_OBJECT,
+      ),
+    },
+    async (req, reply) => {
+      const email = req.body.email.trim();
+      if (findUserByEmail(app.db, email)) throw new HttpError(409, 'email_taken');
+      const hash = await hashPassword(req.body.password);
+      let user: ReturnType<typeof createUser>;
+      try {
+        user = createUser(app.db, email, hash);
+      } catch {
+        // Taken meanwhile by a concurrent request.
+        throw new HttpError(409, 'email_taken');
+      }
+      return reply.send({ ok: true, token: createSession(app.db, user.id) });
+    },
   );
-  return sid;
-}
 
-/** A fresh one-time key for the signing page's form, so only a press on that page signs. */
-export function walletPageNonce(db: DB, sid: string): string {
-  const nonce = randomBytes(16).toString('base64url');
-  db.prepare("UPDATE wallet_sessions SET page_nonce = ? WHERE sid_hash = ? AND status = 'pending'").run(
-    sha256(nonce),
-    sha256(sid),
+  const signInRefused = new HttpError(400, 'Enter your email and password.');
+  app.post(
+    '/v1/auth/login',
+    {
+      schema: {
+        body: Type.Object({ email: Email, password: Type.String({ maxLength: PASSWORD_MAX }) }),
+      },
+      schemaErrorFormatter: refusals({ '': NOT_AN_OBJECT }, () => signInRefused),
+    },
+    async (req) => {
+      const user = findUserByEmail(app.db, req.body.email);
+      if (!user) throw new HttpError(401, 'no_user');
+      if (!user.password_hash) throw new HttpError(401, 'no_password');
+      if (!(await verifyPassword(req.body.password, user.password_hash)))
+        throw new HttpError(401, 'wrong_password');
+      return { ok: true, token: createSession(app.db, user.id) };
+    },
   );
-  return nonce;
-}
 
-/** Signs a pending, unexpired session for the wallet's account; false when it cannot be signed. */
-export function signWalletSession(
-  db: DB,
-  sid: string,
-  nonce: string,
-  address: string,
-  now = Date.now(),
-): boolean {
-  const row = findWalletSession(db, sid);
-  if (row?.status !== 'pending' || now > row.expires_at) return false;
-  if (!nonce || row.page_nonce !== sha256(nonce)) return false;
-  const user = findOrCreatePasswordless(db, `${address.toLowerCase()}@wallet.invalid`);
-  const done = db
-    .prepare(
-      "UPDATE wallet_sessions SET status = 'signed', user_id = ?, page_nonce = NULL WHERE sid_hash = ? AND status = 'pending'",
-    )
-    .run(user.id, row.sid_hash);
-  return done.changes === 1;
-}
+  app.post(
+    '/v1/auth/code/request',
+    {
+      schema: { body: Type.Object({ email: Email }) },
+      schemaErrorFormatter: refusals({ '': NOT_AN_OBJECT }, () => new HttpError(400, 'bad_email')),
+    },
+    async (req, reply) => {
+      // Without the mailbox there is nothing that could deliver the mail.
+      if (!app.cfg.devPages) return reply.code(503).send({ ok: false, error: 'send_failed' });
+      await issueCode(app.db, req.body.email.trim().toLowerCase());
+      return { ok: true };
+    },
+  );
 
-export function pollWallet(db: DB, sid: string, now = Date.now()): { status: string; token?: string } {
-  const row = findWalletSession(db, sid);
-  if (!row) return { status: 'expired' };
-  if (row.status === 'used') return { status: 'used' };
-  if (now > row.expires_at) return { status: 'expired' };
-  if (row.status === 'pending') return { status: 'pending' };
-  // Signed: the session token is handed out once, to the first poll that claims it.
-  const claimed = db
-    .prepare("UPDATE wallet_sessions SET status = 'used' WHERE sid_hash = ? AND status = 'signed'")
-    .run(row.sid_hash);
-  if (claimed.changes !== 1 || row.user_id === null) return { status: 'used' };
-  return { status: 'signed', token: createSession(db, row.user_id) };
-}
+  app.post(
+    '/v1/auth/code/verify',
+    {
+      schema: {
+        body: Type.Object({ email: Type.String(), code: Type.String({ maxLength: CODE_INPUT_MAX }) }),
+      },
+      schemaErrorFormatter: refusals({ '': NOT_AN_OBJECT }, badRequest),
+    },
+    async (req, reply) => {
+      const result = await checkCode(app.db, req.body.email.trim().toLowerCase(), req.body.code.trim());
+      if (result.ok) return { ok: true, token: createSession(app.db, result.userId) };
+      const status = result.error === 'too_many_attempts' ? 429 : 401;
+      return reply.code(status).send(result);
+    },
+  );
 
-export async function authRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/v1/auth/me', async (req) => {
-    const user = requireUser(req);
-    return { ok: true, data: publicUser(user) };
-  });
+  // The app sends an empty object; what the body holds does not matter.
+  app.post('/v1/auth/wallet/start', { schema: { body: Type.Unknown() } }, async () => ({
+    ok: true,
+    sid: openWalletSession(app.db),
+  }));
 
-  app.post('/v1/auth/register', async (req, reply) => {
-    const b = bodyOf(req);
-    if (!isEmail(b.email)) throw new HttpError(400, 'Enter a valid email address.');
-    if (typeof b.password !== 'string' || b.password.length < PASSWORD_MIN)
-      throw new HttpError(400, 'Password must be at least 6 characters');
-    if (b.password.length > PASSWORD_MAX) throw new HttpError(400, 'That password is too long.');
-    const email = b.email.trim();
-    if (findUserByEmail(app.db, email)) throw new HttpError(409, 'email_taken');
-    const hash = await hashPassword(b.password);
-    let user: ReturnType<typeof createUser>;
-    try {
-      user = createUser(app.db, email, hash);
-    } catch {
-      // Taken meanwhile by a concurrent request.
-      throw new HttpError(409, 'email_taken');
-    }
-    return reply.send({ ok: true, token: createSession(app.db, user.id) });
-  });
+  app.get(
+    '/v1/auth/wallet/poll',
+    {
+      schema: { querystring: Type.Object({ sid: Type.String({ minLength: 1, maxLength: SID_MAX }) }) },
+      schemaErrorFormatter: refusals({}, badRequest),
+    },
+    async (req) => ({ ok: true, ...pollWallet(app.db, req.query.sid) }),
+  );
 
-  app.post('/v1/auth/login', async (req) => {
-    const b = bodyOf(req);
-    if (!isEmail(b.email) || typeof b.password !== 'string' || b.password.length > PASSWORD_MAX)
-      throw new HttpError(400, 'Enter your email and password.');
-    const user = findUserByEmail(app.db, b.email);
-    if (!user) throw new HttpError(401, 'no_user');
-    if (!user.password_hash) throw new HttpError(401, 'no_password');
-    if (!(await verifyPassword(b.password, user.password_hash))) throw new HttpError(401, 'wrong_password');
-    return { ok: true, token: createSession(app.db, user.id) };
-  });
-
-  app.post('/v1/auth/code/request', async (req, reply) => {
-    const b = bodyOf(req);
-    if (!isEmail(b.email)) throw new HttpError(400, 'bad_email');
-    // Without the mailbox there is nothing that could deliver the mail.
-    if (!app.cfg.devPages) return reply.code(503).send({ ok: false, error: 'send_failed' });
-    await issueCode(app.db, b.email.trim().toLowerCase());
-    return { ok: true };
-  });
-
-  app.post('/v1/auth/code/verify', async (req, reply) => {
-    const b = bodyOf(req);
-    if (typeof b.email !== 'string' || typeof b.code !== 'string' || b.code.length > 64)
-      throw new HttpError(400, 'bad_request');
-    const result = await checkCode(app.db, b.email.trim().toLowerCase(), b.code.trim());
-    if (result.ok) return { ok: true, token: createSession(app.db, result.userId) };
-    const status = result.error === 'too_many_attempts' ? 429 : 401;
-    return reply.code(status).send(result);
-  });
-
-  app.post('/v1/auth/wallet/start', async () => ({ ok: true, sid: openWalletSession(app.db) }));
-
-  app.get('/v1/auth/wallet/poll', async (req) => {
-    const sid = (req.query as Record<string, unknown>).sid;
-    if (typeof sid !== 'string' || !sid || sid.length > 200) throw new HttpError(400, 'bad_request');
-    return { ok: true, ...pollWallet(app.db, sid) };
-  });
-
-  app.get('/v1/auth/:provider/start', async (req, reply) => {
-    const provider = (req.params as { provider: string }).provider;
-    if (!Object.hasOwn(PROVIDERS, provider)) throw new HttpError(404, 'unknown_provider');
-    const back = safeReturnTo(
-      (req.query as Record<string, unknown>).return_to,
-      ownOrigin(req),
-      app.cfg.clientOrigins,
-    );
-    if (!back) throw new HttpError(400, 'bad_return_to', 'This return address is not allowed.');
-    if (!app.cfg.devPages)
-      throw new HttpError(503, 'provider_unavailable', 'Sign-in with this provider is not set up here.');
-    return providerContinuePage(reply, provider as ProviderId, back);
-  });
+  // As a real provider would, the start sends the browser on to the provider's own page; here that is
+  // the stand-in's dev page.
+  app.get(
+    '/v1/auth/:provider/start',
+    {
+      schema: {
+        params: Type.Object({ provider: Type.Union(Object.keys(PROVIDERS).map((p) => Type.Literal(p))) }),
+        querystring: Type.Object({ return_to: Type.Optional(Type.String({ maxLength: RETURN_TO_MAX })) }),
+      },
+      schemaErrorFormatter: refusals(
+        { provider: new HttpError(404, 'unknown_provider') },
+        () => new HttpError(400, 'bad_return_to', 'This return address is not allowed.'),
+      ),
+    },
+    async (req, reply) => {
+      const back = safeReturnTo(req.query.return_to, ownOrigin(req), app.cfg.clientOrigins);
+      if (!back) throw new HttpError(400, 'bad_return_to', 'This return address is not allowed.');
+      if (!app.cfg.devPages)
+        throw new HttpError(503, 'provider_unavailable', 'Sign-in with this provider is not set up here.');
+      return reply
+        .header('cache-control', 'no-store')
+        .redirect(`/dev/provider/${req.params.provider}?return_to=${encodeURIComponent(back)}`, 302);
+    },
+  );
 }

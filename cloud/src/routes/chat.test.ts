@@ -2,7 +2,7 @@ import http from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildCloud } from '../app';
-import { autoTitle, getConversation, listMessages } from '../conversations';
+import { autoTitle, getConversation, listMessages } from '../domain/conversations';
 
 const apps: FastifyInstance[] = [];
 const servers: http.Server[] = [];
@@ -12,8 +12,8 @@ afterEach(async () => {
   vi.unstubAllEnvs();
 });
 
-async function start() {
-  const app = await buildCloud({ testControl: true });
+async function start(options: Parameters<typeof buildCloud>[0] = {}) {
+  const app = await buildCloud({ testControl: true, ...options });
   apps.push(app);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
@@ -126,6 +126,14 @@ describe('the chat service', () => {
     expect((await call('POST', `/v1/chat/conversations/${convo.id}/send`, 'wrong', send)).status).toBe(401);
   });
 
+  it('never takes the language-model server from the environment of whoever builds the cloud', async () => {
+    vi.stubEnv('ZANDRI_LLM_BASE_URL', 'http://127.0.0.1:9/v1');
+    vi.stubEnv('ZANDRI_LLM_MODEL', 'from-the-shell');
+    const { user, call } = await start();
+    const r = await call('GET', '/v1/chat/models', await user('env@example.com'));
+    expect(JSON.stringify(await r.json())).not.toContain('from-the-shell');
+  });
+
   it('offers a mix of text and record entries, the orchestrator among them', async () => {
     const { user, call } = await start();
     const r = await call('GET', '/v1/chat/models', await user('m@example.com'));
@@ -178,11 +186,10 @@ describe('the chat service', () => {
     servers.push(upstream);
     await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
     const port = (upstream.address() as { port: number }).port;
-    vi.stubEnv('ZANDRI_LLM_BASE_URL', `http://127.0.0.1:${port}/v1`);
-    vi.stubEnv('ZANDRI_LLM_API_KEY', 'sk-test-secret');
-    vi.stubEnv('ZANDRI_LLM_MODEL', 'tiny-model');
     const log = vi.spyOn(console, 'log');
-    const { user, call } = await start();
+    const { user, call } = await start({
+      llm: { baseUrl: `http://127.0.0.1:${port}/v1`, apiKey: 'sk-test-secret', model: 'tiny-model' },
+    });
     const token = await user('o@example.com');
     const models = ((await (await call('GET', '/v1/chat/models', token)).json()) as { data: unknown[] }).data;
     expect(models[0]).toMatchObject({ id: 'tiny-model' });

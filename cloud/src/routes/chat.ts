@@ -1,8 +1,8 @@
 // The chat service: creating a conversation, sending a message with its reply as an event stream,
 // and the model list.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError } from '../errors';
-import { requireUser } from '../users';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import {
   DEFAULT_TITLE,
   addMessage,
@@ -11,18 +11,17 @@ import {
   getConversation,
   listMessages,
   patchConversation,
-  projectOwned,
   publicConversation,
-} from '../conversations';
-import { deltas, localReply } from '../assistant/local';
-import {
-  type LlmConfig,
-  UpstreamError,
-  completionDeltas,
-  llmFromEnv,
-  openCompletion,
-} from '../assistant/openai';
-import { cutAfterOf } from './testctl';
+} from '../domain/conversations';
+import { sleep } from '../core/time';
+import { getProject } from '../domain/projects';
+import { deltas, localReply } from '../domain/assistant/local';
+import { UpstreamError, completionDeltas, openCompletion } from '../domain/assistant/openai';
+import { HttpError } from '../http/errors';
+import { cutAfterOf } from '../http/faults';
+import { signedIn, userOf } from '../http/guard';
+import { ProjectId, toProjectId } from '../http/schemas';
+import { refusals } from '../http/validation';
 
 export const MAX_MESSAGE_CHARS = 100_000;
 export const MAX_TITLE_CHARS = 200;
@@ -41,25 +40,28 @@ const LOCAL_MODELS: unknown[] = [
   { id: 'auto-router', name: 'Auto router', label: 'Routing' },
 ];
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const invalid = (field: string) => new HttpError(400, 'bad_request', `Invalid ${field || 'body'}.`);
 
-function bad(what: string): never {
-  throw new HttpError(400, 'bad_request', `Invalid ${what}.`);
-}
+/** A text field that may be left out or sent as null, meaning "none". */
+const OptText = (maxLength: number) => Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]));
 
-function optString(v: unknown, what: string, max = 200): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v !== 'string' || v.length > max) bad(what);
-  return v;
-}
+const NewConversation = Type.Union([
+  Type.Object({
+    title: OptText(MAX_TITLE_CHARS),
+    system_prompt: OptText(10_000),
+    project_id: Type.Optional(Type.Union([ProjectId, Type.Null()])),
+  }),
+  // No body at all, or a JSON null, makes a conversation with nothing set.
+  Type.Null(),
+]);
 
-function conversationOf(req: FastifyRequest) {
-  const user = requireUser(req);
-  const { id } = req.params as { id: string };
-  const convo = getConversation(req.server.db, user.id, id);
-  if (!convo) throw new HttpError(404, 'not_found', 'This conversation does not exist.');
-  return { user, convo };
-}
+const Send = Type.Object({
+  content: Type.String({ maxLength: MAX_MESSAGE_CHARS, pattern: '\\S' }),
+  attachments: Type.Optional(Type.Array(Type.Unknown(), { maxItems: MAX_ATTACHMENTS })),
+  model_id: OptText(200),
+  mode: Type.Optional(Type.Union([Type.Literal(''), ...MODES.map((m) => Type.Literal(m)), Type.Null()])),
+  tz: OptText(100),
+});
 
 /** Writes the event stream by hand; the reply's own headers (CORS and the like) go with it. */
 function openStream(reply: FastifyReply): (obj: unknown) => boolean {
@@ -80,122 +82,129 @@ function openStream(reply: FastifyReply): (obj: unknown) => boolean {
   };
 }
 
-export async function chatRoutes(app: FastifyInstance): Promise<void> {
-  const llm: LlmConfig | null = llmFromEnv();
+export async function chatRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const llm = app.cfg.llm;
+  app.addHook('onRequest', signedIn);
 
-  app.post('/v1/chat/conversations', async (req) => {
-    const user = requireUser(req);
-    const b = (req.body ?? {}) as Record<string, unknown>;
-    if (typeof b !== 'object' || Array.isArray(b)) bad('body');
-    const title = optString(b.title, 'title', MAX_TITLE_CHARS) || DEFAULT_TITLE;
-    optString(b.system_prompt, 'system_prompt', 10_000);
-    let projectId: number | null = null;
-    if (b.project_id !== undefined && b.project_id !== null && b.project_id !== '') {
-      if (!projectOwned(app.db, user.id, b.project_id))
-        throw new HttpError(404, 'not_found', 'No such project.');
-      projectId = Number(b.project_id);
-    }
-    return { ok: true, data: publicConversation(createConversation(app.db, user.id, title, projectId)) };
-  });
+  app.post(
+    '/v1/chat/conversations',
+    { schema: { body: NewConversation }, schemaErrorFormatter: refusals({}, invalid) },
+    async (req) => {
+      const user = userOf(req);
+      const b = req.body ?? {};
+      let projectId: number | null = null;
+      if (b.project_id !== undefined && b.project_id !== null) {
+        projectId = toProjectId(b.project_id);
+        if (!getProject(app.db, user.id, projectId))
+          throw new HttpError(404, 'not_found', 'No such project.');
+      }
+      const title = b.title || DEFAULT_TITLE;
+      return { ok: true, data: publicConversation(createConversation(app.db, user.id, title, projectId)) };
+    },
+  );
 
-  app.get('/v1/chat/models', async (req) => {
-    requireUser(req);
+  app.get('/v1/chat/models', async () => {
     const data = [...LOCAL_MODELS];
     if (llm?.model) data.unshift({ id: llm.model, name: llm.model, label: 'Connected model' });
     return { ok: true, data };
   });
 
-  app.post('/v1/chat/conversations/:id/send', async (req, reply) => {
-    const { user, convo } = conversationOf(req);
-    const b = (req.body ?? {}) as Record<string, unknown>;
-    if (typeof b !== 'object' || Array.isArray(b)) bad('body');
-    if (typeof b.content !== 'string' || !b.content.trim() || b.content.length > MAX_MESSAGE_CHARS)
-      bad('content');
-    if (
-      b.attachments !== undefined &&
-      (!Array.isArray(b.attachments) || b.attachments.length > MAX_ATTACHMENTS)
-    )
-      bad('attachments');
-    const model = optString(b.model_id, 'model_id');
-    const mode = optString(b.mode, 'mode', 40);
-    if (mode && !(MODES as readonly string[]).includes(mode)) bad('mode');
-    const tz = optString(b.tz, 'tz', 100);
-    const content = b.content;
+  app.post(
+    '/v1/chat/conversations/:id/send',
+    {
+      schema: { params: Type.Object({ id: Type.String() }), body: Send },
+      // The conversation is looked up first: someone else's or a gone one is a 404 whatever was sent.
+      preValidation: async (req) => {
+        const id = (req.params as { id: string }).id;
+        if (!getConversation(app.db, userOf(req).id, id))
+          throw new HttpError(404, 'not_found', 'This conversation does not exist.');
+      },
+      schemaErrorFormatter: refusals({}, invalid),
+    },
+    async (req, reply) => {
+      const user = userOf(req);
+      const convo = getConversation(app.db, user.id, req.params.id)!;
+      const b = req.body;
+      const content = b.content;
+      const model = b.model_id ?? '';
+      const mode: string = b.mode ?? '';
+      const tz = b.tz ?? '';
+      const history = listMessages(app.db, convo.id);
+      // A conversation still under its default title is named after its first message.
+      if (!history.length && convo.title === DEFAULT_TITLE)
+        patchConversation(app.db, user.id, convo.id, { title: autoTitle(content) });
+      addMessage(app.db, convo.id, 'user', content, {
+        model_id: model || null,
+        mode: mode || null,
+        tz: tz || null,
+      });
 
-    const history = listMessages(app.db, convo.id);
-    // A conversation still under its default title is named after its first message.
-    if (!history.length && convo.title === DEFAULT_TITLE)
-      patchConversation(app.db, user.id, convo.id, { title: autoTitle(content) });
-    addMessage(app.db, convo.id, 'user', content, {
-      model_id: model || null,
-      mode: mode || null,
-      tz: tz || null,
-    });
-
-    const abort = new AbortController();
-    let upstream: AsyncGenerator<string> | null = null;
-    if (llm) {
-      const messages = [...history, { role: 'user' as const, content }].map((m) => ({
-        role: m.role,
-        content: m.content,
-      }));
-      try {
-        const body = await openCompletion(llm, llm.model || model, messages, abort.signal);
-        upstream = completionDeltas(body);
-      } catch (err) {
-        const status = err instanceof UpstreamError ? err.status : 0;
-        throw new HttpError(
-          502,
-          'upstream',
-          `The language model server did not answer (${status || 'no answer'}).`,
-        );
+      const abort = new AbortController();
+      let upstream: AsyncGenerator<string> | null = null;
+      if (llm) {
+        const messages = [...history, { role: 'user' as const, content }].map((m) => ({
+          role: m.role,
+          content: m.content,
+        }));
+        try {
+          const body = await openCompletion(llm, llm.model || model, messages, abort.signal);
+          upstream = completionDeltas(body);
+        } catch (err) {
+          const status = err instanceof UpstreamError ? err.status : 0;
+          throw new HttpError(
+            502,
+            'upstream',
+            `The language model server did not answer (${status || 'no answer'}).`,
+          );
+        }
       }
-    }
 
-    const send = openStream(reply);
-    let cutAfter = cutAfterOf(req);
-    let closed = false;
-    reply.raw.on('close', () => {
-      closed = true;
-      abort.abort();
-    });
-    const emit = (obj: unknown): boolean => {
-      if (closed) return false;
-      if (cutAfter !== undefined && cutAfter-- <= 0) {
-        reply.raw.socket?.destroy();
+      const send = openStream(reply);
+      let cutAfter = cutAfterOf(req);
+      let closed = false;
+      reply.raw.on('close', () => {
         closed = true;
-        return false;
-      }
-      return send(obj);
-    };
+        abort.abort();
+      });
+      const emit = (obj: unknown): boolean => {
+        if (closed) return false;
+        if (cutAfter !== undefined && cutAfter-- <= 0) {
+          reply.raw.socket?.destroy();
+          closed = true;
+          return false;
+        }
+        return send(obj);
+      };
 
-    let text = '';
-    try {
-      if (!emit({ zandri_status: mode === 'thinking' || mode === 'deep_think' ? 'Reasoning' : 'Thinking' }))
-        return;
-      if (upstream) {
-        for await (const d of upstream) {
-          text += d;
-          if (!emit({ choices: [{ delta: { content: d } }] })) break;
+      let text = '';
+      try {
+        if (!emit({ zandri_status: mode === 'thinking' || mode === 'deep_think' ? 'Reasoning' : 'Thinking' }))
+          return;
+        if (upstream) {
+          for await (const d of upstream) {
+            text += d;
+            if (!emit({ choices: [{ delta: { content: d } }] })) break;
+          }
+        } else {
+          await sleep(LOCAL_FIRST_MS);
+          const turnNumber = history.filter((m) => m.role === 'user').length + 1;
+          const origin = `${req.protocol}://${req.headers.host ?? 'localhost'}`;
+          for (const d of deltas(localReply({ content, model, mode, origin, turnNumber }))) {
+            if (closed) break;
+            text += d;
+            if (!emit({ chunk: d })) break;
+            await sleep(LOCAL_DELTA_MS);
+          }
         }
-      } else {
-        await sleep(LOCAL_FIRST_MS);
-        const turnNumber = history.filter((m) => m.role === 'user').length + 1;
-        const origin = `${req.protocol}://${req.headers.host ?? 'localhost'}`;
-        for (const d of deltas(localReply({ content, model, mode, origin, turnNumber }))) {
-          if (closed) break;
-          text += d;
-          if (!emit({ chunk: d })) break;
-          await sleep(LOCAL_DELTA_MS);
-        }
+        if (emit('[DONE]')) reply.raw.end();
+      } catch {
+        reply.raw.destroy();
+      } finally {
+        // What was said so far is kept, also when the connection ended early.
+        if (text)
+          addMessage(app.db, convo.id, 'assistant', text, { model_id: model || null, mode: mode || null });
       }
-      if (emit('[DONE]')) reply.raw.end();
-    } catch {
-      reply.raw.destroy();
-    } finally {
-      // What was said so far is kept, also when the connection ended early.
-      if (text)
-        addMessage(app.db, convo.id, 'assistant', text, { model_id: model || null, mode: mode || null });
-    }
-  });
+    },
+  );
 }

@@ -2,25 +2,31 @@
 // app's signing page and the mailbox of codes that would have been e-mailed. Registered only when
 // dev pages are on. Every value put into a page is escaped; no page runs a script.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { createSession, findOrCreatePasswordless } from '../users';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import {
   PROVIDERS,
   type ProviderId,
+  RETURN_TO_MAX,
   findWalletSession,
-  ownOrigin,
+  providerSignIn,
   safeReturnTo,
   signWalletSession,
   walletPageNonce,
-} from './auth';
+} from '../domain/signin';
+import { ownOrigin } from '../http/origin';
+import { Email } from '../http/schemas';
 
 export const MAILBOX_SHOWN = 50;
 export const MAILBOX_REFRESH_S = 5;
 export const FORM_LIMIT = 8 * 1024;
-const WALLET_ADDRESS = /^0x[0-9a-fA-F]{40}$/;
+const WALLET_ADDRESS = '^\\s*0x[0-9a-fA-F]{40}\\s*$';
+/** Longest form field looked at. */
+const FIELD_MAX = 256;
 export const DEMO_WALLET = '0x000000000000000000000000000000000000a11e';
 
 const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-export const esc = (v: unknown) => String(v).replace(/[&<>"']/g, (c) => ESC[c]);
+const esc = (v: unknown) => String(v).replace(/[&<>"']/g, (c) => ESC[c]);
 
 const STYLE = `
   :root { color-scheme: light dark; font-family: system-ui, sans-serif; }
@@ -66,7 +72,7 @@ function formTargetsFor(back: string): string {
 }
 
 /** The stand-in provider's page: whom to continue as, and a button that finishes the sign-in. */
-export function providerContinuePage(reply: FastifyReply, provider: ProviderId, back: string) {
+function providerContinuePage(reply: FastifyReply, provider: ProviderId, back: string) {
   const name = PROVIDERS[provider];
   return sendPage(
     reply,
@@ -85,51 +91,87 @@ export function providerContinuePage(reply: FastifyReply, provider: ProviderId, 
   );
 }
 
-export async function devPageRoutes(app: FastifyInstance): Promise<void> {
+const Provider = Type.Union((Object.keys(PROVIDERS) as ProviderId[]).map((p) => Type.Literal(p)));
+
+const notValid = (reply: FastifyReply) =>
+  sendPage(reply, 400, 'Sign-in', '<h1>Sign-in failed</h1><p>This request is not valid.</p>');
+
+const signingOver = (reply: FastifyReply, status: number) =>
+  sendPage(
+    reply,
+    status,
+    'Wallet',
+    '<h1>This signing request is over</h1><p>Go back to Zandri and tap Wallet again.</p>',
+  );
+
+// Dev pages answer with pages, also when their input is not valid: each route takes the validator's
+// verdict (`attachValidation`) and answers it itself.
+export async function devPageRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: FORM_LIMIT },
     (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
   );
 
-  const formOf = (b: unknown): Record<string, string> =>
-    typeof b === 'object' && b !== null ? (b as Record<string, string>) : {};
+  // Where the provider start sends the browser.
+  app.get(
+    '/dev/provider/:provider',
+    {
+      schema: {
+        params: Type.Object({ provider: Provider }),
+        querystring: Type.Object({ return_to: Type.String({ maxLength: RETURN_TO_MAX }) }),
+      },
+      attachValidation: true,
+    },
+    async (req, reply) => {
+      const back =
+        !req.validationError && safeReturnTo(req.query.return_to, ownOrigin(req), app.cfg.clientOrigins);
+      if (!back) return notValid(reply);
+      return providerContinuePage(reply, req.params.provider, back);
+    },
+  );
 
-  app.post('/dev/provider/continue', async (req, reply) => {
-    const f = formOf(req.body);
-    const provider = f.provider;
-    const email = typeof f.email === 'string' ? f.email.trim() : '';
-    const back = safeReturnTo(f.return_to, ownOrigin(req), app.cfg.clientOrigins);
-    if (
-      !Object.hasOwn(PROVIDERS, provider ?? '') ||
-      !back ||
-      !/^[^\s@]+@[^\s@]+$/.test(email) ||
-      email.length > 254
-    )
-      return sendPage(reply, 400, 'Sign-in', '<h1>Sign-in failed</h1><p>This request is not valid.</p>');
-    const user = findOrCreatePasswordless(app.db, email);
-    const token = createSession(app.db, user.id);
-    return reply
-      .header('cache-control', 'no-store')
-      .redirect(`${back}#token=${encodeURIComponent(token)}`, 302);
-  });
+  app.post(
+    '/dev/provider/continue',
+    {
+      schema: {
+        body: Type.Object({
+          provider: Provider,
+          return_to: Type.String({ maxLength: RETURN_TO_MAX }),
+          email: Email,
+        }),
+      },
+      attachValidation: true,
+    },
+    async (req, reply) => {
+      const back =
+        !req.validationError && safeReturnTo(req.body.return_to, ownOrigin(req), app.cfg.clientOrigins);
+      if (!back) return notValid(reply);
+      const token = providerSignIn(app.db, req.body.email.trim());
+      return reply
+        .header('cache-control', 'no-store')
+        .redirect(`${back}#token=${encodeURIComponent(token)}`, 302);
+    },
+  );
 
-  app.get('/m/wallet', async (req, reply) => {
-    const sid = (req.query as Record<string, unknown>).sid;
-    const row = typeof sid === 'string' ? findWalletSession(app.db, sid) : undefined;
-    if (typeof sid !== 'string' || !row || row.status !== 'pending' || Date.now() > row.expires_at)
+  app.get(
+    '/m/wallet',
+    {
+      schema: { querystring: Type.Object({ sid: Type.String({ maxLength: FIELD_MAX }) }) },
+      attachValidation: true,
+    },
+    async (req, reply) => {
+      const row = req.validationError ? undefined : findWalletSession(app.db, req.query.sid);
+      if (row?.status !== 'pending' || Date.now() > row.expires_at)
+        return signingOver(reply, row ? 410 : 404);
+      const sid = req.query.sid;
+      const nonce = walletPageNonce(app.db, sid);
       return sendPage(
         reply,
-        row ? 410 : 404,
-        'Wallet',
-        '<h1>This signing request is over</h1><p>Go back to Zandri and tap Wallet again.</p>',
-      );
-    const nonce = walletPageNonce(app.db, sid);
-    return sendPage(
-      reply,
-      200,
-      'Sign in to Zandri',
-      `<h1>Sign in to Zandri</h1>
+        200,
+        'Sign in to Zandri',
+        `<h1>Sign in to Zandri</h1>
        <p>Zandri asks your wallet to sign a sign-in request. Sign only if you started it yourself in the
        Zandri app just now.</p>
        <form method="post" action="/m/wallet/sign">
@@ -139,26 +181,40 @@ export async function devPageRoutes(app: FastifyInstance): Promise<void> {
          <button type="submit">Sign in to Zandri</button>
        </form>
        <p class="note">Local stand-in for the wallet's signature.</p>`,
-    );
-  });
+      );
+    },
+  );
 
-  app.post('/m/wallet/sign', async (req, reply) => {
-    const f = formOf(req.body);
-    const address = typeof f.address === 'string' ? f.address.trim() : '';
-    const ok =
-      typeof f.sid === 'string' &&
-      typeof f.nonce === 'string' &&
-      WALLET_ADDRESS.test(address) &&
-      signWalletSession(app.db, f.sid, f.nonce, address);
-    if (!ok)
+  app.post(
+    '/m/wallet/sign',
+    {
+      schema: {
+        body: Type.Object({
+          sid: Type.String({ maxLength: FIELD_MAX }),
+          nonce: Type.String({ maxLength: FIELD_MAX }),
+          address: Type.String({ pattern: WALLET_ADDRESS }),
+        }),
+      },
+      attachValidation: true,
+    },
+    async (req, reply) => {
+      const b = req.body;
+      const ok = !req.validationError && signWalletSession(app.db, b.sid, b.nonce, b.address.trim());
+      if (!ok)
+        return sendPage(
+          reply,
+          400,
+          'Wallet',
+          '<h1>Not signed</h1><p>This signing request is over or not valid.</p>',
+        );
       return sendPage(
         reply,
-        400,
-        'Wallet',
-        '<h1>Not signed</h1><p>This signing request is over or not valid.</p>',
+        200,
+        'Signed',
+        '<h1>Signed</h1><p>Return to the Zandri app; it signs you in.</p>',
       );
-    return sendPage(reply, 200, 'Signed', '<h1>Signed</h1><p>Return to the Zandri app; it signs you in.</p>');
-  });
+    },
+  );
 
   app.get('/dev/mailbox', async (_req, reply) => {
     const rows = app.db

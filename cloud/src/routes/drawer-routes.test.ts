@@ -177,3 +177,44 @@ describe('folders', () => {
     expect((await app.inject({ method: 'POST', url: '/v1/test/seed', payload: {} })).statusCode).toBe(404);
   });
 });
+
+describe('folder ids', () => {
+  it('are read one way by every route: a number or its digits, never true, a fraction or a list', async () => {
+    const { app, ada, call, seed } = await setup();
+    // Ada's first folder has id 1, the id a `true` would once have been taken for.
+    const s = await seed('ada@example.com', { projects: [{ name: 'One' }, { name: 'Two' }], count: 1 });
+    expect(s.projects[0]).toBe(1);
+    const [cid] = s.conversations;
+    const routes: [string, string, (v: unknown) => unknown][] = [
+      ['POST', '/v1/chat/conversations', (v) => ({ project_id: v })],
+      ['PATCH', `/v1/chat/conversations/${cid}`, (v) => ({ project_id: v })],
+      ['POST', '/v1/projects', (v) => ({ name: 'Sub', parent_id: v })],
+      ['PATCH', `/v1/projects/${s.projects[1]}`, (v) => ({ parent_id: v })],
+    ];
+    for (const value of [true, false, 1.5, 0, -1, '', '1x', ' 1', [1], { id: 1 }]) {
+      for (const [method, url, body] of routes) {
+        const r = await call(ada, method, url, body(value));
+        expect([method, url, JSON.stringify(value), r.statusCode]).toEqual([
+          method,
+          url,
+          JSON.stringify(value),
+          400,
+        ]);
+        expect(r.json().error).toBe('bad_request');
+      }
+    }
+    for (const q of ['true', '1.5', '0', '-1', '', '1x'])
+      expect((await call(ada, 'GET', `/v1/chat/conversations?project_id=${q}`)).statusCode, q).toBe(400);
+    // Nothing was filed, made or moved by the refused requests.
+    const rows = app.db.prepare('SELECT project_id FROM conversations').all();
+    expect(rows).toEqual([{ project_id: null }]);
+    expect((await call(ada, 'GET', '/v1/projects')).json().data).toHaveLength(2);
+    // The forms that are ids work everywhere.
+    for (const value of [1, '1', '001']) {
+      expect((await call(ada, 'POST', '/v1/chat/conversations', { project_id: value })).statusCode).toBe(200);
+      expect(
+        (await call(ada, 'PATCH', `/v1/chat/conversations/${cid}`, { project_id: value })).statusCode,
+      ).toBe(200);
+    }
+  });
+});

@@ -1,20 +1,30 @@
 // The newest build of the app, from the cloud's release setting.
 import type { FastifyInstance } from 'fastify';
-import { HttpError } from '../errors';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { HttpError } from '../http/errors';
+import { refusals } from '../http/validation';
 
-export const RELEASE_PLATFORMS = ['android'];
+export const RELEASE_PLATFORMS = ['android'] as const;
 
-export async function releaseRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/v1/mobile/release', async (req) => {
-    const platform = (req.query as Record<string, unknown>).platform;
-    if (typeof platform !== 'string' || !RELEASE_PLATFORMS.includes(platform))
-      throw new HttpError(400, 'bad_platform');
-    const release = app.cfg.release;
-    // No release published: an empty answer, which the app reads as nothing to offer.
-    if (!release) return { ok: true, data: null };
-    return {
-      ok: true,
-      data: { version_code: release.version_code, version_name: release.version_name, url: release.url },
-    };
-  });
+export async function releaseRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  app.get(
+    '/v1/mobile/release',
+    {
+      schema: {
+        querystring: Type.Object({ platform: Type.Union(RELEASE_PLATFORMS.map((p) => Type.Literal(p))) }),
+      },
+      schemaErrorFormatter: refusals({}, () => new HttpError(400, 'bad_platform')),
+    },
+    async () => {
+      const release = app.cfg.release;
+      // No release published: an empty answer, which the app reads as nothing to offer.
+      if (!release) return { ok: true, data: null };
+      return {
+        ok: true,
+        data: { version_code: release.version_code, version_name: release.version_name, url: release.url },
+      };
+    },
+  );
 }

@@ -1,11 +1,13 @@
 // Users and sessions. Session tokens are 256 random bits, handed out once and stored only as a hash.
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
-import type { FastifyRequest } from 'fastify';
-import type { DB } from './db';
-import { HttpError } from './errors';
+import type { DB } from '../core/db';
 
 const scrypt = promisify(scryptCb) as (pw: string, salt: Buffer, len: number) => Promise<Buffer>;
+
+export const PASSWORD_MIN = 6;
+export const PASSWORD_MAX = 1024;
+export const EMAIL_MAX = 254;
 
 export interface UserRow {
   id: number;
@@ -28,6 +30,7 @@ export function publicUser(u: UserRow) {
   };
 }
 
+/** The stored form of a random secret (session token, wallet session id, page key): never the secret. */
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
 export async function hashPassword(password: string): Promise<string> {
@@ -48,7 +51,7 @@ export function findUserByEmail(db: DB, email: string): UserRow | undefined {
   return db.prepare('SELECT * FROM users WHERE email = ?').get(email.trim()) as UserRow | undefined;
 }
 
-export function findUserById(db: DB, id: number): UserRow | undefined {
+function findUserById(db: DB, id: number): UserRow | undefined {
   return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
 }
 
@@ -97,17 +100,4 @@ export function userForToken(db: DB, token: string): UserRow | undefined {
   return db
     .prepare('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?')
     .get(hashToken(token)) as UserRow | undefined;
-}
-
-export function bearerToken(req: FastifyRequest): string {
-  const h = req.headers.authorization ?? '';
-  const m = /^Bearer\s+(.+)$/i.exec(h);
-  return m ? m[1].trim() : '';
-}
-
-/** The signed-in user of a request; a missing or unknown token is a 401. */
-export function requireUser(req: FastifyRequest): UserRow {
-  const user = userForToken(req.server.db, bearerToken(req));
-  if (!user) throw new HttpError(401, 'unauthorized', 'Sign in again.');
-  return user;
 }

@@ -1,17 +1,6 @@
 // An OpenAI-compatible chat-completions server as the assistant, when one is configured. The key
 // goes only into the Authorization header; it is never logged or echoed.
-
-export interface LlmConfig {
-  baseUrl: string;
-  apiKey: string;
-  model: string;
-}
-
-export function llmFromEnv(env: NodeJS.ProcessEnv = process.env): LlmConfig | null {
-  const base = (env.ZANDRI_LLM_BASE_URL ?? '').trim().replace(/\/+$/, '');
-  if (!/^https?:\/\//i.test(base)) return null;
-  return { baseUrl: base, apiKey: env.ZANDRI_LLM_API_KEY ?? '', model: env.ZANDRI_LLM_MODEL ?? '' };
-}
+import type { LlmConfig } from '../../core/config';
 
 export interface ChatMessage {
   role: 'system' | 'user' | 'assistant';

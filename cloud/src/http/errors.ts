@@ -1,5 +1,5 @@
-// Refusals in the form the client reads: `error` (a code word), and `detail.message` where a sentence helps.
-import type { FastifyReply } from 'fastify';
+// Refusals in the form the client reads: `error` (a code word or a sentence), and `detail.message`
+// where a sentence helps.
 
 export class HttpError extends Error {
   constructor(
@@ -14,14 +14,4 @@ export class HttpError extends Error {
 
 export function errorBody(code: string, message?: string, extra?: Record<string, unknown>) {
   return { ok: false, error: code, ...(message ? { detail: { message } } : {}), ...extra };
-}
-
-export function refuse(
-  reply: FastifyReply,
-  status: number,
-  code: string,
-  message?: string,
-  extra?: Record<string, unknown>,
-) {
-  return reply.code(status).send(errorBody(code, message, extra));
 }

@@ -1,0 +1,23 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { configFromEnv } from './config';
+
+const repo = path.resolve(import.meta.dirname, '..', '..', '..');
+
+describe('settings from the environment', () => {
+  it('finds the built client and the data folder at the top of the repository', () => {
+    const cfg = configFromEnv({});
+    expect(cfg.clientDir).toBe(path.join(repo, 'dist'));
+    expect(cfg.dataDir).toBe(path.join(repo, '.data'));
+    expect(fs.existsSync(path.join(repo, 'package.json'))).toBe(true);
+  });
+
+  it('reads the language-model server only with an http(s) base', () => {
+    expect(configFromEnv({}).llm).toBeNull();
+    expect(configFromEnv({ ZANDRI_LLM_BASE_URL: 'file:///etc' }).llm).toBeNull();
+    expect(
+      configFromEnv({ ZANDRI_LLM_BASE_URL: 'http://127.0.0.1:11434/v1/', ZANDRI_LLM_MODEL: 'm' }).llm,
+    ).toEqual({ baseUrl: 'http://127.0.0.1:11434/v1', apiKey: '', model: 'm' });
+  });
+});

@@ -1,0 +1,190 @@
+// Signing in without a password: e-mailed codes, wallet sessions, and the provider's return to the
+// app. Codes are kept only as hashes, wallet session ids and page keys only as hashes of themselves.
+import { randomBytes, randomInt } from 'node:crypto';
+import type { DB } from '../core/db';
+import { createSession, findOrCreatePasswordless, hashPassword, hashToken, verifyPassword } from './users';
+
+export const CODE_DIGITS = 6;
+export const CODE_TTL_MS = 10 * 60 * 1000;
+export const CODE_MAX_ATTEMPTS = 5;
+/** A little above the app's 92 s wait, so a slow signer still finds the session open. */
+export const WALLET_SESSION_TTL_MS = 5 * 60 * 1000;
+export const PROVIDERS = { google: 'Google', apple: 'Apple' } as const;
+const APP_SCHEME = 'zandri:';
+export const RETURN_TO_MAX = 2048;
+/** Spent codes and old mail are dropped after a day. */
+export const SIGNIN_LEFTOVERS_MS = 24 * 60 * 60 * 1000;
+
+export type ProviderId = keyof typeof PROVIDERS;
+
+/**
+ * The return address to send a finished sign-in to, or null when it is not one of ours: the app's
+ * own scheme, the cloud's own origin, or an allowed client origin. The cloud is no open redirector.
+ */
+export function safeReturnTo(
+  returnTo: unknown,
+  own: string,
+  clientOrigins: readonly string[],
+): string | null {
+  if (typeof returnTo !== 'string' || !returnTo || returnTo.length > RETURN_TO_MAX) return null;
+  if (returnTo.includes('#')) return null;
+  let u: URL;
+  try {
+    u = new URL(returnTo);
+  } catch {
+    return null;
+  }
+  if (u.username || u.password) return null;
+  if (u.protocol === APP_SCHEME) return u.href;
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
+  const origin = `${u.protocol}//${u.host}`;
+  return origin === own || clientOrigins.includes(origin) ? u.href : null;
+}
+
+// ---- e-mailed codes ----
+
+/** Makes a new code for the address (voiding every older one) and puts the mail into the mailbox. */
+export async function issueCode(db: DB, email: string, now = Date.now()): Promise<string> {
+  const code = String(randomInt(0, 10 ** CODE_DIGITS)).padStart(CODE_DIGITS, '0');
+  const hash = await hashPassword(code);
+  db.transaction(() => {
+    const old = now - SIGNIN_LEFTOVERS_MS;
+    db.prepare('DELETE FROM auth_codes WHERE expires_at < ?').run(old);
+    db.prepare('DELETE FROM mailbox WHERE created_at < ?').run(old);
+    db.prepare('DELETE FROM wallet_sessions WHERE expires_at < ?').run(old);
+    db.prepare('UPDATE auth_codes SET used = 1 WHERE email = ? AND used = 0').run(email);
+    db.prepare('INSERT INTO auth_codes (email, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+      email,
+      hash,
+      now,
+      now + CODE_TTL_MS,
+    );
+    db.prepare('INSERT INTO mailbox (email, subject, body, created_at) VALUES (?, ?, ?, ?)').run(
+      email,
+      'Your Zandri sign-in code',
+      `Your code is ${code}. It is valid for 10 minutes and works once; a newer code replaces it.`,
+      now,
+    );
+  })();
+  return code;
+}
+
+interface CodeRow {
+  id: number;
+  code_hash: string;
+  attempts: number;
+  used: number;
+  expires_at: number;
+}
+
+export type VerifyResult =
+  | { ok: true; userId: number }
+  | { ok: false; error: 'code_expired' | 'too_many_attempts' }
+  | { ok: false; error: 'wrong_code'; attempts_left: number };
+
+export async function checkCode(
+  db: DB,
+  email: string,
+  code: string,
+  now = Date.now(),
+): Promise<VerifyResult> {
+  const row = db
+    .prepare(
+      'SELECT id, code_hash, attempts, used, expires_at FROM auth_codes WHERE email = ? ORDER BY id DESC LIMIT 1',
+    )
+    .get(email) as CodeRow | undefined;
+  if (!row) return { ok: false, error: 'code_expired' };
+  if (row.attempts >= CODE_MAX_ATTEMPTS) return { ok: false, error: 'too_many_attempts' };
+  if (row.used || now > row.expires_at) return { ok: false, error: 'code_expired' };
+  const right = new RegExp(`^\\d{${CODE_DIGITS}}$`).test(code) && (await verifyPassword(code, row.code_hash));
+  if (right) {
+    // One use: only the request that flips the flag gets the session.
+    const taken = db
+      .prepare('UPDATE auth_codes SET used = 1 WHERE id = ? AND used = 0 AND attempts < ?')
+      .run(row.id, CODE_MAX_ATTEMPTS);
+    if (taken.changes !== 1) return { ok: false, error: 'code_expired' };
+    return { ok: true, userId: findOrCreatePasswordless(db, email).id };
+  }
+  const after = db
+    .prepare('UPDATE auth_codes SET attempts = attempts + 1 WHERE id = ? RETURNING attempts')
+    .get(row.id) as { attempts: number };
+  return { ok: false, error: 'wrong_code', attempts_left: Math.max(0, CODE_MAX_ATTEMPTS - after.attempts) };
+}
+
+// ---- wallet sessions ----
+
+interface WalletRow {
+  sid_hash: string;
+  status: 'pending' | 'signed' | 'used';
+  user_id: number | null;
+  page_nonce: string | null;
+  expires_at: number;
+}
+
+export function findWalletSession(db: DB, sid: string): WalletRow | undefined {
+  if (!sid) return undefined;
+  return db.prepare('SELECT * FROM wallet_sessions WHERE sid_hash = ?').get(hashToken(sid)) as
+    | WalletRow
+    | undefined;
+}
+
+export function openWalletSession(db: DB, now = Date.now()): string {
+  const sid = randomBytes(32).toString('base64url');
+  db.prepare('INSERT INTO wallet_sessions (sid_hash, created_at, expires_at) VALUES (?, ?, ?)').run(
+    hashToken(sid),
+    now,
+    now + WALLET_SESSION_TTL_MS,
+  );
+  return sid;
+}
+
+/** A fresh one-time key for the signing page's form, so only a press on that page signs. */
+export function walletPageNonce(db: DB, sid: string): string {
+  const nonce = randomBytes(16).toString('base64url');
+  db.prepare("UPDATE wallet_sessions SET page_nonce = ? WHERE sid_hash = ? AND status = 'pending'").run(
+    hashToken(nonce),
+    hashToken(sid),
+  );
+  return nonce;
+}
+
+/** Signs a pending, unexpired session for the wallet's account; false when it cannot be signed. */
+export function signWalletSession(
+  db: DB,
+  sid: string,
+  nonce: string,
+  address: string,
+  now = Date.now(),
+): boolean {
+  const row = findWalletSession(db, sid);
+  if (row?.status !== 'pending' || now > row.expires_at) return false;
+  if (!nonce || row.page_nonce !== hashToken(nonce)) return false;
+  const user = findOrCreatePasswordless(db, `${address.toLowerCase()}@wallet.invalid`);
+  const done = db
+    .prepare(
+      "UPDATE wallet_sessions SET status = 'signed', user_id = ?, page_nonce = NULL WHERE sid_hash = ? AND status = 'pending'",
+    )
+    .run(user.id, row.sid_hash);
+  return done.changes === 1;
+}
+
+export function pollWallet(db: DB, sid: string, now = Date.now()): { status: string; token?: string } {
+  const row = findWalletSession(db, sid);
+  if (!row) return { status: 'expired' };
+  if (row.status === 'used') return { status: 'used' };
+  if (now > row.expires_at) return { status: 'expired' };
+  if (row.status === 'pending') return { status: 'pending' };
+  // Signed: the session token is handed out once, to the first poll that claims it.
+  const claimed = db
+    .prepare("UPDATE wallet_sessions SET status = 'used' WHERE sid_hash = ? AND status = 'signed'")
+    .run(row.sid_hash);
+  if (claimed.changes !== 1 || row.user_id === null) return { status: 'used' };
+  return { status: 'signed', token: createSession(db, row.user_id) };
+}
+
+// ---- provider sign-in ----
+
+/** Finishes a provider sign-in for the address the provider vouched for; returns the session token. */
+export function providerSignIn(db: DB, email: string): string {
+  return createSession(db, findOrCreatePasswordless(db, email).id);
+}

@@ -1,0 +1,22 @@
+// Schemas shared by several routes, so one rule holds everywhere it applies.
+import { Type } from 'typebox';
+import { EMAIL_MAX } from '../domain/users';
+
+const PROJECT_ID_DIGITS = '^(?=\\d*[1-9])\\d{1,15}$';
+
+/** A folder id in a path or query: its digits. */
+export const ProjectIdText = Type.String({ pattern: PROJECT_ID_DIGITS });
+
+/** The same rule for the few places that look at a path before the validator has. */
+export const isProjectIdText = (s: string): boolean => new RegExp(PROJECT_ID_DIGITS, 'u').test(s);
+
+/** A folder id in a body, as the client may send it: a whole number, or its digits as text. */
+export const ProjectId = Type.Union([
+  Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }),
+  ProjectIdText,
+]);
+
+export const toProjectId = (v: number | string): number => Number(v);
+
+/** An e-mail address, maybe with white space around it. */
+export const Email = Type.String({ pattern: '^\\s*[^\\s@]+@[^\\s@]+\\s*$', maxTrimmedLength: EMAIL_MAX });
