@@ -199,7 +199,8 @@ export async function sendText(text: string): Promise<void> {
       }),
       timeout: STREAM_TIMEOUT_MS,
       retry: false,
-      signal: scope.signal,
+      // Not the turn's signal: a message the user sent reaches the cloud even when the thread is
+      // replaced meanwhile; only its reply is let go, once it starts.
     });
   } catch (err) {
     turn.stopWait();
