@@ -236,3 +236,22 @@ test('in the native shell names are asked with the shell’s own dialog', async 
     ['prompt', 'Before'],
   ]);
 });
+
+test('a folder named by one very long word keeps its action sheet title inside the sheet', async ({
+  page,
+  cloud,
+}) => {
+  const { email } = await signedIn(page, cloud);
+  const long = 'W'.repeat(200);
+  await seed(cloud, email, { projects: [{ name: long }] });
+  await openApp(page);
+  await folderRow(page, long).getByRole('button', { name: 'Folder actions' }).click();
+  const title = page.locator('#acct-title');
+  await expect(title).toHaveText(long);
+  const fits = await title.evaluate((el) => {
+    const sheet = el.closest('.sheet')!.getBoundingClientRect();
+    const box = el.getBoundingClientRect();
+    return el.scrollWidth <= el.clientWidth && box.right <= sheet.right;
+  });
+  expect(fits).toBe(true);
+});
