@@ -2,6 +2,7 @@
 import { apiBase } from '../core/config';
 import { tokenStored } from '../core/events';
 import { setToken } from '../core/session';
+import { ignoreFailure } from '../platform/native';
 
 export interface PlainAnswer {
   status: number;
@@ -38,6 +39,24 @@ export const isOk = (status: number) => status >= 200 && status <= 299;
 
 /** A field of the answer as text: "" when missing or not a text or number. */
 export { textField as field } from '../core/records';
+
+export const LOGOUT_PATH = '/v1/auth/logout';
+
+/**
+ * Asks the cloud to end the session of this token: once, without waiting and whatever it answers
+ * (a cloud without the route answers 404 and the phone has signed out all the same).
+ */
+export function endSessionInCloud(token: string): void {
+  if (!token) return;
+  try {
+    fetch(apiBase() + LOGOUT_PATH, { method: 'POST', headers: { Authorization: `Bearer ${token}` } }).then(
+      (res) => res.body?.cancel().catch(ignoreFailure),
+      ignoreFailure,
+    );
+  } catch {
+    // no transport: the phone has signed out all the same
+  }
+}
 
 /** Keeps the token a sign-in flow obtained and lets the app open with it. */
 export async function adoptToken(token: string): Promise<void> {

@@ -215,6 +215,7 @@ describe('signOut', () => {
     state.projects = [{ id: 'p' }];
     showApp();
     $('thread').append(document.createElement('div'));
+    scriptedFetch([]);
     await signOut();
     expect(vault.has('zandri_token')).toBe(false);
     expect(state.me).toBeNull();
@@ -226,5 +227,24 @@ describe('signOut', () => {
     expect($('thread').children).toHaveLength(1);
     expect($('screen-auth').hidden).toBe(false);
     expect($('screen-app').hidden).toBe(true);
+  });
+
+  it.each([
+    ['an answer it never gets', 'hang' as const],
+    ['no connection', { fail: true } as const],
+    ['a cloud without the route', { status: 404, body: '{"ok":false}' }],
+  ])('then asks the cloud once to end the session, whatever comes back: %s', async (_n, step) => {
+    vault.set('zandri_token', 'tok');
+    state.me = { email: 'a@b.c' };
+    showApp();
+    const { sent } = scriptedFetch([step]);
+    await signOut();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(sent.map((s) => [s.url.replace(/^.*(?=\/v1)/, ''), s.init.method])).toEqual([
+      ['/v1/auth/logout', 'POST'],
+    ]);
+    expect(new Headers(sent[0].init.headers).get('authorization')).toBe('Bearer tok');
+    expect($('screen-auth').hidden).toBe(false);
+    expect(vault.has('zandri_token')).toBe(false);
   });
 });

@@ -3,9 +3,9 @@ import { byId, icon, setLine } from '../core/dom';
 import { signedOut } from '../core/events';
 import { ICONS } from '../core/icons';
 import { reportUnexpected } from '../core/report';
-import { clearToken } from '../core/session';
+import { clearToken, getToken } from '../core/session';
 import { state } from '../core/state';
-import { adoptToken, field, isOk, plainRequest } from './request';
+import { adoptToken, endSessionInCloud, field, isOk, plainRequest } from './request';
 import { signInWith } from './provider';
 import {
   closeAuthSub,
@@ -136,13 +136,15 @@ export async function submitAuth(ev?: Event): Promise<void> {
   if (token) await adoptToken(token);
 }
 
-/** Ends the session on the phone; nothing is sent to the cloud. */
+/** Ends the session on the phone, then tells the cloud to end it too without waiting for it. */
 export async function signOut(): Promise<void> {
+  const token = await getToken();
   await clearToken();
   state.me = null;
   state.convoId = null;
   state.conversations = [];
   await signedOut.emit();
+  endSessionInCloud(token);
 }
 
 function prependIcon(id: string, paths: readonly string[]): void {
