@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type Step, fakeClock, scriptedFetch } from '../testing/fetch';
+import { type Step, fakeClock, jsonStep, scriptedFetch } from '../testing/fetch';
 import { loadSkeleton } from '../testing/skeleton';
 import {
   authFetch,
   describeError,
   describeFailure,
+  getJson,
   handle401,
+  sendJson,
   isSessionGone,
   netError,
   unwrap,
@@ -233,5 +235,58 @@ describe('handle401', () => {
     expect(state.convoId).toBe('c1');
     expect(document.getElementById('screen-auth')?.hidden).toBe(false);
     expect(document.getElementById('toast')?.textContent).toBe('Sessione scaduta — accedi di nuovo');
+  });
+});
+
+describe('the JSON request path', () => {
+  const names = (body: unknown) => (body as { data: { name: string }[] }).data.map((d) => d.name);
+  it.each([
+    ['an answer is given its shape', jsonStep(200, { data: [{ name: 'a' }] }), {}, { value: ['a'] }],
+    [
+      'a refusal names the operation with its text',
+      jsonStep(404, { ok: false }),
+      {},
+      { kind: 'list', status: 404, detail: 'Questa conversazione non esiste più.', token: 'tok-1' },
+    ],
+    ['a 401 ends the session', jsonStep(401, {}), {}, { kind: 'session', status: 401, token: '' }],
+    [
+      'a 403 where the session must stay is a refusal',
+      jsonStep(403, {}),
+      { keepSession: true },
+      { kind: 'list', status: 403, token: 'tok-1' },
+    ],
+    ['a body that is not JSON', { status: 200, body: '<html>' }, {}, { kind: 'unreadable', status: 200 }],
+    ['no answer', { fail: true } as const, {}, { kind: 'offline', status: 0 }],
+  ])('%s', async (_n, step, opts, want) => {
+    loadSkeleton();
+    resetShellForTests();
+    scriptedFetch([step, step]);
+    const p = getJson('/v1/list', names, { kind: 'list', ...opts }).then(
+      (value) => ({ value }),
+      (e: NetError) => ({ kind: e.kind, status: e.status, detail: e.detail }),
+    );
+    await vi.advanceTimersByTimeAsync(1000);
+    const got: Record<string, unknown> = await p;
+    if ('token' in want) got.token = await getToken();
+    expect(got).toMatchObject(want);
+  });
+
+  it('an owner that lets go aborts the request and tries no second time', async () => {
+    const { fn } = scriptedFetch(['hang', 'hang']);
+    const owner = new AbortController();
+    const p = getJson('/v1/list', names, { signal: owner.signal }).catch((e: Error) => e.name);
+    await vi.advanceTimersByTimeAsync(10);
+    owner.abort();
+    await vi.advanceTimersByTimeAsync(100_000);
+    expect(await p).toBe('AbortError');
+    expect(fn).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends a JSON body and, without a shape to give, does not read the answer', async () => {
+    const { sent } = scriptedFetch([{ status: 204 }]);
+    await expect(sendJson('PATCH', '/v1/x', { title: 'T' }, null)).resolves.toBeUndefined();
+    expect(sent[0].init.method).toBe('PATCH');
+    expect(sent[0].init.body).toBe('{"title":"T"}');
+    expect((sent[0].init.headers as Record<string, string>)['Content-Type']).toBe('application/json');
   });
 });

@@ -76,11 +76,6 @@ export class Latest {
     return this.scope && !this.scope.ended ? this.scope : null;
   }
 
-  /** Whether `s` is still the running scope. */
-  holds(s: Scope): boolean {
-    return this.scope === s && !s.ended;
-  }
-
   end(): void {
     this.scope?.end();
     this.scope = null;
