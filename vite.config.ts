@@ -6,22 +6,47 @@ const apiBase = (process.env.ZANDRI_API_BASE ?? '').replace(/\/+$/, '');
 const cloudPort = process.env.PORT ?? '8787';
 // The wallet vendor's dapp link service: a page address without its scheme is appended to it.
 const walletLinkPrefix = process.env.ZANDRI_WALLET_LINK_PREFIX ?? 'https://metamask.app.link/dapp/';
+// Origins of the cloud's file storage whose pictures and players load inline (https only).
+const mediaOrigins = (process.env.ZANDRI_MEDIA_ORIGINS ?? '')
+  .split(',')
+  .map((s) => s.trim())
+  .filter(Boolean)
+  .map((s) => {
+    const u = new URL(s);
+    if (u.protocol !== 'https:') throw new Error(`ZANDRI_MEDIA_ORIGINS: ${s} is not an https origin`);
+    return u.origin;
+  });
+// Pictures and players load from the app's origin, the cloud's and its storage's only.
+const mediaSources = [
+  "'self'",
+  ...(apiBase ? [new URL(apiBase).origin] : []),
+  ...mediaOrigins,
+  'blob:',
+  'data:',
+].join(' ');
 // This build's number, compared with the newest release the cloud offers.
 const versionCode = Number.parseInt(process.env.ZANDRI_VERSION_CODE ?? '1', 10) || 1;
 
 export default defineConfig(({ command }) => ({
   plugins: [
     {
-      // The dev server injects its styles inline; the built page keeps the strict policy.
-      name: 'zandri-dev-csp',
-      transformIndexHtml: (html: string) =>
-        command === 'serve' ? html.replace("style-src 'self'", "style-src 'self' 'unsafe-inline'") : html,
+      // The page's policy: media from the allowed origins only; the dev server injects its styles inline.
+      name: 'zandri-csp',
+      transformIndexHtml: (html: string) => {
+        const page = html
+          .replace(/img-src [^;]*;/, `img-src ${mediaSources};`)
+          .replace(/media-src [^;]*;/, `media-src ${mediaSources};`);
+        return command === 'serve'
+          ? page.replace("style-src 'self'", "style-src 'self' 'unsafe-inline'")
+          : page;
+      },
     },
   ],
   define: {
     __API_BASE__: JSON.stringify(apiBase),
     __WALLET_LINK_PREFIX__: JSON.stringify(walletLinkPrefix),
     __VERSION_CODE__: JSON.stringify(versionCode),
+    __MEDIA_ORIGINS__: JSON.stringify(mediaOrigins),
   },
   build: {
     outDir: 'dist',

@@ -283,3 +283,27 @@ test('the shell keyboard moves the layout as it starts to show and hide', async 
   await expect(page.locator('html')).not.toHaveClass(/keyboard-up/);
   expect(await page.evaluate(() => document.documentElement.style.getPropertyValue('--kb'))).toBe('0px');
 });
+
+test('a picture from another host in a reply loads nothing by itself and opens only on a tap', async ({
+  page,
+  cloud,
+}) => {
+  await open(page, cloud, { plugins: [...SHELL, 'Browser'] });
+  const foreign: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).hostname === 'tracker.example') foreign.push(r.url());
+  });
+  await send(page, '![t](https://tracker.example/p.png?d=secret)');
+  const card = replies(page).locator('a.md-card');
+  await expect(card).toHaveText('Picture · tracker.example', { timeout: 10_000 });
+  // The reply's own picture from the cloud is still drawn in place.
+  await expect(replies(page).locator('img.md-img')).toHaveAttribute('alt', 'Zandri logo');
+  await expect(replies(page).locator('.cursor')).toHaveCount(0);
+  expect(foreign).toEqual([]);
+  await card.tap();
+  await expect
+    .poll(async () =>
+      (await shellCalls(page, 'Browser')).filter((c) => c.method === 'open').map((c) => c.options),
+    )
+    .toEqual([{ url: 'https://tracker.example/p.png?d=secret', presentationStyle: 'popover' }]);
+});

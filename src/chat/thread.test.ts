@@ -85,11 +85,15 @@ describe('the thread', () => {
 
   it('hands link and picture addresses on exactly as written', () => {
     const address = `https://x.example/a"b'c`;
-    addBubble('assistant', `[go](${address}) ![p](https://i.example/p.png)`);
+    const own = `${location.origin}/p.png`;
+    addBubble('assistant', `[go](${address}) ![p](${own}) ![q](https://i.example/q.png)`);
     tap(document.querySelector('a.md-link'));
     expect(openExternal).toHaveBeenCalledWith(address);
     tap(document.querySelector('img.md-img'));
-    expect(openExternal).toHaveBeenLastCalledWith('https://i.example/p.png');
+    expect(openExternal).toHaveBeenLastCalledWith(own);
+    // A picture from elsewhere is only a card: its address leaves on a tap, never by itself.
+    tap(document.querySelector('a.md-card'));
+    expect(openExternal).toHaveBeenLastCalledWith('https://i.example/q.png');
   });
 
   it.each([
