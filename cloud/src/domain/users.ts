@@ -8,6 +8,13 @@ const scrypt = promisify(scryptCb) as (pw: string, salt: Buffer, len: number) =>
 export const PASSWORD_MIN = 6;
 export const PASSWORD_MAX = 1024;
 export const EMAIL_MAX = 254;
+/** The domain of the accounts that wallet sign-ins make; reserved for them. */
+export const WALLET_DOMAIN = 'wallet.invalid';
+
+/** An address that only a wallet sign-in may own: nobody registers one with a password. */
+export function isReservedAddress(email: string): boolean {
+  return email.trim().toLowerCase().endsWith(`@${WALLET_DOMAIN}`);
+}
 
 export interface UserRow {
   id: number;
@@ -100,4 +107,20 @@ export function userForToken(db: DB, token: string): UserRow | undefined {
   return db
     .prepare('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?')
     .get(hashToken(token)) as UserRow | undefined;
+}
+
+/**
+ * Opens a session after a sign-in that proved control of the account's address (a code, a wallet).
+ * Any password on the account was chosen at registration, where nobody proved the address theirs,
+ * maybe by someone who registered it first to wait for its owner: the password goes, and every other
+ * session of the account ends.
+ */
+export function openProvenSession(db: DB, userId: number): string {
+  return db.transaction(() => {
+    if (findUserById(db, userId)?.password_hash) {
+      db.prepare('UPDATE users SET password_hash = NULL WHERE id = ?').run(userId);
+      db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+    }
+    return createSession(db, userId);
+  })();
 }

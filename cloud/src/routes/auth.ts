@@ -18,12 +18,14 @@ import {
   createUser,
   findUserByEmail,
   hashPassword,
+  isReservedAddress,
+  openProvenSession,
   publicUser,
   verifyPassword,
 } from '../domain/users';
 import { HttpError } from '../http/errors';
 import { signedIn, userOf } from '../http/guard';
-import { ownOrigin } from '../http/origin';
+import { addressedToUs, ownOrigins } from '../http/origin';
 import { Email } from '../http/schemas';
 import { refusals } from '../http/validation';
 
@@ -63,6 +65,7 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
     },
     async (req, reply) => {
       const email = req.body.email.trim();
+      if (isReservedAddress(email)) throw new HttpError(400, 'invalid_email');
       if (findUserByEmail(app.db, email)) throw new HttpError(409, 'email_taken');
       const hash = await hashPassword(req.body.password);
       let user: ReturnType<typeof createUser>;
@@ -119,7 +122,7 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
     },
     async (req, reply) => {
       const result = await checkCode(app.db, req.body.email.trim().toLowerCase(), req.body.code.trim());
-      if (result.ok) return { ok: true, token: createSession(app.db, result.userId) };
+      if (result.ok) return { ok: true, token: openProvenSession(app.db, result.userId) };
       const status = result.error === 'too_many_attempts' ? 429 : 401;
       return reply.code(status).send(result);
     },
@@ -149,13 +152,14 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
         params: Type.Object({ provider: Type.Union(Object.keys(PROVIDERS).map((p) => Type.Literal(p))) }),
         querystring: Type.Object({ return_to: Type.Optional(Type.String({ maxLength: RETURN_TO_MAX })) }),
       },
+      onRequest: addressedToUs,
       schemaErrorFormatter: refusals(
         { provider: new HttpError(404, 'unknown_provider') },
         () => new HttpError(400, 'bad_return_to', 'This return address is not allowed.'),
       ),
     },
     async (req, reply) => {
-      const back = safeReturnTo(req.query.return_to, ownOrigin(req), app.cfg.clientOrigins);
+      const back = safeReturnTo(req.query.return_to, [...ownOrigins(app), ...app.cfg.clientOrigins]);
       if (!back) throw new HttpError(400, 'bad_return_to', 'This return address is not allowed.');
       if (!app.cfg.devPages)
         throw new HttpError(503, 'provider_unavailable', 'Sign-in with this provider is not set up here.');

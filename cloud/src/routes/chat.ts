@@ -20,6 +20,7 @@ import { UpstreamError, completionDeltas, openCompletion } from '../domain/assis
 import { HttpError } from '../http/errors';
 import { cutAfterOf } from '../http/faults';
 import { signedIn, userOf } from '../http/guard';
+import { publicOrigin } from '../http/origin';
 import { ProjectId, toProjectId } from '../http/schemas';
 import { refusals } from '../http/validation';
 
@@ -189,8 +190,9 @@ export async function chatRoutes(fastify: FastifyInstance): Promise<void> {
         } else {
           await sleep(LOCAL_FIRST_MS);
           const turnNumber = history.filter((m) => m.role === 'user').length + 1;
-          const origin = `${req.protocol}://${req.headers.host ?? 'localhost'}`;
-          for (const d of deltas(localReply({ content, model, mode, origin, turnNumber }))) {
+          for (const d of deltas(
+            localReply({ content, model, mode, origin: publicOrigin(app), turnNumber }),
+          )) {
             if (closed) break;
             text += d;
             if (!emit({ chunk: d })) break;
