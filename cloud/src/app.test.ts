@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildCloud } from './app';
 import { testClouds, testUser } from './testing';
@@ -56,6 +56,56 @@ describe('identity', () => {
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('sessions', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const me = (app: FastifyInstance, token: string) =>
+    app.inject({ url: '/v1/auth/me', headers: { authorization: `Bearer ${token}` } });
+
+  it('end after the set time without use, and every use starts the time again', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2030-01-01T00:00:00Z'));
+    const app = await cloud({ sessionLifetimeMs: 30 * DAY });
+    const token = await makeUser(app);
+    const steps: [number, number][] = [
+      [29, 200],
+      [29, 200],
+      [29, 200],
+      [31, 401],
+      [0, 401],
+    ];
+    const seen: [number, number][] = [];
+    for (const [days, _] of steps) {
+      vi.setSystemTime(Date.now() + days * DAY);
+      seen.push([days, (await me(app, token)).statusCode]);
+    }
+    expect(seen).toEqual(steps);
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+  });
+
+  it('are revoked one at a time by signing out', async () => {
+    const app = await cloud();
+    const phone = await makeUser(app);
+    const laptop = await makeUser(app);
+    const out = await app.inject({
+      method: 'POST',
+      url: '/v1/auth/logout',
+      headers: { authorization: `Bearer ${phone}` },
+    });
+    expect(out.json()).toEqual({ ok: true });
+    expect((await me(app, phone)).statusCode).toBe(401);
+    expect((await me(app, laptop)).statusCode).toBe(200);
+    const again = await app.inject({
+      method: 'POST',
+      url: '/v1/auth/logout',
+      headers: { authorization: `Bearer ${phone}` },
+    });
+    expect(again.statusCode).toBe(401);
   });
 });
 

@@ -22,6 +22,8 @@ export interface CloudConfig {
    * default when the cloud listens beyond this machine.
    */
   devPages: boolean;
+  /** A session unused for this long has ended (`ZANDRI_SESSION_DAYS`, 30 days by default). */
+  sessionLifetimeMs: number;
   /** Test control routes under /v1/test. Never on unless asked for. */
   testControl: boolean;
   /** Origins (besides the cloud's own) allowed to call the API from a page. */
@@ -76,6 +78,19 @@ function publicUrlFromEnv(env: NodeJS.ProcessEnv, port: number): string {
   return u.origin;
 }
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+const DEFAULT_SESSION_DAYS = 30;
+
+/** ZANDRI_SESSION_DAYS: a positive number of days (fractions allowed); anything else stops the start. */
+function sessionLifetimeFromEnv(env: NodeJS.ProcessEnv): number {
+  const raw = env.ZANDRI_SESSION_DAYS?.trim();
+  if (!raw) return DEFAULT_SESSION_DAYS * DAY_MS;
+  const days = Number(raw);
+  if (!Number.isFinite(days) || days <= 0)
+    throw new Error(`ZANDRI_SESSION_DAYS must be a positive number of days, not "${raw}".`);
+  return days * DAY_MS;
+}
+
 const DEFAULT_PORT = 8787;
 const DEFAULT_HOST = '127.0.0.1';
 
@@ -101,6 +116,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): CloudConfig
     dataDir: path.resolve(env.ZANDRI_DATA_DIR ?? path.join(root, '.data')),
     clientDir: path.join(root, 'dist'),
     devPages: env.ZANDRI_DEV_PAGES === '1' || (env.ZANDRI_DEV_PAGES !== '0' && isLoopbackName(host)),
+    sessionLifetimeMs: sessionLifetimeFromEnv(env),
     testControl: env.ZANDRI_CLOUD_TEST === '1',
     clientOrigins: origins?.length ? origins : DEFAULT_CLIENT_ORIGINS,
     logger: env.ZANDRI_LOG === '1',
@@ -118,6 +134,7 @@ export function defaultConfig(): CloudConfig {
     dataDir: ':memory:',
     clientDir: null,
     devPages: true,
+    sessionLifetimeMs: DEFAULT_SESSION_DAYS * DAY_MS,
     testControl: false,
     clientOrigins: DEFAULT_CLIENT_ORIGINS,
     logger: false,

@@ -91,22 +91,49 @@ export function findOrCreatePasswordless(db: DB, email: string): UserRow {
   return findUserByEmail(db, email) ?? createUser(db, email, null);
 }
 
+/** A session's last use is written at most this often, so that reading a token is rarely a write. */
+export const SESSION_TOUCH_MS = 60 * 1000;
+
 /** Opens a session and returns its token; only the hash is kept. */
-export function createSession(db: DB, userId: number): string {
+export function createSession(db: DB, userId: number, now = Date.now()): string {
   const token = randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
+  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(
     hashToken(token),
     userId,
-    Date.now(),
+    now,
+    now,
   );
   return token;
 }
 
-export function userForToken(db: DB, token: string): UserRow | undefined {
+/**
+ * The user of a session token, counting this as a use; a session unused for longer than
+ * `lifetimeMs` has ended and is removed.
+ */
+export function userForToken(
+  db: DB,
+  token: string,
+  lifetimeMs: number,
+  now = Date.now(),
+): UserRow | undefined {
   if (!token) return undefined;
-  return db
-    .prepare('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?')
-    .get(hashToken(token)) as UserRow | undefined;
+  const hash = hashToken(token);
+  const session = db.prepare('SELECT user_id, last_used_at FROM sessions WHERE token_hash = ?').get(hash) as
+    | { user_id: number; last_used_at: number }
+    | undefined;
+  if (!session) return undefined;
+  if (now - session.last_used_at > lifetimeMs) {
+    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+    return undefined;
+  }
+  if (now - session.last_used_at >= SESSION_TOUCH_MS)
+    db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, hash);
+  return findUserById(db, session.user_id);
+}
+
+/** Ends the session of this token (signing out); other sessions of the user stay. */
+export function endSession(db: DB, token: string): void {
+  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
 }
 
 /**

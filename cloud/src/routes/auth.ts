@@ -17,6 +17,7 @@ import {
   createSession,
   createUser,
   findUserByEmail,
+  endSession,
   hashPassword,
   isReservedAddress,
   openProvenSession,
@@ -24,7 +25,7 @@ import {
   verifyPassword,
 } from '../domain/users';
 import { HttpError } from '../http/errors';
-import { signedIn, userOf } from '../http/guard';
+import { bearerToken, signedIn, userOf } from '../http/guard';
 import { addressedToUs, ownOrigins } from '../http/origin';
 import { Email } from '../http/schemas';
 import { refusals } from '../http/validation';
@@ -43,6 +44,12 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
     ok: true,
     data: publicUser(userOf(req)),
   }));
+
+  // Ends the bearer's session; the app sends it once on sign-out and ignores the answer.
+  app.post('/v1/auth/logout', { onRequest: signedIn, schema: { body: Type.Unknown() } }, async (req) => {
+    endSession(app.db, bearerToken(req));
+    return { ok: true };
+  });
 
   app.post(
     '/v1/auth/register',
