@@ -3,6 +3,7 @@
 // plugin per area of routes.
 import fs from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { type CloudConfig, defaultConfig } from './core/config';
 import { openDatabase } from './core/db';
@@ -65,6 +66,8 @@ export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<Fa
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(errorBody('not_found')));
 
+  // Limits are declared where they apply (the sign-in routes), none for the whole app.
+  await app.register(fastifyRateLimit, { global: false });
   await app.register(authRoutes);
   await app.register(accountRoutes);
   await app.register(releaseRoutes);

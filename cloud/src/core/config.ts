@@ -24,6 +24,11 @@ export interface CloudConfig {
   devPages: boolean;
   /** A session unused for this long has ended (`ZANDRI_SESSION_DAYS`, 30 days by default). */
   sessionLifetimeMs: number;
+  /**
+   * Sign-in attempts (login, registration, code request and code check together) allowed in each
+   * window, per client address and per e-mail address.
+   */
+  signInLimits: SignInLimits;
   /** Test control routes under /v1/test. Never on unless asked for. */
   testControl: boolean;
   /** Origins (besides the cloud's own) allowed to call the API from a page. */
@@ -35,6 +40,14 @@ export interface CloudConfig {
   /** An OpenAI-compatible chat-completions server that answers instead of the local responder. */
   llm: LlmConfig | null;
 }
+
+export interface SignInLimits {
+  perClient: number;
+  perAddress: number;
+  windowMs: number;
+}
+
+const SIGN_IN_LIMITS: SignInLimits = { perClient: 100, perAddress: 20, windowMs: 15 * 60 * 1000 };
 
 export interface LlmConfig {
   baseUrl: string;
@@ -117,6 +130,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): CloudConfig
     clientDir: path.join(root, 'dist'),
     devPages: env.ZANDRI_DEV_PAGES === '1' || (env.ZANDRI_DEV_PAGES !== '0' && isLoopbackName(host)),
     sessionLifetimeMs: sessionLifetimeFromEnv(env),
+    signInLimits: SIGN_IN_LIMITS,
     testControl: env.ZANDRI_CLOUD_TEST === '1',
     clientOrigins: origins?.length ? origins : DEFAULT_CLIENT_ORIGINS,
     logger: env.ZANDRI_LOG === '1',
@@ -135,6 +149,7 @@ export function defaultConfig(): CloudConfig {
     clientDir: null,
     devPages: true,
     sessionLifetimeMs: DEFAULT_SESSION_DAYS * DAY_MS,
+    signInLimits: SIGN_IN_LIMITS,
     testControl: false,
     clientOrigins: DEFAULT_CLIENT_ORIGINS,
     logger: false,

@@ -92,27 +92,30 @@ export async function checkCode(
   code: string,
   now = Date.now(),
 ): Promise<VerifyResult> {
-  const row = db
-    .prepare(
-      'SELECT id, code_hash, attempts, used, expires_at FROM auth_codes WHERE email = ? ORDER BY id DESC LIMIT 1',
-    )
-    .get(email) as CodeRow | undefined;
-  if (!row) return { ok: false, error: 'code_expired' };
-  if (row.attempts >= CODE_MAX_ATTEMPTS) return { ok: false, error: 'too_many_attempts' };
-  if (row.used || now > row.expires_at) return { ok: false, error: 'code_expired' };
+  // An attempt is taken before the code is looked at, in the same transaction as the check of the
+  // count, so guesses sent side by side can never have more than CODE_MAX_ATTEMPTS looked at.
+  type Attempt = { refused: 'code_expired' | 'too_many_attempts' } | { row: CodeRow; attempts: number };
+  const attempt = db.transaction((): Attempt => {
+    const row = db
+      .prepare(
+        'SELECT id, code_hash, attempts, used, expires_at FROM auth_codes WHERE email = ? ORDER BY id DESC LIMIT 1',
+      )
+      .get(email) as CodeRow | undefined;
+    if (!row) return { refused: 'code_expired' };
+    if (row.attempts >= CODE_MAX_ATTEMPTS) return { refused: 'too_many_attempts' };
+    if (row.used || now > row.expires_at) return { refused: 'code_expired' };
+    db.prepare('UPDATE auth_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
+    return { row, attempts: row.attempts + 1 };
+  })();
+  if ('refused' in attempt) return { ok: false, error: attempt.refused };
+  const { row, attempts } = attempt;
   const right = new RegExp(`^\\d{${CODE_DIGITS}}$`).test(code) && (await verifyPassword(code, row.code_hash));
-  if (right) {
-    // One use: only the request that flips the flag gets the session.
-    const taken = db
-      .prepare('UPDATE auth_codes SET used = 1 WHERE id = ? AND used = 0 AND attempts < ?')
-      .run(row.id, CODE_MAX_ATTEMPTS);
-    if (taken.changes !== 1) return { ok: false, error: 'code_expired' };
-    return { ok: true, userId: findOrCreatePasswordless(db, email).id };
-  }
-  const after = db
-    .prepare('UPDATE auth_codes SET attempts = attempts + 1 WHERE id = ? RETURNING attempts')
-    .get(row.id) as { attempts: number };
-  return { ok: false, error: 'wrong_code', attempts_left: Math.max(0, CODE_MAX_ATTEMPTS - after.attempts) };
+  if (!right)
+    return { ok: false, error: 'wrong_code', attempts_left: Math.max(0, CODE_MAX_ATTEMPTS - attempts) };
+  // One use: only the request that flips the flag gets the session.
+  const taken = db.prepare('UPDATE auth_codes SET used = 1 WHERE id = ? AND used = 0').run(row.id);
+  if (taken.changes !== 1) return { ok: false, error: 'code_expired' };
+  return { ok: true, userId: findOrCreatePasswordless(db, email).id };
 }
 
 // ---- wallet sessions ----

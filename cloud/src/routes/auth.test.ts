@@ -367,3 +367,74 @@ describe('accounts registered ahead of their owner', () => {
     },
   );
 });
+
+describe('guessing', () => {
+  it('300 wrong codes sent side by side get at most five looked at', async () => {
+    const app = await cloud({ signInLimits: { perClient: 1000, perAddress: 1000, windowMs: 60_000 } });
+    const email = 'race@example.com';
+    const code = await issueCode(app.db, email);
+    const wrong = code === '000000' ? '111111' : '000000';
+    const answers = await Promise.all(
+      Array.from({ length: 300 }, () => post(app, '/v1/auth/code/verify', { email, code: wrong })),
+    );
+    const tally: Record<string, number> = {};
+    for (const a of answers) tally[a.json().error] = (tally[a.json().error] ?? 0) + 1;
+    expect(tally).toEqual({ wrong_code: 5, too_many_attempts: 295 });
+    expect(await checkCode(app.db, email, code)).toEqual({ ok: false, error: 'too_many_attempts' });
+  });
+
+  const limits = { perClient: 6, perAddress: 3, windowMs: 60_000 };
+  const attempts: [string, string, (email: string) => Record<string, unknown>][] = [
+    ['login', '/v1/auth/login', (email) => ({ email, password: 'wrong!' })],
+    ['registration', '/v1/auth/register', (email) => ({ email, password: 'secret1' })],
+    ['code request', '/v1/auth/code/request', (email) => ({ email })],
+    ['code check', '/v1/auth/code/verify', (email) => ({ email, code: '000000' })],
+  ];
+
+  it.each(attempts)('%s is limited per address, whatever the client address', async (_n, url, body) => {
+    const app = await cloud({ signInLimits: limits });
+    const statuses = [];
+    for (let i = 0; i < 5; i++) {
+      const r = await app.inject({
+        method: 'POST',
+        url,
+        payload: body(i % 2 ? 'Tom@Example.com ' : 'tom@example.com'),
+        remoteAddress: `10.0.0.${i + 1}`,
+      });
+      statuses.push(r.statusCode);
+      if (r.statusCode === 429) expect(r.json()).toMatchObject({ ok: false, error: 'rate_limited' });
+    }
+    expect(statuses.slice(3)).toEqual([429, 429]);
+    expect(statuses.slice(0, 3)).not.toContain(429);
+  });
+
+  it.each(attempts)('%s is limited per client address, whatever the address', async (_n, url, body) => {
+    const app = await cloud({ signInLimits: limits });
+    const statuses = [];
+    for (let i = 0; i < 8; i++)
+      statuses.push(
+        (await app.inject({ method: 'POST', url, payload: body(`u${i}@example.com`) })).statusCode,
+      );
+    expect(statuses.slice(6)).toEqual([429, 429]);
+    expect(statuses.slice(0, 6)).not.toContain(429);
+  });
+
+  it('takes as long to refuse an unknown address as a wrong password', async () => {
+    const app = await cloud();
+    await post(app, '/v1/auth/register', { email: 'known@example.com', password: 'secret1' });
+    const time = async (email: string) => {
+      const times = [];
+      for (let i = 0; i < 3; i++) {
+        const t0 = performance.now();
+        await post(app, '/v1/auth/login', { email, password: 'wrong!' });
+        times.push(performance.now() - t0);
+      }
+      return times.sort((a, b) => a - b)[1];
+    };
+    await time('warm@example.com');
+    const wrong = await time('known@example.com');
+    const unknown = await time('nobody@example.com');
+    // A password check costs tens of milliseconds; answering without one costs well under one.
+    expect(unknown).toBeGreaterThan(wrong * 0.5);
+  });
+});

@@ -22,10 +22,12 @@ import {
   isReservedAddress,
   openProvenSession,
   publicUser,
+  spendPasswordCheck,
   verifyPassword,
 } from '../domain/users';
 import { HttpError } from '../http/errors';
 import { bearerToken, signedIn, userOf } from '../http/guard';
+import { signInLimiter } from '../http/limits';
 import { addressedToUs, ownOrigins } from '../http/origin';
 import { Email } from '../http/schemas';
 import { refusals } from '../http/validation';
@@ -39,6 +41,12 @@ const badRequest = () => new HttpError(400, 'bad_request');
 
 export async function authRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  // One count for the four sign-in routes, per client and per address.
+  const limited = signInLimiter(app, (req) =>
+    String((req.body as { email?: unknown } | null)?.email ?? '')
+      .trim()
+      .toLowerCase(),
+  );
 
   app.get('/v1/auth/me', { onRequest: signedIn }, async (req) => ({
     ok: true,
@@ -54,6 +62,7 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
   app.post(
     '/v1/auth/register',
     {
+      preHandler: limited,
       schema: {
         body: Type.Object({
           email: Email,
@@ -90,6 +99,7 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
   app.post(
     '/v1/auth/login',
     {
+      preHandler: limited,
       schema: {
         body: Type.Object({ email: Email, password: Type.String({ maxLength: PASSWORD_MAX }) }),
       },
@@ -97,7 +107,10 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
     },
     async (req) => {
       const user = findUserByEmail(app.db, req.body.email);
-      if (!user) throw new HttpError(401, 'no_user');
+      if (!user) {
+        await spendPasswordCheck(req.body.password);
+        throw new HttpError(401, 'no_user');
+      }
       if (!user.password_hash) throw new HttpError(401, 'no_password');
       if (!(await verifyPassword(req.body.password, user.password_hash)))
         throw new HttpError(401, 'wrong_password');
@@ -108,6 +121,7 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
   app.post(
     '/v1/auth/code/request',
     {
+      preHandler: limited,
       schema: { body: Type.Object({ email: Email }) },
       schemaErrorFormatter: refusals({ '': NOT_AN_OBJECT }, () => new HttpError(400, 'bad_email')),
     },
@@ -122,6 +136,7 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
   app.post(
     '/v1/auth/code/verify',
     {
+      preHandler: limited,
       schema: {
         body: Type.Object({ email: Type.String(), code: Type.String({ maxLength: CODE_INPUT_MAX }) }),
       },
