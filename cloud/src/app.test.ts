@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildCloud } from './app';
@@ -209,5 +210,42 @@ describe('test control input', () => {
     const r = await app.inject({ method: 'POST', url, payload: payload as object });
     expect(r.statusCode).toBe(400);
     expect(r.json()).toMatchObject({ ok: false, error: 'bad_request' });
+  });
+});
+
+describe('what leaves the cloud besides answers', () => {
+  it('the request log names a query’s keys, never their values', async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const app = await cloud({ logger: true, logStream });
+    await app.inject({ url: '/v1/auth/wallet/poll?sid=s3cr3t-sid-value&x=1' });
+    const log = lines.join('');
+    expect(log).toContain('/v1/auth/wallet/poll?sid=…&x=…');
+    expect(log).not.toContain('s3cr3t');
+  });
+
+  it('the app page may not be framed, and API answers are not stored', async () => {
+    const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandri-client-'));
+    try {
+      fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>Z</title>');
+      const app = await cloud({ clientDir });
+      const page = await app.inject({ url: '/' });
+      expect(page.statusCode).toBe(200);
+      expect(page.headers).toMatchObject({
+        'content-security-policy': "frame-ancestors 'none'",
+        'x-frame-options': 'DENY',
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+      });
+      for (const url of ['/v1/auth/me', '/v1/mobile/release?platform=android', '/v1/nothing'])
+        expect((await app.inject({ url })).headers['cache-control'], url).toBe('no-store');
+    } finally {
+      fs.rmSync(clientDir, { recursive: true, force: true });
+    }
   });
 });

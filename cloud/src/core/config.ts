@@ -33,8 +33,10 @@ export interface CloudConfig {
   testControl: boolean;
   /** Origins (besides the cloud's own) allowed to call the API from a page. */
   clientOrigins: string[];
-  /** Log requests (never bodies or credentials). */
+  /** Log requests (never bodies, credentials or the values of a query). */
   logger: boolean;
+  /** Where the log goes; standard output when absent (tests give a stream of their own). */
+  logStream?: NodeJS.WritableStream;
   /** The newest build of the app offered by GET /v1/mobile/release; null offers none. */
   release: ReleaseSetting | null;
   /** An OpenAI-compatible chat-completions server that answers instead of the local responder. */

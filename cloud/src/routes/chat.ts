@@ -73,7 +73,7 @@ function openStream(reply: FastifyReply): (obj: unknown) => boolean {
   raw.writeHead(200, {
     ...headers,
     'content-type': 'text/event-stream; charset=utf-8',
-    'cache-control': 'no-cache, no-transform',
+    'cache-control': 'no-store, no-transform',
     connection: 'keep-alive',
   });
   return (obj) => {
