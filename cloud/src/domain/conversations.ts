@@ -181,6 +181,8 @@ export function deleteConversation(db: DB, userId: number, id: string): boolean 
 }
 
 export const DEFAULT_TITLE = 'New chat';
+/** Longest title, when given at creation or by renaming. */
+export const TITLE_MAX = 300;
 export const AUTO_TITLE_CHARS = 60;
 
 /** A title from a first message: its first line, cut at a word near the limit. */

@@ -5,6 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import {
   DEFAULT_TITLE,
+  TITLE_MAX,
   addMessage,
   autoTitle,
   createConversation,
@@ -22,10 +23,9 @@ import { cutAfterOf } from '../http/faults';
 import { signedIn, userOf } from '../http/guard';
 import { publicOrigin } from '../http/origin';
 import { ProjectId, toProjectId } from '../http/schemas';
-import { refusals } from '../http/validation';
+import { refusals, tooLong } from '../http/validation';
 
 export const MAX_MESSAGE_CHARS = 100_000;
-export const MAX_TITLE_CHARS = 200;
 export const MAX_ATTACHMENTS = 20;
 /** Pause before the local responder's first words, and between its deltas. */
 export const LOCAL_FIRST_MS = 300;
@@ -48,7 +48,7 @@ const OptText = (maxLength: number) => Type.Optional(Type.Union([Type.String({ m
 
 const NewConversation = Type.Union([
   Type.Object({
-    title: OptText(MAX_TITLE_CHARS),
+    title: OptText(TITLE_MAX),
     system_prompt: OptText(10_000),
     project_id: Type.Optional(Type.Union([ProjectId, Type.Null()])),
   }),
@@ -90,7 +90,10 @@ export async function chatRoutes(fastify: FastifyInstance): Promise<void> {
 
   app.post(
     '/v1/chat/conversations',
-    { schema: { body: NewConversation }, schemaErrorFormatter: refusals({}, invalid) },
+    {
+      schema: { body: NewConversation },
+      schemaErrorFormatter: refusals({ 'title.maxLength': tooLong('A title', TITLE_MAX) }, invalid),
+    },
     async (req) => {
       const user = userOf(req);
       const b = req.body ?? {};
@@ -121,7 +124,10 @@ export async function chatRoutes(fastify: FastifyInstance): Promise<void> {
         if (!getConversation(app.db, userOf(req).id, id))
           throw new HttpError(404, 'not_found', 'This conversation does not exist.');
       },
-      schemaErrorFormatter: refusals({}, invalid),
+      schemaErrorFormatter: refusals(
+        { 'content.maxLength': tooLong('A message', MAX_MESSAGE_CHARS) },
+        invalid,
+      ),
     },
     async (req, reply) => {
       const user = userOf(req);
