@@ -8,11 +8,13 @@ import {
   TITLE_MAX,
   addMessage,
   autoTitle,
+  deleteMessage,
   createConversation,
   getConversation,
   listMessages,
   patchConversation,
   publicConversation,
+  setMessageContent,
 } from '../domain/conversations';
 import { sleep } from '../core/time';
 import { getProject } from '../domain/projects';
@@ -27,6 +29,8 @@ import { refusals, tooLong } from '../http/validation';
 
 export const MAX_MESSAGE_CHARS = 100_000;
 export const MAX_ATTACHMENTS = 20;
+/** A growing reply is written to its row at most this often. */
+export const REPLY_SAVE_MS = 1000;
 /** Pause before the local responder's first words, and between its deltas. */
 export const LOCAL_FIRST_MS = 300;
 export const LOCAL_DELTA_MS = 12;
@@ -87,6 +91,13 @@ export async function chatRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const llm = app.cfg.llm;
   app.addHook('onRequest', signedIn);
+  // Replies still being generated; a closing cloud stops them, and each keeps what it has so far.
+  const generating = new Set<{ stop: () => void; done: Promise<void> }>();
+  app.addHook('preClose', async () => {
+    const all = [...generating];
+    for (const g of all) g.stop();
+    await Promise.all(all.map((g) => g.done));
+  });
 
   app.post(
     '/v1/chat/conversations',
@@ -169,39 +180,59 @@ export async function chatRoutes(fastify: FastifyInstance): Promise<void> {
 
       const send = openStream(reply);
       let cutAfter = cutAfterOf(req);
-      let closed = false;
+      let gone = false;
       reply.raw.on('close', () => {
-        closed = true;
-        abort.abort();
+        gone = true;
       });
       const emit = (obj: unknown): boolean => {
-        if (closed) return false;
+        if (gone) return false;
         if (cutAfter !== undefined && cutAfter-- <= 0) {
           reply.raw.socket?.destroy();
-          closed = true;
+          gone = true;
           return false;
         }
         return send(obj);
       };
 
+      // The reply's row exists from the start and grows with it, so a crash keeps what was said.
+      // A client that goes away does not stop the reply: it is generated to the end and kept whole.
+      const row = addMessage(app.db, convo.id, 'assistant', '', {
+        model_id: model || null,
+        mode: mode || null,
+      });
+      let finish = () => {};
+      const generation = {
+        stop: () => abort.abort(),
+        done: new Promise<void>((resolve) => {
+          finish = resolve;
+        }),
+      };
+      generating.add(generation);
       let text = '';
+      let savedAt = Date.now();
+      const save = () => {
+        setMessageContent(app.db, row.id, text);
+        savedAt = Date.now();
+      };
+      const grow = (d: string) => {
+        text += d;
+        if (Date.now() - savedAt >= REPLY_SAVE_MS) save();
+      };
       try {
-        if (!emit({ zandri_status: mode === 'thinking' || mode === 'deep_think' ? 'Reasoning' : 'Thinking' }))
-          return;
+        emit({ zandri_status: mode === 'thinking' || mode === 'deep_think' ? 'Reasoning' : 'Thinking' });
         if (upstream) {
           for await (const d of upstream) {
-            text += d;
-            if (!emit({ choices: [{ delta: { content: d } }] })) break;
+            grow(d);
+            emit({ choices: [{ delta: { content: d } }] });
           }
         } else {
           await sleep(LOCAL_FIRST_MS);
           const turnNumber = history.filter((m) => m.role === 'user').length + 1;
-          for (const d of deltas(
-            localReply({ content, model, mode, origin: publicOrigin(app), turnNumber }),
-          )) {
-            if (closed) break;
-            text += d;
-            if (!emit({ chunk: d })) break;
+          const origin = publicOrigin(app);
+          for (const d of deltas(localReply({ content, model, mode, origin, turnNumber }))) {
+            if (abort.signal.aborted) break;
+            grow(d);
+            emit({ chunk: d });
             await sleep(LOCAL_DELTA_MS);
           }
         }
@@ -209,9 +240,10 @@ export async function chatRoutes(fastify: FastifyInstance): Promise<void> {
       } catch {
         reply.raw.destroy();
       } finally {
-        // What was said so far is kept, also when the connection ended early.
-        if (text)
-          addMessage(app.db, convo.id, 'assistant', text, { model_id: model || null, mode: mode || null });
+        generating.delete(generation);
+        if (text) save();
+        else deleteMessage(app.db, row.id);
+        finish();
       }
     },
   );
