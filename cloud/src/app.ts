@@ -2,7 +2,8 @@
 // temporary data folder and no global server. Shared services first (as decorators), then one
 // plugin per area of routes.
 import fs from 'node:fs';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { type CloudConfig, defaultConfig } from './core/config';
 import { openDatabase } from './core/db';
@@ -20,10 +21,20 @@ import { releaseRoutes } from './routes/release';
 import { testRoutes } from './routes/testctl';
 import { testSeedRoutes } from './routes/testseed';
 
+/** A request as the log shows it: the query's names, never their values (a wallet sid is one). */
+function logSafeRequest(req: FastifyRequest) {
+  const [path, query] = req.url.split('?', 2);
+  const names = query ? [...new URLSearchParams(query).keys()].map((k) => `${k}=…`).join('&') : '';
+  return { method: req.method, url: names ? `${path}?${names}` : path, remoteAddress: req.ip };
+}
+
 export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<FastifyInstance> {
   const cfg: CloudConfig = { ...defaultConfig(), ...options };
   const app = Fastify({
-    logger: cfg.logger,
+    logger: cfg.logger && {
+      ...(cfg.logStream ? { stream: cfg.logStream } : {}),
+      serializers: { req: logSafeRequest },
+    },
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
     ajv: VALIDATOR_OPTIONS,
@@ -38,6 +49,10 @@ export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<Fa
   app.addHook('onRequest', async (req, reply) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
+    reply.header('x-frame-options', 'DENY');
+    // API answers are for the one who asked; pages may be shown by no other site's frame.
+    if (req.url.startsWith('/v1/')) reply.header('cache-control', 'no-store');
+    else reply.header('content-security-policy', "frame-ancestors 'none'");
     const origin = req.headers.origin;
     if (origin && cfg.clientOrigins.includes(origin)) {
       reply.header('access-control-allow-origin', origin);
@@ -65,6 +80,8 @@ export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<Fa
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(errorBody('not_found')));
 
+  // Limits are declared where they apply (the sign-in routes), none for the whole app.
+  await app.register(fastifyRateLimit, { global: false });
   await app.register(authRoutes);
   await app.register(accountRoutes);
   await app.register(releaseRoutes);

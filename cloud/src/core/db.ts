@@ -80,6 +80,9 @@ const MIGRATIONS: string[] = [
      created_at INTEGER NOT NULL,
      expires_at INTEGER NOT NULL
    );`,
+  // Sessions end after a time without use; a session from before counts as last used when it began.
+  `ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+   UPDATE sessions SET last_used_at = created_at;`,
 ];
 
 export function openDatabase(dataDir: string): DB {
