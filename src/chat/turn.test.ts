@@ -149,6 +149,18 @@ describe('how a turn fails', () => {
       convo: null,
     },
     {
+      name: 'send refused as too long, with the sentence saying why',
+      steps: [created, jsonStep(400, { ok: false, error: 'A message can be at most 100,000 characters.' })],
+      note: 'A message can be at most 100,000 characters.',
+      convo: 'c1',
+    },
+    {
+      name: 'send refused 400 with a code word',
+      steps: [created, jsonStep(400, { ok: false, error: 'bad_request' })],
+      note: 'Richiesta rifiutata (codice 400).',
+      convo: 'c1',
+    },
+    {
       name: 'send 404',
       steps: [created, jsonStep(404, {})],
       note: 'Questa conversazione non esiste più.',

@@ -9,6 +9,7 @@ import {
   handle401,
   isSessionGone,
   netError,
+  refusalText,
   sendJson,
 } from '../core/cloud';
 import { h } from '../core/dom';
@@ -219,8 +220,8 @@ export async function sendText(text: string): Promise<void> {
     return;
   }
   if (!ok(res.status) || !res.body) {
-    res.body?.cancel().catch(ignoreFailure);
-    await turn.fail(describeFailure(res));
+    const text = ok(res.status) ? describeFailure(res) : await refusalText(res);
+    await turn.fail(text);
     return;
   }
   let lost = false;
