@@ -80,6 +80,16 @@ const MIGRATIONS: string[] = [
      created_at INTEGER NOT NULL,
      expires_at INTEGER NOT NULL
    );`,
+  // Uploaded files: the bytes live on disk under the row's generated id; the name is only a label.
+  `CREATE TABLE files (
+     id TEXT PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     name TEXT NOT NULL,
+     type TEXT NOT NULL,
+     size INTEGER NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX files_user_created ON files(user_id, created_at DESC, id);`,
 ];
 
 export function openDatabase(dataDir: string): DB {
