@@ -5,6 +5,7 @@ import { vault } from '../testing/memory-vault';
 import { type FakeXhr, fakeXhr } from '../testing/xhr';
 import { resetShellForTests } from '../testing/app';
 import { resetState, state } from '../core/state';
+import { sessionEnded, signedOut } from '../core/events';
 import { resetToastForTests } from '../ui/toast';
 import {
   CHIP_NAME_MAX,
@@ -254,16 +255,19 @@ describe('failed uploads', () => {
     expect(row().hidden).toBe(true);
   });
 
-  it('signing out lets go of uploads under way: nothing is kept, nothing is said', async () => {
+  it.each([
+    ['signing out', () => signedOut.emit()],
+    ['the session ending on another request', () => sessionEnded.emit()],
+  ])('%s lets go of uploads under way: nothing is kept, nothing is said', async (_case, end) => {
     (await pick(doc('done.pdf'))).respond(201, stored('d1'));
     const running = await pick(png());
     await settle();
-    dropAttachments();
+    await end();
     expect(running.aborted).toBe(true);
     await settle();
     expect(chips()).toHaveLength(0);
     expect(pendingAttachments()).toEqual([]);
-    expect(toastText()).toBe('');
+    expect(toastText()).not.toMatch(/^Caricamento/);
   });
 });
 

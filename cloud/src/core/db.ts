@@ -89,7 +89,13 @@ const MIGRATIONS: string[] = [
      size INTEGER NOT NULL,
      created_at INTEGER NOT NULL
    );
-   CREATE INDEX files_user_created ON files(user_id, created_at DESC, id);`,
+   CREATE INDEX files_user_created ON files(user_id, created_at DESC, id);
+   CREATE TABLE message_files (
+     message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+     file_id TEXT NOT NULL REFERENCES files(id) ON DELETE CASCADE,
+     position INTEGER NOT NULL,
+     PRIMARY KEY (message_id, file_id)
+   );`,
 ];
 
 export function openDatabase(dataDir: string): DB {

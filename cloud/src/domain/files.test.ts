@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../core/db';
+import { addMessage, createConversation } from './conversations';
 import {
   DEFAULT_NAME,
   DEFAULT_TYPE,
@@ -20,14 +21,29 @@ afterEach(() => {
 function store() {
   const db = openDatabase(':memory:');
   db.prepare("INSERT INTO users (id, email, created_at) VALUES (1, 'ada@example.com', 0)").run();
+  db.prepare("INSERT INTO users (id, email, created_at) VALUES (2, 'bob@example.com', 0)").run();
   const s = FileStore.open(db, ':memory:');
   stores.push(s);
-  return s;
+  return { s, db };
 }
 
 describe('the file store', () => {
+  it("records a message's files in the order sent, only the sender's own", async () => {
+    const { s, db } = store();
+    const bytes = () => Readable.from([Buffer.from('x')]);
+    const a = await s.save(1, { name: 'a' }, bytes(), 10, 100);
+    const b = await s.save(1, { name: 'b' }, bytes(), 10, 100);
+    const bobs = await s.save(2, { name: 'theirs' }, bytes(), 10, 100);
+    const convo = createConversation(db, 1, 'c');
+    const msg = addMessage(db, convo.id, 'user', 'see these');
+    const kept = s.attachToMessage(1, msg.id, [b.id, bobs.id, 'f_gone', 42, null, a.id, b.id]);
+    expect(kept).toEqual([b.id, a.id]);
+    expect(s.filesOfMessage(1, msg.id).map((f) => f.name)).toEqual(['b', 'a']);
+    expect(s.filesOfMessage(2, msg.id)).toEqual([]);
+  });
+
   it('keeps nothing of a stream that breaks part way', async () => {
-    const s = store();
+    const { s } = store();
     const broken = new Readable({
       read() {
         this.push(Buffer.alloc(100));
@@ -40,7 +56,7 @@ describe('the file store', () => {
   });
 
   it('lets uploads running side by side share the quota: the one that would pass it is refused', async () => {
-    const s = store();
+    const { s } = store();
     const results = await Promise.allSettled([
       s.save(1, {}, Readable.from([Buffer.alloc(600)]), 1000, 1000),
       s.save(1, {}, Readable.from([Buffer.alloc(600)]), 1000, 1000),

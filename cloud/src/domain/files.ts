@@ -101,6 +101,36 @@ export class FileStore {
       | undefined;
   }
 
+  /**
+   * Records the files a message was sent with, in the order given. Only the user's own stored files
+   * count: an id that is not one (someone else's, a gone one, not a text) is passed over, so a
+   * message cannot reach or probe another user's files. Gives back the ids kept.
+   */
+  attachToMessage(userId: number, messageId: number, ids: readonly unknown[]): string[] {
+    const kept: string[] = [];
+    for (const id of ids) {
+      if (typeof id !== 'string' || kept.includes(id) || !this.get(userId, id)) continue;
+      kept.push(id);
+    }
+    const insert = this.db.prepare(
+      'INSERT INTO message_files (message_id, file_id, position) VALUES (?, ?, ?)',
+    );
+    this.db.transaction(() => {
+      for (const [i, id] of kept.entries()) insert.run(messageId, id, i);
+    })();
+    return kept;
+  }
+
+  /** The files a message was sent with, in their order; only the user's own. */
+  filesOfMessage(userId: number, messageId: number): FileRow[] {
+    return this.db
+      .prepare(
+        `SELECT f.* FROM message_files mf JOIN files f ON f.id = mf.file_id
+          WHERE mf.message_id = ? AND f.user_id = ? ORDER BY mf.position`,
+      )
+      .all(messageId, userId) as FileRow[];
+  }
+
   /** Where a stored file's bytes are. */
   pathOf(f: FileRow): string {
     return path.join(this.dir, f.id);
