@@ -99,3 +99,25 @@ test('a removed chip is not sent; a refused upload says why and leaves no chip',
   await page.locator('#send-btn').tap();
   expect((await sent).postDataJSON().attachments).toEqual([second]);
 });
+
+for (const theme of ['dark', 'light']) {
+  test(`chips uploading and attached have no serious accessibility faults (${theme})`, async ({
+    page,
+    cloud,
+  }) => {
+    const user = await cloud.user();
+    await installFakeShell(page, {
+      plugins: SHELL,
+      secure: { zandri_token: user.token },
+      prefs: { zandri_theme: theme },
+    });
+    await page.goto('/');
+    expect(await settled(page)).toBe('app');
+    await pick(page, 'attached.pdf', 'application/pdf', PDF);
+    await expect(chips(page).getByRole('button', { name: 'Rimuovi attached.pdf' })).toBeVisible();
+    await cloud.fault('POST /v1/storage/files', { delay_ms: 3000 });
+    await pick(page, 'waiting.png', 'image/png', PNG);
+    await expect(chips(page).nth(1).locator('.chip-wait')).toBeVisible();
+    expect(await axeFindings(page, '#attach-chips')).toEqual([]);
+  });
+}
