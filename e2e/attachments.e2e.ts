@@ -79,7 +79,10 @@ test('a picture and a document: chips from uploading to attached, sent with the 
   expect((await next).postDataJSON().attachments).toEqual([]);
 });
 
-test('a removed chip is not sent; a refused upload says why and leaves no chip', async ({ page, cloud }) => {
+test('a removed chip is not sent; a refused or lost upload says why and leaves no chip', async ({
+  page,
+  cloud,
+}) => {
   const { token } = await open(page, cloud);
   await pick(page, 'first.txt', 'text/plain', Buffer.from('one'));
   await expect(chips(page).getByRole('button', { name: 'Rimuovi first.txt' })).toBeVisible();
@@ -91,6 +94,13 @@ test('a removed chip is not sent; a refused upload says why and leaves no chip',
   await cloud.fault('POST /v1/storage/files', { status: 413 });
   await pick(page, 'big.pdf', 'application/pdf', PDF);
   await expect(page.locator('#toast')).toHaveText('Caricamento non riuscito: upload failed');
+  await expect(chips(page).locator('.chip-name')).toHaveText(['second.txt']);
+  // The browser itself sends a request again, several times, when the connection dies before any
+  // answer; the drop stays scripted until the page has given up.
+  await cloud.fault('POST /v1/storage/files', { drop: true, count: 50 });
+  await pick(page, 'lost.pdf', 'application/pdf', PDF);
+  await expect(page.locator('#toast')).toHaveText('Caricamento non riuscito: network error');
+  await cloud.clearFaults();
   await expect(chips(page).locator('.chip-name')).toHaveText(['second.txt']);
 
   const second = (await storedFiles(cloud, token)).find((f) => f.name === 'second.txt')?.id;
