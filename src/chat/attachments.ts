@@ -82,7 +82,13 @@ class Chip {
     this.fill = h('span.chip-fill');
     this.bar = h(
       'span.chip-progress',
-      { role: 'progressbar', 'aria-label': name, 'aria-valuemin': '0', 'aria-valuemax': '100', hidden: true },
+      {
+        role: 'progressbar',
+        'aria-label': shortName(name),
+        'aria-valuemin': '0',
+        'aria-valuemax': '100',
+        hidden: true,
+      },
       this.fill,
     );
     this.el = h(
