@@ -15,6 +15,7 @@ import { SESSION_ENDED_TOAST } from '../core/cloud';
 import { toast } from '../ui/toast';
 import { loadStorage, loadUsage, updateAccountHeader } from '../account/account';
 import { renderEmptyState } from '../chat/thread';
+import { dropAttachments } from '../chat/attachments';
 import { loadModels } from '../chat/models';
 import { relabelChat } from '../chat/setup';
 import { loadConversations, loadProjects, relabelDrawer } from '../conversations/drawer';
@@ -43,10 +44,12 @@ export function wireFeatures(): () => void {
       ),
     ),
     signedOut.on(() => {
+      dropAttachments();
       renderEmptyState();
       showAuth();
     }),
     sessionEnded.on(() => {
+      dropAttachments();
       showAuth();
       toast(SESSION_ENDED_TOAST);
     }),

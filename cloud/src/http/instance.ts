@@ -2,6 +2,7 @@
 // factory, and the limits the factory sets. Routes import this, never the factory itself.
 import type { CloudConfig } from '../core/config';
 import type { DB } from '../core/db';
+import type { FileStore } from '../domain/files';
 import type { FaultBook } from './faults';
 
 declare module 'fastify' {
@@ -9,6 +10,7 @@ declare module 'fastify' {
     db: DB;
     cfg: CloudConfig;
     faults: FaultBook;
+    files: FileStore;
   }
 }
 
