@@ -307,3 +307,30 @@ test('a picture from another host in a reply loads nothing by itself and opens o
     )
     .toEqual([{ url: 'https://tracker.example/p.png?d=secret', presentationStyle: 'popover' }]);
 });
+
+test('a screen reader hears a 10,000-delta reply once, when it has finished', async ({ page, cloud }) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { liveChanges: number };
+    w.liveChanges = 0;
+    new MutationObserver((records) => {
+      const inLive = records.some((r) => {
+        const el = r.target instanceof Element ? r.target : r.target.parentElement;
+        return !!el?.closest('[aria-live], [role="status"], [role="alert"]');
+      });
+      if (inLive) w.liveChanges++;
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  await open(page, cloud);
+  const events = Array.from({ length: 10_000 }, (_, i) => `data: {"chunk":"w${i} "}\n\n`).join('');
+  await cloud.fault('POST /v1/chat/conversations/:id/send', {
+    status: 200,
+    content_type: 'text/event-stream',
+    body: `${events}data: [DONE]\n\n`,
+  });
+  const before = await page.evaluate(() => (window as unknown as { liveChanges: number }).liveChanges);
+  await send(page, 'A long one');
+  await expect(page.locator('.actions.assistant')).toHaveCount(1, { timeout: 15_000 });
+  await expect(page.locator('#sr-status')).toHaveText(/^Zandri: w0 w1 w2/);
+  const changes = await page.evaluate(() => (window as unknown as { liveChanges: number }).liveChanges);
+  expect(changes - before).toBe(1);
+});

@@ -6,6 +6,7 @@ import { state } from '../core/state';
 import { openInBrowser } from '../platform/browser';
 import { copyText, openExternal } from '../ui/external';
 import { switchTab } from '../ui/tabs';
+import { announce } from '../ui/announce';
 import { toast } from '../ui/toast';
 import { MD, mdRender } from './markdown';
 import { composerInput, setComposerText } from './composer';
@@ -205,9 +206,10 @@ export function openMedia(address: string): void {
 
 export function addNote(text: string): HTMLElement {
   clearEmptyState();
-  const note = h('div.note', { role: 'status', text });
+  const note = h('div.note', { text });
   thread()?.append(note);
   scrollBottom(true);
+  announce(text);
   return note;
 }
 

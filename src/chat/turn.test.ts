@@ -259,3 +259,37 @@ describe('how a turn fails', () => {
     expect(q('#thread > *').map((e) => e.className)).toEqual(['empty-state']);
   });
 });
+
+describe('what a screen reader is told', () => {
+  /** Counts the changes screen readers are handed: batches of changes inside a live region. */
+  function liveChanges() {
+    const seen = { live: [] as string[], thread: 0 };
+    const obs = new MutationObserver((records) => {
+      const inLive = records.some((r) => {
+        const el = r.target instanceof Element ? r.target : r.target.parentElement;
+        return !!el?.closest('[aria-live], [role="status"], [role="alert"]');
+      });
+      if (inLive) seen.live.push(document.getElementById('sr-status')?.textContent ?? '');
+      if (records.some((r) => document.getElementById('thread')?.contains(r.target))) seen.thread++;
+    });
+    obs.observe(document.body, { subtree: true, childList: true, characterData: true });
+    return { seen, stop: () => obs.disconnect() };
+  }
+
+  it('hears a 10,000-delta reply once, when it is finished, and a failure note once', async () => {
+    const words = Array.from({ length: 10_000 }, (_, i) => `{"chunk":"w${i}. "}`);
+    const watch = liveChanges();
+    await turn([created, sse(...words, '[DONE]')], 'hi', 200);
+    await vi.advanceTimersByTimeAsync(100);
+    watch.stop();
+    expect(watch.seen.live).toEqual(['Zandri: w0. w1. w2.']);
+    // The thread itself was repainted many times over; none of that was read out.
+    expect(watch.seen.thread).toBeGreaterThan(1);
+
+    const again = liveChanges();
+    await turn([{ fail: true }], 'more', 100);
+    await vi.advanceTimersByTimeAsync(100);
+    again.stop();
+    expect(again.seen.live.filter(Boolean)).toEqual(['No connection. Check your network and try again.']);
+  });
+});

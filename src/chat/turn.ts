@@ -20,6 +20,7 @@ import { Latest, type Scope } from '../core/lifetime';
 import { type Rec, idOf, isRecord } from '../core/records';
 import { type Id, state } from '../core/state';
 import { timeZone } from '../platform/system';
+import { announce, spokenSummary } from '../ui/announce';
 import { type Bubble, addActions, addBubble, addNote, scrollBottom } from './thread';
 import { composerInput } from './composer';
 import { mdRender } from './markdown';
@@ -147,6 +148,7 @@ class Turn {
     addActions(this.bubble, 'assistant');
     composerInput();
     scrollBottom(false);
+    announce(`Zandri: ${spokenSummary(this.bubble.textContent ?? '')}`);
   }
 
   async fail(note?: string): Promise<void> {
