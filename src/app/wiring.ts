@@ -18,6 +18,7 @@ import { renderEmptyState } from '../chat/thread';
 import { dropAttachments } from '../chat/attachments';
 import { loadModels } from '../chat/models';
 import { relabelChat } from '../chat/setup';
+import { offerSharedText } from '../chat/shared';
 import { loadConversations, loadProjects, relabelDrawer } from '../conversations/drawer';
 import { loadDevices } from '../device/computers';
 import { bootApp, showAuth } from './frame';
@@ -41,6 +42,7 @@ export function wireFeatures(): () => void {
         loadProjects,
         loadUsage,
         loadStorage,
+        offerSharedText,
       ),
     ),
     signedOut.on(() => {
