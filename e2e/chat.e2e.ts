@@ -334,3 +334,26 @@ test('a screen reader hears a 10,000-delta reply once, when it has finished', as
   const changes = await page.evaluate(() => (window as unknown as { liveChanges: number }).liveChanges);
   expect(changes - before).toBe(1);
 });
+
+test('a reply cut off by a dropped connection is whole again once the phone is back online', async ({
+  page,
+  context,
+  cloud,
+}) => {
+  const { email } = await open(page, cloud);
+  await cloud.fault('POST /v1/chat/conversations/:id/send', { cut_after: 8 });
+  await send(page, 'Tell me everything');
+  await expect(page.locator('.actions.assistant')).toHaveCount(1, { timeout: 10_000 });
+  const shown = (await replies(page).first().textContent()) ?? '';
+  // The cloud goes on without the phone and keeps the whole reply, which ends with its picture.
+  const stored = () => messages(cloud, email).find((m) => m.role === 'assistant')?.content ?? '';
+  await expect.poll(stored, { timeout: 10_000 }).toMatch(/logo\.svg\)$/);
+  const whole = stored();
+  expect(whole.length).toBeGreaterThan(shown.length + 100);
+  await context.setOffline(true);
+  await context.setOffline(false);
+  await expect(replies(page).first()).toContainText('Replies can also hold', { timeout: 10_000 });
+  await expect(replies(page)).toHaveCount(1);
+  await expect(page.locator('.actions.assistant')).toHaveCount(1);
+  await expect(replies(page).first().locator('img.md-img')).toHaveAttribute('alt', 'Zandri logo');
+});

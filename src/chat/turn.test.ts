@@ -293,3 +293,87 @@ describe('what a screen reader is told', () => {
     expect(again.seen.live.filter(Boolean)).toEqual(['No connection. Check your network and try again.']);
   });
 });
+
+describe('a reply cut by a dropped connection', () => {
+  /** A reply stream that says `said` and then breaks. */
+  const cutAfter = (said: string): Step => {
+    let pulls = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(c) {
+        if (pulls++ === 0 && said) c.enqueue(enc.encode(`data: {"chunk":"${said}"}\n`));
+        else c.error(new TypeError('network changed'));
+      },
+    });
+    return { status: 200, body };
+  };
+  const transcript = (reply: string) =>
+    jsonStep(200, {
+      data: [{ role: 'user', content: 'hi' }, ...(reply ? [{ role: 'assistant', content: reply }] : [])],
+    });
+  const online = async () => {
+    window.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(50);
+    await new Promise((r) => requestAnimationFrame(r));
+  };
+
+  it.each([
+    [
+      'some text shown: it gives way to the whole reply',
+      'Hel',
+      'Hello, all of it.',
+      ['Hello, all of it.'],
+      [],
+    ],
+    [
+      'nothing shown: the reply comes in place of the note',
+      '',
+      'Hello, all of it.',
+      ['Hello, all of it.'],
+      ['Risposta recuperata'],
+    ],
+    ['the cloud holds no more: nothing changes', 'Hel', 'Hel', ['Hel'], []],
+    [
+      'the cloud holds nothing: the note stays',
+      '',
+      '',
+      [],
+      ['Collegamento interrotto durante la risposta. Riprova.'],
+    ],
+  ])('%s', async (_n, said, cloudReply, bubbles, wantNotes) => {
+    const { sent } = scriptedFetch([created, cutAfter(said), transcript(cloudReply)]);
+    await sendText('hi');
+    await vi.advanceTimersByTimeAsync(50);
+    expect(sent).toHaveLength(2);
+    await online();
+    await online(); // asked for once only
+    expect(sent.map((s) => s.url.replace(/^.*\/v1/, '/v1'))).toEqual([
+      '/v1/chat/conversations',
+      '/v1/chat/conversations/c1/send',
+      '/v1/chat/conversations/c1/messages',
+    ]);
+    expect(replies().map((b) => b.textContent)).toEqual(bubbles);
+    expect(notes()).toEqual(wantNotes);
+    if (bubbles.length) expect(q('.actions.assistant')).toHaveLength(1);
+  });
+
+  it('is not asked for once another conversation is open or a newer turn has started', async () => {
+    const { sent } = scriptedFetch([created, cutAfter('Hel'), transcript('Hello, all of it.')]);
+    await sendText('hi');
+    await vi.advanceTimersByTimeAsync(50);
+    renderEmptyState();
+    state.convoId = 'other';
+    await online();
+    expect(sent).toHaveLength(2);
+
+    state.convoId = null;
+    const next = scriptedFetch([created, cutAfter('Hel'), sse('{"chunk":"fine"}', '[DONE]')]);
+    await sendText('hi');
+    await vi.advanceTimersByTimeAsync(50);
+    await sendText('again');
+    await vi.advanceTimersByTimeAsync(50);
+    await online();
+    expect(next.sent.map((s) => s.url.replace(/^.*\/v1/, '/v1'))).not.toContain(
+      '/v1/chat/conversations/c1/messages',
+    );
+  });
+});

@@ -26,6 +26,7 @@ import { composerInput } from './composer';
 import { mdRender } from './markdown';
 import { chatMode } from './modes';
 import { ReplyPainter } from './reply';
+import { recoverLater } from './recover';
 import { readReply } from './stream';
 
 export const WAIT_TICK_MS = 1000;
@@ -151,23 +152,25 @@ class Turn {
     announce(`Zandri: ${spokenSummary(this.bubble.textContent ?? '')}`);
   }
 
-  async fail(note?: string): Promise<void> {
+  /** Ends the turn as failed; gives back the note it showed, if any. */
+  async fail(note?: string): Promise<HTMLElement | null> {
     this.stopWait();
     if (!this.live()) {
       this.painter.stop();
-      return;
+      return null;
     }
     if (!this.reply) this.bubble.remove();
     else {
       this.bubble.raw = this.reply;
       await this.painter.finish();
-      if (!this.live()) return;
+      if (!this.live()) return null;
       addActions(this.bubble, 'assistant');
     }
     current = null;
-    if (note) addNote(note);
+    const shown = note ? addNote(note) : null;
     state.streaming = false;
     composerInput();
+    return shown;
   }
 }
 
@@ -188,8 +191,10 @@ export async function sendText(text: string): Promise<void> {
   turn.startWait();
 
   let res: Response;
+  let convoId: Id;
   try {
     const id = await ensureConversation(scope);
+    convoId = id;
     if (!turn.live()) throw netError('dropped');
     res = await authFetch(`/v1/chat/conversations/${encodeURIComponent(String(id))}/send`, {
       method: 'POST',
@@ -237,8 +242,14 @@ export async function sendText(text: string): Promise<void> {
   } catch {
     lost = true;
   }
-  if (lost && !turn.reply) await turn.fail(STREAM_LOST);
-  else await turn.finish();
+  if (lost && !turn.reply) {
+    const note = await turn.fail(STREAM_LOST);
+    if (note) recoverLater(scope, { convoId, sent: text, shown: '', bubble: null, note });
+  } else {
+    await turn.finish();
+    if (lost && turn.live())
+      recoverLater(scope, { convoId, sent: text, shown: turn.reply, bubble, note: null });
+  }
 }
 
 /**
