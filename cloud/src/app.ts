@@ -9,6 +9,7 @@ import { type CloudConfig, defaultConfig } from './core/config';
 import { openDatabase } from './core/db';
 import { HttpError, errorBody } from './http/errors';
 import { FaultBook, applyFault } from './http/faults';
+import { PARAM_MAX_LENGTH, clientErrorHandler, frameworkErrors, safetyHeaders } from './http/framework';
 import { BODY_LIMIT } from './http/instance';
 import { VALIDATOR_OPTIONS } from './http/validation';
 import { accountRoutes } from './routes/account';
@@ -38,6 +39,9 @@ export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<Fa
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
     ajv: VALIDATOR_OPTIONS,
+    routerOptions: { maxParamLength: PARAM_MAX_LENGTH },
+    frameworkErrors,
+    clientErrorHandler,
   });
   const db = openDatabase(cfg.dataDir);
   app.decorate('db', db);
@@ -47,12 +51,7 @@ export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<Fa
   app.addHook('onClose', async () => db.close());
 
   app.addHook('onRequest', async (req, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    reply.header('x-frame-options', 'DENY');
-    // API answers are for the one who asked; pages may be shown by no other site's frame.
-    if (req.url.startsWith('/v1/')) reply.header('cache-control', 'no-store');
-    else reply.header('content-security-policy', "frame-ancestors 'none'");
+    reply.headers(safetyHeaders(req.url));
     const origin = req.headers.origin;
     if (origin && cfg.clientOrigins.includes(origin)) {
       reply.header('access-control-allow-origin', origin);

@@ -1,0 +1,128 @@
+// Requests as a broken client or an attacker writes them, over a real socket: every refusal is the
+// JSON the client reads everywhere else, and a request that never finishes arriving is cut.
+import net from 'node:net';
+import { describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { testClouds } from './testing';
+
+const cloud = testClouds();
+
+interface RawAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+  /** Whether the cloud closed the connection after answering. */
+  closed: boolean;
+  /** Milliseconds from the first byte written to the answer's end. */
+  ms: number;
+}
+
+async function listening(app: FastifyInstance): Promise<number> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return (app.server.address() as net.AddressInfo).port;
+}
+
+/**
+ * Writes `request` as it is and reads one answer: until the cloud closes the connection, or, on a
+ * connection kept open, until the body its length promises has arrived.
+ */
+function rawRequest(port: number, request: string | Buffer, giveUpMs = 5000): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(request));
+    let data = Buffer.alloc(0);
+    const parse = (closed: boolean): RawAnswer | null => {
+      const text = data.toString('utf8');
+      const end = text.indexOf('\r\n\r\n');
+      if (end < 0) return null;
+      const [statusLine, ...lines] = text.slice(0, end).split('\r\n');
+      const headers: Record<string, string> = {};
+      for (const l of lines) {
+        const i = l.indexOf(':');
+        headers[l.slice(0, i).trim().toLowerCase()] = l.slice(i + 1).trim();
+      }
+      const body = text.slice(end + 4);
+      const length = Number(headers['content-length']);
+      if (!closed && !(Buffer.byteLength(body) >= length)) return null;
+      return { status: Number(statusLine.split(' ')[1]), headers, body, closed, ms: Date.now() - started };
+    };
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`no answer within ${giveUpMs} ms; got ${JSON.stringify(data.toString())}`));
+    }, giveUpMs);
+    socket.on('data', (chunk) => {
+      data = Buffer.concat([data, chunk]);
+      const answer = parse(false);
+      if (answer && answer.headers.connection?.toLowerCase() !== 'close') {
+        clearTimeout(timer);
+        socket.destroy();
+        resolve(answer);
+      }
+    });
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      clearTimeout(timer);
+      const answer = parse(true);
+      if (answer) resolve(answer);
+      else reject(new Error(`closed without an answer; got ${JSON.stringify(data.toString())}`));
+    });
+  });
+}
+
+const get = (target: string) => `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`;
+
+describe('framework refusals', () => {
+  it.each([
+    ['bad percent-encoding in the path', 400, 'bad_request', get('/v1/chat/conversations/%zz/messages')],
+    ['a percent-encoding cut short', 400, 'bad_request', get('/v1/chat/conversations/%E0%A4%A/messages')],
+    ['an encoded lone surrogate', 400, 'bad_request', get('/v1/chat/conversations/%ED%A0%80/messages')],
+    [
+      'an over-long path parameter',
+      414,
+      'uri_too_long',
+      get(`/v1/chat/conversations/${'a'.repeat(101)}/messages`),
+    ],
+    [
+      'an over-long folder id',
+      414,
+      'uri_too_long',
+      `DELETE /v1/projects/${'1'.repeat(500)} HTTP/1.1\r\nHost: x\r\n\r\n`,
+    ],
+    ['an unknown route', 404, 'not_found', get('/v1/nothing/here')],
+    ['an unknown method', 400, 'bad_request', 'BREW /v1/auth/me HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'],
+    ['a line that is not HTTP', 400, 'bad_request', 'GARBAGE\r\n\r\n'],
+    ['an unknown HTTP version', 400, 'bad_request', 'GET /v1/auth/me HTTP/9.9\r\nHost: 127.0.0.1\r\n\r\n'],
+    [
+      'a header without a colon',
+      400,
+      'bad_request',
+      'GET /v1/auth/me HTTP/1.1\r\nHost: x\r\nnocolon\r\n\r\n',
+    ],
+    ['a space inside the target', 400, 'bad_request', 'GET /v1/auth /me HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'],
+    [
+      'two framings of one body',
+      400,
+      'bad_request',
+      'POST /v1/test/users HTTP/1.1\r\nHost: x\r\nContent-Length: 3\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n',
+    ],
+    ['headers over the size limit', 431, 'headers_too_large', get(`/v1/auth/me?q=${'a'.repeat(20_000)}`)],
+  ])('%s: %i %s in JSON', async (_name, status, error, request) => {
+    const port = await listening(await cloud());
+    const r = await rawRequest(port, request);
+    expect(r.status).toBe(status);
+    expect(r.headers['content-type']).toMatch(/^application\/json/);
+    expect(r.headers['x-content-type-options']).toBe('nosniff');
+    const body = JSON.parse(r.body);
+    expect(body).toMatchObject({ ok: false, error });
+    // A refusal never echoes what was sent back into the page that reads it.
+    expect(r.body).not.toMatch(/aaaa|1111|%zz|GARBAGE|BREW/);
+  });
+
+  it('a line the parser refuses ends its connection after the answer', async () => {
+    const port = await listening(await cloud());
+    const r = await rawRequest(port, 'GARBAGE\r\n\r\n');
+    expect(r.closed).toBe(true);
+    expect(r.headers.connection).toBe('close');
+    expect(Number(r.headers['content-length'])).toBe(Buffer.byteLength(r.body));
+  });
+});
