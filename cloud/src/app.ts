@@ -29,6 +29,19 @@ function logSafeRequest(req: FastifyRequest) {
   return { method: req.method, url: names ? `${path}?${names}` : path, remoteAddress: req.ip };
 }
 
+/**
+ * Node's limits on how long a request may take to arrive. Node looks for late ones only every so
+ * often, so that interval follows the timeout: a stalled request is cut within a twentieth of it
+ * after its time is up (at most 5 s late).
+ */
+function arrivalLimits(requestTimeoutMs: number) {
+  return {
+    requestTimeout: requestTimeoutMs,
+    headersTimeout: Math.min(60_000, requestTimeoutMs),
+    connectionsCheckingInterval: Math.min(5000, Math.max(10, Math.round(requestTimeoutMs / 20))),
+  };
+}
+
 export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<FastifyInstance> {
   const cfg: CloudConfig = { ...defaultConfig(), ...options };
   const app = Fastify({
@@ -42,6 +55,8 @@ export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<Fa
     routerOptions: { maxParamLength: PARAM_MAX_LENGTH },
     frameworkErrors,
     clientErrorHandler,
+    requestTimeout: cfg.requestTimeoutMs,
+    http: arrivalLimits(cfg.requestTimeoutMs),
   });
   const db = openDatabase(cfg.dataDir);
   app.decorate('db', db);

@@ -126,3 +126,64 @@ describe('framework refusals', () => {
     expect(Number(r.headers['content-length'])).toBe(Buffer.byteLength(r.body));
   });
 });
+
+describe('a request that stops arriving', () => {
+  const TIMEOUT_MS = 300;
+  const post = (headers: string) => `POST /v1/test/users HTTP/1.1\r\nHost: 127.0.0.1\r\n${headers}`;
+
+  it.each([
+    [
+      '9 of 100 promised bytes',
+      `${post('Content-Type: application/json\r\nContent-Length: 100\r\n\r\n')}{"email":`,
+    ],
+    [
+      'a chunked body without its last chunk',
+      `${post('Content-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n')}9\r\n{"email":\r\n`,
+    ],
+    ['headers that never end', post('Content-Type: application/json\r\nX-Slow: 1')],
+    ['a request line alone', 'GET /v1/auth/me HTTP/1.1\r\n'],
+  ])('%s: cut after the request timeout with 408 request_timeout', async (_name, request) => {
+    const port = await listening(await cloud({ requestTimeoutMs: TIMEOUT_MS }));
+    const r = await rawRequest(port, request, 10 * TIMEOUT_MS);
+    expect(r.status).toBe(408);
+    expect(JSON.parse(r.body)).toEqual({
+      ok: false,
+      error: 'request_timeout',
+      detail: { message: 'The request took too long to arrive.' },
+    });
+    expect(r.closed).toBe(true);
+    expect(r.ms).toBeGreaterThanOrEqual(TIMEOUT_MS - 5);
+    expect(r.ms).toBeLessThan(3 * TIMEOUT_MS);
+  });
+
+  it('has two minutes to arrive unless set otherwise, its headers one', async () => {
+    const app = await cloud();
+    expect([app.server.requestTimeout, app.server.headersTimeout]).toEqual([120_000, 60_000]);
+  });
+
+  it('leaves alone a request that arrived in time, and an answer that streams for longer', async () => {
+    const app = await cloud({ requestTimeoutMs: 100 });
+    const port = await listening(app);
+    const base = `http://127.0.0.1:${port}`;
+    const json = { 'content-type': 'application/json' };
+    const user = await fetch(`${base}/v1/test/users`, {
+      method: 'POST',
+      headers: json,
+      body: JSON.stringify({ email: 'slow@example.com' }),
+    });
+    const token = ((await user.json()) as { data: { token: string } }).data.token;
+    const auth = { ...json, authorization: `Bearer ${token}` };
+    const convo = await fetch(`${base}/v1/chat/conversations`, { method: 'POST', headers: auth, body: '{}' });
+    const id = ((await convo.json()) as { data: { id: string } }).data.id;
+    const started = Date.now();
+    const send = await fetch(`${base}/v1/chat/conversations/${id}/send`, {
+      method: 'POST',
+      headers: auth,
+      body: JSON.stringify({ content: 'Tell me something long' }),
+    });
+    const text = await send.text();
+    // The local responder takes several times the request timeout to finish its reply.
+    expect(Date.now() - started).toBeGreaterThan(300);
+    expect(text.trim().endsWith('data: [DONE]')).toBe(true);
+  });
+});

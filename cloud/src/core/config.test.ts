@@ -21,3 +21,23 @@ describe('settings from the environment', () => {
     ).toEqual({ baseUrl: 'http://127.0.0.1:11434/v1', apiKey: '', model: 'm' });
   });
 });
+
+describe('the request timeout', () => {
+  it.each([
+    [undefined, 120_000],
+    ['', 120_000],
+    ['30', 30_000],
+    [' 0.25 ', 250],
+  ])('ZANDRI_REQUEST_TIMEOUT_SECONDS=%j is %i ms', (raw, ms) => {
+    expect(configFromEnv({ ZANDRI_REQUEST_TIMEOUT_SECONDS: raw }).requestTimeoutMs).toBe(ms);
+  });
+
+  it.each(['0', '-5', 'soon', 'Infinity', '100000'])(
+    'ZANDRI_REQUEST_TIMEOUT_SECONDS=%j stops the start',
+    (raw) => {
+      expect(() => configFromEnv({ ZANDRI_REQUEST_TIMEOUT_SECONDS: raw })).toThrow(
+        /ZANDRI_REQUEST_TIMEOUT_SECONDS/,
+      );
+    },
+  );
+});
