@@ -11,6 +11,7 @@ import { HttpError, errorBody } from './http/errors';
 import { FaultBook, applyFault } from './http/faults';
 import { PARAM_MAX_LENGTH, clientErrorHandler, frameworkErrors, safetyHeaders } from './http/framework';
 import { BODY_LIMIT } from './http/instance';
+import { wellFormedJson } from './http/json';
 import { VALIDATOR_OPTIONS } from './http/validation';
 import { accountRoutes } from './routes/account';
 import { authRoutes } from './routes/auth';
@@ -93,6 +94,8 @@ export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<Fa
     return reply.code(500).send(errorBody('internal', 'Something went wrong on our side.'));
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(errorBody('not_found')));
+
+  wellFormedJson(app);
 
   // Limits are declared where they apply (the sign-in routes), none for the whole app.
   await app.register(fastifyRateLimit, { global: false });

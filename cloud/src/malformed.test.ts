@@ -187,3 +187,101 @@ describe('a request that stops arriving', () => {
     expect(text.trim().endsWith('data: [DONE]')).toBe(true);
   });
 });
+
+describe('text that is not Unicode', () => {
+  /** A JSON body around `inner`, as bytes: `inner` is sent exactly as given. */
+  const body = (before: string, inner: Buffer | string, after: string) =>
+    Buffer.concat([Buffer.from(before), Buffer.from(inner), Buffer.from(after)]);
+  const SURROGATE_BYTES = Buffer.from([0xed, 0xa0, 0x80]); // U+D800 written as if it were a character
+
+  async function start() {
+    const app = await cloud();
+    const base = `http://127.0.0.1:${await listening(app)}`;
+    const r = await fetch(`${base}/v1/test/users`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"email":"ada@example.com"}',
+    });
+    const token = ((await r.json()) as { data: { token: string } }).data.token;
+    const call = (method: string, path: string, payload: Buffer) =>
+      fetch(base + path, {
+        method,
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: new Uint8Array(payload),
+      });
+    const convo = await call('POST', '/v1/chat/conversations', Buffer.from('{"title":"Kept"}'));
+    const id = ((await convo.json()) as { data: { id: string } }).data.id;
+    /** Every text the user could have written, as stored. */
+    const stored = () =>
+      app.db
+        .prepare(
+          `SELECT 'p' AS t, name AS v FROM projects UNION ALL SELECT 'c', title FROM conversations
+           UNION ALL SELECT 'm', content FROM messages UNION ALL SELECT 'u', email FROM users`,
+        )
+        .all();
+    return { call, id, stored };
+  }
+
+  it.each([
+    ['an escaped lone high surrogate', 'POST', '/v1/projects', body('{"name":"a', '\\ud800', 'b"}')],
+    ['an escaped lone low surrogate', 'POST', '/v1/chat/conversations', body('{"title":"', '\\udc00', '"}')],
+    [
+      'a pair in the wrong order',
+      'PATCH',
+      '/v1/chat/conversations/{id}',
+      body('{"title":"', '\\ude00\\ud83d', '"}'),
+    ],
+    [
+      'a high surrogate at the end',
+      'POST',
+      '/v1/chat/conversations/{id}/send',
+      body('{"content":"hi ', '\\ud83d', '"}'),
+    ],
+    [
+      'one inside a list',
+      'POST',
+      '/v1/chat/conversations/{id}/send',
+      body('{"content":"hi","attachments":["', '\\ud800', '"]}'),
+    ],
+    ['one in a field name', 'POST', '/v1/projects', body('{"name":"ok","', '\\ud800', '":1}')],
+    [
+      'one nested 100,000 lists deep',
+      'POST',
+      '/v1/projects',
+      body(`{"name":"ok","x":${'['.repeat(100_000)}"`, '\\ud800', `"${']'.repeat(100_000)}}`),
+    ],
+    ['one in test control', 'POST', '/v1/test/users', body('{"email":"', '\\ud800', '@example.com"}')],
+    ['a surrogate written raw', 'POST', '/v1/projects', body('{"name":"a', SURROGATE_BYTES, 'b"}')],
+    [
+      'a raw one in a message',
+      'POST',
+      '/v1/chat/conversations/{id}/send',
+      body('{"content":"', SURROGATE_BYTES, '"}'),
+    ],
+    ['bytes that are not UTF-8', 'POST', '/v1/projects', body('{"name":"a', Buffer.from([0xc3, 0x28]), '"}')],
+    [
+      'an over-long encoding',
+      'PATCH',
+      '/v1/chat/conversations/{id}',
+      body('{"title":"', Buffer.from([0xc0, 0xaf]), '"}'),
+    ],
+  ])('%s is refused with 400 and nothing is stored', async (_name, method, path, payload) => {
+    const { call, id, stored } = await start();
+    const before = stored();
+    const r = await call(method, path.replace('{id}', id), payload);
+    expect(r.status).toBe(400);
+    expect(await r.json()).toMatchObject({ ok: false, error: 'bad_request' });
+    expect(stored()).toEqual(before);
+  });
+
+  it.each([
+    ['an escaped pair', '\\ud83d\\ude00'],
+    ['the same character raw', '😀'],
+    ['a character past the pairs, escaped', '\\uffff'],
+  ])('%s is taken and stored as the character it is', async (_name, inner) => {
+    const { call, stored } = await start();
+    const r = await call('POST', '/v1/projects', body('{"name":"a', inner, 'b"}'));
+    expect(r.status).toBe(200);
+    expect(stored()).toContainEqual({ t: 'p', v: `a${JSON.parse(`"${inner}"`)}b` });
+  });
+});
