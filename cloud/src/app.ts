@@ -10,7 +10,7 @@ import { openDatabase } from './core/db';
 import { HttpError, errorBody } from './http/errors';
 import { FaultBook, applyFault } from './http/faults';
 import { PARAM_MAX_LENGTH, clientErrorHandler, frameworkErrors, safetyHeaders } from './http/framework';
-import { BODY_LIMIT } from './http/instance';
+import { BODY_LIMIT, type TestControlRoute } from './http/instance';
 import { wellFormedJson } from './http/json';
 import { VALIDATOR_OPTIONS } from './http/validation';
 import { accountRoutes } from './routes/account';
@@ -96,6 +96,14 @@ export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<Fa
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(errorBody('not_found')));
 
   wellFormedJson(app);
+  const testControlRoutes: TestControlRoute[] = [];
+  app.decorate('testControlRoutes', testControlRoutes);
+  if (cfg.testControl) {
+    app.addHook('onRoute', (r) => {
+      if (r.url.startsWith('/v1/test/'))
+        testControlRoutes.push({ method: r.method, url: r.url, schema: r.schema });
+    });
+  }
 
   // Limits are declared where they apply (the sign-in routes), none for the whole app.
   await app.register(fastifyRateLimit, { global: false });
