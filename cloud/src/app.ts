@@ -9,7 +9,13 @@ import { type CloudConfig, defaultConfig } from './core/config';
 import { openDatabase } from './core/db';
 import { HttpError, errorBody } from './http/errors';
 import { FaultBook, applyFault } from './http/faults';
-import { PARAM_MAX_LENGTH, clientErrorHandler, frameworkErrors, safetyHeaders } from './http/framework';
+import {
+  PARAM_MAX_LENGTH,
+  clientErrorHandler,
+  corsHeaders,
+  frameworkErrors,
+  safetyHeaders,
+} from './http/framework';
 import { BODY_LIMIT, type TestControlRoute } from './http/instance';
 import { wellFormedJson } from './http/json';
 import { VALIDATOR_OPTIONS } from './http/validation';
@@ -67,17 +73,13 @@ export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<Fa
   app.addHook('onClose', async () => db.close());
 
   app.addHook('onRequest', async (req, reply) => {
-    reply.headers(safetyHeaders(req.url));
-    const origin = req.headers.origin;
-    if (origin && cfg.clientOrigins.includes(origin)) {
-      reply.header('access-control-allow-origin', origin);
-      reply.header('vary', 'Origin');
-      if (req.method === 'OPTIONS') {
-        reply.header('access-control-allow-methods', 'GET, POST, PATCH, PUT, DELETE, OPTIONS');
-        reply.header('access-control-allow-headers', 'Authorization, Content-Type');
-        reply.header('access-control-max-age', '600');
-        return reply.code(204).send();
-      }
+    const cors = corsHeaders(req.headers.origin, cfg.clientOrigins);
+    reply.headers({ ...safetyHeaders(req.url), ...cors });
+    if (cors['access-control-allow-origin'] && req.method === 'OPTIONS') {
+      reply.header('access-control-allow-methods', 'GET, POST, PATCH, PUT, DELETE, OPTIONS');
+      reply.header('access-control-allow-headers', 'Authorization, Content-Type');
+      reply.header('access-control-max-age', '600');
+      return reply.code(204).send();
     }
   });
   // Scripted faults come before every check of the route, the sign-in included.

@@ -118,6 +118,18 @@ describe('framework refusals', () => {
     expect(r.body).not.toMatch(/aaaa|1111|%zz|GARBAGE|BREW/);
   });
 
+  it.each([
+    ['an allowed origin', 'capacitor://localhost', 'capacitor://localhost'],
+    ['another origin', 'https://evil.example', undefined],
+  ])('a refused address is readable by %s as any answer is', async (_name, origin, allowed) => {
+    const port = await listening(await cloud({ clientOrigins: ['capacitor://localhost'] }));
+    for (const target of ['/v1/chat/conversations/%zz/messages', `/v1/projects/${'1'.repeat(101)}`]) {
+      const r = await rawRequest(port, `DELETE ${target} HTTP/1.1\r\nHost: x\r\nOrigin: ${origin}\r\n\r\n`);
+      expect(r.status).toBeGreaterThanOrEqual(400);
+      expect(r.headers['access-control-allow-origin'], target).toBe(allowed);
+    }
+  });
+
   it('a line the parser refuses ends its connection after the answer', async () => {
     const port = await listening(await cloud());
     const r = await rawRequest(port, 'GARBAGE\r\n\r\n');

@@ -22,9 +22,20 @@ export function safetyHeaders(url: string): Record<string, string> {
   };
 }
 
+/** What a page of an allowed origin needs to read an answer. */
+export function corsHeaders(origin: string | undefined, clientOrigins: string[]): Record<string, string> {
+  return origin && clientOrigins.includes(origin)
+    ? { 'access-control-allow-origin': origin, vary: 'Origin' }
+    : {};
+}
+
 /** Fastify's `frameworkErrors`: the router could not take the address apart. */
 export function frameworkErrors(err: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
-  reply.headers(safetyHeaders(req.url));
+  // The app reads this refusal as it reads any other, so it carries the same headers.
+  reply.headers({
+    ...safetyHeaders(req.url),
+    ...corsHeaders(req.headers.origin, req.server.cfg.clientOrigins),
+  });
   if (err.code === 'FST_ERR_BAD_URL') {
     reply.code(400).send(errorBody('bad_request', 'The address is not valid.'));
   } else if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') {
