@@ -130,6 +130,23 @@ describe('framework refusals', () => {
     }
   });
 
+  it.each([
+    ['a line that is not HTTP', 'GARBAGE\r\n\r\n', 400],
+    ['headers over the size limit', get(`/v1/auth/me?q=${'a'.repeat(20_000)}`), 431],
+  ])('%s after a whole request is refused after that request is answered', async (_name, second, status) => {
+    const port = await listening(await cloud());
+    const text = await new Promise<string>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1', () => socket.write(get('/v1/auth/me') + second));
+      let data = '';
+      socket.on('data', (d) => {
+        data += d;
+      });
+      socket.on('close', () => resolve(data));
+    });
+    expect([...text.matchAll(/HTTP\/1\.1 (\d{3}) /g)].map((m) => Number(m[1]))).toEqual([401, status]);
+    expect(text).toContain('"error":"unauthorized"');
+  });
+
   it('a line the parser refuses ends its connection after the answer', async () => {
     const port = await listening(await cloud());
     const r = await rawRequest(port, 'GARBAGE\r\n\r\n');

@@ -69,12 +69,27 @@ const CLIENT_ERRORS: Record<string, [number, string, string, string]> = {
 export function clientErrorHandler(this: FastifyInstance, err: NodeJS.ErrnoException, socket: Socket): void {
   const code = err.code ?? '';
   this.log.debug({ code }, 'unreadable request');
-  // An answer already begun on this connection cannot be followed by another one.
-  const begun = (socket as Socket & { _httpMessage?: ServerResponse })._httpMessage?.headersSent === true;
-  if (code === 'ECONNRESET' || !socket.writable || begun) {
+  if (code === 'ECONNRESET' || !socket.writable) {
     socket.destroy();
     return;
   }
+  const pending = (socket as Socket & { _httpMessage?: ServerResponse })._httpMessage;
+  if (pending && !pending.writableFinished && pending.req?.complete) {
+    // The request before arrived whole and is being answered: the refusal follows its answer.
+    pending.once('finish', () => refuse(socket, code));
+    pending.once('close', () => {
+      if (!pending.writableFinished) socket.destroy();
+    });
+  } else if (pending?.headersSent) {
+    // An answer begun to a request that never finished arriving cannot be followed by another.
+    socket.destroy();
+  } else {
+    refuse(socket, code);
+  }
+}
+
+function refuse(socket: Socket, code: string): void {
+  if (!socket.writable) return;
   const [status, reason, word, message] = CLIENT_ERRORS[code] ?? [
     400,
     'Bad Request',
