@@ -115,13 +115,15 @@ function sessionLifetimeFromEnv(env: NodeJS.ProcessEnv): number {
 // Long enough for an upload over a slow phone link, short enough that a stalled body is let go.
 const DEFAULT_REQUEST_TIMEOUT_S = 120;
 
-/** ZANDRI_REQUEST_TIMEOUT_SECONDS: a positive number of seconds; anything else stops the start. */
+/** ZANDRI_REQUEST_TIMEOUT_SECONDS: a positive number of seconds up to a day; anything else stops the start. */
 function requestTimeoutFromEnv(env: NodeJS.ProcessEnv): number {
   const raw = env.ZANDRI_REQUEST_TIMEOUT_SECONDS?.trim();
   if (!raw) return DEFAULT_REQUEST_TIMEOUT_S * 1000;
   const seconds = Number(raw);
   if (!Number.isFinite(seconds) || seconds <= 0 || seconds > 24 * 60 * 60)
-    throw new Error(`ZANDRI_REQUEST_TIMEOUT_SECONDS must be a positive number of seconds, not "${raw}".`);
+    throw new Error(
+      `ZANDRI_REQUEST_TIMEOUT_SECONDS must be a positive number of seconds, at most a day, not "${raw}".`,
+    );
   return Math.max(1, Math.round(seconds * 1000));
 }
 

@@ -10,7 +10,7 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 const LONE_SURROGATE = /\p{Cs}/u;
 
 /** Whether every string in a parsed JSON value, keys included, is well-formed Unicode. */
-export function isWellFormedJson(value: unknown): boolean {
+function isWellFormedJson(value: unknown): boolean {
   // A stack, not recursion: a body may nest as deep as its size allows.
   const stack: unknown[] = [value];
   while (stack.length) {
@@ -29,7 +29,7 @@ export function isWellFormedJson(value: unknown): boolean {
   return true;
 }
 
-const notText = () => new HttpError(400, 'bad_request', 'The body is not well-formed UTF-8 text.');
+const notText = () => new HttpError(400, 'bad_request', 'Text in the body must be well-formed Unicode.');
 
 /**
  * Replaces the JSON body parser with one that keeps Fastify's own (its guard against prototype
