@@ -1,4 +1,8 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { defineConfig } from 'vitest/config';
+import { serviceWorkerSource } from './scripts/service-worker.mjs';
 
 // The API base is fixed when the client is built. Empty means "the origin that serves the page",
 // which is how the stand-in cloud serves it; the native shell's build sets an absolute https address.
@@ -29,6 +33,31 @@ const versionCode = Number.parseInt(process.env.ZANDRI_VERSION_CODE ?? '1', 10) 
 
 export default defineConfig(({ command }) => ({
   plugins: [
+    {
+      // The build's service worker, listing the build's own files (and the public ones).
+      name: 'zandri-offline',
+      apply: 'build',
+      generateBundle(_options, bundle) {
+        const publicDir = path.resolve(import.meta.dirname, 'public');
+        const hash = createHash('sha256');
+        // The page itself is written after this hook: its source stands for it in the version.
+        const files: string[] = ['/index.html'];
+        hash.update(fs.readFileSync(path.resolve(import.meta.dirname, 'index.html')));
+        for (const [name, out] of Object.entries(bundle).sort(([a], [b]) => a.localeCompare(b))) {
+          files.push(`/${name}`);
+          hash.update(name).update(out.type === 'chunk' ? out.code : out.source);
+        }
+        for (const name of fs.readdirSync(publicDir).sort()) {
+          files.push(`/${name}`);
+          hash.update(name).update(fs.readFileSync(path.join(publicDir, name)));
+        }
+        this.emitFile({
+          type: 'asset',
+          fileName: 'sw.js',
+          source: serviceWorkerSource(hash.digest('hex').slice(0, 16), files),
+        });
+      },
+    },
     {
       // The page's policy: media from the allowed origins only; the dev server injects its styles inline.
       name: 'zandri-csp',

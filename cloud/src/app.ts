@@ -7,6 +7,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { type CloudConfig, defaultConfig } from './core/config';
 import { openDatabase } from './core/db';
+import { FileStore } from './domain/files';
 import { HttpError, errorBody } from './http/errors';
 import { FaultBook, applyFault } from './http/faults';
 import {
@@ -26,6 +27,7 @@ import { conversationRoutes } from './routes/conversations';
 import { devPageRoutes } from './routes/dev-pages';
 import { projectRoutes } from './routes/projects';
 import { releaseRoutes } from './routes/release';
+import { storageRoutes } from './routes/storage';
 import { testRoutes } from './routes/testctl';
 import { testSeedRoutes } from './routes/testseed';
 
@@ -67,10 +69,15 @@ export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<Fa
   });
   const db = openDatabase(cfg.dataDir);
   app.decorate('db', db);
+  const files = FileStore.open(db, cfg.dataDir);
+  app.decorate('files', files);
   app.decorate('cfg', cfg);
   app.decorate('faults', new FaultBook());
   app.decorateRequest('signedInUser', null);
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    files.close();
+    db.close();
+  });
 
   app.addHook('onRequest', async (req, reply) => {
     const cors = corsHeaders(req.headers.origin, cfg.clientOrigins);
@@ -116,6 +123,7 @@ export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<Fa
   await app.register(conversationRoutes);
   await app.register(projectRoutes);
   await app.register(chatRoutes);
+  await app.register(storageRoutes);
   if (cfg.testControl) await app.register(testRoutes);
   if (cfg.testControl) await app.register(testSeedRoutes);
 

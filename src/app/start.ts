@@ -3,6 +3,7 @@ import { applyLang, currentLang } from '../core/i18n';
 import { getToken } from '../core/session';
 import { applyTheme, currentTheme } from '../core/theme';
 import { declareLanguage } from '../platform/system';
+import { keepForOffline } from '../platform/offline';
 import { loadPrefs } from '../platform/storage';
 import { setupDrawerFrame } from '../ui/drawer-frame';
 import { setupSheet } from '../ui/sheet';
@@ -11,6 +12,7 @@ import { adoptSessionFromFragment, listenForSignInReturn } from '../auth/provide
 import { setupSignIn } from '../auth/signin';
 import { setupKeyboardSwipe, setupKeyboardTracking } from '../chat/keyboard';
 import { setupChat } from '../chat/setup';
+import { takeSharedText } from '../chat/shared';
 import { setupDrawer } from '../conversations/drawer';
 import { bootApp, setupFrame, showAuth } from './frame';
 import { wireFeatures } from './wiring';
@@ -27,6 +29,8 @@ export async function start(): Promise<void> {
   setupChat();
 
   await adoptSessionFromFragment();
+  takeSharedText();
+  keepForOffline();
   listenForSignInReturn();
   applyTheme(currentTheme());
   setupKeyboardSwipe();

@@ -48,6 +48,17 @@ describe('the thread', () => {
     expect(sendText).not.toHaveBeenCalled();
   });
 
+  it('folds a very long message behind "Mostra tutto", keeping its whole text for copy and edit', () => {
+    const long = `${'a'.repeat(1999)}😀${'b'.repeat(50_000)}`;
+    const bubble = addBubble('user', long);
+    expect(bubble.textContent).toBe(`${'a'.repeat(1999)}…Mostra tutto`);
+    expect(bubble.raw).toBe(long);
+    (bubble.querySelector('button.fold-btn') as HTMLButtonElement).click();
+    expect(bubble.textContent).toBe(long);
+    expect(bubble.querySelector('button')).toBeNull();
+    expect(addBubble('user', 'x'.repeat(2000)).textContent).toBe('x'.repeat(2000));
+  });
+
   it('gives an empty reply no action row', () => {
     const b = addBubble('assistant', '');
     expect(b.nextElementSibling).toBeNull();

@@ -20,6 +20,23 @@ describe('settings from the environment', () => {
       configFromEnv({ ZANDRI_LLM_BASE_URL: 'http://127.0.0.1:11434/v1/', ZANDRI_LLM_MODEL: 'm' }).llm,
     ).toEqual({ baseUrl: 'http://127.0.0.1:11434/v1', apiKey: '', model: 'm' });
   });
+
+  it.each([
+    [undefined, 256 * 1024 ** 2],
+    ['1048576', 1048576],
+    [' 5000 ', 5000],
+    ['0', 256 * 1024 ** 2],
+    ['-1', 256 * 1024 ** 2],
+    ['1e9', 256 * 1024 ** 2],
+    ['12MB', 256 * 1024 ** 2],
+  ])('reads the upload limit %j as %i bytes', (raw, bytes) => {
+    expect(configFromEnv({ ZANDRI_UPLOAD_MAX_BYTES: raw }).uploadMaxBytes).toBe(bytes);
+  });
+
+  it('reads the storage quota, 1 GiB unless set', () => {
+    expect(configFromEnv({}).storageQuotaBytes).toBe(1024 ** 3);
+    expect(configFromEnv({ ZANDRI_STORAGE_QUOTA_BYTES: '2048' }).storageQuotaBytes).toBe(2048);
+  });
 });
 
 describe('the request timeout', () => {

@@ -47,6 +47,10 @@ export interface CloudConfig {
   release: ReleaseSetting | null;
   /** An OpenAI-compatible chat-completions server that answers instead of the local responder. */
   llm: LlmConfig | null;
+  /** Largest uploaded file accepted, in bytes. */
+  uploadMaxBytes: number;
+  /** Storage each user may fill with uploads, in bytes. */
+  storageQuotaBytes: number;
 }
 
 export interface SignInLimits {
@@ -127,6 +131,17 @@ function requestTimeoutFromEnv(env: NodeJS.ProcessEnv): number {
   return Math.max(1, Math.round(seconds * 1000));
 }
 
+/** A whole number of bytes from the environment, or the default when it is not one. */
+function bytesFromEnv(raw: string | undefined, fallback: number): number {
+  const text = raw?.trim() ?? '';
+  if (!/^\d{1,15}$/.test(text)) return fallback;
+  const n = Number(text);
+  return n > 0 ? n : fallback;
+}
+
+export const DEFAULT_UPLOAD_MAX_BYTES = 256 * 1024 ** 2;
+export const DEFAULT_STORAGE_QUOTA_BYTES = 1024 ** 3;
+
 const DEFAULT_PORT = 8787;
 const DEFAULT_HOST = '127.0.0.1';
 
@@ -160,6 +175,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): CloudConfig
     logger: env.ZANDRI_LOG === '1',
     release: releaseFromEnv(env),
     llm: llmFromEnv(env),
+    uploadMaxBytes: bytesFromEnv(env.ZANDRI_UPLOAD_MAX_BYTES, DEFAULT_UPLOAD_MAX_BYTES),
+    storageQuotaBytes: bytesFromEnv(env.ZANDRI_STORAGE_QUOTA_BYTES, DEFAULT_STORAGE_QUOTA_BYTES),
   };
 }
 
@@ -180,6 +197,8 @@ export function defaultConfig(): CloudConfig {
     logger: false,
     release: null,
     llm: null,
+    uploadMaxBytes: DEFAULT_UPLOAD_MAX_BYTES,
+    storageQuotaBytes: DEFAULT_STORAGE_QUOTA_BYTES,
   };
 }
 

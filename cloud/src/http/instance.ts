@@ -3,6 +3,7 @@
 import type { FastifySchema, HTTPMethods } from 'fastify';
 import type { CloudConfig } from '../core/config';
 import type { DB } from '../core/db';
+import type { FileStore } from '../domain/files';
 import type { FaultBook } from './faults';
 
 declare module 'fastify' {
@@ -10,6 +11,7 @@ declare module 'fastify' {
     db: DB;
     cfg: CloudConfig;
     faults: FaultBook;
+    files: FileStore;
     /** The test-control routes as registered, so their tests can reach every one (empty when off). */
     testControlRoutes: TestControlRoute[];
   }

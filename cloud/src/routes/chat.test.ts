@@ -102,6 +102,37 @@ describe('the chat service', () => {
     expect(getConversation(app.db, 1, convo.id)?.title).toBe('Help me debug');
   });
 
+  it('keeps the files a message was sent with, only the sender’s own', async () => {
+    const { app, base, user, call } = await start();
+    const ada = await user('ada@example.com');
+    const bob = await user('bob@example.com');
+    const upload = async (token: string, name: string) => {
+      const form = new FormData();
+      form.append('file', new Blob(['hello']), name);
+      const res = await fetch(`${base}/v1/storage/files`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}` },
+        body: form,
+      });
+      return ((await res.json()) as { data: { id: string } }).data.id;
+    };
+    const mine = await upload(ada, 'notes.txt');
+    const theirs = await upload(bob, 'secret.txt');
+    const convo = (
+      (await (await call('POST', '/v1/chat/conversations', ada, { title: 'New chat' })).json()) as {
+        data: { id: string };
+      }
+    ).data;
+    await (
+      await call('POST', `/v1/chat/conversations/${convo.id}/send`, ada, {
+        content: 'see these',
+        attachments: [theirs, mine],
+      })
+    ).text();
+    const userMessage = listMessages(app.db, convo.id)[0];
+    expect(app.files.filesOfMessage(1, userMessage.id).map((f) => f.name)).toEqual(['notes.txt']);
+  });
+
   it('keeps one user out of another user’s conversations and projects, and refuses bad bodies', async () => {
     const { user, call } = await start();
     const a = await user('a@example.com');

@@ -152,11 +152,13 @@ export async function chatRoutes(fastify: FastifyInstance): Promise<void> {
       // A conversation still under its default title is named after its first message.
       if (!history.length && convo.title === DEFAULT_TITLE)
         patchConversation(app.db, user.id, convo.id, { title: autoTitle(content) });
-      addMessage(app.db, convo.id, 'user', content, {
+      const sent = addMessage(app.db, convo.id, 'user', content, {
         model_id: model || null,
         mode: mode || null,
         tz: tz || null,
       });
+      // Only the sender's own stored files are kept with the message.
+      app.files.attachToMessage(user.id, sent.id, b.attachments ?? []);
 
       const abort = new AbortController();
       let upstream: AsyncGenerator<string> | null = null;
