@@ -1,9 +1,12 @@
 // Requests as a broken client or an attacker writes them, over a real socket: every refusal is the
 // JSON the client reads everywhere else, and a request that never finishes arriving is cut.
+import fs from 'node:fs';
 import net from 'node:net';
-import { describe, expect, it } from 'vitest';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { testClouds } from './testing';
+import { testClouds, testUser } from './testing';
 
 const cloud = testClouds();
 
@@ -183,6 +186,36 @@ describe('a request that stops arriving', () => {
     expect(r.closed).toBe(true);
     expect(r.ms).toBeGreaterThanOrEqual(TIMEOUT_MS - 5);
     expect(r.ms).toBeLessThan(3 * TIMEOUT_MS);
+  });
+
+  it('an upload that stalls mid-file is cut the same way and leaves no file behind', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandri-stall-'));
+    try {
+      const app = await cloud({ requestTimeoutMs: TIMEOUT_MS, dataDir });
+      const token = await testUser(app, 'up@example.com');
+      const part =
+        '--B\r\nContent-Disposition: form-data; name="file"; filename="a.bin"\r\n' +
+        'Content-Type: application/octet-stream\r\n\r\n';
+      const r = await rawRequest(
+        await listening(app),
+        `POST /v1/storage/files HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
+          `Content-Type: multipart/form-data; boundary=B\r\nContent-Length: 100000\r\n\r\n${part}${'a'.repeat(5000)}`,
+        10 * TIMEOUT_MS,
+      );
+      expect([r.status, JSON.parse(r.body).error, r.closed]).toEqual([408, 'request_timeout', true]);
+      const list = await app.inject({
+        url: '/v1/storage/files',
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(list.json().data.count).toBe(0);
+      // The part already written is removed as the cut reaches the upload, a moment after the answer.
+      await vi.waitFor(() => expect(fs.readdirSync(path.join(dataDir, 'files'))).toEqual([]), {
+        timeout: 1000,
+        interval: 10,
+      });
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('has two minutes to arrive unless set otherwise, its headers one', async () => {
