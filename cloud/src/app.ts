@@ -10,7 +10,15 @@ import { openDatabase } from './core/db';
 import { FileStore } from './domain/files';
 import { HttpError, errorBody } from './http/errors';
 import { FaultBook, applyFault } from './http/faults';
-import { BODY_LIMIT } from './http/instance';
+import {
+  PARAM_MAX_LENGTH,
+  clientErrorHandler,
+  corsHeaders,
+  frameworkErrors,
+  safetyHeaders,
+} from './http/framework';
+import { BODY_LIMIT, type TestControlRoute } from './http/instance';
+import { wellFormedJson } from './http/json';
 import { VALIDATOR_OPTIONS } from './http/validation';
 import { accountRoutes } from './routes/account';
 import { authRoutes } from './routes/auth';
@@ -30,6 +38,19 @@ function logSafeRequest(req: FastifyRequest) {
   return { method: req.method, url: names ? `${path}?${names}` : path, remoteAddress: req.ip };
 }
 
+/**
+ * Node's limits on how long a request may take to arrive. Node looks for late ones only every so
+ * often, so that interval follows the timeout: a stalled request is cut within a twentieth of it
+ * after its time is up (at most 5 s late).
+ */
+function arrivalLimits(requestTimeoutMs: number) {
+  return {
+    requestTimeout: requestTimeoutMs,
+    headersTimeout: Math.min(60_000, requestTimeoutMs),
+    connectionsCheckingInterval: Math.min(5000, Math.max(10, Math.round(requestTimeoutMs / 20))),
+  };
+}
+
 export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<FastifyInstance> {
   const cfg: CloudConfig = { ...defaultConfig(), ...options };
   const app = Fastify({
@@ -40,6 +61,11 @@ export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<Fa
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
     ajv: VALIDATOR_OPTIONS,
+    routerOptions: { maxParamLength: PARAM_MAX_LENGTH },
+    frameworkErrors,
+    clientErrorHandler,
+    requestTimeout: cfg.requestTimeoutMs,
+    http: arrivalLimits(cfg.requestTimeoutMs),
   });
   const db = openDatabase(cfg.dataDir);
   app.decorate('db', db);
@@ -54,22 +80,13 @@ export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<Fa
   });
 
   app.addHook('onRequest', async (req, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    reply.header('x-frame-options', 'DENY');
-    // API answers are for the one who asked; pages may be shown by no other site's frame.
-    if (req.url.startsWith('/v1/')) reply.header('cache-control', 'no-store');
-    else reply.header('content-security-policy', "frame-ancestors 'none'");
-    const origin = req.headers.origin;
-    if (origin && cfg.clientOrigins.includes(origin)) {
-      reply.header('access-control-allow-origin', origin);
-      reply.header('vary', 'Origin');
-      if (req.method === 'OPTIONS') {
-        reply.header('access-control-allow-methods', 'GET, POST, PATCH, PUT, DELETE, OPTIONS');
-        reply.header('access-control-allow-headers', 'Authorization, Content-Type');
-        reply.header('access-control-max-age', '600');
-        return reply.code(204).send();
-      }
+    const cors = corsHeaders(req.headers.origin, cfg.clientOrigins);
+    reply.headers({ ...safetyHeaders(req.url), ...cors });
+    if (cors['access-control-allow-origin'] && req.method === 'OPTIONS') {
+      reply.header('access-control-allow-methods', 'GET, POST, PATCH, PUT, DELETE, OPTIONS');
+      reply.header('access-control-allow-headers', 'Authorization, Content-Type');
+      reply.header('access-control-max-age', '600');
+      return reply.code(204).send();
     }
   });
   // Scripted faults come before every check of the route, the sign-in included.
@@ -86,6 +103,16 @@ export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<Fa
     return reply.code(500).send(errorBody('internal', 'Something went wrong on our side.'));
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(errorBody('not_found')));
+
+  wellFormedJson(app);
+  const testControlRoutes: TestControlRoute[] = [];
+  app.decorate('testControlRoutes', testControlRoutes);
+  if (cfg.testControl) {
+    app.addHook('onRoute', (r) => {
+      if (r.url.startsWith('/v1/test/'))
+        testControlRoutes.push({ method: r.method, url: r.url, schema: r.schema });
+    });
+  }
 
   // Limits are declared where they apply (the sign-in routes), none for the whole app.
   await app.register(fastifyRateLimit, { global: false });

@@ -38,3 +38,23 @@ describe('settings from the environment', () => {
     expect(configFromEnv({ ZANDRI_STORAGE_QUOTA_BYTES: '2048' }).storageQuotaBytes).toBe(2048);
   });
 });
+
+describe('the request timeout', () => {
+  it.each([
+    [undefined, 120_000],
+    ['', 120_000],
+    ['30', 30_000],
+    [' 0.25 ', 250],
+  ])('ZANDRI_REQUEST_TIMEOUT_SECONDS=%j is %i ms', (raw, ms) => {
+    expect(configFromEnv({ ZANDRI_REQUEST_TIMEOUT_SECONDS: raw }).requestTimeoutMs).toBe(ms);
+  });
+
+  it.each(['0', '-5', 'soon', 'Infinity', '100000'])(
+    'ZANDRI_REQUEST_TIMEOUT_SECONDS=%j stops the start',
+    (raw) => {
+      expect(() => configFromEnv({ ZANDRI_REQUEST_TIMEOUT_SECONDS: raw })).toThrow(
+        /ZANDRI_REQUEST_TIMEOUT_SECONDS/,
+      );
+    },
+  );
+});

@@ -29,6 +29,12 @@ export interface CloudConfig {
    * window, per client address and per e-mail address.
    */
   signInLimits: SignInLimits;
+  /**
+   * A request whose headers and body have not all arrived this long after it began is answered 408
+   * and its connection closed (`ZANDRI_REQUEST_TIMEOUT_SECONDS`, 120 s by default), so a client
+   * that stops sending cannot hold a connection open. Answers that take longer are not affected.
+   */
+  requestTimeoutMs: number;
   /** Test control routes under /v1/test. Never on unless asked for. */
   testControl: boolean;
   /** Origins (besides the cloud's own) allowed to call the API from a page. */
@@ -110,6 +116,21 @@ function sessionLifetimeFromEnv(env: NodeJS.ProcessEnv): number {
   return days * DAY_MS;
 }
 
+// Long enough for an upload over a slow phone link, short enough that a stalled body is let go.
+const DEFAULT_REQUEST_TIMEOUT_S = 120;
+
+/** ZANDRI_REQUEST_TIMEOUT_SECONDS: a positive number of seconds up to a day; anything else stops the start. */
+function requestTimeoutFromEnv(env: NodeJS.ProcessEnv): number {
+  const raw = env.ZANDRI_REQUEST_TIMEOUT_SECONDS?.trim();
+  if (!raw) return DEFAULT_REQUEST_TIMEOUT_S * 1000;
+  const seconds = Number(raw);
+  if (!Number.isFinite(seconds) || seconds <= 0 || seconds > 24 * 60 * 60)
+    throw new Error(
+      `ZANDRI_REQUEST_TIMEOUT_SECONDS must be a positive number of seconds, at most a day, not "${raw}".`,
+    );
+  return Math.max(1, Math.round(seconds * 1000));
+}
+
 /** A whole number of bytes from the environment, or the default when it is not one. */
 function bytesFromEnv(raw: string | undefined, fallback: number): number {
   const text = raw?.trim() ?? '';
@@ -147,6 +168,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): CloudConfig
     clientDir: path.join(root, 'dist'),
     devPages: env.ZANDRI_DEV_PAGES === '1' || (env.ZANDRI_DEV_PAGES !== '0' && isLoopbackName(host)),
     sessionLifetimeMs: sessionLifetimeFromEnv(env),
+    requestTimeoutMs: requestTimeoutFromEnv(env),
     signInLimits: SIGN_IN_LIMITS,
     testControl: env.ZANDRI_CLOUD_TEST === '1',
     clientOrigins: origins?.length ? origins : DEFAULT_CLIENT_ORIGINS,
@@ -168,6 +190,7 @@ export function defaultConfig(): CloudConfig {
     clientDir: null,
     devPages: true,
     sessionLifetimeMs: DEFAULT_SESSION_DAYS * DAY_MS,
+    requestTimeoutMs: DEFAULT_REQUEST_TIMEOUT_S * 1000,
     signInLimits: SIGN_IN_LIMITS,
     testControl: false,
     clientOrigins: DEFAULT_CLIENT_ORIGINS,

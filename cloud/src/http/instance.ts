@@ -1,5 +1,6 @@
 // What every route reaches through the app: the shared services registered as decorators by the
 // factory, and the limits the factory sets. Routes import this, never the factory itself.
+import type { FastifySchema, HTTPMethods } from 'fastify';
 import type { CloudConfig } from '../core/config';
 import type { DB } from '../core/db';
 import type { FileStore } from '../domain/files';
@@ -11,7 +12,15 @@ declare module 'fastify' {
     cfg: CloudConfig;
     faults: FaultBook;
     files: FileStore;
+    /** The test-control routes as registered, so their tests can reach every one (empty when off). */
+    testControlRoutes: TestControlRoute[];
   }
+}
+
+export interface TestControlRoute {
+  method: HTTPMethods | HTTPMethods[];
+  url: string;
+  schema?: FastifySchema;
 }
 
 /** Largest JSON body accepted. */
