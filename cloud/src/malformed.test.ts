@@ -218,9 +218,9 @@ describe('a request that stops arriving', () => {
     }
   });
 
-  it('has two minutes to arrive unless set otherwise, its headers one', async () => {
+  it('has five minutes to arrive unless set otherwise, its headers one', async () => {
     const app = await cloud();
-    expect([app.server.requestTimeout, app.server.headersTimeout]).toEqual([120_000, 60_000]);
+    expect([app.server.requestTimeout, app.server.headersTimeout]).toEqual([300_000, 60_000]);
   });
 
   it('leaves alone a request that arrived in time, and an answer that streams for longer', async () => {

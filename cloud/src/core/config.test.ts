@@ -41,8 +41,8 @@ describe('settings from the environment', () => {
 
 describe('the request timeout', () => {
   it.each([
-    [undefined, 120_000],
-    ['', 120_000],
+    [undefined, 300_000],
+    ['', 300_000],
     ['30', 30_000],
     [' 0.25 ', 250],
   ])('ZANDRI_REQUEST_TIMEOUT_SECONDS=%j is %i ms', (raw, ms) => {

@@ -31,7 +31,7 @@ export interface CloudConfig {
   signInLimits: SignInLimits;
   /**
    * A request whose headers and body have not all arrived this long after it began is answered 408
-   * and its connection closed (`ZANDRI_REQUEST_TIMEOUT_SECONDS`, 120 s by default), so a client
+   * and its connection closed (`ZANDRI_REQUEST_TIMEOUT_SECONDS`, 300 s by default), so a client
    * that stops sending cannot hold a connection open. Answers that take longer are not affected.
    */
   requestTimeoutMs: number;
@@ -117,7 +117,8 @@ function sessionLifetimeFromEnv(env: NodeJS.ProcessEnv): number {
 }
 
 // Long enough for an upload over a slow phone link, short enough that a stalled body is let go.
-const DEFAULT_REQUEST_TIMEOUT_S = 120;
+// Long enough for the largest attachment over a slow phone link (256 MB at about 7 Mbit/s).
+const DEFAULT_REQUEST_TIMEOUT_S = 300;
 
 /** ZANDRI_REQUEST_TIMEOUT_SECONDS: a positive number of seconds up to a day; anything else stops the start. */
 function requestTimeoutFromEnv(env: NodeJS.ProcessEnv): number {
