@@ -1,4 +1,16 @@
-import { expect, settled, test } from './fixtures';
+import type { Page } from '@playwright/test';
+import { type Cloud, expect, settled, test } from './fixtures';
+import { installFakeShell } from './fake-shell';
+import { axeFindings } from './axe';
+
+/** The rows whose panels the accessibility check opens, with the title each panel shows. */
+const ACCESSIBLE_ROWS = [
+  { row: 'Overview', title: 'Overview' },
+  { row: 'Consumi', title: 'Usage' },
+  { row: 'Archivio', title: 'Storage' },
+  { row: 'Addestramento', title: 'Addestramento' },
+  { row: 'Modelli', title: 'Modelli' },
+];
 
 test('the Account tab shows who is signed in, the usage and storage, switches the theme and signs out', async ({
   page,
@@ -31,3 +43,106 @@ test('the Account tab shows who is signed in, the usage and storage, switches th
   await page.reload();
   expect(await settled(page)).toBe('auth');
 });
+
+async function openAccount(page: Page, cloud: Cloud, extra: { plan?: string } = {}) {
+  const user = await cloud.user(undefined, extra);
+  await installFakeShell(page, {
+    plugins: ['SecureStoragePlugin', 'Preferences', 'Clipboard', 'Dialog'],
+    secure: { zandri_token: user.token },
+  });
+  await page.goto('/');
+  expect(await settled(page)).toBe('app');
+  await page.locator('#tab-account').tap();
+  await expect(page.locator('#acc-email')).toHaveText(user.email);
+  return user;
+}
+
+const panelRows = (page: Page) =>
+  page
+    .locator('#acct-body > .kv-row')
+    .evaluateAll((rows) =>
+      rows.map(
+        (r) => `${r.querySelector('.kv-name')?.textContent}=${r.querySelector('.kv-value')?.textContent}`,
+      ),
+    );
+
+test('every row of the tab opens its panel with the stand-in’s own figures', async ({ page, cloud }) => {
+  const user = await openAccount(page, cloud, { plan: 'pro' });
+  await expect(page.locator('#acct-rows > button')).toHaveText([
+    'Overview',
+    'Tema chiaro / scuro',
+    'Settings',
+    'Support',
+    'Billing',
+    'Piani e prezzi',
+    'Consumi',
+    'Archivio',
+    'Chiavi API',
+    'Addestramento',
+    'Modelli',
+  ]);
+  await expect(page.locator('#dev-card')).toBeHidden();
+
+  // A turn sent for real shows up in the usage figures.
+  await page.locator('#tab-chat').tap();
+  await page.locator('#composer-input').fill('Count me in the usage');
+  await page.locator('#send-btn').tap();
+  await expect(page.locator('.actions.assistant')).toHaveCount(1, { timeout: 15_000 });
+  await page.locator('#tab-account').tap();
+
+  await page.getByRole('button', { name: 'Overview' }).tap();
+  await expect(page.locator('#acct-title')).toHaveText('Overview');
+  await expect(page.locator('#acct-body')).toContainText('Dettaglio consumi');
+  const overview = await panelRows(page);
+  expect(overview.slice(0, 3)).toEqual([`Account=${user.email}`, 'Piano=Pro', 'Subscription=attivo']);
+  expect(overview[4]).toBe('Conversations=1');
+  await page.getByRole('button', { name: 'Dettaglio consumi' }).tap();
+  await expect(page.locator('#acct-title')).toHaveText('Usage');
+  await expect(page.locator('#acct-body')).toContainText("dell'incluso mensile");
+  expect((await panelRows(page)).slice(0, 3)).toEqual([
+    'Piano=Pro',
+    'Conversations sent=1',
+    expect.stringMatching(/^Token consumati=\d+/),
+  ]);
+  await expect(page.locator('#acct-body')).toContainText('Per modello:');
+  await page.getByRole('button', { name: 'Close' }).tap();
+  await expect(page.locator('#acct-sheet')).toBeHidden();
+
+  await page.getByRole('button', { name: 'Archivio' }).tap();
+  await expect(page.locator('#acct-body')).toContainText('No files yet.');
+  expect(await panelRows(page)).toEqual(['File=0', 'Spazio usato=0 B']);
+  await page.keyboard.press('Escape');
+
+  await cloud.api('POST', '/v1/test/training-jobs', {
+    body: {
+      email: user.email,
+      name: 'Tono del supporto',
+      status: 'running',
+      created_at: Date.UTC(2026, 11, 1, 9, 30),
+    },
+  });
+  await page.getByRole('button', { name: 'Addestramento' }).tap();
+  await expect(page.locator('#acct-body .kv-row')).toHaveText(['Tono del supporto2026-12-01 09:30running']);
+  await page.keyboard.press('Escape');
+
+  await page.getByRole('button', { name: 'Modelli' }).tap();
+  await expect(page.locator('#acct-title')).toHaveText('Modelli');
+  await expect(page.locator('#acct-body .panel-head').first()).toHaveText('Orchestrator');
+  await expect(page.locator('#acct-body')).toContainText('Zandri Orchestrator');
+});
+
+for (const theme of ['dark', 'light']) {
+  test(`the account panels have no serious accessibility faults (${theme})`, async ({ page, cloud }) => {
+    await page.addInitScript((t) => localStorage.setItem('zandri_theme', t), theme);
+    await openAccount(page, cloud);
+    await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
+    for (const row of ACCESSIBLE_ROWS) {
+      await page.getByRole('button', { name: row.row, exact: true }).tap();
+      await expect(page.locator('#acct-title')).toHaveText(row.title);
+      await expect(page.locator('#acct-body .panel-close').last()).toBeVisible();
+      expect(await axeFindings(page), `${row.title} (${theme})`).toEqual([]);
+      await page.keyboard.press('Escape');
+      await expect(page.locator('#acct-sheet')).toBeHidden();
+    }
+  });
+}

@@ -18,6 +18,7 @@ import { devPageRoutes } from './routes/dev-pages';
 import { projectRoutes } from './routes/projects';
 import { releaseRoutes } from './routes/release';
 import { testRoutes } from './routes/testctl';
+import { accountTestRoutes } from './routes/testctl-account';
 import { testSeedRoutes } from './routes/testseed';
 
 export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<FastifyInstance> {
@@ -74,6 +75,7 @@ export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<Fa
   await app.register(chatRoutes);
   if (cfg.testControl) await app.register(testRoutes);
   if (cfg.testControl) await app.register(testSeedRoutes);
+  if (cfg.testControl) await app.register(accountTestRoutes);
 
   if (cfg.clientDir && fs.existsSync(cfg.clientDir)) {
     await app.register(fastifyStatic, {

@@ -7,6 +7,8 @@ import { type Rec, isRecord as isRec } from '../core/records';
 import { reportUnexpected } from '../core/report';
 import { state } from '../core/state';
 import { toggleTheme } from '../core/theme';
+import type { Scope } from '../core/lifetime';
+import { openAccountPanel, registerPanel } from '../ui/sheet';
 import { signOut } from '../auth/signin';
 import { fmtBytes } from './format';
 
@@ -147,16 +149,66 @@ export async function loadStorage(): Promise<void> {
   }
 }
 
-/** The tab's own controls (load-time work). */
+type Filler = (body: HTMLElement, scope: Scope) => void | Promise<void>;
+
+// Each panel's code arrives with its first opening, so the tab itself stays light.
+const PANELS: Record<string, () => Promise<Filler>> = {
+  overview: () => import('./panels').then((m) => m.renderOverviewPanel),
+  usage: () => import('./panels').then((m) => m.renderUsagePanel),
+  storage: () => import('./panels').then((m) => m.renderStoragePanel),
+  training: () => import('./panels').then((m) => m.renderTrainingPanel),
+  models: () => import('./panels').then((m) => m.renderModelsPanel),
+};
+
+/** Registers one panel whose filling code is loaded on first use. */
+export function registerLazyPanel(name: string, load: () => Promise<Filler>): void {
+  registerPanel(name, async (body, scope) => (await load())(body, scope));
+}
+
+const PATHS = {
+  overview: ['M4 4h7v7H4z', 'M13 4h7v7h-7z', 'M4 13h7v7H4z', 'M13 13h7v7h-7z'],
+  settings: ['M12 15a3 3 0 1 0 0-6a3 3 0 0 0 0 6z', 'M4 12h2', 'M18 12h2', 'M12 4v2', 'M12 18v2'],
+  support: [
+    'M12 21a9 9 0 1 0 0-18a9 9 0 0 0 0 18z',
+    'M9.5 9a2.5 2.5 0 1 1 3.5 2.3c-.6.3-1 .9-1 1.7',
+    'M12 17h.01',
+  ],
+  billing: ['M3 6h18v12H3z', 'M3 10h18', 'M7 15h3'],
+  pricing: ['M20 12l-8 8-9-9V3h8z', 'M7.5 7.5h.01'],
+  usage: ['M4 20V10', 'M10 20V4', 'M16 20v-7', 'M22 20H2'],
+  keys: ['M15 7a4 4 0 1 1-3.9 4.9L3 20v-3h3v-3h3l2.1-2.1A4 4 0 0 1 15 7z'],
+} as const;
+
+/** The rows of the tab, in their order: a panel name, or the theme switch. */
+const ROWS: [string, readonly string[], string | (() => void)][] = [
+  ['Overview', PATHS.overview, 'overview'],
+  ['Tema chiaro / scuro', ICONS.theme, toggleTheme],
+  ['Settings', PATHS.settings, 'settings'],
+  ['Support', PATHS.support, 'support'],
+  ['Billing', PATHS.billing, 'billing'],
+  ['Piani e prezzi', PATHS.pricing, 'pricing'],
+  ['Consumi', PATHS.usage, 'usage'],
+  ['Archivio', ICONS.database, 'storage'],
+  ['Chiavi API', PATHS.keys, 'keys'],
+  ['Addestramento', ICONS.bulb, 'training'],
+  ['Modelli', ICONS.live, 'models'],
+];
+
+/** The tab's own controls and the panels it opens (load-time work). */
 export function setupAccountTab(): void {
-  const rows = byId('acct-rows');
-  rows?.append(
-    h(
-      'button.acct-row',
-      { type: 'button', on: { click: toggleTheme } },
-      icon(ICONS.theme),
-      h('span', { text: 'Tema chiaro / scuro' }),
-      icon(ICONS.chevronRight, 18),
+  for (const [name, load] of Object.entries(PANELS)) registerLazyPanel(name, load);
+  byId('acct-rows')?.replaceChildren(
+    ...ROWS.map(([label, paths, action]) =>
+      h(
+        'button.acct-row',
+        {
+          type: 'button',
+          on: { click: typeof action === 'string' ? () => openAccountPanel(action) : action },
+        },
+        icon(paths),
+        h('span', { text: label }),
+        icon(ICONS.chevronRight, 18),
+      ),
     ),
   );
   byId('signout-btn')?.addEventListener('click', () => void signOut().catch(reportUnexpected));

@@ -1,7 +1,8 @@
-// The account's figures: this month's usage and the cloud file storage.
+// The account's figures: this month's usage, the cloud file storage and the training runs.
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { listTrainingJobs, publicTrainingJob } from '../domain/training';
 import { signedIn, userOf } from '../http/guard';
 
 /** Monthly token allowance by plan id; an unknown plan has none. */
@@ -71,7 +72,12 @@ export async function accountRoutes(fastify: FastifyInstance): Promise<void> {
     { schema: { querystring: Type.Object({ summary: Type.Optional(Type.String()) }) } },
     async (req) => {
       if (req.query.summary === '1') return { ok: true, data: { used: 0, total: STORAGE_CAPACITY_BYTES } };
-      return { ok: true, data: { files: [] } };
+      return { ok: true, data: [] };
     },
   );
+
+  app.get('/v1/training/jobs', async (req) => ({
+    ok: true,
+    data: listTrainingJobs(app.db, userOf(req).id).map(publicTrainingJob),
+  }));
 }

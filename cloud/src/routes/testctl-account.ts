@@ -1,0 +1,35 @@
+// Test control for the account: training runs to list, invitation codes to hand out, and the
+// simulated payment network's word on an invoice. Registered only when test control is on.
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { addTrainingJob } from '../domain/training';
+import { findUserByEmail } from '../domain/users';
+import { HttpError } from '../http/errors';
+import { badField, refusals } from '../http/validation';
+
+const NewJob = Type.Object({
+  email: Type.String({ maxLength: 254 }),
+  name: Type.String({ maxLength: 200 }),
+  status: Type.String({ maxLength: 40 }),
+  created_at: Type.Optional(Type.Integer({ minimum: 0 })),
+});
+
+export async function accountTestRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const userByEmail = (email: string) => {
+    const user = findUserByEmail(app.db, email);
+    if (!user) throw new HttpError(404, 'no_user');
+    return user;
+  };
+
+  app.post(
+    '/v1/test/training-jobs',
+    { schema: { body: NewJob }, schemaErrorFormatter: refusals({}, badField) },
+    async (req) => {
+      const b = req.body;
+      const id = addTrainingJob(app.db, userByEmail(b.email).id, b.name, b.status, b.created_at);
+      return { ok: true, data: { id } };
+    },
+  );
+}
