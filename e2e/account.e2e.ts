@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { type Cloud, expect, settled, test } from './fixtures';
-import { installFakeShell } from './fake-shell';
+import { installFakeShell, shellCalls } from './fake-shell';
 import { axeFindings } from './axe';
 
 /** The rows whose panels the accessibility check opens, with the title each panel shows. */
@@ -10,6 +10,7 @@ const ACCESSIBLE_ROWS = [
   { row: 'Archivio', title: 'Storage' },
   { row: 'Addestramento', title: 'Addestramento' },
   { row: 'Modelli', title: 'Modelli' },
+  { row: 'Chiavi API', title: 'Chiavi API' },
 ];
 
 test('the Account tab shows who is signed in, the usage and storage, switches the theme and signs out', async ({
@@ -44,11 +45,17 @@ test('the Account tab shows who is signed in, the usage and storage, switches th
   expect(await settled(page)).toBe('auth');
 });
 
-async function openAccount(page: Page, cloud: Cloud, extra: { plan?: string } = {}) {
+async function openAccount(
+  page: Page,
+  cloud: Cloud,
+  extra: { plan?: string } = {},
+  dialogs: (string | boolean | null)[] = [],
+) {
   const user = await cloud.user(undefined, extra);
   await installFakeShell(page, {
     plugins: ['SecureStoragePlugin', 'Preferences', 'Clipboard', 'Dialog'],
     secure: { zandri_token: user.token },
+    dialogs,
   });
   await page.goto('/');
   expect(await settled(page)).toBe('app');
@@ -146,3 +153,37 @@ for (const theme of ['dark', 'light']) {
     }
   });
 }
+
+test('a key is made, copied, used with the chat API, and once revoked refused by it', async ({
+  page,
+  cloud,
+}) => {
+  await openAccount(page, cloud, {}, [false, true]);
+  await page.getByRole('button', { name: 'Chiavi API' }).tap();
+  await expect(page.locator('#acct-body')).toContainText('No active keys.');
+  await page.getByRole('button', { name: 'Crea una chiave' }).tap();
+  const secret = (await page.locator('#new-key').textContent()) ?? '';
+  expect(secret).toMatch(/^zk_/);
+  await expect(page.locator('#acct-body .panel-close')).toHaveCount(0);
+  expect(await axeFindings(page)).toEqual([]);
+  await page.getByRole('button', { name: 'Copia', exact: true }).tap();
+  await expect(page.locator('#toast')).toHaveText('Copied');
+  expect((await shellCalls(page, 'Clipboard')).map((c) => c.options)).toEqual([{ string: secret }]);
+
+  const chat = (token: string) => cloud.api('GET', '/v1/chat/models', { token });
+  expect((await chat(secret)).status).toBe(200);
+
+  await page.getByRole('button', { name: 'Torna alle chiavi' }).tap();
+  const row = page.locator('#acct-body .kv-row');
+  await expect(row).toHaveCount(1);
+  await expect(row).toContainText(`mobile${secret.slice(0, 9)}…`);
+  await expect(page.locator('#acct-body')).not.toContainText(secret);
+
+  // The first confirmation is declined: nothing is revoked.
+  await page.getByRole('button', { name: 'Revoca mobile' }).tap();
+  await expect.poll(async () => (await shellCalls(page, 'Dialog')).length).toBe(1);
+  expect((await chat(secret)).status).toBe(200);
+  await page.getByRole('button', { name: 'Revoca mobile' }).tap();
+  await expect(page.locator('#acct-body')).toContainText('No active keys.');
+  expect((await chat(secret)).status).toBe(401);
+});

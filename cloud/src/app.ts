@@ -15,6 +15,7 @@ import { authRoutes } from './routes/auth';
 import { chatRoutes } from './routes/chat';
 import { conversationRoutes } from './routes/conversations';
 import { devPageRoutes } from './routes/dev-pages';
+import { keyRoutes } from './routes/keys';
 import { projectRoutes } from './routes/projects';
 import { releaseRoutes } from './routes/release';
 import { testRoutes } from './routes/testctl';
@@ -68,6 +69,7 @@ export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<Fa
 
   await app.register(authRoutes);
   await app.register(accountRoutes);
+  await app.register(keyRoutes);
   await app.register(releaseRoutes);
   if (cfg.devPages) await app.register(devPageRoutes);
   await app.register(conversationRoutes);

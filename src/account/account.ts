@@ -158,6 +158,7 @@ const PANELS: Record<string, () => Promise<Filler>> = {
   storage: () => import('./panels').then((m) => m.renderStoragePanel),
   training: () => import('./panels').then((m) => m.renderTrainingPanel),
   models: () => import('./panels').then((m) => m.renderModelsPanel),
+  keys: () => import('./keys').then((m) => m.renderKeysPanel),
 };
 
 /** Registers one panel whose filling code is loaded on first use. */
