@@ -11,6 +11,8 @@ const ACCESSIBLE_ROWS = [
   { row: 'Addestramento', title: 'Addestramento' },
   { row: 'Modelli', title: 'Modelli' },
   { row: 'Chiavi API', title: 'Chiavi API' },
+  { row: 'Settings', title: 'Settings' },
+  { row: 'Support', title: 'Support' },
 ];
 
 test('the Account tab shows who is signed in, the usage and storage, switches the theme and signs out', async ({
@@ -186,4 +188,59 @@ test('a key is made, copied, used with the chat API, and once revoked refused by
   await page.getByRole('button', { name: 'Revoca mobile' }).tap();
   await expect(page.locator('#acct-body')).toContainText('No active keys.');
   expect((await chat(secret)).status).toBe(401);
+});
+
+test('the language, voice and theme are chosen in Settings and the app follows at once', async ({
+  page,
+  cloud,
+}) => {
+  const user = await openAccount(page, cloud);
+  await page.getByRole('button', { name: 'Settings', exact: true }).tap();
+  await expect(page.locator('#acct-body')).toContainText(`email${user.email}`);
+  await page.getByRole('button', { name: 'Italiano' }).tap();
+  await expect(page.locator('#acct-sheet')).toBeHidden();
+  await expect(page.locator('html')).toHaveAttribute('lang', 'it');
+  await expect(page.locator('#composer-input')).toHaveAttribute('placeholder', 'Scrivi a Zandri…');
+
+  await page.getByRole('button', { name: 'Settings', exact: true }).tap();
+  await expect(page.locator('#acct-body .panel-head').first()).toHaveText('Profilo');
+  await expect(page.getByRole('button', { name: 'Italiano ✓' })).toBeVisible();
+  await page.getByRole('button', { name: 'Nova' }).tap();
+  await expect(page.getByRole('button', { name: 'Nova ✓' })).toBeVisible();
+  const speak = page.waitForRequest('**/v1/voice/speak');
+  await page.getByRole('button', { name: 'Prova la voce' }).tap();
+  expect((await speak).postDataJSON()).toEqual({
+    text: 'Ciao, sono Zandri. Come posso aiutarti?',
+    voice: 'nova',
+  });
+  expect((await (await speak).response())?.headers()['content-type']).toBe('audio/wav');
+  await expect(page.locator('#toast')).not.toHaveText('Non riesco a riprodurre la voce');
+
+  await page.getByRole('button', { name: 'Cambia tema' }).tap();
+  await expect(page.locator('html')).toHaveAttribute('data-theme', 'light');
+  await expect(page.locator('#acct-body')).toContainText('TemaChiaro');
+  await page.reload();
+  expect(await settled(page)).toBe('app');
+  await expect(page.locator('#composer-input')).toHaveAttribute('placeholder', 'Scrivi a Zandri…');
+});
+
+test('a support ticket is filed, then listed by the cloud', async ({ page, cloud }) => {
+  const user = await openAccount(page, cloud);
+  await page.getByRole('button', { name: 'Support', exact: true }).tap();
+  await page.getByLabel('Oggetto').fill('   ');
+  await page.getByLabel('Descrizione').fill('Qualcosa');
+  await page.getByRole('button', { name: 'Send request' }).tap();
+  await expect(page.locator('#sup-msg')).toHaveText('Please fill in both subject and description.');
+  await page.getByLabel('Oggetto').fill('<img src=x onerror=alert(1)> Fattura');
+  await page.getByRole('button', { name: 'Send request' }).tap();
+  await expect(page.locator('#acct-body')).toContainText(/✅ Ticket #\d+ created\./);
+  const n = Number((await page.locator('.ticket-done').textContent())?.match(/#(\d+)/)?.[1]);
+  const r = await cloud.api('GET', '/v1/support/tickets', { token: user.token });
+  expect((r.body as { data: unknown[] }).data).toEqual([
+    expect.objectContaining({
+      id: n,
+      subject: '<img src=x onerror=alert(1)> Fattura',
+      description: 'Qualcosa',
+    }),
+  ]);
 });

@@ -18,6 +18,8 @@ import { devPageRoutes } from './routes/dev-pages';
 import { keyRoutes } from './routes/keys';
 import { projectRoutes } from './routes/projects';
 import { releaseRoutes } from './routes/release';
+import { supportRoutes } from './routes/support';
+import { voiceRoutes } from './routes/voice';
 import { testRoutes } from './routes/testctl';
 import { accountTestRoutes } from './routes/testctl-account';
 import { testSeedRoutes } from './routes/testseed';
@@ -70,6 +72,8 @@ export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<Fa
   await app.register(authRoutes);
   await app.register(accountRoutes);
   await app.register(keyRoutes);
+  await app.register(supportRoutes);
+  await app.register(voiceRoutes);
   await app.register(releaseRoutes);
   if (cfg.devPages) await app.register(devPageRoutes);
   await app.register(conversationRoutes);

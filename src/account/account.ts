@@ -7,8 +7,7 @@ import { type Rec, isRecord as isRec } from '../core/records';
 import { reportUnexpected } from '../core/report';
 import { state } from '../core/state';
 import { toggleTheme } from '../core/theme';
-import type { Scope } from '../core/lifetime';
-import { openAccountPanel, registerPanel } from '../ui/sheet';
+import { openAccountPanel } from '../ui/sheet';
 import { signOut } from '../auth/signin';
 import { fmtBytes } from './format';
 
@@ -149,23 +148,6 @@ export async function loadStorage(): Promise<void> {
   }
 }
 
-type Filler = (body: HTMLElement, scope: Scope) => void | Promise<void>;
-
-// Each panel's code arrives with its first opening, so the tab itself stays light.
-const PANELS: Record<string, () => Promise<Filler>> = {
-  overview: () => import('./panels').then((m) => m.renderOverviewPanel),
-  usage: () => import('./panels').then((m) => m.renderUsagePanel),
-  storage: () => import('./panels').then((m) => m.renderStoragePanel),
-  training: () => import('./panels').then((m) => m.renderTrainingPanel),
-  models: () => import('./panels').then((m) => m.renderModelsPanel),
-  keys: () => import('./keys').then((m) => m.renderKeysPanel),
-};
-
-/** Registers one panel whose filling code is loaded on first use. */
-export function registerLazyPanel(name: string, load: () => Promise<Filler>): void {
-  registerPanel(name, async (body, scope) => (await load())(body, scope));
-}
-
 const PATHS = {
   overview: ['M4 4h7v7H4z', 'M13 4h7v7h-7z', 'M4 13h7v7H4z', 'M13 13h7v7h-7z'],
   settings: ['M12 15a3 3 0 1 0 0-6a3 3 0 0 0 0 6z', 'M4 12h2', 'M18 12h2', 'M12 4v2', 'M12 18v2'],
@@ -195,9 +177,8 @@ const ROWS: [string, readonly string[], string | (() => void)][] = [
   ['Modelli', ICONS.live, 'models'],
 ];
 
-/** The tab's own controls and the panels it opens (load-time work). */
+/** The tab's own controls (load-time work). */
 export function setupAccountTab(): void {
-  for (const [name, load] of Object.entries(PANELS)) registerLazyPanel(name, load);
   byId('acct-rows')?.replaceChildren(
     ...ROWS.map(([label, paths, action]) =>
       h(

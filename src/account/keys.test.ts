@@ -5,7 +5,7 @@ import { resetState } from '../core/state';
 import { resetShellForTests } from '../testing/app';
 import { type Answer, fakeCloud, settle } from '../conversations/fake-cloud';
 import { openAccountPanel } from '../ui/sheet';
-import { setupAccountTab } from './account';
+import { setupAccount } from './setup';
 
 vi.mock('../platform/secure', () => import('../testing/memory-vault'));
 
@@ -27,7 +27,7 @@ beforeEach(() => {
   resetShellForTests();
   vault.clear();
   vault.set('zandri_token', 'tok');
-  setupAccountTab();
+  setupAccount();
 });
 afterEach(() => vi.unstubAllGlobals());
 

@@ -5,7 +5,7 @@ import { resetState, state } from '../core/state';
 import { resetShellForTests } from '../testing/app';
 import { type Handler, fakeCloud, held, settle } from '../conversations/fake-cloud';
 import { openAccountPanel } from '../ui/sheet';
-import { setupAccountTab } from './account';
+import { setupAccount } from './setup';
 
 vi.mock('../platform/secure', () => import('../testing/memory-vault'));
 
@@ -33,7 +33,7 @@ beforeEach(() => {
   resetShellForTests();
   vault.clear();
   vault.set('zandri_token', 'tok');
-  setupAccountTab();
+  setupAccount();
 });
 afterEach(() => vi.unstubAllGlobals());
 

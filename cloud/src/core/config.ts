@@ -22,6 +22,8 @@ export interface CloudConfig {
   release: ReleaseSetting | null;
   /** An OpenAI-compatible chat-completions server that answers instead of the local responder. */
   llm: LlmConfig | null;
+  /** Invitation codes offered at start (`ZANDRI_INVITE_CODES`: "CODE:credits[:plan:days],…"). */
+  inviteCodes: string;
 }
 
 export interface LlmConfig {
@@ -78,6 +80,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): CloudConfig
     logger: env.ZANDRI_LOG === '1',
     release: releaseFromEnv(env),
     llm: llmFromEnv(env),
+    inviteCodes: env.ZANDRI_INVITE_CODES ?? '',
   };
 }
 
@@ -94,5 +97,6 @@ export function defaultConfig(): CloudConfig {
     logger: false,
     release: null,
     llm: null,
+    inviteCodes: '',
   };
 }

@@ -1,6 +1,7 @@
 // The signed-in user of a request. Routes that need one run `signedIn` when the request arrives,
 // before its body is read or checked, so a request without a valid session gets 401 whatever it sent.
 import type { FastifyRequest } from 'fastify';
+import { lapseGrantedPlan } from '../domain/invites';
 import { isKeySecret, scopeForRoute, userForKey } from '../domain/keys';
 import { type UserRow, userForToken } from '../domain/users';
 import { HttpError } from './errors';
@@ -31,7 +32,7 @@ function userForBearer(req: FastifyRequest): UserRow | undefined {
 export async function signedIn(req: FastifyRequest): Promise<void> {
   const user = userForBearer(req);
   if (!user) throw new HttpError(401, 'unauthorized', 'Sign in again.');
-  req.signedInUser = user;
+  req.signedInUser = lapseGrantedPlan(req.server.db, user);
 }
 
 /** The user `signedIn` found for this request. */

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { CODE_MAX, addInviteCode } from '../domain/invites';
 import { addTrainingJob } from '../domain/training';
 import { findUserByEmail } from '../domain/users';
 import { HttpError } from '../http/errors';
@@ -13,6 +14,13 @@ const NewJob = Type.Object({
   name: Type.String({ maxLength: 200 }),
   status: Type.String({ maxLength: 40 }),
   created_at: Type.Optional(Type.Integer({ minimum: 0 })),
+});
+
+const NewCode = Type.Object({
+  code: Type.String({ minLength: 1, maxLength: CODE_MAX }),
+  credits: Type.Integer({ minimum: 0 }),
+  plan_id: Type.Optional(Type.String({ maxLength: 40 })),
+  plan_days: Type.Optional(Type.Integer({ minimum: 0 })),
 });
 
 export async function accountTestRoutes(fastify: FastifyInstance): Promise<void> {
@@ -30,6 +38,21 @@ export async function accountTestRoutes(fastify: FastifyInstance): Promise<void>
       const b = req.body;
       const id = addTrainingJob(app.db, userByEmail(b.email).id, b.name, b.status, b.created_at);
       return { ok: true, data: { id } };
+    },
+  );
+
+  app.post(
+    '/v1/test/invite-codes',
+    { schema: { body: NewCode }, schemaErrorFormatter: refusals({}, badField) },
+    async (req) => {
+      const b = req.body;
+      addInviteCode(app.db, {
+        code: b.code,
+        credits: b.credits,
+        plan_id: b.plan_id ?? null,
+        plan_days: b.plan_days ?? 0,
+      });
+      return { ok: true };
     },
   );
 }
