@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { type Cloud, expect, settled, test } from './fixtures';
 import { installFakeShell, shellCalls } from './fake-shell';
+import jsQR from 'jsqr';
 import { axeFindings } from './axe';
 
 /** The rows whose panels the accessibility check opens, with the title each panel shows. */
@@ -13,6 +14,8 @@ const ACCESSIBLE_ROWS = [
   { row: 'Chiavi API', title: 'Chiavi API' },
   { row: 'Settings', title: 'Settings' },
   { row: 'Support', title: 'Support' },
+  { row: 'Billing', title: 'Billing' },
+  { row: 'Piani e prezzi', title: 'Plans' },
 ];
 
 test('the Account tab shows who is signed in, the usage and storage, switches the theme and signs out', async ({
@@ -243,4 +246,85 @@ test('a support ticket is filed, then listed by the cloud', async ({ page, cloud
       description: 'Qualcosa',
     }),
   ]);
+});
+
+/** The QR symbol on the payment screen, drawn into pixels by the browser and read back. */
+async function scanPaymentCode(page: Page): Promise<string | null> {
+  const { data, side } = await page.locator('#pay-qr > svg').evaluate(async (svg) => {
+    const side = 570;
+    const url = URL.createObjectURL(
+      new Blob([new XMLSerializer().serializeToString(svg)], { type: 'image/svg+xml' }),
+    );
+    const img = new Image();
+    img.src = url;
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = side;
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(img, 0, 0, side, side);
+    URL.revokeObjectURL(url);
+    return { data: Array.from(ctx.getImageData(0, 0, side, side).data), side };
+  });
+  return jsQR(Uint8ClampedArray.from(data), side, side)?.data ?? null;
+}
+
+test('a plan is bought in crypto through to confirmed, and the header shows it without a restart', async ({
+  page,
+  cloud,
+}) => {
+  test.setTimeout(45_000);
+  const user = await openAccount(page, cloud);
+  await expect(page.locator('#acc-plan')).toHaveText('Free');
+  await page.getByRole('button', { name: 'Piani e prezzi' }).tap();
+  await expect(page.locator('#acct-title')).toHaveText('Plans');
+  await expect(page.locator('.plan-card .plan-name')).toHaveText(['Pro', 'Team', 'Business', 'Enterprise']);
+  await expect(page.locator('.plan-card').nth(1)).toContainText('5 postazioni');
+  await expect(page.locator('.plan-card').nth(2)).toContainText('$12.000/mese');
+  await page.getByRole('button', { name: 'Passa a Pro' }).tap();
+  await expect(page.locator('#acct-title')).toHaveText('Come vuoi pagare');
+  expect(await axeFindings(page)).toEqual([]);
+  await page.getByRole('button', { name: /^ETH/ }).tap();
+  await expect(page.locator('#acct-title')).toHaveText('ETH · scegli la rete');
+  await page.getByRole('button', { name: /^Arbitrum One/ }).tap();
+  await expect(page.locator('#acct-title')).toHaveText('Pagamento');
+  await expect(page.locator('#pay-status')).toHaveText('in attesa');
+
+  const row = cloud.app.db
+    .prepare('SELECT i.* FROM invoices i JOIN users u ON u.id = i.user_id WHERE u.email = ?')
+    .get(user.email) as { id: string; deposit_address: string; qr_payload: string; expected_amount: string };
+  await expect(page.locator('#pay-addr')).toHaveText(row.deposit_address);
+  await expect(page.locator('.pay-amount')).toHaveText(`${row.expected_amount} ETH`);
+  expect(await scanPaymentCode(page)).toBe(row.qr_payload);
+  expect(row.qr_payload).toContain(row.deposit_address);
+  expect(await axeFindings(page)).toEqual([]);
+
+  await page.getByRole('button', { name: 'Copia indirizzo' }).tap();
+  expect((await shellCalls(page, 'Clipboard')).at(-1)?.options).toEqual({ string: row.deposit_address });
+
+  // The watch goes on with the sheet closed; the simulated network confirms.
+  await page.locator('#acct-backdrop').click({ position: { x: 200, y: 40 } });
+  await cloud.api('POST', `/v1/test/invoices/${row.id}`, { body: { status: 'partial' } });
+  await expect(page.locator('#pay-status')).toHaveText('parziale', { timeout: 10_000 });
+  await expect(page.locator('#pay-note')).toHaveText(
+    'Ricevuto in parte: invia la differenza allo stesso indirizzo.',
+  );
+  await cloud.api('POST', `/v1/test/invoices/${row.id}`, { body: { status: 'confirmed' } });
+  await expect(page.locator('#toast')).toHaveText('Pagamento confermato', { timeout: 10_000 });
+  await expect(page.locator('#acc-plan')).toHaveText('Pro');
+  await expect(page.locator('#usage-big')).toHaveText('0 / 2,000,000');
+  await page.getByRole('button', { name: 'Overview' }).tap();
+  await expect(page.locator('#acct-body')).toContainText('PianoProSubscriptionattivo');
+});
+
+test('a redeemed code shows its credit in Billing', async ({ page, cloud }) => {
+  await cloud.api('POST', '/v1/test/invite-codes', { body: { code: 'BENVENUTO', credits: 2500 } });
+  await openAccount(page, cloud, {}, ['  benvenuto ', 'benvenuto']);
+  await page.getByRole('button', { name: 'Billing' }).tap();
+  await expect(page.locator('#acct-body')).toContainText('PianoFree');
+  await page.getByRole('button', { name: 'Redeem a code' }).tap();
+  await expect(page.locator('#toast')).toHaveText('Codice accettato: $2.50 di credito');
+  await expect(page.locator('#acct-title')).toHaveText('Billing');
+  await expect(page.locator('#acct-body')).toContainText('Credito2.5');
+  await page.getByRole('button', { name: 'Redeem a code' }).tap();
+  await expect(page.locator('#toast')).toHaveText('Hai già usato questo codice.');
 });

@@ -5,7 +5,7 @@ import { isSessionEnd } from '../core/errors';
 import { ICONS } from '../core/icons';
 import { type Rec, isRecord as isRec } from '../core/records';
 import { reportUnexpected } from '../core/report';
-import { state } from '../core/state';
+import { type UserRecord, state } from '../core/state';
 import { toggleTheme } from '../core/theme';
 import { openAccountPanel } from '../ui/sheet';
 import { signOut } from '../auth/signin';
@@ -40,6 +40,19 @@ export function updateAccountHeader(): void {
   if (mail) mail.textContent = email;
   if (avatar) avatar.textContent = email === '—' ? '?' : email.charAt(0).toUpperCase();
   if (plan) plan.textContent = [me.plan_display_name, me.plan_id, me.plan].map(text).find((v) => v) || 'Free';
+}
+
+/** Re-reads the signed-in user (after a payment) and repaints the header; silent on any failure. */
+export async function bootRefreshPlan(): Promise<void> {
+  try {
+    const body = await getJson('/v1/auth/me', (b) => b, { kind: 'me', keepSession: true });
+    const rec = isRec(body) && isRec(body.data) ? body.data : body;
+    if (!isRec(rec) || !text(rec.email)) return;
+    state.me = rec as UserRecord;
+    updateAccountHeader();
+  } catch {
+    // A refresh that fails leaves the header as it was.
+  }
 }
 
 /** The month's usage as the card shows it. */

@@ -15,6 +15,8 @@ const PANELS: Record<string, () => Promise<Filler>> = {
   keys: () => import('./keys').then((m) => m.renderKeysPanel),
   settings: () => import('./settings').then((m) => m.renderSettingsPanel),
   support: () => import('./support').then((m) => m.renderSupportPanel),
+  billing: () => import('./billing').then((m) => m.renderBillingPanel),
+  pricing: () => import('./billing').then((m) => m.renderPricingPanel),
 };
 
 /** Registers one panel whose filling code is loaded on first use. */

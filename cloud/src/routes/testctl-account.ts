@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { CODE_MAX, addInviteCode } from '../domain/invites';
+import { INVOICE_STATUSES, publicInvoice, settleInvoice } from '../domain/invoices';
 import { addTrainingJob } from '../domain/training';
 import { findUserByEmail } from '../domain/users';
 import { HttpError } from '../http/errors';
@@ -22,6 +23,8 @@ const NewCode = Type.Object({
   plan_id: Type.Optional(Type.String({ maxLength: 40 })),
   plan_days: Type.Optional(Type.Integer({ minimum: 0 })),
 });
+
+const Settle = Type.Object({ status: Type.Union(INVOICE_STATUSES.map((s) => Type.Literal(s))) });
 
 export async function accountTestRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -53,6 +56,20 @@ export async function accountTestRoutes(fastify: FastifyInstance): Promise<void>
         plan_days: b.plan_days ?? 0,
       });
       return { ok: true };
+    },
+  );
+
+  // The simulated payment network's word on an invoice.
+  app.post(
+    '/v1/test/invoices/:id',
+    {
+      schema: { params: Type.Object({ id: Type.String({ maxLength: 100 }) }), body: Settle },
+      schemaErrorFormatter: refusals({}, badField),
+    },
+    async (req) => {
+      const row = settleInvoice(app.db, req.params.id, req.body.status);
+      if (!row) throw new HttpError(404, 'not_found');
+      return { ok: true, data: publicInvoice(row) };
     },
   );
 }
