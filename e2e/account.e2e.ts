@@ -156,6 +156,17 @@ for (const theme of ['dark', 'light']) {
       await page.keyboard.press('Escape');
       await expect(page.locator('#acct-sheet')).toBeHidden();
     }
+    // The steps of buying a plan, through to the payment screen.
+    await page.getByRole('button', { name: 'Piani e prezzi' }).tap();
+    await page.getByRole('button', { name: 'Passa a Pro' }).tap();
+    await expect(page.locator('#acct-title')).toHaveText('Come vuoi pagare');
+    expect(await axeFindings(page), `assets (${theme})`).toEqual([]);
+    await page.getByRole('button', { name: /^USDC/ }).tap();
+    await expect(page.locator('#acct-title')).toHaveText('USDC · scegli la rete');
+    expect(await axeFindings(page), `networks (${theme})`).toEqual([]);
+    await page.getByRole('button', { name: /^Base/ }).tap();
+    await expect(page.locator('#pay-status')).toHaveText('in attesa');
+    expect(await axeFindings(page), `payment (${theme})`).toEqual([]);
   });
 }
 
