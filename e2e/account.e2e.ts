@@ -319,7 +319,13 @@ test('a plan is bought in crypto through to confirmed, and the header shows it w
   await expect(page.locator('#pay-note')).toHaveText(
     'Ricevuto in parte: invia la differenza allo stesso indirizzo.',
   );
-  await cloud.api('POST', `/v1/test/invoices/${row.id}`, { body: { status: 'confirmed' } });
+  // The rest is paid the way a person does with `npm start`: on the simulated wallet page.
+  const wallet = await page.context().newPage();
+  await wallet.goto('/dev/pay');
+  await wallet.getByLabel('Deposit address').fill(row.deposit_address);
+  await wallet.getByRole('button', { name: 'Pay in full' }).click();
+  await expect(wallet.locator('.box')).toContainText('confirmed');
+  await wallet.close();
   await expect(page.locator('#toast')).toHaveText('Pagamento confermato', { timeout: 10_000 });
   await expect(page.locator('#acc-plan')).toHaveText('Pro');
   await expect(page.locator('#usage-big')).toHaveText('0 / 2,000,000');

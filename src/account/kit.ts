@@ -1,5 +1,6 @@
 // The small pieces every account panel is built from, and the one way a panel shows its content:
 // only while the sheet still belongs to it.
+import { netError } from '../core/cloud';
 import { h } from '../core/dom';
 import type { Scope } from '../core/lifetime';
 import { type Rec, isRecord } from '../core/records';
@@ -15,8 +16,7 @@ export function paint(body: HTMLElement, scope: Scope, ...children: (HTMLElement
   body.replaceChildren(...children.filter((c): c is HTMLElement => c !== null), PANEL_CLOSE());
 }
 
-export const note = (text: string, cls = ''): HTMLElement =>
-  h(`p.panel-note${cls ? `.${cls}` : ''}` as 'p', { text });
+export const note = (text: string): HTMLElement => h('p.panel-note', { text });
 
 export const heading = (text: string): HTMLElement => h('h3.panel-head', { text });
 
@@ -62,3 +62,10 @@ export const shortTime = (v: unknown): string => asText(v).replace('T', ' ').sli
 /** Used over allowance as a whole percentage, halves up, at most 100. */
 export const share = (used: number, allowance: number): number =>
   Math.min(100, Math.round((used / allowance) * 100));
+
+/** Loads a screen's code on demand; a load that fails (no connection) fails as a request would. */
+export function loadCode<T>(load: () => Promise<T>): Promise<T> {
+  return load().catch(() => {
+    throw netError('offline');
+  });
+}

@@ -5,7 +5,7 @@ import { resetState, state } from '../core/state';
 import { resetShellForTests } from '../testing/app';
 import { type Handler, fakeCloud, held, settle } from '../conversations/fake-cloud';
 import { openAccountPanel } from '../ui/sheet';
-import { setupAccount } from './setup';
+import { registerLazyPanel, setupAccount } from './setup';
 
 vi.mock('../platform/secure', () => import('../testing/memory-vault'));
 
@@ -33,6 +33,8 @@ beforeEach(() => {
   resetShellForTests();
   vault.clear();
   vault.set('zandri_token', 'tok');
+  // No request of a test, however late, reaches a real network.
+  fakeCloud(() => undefined);
   setupAccount();
 });
 afterEach(() => vi.unstubAllGlobals());
@@ -95,6 +97,10 @@ describe('the overview', () => {
     expect(sent.filter((r) => r.path === '/v1/auth/me')).toHaveLength(2);
     (body().querySelector('button') as HTMLButtonElement).click();
     expect($('acct-title').textContent).toBe('Usage');
+    await settle(20);
+    // The detail asks again; there a 401 does end the session, and nothing more is drawn.
+    expect(shown()).toEqual(['loading']);
+    expect(vault.has('zandri_token')).toBe(false);
   });
 });
 
@@ -303,5 +309,18 @@ describe('late answers', () => {
     await settle();
     expect($('acct-title').textContent).toBe('Addestramento');
     expect(shown()).toEqual(['Addestramenti dei tuoi modelli.', 'No training runs started yet.', 'Close']);
+  });
+});
+
+describe('panel code loaded on demand', () => {
+  it('a panel whose code cannot be fetched says so as a lost connection, and reports nothing', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    registerLazyPanel('overview', () =>
+      Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
+    );
+    await open('overview');
+    expect(shown()).toEqual(['No connection. Check your network and try again.', 'Close']);
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
   });
 });

@@ -3,6 +3,7 @@
 import type { Scope } from '../core/lifetime';
 import { registerPanel } from '../ui/sheet';
 import { setupAccountTab } from './account';
+import { loadCode } from './kit';
 
 type Filler = (body: HTMLElement, scope: Scope) => void | Promise<void>;
 
@@ -21,7 +22,7 @@ const PANELS: Record<string, () => Promise<Filler>> = {
 
 /** Registers one panel whose filling code is loaded on first use. */
 export function registerLazyPanel(name: string, load: () => Promise<Filler>): void {
-  registerPanel(name, async (body, scope) => (await load())(body, scope));
+  registerPanel(name, async (body, scope) => (await loadCode(load))(body, scope));
 }
 
 export function setupAccount(): void {

@@ -90,7 +90,7 @@ export async function submitSupportTicket(body: HTMLElement, scope: Scope): Prom
   );
 }
 
-/** What a redemption answer says, as the toast shows it; null when the code was taken. */
+/** What a redemption answer says, as the toast shows it, and whether the code was taken. */
 export function redeemOutcome(answer: unknown): { message: string; accepted: boolean } {
   const rec = isRecord(answer) ? answer : {};
   if (isRecord(rec.detail) && asText(rec.detail.message))

@@ -1,11 +1,11 @@
 // The first steps of buying a plan: the asset to pay with, then its network. The payment screen
 // itself (with its QR encoder) is loaded only once a network is chosen.
-import { describeError } from '../core/cloud';
+import { failureText } from '../core/cloud';
 import { byId, h } from '../core/dom';
 import { PANEL_CLOSE, panelError, showInSheet } from '../ui/sheet';
 import { CHAIN_HINTS, TOPUP_ASSETS, assetIcon, chainIcon, chainName } from './marks';
-import { note } from './kit';
-import { isExpected, reportUnexpected } from '../core/report';
+import { loadCode, note } from './kit';
+import { reportUnexpected } from '../core/report';
 
 const row = (icon: Element | null, label: string, sub: string | null, onClick: () => void) =>
   h(
@@ -26,14 +26,14 @@ export function startUpgrade(plan: string): void {
 
 /** Loads the payment screen and asks for the invoice. */
 export function createTopup(plan: string, chain: string, token: string): void {
-  import('./topup')
-    .then((m) => m.createTopup(plan, chain, token))
-    .catch((err) => {
-      // The screen's code could not be fetched (offline): say so where the user is looking.
+  loadCode(() => import('./topup')).then(
+    (m) => m.createTopup(plan, chain, token).catch(reportUnexpected),
+    (err) => {
+      // The screen's code could not be fetched: say so where the user is looking.
       const body = byId('acct-body');
-      if (body) panelError(body, describeError(err));
-      if (!isExpected(err) && !(err instanceof TypeError)) reportUnexpected(err);
-    });
+      if (body) panelError(body, failureText(err));
+    },
+  );
 }
 
 export function pickTopupChain(plan: string, token: string): void {
