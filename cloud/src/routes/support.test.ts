@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { testClouds, testUser } from '../testing';
+import { parseInviteSetting } from '../domain/invites';
 import { WRONG_CODES_MAX } from './support';
 
 const cloud = testClouds();
@@ -103,5 +104,23 @@ describe('speech output', () => {
     expect(r.rawPayload.length).toBeGreaterThan(44 + 1000);
     expect((await post('/v1/voice/speak', ada, { text: '  ' })).statusCode).toBe(400);
     expect((await post('/v1/voice/speak', ada, { text: 'x', voice: '../x' })).statusCode).toBe(400);
+  });
+});
+
+describe('the invitation codes setting', () => {
+  it.each([
+    ['WELCOME:2500', [{ code: 'WELCOME', credits: 2500, plan_id: null, plan_days: 0 }]],
+    [
+      ' A:1:pro:30 , B:0 ',
+      [
+        { code: 'A', credits: 1, plan_id: 'pro', plan_days: 30 },
+        { code: 'B', credits: 0, plan_id: null, plan_days: 0 },
+      ],
+    ],
+    ['C:1:pro:-3', [{ code: 'C', credits: 1, plan_id: 'pro', plan_days: 0 }]],
+    ['no-credits, :5, D:x, E:-1, E:1.5', []],
+    ['', []],
+  ])('%j', (text, grants) => {
+    expect(parseInviteSetting(text)).toEqual(grants);
   });
 });
