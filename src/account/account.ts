@@ -163,7 +163,17 @@ export async function loadStorage(): Promise<void> {
 
 const PATHS = {
   overview: ['M4 4h7v7H4z', 'M13 4h7v7h-7z', 'M4 13h7v7H4z', 'M13 13h7v7h-7z'],
-  settings: ['M12 15a3 3 0 1 0 0-6a3 3 0 0 0 0 6z', 'M4 12h2', 'M18 12h2', 'M12 4v2', 'M12 18v2'],
+  settings: [
+    'M4 6h9',
+    'M17 6h3',
+    'M15 4v4',
+    'M4 12h3',
+    'M11 12h9',
+    'M9 10v4',
+    'M4 18h11',
+    'M19 18h1',
+    'M17 16v4',
+  ],
   support: [
     'M12 21a9 9 0 1 0 0-18a9 9 0 0 0 0 18z',
     'M9.5 9a2.5 2.5 0 1 1 3.5 2.3c-.6.3-1 .9-1 1.7',
