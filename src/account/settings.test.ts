@@ -170,6 +170,22 @@ describe('the Settings panel', () => {
   });
 });
 
+describe('signing out from Settings', () => {
+  it.each([
+    ['the full panel', { status: 200, json: { data: { email: 'a@b.c' } } } as Answer],
+    ['the reduced panel', { status: 500 } as Answer],
+  ])('from %s closes the sheet, forgets the session and tells the cloud', async (_name, profile) => {
+    const { sent } = profileCloud(profile);
+    await openSettings();
+    tap('Sign out');
+    expect($('acct-sheet').hidden).toBe(true);
+    await settle(20);
+    expect(vault.has('zandri_token')).toBe(false);
+    expect($('screen-auth').hidden).toBe(false);
+    expect(sent.some((r) => r.method === 'POST' && r.path.includes('logout'))).toBe(true);
+  });
+});
+
 describe('the voice sample', () => {
   it.each([
     ['es', 'coral', 'Hola, soy Zandri. ¿En qué puedo ayudarte?'],
