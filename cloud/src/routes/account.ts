@@ -1,7 +1,6 @@
 // The account's figures: this month's usage, the profile and the training runs.
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
 import { planAllowance } from '../domain/plans';
 import { listTrainingJobs, publicTrainingJob } from '../domain/training';
 import { signedIn, userOf } from '../http/guard';
