@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
 import { type CloudConfig, defaultConfig } from './core/config';
 import { openDatabase } from './core/db';
 import { HttpError, errorBody } from './http/errors';
@@ -15,10 +16,13 @@ import { authRoutes } from './routes/auth';
 import { chatRoutes } from './routes/chat';
 import { conversationRoutes } from './routes/conversations';
 import { devPageRoutes } from './routes/dev-pages';
+import { deviceRoutes, LINK_FRAME_MAX } from './routes/devices';
+import { installRoutes } from './routes/install';
 import { projectRoutes } from './routes/projects';
 import { releaseRoutes } from './routes/release';
 import { testRoutes } from './routes/testctl';
 import { testSeedRoutes } from './routes/testseed';
+import { testDeviceRoutes } from './routes/testctl-devices';
 
 export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<FastifyInstance> {
   const cfg: CloudConfig = { ...defaultConfig(), ...options };
@@ -65,6 +69,7 @@ export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<Fa
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(errorBody('not_found')));
 
+  await app.register(fastifyWebsocket, { options: { maxPayload: LINK_FRAME_MAX } });
   await app.register(authRoutes);
   await app.register(accountRoutes);
   await app.register(releaseRoutes);
@@ -72,8 +77,11 @@ export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<Fa
   await app.register(conversationRoutes);
   await app.register(projectRoutes);
   await app.register(chatRoutes);
+  await app.register(deviceRoutes);
+  await app.register(installRoutes);
   if (cfg.testControl) await app.register(testRoutes);
   if (cfg.testControl) await app.register(testSeedRoutes);
+  if (cfg.testControl) await app.register(testDeviceRoutes);
 
   if (cfg.clientDir && fs.existsSync(cfg.clientDir)) {
     await app.register(fastifyStatic, {
