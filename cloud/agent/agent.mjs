@@ -131,7 +131,7 @@ async function connect() {
     } catch {
       return;
     }
-    if (!msg || msg.type !== 'cmd') return;
+    if (msg?.type !== 'cmd') return;
     ws.send(JSON.stringify({ type: 'result', id: msg.id, ...serve(msg) }));
   });
   ws.addEventListener('close', () => {

@@ -19,6 +19,7 @@ import { loadModels } from '../chat/models';
 import { relabelChat } from '../chat/setup';
 import { loadConversations, loadProjects, relabelDrawer } from '../conversations/drawer';
 import { loadDevices } from '../device/computers';
+import { leaveAsDevice } from '../device/setup';
 import { bootApp, showAuth } from './frame';
 
 const quietly =
@@ -43,10 +44,12 @@ export function wireFeatures(): () => void {
       ),
     ),
     signedOut.on(() => {
+      leaveAsDevice();
       renderEmptyState();
       showAuth();
     }),
     sessionEnded.on(() => {
+      leaveAsDevice();
       showAuth();
       toast(SESSION_ENDED_TOAST);
     }),
