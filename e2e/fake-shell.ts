@@ -76,7 +76,25 @@ function bridge(opts: FakeShellOptions): void {
         return {};
       },
     },
-    Device: { getLanguageCode: () => ({ value: 'en' }) },
+    Device: {
+      getLanguageCode: () => ({ value: 'en' }),
+      getInfo: () => ({
+        model: 'Pixel 8',
+        manufacturer: 'Google',
+        operatingSystem: 'android',
+        osVersion: '14',
+      }),
+      getBatteryInfo: () => ({ batteryLevel: 0.42, isCharging: false }),
+    },
+    Haptics: { impact: () => undefined },
+    AppLauncher: { openUrl: () => ({ completed: true }) },
+    CapacitorFlash: {
+      isAvailable: () => ({ value: true }),
+      switchOn: () => undefined,
+      switchOff: () => undefined,
+    },
+    // Sensors that never report: a reading window ends with none.
+    Motion: {},
     Dialog: {
       prompt: () => {
         const a = dialogs.shift();

@@ -13,7 +13,11 @@ import { loadStorage, loadUsage, updateAccountHeader } from '../account/account'
 
 vi.mock('../platform/secure', () => import('../testing/memory-vault'));
 vi.mock('../ui/external', () => ({ checkForUpdate: vi.fn(async () => {}) }));
-vi.mock('../device/computers', () => ({ loadDevices: vi.fn(async () => {}) }));
+vi.mock('../device/computers', () => ({
+  loadDevices: vi.fn(async () => {}),
+  resetDevicesCard: vi.fn(),
+  setupDevicesCard: vi.fn(),
+}));
 vi.mock('../account/account', () => ({
   loadUsage: vi.fn(async () => {}),
   loadStorage: vi.fn(async () => {}),

@@ -12,7 +12,9 @@ import { setupSignIn } from '../auth/signin';
 import { setupKeyboardSwipe, setupKeyboardTracking } from '../chat/keyboard';
 import { setupChat } from '../chat/setup';
 import { setupDrawer } from '../conversations/drawer';
+import { setupDevicesCard } from '../device/setup';
 import { bootApp, setupFrame, showAuth } from './frame';
+import { offerTestHooks } from './test-hooks';
 import { wireFeatures } from './wiring';
 
 export async function start(): Promise<void> {
@@ -25,6 +27,8 @@ export async function start(): Promise<void> {
   setupSignIn();
   setupDrawer();
   setupChat();
+  setupDevicesCard();
+  offerTestHooks();
 
   await adoptSessionFromFragment();
   listenForSignInReturn();
