@@ -15,6 +15,7 @@ import { accountRoutes } from './routes/account';
 import { authRoutes } from './routes/auth';
 import { chatRoutes } from './routes/chat';
 import { conversationRoutes } from './routes/conversations';
+import { devDeviceRoutes } from './routes/dev-devices';
 import { devPageRoutes } from './routes/dev-pages';
 import { deviceRoutes, LINK_FRAME_MAX } from './routes/devices';
 import { installRoutes } from './routes/install';
@@ -74,6 +75,7 @@ export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<Fa
   await app.register(accountRoutes);
   await app.register(releaseRoutes);
   if (cfg.devPages) await app.register(devPageRoutes);
+  if (cfg.devPages) await app.register(devDeviceRoutes);
   await app.register(conversationRoutes);
   await app.register(projectRoutes);
   await app.register(chatRoutes);

@@ -4,6 +4,7 @@ import { fakeClock } from '../testing/fetch';
 import { vault } from '../testing/memory-vault';
 import { type Answer, routedFetch } from '../testing/routed-fetch';
 import { setToken } from '../core/session';
+import { resetFakeNative, shell } from '../testing/fake-native';
 import { SELF_CAPS } from './caps';
 import { HEARTBEAT_MS, SELF_DEVICE_KEY, deviceSocket, selfConnect, selfStop } from './link';
 
@@ -253,6 +254,29 @@ describe('serving commands', () => {
     await flush();
     expect(ws.messages()).toEqual(answer ? [{ type: 'result', ...answer }] : []);
     expect(deviceSocket()).toBe(ws);
+  });
+
+  it('odd input gets its answer and the link stays up: a reused id, a huge note, a command while a photo is awaited', async () => {
+    shell.native = true;
+    shell.plugins.Camera = { getPhoto: () => new Promise(() => {}) };
+    const ws = await linked();
+    ws.deliver({ type: 'cmd', id: 'p', name: 'os.photo', args: { source: 'camera' } });
+    ws.deliver({ type: 'cmd', id: 'x', name: 'os.note', args: { title: 'one' } });
+    ws.deliver({
+      type: 'cmd',
+      id: 'x',
+      name: 'os.note',
+      args: { title: 'two', body: 'y'.repeat(1024 * 1024) },
+    });
+    ws.deliver({ type: 'cmd', id: 'z', name: 'os.vibrate', args: { style: ['heavy'] } });
+    await flush();
+    expect(ws.messages()).toEqual([
+      { type: 'result', id: 'x', ok: true, data: { saved: 'one' } },
+      { type: 'result', id: 'x', ok: true, data: { saved: 'two' } },
+      { type: 'result', id: 'z', ok: false, error: 'vibrazione non disponibile qui' },
+    ]);
+    expect(deviceSocket()).toBe(ws);
+    resetFakeNative();
   });
 
   it('taking the link down drops the answers still under way and stops the heartbeat', async () => {

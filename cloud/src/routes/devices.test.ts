@@ -348,3 +348,79 @@ describe('the install script and the computer agent', () => {
     }
   });
 });
+
+describe('the Devices dev page', () => {
+  const form = (fields: Record<string, string>) => ({
+    method: 'POST' as const,
+    url: '/dev/devices',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(fields).toString(),
+  });
+
+  it('sends a command to a linked device of the signed-in account and shows its answer as text', async () => {
+    const { app, base } = await listening();
+    await testUser(app, 'ada@example.com', { password: 'secret-pass' });
+    await testUser(app, 'eve@example.com', { password: 'other-pass' });
+    const { token } = await agentToken(app, base, 'ada@example.com');
+    const phone = await pair(base, token, 'Phone');
+    const ws = await link(base, phone.access_token);
+    ws.send(
+      JSON.stringify({
+        type: 'register',
+        caps: ['os.note'],
+        info: { os: 'iPhone', name: 'Phone', kind: 'phone' },
+      }),
+    );
+    ws.on('message', (d) => {
+      const m = JSON.parse(String(d));
+      ws.send(
+        JSON.stringify({
+          type: 'result',
+          id: m.id,
+          ok: true,
+          data: { saved: '<script>alert(1)</script>', got: m.args },
+        }),
+      );
+    });
+    expect((await app.inject({ url: '/dev/devices' })).statusCode).toBe(200);
+    const wrong = await app.inject(form({ email: 'ada@example.com', password: 'nope' }));
+    expect(wrong.statusCode).toBe(401);
+    expect(wrong.body).not.toContain(phone.device_id);
+    await until(async () =>
+      (await app.inject(form({ email: 'ada@example.com', password: 'secret-pass' }))).body.includes(
+        'Phone · iPhone',
+      ),
+    );
+
+    const sent = await app.inject(
+      form({
+        email: 'ada@example.com',
+        password: 'secret-pass',
+        device_id: phone.device_id,
+        name: 'os.note',
+        args: '{"title":"t"}',
+      }),
+    );
+    expect(sent.statusCode).toBe(200);
+    expect(sent.body).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
+    expect(sent.body).not.toContain('<script>');
+    expect(sent.body).toContain('&quot;title&quot;: &quot;t&quot;');
+    expect(sent.headers['content-security-policy']).toContain("default-src 'none'");
+
+    // Another account cannot reach this device, even knowing its id.
+    const other = await app.inject(
+      form({ email: 'eve@example.com', password: 'other-pass', device_id: phone.device_id, name: 'os.note' }),
+    );
+    expect(other.body).toContain('That device is not linked now.');
+    const bad = await app.inject(
+      form({
+        email: 'ada@example.com',
+        password: 'secret-pass',
+        device_id: phone.device_id,
+        name: 'os.note',
+        args: '[1]',
+      }),
+    );
+    expect(bad.body).toContain('The arguments must be a JSON object.');
+  });
+});
