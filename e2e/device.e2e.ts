@@ -19,7 +19,6 @@ const SHELL = [
   'Haptics',
   'AppLauncher',
   'CapacitorFlash',
-  'Motion',
 ];
 
 interface Result {
@@ -141,6 +140,8 @@ test('in the shell the commands go through its plugins, and answers come in the 
   expect(JSON.parse(secure.zandri_self_device)).toMatchObject({ device_id: device.device_id });
 
   // The motion window takes 1200 ms; the note is done at once, so its answer comes first.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('DeviceOrientation.setDeviceOrientationOverride', { alpha: 90, beta: 10, gamma: -5 });
   const results = await push(cloud, device.device_id, [
     { id: 1, name: 'os.motion' },
     { id: 2, name: 'os.note', args: { body: 'x' } },
@@ -152,7 +153,12 @@ test('in the shell the commands go through its plugins, and answers come in the 
   ]);
   expect(results.map((r) => r.id).indexOf(2)).toBeLessThan(results.map((r) => r.id).indexOf(1));
   const byId = Object.fromEntries(results.map((r) => [String(r.id), r]));
-  expect(byId['1']).toMatchObject({ ok: false, error: 'nessuna lettura dai sensori' });
+  expect(byId['1']).toEqual({
+    id: 1,
+    ok: true,
+    at: expect.any(Number),
+    data: { heading_deg: 90, tilt_front_back_deg: 10, tilt_left_right_deg: -5 },
+  });
   expect(byId['2']).toMatchObject({ ok: true, data: { saved: 'Nota' } });
   expect(byId['3']).toMatchObject({ ok: true, data: { calling: '+15550100' } });
   expect(byId['4']).toMatchObject({ ok: true, data: { style: 'HEAVY' } });

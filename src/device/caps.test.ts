@@ -226,6 +226,11 @@ describe('haptics and the torch', () => {
 });
 
 describe('services that a browser lacks', () => {
+  beforeEach(() => {
+    vi.stubGlobal('DeviceOrientationEvent', undefined);
+    vi.stubGlobal('DeviceMotionEvent', undefined);
+  });
+
   it.each([
     ['os.battery', 'batteria non leggibile qui'],
     ['os.reminder', 'promemoria non disponibili qui'],
@@ -595,35 +600,25 @@ describe('position, network, battery and facts', () => {
 });
 
 describe('motion', () => {
-  function sensors(emit: (fire: (event: string, data: unknown) => void) => void) {
-    const listeners: Record<string, (d: unknown) => void> = {};
-    const removed: string[] = [];
-    native({
-      Motion: {
-        addListener: async (event: string, cb: (d: unknown) => void) => {
-          listeners[event] = cb;
-          return { remove: async () => void removed.push(event) };
-        },
-      },
-    });
-    return {
-      removed,
-      start: () => emit((event, data) => listeners[event]?.(data)),
-    };
+  function fire(type: string, fields: Record<string, unknown>) {
+    window.dispatchEvent(Object.assign(new Event(type), fields));
   }
+
+  beforeEach(() => {
+    vi.stubGlobal('DeviceOrientationEvent', class {});
+    vi.stubGlobal('DeviceMotionEvent', class {});
+  });
 
   it('reports the last readings of the 1200 ms window and releases its listeners', async () => {
     fakeClock();
-    const s = sensors((fire) => {
-      fire('orientation', { alpha: 10.4, beta: -3.6, gamma: null });
-      fire('accel', { accelerationIncludingGravity: { x: 0, y: 0, z: 9.7 } });
-      setTimeout(() => fire('accel', { accelerationIncludingGravity: { x: 0.1, y: 0.2, z: 9.8 } }), 1000);
-      setTimeout(() => fire('accel', { accelerationIncludingGravity: { x: 20, y: 0, z: 0 } }), 1300);
-    });
+    const removed = vi.spyOn(window, 'removeEventListener');
     const answer = selfDispatch('os.motion');
     await vi.advanceTimersByTimeAsync(0);
-    s.start();
-    await vi.advanceTimersByTimeAsync(1200);
+    fire('deviceorientation', { alpha: 10.4, beta: -3.6, gamma: null });
+    fire('devicemotion', { accelerationIncludingGravity: { x: 0, y: 0, z: 9.7 } });
+    await vi.advanceTimersByTimeAsync(1000);
+    fire('devicemotion', { accelerationIncludingGravity: { x: 0.1, y: 0.2, z: 9.8 } });
+    await vi.advanceTimersByTimeAsync(200);
     expect(await answer).toEqual({
       ok: true,
       data: {
@@ -634,16 +629,46 @@ describe('motion', () => {
         moving: false,
       },
     });
-    await vi.advanceTimersByTimeAsync(0);
-    expect(s.removed.sort()).toEqual(['accel', 'orientation']);
+    expect(removed.mock.calls.map((c) => c[0]).sort()).toEqual(['devicemotion', 'deviceorientation']);
+    // Readings after the window change nothing and reach no one.
+    fire('devicemotion', { accelerationIncludingGravity: { x: 20, y: 0, z: 0 } });
   });
 
-  it('says so when no reading arrives', async () => {
+  it.each([
+    [{ acceleration: { x: 3, y: 4, z: 0 } }, { acceleration_ms2: 5, moving: true }],
+    [{ accelerationIncludingGravity: { x: 0, y: 12, z: 0 } }, { acceleration_ms2: 12, moving: true }],
+    [
+      { accelerationIncludingGravity: { x: null, y: null, z: null }, acceleration: { x: 0, y: 0, z: 9.81 } },
+      { acceleration_ms2: 9.8, moving: false },
+    ],
+  ])('an acceleration reading %j gives %j', async (reading, data) => {
     fakeClock();
-    sensors(() => {});
+    const answer = selfDispatch('os.motion');
+    await vi.advanceTimersByTimeAsync(0);
+    fire('devicemotion', reading);
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(await answer).toEqual({ ok: true, data });
+  });
+
+  it('events without figures are no reading', async () => {
+    fakeClock();
+    const answer = selfDispatch('os.motion');
+    await vi.advanceTimersByTimeAsync(0);
+    fire('devicemotion', { acceleration: { x: null, y: null, z: null }, accelerationIncludingGravity: null });
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(await answer).toEqual({ ok: false, error: 'nessuna lettura dai sensori' });
+  });
+
+  it('asks for orientation readings where the platform wants that, and goes on after a refusal', async () => {
+    fakeClock();
+    const requestPermission = vi.fn(async () => {
+      throw new Error('refused');
+    });
+    vi.stubGlobal('DeviceOrientationEvent', Object.assign(class {}, { requestPermission }));
     const answer = selfDispatch('os.motion');
     await vi.advanceTimersByTimeAsync(1200);
     expect(await answer).toEqual({ ok: false, error: 'nessuna lettura dai sensori' });
+    expect(requestPermission).toHaveBeenCalledOnce();
   });
 });
 

@@ -8,10 +8,11 @@ import { hapticsService, vibrateFor } from '../platform/haptics';
 import {
   type Acceleration,
   type Orientation,
+  type Vector,
   motionService,
   requestOrientationPermission,
 } from '../platform/motion';
-import { ignoreFailure, type PluginListenerHandle } from '../platform/native';
+import { ignoreFailure } from '../platform/native';
 import { networkStatus } from '../platform/network';
 import { notificationService } from '../platform/notifications';
 import { positionService } from '../platform/position';
@@ -221,28 +222,27 @@ async function motion(): Promise<CapResult> {
   await requestOrientationPermission().catch(ignoreFailure);
   const seen: Record<string, unknown> = {};
   const deg = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : null);
-  const handles: Promise<PluginListenerHandle>[] = [];
+  const stop = sensors.listen(
+    (e: Orientation) => {
+      seen.heading_deg = deg(e.alpha);
+      seen.tilt_front_back_deg = deg(e.beta);
+      seen.tilt_left_right_deg = deg(e.gamma);
+    },
+    (e: Acceleration) => {
+      // A sensor that is not there still sends events, with no figures in them: those are no reading.
+      const has = (v: Vector | null | undefined): v is Vector =>
+        !!v && [v.x, v.y, v.z].some((n) => typeof n === 'number' && Number.isFinite(n));
+      const v = has(e.accelerationIncludingGravity) ? e.accelerationIncludingGravity : e.acceleration;
+      if (!has(v)) return;
+      const mag = Math.hypot(Number(v.x) || 0, Number(v.y) || 0, Number(v.z) || 0);
+      seen.acceleration_ms2 = Math.round(mag * 10) / 10;
+      seen.moving = Math.abs(mag - GRAVITY) > MOVING_MARGIN;
+    },
+  );
   try {
-    handles.push(
-      sensors.addListener('orientation', (e: Orientation) => {
-        seen.heading_deg = deg(e.alpha);
-        seen.tilt_front_back_deg = deg(e.beta);
-        seen.tilt_left_right_deg = deg(e.gamma);
-      }),
-    );
-    handles.push(
-      sensors.addListener('accel', (e: Acceleration) => {
-        const v = e.accelerationIncludingGravity ?? e.acceleration;
-        if (!v) return;
-        const mag = Math.hypot(Number(v.x) || 0, Number(v.y) || 0, Number(v.z) || 0);
-        seen.acceleration_ms2 = Math.round(mag * 10) / 10;
-        seen.moving = Math.abs(mag - GRAVITY) > MOVING_MARGIN;
-      }),
-    );
-    await Promise.all(handles);
     await new Promise((resolve) => setTimeout(resolve, MOTION_WINDOW_MS));
   } finally {
-    for (const h of handles) h.then((x) => x.remove()).catch(ignoreFailure);
+    stop();
   }
   if (Object.keys(seen).length === 0) return fail('nessuna lettura dai sensori');
   return ok(seen);

@@ -1,6 +1,5 @@
-// Motion readings: the shell's Motion plugin (orientation and acceleration), and the permission some
-// platforms ask before a page may read orientation.
-import { type PluginListenerHandle, nativePlugin } from './native';
+// Motion readings: the runtime's orientation and motion events (the shell's web view delivers the
+// phone's sensors through them), and the permission some platforms ask before a page may read them.
 
 export interface Orientation {
   alpha?: number | null;
@@ -19,13 +18,40 @@ export interface Acceleration {
   accelerationIncludingGravity?: Vector | null;
 }
 
-export interface MotionPlugin {
-  addListener(event: 'orientation', cb: (e: Orientation) => void): Promise<PluginListenerHandle>;
-  addListener(event: 'accel', cb: (e: Acceleration) => void): Promise<PluginListenerHandle>;
+export interface MotionSensors {
+  /** Listens until the returned function is called. */
+  listen(onOrientation: (e: Orientation) => void, onAcceleration: (e: Acceleration) => void): () => void;
 }
 
-export function motionService(): MotionPlugin | null {
-  return nativePlugin<MotionPlugin>('Motion');
+/** The motion sensors, or null where the runtime has none. */
+export function motionService(): MotionSensors | null {
+  const w = globalThis as unknown as Window & {
+    DeviceOrientationEvent?: unknown;
+    DeviceMotionEvent?: unknown;
+  };
+  if (typeof w.addEventListener !== 'function' || (!w.DeviceOrientationEvent && !w.DeviceMotionEvent))
+    return null;
+  return {
+    listen(onOrientation, onAcceleration) {
+      const orientation = (e: Event) => {
+        const o = e as DeviceOrientationEvent;
+        onOrientation({ alpha: o.alpha, beta: o.beta, gamma: o.gamma });
+      };
+      const motion = (e: Event) => {
+        const m = e as DeviceMotionEvent;
+        onAcceleration({
+          acceleration: m.acceleration,
+          accelerationIncludingGravity: m.accelerationIncludingGravity,
+        });
+      };
+      w.addEventListener('deviceorientation', orientation);
+      w.addEventListener('devicemotion', motion);
+      return () => {
+        w.removeEventListener('deviceorientation', orientation);
+        w.removeEventListener('devicemotion', motion);
+      };
+    },
+  };
 }
 
 /** Asks for orientation readings where the platform wants that asked; a refusal is the caller's to ignore. */
