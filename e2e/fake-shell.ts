@@ -93,8 +93,6 @@ function bridge(opts: FakeShellOptions): void {
       switchOn: () => undefined,
       switchOff: () => undefined,
     },
-    // Sensors that never report: a reading window ends with none.
-    Motion: {},
     Dialog: {
       prompt: () => {
         const a = dialogs.shift();
