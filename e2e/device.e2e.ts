@@ -207,7 +207,8 @@ test.describe('the devices card', () => {
   let agent: ChildProcess | null = null;
   let home = '';
   test.afterEach(() => {
-    agent?.kill();
+    // The shell's pipeline started the agent: stop the whole group, not only the shell.
+    if (agent?.pid) process.kill(-agent.pid, 'SIGTERM');
     agent = null;
     if (home) fs.rmSync(home, { recursive: true, force: true });
   });
@@ -229,7 +230,11 @@ test.describe('the devices card', () => {
     await expect(page.locator('#dev-pair')).toContainText('valido 10 minuti · un solo uso');
 
     home = fs.mkdtempSync(path.join(os.tmpdir(), 'zandri-e2e-agent-'));
-    agent = spawn('sh', ['-c', command], { env: { ...process.env, HOME: home }, stdio: 'ignore' });
+    agent = spawn('sh', ['-c', command], {
+      env: { ...process.env, HOME: home },
+      stdio: 'ignore',
+      detached: true,
+    });
     const name = os.hostname().slice(0, 80);
     await expect(page.locator('#dev-status')).toHaveText('2 devices connected', { timeout: 15_000 });
     await expect(page.locator('#dev-list li').nth(1)).toHaveText(

@@ -1,6 +1,6 @@
 // The agent service on real sockets: tokens, pairing, refresh, status, the device link and the
 // install script with its agent.
-import { spawn } from 'node:child_process';
+import { type ChildProcess, type SpawnOptions, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -49,6 +49,20 @@ async function pair(base: string, token: string, name = 'Test phone') {
     body: { code: start.body.code, name },
   });
   return claim.body as { device_id: string; access_token: string; refresh_token: string };
+}
+
+/** A process in a group of its own, so that stopping it also stops what its shell started. */
+function spawnGroup(cmd: string, args: string[], opts: SpawnOptions): ChildProcess {
+  return spawn(cmd, args, { ...opts, detached: true });
+}
+
+function stopGroup(child: ChildProcess | null): void {
+  if (!child?.pid) return;
+  try {
+    process.kill(-child.pid, 'SIGTERM');
+  } catch {
+    // already gone
+  }
 }
 
 const sockets: WebSocket[] = [];
@@ -275,7 +289,8 @@ describe('the install script and the computer agent', () => {
     const { token } = await agentToken(app, base, 'grace@example.com');
     const start = await call(base, 'POST', '/v1/device/pair/start', { token, body: {} });
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zandri-agent-'));
-    const child = spawn(
+    const connected = async () => (await call(base, 'GET', '/v1/device/status', { token })).body.count;
+    let child = spawnGroup(
       'sh',
       ['-c', `curl -fsSL ${base}/install.sh | ZANDRI_PAIR_CODE=${start.body.code} sh`],
       {
@@ -284,17 +299,14 @@ describe('the install script and the computer agent', () => {
       },
     );
     let out = '';
-    child.stdout.on('data', (d) => {
+    child.stdout?.on('data', (d) => {
       out += String(d);
     });
-    child.stderr.on('data', (d) => {
+    child.stderr?.on('data', (d) => {
       out += String(d);
     });
     try {
-      await until(async () => {
-        const s = await call(base, 'GET', '/v1/device/status', { token });
-        return s.body.count === 1;
-      });
+      await until(async () => (await connected()) === 1);
       const status = await call(base, 'GET', '/v1/device/status', { token });
       const dev = (status.body.devices as { device_id: string; name: string }[])[0];
       expect(dev.name).toBe(os.hostname().slice(0, 80));
@@ -319,13 +331,34 @@ describe('the install script and the computer agent', () => {
       expect(byId.x).toMatchObject({ ok: false, error: 'unknown capability: shell' });
       await until(() => out.includes('message: hello'));
       expect(out).not.toContain('\u001b');
+      expect(fs.existsSync(path.join(home, 'pwned'))).toBe(false);
       const cred = path.join(home, '.zandri-agent', 'credential.json');
       expect(fs.statSync(cred).mode & 0o077).toBe(0);
+
+      // Started again without a code, the agent refreshes its stored credential: the same device.
+      stopGroup(child);
+      await until(async () => (await connected()) === 0);
+      const agentFile = path.join(home, '.zandri-agent', 'agent.mjs');
+      const env = { ...process.env, HOME: home, ZANDRI_AGENT_BASE: base, ZANDRI_PAIR_CODE: '' };
+      const agentArgs = ['--experimental-websocket', '--no-warnings', agentFile];
+      child = spawnGroup(process.execPath, agentArgs, { env, stdio: 'ignore' });
+      await until(async () => (await connected()) === 1);
+      const again = await call(base, 'GET', '/v1/device/status', { token });
+      expect((again.body.devices as { device_id: string }[])[0].device_id).toBe(dev.device_id);
+
+      // Once the device is removed from the account, the agent is refused and stops.
+      stopGroup(child);
+      await until(async () => (await connected()) === 0);
+      app.db.prepare('UPDATE devices SET removed = 1 WHERE id = ?').run(dev.device_id);
+      child = spawnGroup(process.execPath, agentArgs, { env, stdio: 'ignore' });
+      const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+      expect(code).toBe(1);
+      expect(fs.existsSync(cred)).toBe(false);
     } finally {
-      child.kill();
+      stopGroup(child);
       fs.rmSync(home, { recursive: true, force: true });
     }
-  }, 20_000);
+  }, 30_000);
 
   it('refuses a pairing code that could change what the shell runs', async () => {
     const { base } = await listening();
