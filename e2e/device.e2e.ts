@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
+import { axeFindings } from './axe';
 import { installFakeShell, shellCalls } from './fake-shell';
 import { type Cloud, expect, settled, test } from './fixtures';
 
@@ -241,6 +242,20 @@ test.describe('the devices card', () => {
       new RegExp(`^● ${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} · `),
     );
   });
+
+  for (const theme of ['dark', 'light']) {
+    test(`the card with a code shown has no serious accessibility faults (${theme})`, async ({
+      page,
+      cloud,
+    }) => {
+      await page.addInitScript((t) => localStorage.setItem('zandri_theme', t), theme);
+      await signInInBrowser(page, cloud);
+      await page.locator('#tab-account').tap();
+      await page.getByRole('button', { name: 'Collega un computer' }).tap();
+      await expect(page.locator('#dev-cmd')).toBeVisible();
+      expect(await axeFindings(page, '#dev-card')).toEqual([]);
+    });
+  }
 
   test('a code the service refuses to give shows its failure text', async ({ page, cloud }) => {
     await signInInBrowser(page, cloud);
