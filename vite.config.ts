@@ -1,4 +1,8 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { defineConfig } from 'vitest/config';
+import { serviceWorkerSource } from './scripts/service-worker.mjs';
 
 // The API base is fixed when the client is built. Empty means "the origin that serves the page",
 // which is how the stand-in cloud serves it; the native shell's build sets an absolute https address.
@@ -6,22 +10,72 @@ const apiBase = (process.env.ZANDRI_API_BASE ?? '').replace(/\/+$/, '');
 const cloudPort = process.env.PORT ?? '8787';
 // The wallet vendor's dapp link service: a page address without its scheme is appended to it.
 const walletLinkPrefix = process.env.ZANDRI_WALLET_LINK_PREFIX ?? 'https://metamask.app.link/dapp/';
+// Origins of the cloud's file storage whose pictures and players load inline (https only).
+const mediaOrigins = (process.env.ZANDRI_MEDIA_ORIGINS ?? '')
+  .split(',')
+  .map((s) => s.trim())
+  .filter(Boolean)
+  .map((s) => {
+    const u = new URL(s);
+    if (u.protocol !== 'https:') throw new Error(`ZANDRI_MEDIA_ORIGINS: ${s} is not an https origin`);
+    return u.origin;
+  });
+// Pictures and players load from the app's origin, the cloud's and its storage's only.
+const mediaSources = [
+  "'self'",
+  ...(apiBase ? [new URL(apiBase).origin] : []),
+  ...mediaOrigins,
+  'blob:',
+  'data:',
+].join(' ');
 // This build's number, compared with the newest release the cloud offers.
 const versionCode = Number.parseInt(process.env.ZANDRI_VERSION_CODE ?? '1', 10) || 1;
 
 export default defineConfig(({ command }) => ({
   plugins: [
     {
-      // The dev server injects its styles inline; the built page keeps the strict policy.
-      name: 'zandri-dev-csp',
-      transformIndexHtml: (html: string) =>
-        command === 'serve' ? html.replace("style-src 'self'", "style-src 'self' 'unsafe-inline'") : html,
+      // The build's service worker, listing the build's own files (and the public ones).
+      name: 'zandri-offline',
+      apply: 'build',
+      generateBundle(_options, bundle) {
+        const publicDir = path.resolve(import.meta.dirname, 'public');
+        const hash = createHash('sha256');
+        // The page itself is written after this hook: its source stands for it in the version.
+        const files: string[] = ['/index.html'];
+        hash.update(fs.readFileSync(path.resolve(import.meta.dirname, 'index.html')));
+        for (const [name, out] of Object.entries(bundle).sort(([a], [b]) => a.localeCompare(b))) {
+          files.push(`/${name}`);
+          hash.update(name).update(out.type === 'chunk' ? out.code : out.source);
+        }
+        for (const name of fs.readdirSync(publicDir).sort()) {
+          files.push(`/${name}`);
+          hash.update(name).update(fs.readFileSync(path.join(publicDir, name)));
+        }
+        this.emitFile({
+          type: 'asset',
+          fileName: 'sw.js',
+          source: serviceWorkerSource(hash.digest('hex').slice(0, 16), files),
+        });
+      },
+    },
+    {
+      // The page's policy: media from the allowed origins only; the dev server injects its styles inline.
+      name: 'zandri-csp',
+      transformIndexHtml: (html: string) => {
+        const page = html
+          .replace(/img-src [^;]*;/, `img-src ${mediaSources};`)
+          .replace(/media-src [^;]*;/, `media-src ${mediaSources};`);
+        return command === 'serve'
+          ? page.replace("style-src 'self'", "style-src 'self' 'unsafe-inline'")
+          : page;
+      },
     },
   ],
   define: {
     __API_BASE__: JSON.stringify(apiBase),
     __WALLET_LINK_PREFIX__: JSON.stringify(walletLinkPrefix),
     __VERSION_CODE__: JSON.stringify(versionCode),
+    __MEDIA_ORIGINS__: JSON.stringify(mediaOrigins),
   },
   build: {
     outDir: 'dist',

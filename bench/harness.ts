@@ -4,11 +4,13 @@ import type { Browser, CDPSession, Page } from '@playwright/test';
 
 export interface Figure {
   name: string;
-  /** The measured figure, as printed. */
+  /** The measured figure, as printed: a ratio to a baseline measured in the same run, or a budget. */
   value: string;
   /** The target it must meet, as printed. */
   target: string;
   ok: boolean;
+  /** Absolute figures behind the ratio: they vary from machine to machine, so they only inform. */
+  info?: string;
 }
 
 export interface BenchContext {
@@ -26,3 +28,5 @@ export type Bench = (ctx: BenchContext) => Promise<Figure[]>;
 export function ratio(a: number, b: number): string {
   return `${(a / b).toFixed(2)}×`;
 }
+
+export { median } from './pages/timing';

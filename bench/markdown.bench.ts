@@ -1,10 +1,10 @@
-// mdRender on a 100 KB reply against a general Markdown library plus a sanitiser on the same text.
+// mdRender on a 100 KB reply against a general Markdown library plus a sanitiser on the same text,
+// and against building the same blocks as plain DOM with no Markdown at all (the floor). The
+// library must find the same bold runs, code and links as mdRender, or the comparison means nothing.
 import { type Bench, ratio } from './harness';
 
 const bench: Bench = async (ctx) => {
   const page = await ctx.page();
-  // The bench runner's transform names functions through a helper the page lacks.
-  await page.evaluate('window.__name = (f) => f');
   const r = await page.evaluate(async () => {
     const { mdRender } = (await import(
       String('/src/chat/markdown.ts')
@@ -12,30 +12,65 @@ const bench: Bench = async (ctx) => {
     const { libraryRender } = (await import(
       String('/bench/pages/md-lib.ts')
     )) as typeof import('./pages/md-lib');
+    const { plainRender } = (await import(
+      String('/bench/pages/plain-dom.ts')
+    )) as typeof import('./pages/plain-dom');
+    const { race } = (await import(String('/bench/pages/timing.ts'))) as typeof import('./pages/timing');
     const { replyText } = (await import(
       String('/bench/pages/reply-text.ts')
     )) as typeof import('./pages/reply-text');
     const text = replyText(100 * 1024);
-    const time = (fn: () => unknown) => {
-      for (let i = 0; i < 5; i++) fn();
-      const runs: number[] = [];
-      for (let i = 0; i < 25; i++) {
-        const t0 = performance.now();
-        fn();
-        runs.push(performance.now() - t0);
-      }
-      runs.sort((a, b) => a - b);
-      return runs[Math.floor(runs.length / 2)];
-    };
-    return { ours: time(() => mdRender(text)), lib: time(() => libraryRender(text)) };
+
+    // What each rendering holds, counted once outside the timing.
+    const census = (frag: DocumentFragment) => ({
+      strong: frag.querySelectorAll('strong').length,
+      code: frag.querySelectorAll(':not(pre) > code').length,
+      links: frag.querySelectorAll('a[href]').length,
+      pre: frag.querySelectorAll('pre').length,
+      blocks: frag.children.length,
+      text: (frag.textContent ?? '').replace(/\s+/g, ''),
+    });
+    const ours = census(mdRender(text));
+    const lib = census(libraryRender(text));
+    const plain = census(plainRender(text));
+    const sameAsLib =
+      ours.strong > 0 &&
+      ours.links > 0 &&
+      ours.code > 0 &&
+      ours.strong === lib.strong &&
+      ours.code === lib.code &&
+      ours.links === lib.links &&
+      ours.pre === lib.pre &&
+      ours.text === lib.text;
+    const sameBlocks = ours.pre === plain.pre && ours.blocks === plain.blocks;
+
+    const t = race({
+      ours: () => mdRender(text),
+      lib: () => libraryRender(text),
+      plain: () => plainRender(text),
+    });
+    return { t, ours, sameAsLib, sameBlocks };
   });
   await page.close();
+  const { ours, lib, plain } = r.t;
+  const ms = (v: number) => `${v.toFixed(2)} ms`;
+  const speedup = lib.median / ours.median;
   return [
     {
-      name: 'mdRender 100 KB vs marked+dompurify',
-      value: `${ratio(r.lib, r.ours)} faster (${r.ours.toFixed(1)} ms vs ${r.lib.toFixed(1)} ms)`,
-      target: '≥ 3× faster',
-      ok: r.lib / r.ours >= 3,
+      name: 'mdRender 100 KB / marked+dompurify',
+      value: `${ratio(lib.median, ours.median)} faster`,
+      target: '≥ 3× (aim 6×)',
+      ok: speedup >= 3 && r.sameAsLib,
+      info: `${ms(ours.median)} vs ${ms(lib.median)} (medians of ${ours.rounds} rounds); ${r.ours.strong} bold, ${r.ours.code} code, ${r.ours.links} links, ${r.ours.pre} code blocks, ${
+        r.sameAsLib ? 'found alike by both' : 'NOT found alike by both'
+      }`,
+    },
+    {
+      name: 'mdRender 100 KB / plain DOM (floor)',
+      value: `${ratio(ours.median, plain.median)} the time`,
+      target: 'information',
+      ok: r.sameBlocks,
+      info: `plain DOM ${ms(plain.median)}; ${r.sameBlocks ? 'same' : 'DIFFERENT'} blocks (${r.ours.blocks})`,
     },
   ];
 };

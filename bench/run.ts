@@ -26,7 +26,8 @@ const addr = server.httpServer?.address();
 const origin = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
 const browser = await chromium.launch({
   executablePath,
-  args: CHROMIUM_ARGS,
+  // The page's timing helper collects garbage between samples, so no contender pays for another's.
+  args: [...CHROMIUM_ARGS, '--js-flags=--expose-gc'],
 });
 
 const ctx: BenchContext = {
@@ -68,10 +69,14 @@ try {
   await server.close();
 }
 
-const w = Math.max(...results.map(([, r]) => r.name.length), 10);
+const width = (pick: (f: Figure) => string) => Math.max(...results.map(([, r]) => pick(r).length), 6);
+const wName = width((f) => f.name);
+const wValue = width((f) => f.value);
+const wTarget = width((f) => f.target);
 console.log('');
 for (const [, r] of results) {
-  console.log(`${r.ok ? 'ok  ' : 'MISS'}  ${r.name.padEnd(w)}  ${r.value}   (target ${r.target})`);
+  const row = `${r.ok ? 'ok  ' : 'MISS'}  ${r.name.padEnd(wName)}  ${r.value.padEnd(wValue)}  target ${r.target.padEnd(wTarget)}`;
+  console.log(r.info ? `${row}  [${r.info}]` : row.trimEnd());
   if (!r.ok) failed = true;
 }
 process.exit(failed ? 1 : 0);

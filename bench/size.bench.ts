@@ -3,13 +3,15 @@ import { BUDGET_BYTES, gzipSize } from '../scripts/check-size.mjs';
 import type { Bench } from './harness';
 
 const bench: Bench = async () => {
-  const { total } = gzipSize();
+  const { total, parts } = gzipSize();
+  const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
   return [
     {
-      name: 'initial JS+CSS (gzip)',
-      value: `${(total / 1024).toFixed(1)} KB (${((total / BUDGET_BYTES) * 100).toFixed(0)}% of budget)`,
-      target: `≤ ${BUDGET_BYTES / 1024} KB`,
+      name: 'initial JS+CSS (gzip) / budget',
+      value: `${((total / BUDGET_BYTES) * 100).toFixed(0)}% of budget`,
+      target: `≤ 100% (${kb(BUDGET_BYTES)})`,
       ok: total <= BUDGET_BYTES,
+      info: `${kb(total)}: ${parts.map(([ref, size]) => `${ref.replace(/^.*\//, '')} ${kb(size)}`).join(', ')}`,
     },
   ];
 };

@@ -2,12 +2,13 @@
 // its main-thread cost against rendering the final text once, its longest task, repaints per
 // frame, the final tree against a one-shot rendering; then, with the CPU slowed 4×, the cost of a
 // frame at 100 KB against one at 1 KB.
-import { type Bench, ratio } from './harness';
+import { type Bench, median, ratio } from './harness';
+
+/** The browser's own threshold for a long task, which blocks input noticeably. */
+const LONG_TASK_MS = 50;
 
 const bench: Bench = async (ctx) => {
   const page = await ctx.page();
-  // The bench runner's transform names functions through a helper the page lacks.
-  await page.evaluate('window.__name = (f) => f');
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   const taskTime = async () => {
@@ -29,10 +30,12 @@ const bench: Bench = async (ctx) => {
   });
   const settle = () =>
     page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  // Before each measured run: the garbage of the ones before it collected, so no run pays for another.
+  const collect = () => page.evaluate(() => (globalThis as { gc?: () => void }).gc?.());
 
   // Baseline: the final text rendered once into a bubble on the page, laid out and painted.
-  const oneShot: number[] = [];
-  for (let i = 0; i < 5; i++) {
+  const oneShot = async () => {
+    await collect();
     await settle();
     const t0 = await taskTime();
     await page.evaluate(() => {
@@ -48,14 +51,14 @@ const bench: Bench = async (ctx) => {
       void el.offsetHeight;
     });
     await settle();
-    oneShot.push((await taskTime()) - t0);
-  }
-  oneShot.sort((a, b) => a - b);
-  const base = oneShot[2];
+    const cost = (await taskTime()) - t0;
+    await page.evaluate(() => document.getElementById('oneshot')?.remove());
+    return cost;
+  };
 
-  const streamed: { cost: number; maxPerFrame: number; same: boolean; longest: number }[] = [];
-  for (let i = 0; i < 3; i++) {
+  const streamed = async () => {
     await page.evaluate(() => document.getElementById('streamed')?.remove());
+    await collect();
     await settle();
     await page.evaluate(() => {
       const w = window as unknown as { longest: number; since: number };
@@ -134,13 +137,30 @@ const bench: Bench = async (ctx) => {
       want.append(w.md.mdRender(w.gen.replyText(100 * 1024)));
       return !!document.getElementById('streamed')?.isEqualNode(want);
     });
-    streamed.push({ cost, maxPerFrame: r.maxPerFrame, same: same && r.sameText, longest });
+    return { cost, maxPerFrame: r.maxPerFrame, same: same && r.sameText, longest };
+  };
+
+  // One untimed run of each, then rounds taking the two in turn (the order turning each round), so
+  // a slow spell on the machine falls on both alike; the medians are the figures.
+  await oneShot();
+  await streamed();
+  const ROUNDS = 7;
+  const oneShots: number[] = [];
+  const runs: Awaited<ReturnType<typeof streamed>>[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    if (i % 2) {
+      runs.push(await streamed());
+      oneShots.push(await oneShot());
+    } else {
+      oneShots.push(await oneShot());
+      runs.push(await streamed());
+    }
   }
-  streamed.sort((a, b) => a.cost - b.cost);
-  const s = streamed[1];
-  const worstTask = Math.max(...streamed.map((x) => x.longest));
-  const maxPerFrame = Math.max(...streamed.map((x) => x.maxPerFrame));
-  const allSame = streamed.every((x) => x.same);
+  const base = median(oneShots);
+  const cost = median(runs.map((x) => x.cost));
+  const worstTask = Math.max(...runs.map((x) => x.longest));
+  const maxPerFrame = Math.max(...runs.map((x) => x.maxPerFrame));
+  const allSame = runs.every((x) => x.same);
 
   // Frame cost as the reply grows, with the CPU slowed 4×: each frame takes ten deltas, repaints
   // and lays out the bubble.
@@ -213,30 +233,36 @@ const bench: Bench = async (ctx) => {
   });
   await page.close();
 
+  const ms = (v: number, digits = 0) => `${v.toFixed(digits)} ms`;
+  const spread = (v: number[]) => `${Math.min(...v).toFixed(0)}–${ms(Math.max(...v))}`;
   return [
     {
       name: 'streamed 100 KB / one-shot mdRender (main thread)',
-      value: `${ratio(s.cost, base)} (${s.cost.toFixed(0)} ms vs ${base.toFixed(0)} ms)`,
+      value: ratio(cost, base),
       target: '≤ 2×',
-      ok: s.cost <= 2 * base,
+      ok: cost <= 2 * base,
+      info: `${ms(cost)} vs ${ms(base)}, medians of ${ROUNDS} rounds (${spread(runs.map((x) => x.cost))} vs ${spread(oneShots)})`,
     },
     {
-      name: 'streamed 100 KB: longest task',
-      value: worstTask ? `${worstTask.toFixed(0)} ms` : 'none over 50 ms',
-      target: '≤ 50 ms',
-      ok: worstTask <= 50,
+      name: 'streamed 100 KB: longest task / long-task budget',
+      value: worstTask ? ratio(worstTask, LONG_TASK_MS) : `none over ${LONG_TASK_MS} ms`,
+      target: `≤ 1× (${LONG_TASK_MS} ms)`,
+      ok: worstTask <= LONG_TASK_MS,
+      info: `over ${ROUNDS} rounds`,
     },
     {
       name: 'streamed 100 KB: repaints per frame',
-      value: `at most ${maxPerFrame}; final tree ${allSame ? 'identical to' : 'DIFFERENT from'} one-shot`,
+      value: `at most ${maxPerFrame}, ${allSame ? 'identical' : 'DIFFERENT'}`,
       target: '≤ 1, identical',
       ok: maxPerFrame <= 1 && allSame,
+      info: `final tree ${allSame ? 'identical to' : 'DIFFERENT from'} one-shot in every round`,
     },
     {
       name: 'frame cost p95 at 100 KB / at 1 KB (CPU 4×)',
-      value: `${ratio(flat.large, flat.small)} (${flat.large.toFixed(2)} ms vs ${flat.small.toFixed(2)} ms)`,
+      value: ratio(flat.large, flat.small),
       target: '≤ 1.5×',
       ok: flat.large <= 1.5 * flat.small,
+      info: `${ms(flat.large, 2)} vs ${ms(flat.small, 2)} over ${flat.n[1]} and ${flat.n[0]} frames`,
     },
   ];
 };

@@ -283,3 +283,77 @@ test('the shell keyboard moves the layout as it starts to show and hide', async 
   await expect(page.locator('html')).not.toHaveClass(/keyboard-up/);
   expect(await page.evaluate(() => document.documentElement.style.getPropertyValue('--kb'))).toBe('0px');
 });
+
+test('a picture from another host in a reply loads nothing by itself and opens only on a tap', async ({
+  page,
+  cloud,
+}) => {
+  await open(page, cloud, { plugins: [...SHELL, 'Browser'] });
+  const foreign: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).hostname === 'tracker.example') foreign.push(r.url());
+  });
+  await send(page, '![t](https://tracker.example/p.png?d=secret)');
+  const card = replies(page).locator('a.md-card');
+  await expect(card).toHaveText('Picture · tracker.example', { timeout: 10_000 });
+  // The reply's own picture from the cloud is still drawn in place.
+  await expect(replies(page).locator('img.md-img')).toHaveAttribute('alt', 'Zandri logo');
+  await expect(replies(page).locator('.cursor')).toHaveCount(0);
+  expect(foreign).toEqual([]);
+  await card.tap();
+  await expect
+    .poll(async () =>
+      (await shellCalls(page, 'Browser')).filter((c) => c.method === 'open').map((c) => c.options),
+    )
+    .toEqual([{ url: 'https://tracker.example/p.png?d=secret', presentationStyle: 'popover' }]);
+});
+
+test('a screen reader hears a 10,000-delta reply once, when it has finished', async ({ page, cloud }) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { liveChanges: number };
+    w.liveChanges = 0;
+    new MutationObserver((records) => {
+      const inLive = records.some((r) => {
+        const el = r.target instanceof Element ? r.target : r.target.parentElement;
+        return !!el?.closest('[aria-live], [role="status"], [role="alert"]');
+      });
+      if (inLive) w.liveChanges++;
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  await open(page, cloud);
+  const events = Array.from({ length: 10_000 }, (_, i) => `data: {"chunk":"w${i} "}\n\n`).join('');
+  await cloud.fault('POST /v1/chat/conversations/:id/send', {
+    status: 200,
+    content_type: 'text/event-stream',
+    body: `${events}data: [DONE]\n\n`,
+  });
+  const before = await page.evaluate(() => (window as unknown as { liveChanges: number }).liveChanges);
+  await send(page, 'A long one');
+  await expect(page.locator('.actions.assistant')).toHaveCount(1, { timeout: 15_000 });
+  await expect(page.locator('#sr-status')).toHaveText(/^Zandri: w0 w1 w2/);
+  const changes = await page.evaluate(() => (window as unknown as { liveChanges: number }).liveChanges);
+  expect(changes - before).toBe(1);
+});
+
+test('a reply cut off by a dropped connection is whole again once the phone is back online', async ({
+  page,
+  context,
+  cloud,
+}) => {
+  const { email } = await open(page, cloud);
+  await cloud.fault('POST /v1/chat/conversations/:id/send', { cut_after: 8 });
+  await send(page, 'Tell me everything');
+  await expect(page.locator('.actions.assistant')).toHaveCount(1, { timeout: 10_000 });
+  const shown = (await replies(page).first().textContent()) ?? '';
+  // The cloud goes on without the phone and keeps the whole reply, which ends with its picture.
+  const stored = () => messages(cloud, email).find((m) => m.role === 'assistant')?.content ?? '';
+  await expect.poll(stored, { timeout: 10_000 }).toMatch(/logo\.svg\)$/);
+  const whole = stored();
+  expect(whole.length).toBeGreaterThan(shown.length + 100);
+  await context.setOffline(true);
+  await context.setOffline(false);
+  await expect(replies(page).first()).toContainText('Replies can also hold', { timeout: 10_000 });
+  await expect(replies(page)).toHaveCount(1);
+  await expect(page.locator('.actions.assistant')).toHaveCount(1);
+  await expect(replies(page).first().locator('img.md-img')).toHaveAttribute('alt', 'Zandri logo');
+});

@@ -20,6 +20,7 @@ const SHELL = [
   'Haptics',
   'AppLauncher',
   'CapacitorFlash',
+  'Camera',
 ];
 
 interface Result {
@@ -184,6 +185,35 @@ test('in the shell the commands go through its plugins, and answers come in the 
   expect(await settled(page)).toBe('app');
   expect(await selfConnect(page)).toBe(true);
   expect((await linkedDevice(cloud, user.email)).device_id).toBe(device.device_id);
+});
+
+test('a photo a command takes is uploaded and travels with the next message, without a chip', async ({
+  page,
+  cloud,
+}) => {
+  const user = await cloud.user();
+  await withHooks(page);
+  await installFakeShell(page, { plugins: SHELL, secure: { zandri_token: user.token } });
+  await page.goto('/');
+  expect(await settled(page)).toBe('app');
+  expect(await selfConnect(page)).toBe(true);
+  const device = await linkedDevice(cloud, user.email);
+  const [photo] = await push(cloud, device.device_id, [
+    { id: 'p', name: 'os.photo', args: { source: 'gallery' } },
+  ]);
+  expect(photo).toMatchObject({ ok: true, data: { note: 'foto scattata e allegata' } });
+  const files = await cloud.api('GET', '/v1/storage/files', { token: user.token });
+  const stored = (files.body as { data: { files: { id: string; name: string; type: string }[] } }).data.files;
+  expect(stored).toMatchObject([{ id: photo.data?.file_id, name: 'foto.png', type: 'image/png' }]);
+  const calls = await shellCalls(page, 'Camera');
+  expect(calls.map((c) => c.options)).toEqual([
+    { quality: 80, allowEditing: false, resultType: 'base64', source: 'PHOTOS' },
+  ]);
+  await expect(page.locator('#attach-chips')).toBeHidden();
+  const sent = page.waitForRequest((r) => r.url().endsWith('/send') && r.method() === 'POST');
+  await page.locator('#composer-input').fill('What is in this photo?');
+  await page.locator('#send-btn').tap();
+  expect((await sent).postDataJSON().attachments).toEqual([photo.data?.file_id]);
 });
 
 test('signing out takes the link down and forgets the device', async ({ page, cloud }) => {

@@ -87,6 +87,14 @@ function bridge(opts: FakeShellOptions): void {
       getBatteryInfo: () => ({ batteryLevel: 0.42, isCharging: false }),
     },
     Haptics: { impact: () => undefined },
+    // A 1×1 PNG, as the camera hands a photo back.
+    Camera: {
+      getPhoto: () => ({
+        base64String:
+          'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+        format: 'png',
+      }),
+    },
     AppLauncher: { openUrl: () => ({ completed: true }) },
     CapacitorFlash: {
       isAvailable: () => ({ value: true }),

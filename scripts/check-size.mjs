@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-export const BUDGET_BYTES = 60 * 1024;
+export const BUDGET_BYTES = 45 * 1024;
 const DIST = path.resolve(import.meta.dirname, '..', 'dist');
 
 export function initialAssets(dist = DIST) {

@@ -1,3 +1,5 @@
 declare const __API_BASE__: string;
 declare const __WALLET_LINK_PREFIX__: string;
 declare const __VERSION_CODE__: number;
+/** Origins of the cloud's file storage whose media load inline (ZANDRI_MEDIA_ORIGINS at build time). */
+declare const __MEDIA_ORIGINS__: readonly string[];

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { Writable } from 'node:stream';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildCloud } from './app';
 import { testClouds, testUser } from './testing';
@@ -56,6 +57,56 @@ describe('identity', () => {
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('sessions', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const me = (app: FastifyInstance, token: string) =>
+    app.inject({ url: '/v1/auth/me', headers: { authorization: `Bearer ${token}` } });
+
+  it('end after the set time without use, and every use starts the time again', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2030-01-01T00:00:00Z'));
+    const app = await cloud({ sessionLifetimeMs: 30 * DAY });
+    const token = await makeUser(app);
+    const steps: [number, number][] = [
+      [29, 200],
+      [29, 200],
+      [29, 200],
+      [31, 401],
+      [0, 401],
+    ];
+    const seen: [number, number][] = [];
+    for (const [days, _] of steps) {
+      vi.setSystemTime(Date.now() + days * DAY);
+      seen.push([days, (await me(app, token)).statusCode]);
+    }
+    expect(seen).toEqual(steps);
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+  });
+
+  it('are revoked one at a time by signing out', async () => {
+    const app = await cloud();
+    const phone = await makeUser(app);
+    const laptop = await makeUser(app);
+    const out = await app.inject({
+      method: 'POST',
+      url: '/v1/auth/logout',
+      headers: { authorization: `Bearer ${phone}` },
+    });
+    expect(out.json()).toEqual({ ok: true });
+    expect((await me(app, phone)).statusCode).toBe(401);
+    expect((await me(app, laptop)).statusCode).toBe(200);
+    const again = await app.inject({
+      method: 'POST',
+      url: '/v1/auth/logout',
+      headers: { authorization: `Bearer ${phone}` },
+    });
+    expect(again.statusCode).toBe(401);
   });
 });
 
@@ -159,5 +210,42 @@ describe('test control input', () => {
     const r = await app.inject({ method: 'POST', url, payload: payload as object });
     expect(r.statusCode).toBe(400);
     expect(r.json()).toMatchObject({ ok: false, error: 'bad_request' });
+  });
+});
+
+describe('what leaves the cloud besides answers', () => {
+  it('the request log names a query’s keys, never their values', async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const app = await cloud({ logger: true, logStream });
+    await app.inject({ url: '/v1/auth/wallet/poll?sid=s3cr3t-sid-value&x=1' });
+    const log = lines.join('');
+    expect(log).toContain('/v1/auth/wallet/poll?sid=…&x=…');
+    expect(log).not.toContain('s3cr3t');
+  });
+
+  it('the app page may not be framed, and API answers are not stored', async () => {
+    const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandri-client-'));
+    try {
+      fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>Z</title>');
+      const app = await cloud({ clientDir });
+      const page = await app.inject({ url: '/' });
+      expect(page.statusCode).toBe(200);
+      expect(page.headers).toMatchObject({
+        'content-security-policy': "frame-ancestors 'none'",
+        'x-frame-options': 'DENY',
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+      });
+      for (const url of ['/v1/auth/me', '/v1/mobile/release?platform=android', '/v1/nothing'])
+        expect((await app.inject({ url })).headers['cache-control'], url).toBe('no-store');
+    } finally {
+      fs.rmSync(clientDir, { recursive: true, force: true });
+    }
   });
 });

@@ -2,14 +2,24 @@
 // temporary data folder and no global server. Shared services first (as decorators), then one
 // plugin per area of routes.
 import fs from 'node:fs';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { type CloudConfig, defaultConfig } from './core/config';
 import { openDatabase } from './core/db';
+import { FileStore } from './domain/files';
 import { HttpError, errorBody } from './http/errors';
 import { FaultBook, applyFault } from './http/faults';
-import { BODY_LIMIT } from './http/instance';
+import {
+  PARAM_MAX_LENGTH,
+  clientErrorHandler,
+  corsHeaders,
+  frameworkErrors,
+  safetyHeaders,
+} from './http/framework';
+import { BODY_LIMIT, type TestControlRoute } from './http/instance';
+import { wellFormedJson } from './http/json';
 import { VALIDATOR_OPTIONS } from './http/validation';
 import { accountRoutes } from './routes/account';
 import { authRoutes } from './routes/auth';
@@ -21,38 +31,67 @@ import { deviceRoutes, LINK_FRAME_MAX } from './routes/devices';
 import { installRoutes } from './routes/install';
 import { projectRoutes } from './routes/projects';
 import { releaseRoutes } from './routes/release';
+import { storageRoutes } from './routes/storage';
 import { testRoutes } from './routes/testctl';
 import { testSeedRoutes } from './routes/testseed';
 import { testDeviceRoutes } from './routes/testctl-devices';
 
+/** A request as the log shows it: the query's names, never their values (a wallet sid is one). */
+function logSafeRequest(req: FastifyRequest) {
+  const [path, query] = req.url.split('?', 2);
+  const names = query ? [...new URLSearchParams(query).keys()].map((k) => `${k}=…`).join('&') : '';
+  return { method: req.method, url: names ? `${path}?${names}` : path, remoteAddress: req.ip };
+}
+
+/**
+ * Node's limits on how long a request may take to arrive. Node looks for late ones only every so
+ * often, so that interval follows the timeout: a stalled request is cut within a twentieth of it
+ * after its time is up (at most 5 s late).
+ */
+function arrivalLimits(requestTimeoutMs: number) {
+  return {
+    requestTimeout: requestTimeoutMs,
+    headersTimeout: Math.min(60_000, requestTimeoutMs),
+    connectionsCheckingInterval: Math.min(5000, Math.max(10, Math.round(requestTimeoutMs / 20))),
+  };
+}
+
 export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<FastifyInstance> {
   const cfg: CloudConfig = { ...defaultConfig(), ...options };
   const app = Fastify({
-    logger: cfg.logger,
+    logger: cfg.logger && {
+      ...(cfg.logStream ? { stream: cfg.logStream } : {}),
+      serializers: { req: logSafeRequest },
+    },
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
     ajv: VALIDATOR_OPTIONS,
+    routerOptions: { maxParamLength: PARAM_MAX_LENGTH },
+    frameworkErrors,
+    clientErrorHandler,
+    requestTimeout: cfg.requestTimeoutMs,
+    http: arrivalLimits(cfg.requestTimeoutMs),
   });
   const db = openDatabase(cfg.dataDir);
   app.decorate('db', db);
+  const files = FileStore.open(db, cfg.dataDir);
+  app.decorate('files', files);
   app.decorate('cfg', cfg);
   app.decorate('faults', new FaultBook());
   app.decorateRequest('signedInUser', null);
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    files.close();
+    db.close();
+  });
 
   app.addHook('onRequest', async (req, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    const origin = req.headers.origin;
-    if (origin && cfg.clientOrigins.includes(origin)) {
-      reply.header('access-control-allow-origin', origin);
-      reply.header('vary', 'Origin');
-      if (req.method === 'OPTIONS') {
-        reply.header('access-control-allow-methods', 'GET, POST, PATCH, PUT, DELETE, OPTIONS');
-        reply.header('access-control-allow-headers', 'Authorization, Content-Type');
-        reply.header('access-control-max-age', '600');
-        return reply.code(204).send();
-      }
+    const cors = corsHeaders(req.headers.origin, cfg.clientOrigins);
+    reply.headers({ ...safetyHeaders(req.url), ...cors });
+    if (cors['access-control-allow-origin'] && req.method === 'OPTIONS') {
+      reply.header('access-control-allow-methods', 'GET, POST, PATCH, PUT, DELETE, OPTIONS');
+      reply.header('access-control-allow-headers', 'Authorization, Content-Type');
+      reply.header('access-control-max-age', '600');
+      return reply.code(204).send();
     }
   });
   // Scripted faults come before every check of the route, the sign-in included.
@@ -70,6 +109,18 @@ export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<Fa
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(errorBody('not_found')));
 
+  wellFormedJson(app);
+  const testControlRoutes: TestControlRoute[] = [];
+  app.decorate('testControlRoutes', testControlRoutes);
+  if (cfg.testControl) {
+    app.addHook('onRoute', (r) => {
+      if (r.url.startsWith('/v1/test/'))
+        testControlRoutes.push({ method: r.method, url: r.url, schema: r.schema });
+    });
+  }
+
+  // Limits are declared where they apply (the sign-in routes), none for the whole app.
+  await app.register(fastifyRateLimit, { global: false });
   await app.register(fastifyWebsocket, { options: { maxPayload: LINK_FRAME_MAX } });
   await app.register(authRoutes);
   await app.register(accountRoutes);
@@ -79,6 +130,7 @@ export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<Fa
   await app.register(conversationRoutes);
   await app.register(projectRoutes);
   await app.register(chatRoutes);
+  await app.register(storageRoutes);
   await app.register(deviceRoutes);
   await app.register(installRoutes);
   if (cfg.testControl) await app.register(testRoutes);

@@ -1,8 +1,9 @@
 // `npm start`: the stand-in cloud serving the built client.
 import { buildCloud } from './app';
-import { configFromEnv } from './core/config';
+import { configFromEnv, configWarnings } from './core/config';
 
 const cfg = configFromEnv();
+for (const line of configWarnings(cfg)) console.warn(line);
 const app = await buildCloud(cfg);
 try {
   await app.listen({ port: cfg.port, host: cfg.host });

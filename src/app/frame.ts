@@ -1,7 +1,7 @@
 // The frame of the app: the sign-in and app screens, the identity check that chooses between them,
 // and the controls of the frame itself.
 import { authFetch, isSessionGone, handle401 } from '../core/cloud';
-import { byId, icon } from '../core/dom';
+import { byId, icon, prependIcon } from '../core/dom';
 import { signedIn } from '../core/events';
 import { ICONS } from '../core/icons';
 import { runQuietly } from '../core/report';
@@ -87,20 +87,15 @@ export function resetShellForTests(): void {
   resetDrawerFrameForTests();
 }
 
-function putIcon(id: string, paths: readonly string[], size?: number): void {
-  const el = byId(id);
-  if (el) el.prepend(icon(paths, size));
-}
-
 /** Icons and the frame's own controls (load-time work). */
 export function setupFrame(): void {
-  putIcon('drawer-btn', ICONS.menu);
-  putIcon('drawer-close', ICONS.close);
-  putIcon('send-btn', ICONS.send);
-  putIcon('mic-btn', ICONS.mic);
-  putIcon('attach-btn', ICONS.attach);
-  putIcon('live-btn', ICONS.live);
-  putIcon('mode-btn', ICONS.bolt, 16);
+  prependIcon('drawer-btn', ICONS.menu);
+  prependIcon('drawer-close', ICONS.close);
+  prependIcon('send-btn', ICONS.send);
+  prependIcon('mic-btn', ICONS.mic);
+  prependIcon('attach-btn', ICONS.attach);
+  prependIcon('live-btn', ICONS.live);
+  prependIcon('mode-btn', ICONS.bolt, 16);
   byId('model-pill')?.append(icon(ICONS.chevron, 16));
   const tabIcons = { chat: ICONS.chat, discover: ICONS.discover, account: ICONS.account };
   for (const tab of TABS) {

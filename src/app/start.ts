@@ -3,15 +3,19 @@ import { applyLang, currentLang } from '../core/i18n';
 import { getToken } from '../core/session';
 import { applyTheme, currentTheme } from '../core/theme';
 import { declareLanguage } from '../platform/system';
+import { keepForOffline } from '../platform/offline';
 import { loadPrefs } from '../platform/storage';
 import { setupDrawerFrame } from '../ui/drawer-frame';
 import { setupSheet } from '../ui/sheet';
 import { setupAccountTab } from '../account/account';
 import { adoptSessionFromFragment, listenForSignInReturn } from '../auth/provider';
 import { setupSignIn } from '../auth/signin';
+import { addPendingAttachment, uploadFile } from '../chat/attachments';
 import { setupKeyboardSwipe, setupKeyboardTracking } from '../chat/keyboard';
 import { setupChat } from '../chat/setup';
+import { takeSharedText } from '../chat/shared';
 import { setupDrawer } from '../conversations/drawer';
+import { usePhotoAttachments } from '../device/photo';
 import { setupDevicesCard } from '../device/setup';
 import { bootApp, setupFrame, showAuth } from './frame';
 import { offerTestHooks } from './test-hooks';
@@ -28,9 +32,13 @@ export async function start(): Promise<void> {
   setupDrawer();
   setupChat();
   setupDevicesCard();
+  // A photo a device command takes travels with the next message, as a picked file does.
+  usePhotoAttachments({ upload: (file, name) => uploadFile(file, name), attach: addPendingAttachment });
   offerTestHooks();
 
   await adoptSessionFromFragment();
+  takeSharedText();
+  keepForOffline();
   listenForSignInReturn();
   applyTheme(currentTheme());
   setupKeyboardSwipe();

@@ -15,8 +15,10 @@ import { SESSION_ENDED_TOAST } from '../core/cloud';
 import { toast } from '../ui/toast';
 import { loadStorage, loadUsage, updateAccountHeader } from '../account/account';
 import { renderEmptyState } from '../chat/thread';
+import { dropAttachments } from '../chat/attachments';
 import { loadModels } from '../chat/models';
 import { relabelChat } from '../chat/setup';
+import { offerSharedText } from '../chat/shared';
 import { loadConversations, loadProjects, relabelDrawer } from '../conversations/drawer';
 import { loadDevices } from '../device/computers';
 import { leaveAsDevice } from '../device/setup';
@@ -41,15 +43,18 @@ export function wireFeatures(): () => void {
         loadProjects,
         loadUsage,
         loadStorage,
+        offerSharedText,
       ),
     ),
     signedOut.on(() => {
       leaveAsDevice();
+      dropAttachments();
       renderEmptyState();
       showAuth();
     }),
     sessionEnded.on(() => {
       leaveAsDevice();
+      dropAttachments();
       showAuth();
       toast(SESSION_ENDED_TOAST);
     }),

@@ -1,5 +1,5 @@
 // The sign-in screen: its mode, the e-mail and password form, the error line, and signing out.
-import { byId, icon, setLine } from '../core/dom';
+import { byId, prependIcon, setLine } from '../core/dom';
 import { signedOut } from '../core/events';
 import { ICONS } from '../core/icons';
 import { reportUnexpected } from '../core/report';
@@ -147,11 +147,6 @@ export async function signOut(): Promise<void> {
   endSessionInCloud(token);
 }
 
-function prependIcon(id: string, paths: readonly string[]): void {
-  const el = byId(id);
-  if (el && !el.querySelector('svg')) el.prepend(icon(paths, 20));
-}
-
 // The flows show their own failures; anything that still escapes is a fault and is reported.
 function onClick(id: string, fn: () => unknown): void {
   byId(id)?.addEventListener('click', () => void Promise.resolve().then(fn).catch(reportUnexpected));
@@ -167,12 +162,12 @@ function onEnter(id: string, fn: () => unknown): void {
 
 /** Wires the sign-in screen's controls. Run once at start. */
 export function setupSignIn(): void {
-  prependIcon('alt-google', ICONS.google);
-  prependIcon('alt-apple', ICONS.apple);
-  prependIcon('alt-code', ICONS.mail);
-  prependIcon('alt-wallet', ICONS.wallet);
-  prependIcon('m-back', ICONS.back);
-  prependIcon('w-back', ICONS.back);
+  prependIcon('alt-google', ICONS.google, 20);
+  prependIcon('alt-apple', ICONS.apple, 20);
+  prependIcon('alt-code', ICONS.mail, 20);
+  prependIcon('alt-wallet', ICONS.wallet, 20);
+  prependIcon('m-back', ICONS.back, 20);
+  prependIcon('w-back', ICONS.back, 20);
   onClick('seg-login', () => authMode('login'));
   onClick('seg-register', () => authMode('register'));
   byId('auth-form')?.addEventListener('submit', (ev) => void submitAuth(ev).catch(reportUnexpected));

@@ -82,6 +82,30 @@ describe('the composer', () => {
     expect(input().value).toBe('typed later');
   });
 
+  it.each([
+    ['well under the limit', 'a'.repeat(89_999), '', true],
+    ['near it', 'a'.repeat(90_000), '90,000 / 100,000', true],
+    ['at it, counting a two-unit character once', '😀'.repeat(100_000), '100,000 / 100,000', true],
+    ['over it', `  ${'a'.repeat(100_001)}  `, '100,001 / 100,000', false],
+  ])('a message %s shows its count and can be sent only within the limit', (_n, text, count, sendable) => {
+    type(text);
+    expect(document.getElementById('composer-count')!.textContent).toBe(count);
+    expect(document.getElementById('composer-count')!.classList.contains('over')).toBe(!sendable && !!count);
+    expect(send().disabled).toBe(!sendable);
+  });
+
+  it('does not measure a very long text on every keystroke: it is at the full height', () => {
+    const measured = vi.fn(() => 60);
+    Object.defineProperty(input(), 'scrollHeight', { get: measured, configurable: true });
+    type('x'.repeat(50_000));
+    expect(measured).not.toHaveBeenCalled();
+    expect(input().style.height).toBe('130px');
+    expect(input().style.overflowY).toBe('auto');
+    type('short again');
+    expect(measured).toHaveBeenCalled();
+    expect(input().style.height).toBe('60px');
+  });
+
   it('caps its height at 130 px', () => {
     Object.defineProperty(input(), 'scrollHeight', { value: 400, configurable: true });
     composerInput();

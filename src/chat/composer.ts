@@ -4,6 +4,12 @@ import { Latest } from '../core/lifetime';
 import { state } from '../core/state';
 
 export const COMPOSER_MAX_PX = 130;
+/** The longest message the cloud takes, in characters. */
+export const MESSAGE_MAX_CHARS = 100_000;
+/** From this many characters on, the composer shows the count against the limit. */
+export const COUNT_FROM_CHARS = 90_000;
+/** Longer than this, a text surely fills the composer at its tallest, at any width. */
+export const SURELY_TALL_CHARS = 2000;
 /** When the late checks look again for a word the keyboard committed after the field was emptied. */
 export const CLEAR_RECHECK_MS = [0, 60, 200] as const;
 
@@ -16,12 +22,48 @@ export function composerInput(): void {
   const el = composerField();
   const btn = byId<HTMLButtonElement>('send-btn');
   if (el) {
-    el.style.height = 'auto';
-    const full = el.scrollHeight;
+    // Measuring a very long text on every keystroke holds typing up; past this length the field
+    // is at its tallest anyway.
+    const full = el.value.length > SURELY_TALL_CHARS ? Number.POSITIVE_INFINITY : measure(el);
     el.style.height = `${Math.min(full, COMPOSER_MAX_PX)}px`;
     el.style.overflowY = full > COMPOSER_MAX_PX ? 'auto' : 'hidden';
   }
-  if (btn) btn.disabled = !(el && el.value.trim() !== '') || state.streaming;
+  const over = showCount(el?.value ?? '');
+  if (btn) btn.disabled = !(el && el.value.trim() !== '') || state.streaming || over;
+}
+
+function measure(el: HTMLTextAreaElement): number {
+  el.style.height = 'auto';
+  return el.scrollHeight;
+}
+
+/** Characters as the cloud counts them (a character written as two code units counts once). */
+export function charCount(text: string): number {
+  let n = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0xdc00 && c <= 0xdfff && i > 0) {
+      const prev = text.charCodeAt(i - 1);
+      if (prev >= 0xd800 && prev <= 0xdbff) n--;
+    }
+  }
+  return n;
+}
+
+/** Shows the count near the limit; true when the message is over it. */
+function showCount(value: string): boolean {
+  const line = byId('composer-count');
+  // A text shorter than the threshold in code units is shorter in characters too.
+  const n = value.length < COUNT_FROM_CHARS ? 0 : charCount(value.trim());
+  const shown = n >= COUNT_FROM_CHARS;
+  const over = n > MESSAGE_MAX_CHARS;
+  if (line) {
+    line.textContent = shown
+      ? `${n.toLocaleString('en-US')} / ${MESSAGE_MAX_CHARS.toLocaleString('en-US')}`
+      : '';
+    line.classList.toggle('over', over);
+  }
+  return over;
 }
 
 /** The late checks after an emptying; ended when the app itself puts text in the composer. */

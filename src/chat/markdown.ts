@@ -6,6 +6,7 @@
 // constructs nest properly: a link label may be bold, a code run may hold a link, and no match can
 // cut an earlier construct in half. Bracket labels hold no bracket of their own, which keeps the
 // scan linear on any input (the innermost bracket pair wins).
+import { hostOf, loadsInline as inlineMedia } from '../core/media';
 
 export const FENCE = '```';
 
@@ -18,6 +19,8 @@ export const MD = {
   video: 'md-video',
   audio: 'md-audio',
   link: 'md-link',
+  /** A picture or player from elsewhere, drawn as a link to it. */
+  card: 'md-card',
 } as const;
 
 type Kind = 'code' | 'strong' | 'img' | 'video' | 'audio' | 'a';
@@ -309,24 +312,14 @@ function build(parent: Node, items: Item[], mark = -1): Node | null {
         el = document.createElement('strong');
         build(el, it.children);
         break;
-      case 'img': {
-        const img = document.createElement('img');
-        img.className = MD.img;
-        img.setAttribute('src', it.src ?? '');
-        img.setAttribute('alt', textOf(it.children));
-        img.setAttribute('loading', 'lazy');
-        img.setAttribute('decoding', 'async');
-        el = img;
-        break;
-      }
+      case 'img':
       case 'video':
       case 'audio':
-        el = document.createElement(it.kind);
-        el.className = it.kind === 'video' ? MD.video : MD.audio;
-        el.setAttribute('src', it.src ?? '');
-        el.setAttribute('controls', '');
-        el.setAttribute('preload', 'metadata');
-        if (it.kind === 'video') el.setAttribute('playsinline', '');
+        if (!inlineMedia(it.src ?? '')) {
+          el = mediaCard(it.kind, it.src ?? '');
+          break;
+        }
+        el = it.kind === 'img' ? picture(it) : player(it.kind, it.src ?? '');
         break;
       default:
         el = document.createElement('a');
@@ -338,6 +331,39 @@ function build(parent: Node, items: Item[], mark = -1): Node | null {
     parent.appendChild(el);
   }
   return marked;
+}
+
+function picture(it: Exclude<Item, string>): HTMLElement {
+  const img = document.createElement('img');
+  img.className = MD.img;
+  img.setAttribute('src', it.src ?? '');
+  img.setAttribute('alt', textOf(it.children));
+  img.setAttribute('loading', 'lazy');
+  img.setAttribute('decoding', 'async');
+  return img;
+}
+
+function player(kind: 'video' | 'audio', src: string): HTMLElement {
+  const el = document.createElement(kind);
+  el.className = kind === 'video' ? MD.video : MD.audio;
+  el.setAttribute('src', src);
+  el.setAttribute('controls', '');
+  el.setAttribute('preload', 'metadata');
+  if (kind === 'video') el.setAttribute('playsinline', '');
+  return el;
+}
+
+const CARD_WORD = { img: 'Picture', video: 'Video', audio: 'Audio' } as const;
+
+/** A picture or player from elsewhere: a link naming its host, opened only on a tap. */
+function mediaCard(kind: 'img' | 'video' | 'audio', src: string): HTMLElement {
+  const a = document.createElement('a');
+  a.className = `${MD.link} ${MD.card}`;
+  a.setAttribute('href', src);
+  a.setAttribute('rel', 'noopener noreferrer');
+  a.setAttribute('title', src);
+  a.textContent = `${CARD_WORD[kind]} · ${hostOf(src)}`;
+  return a;
 }
 
 /** Appends the rendering of a prose piece. */

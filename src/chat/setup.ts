@@ -4,7 +4,8 @@ import { byId } from '../core/dom';
 import { T } from '../core/i18n';
 import { applyModeLabels } from './modes';
 import { relabelEmptyState, setThreadHooks } from './thread';
-import { abandonTurn, sendText } from './turn';
+import { abandonTurn, sendText, useAttachmentSource } from './turn';
+import { setupAttachments, takeAttachments } from './attachments';
 import { hideMicWhereUnsupported, speakText } from './dictation';
 import { attachComposerKeys } from './send';
 import { buildDiscoverCards } from './discover';
@@ -22,5 +23,7 @@ export function setupChat(): void {
   setThreadHooks({ send: sendText, replaced: abandonTurn, readAloud: speakText });
   hideMicWhereUnsupported();
   attachComposerKeys();
+  useAttachmentSource(takeAttachments);
+  setupAttachments();
   buildDiscoverCards();
 }

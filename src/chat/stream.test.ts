@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EventLines, type ReplyEvent, deltaOf, readReply } from './stream';
+import { EventLines, type ReplyEvent, deltaOf, parseEvent, readReply } from './stream';
 
 const enc = new TextEncoder();
 const bytes = (s: string) => enc.encode(s);
@@ -142,5 +142,84 @@ describe('escapes read without the JSON parser', () => {
       want = [];
     }
     expect(got.map((e) => e.delta)).toEqual(want);
+  });
+});
+
+describe('the reader against a plain one on random streams', () => {
+  // A plain reader of the same rules: whole text, split at line feeds, every data line parsed.
+  function plain(all: Uint8Array): { got: ReplyEvent[]; done: boolean } {
+    const text = new TextDecoder().decode(all);
+    const got: ReplyEvent[] = [];
+    const lines = text.split('\n');
+    lines.pop(); // no line feed yet: never read
+    for (const line of lines) {
+      if (!line.startsWith('data: ')) continue;
+      const payload = line.slice(6).trim();
+      if (payload === '[DONE]') return { got, done: true };
+      const ev = parseEvent(payload);
+      if (ev) got.push(ev);
+    }
+    return { got, done: false };
+  }
+
+  // A small seeded generator, so a failure can be run again.
+  function rng(seed: number) {
+    let x = seed >>> 0 || 1;
+    return (n: number) => {
+      x ^= x << 13;
+      x ^= x >>> 17;
+      x ^= x << 5;
+      return (x >>> 0) % n;
+    };
+  }
+  const PIECES = ['a', 'word ', 'é', '€', '😀', '\\n', '\\"', '\\\\', '\\u00e9', '\\t', '\\x', ' ', '}', '"'];
+  function line(r: (n: number) => number): string {
+    const value = Array.from({ length: r(6) }, () => PIECES[r(PIECES.length)]).join('');
+    switch (r(10)) {
+      case 0:
+        return `data: {"zandri_status":"${value}"}`;
+      case 1:
+        return `data: {"choices":[{"delta":{"content":"${value}"}}]}\r`;
+      case 2:
+        return `data:  {"text":"${value}"}  `;
+      case 3:
+        return r(8) ? `: keep-alive` : 'data: [DONE]';
+      case 4:
+        return `data: {"chunk":"${value}","content":"x"}`;
+      case 5: {
+        // One character off the usual head: not a data line, or not the usual event.
+        const head = 'data: {"chunk":"';
+        const at = r(head.length);
+        return `${head.slice(0, at)}x${head.slice(at + 1)}${value}"}`;
+      }
+      default:
+        return `data: {"chunk":"${value}"}`;
+    }
+  }
+
+  it('a block that finishes a character held over from the last one is read by its text', () => {
+    // Its first byte completes a two-unit character, and a later two-byte one evens the lengths out:
+    // byte offsets are then not the text's, and a line that is not a data line would read as one.
+    const all = bytes(
+      'data: {"chunk":"a😀"}\nxdata: {"chunk":"no"}\ndata: {"chunk":"é"}\ndata: {"chunk":"bb"}\n',
+    );
+    const cut = all.indexOf(0xf0) + 3;
+    const { got } = feed([all.slice(0, cut), all.slice(cut)]);
+    expect(got.map((e) => e.delta)).toEqual(['a😀', 'é', 'bb']);
+  });
+
+  it('reads the same events from 300 random streams cut into random blocks', () => {
+    for (let seed = 1; seed <= 300; seed++) {
+      const r = rng(seed);
+      const text = Array.from({ length: 1 + r(30) }, () => line(r)).join('\n') + (r(2) ? '\n' : '');
+      const all = bytes(text);
+      const blocks: Uint8Array[] = [];
+      for (let at = 0; at < all.length; ) {
+        const size = 1 + r(r(2) ? 8 : 64);
+        blocks.push(all.slice(at, at + size));
+        at += size;
+      }
+      expect(feed(blocks), `seed ${seed}`).toEqual(plain(all));
+    }
   });
 });

@@ -114,6 +114,26 @@ export function parseEvent(payload: string): ReplyEvent | null {
   return { status: nonEmpty(rec.zandri_status) ? rec.zandri_status : '', delta: deltaOf(rec) };
 }
 
+/** `data: {"chunk":"` as bytes: the head of nearly every line of a reply. */
+const CHUNK_LINE = Array.from('data: {"chunk":"', (c) => c.charCodeAt(0));
+
+/**
+ * Whether a block ends inside a character, so that the decoder holds its first bytes for the next
+ * block. Errs towards yes: a wrong yes only sends one block down the general path.
+ */
+function endsMidCharacter(b: Uint8Array): boolean {
+  let i = b.length - 1;
+  let cont = 0;
+  while (i >= 0 && cont < 3 && (b[i] & 0xc0) === 0x80) {
+    i--;
+    cont++;
+  }
+  if (i < 0) return b.length > 0;
+  const lead = b[i];
+  const need = lead >= 0xf0 ? 3 : lead >= 0xe0 ? 2 : lead >= 0xc0 ? 1 : 0;
+  return need > cont;
+}
+
 /**
  * The line side of the reader: feed it byte blocks; it hands each event to `onEvent` and reports
  * "[DONE]". Text after the last line feed waits for the next block and is dropped at the end.
@@ -121,6 +141,8 @@ export function parseEvent(payload: string): ReplyEvent | null {
 export class EventLines {
   private readonly decoder = new TextDecoder('utf-8');
   private buf = '';
+  /** Whether the decoder holds the first bytes of a character from the last block. */
+  private held = false;
   done = false;
 
   constructor(private readonly onEvent: EventSink) {}
@@ -129,27 +151,104 @@ export class EventLines {
   push(block: Uint8Array): boolean {
     if (this.done) return true;
     const text = this.decoder.decode(block, { stream: true });
-    const buf = this.buf ? this.buf + text : text;
+    // Each byte gave one character exactly when nothing was held over and the lengths agree (a
+    // byte never gives more than one): then byte offsets are the text's, and the bytes can be
+    // scanned in place of the text.
+    const aligned = !this.held && text.length === block.length;
+    this.held = !aligned && endsMidCharacter(block);
     let from = 0;
-    for (let nl = buf.indexOf('\n'); nl !== -1; nl = buf.indexOf('\n', from)) {
+    if (this.buf) {
+      const nl = text.indexOf('\n');
+      if (nl === -1) {
+        this.buf += text;
+        return false;
+      }
+      const first = this.buf + text.slice(0, nl);
+      this.buf = '';
+      if (this.line(first, 0, first.length)) return true;
+      from = nl + 1;
+    }
+    return aligned ? this.byteLines(block, text, from) : this.textLines(text, from);
+  }
+
+  /** One line, `s` from `start` to the line feed at `nl`; true when it is "[DONE]". */
+  private line(s: string, start: number, nl: number): boolean {
+    if (!s.startsWith(DATA_PREFIX, start)) return false;
+    // The payload without white space at its ends (a carriage return included).
+    let a = start + DATA_PREFIX.length;
+    let b = nl;
+    while (b > a && isSpace(s.charCodeAt(b - 1))) b--;
+    while (a < b && isSpace(s.charCodeAt(a))) a++;
+    if (b - a === DONE.length && s.startsWith(DONE, a)) {
+      this.done = true;
+      this.buf = '';
+      return true;
+    }
+    if (simpleEvent(s, a, b, this.onEvent)) return false;
+    const ev = parseEvent(s.slice(a, b));
+    if (ev) this.onEvent(ev.status, ev.delta);
+    return false;
+  }
+
+  private textLines(text: string, from: number): boolean {
+    for (let nl = text.indexOf('\n', from); nl !== -1; nl = text.indexOf('\n', from)) {
       const start = from;
       from = nl + 1;
-      if (!buf.startsWith(DATA_PREFIX, start)) continue;
-      // The payload without white space at its ends (a carriage return included).
-      let a = start + DATA_PREFIX.length;
-      let b = nl;
-      while (b > a && isSpace(buf.charCodeAt(b - 1))) b--;
-      while (a < b && isSpace(buf.charCodeAt(a))) a++;
-      if (b - a === DONE.length && buf.startsWith(DONE, a)) {
-        this.done = true;
-        this.buf = '';
-        return true;
-      }
-      if (simpleEvent(buf, a, b, this.onEvent)) continue;
-      const ev = parseEvent(buf.slice(a, b));
-      if (ev) this.onEvent(ev.status, ev.delta);
+      if (this.line(text, start, nl)) return true;
     }
-    this.buf = from ? buf.slice(from) : buf;
+    this.buf = from ? text.slice(from) : text;
+    return false;
+  }
+
+  /**
+   * The lines of a block whose bytes line up with its text. The usual line,
+   * `data: {"chunk":"…"}` with at most the short escapes, is read straight off the bytes; any
+   * other goes the general way.
+   */
+  private byteLines(u: Uint8Array, text: string, from: number): boolean {
+    const emit = this.onEvent;
+    const n = u.length;
+    const head = CHUNK_LINE.length;
+    while (from < n) {
+      // The blank line that ends each event in a server-sent stream.
+      if (u[from] === 10) {
+        from++;
+        continue;
+      }
+      // Three telling bytes first, so other lines are turned away cheaply.
+      let k = u[from] === 100 && u[from + 6] === 123 && u[from + 15] === 34 ? 1 : head;
+      while (k < head - 1 && u[from + k] === CHUNK_LINE[k]) k++;
+      if (k === head - 1) {
+        let i = from + head;
+        let run = i;
+        let value = '';
+        let c = 0;
+        while (i < n) {
+          c = u[i];
+          if (c === 34 || c < 32) break;
+          if (c === 92) {
+            const ch = ESCAPES[u[i + 1]];
+            if (ch === undefined) break;
+            value += text.slice(run, i) + ch;
+            i += 2;
+            run = i;
+            continue;
+          }
+          i++;
+        }
+        if (c === 34 && u[i + 1] === 125 && u[i + 2] === 10) {
+          emit('', run === from + head ? text.slice(run, i) : value + text.slice(run, i));
+          from = i + 3;
+          continue;
+        }
+      }
+      const nl = text.indexOf('\n', from);
+      if (nl === -1) break;
+      const start = from;
+      from = nl + 1;
+      if (this.line(text, start, nl)) return true;
+    }
+    this.buf = from < n ? text.slice(from) : '';
     return false;
   }
 }

@@ -48,6 +48,17 @@ describe('the thread', () => {
     expect(sendText).not.toHaveBeenCalled();
   });
 
+  it('folds a very long message behind "Mostra tutto", keeping its whole text for copy and edit', () => {
+    const long = `${'a'.repeat(1999)}😀${'b'.repeat(50_000)}`;
+    const bubble = addBubble('user', long);
+    expect(bubble.textContent).toBe(`${'a'.repeat(1999)}…Mostra tutto`);
+    expect(bubble.raw).toBe(long);
+    (bubble.querySelector('button.fold-btn') as HTMLButtonElement).click();
+    expect(bubble.textContent).toBe(long);
+    expect(bubble.querySelector('button')).toBeNull();
+    expect(addBubble('user', 'x'.repeat(2000)).textContent).toBe('x'.repeat(2000));
+  });
+
   it('gives an empty reply no action row', () => {
     const b = addBubble('assistant', '');
     expect(b.nextElementSibling).toBeNull();
@@ -85,11 +96,15 @@ describe('the thread', () => {
 
   it('hands link and picture addresses on exactly as written', () => {
     const address = `https://x.example/a"b'c`;
-    addBubble('assistant', `[go](${address}) ![p](https://i.example/p.png)`);
+    const own = `${location.origin}/p.png`;
+    addBubble('assistant', `[go](${address}) ![p](${own}) ![q](https://i.example/q.png)`);
     tap(document.querySelector('a.md-link'));
     expect(openExternal).toHaveBeenCalledWith(address);
     tap(document.querySelector('img.md-img'));
-    expect(openExternal).toHaveBeenLastCalledWith('https://i.example/p.png');
+    expect(openExternal).toHaveBeenLastCalledWith(own);
+    // A picture from elsewhere is only a card: its address leaves on a tap, never by itself.
+    tap(document.querySelector('a.md-card'));
+    expect(openExternal).toHaveBeenLastCalledWith('https://i.example/q.png');
   });
 
   it.each([

@@ -6,6 +6,7 @@ import { state } from '../core/state';
 import { openInBrowser } from '../platform/browser';
 import { copyText, openExternal } from '../ui/external';
 import { switchTab } from '../ui/tabs';
+import { announce } from '../ui/announce';
 import { toast } from '../ui/toast';
 import { MD, mdRender } from './markdown';
 import { composerInput, setComposerText } from './composer';
@@ -101,12 +102,43 @@ export function addBubble(role: Role, content: string): Bubble {
   clearEmptyState();
   const user = role === 'user';
   const bubble: Bubble = h(`div.bubble.${user ? 'user' : 'assistant'}`);
-  if (user) bubble.textContent = content;
+  if (user) paintMessage(bubble, content);
   else bubble.append(mdRender(content));
   bubble.raw = content;
   thread()?.append(bubble);
   if (content) addActions(bubble, role);
   return bubble;
+}
+
+/**
+ * A message longer than this shows its beginning and "Mostra tutto": laying out a very long line
+ * at once can hold the page up for seconds, on every send and every opening of its conversation.
+ */
+export const FOLD_CHARS = 2000;
+export const SHOW_ALL = 'Mostra tutto';
+
+function paintMessage(bubble: Bubble, content: string): void {
+  if (content.length <= FOLD_CHARS) {
+    bubble.textContent = content;
+    return;
+  }
+  // Never cut a character written as two code units in half.
+  const high = content.charCodeAt(FOLD_CHARS - 1);
+  const cut = high >= 0xd800 && high <= 0xdbff ? FOLD_CHARS - 1 : FOLD_CHARS;
+  bubble.classList.add('folded');
+  bubble.replaceChildren(
+    `${content.slice(0, cut)}…`,
+    h('button.fold-btn', {
+      type: 'button',
+      text: SHOW_ALL,
+      on: {
+        click: () => {
+          bubble.classList.remove('folded');
+          bubble.textContent = content;
+        },
+      },
+    }),
+  );
 }
 
 function rawOf(bubble: Bubble): string {
@@ -174,9 +206,10 @@ export function openMedia(address: string): void {
 
 export function addNote(text: string): HTMLElement {
   clearEmptyState();
-  const note = h('div.note', { role: 'status', text });
+  const note = h('div.note', { text });
   thread()?.append(note);
   scrollBottom(true);
+  announce(text);
   return note;
 }
 

@@ -149,6 +149,18 @@ describe('how a turn fails', () => {
       convo: null,
     },
     {
+      name: 'send refused as too long, with the sentence saying why',
+      steps: [created, jsonStep(400, { ok: false, error: 'A message can be at most 100,000 characters.' })],
+      note: 'A message can be at most 100,000 characters.',
+      convo: 'c1',
+    },
+    {
+      name: 'send refused 400 with a code word',
+      steps: [created, jsonStep(400, { ok: false, error: 'bad_request' })],
+      note: 'Richiesta rifiutata (codice 400).',
+      convo: 'c1',
+    },
+    {
       name: 'send 404',
       steps: [created, jsonStep(404, {})],
       note: 'Questa conversazione non esiste più.',
@@ -245,5 +257,123 @@ describe('how a turn fails', () => {
     await done;
     await vi.advanceTimersByTimeAsync(5000);
     expect(q('#thread > *').map((e) => e.className)).toEqual(['empty-state']);
+  });
+});
+
+describe('what a screen reader is told', () => {
+  /** Counts the changes screen readers are handed: batches of changes inside a live region. */
+  function liveChanges() {
+    const seen = { live: [] as string[], thread: 0 };
+    const obs = new MutationObserver((records) => {
+      const inLive = records.some((r) => {
+        const el = r.target instanceof Element ? r.target : r.target.parentElement;
+        return !!el?.closest('[aria-live], [role="status"], [role="alert"]');
+      });
+      if (inLive) seen.live.push(document.getElementById('sr-status')?.textContent ?? '');
+      if (records.some((r) => document.getElementById('thread')?.contains(r.target))) seen.thread++;
+    });
+    obs.observe(document.body, { subtree: true, childList: true, characterData: true });
+    return { seen, stop: () => obs.disconnect() };
+  }
+
+  it('hears a 10,000-delta reply once, when it is finished, and a failure note once', async () => {
+    const words = Array.from({ length: 10_000 }, (_, i) => `{"chunk":"w${i}. "}`);
+    const watch = liveChanges();
+    await turn([created, sse(...words, '[DONE]')], 'hi', 200);
+    await vi.advanceTimersByTimeAsync(100);
+    watch.stop();
+    expect(watch.seen.live).toEqual(['Zandri: w0. w1. w2.']);
+    // The thread itself was repainted many times over; none of that was read out.
+    expect(watch.seen.thread).toBeGreaterThan(1);
+
+    const again = liveChanges();
+    await turn([{ fail: true }], 'more', 100);
+    await vi.advanceTimersByTimeAsync(100);
+    again.stop();
+    expect(again.seen.live.filter(Boolean)).toEqual(['No connection. Check your network and try again.']);
+  });
+});
+
+describe('a reply cut by a dropped connection', () => {
+  /** A reply stream that says `said` and then breaks. */
+  const cutAfter = (said: string): Step => {
+    let pulls = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(c) {
+        if (pulls++ === 0 && said) c.enqueue(enc.encode(`data: {"chunk":"${said}"}\n`));
+        else c.error(new TypeError('network changed'));
+      },
+    });
+    return { status: 200, body };
+  };
+  const transcript = (reply: string) =>
+    jsonStep(200, {
+      data: [{ role: 'user', content: 'hi' }, ...(reply ? [{ role: 'assistant', content: reply }] : [])],
+    });
+  const online = async () => {
+    window.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(50);
+    await new Promise((r) => requestAnimationFrame(r));
+  };
+
+  it.each([
+    [
+      'some text shown: it gives way to the whole reply',
+      'Hel',
+      'Hello, all of it.',
+      ['Hello, all of it.'],
+      [],
+    ],
+    [
+      'nothing shown: the reply comes in place of the note',
+      '',
+      'Hello, all of it.',
+      ['Hello, all of it.'],
+      ['Risposta recuperata'],
+    ],
+    ['the cloud holds no more: nothing changes', 'Hel', 'Hel', ['Hel'], []],
+    [
+      'the cloud holds nothing: the note stays',
+      '',
+      '',
+      [],
+      ['Collegamento interrotto durante la risposta. Riprova.'],
+    ],
+  ])('%s', async (_n, said, cloudReply, bubbles, wantNotes) => {
+    const { sent } = scriptedFetch([created, cutAfter(said), transcript(cloudReply)]);
+    await sendText('hi');
+    await vi.advanceTimersByTimeAsync(50);
+    expect(sent).toHaveLength(2);
+    await online();
+    await online(); // asked for once only
+    expect(sent.map((s) => s.url.replace(/^.*\/v1/, '/v1'))).toEqual([
+      '/v1/chat/conversations',
+      '/v1/chat/conversations/c1/send',
+      '/v1/chat/conversations/c1/messages',
+    ]);
+    expect(replies().map((b) => b.textContent)).toEqual(bubbles);
+    expect(notes()).toEqual(wantNotes);
+    if (bubbles.length) expect(q('.actions.assistant')).toHaveLength(1);
+  });
+
+  it('is not asked for once another conversation is open or a newer turn has started', async () => {
+    const { sent } = scriptedFetch([created, cutAfter('Hel'), transcript('Hello, all of it.')]);
+    await sendText('hi');
+    await vi.advanceTimersByTimeAsync(50);
+    renderEmptyState();
+    state.convoId = 'other';
+    await online();
+    expect(sent).toHaveLength(2);
+
+    state.convoId = null;
+    const next = scriptedFetch([created, cutAfter('Hel'), sse('{"chunk":"fine"}', '[DONE]')]);
+    await sendText('hi');
+    await vi.advanceTimersByTimeAsync(50);
+    await sendText('again');
+    await vi.advanceTimersByTimeAsync(50);
+    await online();
+    expect(next.sent.map((s) => s.url.replace(/^.*\/v1/, '/v1'))).not.toContain(
+      '/v1/chat/conversations/c1/messages',
+    );
   });
 });

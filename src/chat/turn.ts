@@ -9,6 +9,7 @@ import {
   handle401,
   isSessionGone,
   netError,
+  refusalText,
   sendJson,
 } from '../core/cloud';
 import { h } from '../core/dom';
@@ -19,11 +20,13 @@ import { Latest, type Scope } from '../core/lifetime';
 import { type Rec, idOf, isRecord } from '../core/records';
 import { type Id, state } from '../core/state';
 import { timeZone } from '../platform/system';
+import { announce, spokenSummary } from '../ui/announce';
 import { type Bubble, addActions, addBubble, addNote, scrollBottom } from './thread';
 import { composerInput } from './composer';
 import { mdRender } from './markdown';
 import { chatMode } from './modes';
 import { ReplyPainter } from './reply';
+import { recoverLater } from './recover';
 import { readReply } from './stream';
 
 export const WAIT_TICK_MS = 1000;
@@ -146,25 +149,28 @@ class Turn {
     addActions(this.bubble, 'assistant');
     composerInput();
     scrollBottom(false);
+    announce(`Zandri: ${spokenSummary(this.bubble.textContent ?? '')}`);
   }
 
-  async fail(note?: string): Promise<void> {
+  /** Ends the turn as failed; gives back the note it showed, if any. */
+  async fail(note?: string): Promise<HTMLElement | null> {
     this.stopWait();
     if (!this.live()) {
       this.painter.stop();
-      return;
+      return null;
     }
     if (!this.reply) this.bubble.remove();
     else {
       this.bubble.raw = this.reply;
       await this.painter.finish();
-      if (!this.live()) return;
+      if (!this.live()) return null;
       addActions(this.bubble, 'assistant');
     }
     current = null;
-    if (note) addNote(note);
+    const shown = note ? addNote(note) : null;
     state.streaming = false;
     composerInput();
+    return shown;
   }
 }
 
@@ -185,8 +191,10 @@ export async function sendText(text: string): Promise<void> {
   turn.startWait();
 
   let res: Response;
+  let convoId: Id;
   try {
     const id = await ensureConversation(scope);
+    convoId = id;
     if (!turn.live()) throw netError('dropped');
     res = await authFetch(`/v1/chat/conversations/${encodeURIComponent(String(id))}/send`, {
       method: 'POST',
@@ -219,8 +227,8 @@ export async function sendText(text: string): Promise<void> {
     return;
   }
   if (!ok(res.status) || !res.body) {
-    res.body?.cancel().catch(ignoreFailure);
-    await turn.fail(describeFailure(res));
+    const text = ok(res.status) ? describeFailure(res) : await refusalText(res);
+    await turn.fail(text);
     return;
   }
   let lost = false;
@@ -234,8 +242,14 @@ export async function sendText(text: string): Promise<void> {
   } catch {
     lost = true;
   }
-  if (lost && !turn.reply) await turn.fail(STREAM_LOST);
-  else await turn.finish();
+  if (lost && !turn.reply) {
+    const note = await turn.fail(STREAM_LOST);
+    if (note) recoverLater(scope, { convoId, sent: text, shown: '', bubble: null, note });
+  } else {
+    await turn.finish();
+    if (lost && turn.live())
+      recoverLater(scope, { convoId, sent: text, shown: turn.reply, bubble, note: null });
+  }
 }
 
 /**

@@ -66,6 +66,12 @@ describe('conversation actions', () => {
   it.each([
     ['accepted', OK, 'Renamed', true],
     ['refused', REFUSED, 'Richiesta rifiutata (codice 409).', false],
+    [
+      'refused as too long',
+      { status: 400, json: { ok: false, error: 'A title can be at most 300 characters.' } },
+      'A title can be at most 300 characters.',
+      false,
+    ],
     ['unanswered', 'fail' as const, 'No connection. Check your network and try again.', false],
     ['answered 401', GONE, 'Sessione scaduta — accedi di nuovo', false],
   ])('rename %s', async (_n, answer, toast, reloaded) => {

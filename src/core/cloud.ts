@@ -91,6 +91,20 @@ export function describeFailure(res?: { status: number } | null): string {
   return `Richiesta rifiutata (codice ${s}).`;
 }
 
+/**
+ * The text for a refused answer: for a 400 whose `error` is a sentence (the cloud's word for what
+ * the person can change, such as a text over its limit), that sentence; else `describeFailure`.
+ * Reads the body.
+ */
+export async function refusalText(res: Response): Promise<string> {
+  if (res.status === 400) {
+    const body = await readJson(res);
+    const error = typeof body === 'object' && body !== null ? (body as { error?: unknown }).error : undefined;
+    if (typeof error === 'string' && /\S\s+\S/.test(error)) return error;
+  } else res.body?.cancel().catch(ignoreFailure);
+  return describeFailure(res);
+}
+
 export function describeError(err?: unknown): string {
   const kind = isNetError(err) ? err.kind : '';
   if (kind === 'timeout') return 'Zandri non ha risposto in tempo. Riprova.';
@@ -155,10 +169,7 @@ async function answerOf(res: Response, opts: JsonOptions, read: boolean): Promis
     handle401();
     throw netError(SESSION, res.status);
   }
-  if (res.status < 200 || res.status > 299) {
-    res.body?.cancel().catch(ignoreFailure);
-    throw netError(kind, res.status, describeFailure(res));
-  }
+  if (res.status < 200 || res.status > 299) throw netError(kind, res.status, await refusalText(res));
   if (!read) {
     res.body?.cancel().catch(ignoreFailure);
     return undefined;

@@ -88,6 +88,12 @@ export function listen<K extends keyof HTMLElementEventMap>(
   return () => target.removeEventListener(type, fn as EventListener, opts);
 }
 
+/** Puts an icon before an element's content, once. */
+export function prependIcon(id: string, paths: readonly string[], size?: number): void {
+  const el = byId(id);
+  if (el && !el.querySelector(':scope > svg')) el.prepend(icon(paths, size));
+}
+
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
 /** A constant icon built from path data (never from markup text). */

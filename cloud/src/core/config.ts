@@ -1,6 +1,7 @@
 // The stand-in cloud's settings. main.ts reads them from the environment once, here; tests give them
 // directly, so a test's cloud never sees the developer's variables.
 import path from 'node:path';
+import { isLoopbackName } from './net';
 
 export interface CloudConfig {
   /** Where main.ts listens (`PORT`, `HOST`); a built app is started by whoever built it. */
@@ -10,19 +11,55 @@ export interface CloudConfig {
   dataDir: string;
   /** Folder of the built client served at "/"; null serves no client. */
   clientDir: string | null;
-  /** Dev pages (provider sign-in, wallet signing, mailbox). */
+  /**
+   * The cloud's own origin as its users reach it (`ZANDRI_PUBLIC_URL`), used for provider returns,
+   * the dev pages and the addresses it writes into replies; never taken from a request's Host.
+   * null: http://localhost and the port it listens on.
+   */
+  publicUrl: string | null;
+  /**
+   * Dev pages (provider sign-in, wallet signing, mailbox), answered only to this machine. Off by
+   * default when the cloud listens beyond this machine.
+   */
   devPages: boolean;
+  /** A session unused for this long has ended (`ZANDRI_SESSION_DAYS`, 30 days by default). */
+  sessionLifetimeMs: number;
+  /**
+   * Sign-in attempts (login, registration, code request and code check together) allowed in each
+   * window, per client address and per e-mail address.
+   */
+  signInLimits: SignInLimits;
+  /**
+   * A request whose headers and body have not all arrived this long after it began is answered 408
+   * and its connection closed (`ZANDRI_REQUEST_TIMEOUT_SECONDS`, 120 s by default), so a client
+   * that stops sending cannot hold a connection open. Answers that take longer are not affected.
+   */
+  requestTimeoutMs: number;
   /** Test control routes under /v1/test. Never on unless asked for. */
   testControl: boolean;
   /** Origins (besides the cloud's own) allowed to call the API from a page. */
   clientOrigins: string[];
-  /** Log requests (never bodies or credentials). */
+  /** Log requests (never bodies, credentials or the values of a query). */
   logger: boolean;
+  /** Where the log goes; standard output when absent (tests give a stream of their own). */
+  logStream?: NodeJS.WritableStream;
   /** The newest build of the app offered by GET /v1/mobile/release; null offers none. */
   release: ReleaseSetting | null;
   /** An OpenAI-compatible chat-completions server that answers instead of the local responder. */
   llm: LlmConfig | null;
+  /** Largest uploaded file accepted, in bytes. */
+  uploadMaxBytes: number;
+  /** Storage each user may fill with uploads, in bytes. */
+  storageQuotaBytes: number;
 }
+
+export interface SignInLimits {
+  perClient: number;
+  perAddress: number;
+  windowMs: number;
+}
+
+const SIGN_IN_LIMITS: SignInLimits = { perClient: 100, perAddress: 20, windowMs: 15 * 60 * 1000 };
 
 export interface LlmConfig {
   baseUrl: string;
@@ -51,6 +88,60 @@ function llmFromEnv(env: NodeJS.ProcessEnv): LlmConfig | null {
   return { baseUrl: base, apiKey: env.ZANDRI_LLM_API_KEY ?? '', model: env.ZANDRI_LLM_MODEL ?? '' };
 }
 
+/** The origin of ZANDRI_PUBLIC_URL; a setting that is not an http(s) address stops the start. */
+function publicUrlFromEnv(env: NodeJS.ProcessEnv, port: number): string {
+  const raw = env.ZANDRI_PUBLIC_URL?.trim();
+  if (!raw) return `http://localhost:${port}`;
+  let u: URL | undefined;
+  try {
+    u = new URL(raw);
+  } catch {
+    u = undefined;
+  }
+  if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:') || u.username || u.password)
+    throw new Error(`ZANDRI_PUBLIC_URL must be an http or https address, not "${raw}".`);
+  return u.origin;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const DEFAULT_SESSION_DAYS = 30;
+
+/** ZANDRI_SESSION_DAYS: a positive number of days (fractions allowed); anything else stops the start. */
+function sessionLifetimeFromEnv(env: NodeJS.ProcessEnv): number {
+  const raw = env.ZANDRI_SESSION_DAYS?.trim();
+  if (!raw) return DEFAULT_SESSION_DAYS * DAY_MS;
+  const days = Number(raw);
+  if (!Number.isFinite(days) || days <= 0)
+    throw new Error(`ZANDRI_SESSION_DAYS must be a positive number of days, not "${raw}".`);
+  return days * DAY_MS;
+}
+
+// Long enough for an upload over a slow phone link, short enough that a stalled body is let go.
+const DEFAULT_REQUEST_TIMEOUT_S = 120;
+
+/** ZANDRI_REQUEST_TIMEOUT_SECONDS: a positive number of seconds up to a day; anything else stops the start. */
+function requestTimeoutFromEnv(env: NodeJS.ProcessEnv): number {
+  const raw = env.ZANDRI_REQUEST_TIMEOUT_SECONDS?.trim();
+  if (!raw) return DEFAULT_REQUEST_TIMEOUT_S * 1000;
+  const seconds = Number(raw);
+  if (!Number.isFinite(seconds) || seconds <= 0 || seconds > 24 * 60 * 60)
+    throw new Error(
+      `ZANDRI_REQUEST_TIMEOUT_SECONDS must be a positive number of seconds, at most a day, not "${raw}".`,
+    );
+  return Math.max(1, Math.round(seconds * 1000));
+}
+
+/** A whole number of bytes from the environment, or the default when it is not one. */
+function bytesFromEnv(raw: string | undefined, fallback: number): number {
+  const text = raw?.trim() ?? '';
+  if (!/^\d{1,15}$/.test(text)) return fallback;
+  const n = Number(text);
+  return n > 0 ? n : fallback;
+}
+
+export const DEFAULT_UPLOAD_MAX_BYTES = 256 * 1024 ** 2;
+export const DEFAULT_STORAGE_QUOTA_BYTES = 1024 ** 3;
+
 const DEFAULT_PORT = 8787;
 const DEFAULT_HOST = '127.0.0.1';
 
@@ -67,17 +158,25 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): CloudConfig
   const origins = env.ZANDRI_CLIENT_ORIGINS?.split(',')
     .map((s) => s.trim())
     .filter(Boolean);
+  const port = Number(env.PORT ?? DEFAULT_PORT);
+  const host = env.HOST ?? DEFAULT_HOST;
   return {
-    port: Number(env.PORT ?? DEFAULT_PORT),
-    host: env.HOST ?? DEFAULT_HOST,
+    port,
+    host,
+    publicUrl: publicUrlFromEnv(env, port),
     dataDir: path.resolve(env.ZANDRI_DATA_DIR ?? path.join(root, '.data')),
     clientDir: path.join(root, 'dist'),
-    devPages: env.ZANDRI_DEV_PAGES !== '0',
+    devPages: env.ZANDRI_DEV_PAGES === '1' || (env.ZANDRI_DEV_PAGES !== '0' && isLoopbackName(host)),
+    sessionLifetimeMs: sessionLifetimeFromEnv(env),
+    requestTimeoutMs: requestTimeoutFromEnv(env),
+    signInLimits: SIGN_IN_LIMITS,
     testControl: env.ZANDRI_CLOUD_TEST === '1',
     clientOrigins: origins?.length ? origins : DEFAULT_CLIENT_ORIGINS,
     logger: env.ZANDRI_LOG === '1',
     release: releaseFromEnv(env),
     llm: llmFromEnv(env),
+    uploadMaxBytes: bytesFromEnv(env.ZANDRI_UPLOAD_MAX_BYTES, DEFAULT_UPLOAD_MAX_BYTES),
+    storageQuotaBytes: bytesFromEnv(env.ZANDRI_STORAGE_QUOTA_BYTES, DEFAULT_STORAGE_QUOTA_BYTES),
   };
 }
 
@@ -86,13 +185,29 @@ export function defaultConfig(): CloudConfig {
   return {
     port: DEFAULT_PORT,
     host: DEFAULT_HOST,
+    publicUrl: null,
     dataDir: ':memory:',
     clientDir: null,
     devPages: true,
+    sessionLifetimeMs: DEFAULT_SESSION_DAYS * DAY_MS,
+    requestTimeoutMs: DEFAULT_REQUEST_TIMEOUT_S * 1000,
+    signInLimits: SIGN_IN_LIMITS,
     testControl: false,
     clientOrigins: DEFAULT_CLIENT_ORIGINS,
     logger: false,
     release: null,
     llm: null,
+    uploadMaxBytes: DEFAULT_UPLOAD_MAX_BYTES,
+    storageQuotaBytes: DEFAULT_STORAGE_QUOTA_BYTES,
   };
+}
+
+/** Lines main.ts prints at start for settings that weaken a default. */
+export function configWarnings(cfg: CloudConfig): string[] {
+  const warnings: string[] = [];
+  if (cfg.devPages && !isLoopbackName(cfg.host))
+    warnings.push(
+      `Warning: the dev pages are on while listening on ${cfg.host}; they answer only requests from this machine.`,
+    );
+  return warnings;
 }

@@ -80,6 +80,25 @@ const MIGRATIONS: string[] = [
      created_at INTEGER NOT NULL,
      expires_at INTEGER NOT NULL
    );`,
+  // Sessions end after a time without use; a session from before counts as last used when it began.
+  `ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+   UPDATE sessions SET last_used_at = created_at;`,
+  // Uploaded files: the bytes live on disk under the row's generated id; the name is only a label.
+  `CREATE TABLE files (
+     id TEXT PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     name TEXT NOT NULL,
+     type TEXT NOT NULL,
+     size INTEGER NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX files_user_created ON files(user_id, created_at DESC, id);
+   CREATE TABLE message_files (
+     message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+     file_id TEXT NOT NULL REFERENCES files(id) ON DELETE CASCADE,
+     position INTEGER NOT NULL,
+     PRIMARY KEY (message_id, file_id)
+   );`,
   // The agent service: short-lived tokens for other services, one-time pairing codes and the
   // devices of an account (access and refresh tokens kept only as hashes).
   `CREATE TABLE service_tokens (

@@ -73,6 +73,15 @@ export function addMessage(
   return db.prepare('SELECT * FROM messages WHERE id = ?').get(Number(info.lastInsertRowid)) as MessageRow;
 }
 
+/** Replaces a message's text in one statement, as a streamed reply grows. */
+export function setMessageContent(db: DB, id: number, content: string): void {
+  db.prepare('UPDATE messages SET content = ? WHERE id = ?').run(content, id);
+}
+
+export function deleteMessage(db: DB, id: number): void {
+  db.prepare('DELETE FROM messages WHERE id = ?').run(id);
+}
+
 export function listMessages(db: DB, conversationId: string): MessageRow[] {
   return db
     .prepare('SELECT * FROM messages WHERE conversation_id = ? ORDER BY id')
@@ -181,6 +190,8 @@ export function deleteConversation(db: DB, userId: number, id: string): boolean 
 }
 
 export const DEFAULT_TITLE = 'New chat';
+/** Longest title, when given at creation or by renaming. */
+export const TITLE_MAX = 300;
 export const AUTO_TITLE_CHARS = 60;
 
 /** A title from a first message: its first line, cut at a word near the limit. */

@@ -2,7 +2,15 @@
 // app. Codes are kept only as hashes, wallet session ids and page keys only as hashes of themselves.
 import { randomBytes, randomInt } from 'node:crypto';
 import type { DB } from '../core/db';
-import { createSession, findOrCreatePasswordless, hashPassword, hashToken, verifyPassword } from './users';
+import {
+  WALLET_DOMAIN,
+  createSession,
+  findOrCreatePasswordless,
+  hashPassword,
+  hashToken,
+  openProvenSession,
+  verifyPassword,
+} from './users';
 
 export const CODE_DIGITS = 6;
 export const CODE_TTL_MS = 10 * 60 * 1000;
@@ -19,13 +27,10 @@ export type ProviderId = keyof typeof PROVIDERS;
 
 /**
  * The return address to send a finished sign-in to, or null when it is not one of ours: the app's
- * own scheme, the cloud's own origin, or an allowed client origin. The cloud is no open redirector.
+ * own scheme or one of the allowed origins (the cloud's own and the client origins). The cloud is no
+ * open redirector.
  */
-export function safeReturnTo(
-  returnTo: unknown,
-  own: string,
-  clientOrigins: readonly string[],
-): string | null {
+export function safeReturnTo(returnTo: unknown, allowedOrigins: readonly string[]): string | null {
   if (typeof returnTo !== 'string' || !returnTo || returnTo.length > RETURN_TO_MAX) return null;
   if (returnTo.includes('#')) return null;
   let u: URL;
@@ -37,8 +42,7 @@ export function safeReturnTo(
   if (u.username || u.password) return null;
   if (u.protocol === APP_SCHEME) return u.href;
   if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
-  const origin = `${u.protocol}//${u.host}`;
-  return origin === own || clientOrigins.includes(origin) ? u.href : null;
+  return allowedOrigins.includes(`${u.protocol}//${u.host}`) ? u.href : null;
 }
 
 // ---- e-mailed codes ----
@@ -88,27 +92,30 @@ export async function checkCode(
   code: string,
   now = Date.now(),
 ): Promise<VerifyResult> {
-  const row = db
-    .prepare(
-      'SELECT id, code_hash, attempts, used, expires_at FROM auth_codes WHERE email = ? ORDER BY id DESC LIMIT 1',
-    )
-    .get(email) as CodeRow | undefined;
-  if (!row) return { ok: false, error: 'code_expired' };
-  if (row.attempts >= CODE_MAX_ATTEMPTS) return { ok: false, error: 'too_many_attempts' };
-  if (row.used || now > row.expires_at) return { ok: false, error: 'code_expired' };
+  // An attempt is taken before the code is looked at, in the same transaction as the check of the
+  // count, so guesses sent side by side can never have more than CODE_MAX_ATTEMPTS looked at.
+  type Attempt = { refused: 'code_expired' | 'too_many_attempts' } | { row: CodeRow; attempts: number };
+  const attempt = db.transaction((): Attempt => {
+    const row = db
+      .prepare(
+        'SELECT id, code_hash, attempts, used, expires_at FROM auth_codes WHERE email = ? ORDER BY id DESC LIMIT 1',
+      )
+      .get(email) as CodeRow | undefined;
+    if (!row) return { refused: 'code_expired' };
+    if (row.attempts >= CODE_MAX_ATTEMPTS) return { refused: 'too_many_attempts' };
+    if (row.used || now > row.expires_at) return { refused: 'code_expired' };
+    db.prepare('UPDATE auth_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
+    return { row, attempts: row.attempts + 1 };
+  })();
+  if ('refused' in attempt) return { ok: false, error: attempt.refused };
+  const { row, attempts } = attempt;
   const right = new RegExp(`^\\d{${CODE_DIGITS}}$`).test(code) && (await verifyPassword(code, row.code_hash));
-  if (right) {
-    // One use: only the request that flips the flag gets the session.
-    const taken = db
-      .prepare('UPDATE auth_codes SET used = 1 WHERE id = ? AND used = 0 AND attempts < ?')
-      .run(row.id, CODE_MAX_ATTEMPTS);
-    if (taken.changes !== 1) return { ok: false, error: 'code_expired' };
-    return { ok: true, userId: findOrCreatePasswordless(db, email).id };
-  }
-  const after = db
-    .prepare('UPDATE auth_codes SET attempts = attempts + 1 WHERE id = ? RETURNING attempts')
-    .get(row.id) as { attempts: number };
-  return { ok: false, error: 'wrong_code', attempts_left: Math.max(0, CODE_MAX_ATTEMPTS - after.attempts) };
+  if (!right)
+    return { ok: false, error: 'wrong_code', attempts_left: Math.max(0, CODE_MAX_ATTEMPTS - attempts) };
+  // One use: only the request that flips the flag gets the session.
+  const taken = db.prepare('UPDATE auth_codes SET used = 1 WHERE id = ? AND used = 0').run(row.id);
+  if (taken.changes !== 1) return { ok: false, error: 'code_expired' };
+  return { ok: true, userId: findOrCreatePasswordless(db, email).id };
 }
 
 // ---- wallet sessions ----
@@ -159,7 +166,7 @@ export function signWalletSession(
   const row = findWalletSession(db, sid);
   if (row?.status !== 'pending' || now > row.expires_at) return false;
   if (!nonce || row.page_nonce !== hashToken(nonce)) return false;
-  const user = findOrCreatePasswordless(db, `${address.toLowerCase()}@wallet.invalid`);
+  const user = findOrCreatePasswordless(db, `${address.toLowerCase()}@${WALLET_DOMAIN}`);
   const done = db
     .prepare(
       "UPDATE wallet_sessions SET status = 'signed', user_id = ?, page_nonce = NULL WHERE sid_hash = ? AND status = 'pending'",
@@ -179,12 +186,21 @@ export function pollWallet(db: DB, sid: string, now = Date.now()): { status: str
     .prepare("UPDATE wallet_sessions SET status = 'used' WHERE sid_hash = ? AND status = 'signed'")
     .run(row.sid_hash);
   if (claimed.changes !== 1 || row.user_id === null) return { status: 'used' };
-  return { status: 'signed', token: createSession(db, row.user_id) };
+  return { status: 'signed', token: openProvenSession(db, row.user_id) };
 }
 
 // ---- provider sign-in ----
 
-/** Finishes a provider sign-in for the address the provider vouched for; returns the session token. */
-export function providerSignIn(db: DB, email: string): string {
-  return createSession(db, findOrCreatePasswordless(db, email).id);
+/**
+ * Finishes a provider sign-in for the address the provider vouched for. An account with a password
+ * is never entered this way: merging a provider identity into it silently would hand the account to
+ * whoever controls the provider account.
+ */
+export function providerSignIn(
+  db: DB,
+  email: string,
+): { token: string } | { refused: 'account_has_password' } {
+  const user = findOrCreatePasswordless(db, email);
+  if (user.password_hash) return { refused: 'account_has_password' };
+  return { token: createSession(db, user.id) };
 }

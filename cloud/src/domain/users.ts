@@ -8,6 +8,13 @@ const scrypt = promisify(scryptCb) as (pw: string, salt: Buffer, len: number) =>
 export const PASSWORD_MIN = 6;
 export const PASSWORD_MAX = 1024;
 export const EMAIL_MAX = 254;
+/** The domain of the accounts that wallet sign-ins make; reserved for them. */
+export const WALLET_DOMAIN = 'wallet.invalid';
+
+/** An address that only a wallet sign-in may own: nobody registers one with a password. */
+export function isReservedAddress(email: string): boolean {
+  return email.trim().toLowerCase().endsWith(`@${WALLET_DOMAIN}`);
+}
 
 export interface UserRow {
   id: number;
@@ -47,6 +54,14 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return timingSafeEqual(actual, expected);
 }
 
+let decoyHash: Promise<string> | undefined;
+
+/** A password check that cannot succeed, so that refusing an unknown address takes as long as a wrong password. */
+export async function spendPasswordCheck(password: string): Promise<void> {
+  decoyHash ??= hashPassword(randomBytes(16).toString('base64url'));
+  await verifyPassword(password, await decoyHash);
+}
+
 export function findUserByEmail(db: DB, email: string): UserRow | undefined {
   return db.prepare('SELECT * FROM users WHERE email = ?').get(email.trim()) as UserRow | undefined;
 }
@@ -84,20 +99,63 @@ export function findOrCreatePasswordless(db: DB, email: string): UserRow {
   return findUserByEmail(db, email) ?? createUser(db, email, null);
 }
 
+/** A session's last use is written at most this often, so that reading a token is rarely a write. */
+export const SESSION_TOUCH_MS = 60 * 1000;
+
 /** Opens a session and returns its token; only the hash is kept. */
-export function createSession(db: DB, userId: number): string {
+export function createSession(db: DB, userId: number, now = Date.now()): string {
   const token = randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
+  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(
     hashToken(token),
     userId,
-    Date.now(),
+    now,
+    now,
   );
   return token;
 }
 
-export function userForToken(db: DB, token: string): UserRow | undefined {
+/**
+ * The user of a session token, counting this as a use; a session unused for longer than
+ * `lifetimeMs` has ended and is removed.
+ */
+export function userForToken(
+  db: DB,
+  token: string,
+  lifetimeMs: number,
+  now = Date.now(),
+): UserRow | undefined {
   if (!token) return undefined;
-  return db
-    .prepare('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?')
-    .get(hashToken(token)) as UserRow | undefined;
+  const hash = hashToken(token);
+  const session = db.prepare('SELECT user_id, last_used_at FROM sessions WHERE token_hash = ?').get(hash) as
+    | { user_id: number; last_used_at: number }
+    | undefined;
+  if (!session) return undefined;
+  if (now - session.last_used_at > lifetimeMs) {
+    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+    return undefined;
+  }
+  if (now - session.last_used_at >= SESSION_TOUCH_MS)
+    db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, hash);
+  return findUserById(db, session.user_id);
+}
+
+/** Ends the session of this token (signing out); other sessions of the user stay. */
+export function endSession(db: DB, token: string): void {
+  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
+}
+
+/**
+ * Opens a session after a sign-in that proved control of the account's address (a code, a wallet).
+ * Any password on the account was chosen at registration, where nobody proved the address theirs,
+ * maybe by someone who registered it first to wait for its owner: the password goes, and every other
+ * session of the account ends.
+ */
+export function openProvenSession(db: DB, userId: number): string {
+  return db.transaction(() => {
+    if (findUserById(db, userId)?.password_hash) {
+      db.prepare('UPDATE users SET password_hash = NULL WHERE id = ?').run(userId);
+      db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+    }
+    return createSession(db, userId);
+  })();
 }

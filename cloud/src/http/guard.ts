@@ -11,7 +11,7 @@ declare module 'fastify' {
   }
 }
 
-function bearerToken(req: FastifyRequest): string {
+export function bearerToken(req: FastifyRequest): string {
   const h = req.headers.authorization ?? '';
   const m = /^Bearer\s+(.+)$/i.exec(h);
   return m ? m[1].trim() : '';
@@ -19,7 +19,7 @@ function bearerToken(req: FastifyRequest): string {
 
 /** A hook: a missing or unknown session token is a 401. */
 export async function signedIn(req: FastifyRequest): Promise<void> {
-  const user = userForToken(req.server.db, bearerToken(req));
+  const user = userForToken(req.server.db, bearerToken(req), req.server.cfg.sessionLifetimeMs);
   if (!user) throw new HttpError(401, 'unauthorized', 'Sign in again.');
   req.signedInUser = user;
 }

@@ -1,7 +1,9 @@
 // What every route reaches through the app: the shared services registered as decorators by the
 // factory, and the limits the factory sets. Routes import this, never the factory itself.
+import type { FastifySchema, HTTPMethods } from 'fastify';
 import type { CloudConfig } from '../core/config';
 import type { DB } from '../core/db';
+import type { FileStore } from '../domain/files';
 import type { FaultBook } from './faults';
 
 declare module 'fastify' {
@@ -9,7 +11,16 @@ declare module 'fastify' {
     db: DB;
     cfg: CloudConfig;
     faults: FaultBook;
+    files: FileStore;
+    /** The test-control routes as registered, so their tests can reach every one (empty when off). */
+    testControlRoutes: TestControlRoute[];
   }
+}
+
+export interface TestControlRoute {
+  method: HTTPMethods | HTTPMethods[];
+  url: string;
+  schema?: FastifySchema;
 }
 
 /** Largest JSON body accepted. */

@@ -56,3 +56,10 @@ export function refusals(
 
 /** The plain refusal of a field at fault: `bad_request`, naming the field. */
 export const badField = (field: string): HttpError => new HttpError(400, 'bad_request', field || 'body');
+
+/**
+ * The refusal of a text over its limit: `error` is a sentence the app can show as it is, since the
+ * person who typed the text can act on it.
+ */
+export const tooLong = (what: string, max: number): HttpError =>
+  new HttpError(400, `${what} can be at most ${max.toLocaleString('en-US')} characters.`);

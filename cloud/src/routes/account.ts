@@ -1,7 +1,6 @@
-// The account's figures: this month's usage and the cloud file storage.
+// The account's figures: this month's usage.
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
 import { signedIn, userOf } from '../http/guard';
 
 /** Monthly token allowance by plan id; an unknown plan has none. */
@@ -10,7 +9,6 @@ export const PLAN_ALLOWANCES: Record<string, number> = {
   pro: 2_000_000,
   business: 10_000_000,
 };
-export const STORAGE_CAPACITY_BYTES = 1024 ** 3;
 /** The stand-in counts about four characters as one token. */
 export const CHARS_PER_TOKEN = 4;
 
@@ -64,14 +62,4 @@ export async function accountRoutes(fastify: FastifyInstance): Promise<void> {
       },
     };
   });
-
-  // Uploads are not kept by the stand-in yet, so the list is honest and empty.
-  app.get(
-    '/v1/storage/files',
-    { schema: { querystring: Type.Object({ summary: Type.Optional(Type.String()) }) } },
-    async (req) => {
-      if (req.query.summary === '1') return { ok: true, data: { used: 0, total: STORAGE_CAPACITY_BYTES } };
-      return { ok: true, data: { files: [] } };
-    },
-  );
 }

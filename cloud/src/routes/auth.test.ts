@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { testClouds } from '../testing';
+import { configFromEnv, configWarnings } from '../core/config';
+import { testClouds, testUser } from '../testing';
 import {
   CODE_TTL_MS,
   WALLET_SESSION_TTL_MS,
@@ -189,7 +190,7 @@ describe('provider start pages', () => {
     ['http://localhost:8787/#x', null],
     ['', null],
   ])('return_to %s → %s', (returnTo, expected) => {
-    expect(safeReturnTo(returnTo, own, origins)).toBe(expected);
+    expect(safeReturnTo(returnTo, [own, ...origins])).toBe(expected);
   });
 
   it('returns to the app with the token in the fragment, and never elsewhere', async () => {
@@ -257,5 +258,183 @@ describe('release', () => {
       data: { version_code: 7, version_name: '1.7', url: 'https://example.com/z.apk' },
     });
     expect((await app.inject({ url: '/v1/mobile/release?platform=ios' })).statusCode).toBe(400);
+  });
+});
+
+describe('who the dev pages and the provider routes answer', () => {
+  const continueAs = (app: FastifyInstance, email: string, back = 'zandri://auth?state=s') =>
+    form(app, '/dev/provider/continue', { provider: 'google', return_to: back, email });
+
+  it('never signs into an account that has a password; the refusal goes back without a token', async () => {
+    const app = await cloud();
+    await post(app, '/v1/auth/register', { email: 'pat@example.com', password: 'secret1' });
+    const r = await continueAs(app, 'Pat@Example.com');
+    expect(r.statusCode).toBe(302);
+    expect(r.headers.location).toBe('zandri://auth?state=s#error=account_has_password');
+    const sessions = app.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number };
+    expect(sessions.n).toBe(1);
+    expect(String((await continueAs(app, 'new@example.com')).headers.location)).toContain('#token=');
+  });
+
+  it.each([
+    ['a peer on the network', { remoteAddress: '192.168.1.20' }, 403],
+    ['a peer on the network, in IPv6', { remoteAddress: '2001:db8::5' }, 403],
+    ['this machine under another name', { headers: { host: 'evil.example:8787' } }, 421],
+    ['this machine', { headers: { host: '127.0.0.1:8787' } }, 200],
+    ['this machine, IPv4 in IPv6', { remoteAddress: '::ffff:127.0.0.1' }, 200],
+  ])('the mailbox answers %s with %i', async (_n, opts, status) => {
+    const app = await cloud();
+    const r = await app.inject({ url: '/dev/mailbox', headers: { host: 'localhost:8787' }, ...opts });
+    expect(r.statusCode).toBe(status);
+  });
+
+  it('takes its own origin from the setting, never from the Host header', async () => {
+    const app = await cloud({ publicUrl: 'https://zandri.example' });
+    const start = (host: string, back: string) =>
+      app.inject({ url: `/v1/auth/google/start?return_to=${encodeURIComponent(back)}`, headers: { host } });
+    // A rebinding name pointed at the cloud cannot make itself a return address.
+    expect((await start('evil.example', 'http://evil.example/')).statusCode).toBe(421);
+    expect((await start('localhost:8787', 'http://localhost:8787/')).statusCode).toBe(400);
+    expect((await start('zandri.example', 'https://zandri.example/app')).statusCode).toBe(302);
+    expect((await start('localhost:8787', 'https://zandri.example/app')).statusCode).toBe(302);
+  });
+
+  it.each([
+    [{}, true, 0],
+    [{ HOST: '0.0.0.0' }, false, 0],
+    [{ HOST: '0.0.0.0', ZANDRI_DEV_PAGES: '1' }, true, 1],
+    [{ HOST: '::1' }, true, 0],
+    [{ ZANDRI_DEV_PAGES: '0' }, false, 0],
+  ])('with %j the dev pages are on: %s (warnings: %i)', (env, on, warnings) => {
+    const cfg = configFromEnv(env);
+    expect(cfg.devPages).toBe(on);
+    expect(configWarnings(cfg)).toHaveLength(warnings);
+  });
+
+  it('reads the public address as an origin, and refuses one that is not http(s)', () => {
+    expect(configFromEnv({ PORT: '9000' }).publicUrl).toBe('http://localhost:9000');
+    expect(configFromEnv({ ZANDRI_PUBLIC_URL: 'https://z.example/path' }).publicUrl).toBe(
+      'https://z.example',
+    );
+    expect(() => configFromEnv({ ZANDRI_PUBLIC_URL: 'javascript:alert(1)' })).toThrow(/ZANDRI_PUBLIC_URL/);
+  });
+});
+
+describe('accounts registered ahead of their owner', () => {
+  const wallet = '0x00000000000000000000000000000000000000c4';
+
+  it.each([`${wallet}@wallet.invalid`, `${wallet.toUpperCase()}@WALLET.INVALID`, ' x@wallet.invalid '])(
+    'the wallet domain is reserved: %s cannot be registered',
+    async (email) => {
+      const app = await cloud();
+      const r = await post(app, '/v1/auth/register', { email, password: 'secret1' });
+      expect([r.statusCode, r.json().error]).toEqual([400, 'invalid_email']);
+    },
+  );
+
+  async function walletSignIn(app: FastifyInstance): Promise<string> {
+    const { sid } = (await post(app, '/v1/auth/wallet/start', {})).json();
+    const page = await app.inject({ url: `/m/wallet?sid=${encodeURIComponent(sid)}` });
+    const nonce = /name="nonce" value="([^"]+)"/.exec(page.body)?.[1] ?? '';
+    await form(app, '/m/wallet/sign', { sid, nonce, address: wallet });
+    return (await app.inject({ url: `/v1/auth/wallet/poll?sid=${encodeURIComponent(sid)}` })).json().token;
+  }
+
+  async function codeSignIn(app: FastifyInstance, email: string): Promise<string> {
+    const code = await issueCode(app.db, email);
+    return (await post(app, '/v1/auth/code/verify', { email, code })).json().token;
+  }
+
+  it.each([
+    ['an e-mailed code', 'vic@example.com', (app: FastifyInstance) => codeSignIn(app, 'vic@example.com')],
+    // Wallet accounts from before the domain was reserved may still carry a password.
+    ['a wallet', `${wallet}@wallet.invalid`, walletSignIn],
+  ])(
+    'signing in with %s removes a password set without proof and ends the other sessions',
+    async (_n, email, signIn) => {
+      const app = await cloud();
+      const squatter = await testUser(app, email, { password: 'attacker1' });
+      expect(await meOf(app, squatter)).toBe(email);
+      const owner = await signIn(app);
+      expect(await meOf(app, owner)).toBe(email);
+      expect(await meOf(app, squatter)).toBeUndefined();
+      const login = await post(app, '/v1/auth/login', { email, password: 'attacker1' });
+      expect(login.json().error).toBe('no_password');
+      // A later proof of the same address keeps the sessions of a passwordless account.
+      const again = await signIn(app);
+      expect(await meOf(app, owner)).toBe(email);
+      expect(await meOf(app, again)).toBe(email);
+    },
+  );
+});
+
+describe('guessing', () => {
+  it('300 wrong codes sent side by side get at most five looked at', async () => {
+    const app = await cloud({ signInLimits: { perClient: 1000, perAddress: 1000, windowMs: 60_000 } });
+    const email = 'race@example.com';
+    const code = await issueCode(app.db, email);
+    const wrong = code === '000000' ? '111111' : '000000';
+    const answers = await Promise.all(
+      Array.from({ length: 300 }, () => post(app, '/v1/auth/code/verify', { email, code: wrong })),
+    );
+    const tally: Record<string, number> = {};
+    for (const a of answers) tally[a.json().error] = (tally[a.json().error] ?? 0) + 1;
+    expect(tally).toEqual({ wrong_code: 5, too_many_attempts: 295 });
+    expect(await checkCode(app.db, email, code)).toEqual({ ok: false, error: 'too_many_attempts' });
+  });
+
+  const limits = { perClient: 6, perAddress: 3, windowMs: 60_000 };
+  const attempts: [string, string, (email: string) => Record<string, unknown>][] = [
+    ['login', '/v1/auth/login', (email) => ({ email, password: 'wrong!' })],
+    ['registration', '/v1/auth/register', (email) => ({ email, password: 'secret1' })],
+    ['code request', '/v1/auth/code/request', (email) => ({ email })],
+    ['code check', '/v1/auth/code/verify', (email) => ({ email, code: '000000' })],
+  ];
+
+  it.each(attempts)('%s is limited per address, whatever the client address', async (_n, url, body) => {
+    const app = await cloud({ signInLimits: limits });
+    const statuses = [];
+    for (let i = 0; i < 5; i++) {
+      const r = await app.inject({
+        method: 'POST',
+        url,
+        payload: body(i % 2 ? 'Tom@Example.com ' : 'tom@example.com'),
+        remoteAddress: `10.0.0.${i + 1}`,
+      });
+      statuses.push(r.statusCode);
+      if (r.statusCode === 429) expect(r.json()).toMatchObject({ ok: false, error: 'rate_limited' });
+    }
+    expect(statuses.slice(3)).toEqual([429, 429]);
+    expect(statuses.slice(0, 3)).not.toContain(429);
+  });
+
+  it.each(attempts)('%s is limited per client address, whatever the address', async (_n, url, body) => {
+    const app = await cloud({ signInLimits: limits });
+    const statuses = [];
+    for (let i = 0; i < 8; i++)
+      statuses.push(
+        (await app.inject({ method: 'POST', url, payload: body(`u${i}@example.com`) })).statusCode,
+      );
+    expect(statuses.slice(6)).toEqual([429, 429]);
+    expect(statuses.slice(0, 6)).not.toContain(429);
+  });
+
+  it('takes as long to refuse an unknown address as a wrong password', async () => {
+    const app = await cloud();
+    await post(app, '/v1/auth/register', { email: 'known@example.com', password: 'secret1' });
+    const time = async (email: string) => {
+      const times = [];
+      for (let i = 0; i < 3; i++) {
+        const t0 = performance.now();
+        await post(app, '/v1/auth/login', { email, password: 'wrong!' });
+        times.push(performance.now() - t0);
+      }
+      return times.sort((a, b) => a - b)[1];
+    };
+    await time('warm@example.com');
+    const wrong = await time('known@example.com');
+    const unknown = await time('nobody@example.com');
+    // A password check costs tens of milliseconds; answering without one costs well under one.
+    expect(unknown).toBeGreaterThan(wrong * 0.5);
   });
 });

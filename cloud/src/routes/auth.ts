@@ -17,13 +17,18 @@ import {
   createSession,
   createUser,
   findUserByEmail,
+  endSession,
   hashPassword,
+  isReservedAddress,
+  openProvenSession,
   publicUser,
+  spendPasswordCheck,
   verifyPassword,
 } from '../domain/users';
 import { HttpError } from '../http/errors';
-import { signedIn, userOf } from '../http/guard';
-import { ownOrigin } from '../http/origin';
+import { bearerToken, signedIn, userOf } from '../http/guard';
+import { signInLimiter } from '../http/limits';
+import { addressedToUs, ownOrigins } from '../http/origin';
 import { Email } from '../http/schemas';
 import { refusals } from '../http/validation';
 
@@ -36,15 +41,28 @@ const badRequest = () => new HttpError(400, 'bad_request');
 
 export async function authRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  // One count for the four sign-in routes, per client and per address.
+  const limited = signInLimiter(app, (req) =>
+    String((req.body as { email?: unknown } | null)?.email ?? '')
+      .trim()
+      .toLowerCase(),
+  );
 
   app.get('/v1/auth/me', { onRequest: signedIn }, async (req) => ({
     ok: true,
     data: publicUser(userOf(req)),
   }));
 
+  // Ends the bearer's session; the app sends it once on sign-out and ignores the answer.
+  app.post('/v1/auth/logout', { onRequest: signedIn, schema: { body: Type.Unknown() } }, async (req) => {
+    endSession(app.db, bearerToken(req));
+    return { ok: true };
+  });
+
   app.post(
     '/v1/auth/register',
     {
+      preHandler: limited,
       schema: {
         body: Type.Object({
           email: Email,
@@ -63,6 +81,7 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
     },
     async (req, reply) => {
       const email = req.body.email.trim();
+      if (isReservedAddress(email)) throw new HttpError(400, 'invalid_email');
       if (findUserByEmail(app.db, email)) throw new HttpError(409, 'email_taken');
       const hash = await hashPassword(req.body.password);
       let user: ReturnType<typeof createUser>;
@@ -80,6 +99,7 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
   app.post(
     '/v1/auth/login',
     {
+      preHandler: limited,
       schema: {
         body: Type.Object({ email: Email, password: Type.String({ maxLength: PASSWORD_MAX }) }),
       },
@@ -87,7 +107,10 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
     },
     async (req) => {
       const user = findUserByEmail(app.db, req.body.email);
-      if (!user) throw new HttpError(401, 'no_user');
+      if (!user) {
+        await spendPasswordCheck(req.body.password);
+        throw new HttpError(401, 'no_user');
+      }
       if (!user.password_hash) throw new HttpError(401, 'no_password');
       if (!(await verifyPassword(req.body.password, user.password_hash)))
         throw new HttpError(401, 'wrong_password');
@@ -98,6 +121,7 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
   app.post(
     '/v1/auth/code/request',
     {
+      preHandler: limited,
       schema: { body: Type.Object({ email: Email }) },
       schemaErrorFormatter: refusals({ '': NOT_AN_OBJECT }, () => new HttpError(400, 'bad_email')),
     },
@@ -112,6 +136,7 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
   app.post(
     '/v1/auth/code/verify',
     {
+      preHandler: limited,
       schema: {
         body: Type.Object({ email: Type.String(), code: Type.String({ maxLength: CODE_INPUT_MAX }) }),
       },
@@ -119,7 +144,7 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
     },
     async (req, reply) => {
       const result = await checkCode(app.db, req.body.email.trim().toLowerCase(), req.body.code.trim());
-      if (result.ok) return { ok: true, token: createSession(app.db, result.userId) };
+      if (result.ok) return { ok: true, token: openProvenSession(app.db, result.userId) };
       const status = result.error === 'too_many_attempts' ? 429 : 401;
       return reply.code(status).send(result);
     },
@@ -149,13 +174,14 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
         params: Type.Object({ provider: Type.Union(Object.keys(PROVIDERS).map((p) => Type.Literal(p))) }),
         querystring: Type.Object({ return_to: Type.Optional(Type.String({ maxLength: RETURN_TO_MAX })) }),
       },
+      onRequest: addressedToUs,
       schemaErrorFormatter: refusals(
         { provider: new HttpError(404, 'unknown_provider') },
         () => new HttpError(400, 'bad_return_to', 'This return address is not allowed.'),
       ),
     },
     async (req, reply) => {
-      const back = safeReturnTo(req.query.return_to, ownOrigin(req), app.cfg.clientOrigins);
+      const back = safeReturnTo(req.query.return_to, [...ownOrigins(app), ...app.cfg.clientOrigins]);
       if (!back) throw new HttpError(400, 'bad_return_to', 'This return address is not allowed.');
       if (!app.cfg.devPages)
         throw new HttpError(503, 'provider_unavailable', 'Sign-in with this provider is not set up here.');

@@ -2,7 +2,9 @@ import http from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildCloud } from '../app';
+import { localReply } from '../domain/assistant/local';
 import { autoTitle, getConversation, listMessages } from '../domain/conversations';
+import { LOCAL_DELTA_MS, LOCAL_FIRST_MS, REPLY_SAVE_MS } from './chat';
 
 const apps: FastifyInstance[] = [];
 const servers: http.Server[] = [];
@@ -100,6 +102,37 @@ describe('the chat service', () => {
     expect(getConversation(app.db, 1, convo.id)?.title).toBe('Help me debug');
   });
 
+  it('keeps the files a message was sent with, only the sender’s own', async () => {
+    const { app, base, user, call } = await start();
+    const ada = await user('ada@example.com');
+    const bob = await user('bob@example.com');
+    const upload = async (token: string, name: string) => {
+      const form = new FormData();
+      form.append('file', new Blob(['hello']), name);
+      const res = await fetch(`${base}/v1/storage/files`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}` },
+        body: form,
+      });
+      return ((await res.json()) as { data: { id: string } }).data.id;
+    };
+    const mine = await upload(ada, 'notes.txt');
+    const theirs = await upload(bob, 'secret.txt');
+    const convo = (
+      (await (await call('POST', '/v1/chat/conversations', ada, { title: 'New chat' })).json()) as {
+        data: { id: string };
+      }
+    ).data;
+    await (
+      await call('POST', `/v1/chat/conversations/${convo.id}/send`, ada, {
+        content: 'see these',
+        attachments: [theirs, mine],
+      })
+    ).text();
+    const userMessage = listMessages(app.db, convo.id)[0];
+    expect(app.files.filesOfMessage(1, userMessage.id).map((f) => f.name)).toEqual(['notes.txt']);
+  });
+
   it('keeps one user out of another user’s conversations and projects, and refuses bad bodies', async () => {
     const { user, call } = await start();
     const a = await user('a@example.com');
@@ -162,9 +195,82 @@ describe('the chat service', () => {
       })(),
     ).rejects.toThrow();
     expect(events(got)).toHaveLength(3);
-    await new Promise((r) => setTimeout(r, 50));
     const stored = listMessages(app.db, convo.id);
     expect(stored.map((m) => m.role)).toEqual(['user', 'assistant']);
+  });
+
+  it('goes on with a reply whose client went away and keeps all of it', async () => {
+    const { app, base, user, call } = await start();
+    const token = await user('g@example.com');
+    const convo = (
+      (await (await call('POST', '/v1/chat/conversations', token, {})).json()) as { data: { id: string } }
+    ).data;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
+    try {
+      const gone = new AbortController();
+      const res = await fetch(`${base}/v1/chat/conversations/${convo.id}/send`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ content: 'Tell me a story' }),
+        signal: gone.signal,
+      });
+      const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+      await reader.read();
+      gone.abort();
+      await vi.advanceTimersByTimeAsync(LOCAL_FIRST_MS + 1000 * LOCAL_DELTA_MS);
+    } finally {
+      vi.useRealTimers();
+    }
+    const origin = new URL(base).origin.replace('127.0.0.1', 'localhost');
+    const whole = localReply({ content: 'Tell me a story', model: '', mode: '', origin, turnNumber: 1 });
+    expect(listMessages(app.db, convo.id).map((m) => [m.role, m.content])).toEqual([
+      ['user', 'Tell me a story'],
+      ['assistant', whole],
+    ]);
+  });
+
+  it('writes the reply’s row when the stream starts and grows it at most once a second', async () => {
+    const { app, user, call } = await start();
+    const token = await user('w@example.com');
+    const convo = (
+      (await (await call('POST', '/v1/chat/conversations', token, {})).json()) as { data: { id: string } }
+    ).data;
+    const updates: string[] = [];
+    const prepare = app.db.prepare.bind(app.db);
+    vi.spyOn(app.db, 'prepare').mockImplementation((sql: string) => {
+      if (/^UPDATE messages SET content/.test(sql)) updates.push(sql);
+      return prepare(sql);
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
+    try {
+      const answer = app.inject({
+        method: 'POST',
+        url: `/v1/chat/conversations/${convo.id}/send`,
+        headers: { authorization: `Bearer ${token}` },
+        payload: { content: 'Plan a trip to Lisbon and Porto in May, with trains between them. '.repeat(4) },
+      });
+      const reply = () => listMessages(app.db, convo.id)[1];
+      // Until the request has reached the stream (a few turns of the event loop, no time passes).
+      for (let turn = 0; turn < 1000 && !reply(); turn++) await new Promise((r) => setImmediate(r));
+      expect(reply()).toMatchObject({ role: 'assistant', content: '' });
+      await vi.advanceTimersByTimeAsync(LOCAL_FIRST_MS + 20 * LOCAL_DELTA_MS);
+      expect(reply().content).toBe('');
+      await vi.advanceTimersByTimeAsync(REPLY_SAVE_MS + 100 - (LOCAL_FIRST_MS + 20 * LOCAL_DELTA_MS));
+      const partial = reply().content;
+      expect(partial.length).toBeGreaterThan(0);
+      await vi.runAllTimersAsync();
+      const whole = events((await answer).body)
+        .slice(1, -1)
+        .map((e) => (e as { chunk: string }).chunk)
+        .join('');
+      expect(whole.startsWith(partial) && whole.length > partial.length).toBe(true);
+      expect(reply().content).toBe(whole);
+      // About two seconds of reply: a write a second, and the last one at the end.
+      expect(updates.length).toBeGreaterThanOrEqual(2);
+      expect(updates.length).toBeLessThanOrEqual(4);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('streams from an OpenAI-compatible server when one is configured, sending the key only as the bearer', async () => {

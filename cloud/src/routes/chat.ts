@@ -5,13 +5,16 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import {
   DEFAULT_TITLE,
+  TITLE_MAX,
   addMessage,
   autoTitle,
+  deleteMessage,
   createConversation,
   getConversation,
   listMessages,
   patchConversation,
   publicConversation,
+  setMessageContent,
 } from '../domain/conversations';
 import { sleep } from '../core/time';
 import { getProject } from '../domain/projects';
@@ -20,12 +23,14 @@ import { UpstreamError, completionDeltas, openCompletion } from '../domain/assis
 import { HttpError } from '../http/errors';
 import { cutAfterOf } from '../http/faults';
 import { signedIn, userOf } from '../http/guard';
+import { publicOrigin } from '../http/origin';
 import { ProjectId, toProjectId } from '../http/schemas';
-import { refusals } from '../http/validation';
+import { refusals, tooLong } from '../http/validation';
 
 export const MAX_MESSAGE_CHARS = 100_000;
-export const MAX_TITLE_CHARS = 200;
 export const MAX_ATTACHMENTS = 20;
+/** A growing reply is written to its row at most this often. */
+export const REPLY_SAVE_MS = 1000;
 /** Pause before the local responder's first words, and between its deltas. */
 export const LOCAL_FIRST_MS = 300;
 export const LOCAL_DELTA_MS = 12;
@@ -47,7 +52,7 @@ const OptText = (maxLength: number) => Type.Optional(Type.Union([Type.String({ m
 
 const NewConversation = Type.Union([
   Type.Object({
-    title: OptText(MAX_TITLE_CHARS),
+    title: OptText(TITLE_MAX),
     system_prompt: OptText(10_000),
     project_id: Type.Optional(Type.Union([ProjectId, Type.Null()])),
   }),
@@ -72,7 +77,7 @@ function openStream(reply: FastifyReply): (obj: unknown) => boolean {
   raw.writeHead(200, {
     ...headers,
     'content-type': 'text/event-stream; charset=utf-8',
-    'cache-control': 'no-cache, no-transform',
+    'cache-control': 'no-store, no-transform',
     connection: 'keep-alive',
   });
   return (obj) => {
@@ -86,10 +91,20 @@ export async function chatRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const llm = app.cfg.llm;
   app.addHook('onRequest', signedIn);
+  // Replies still being generated; a closing cloud stops them, and each keeps what it has so far.
+  const generating = new Set<{ stop: () => void; done: Promise<void> }>();
+  app.addHook('preClose', async () => {
+    const all = [...generating];
+    for (const g of all) g.stop();
+    await Promise.all(all.map((g) => g.done));
+  });
 
   app.post(
     '/v1/chat/conversations',
-    { schema: { body: NewConversation }, schemaErrorFormatter: refusals({}, invalid) },
+    {
+      schema: { body: NewConversation },
+      schemaErrorFormatter: refusals({ 'title.maxLength': tooLong('A title', TITLE_MAX) }, invalid),
+    },
     async (req) => {
       const user = userOf(req);
       const b = req.body ?? {};
@@ -120,7 +135,10 @@ export async function chatRoutes(fastify: FastifyInstance): Promise<void> {
         if (!getConversation(app.db, userOf(req).id, id))
           throw new HttpError(404, 'not_found', 'This conversation does not exist.');
       },
-      schemaErrorFormatter: refusals({}, invalid),
+      schemaErrorFormatter: refusals(
+        { 'content.maxLength': tooLong('A message', MAX_MESSAGE_CHARS) },
+        invalid,
+      ),
     },
     async (req, reply) => {
       const user = userOf(req);
@@ -134,11 +152,13 @@ export async function chatRoutes(fastify: FastifyInstance): Promise<void> {
       // A conversation still under its default title is named after its first message.
       if (!history.length && convo.title === DEFAULT_TITLE)
         patchConversation(app.db, user.id, convo.id, { title: autoTitle(content) });
-      addMessage(app.db, convo.id, 'user', content, {
+      const sent = addMessage(app.db, convo.id, 'user', content, {
         model_id: model || null,
         mode: mode || null,
         tz: tz || null,
       });
+      // Only the sender's own stored files are kept with the message.
+      app.files.attachToMessage(user.id, sent.id, b.attachments ?? []);
 
       const abort = new AbortController();
       let upstream: AsyncGenerator<string> | null = null;
@@ -162,38 +182,59 @@ export async function chatRoutes(fastify: FastifyInstance): Promise<void> {
 
       const send = openStream(reply);
       let cutAfter = cutAfterOf(req);
-      let closed = false;
+      let gone = false;
       reply.raw.on('close', () => {
-        closed = true;
-        abort.abort();
+        gone = true;
       });
       const emit = (obj: unknown): boolean => {
-        if (closed) return false;
+        if (gone) return false;
         if (cutAfter !== undefined && cutAfter-- <= 0) {
           reply.raw.socket?.destroy();
-          closed = true;
+          gone = true;
           return false;
         }
         return send(obj);
       };
 
+      // The reply's row exists from the start and grows with it, so a crash keeps what was said.
+      // A client that goes away does not stop the reply: it is generated to the end and kept whole.
+      const row = addMessage(app.db, convo.id, 'assistant', '', {
+        model_id: model || null,
+        mode: mode || null,
+      });
+      let finish = () => {};
+      const generation = {
+        stop: () => abort.abort(),
+        done: new Promise<void>((resolve) => {
+          finish = resolve;
+        }),
+      };
+      generating.add(generation);
       let text = '';
+      let savedAt = Date.now();
+      const save = () => {
+        setMessageContent(app.db, row.id, text);
+        savedAt = Date.now();
+      };
+      const grow = (d: string) => {
+        text += d;
+        if (Date.now() - savedAt >= REPLY_SAVE_MS) save();
+      };
       try {
-        if (!emit({ zandri_status: mode === 'thinking' || mode === 'deep_think' ? 'Reasoning' : 'Thinking' }))
-          return;
+        emit({ zandri_status: mode === 'thinking' || mode === 'deep_think' ? 'Reasoning' : 'Thinking' });
         if (upstream) {
           for await (const d of upstream) {
-            text += d;
-            if (!emit({ choices: [{ delta: { content: d } }] })) break;
+            grow(d);
+            emit({ choices: [{ delta: { content: d } }] });
           }
         } else {
           await sleep(LOCAL_FIRST_MS);
           const turnNumber = history.filter((m) => m.role === 'user').length + 1;
-          const origin = `${req.protocol}://${req.headers.host ?? 'localhost'}`;
+          const origin = publicOrigin(app);
           for (const d of deltas(localReply({ content, model, mode, origin, turnNumber }))) {
-            if (closed) break;
-            text += d;
-            if (!emit({ chunk: d })) break;
+            if (abort.signal.aborted) break;
+            grow(d);
+            emit({ chunk: d });
             await sleep(LOCAL_DELTA_MS);
           }
         }
@@ -201,9 +242,10 @@ export async function chatRoutes(fastify: FastifyInstance): Promise<void> {
       } catch {
         reply.raw.destroy();
       } finally {
-        // What was said so far is kept, also when the connection ended early.
-        if (text)
-          addMessage(app.db, convo.id, 'assistant', text, { model_id: model || null, mode: mode || null });
+        generating.delete(generation);
+        if (text) save();
+        else deleteMessage(app.db, row.id);
+        finish();
       }
     },
   );

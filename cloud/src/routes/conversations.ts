@@ -5,6 +5,7 @@ import { Type } from 'typebox';
 import {
   LIST_LIMIT_DEFAULT,
   LIST_LIMIT_MAX,
+  TITLE_MAX,
   decodeCursor,
   deleteConversation,
   getConversation,
@@ -17,9 +18,9 @@ import { getProject } from '../domain/projects';
 import { HttpError } from '../http/errors';
 import { signedIn, userOf } from '../http/guard';
 import { ProjectId, ProjectIdText, toProjectId } from '../http/schemas';
-import { badField, refusals } from '../http/validation';
+import { badField, refusals, tooLong } from '../http/validation';
 
-export const TITLE_MAX = 300;
+const titleTooLong = tooLong('A title', TITLE_MAX);
 
 const ConversationParams = Type.Object({ id: Type.String() });
 
@@ -81,7 +82,7 @@ export async function conversationRoutes(fastify: FastifyInstance): Promise<void
           project_id: Type.Optional(Type.Union([ProjectId, Type.Null()])),
         }),
       },
-      schemaErrorFormatter: refusals({}, badField),
+      schemaErrorFormatter: refusals({ 'title.maxTrimmedLength': titleTooLong }, badField),
     },
     async (req) => {
       const user = userOf(req);

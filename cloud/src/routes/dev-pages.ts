@@ -14,7 +14,7 @@ import {
   signWalletSession,
   walletPageNonce,
 } from '../domain/signin';
-import { ownOrigin } from '../http/origin';
+import { addressedToUs, fromThisMachine, ownOrigins } from '../http/origin';
 import { Email } from '../http/schemas';
 
 export const MAILBOX_SHOWN = 50;
@@ -108,6 +108,9 @@ const signingOver = (reply: FastifyReply, status: number) =>
 // verdict (`attachValidation`) and answers it itself.
 export async function devPageRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  app.addHook('onRequest', fromThisMachine);
+  app.addHook('onRequest', addressedToUs);
+  const allowed = () => [...ownOrigins(app), ...app.cfg.clientOrigins];
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: FORM_LIMIT },
@@ -125,8 +128,7 @@ export async function devPageRoutes(fastify: FastifyInstance): Promise<void> {
       attachValidation: true,
     },
     async (req, reply) => {
-      const back =
-        !req.validationError && safeReturnTo(req.query.return_to, ownOrigin(req), app.cfg.clientOrigins);
+      const back = !req.validationError && safeReturnTo(req.query.return_to, allowed());
       if (!back) return notValid(reply);
       return providerContinuePage(reply, req.params.provider, back);
     },
@@ -145,13 +147,12 @@ export async function devPageRoutes(fastify: FastifyInstance): Promise<void> {
       attachValidation: true,
     },
     async (req, reply) => {
-      const back =
-        !req.validationError && safeReturnTo(req.body.return_to, ownOrigin(req), app.cfg.clientOrigins);
+      const back = !req.validationError && safeReturnTo(req.body.return_to, allowed());
       if (!back) return notValid(reply);
-      const token = providerSignIn(app.db, req.body.email.trim());
-      return reply
-        .header('cache-control', 'no-store')
-        .redirect(`${back}#token=${encodeURIComponent(token)}`, 302);
+      const done = providerSignIn(app.db, req.body.email.trim());
+      // A refusal goes back the same way, as a provider's error does; the app finds no token in it.
+      const fragment = 'token' in done ? `token=${encodeURIComponent(done.token)}` : `error=${done.refused}`;
+      return reply.header('cache-control', 'no-store').redirect(`${back}#${fragment}`, 302);
     },
   );
 

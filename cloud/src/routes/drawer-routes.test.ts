@@ -218,3 +218,52 @@ describe('folder ids', () => {
     }
   });
 });
+
+describe('texts over their limit', () => {
+  it('are refused with a sentence the app can show; a text at the limit is taken', async () => {
+    const { app, ada, call, seed } = await setup();
+    const s = await seed('ada@example.com', { projects: [{ name: 'F' }], count: 1 });
+    const [cid] = s.conversations;
+    const cases: [string, string, (text: string) => unknown, number, string][] = [
+      [
+        'POST',
+        `/v1/chat/conversations/${cid}/send`,
+        (t) => ({ content: t }),
+        100_000,
+        'A message can be at most 100,000 characters.',
+      ],
+      [
+        'POST',
+        '/v1/chat/conversations',
+        (t) => ({ title: t }),
+        300,
+        'A title can be at most 300 characters.',
+      ],
+      [
+        'PATCH',
+        `/v1/chat/conversations/${cid}`,
+        (t) => ({ title: t }),
+        300,
+        'A title can be at most 300 characters.',
+      ],
+      ['POST', '/v1/projects', (t) => ({ name: t }), 120, 'A folder name can be at most 120 characters.'],
+      [
+        'PATCH',
+        `/v1/projects/${s.projects[0]}`,
+        (t) => ({ name: t }),
+        120,
+        'A folder name can be at most 120 characters.',
+      ],
+    ];
+    for (const [method, url, body, max, sentence] of cases) {
+      const over = await call(ada, method, url, body('x'.repeat(max + 1)));
+      expect([url, over.statusCode, over.json().error]).toEqual([url, 400, sentence]);
+    }
+    // At the limit: taken (the send is left out, its reply would stream for a while).
+    for (const [method, url, body, max] of cases.slice(1))
+      expect((await call(ada, method, url, body('y'.repeat(max)))).statusCode, url).toBe(200);
+    expect(app.db.prepare("SELECT COUNT(*) AS n FROM messages WHERE content LIKE 'x%'").get()).toEqual({
+      n: 0,
+    });
+  });
+});

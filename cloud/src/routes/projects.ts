@@ -15,12 +15,13 @@ import {
 import { HttpError } from '../http/errors';
 import { signedIn, userOf } from '../http/guard';
 import { ProjectId, ProjectIdText, isProjectIdText, toProjectId } from '../http/schemas';
-import { badField, refusals } from '../http/validation';
+import { badField, refusals, tooLong } from '../http/validation';
 
 export const PROJECT_NAME_MAX = 120;
 
 const notFound = () => new HttpError(404, 'not_found');
 
+const nameTooLong = tooLong('A folder name', PROJECT_NAME_MAX);
 const Name = Type.String({ pattern: '\\S', maxTrimmedLength: PROJECT_NAME_MAX });
 const Parent = Type.Union([ProjectId, Type.Null()]);
 const FolderParams = Type.Object({ id: ProjectIdText });
@@ -52,7 +53,7 @@ export async function projectRoutes(fastify: FastifyInstance): Promise<void> {
     '/v1/projects',
     {
       schema: { body: Type.Object({ name: Name, parent_id: Type.Optional(Parent) }) },
-      schemaErrorFormatter: refusals({}, badField),
+      schemaErrorFormatter: refusals({ 'name.maxTrimmedLength': nameTooLong }, badField),
     },
     async (req) => {
       const user = userOf(req);
@@ -72,7 +73,7 @@ export async function projectRoutes(fastify: FastifyInstance): Promise<void> {
         body: Type.Object({ name: Type.Optional(Name), parent_id: Type.Optional(Parent) }),
       },
       preValidation: ownFolder,
-      schemaErrorFormatter: refusals({}, badField),
+      schemaErrorFormatter: refusals({ 'name.maxTrimmedLength': nameTooLong }, badField),
     },
     async (req) => {
       const user = userOf(req);

@@ -1,0 +1,349 @@
+// Requests as a broken client or an attacker writes them, over a real socket: every refusal is the
+// JSON the client reads everywhere else, and a request that never finishes arriving is cut.
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { testClouds, testUser } from './testing';
+
+const cloud = testClouds();
+
+interface RawAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+  /** Whether the cloud closed the connection after answering. */
+  closed: boolean;
+  /** Milliseconds from the first byte written to the answer's end. */
+  ms: number;
+}
+
+async function listening(app: FastifyInstance): Promise<number> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return (app.server.address() as net.AddressInfo).port;
+}
+
+/**
+ * Writes `request` as it is and reads one answer: until the cloud closes the connection, or, on a
+ * connection kept open, until the body its length promises has arrived.
+ */
+function rawRequest(port: number, request: string | Buffer, giveUpMs = 5000): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(request));
+    let data = Buffer.alloc(0);
+    const parse = (closed: boolean): RawAnswer | null => {
+      const text = data.toString('utf8');
+      const end = text.indexOf('\r\n\r\n');
+      if (end < 0) return null;
+      const [statusLine, ...lines] = text.slice(0, end).split('\r\n');
+      const headers: Record<string, string> = {};
+      for (const l of lines) {
+        const i = l.indexOf(':');
+        headers[l.slice(0, i).trim().toLowerCase()] = l.slice(i + 1).trim();
+      }
+      const body = text.slice(end + 4);
+      const length = Number(headers['content-length']);
+      if (!closed && !(Buffer.byteLength(body) >= length)) return null;
+      return { status: Number(statusLine.split(' ')[1]), headers, body, closed, ms: Date.now() - started };
+    };
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`no answer within ${giveUpMs} ms; got ${JSON.stringify(data.toString())}`));
+    }, giveUpMs);
+    socket.on('data', (chunk) => {
+      data = Buffer.concat([data, chunk]);
+      const answer = parse(false);
+      if (answer && answer.headers.connection?.toLowerCase() !== 'close') {
+        clearTimeout(timer);
+        socket.destroy();
+        resolve(answer);
+      }
+    });
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      clearTimeout(timer);
+      const answer = parse(true);
+      if (answer) resolve(answer);
+      else reject(new Error(`closed without an answer; got ${JSON.stringify(data.toString())}`));
+    });
+  });
+}
+
+const get = (target: string) => `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`;
+
+describe('framework refusals', () => {
+  it.each([
+    ['bad percent-encoding in the path', 400, 'bad_request', get('/v1/chat/conversations/%zz/messages')],
+    ['a percent-encoding cut short', 400, 'bad_request', get('/v1/chat/conversations/%E0%A4%A/messages')],
+    ['an encoded lone surrogate', 400, 'bad_request', get('/v1/chat/conversations/%ED%A0%80/messages')],
+    [
+      'an over-long path parameter',
+      414,
+      'uri_too_long',
+      get(`/v1/chat/conversations/${'a'.repeat(101)}/messages`),
+    ],
+    [
+      'an over-long folder id',
+      414,
+      'uri_too_long',
+      `DELETE /v1/projects/${'1'.repeat(500)} HTTP/1.1\r\nHost: x\r\n\r\n`,
+    ],
+    ['an unknown route', 404, 'not_found', get('/v1/nothing/here')],
+    ['an unknown method', 400, 'bad_request', 'BREW /v1/auth/me HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'],
+    ['a line that is not HTTP', 400, 'bad_request', 'GARBAGE\r\n\r\n'],
+    ['an unknown HTTP version', 400, 'bad_request', 'GET /v1/auth/me HTTP/9.9\r\nHost: 127.0.0.1\r\n\r\n'],
+    [
+      'a header without a colon',
+      400,
+      'bad_request',
+      'GET /v1/auth/me HTTP/1.1\r\nHost: x\r\nnocolon\r\n\r\n',
+    ],
+    ['a space inside the target', 400, 'bad_request', 'GET /v1/auth /me HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'],
+    [
+      'two framings of one body',
+      400,
+      'bad_request',
+      'POST /v1/test/users HTTP/1.1\r\nHost: x\r\nContent-Length: 3\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n',
+    ],
+    ['headers over the size limit', 431, 'headers_too_large', get(`/v1/auth/me?q=${'a'.repeat(20_000)}`)],
+  ])('%s: %i %s in JSON', async (_name, status, error, request) => {
+    const port = await listening(await cloud());
+    const r = await rawRequest(port, request);
+    expect(r.status).toBe(status);
+    expect(r.headers['content-type']).toMatch(/^application\/json/);
+    expect(r.headers['x-content-type-options']).toBe('nosniff');
+    const body = JSON.parse(r.body);
+    expect(body).toMatchObject({ ok: false, error });
+    // A refusal never echoes what was sent back into the page that reads it.
+    expect(r.body).not.toMatch(/aaaa|1111|%zz|GARBAGE|BREW/);
+  });
+
+  it.each([
+    ['an allowed origin', 'capacitor://localhost', 'capacitor://localhost'],
+    ['another origin', 'https://evil.example', undefined],
+  ])('a refused address is readable by %s as any answer is', async (_name, origin, allowed) => {
+    const port = await listening(await cloud({ clientOrigins: ['capacitor://localhost'] }));
+    for (const target of ['/v1/chat/conversations/%zz/messages', `/v1/projects/${'1'.repeat(101)}`]) {
+      const r = await rawRequest(port, `DELETE ${target} HTTP/1.1\r\nHost: x\r\nOrigin: ${origin}\r\n\r\n`);
+      expect(r.status).toBeGreaterThanOrEqual(400);
+      expect(r.headers['access-control-allow-origin'], target).toBe(allowed);
+    }
+  });
+
+  it.each([
+    ['a line that is not HTTP', 'GARBAGE\r\n\r\n', 400],
+    ['headers over the size limit', get(`/v1/auth/me?q=${'a'.repeat(20_000)}`), 431],
+  ])('%s after a whole request is refused after that request is answered', async (_name, second, status) => {
+    const port = await listening(await cloud());
+    const text = await new Promise<string>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1', () => socket.write(get('/v1/auth/me') + second));
+      let data = '';
+      socket.on('data', (d) => {
+        data += d;
+      });
+      socket.on('close', () => resolve(data));
+    });
+    expect([...text.matchAll(/HTTP\/1\.1 (\d{3}) /g)].map((m) => Number(m[1]))).toEqual([401, status]);
+    expect(text).toContain('"error":"unauthorized"');
+  });
+
+  it('a line the parser refuses ends its connection after the answer', async () => {
+    const port = await listening(await cloud());
+    const r = await rawRequest(port, 'GARBAGE\r\n\r\n');
+    expect(r.closed).toBe(true);
+    expect(r.headers.connection).toBe('close');
+    expect(Number(r.headers['content-length'])).toBe(Buffer.byteLength(r.body));
+  });
+});
+
+describe('a request that stops arriving', () => {
+  const TIMEOUT_MS = 300;
+  const post = (headers: string) => `POST /v1/test/users HTTP/1.1\r\nHost: 127.0.0.1\r\n${headers}`;
+
+  it.each([
+    [
+      '9 of 100 promised bytes',
+      `${post('Content-Type: application/json\r\nContent-Length: 100\r\n\r\n')}{"email":`,
+    ],
+    [
+      'a chunked body without its last chunk',
+      `${post('Content-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n')}9\r\n{"email":\r\n`,
+    ],
+    ['headers that never end', post('Content-Type: application/json\r\nX-Slow: 1')],
+    ['a request line alone', 'GET /v1/auth/me HTTP/1.1\r\n'],
+  ])('%s: cut after the request timeout with 408 request_timeout', async (_name, request) => {
+    const port = await listening(await cloud({ requestTimeoutMs: TIMEOUT_MS }));
+    const r = await rawRequest(port, request, 10 * TIMEOUT_MS);
+    expect(r.status).toBe(408);
+    expect(JSON.parse(r.body)).toEqual({
+      ok: false,
+      error: 'request_timeout',
+      detail: { message: 'The request took too long to arrive.' },
+    });
+    expect(r.closed).toBe(true);
+    expect(r.ms).toBeGreaterThanOrEqual(TIMEOUT_MS - 5);
+    expect(r.ms).toBeLessThan(3 * TIMEOUT_MS);
+  });
+
+  it('an upload that stalls mid-file is cut the same way and leaves no file behind', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandri-stall-'));
+    try {
+      const app = await cloud({ requestTimeoutMs: TIMEOUT_MS, dataDir });
+      const token = await testUser(app, 'up@example.com');
+      const part =
+        '--B\r\nContent-Disposition: form-data; name="file"; filename="a.bin"\r\n' +
+        'Content-Type: application/octet-stream\r\n\r\n';
+      const r = await rawRequest(
+        await listening(app),
+        `POST /v1/storage/files HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
+          `Content-Type: multipart/form-data; boundary=B\r\nContent-Length: 100000\r\n\r\n${part}${'a'.repeat(5000)}`,
+        10 * TIMEOUT_MS,
+      );
+      expect([r.status, JSON.parse(r.body).error, r.closed]).toEqual([408, 'request_timeout', true]);
+      const list = await app.inject({
+        url: '/v1/storage/files',
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(list.json().data.count).toBe(0);
+      // The part already written is removed as the cut reaches the upload, a moment after the answer.
+      await vi.waitFor(() => expect(fs.readdirSync(path.join(dataDir, 'files'))).toEqual([]), {
+        timeout: 1000,
+        interval: 10,
+      });
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('has two minutes to arrive unless set otherwise, its headers one', async () => {
+    const app = await cloud();
+    expect([app.server.requestTimeout, app.server.headersTimeout]).toEqual([120_000, 60_000]);
+  });
+
+  it('leaves alone a request that arrived in time, and an answer that streams for longer', async () => {
+    const app = await cloud({ requestTimeoutMs: 100 });
+    const port = await listening(app);
+    const base = `http://127.0.0.1:${port}`;
+    const json = { 'content-type': 'application/json' };
+    const user = await fetch(`${base}/v1/test/users`, {
+      method: 'POST',
+      headers: json,
+      body: JSON.stringify({ email: 'slow@example.com' }),
+    });
+    const token = ((await user.json()) as { data: { token: string } }).data.token;
+    const auth = { ...json, authorization: `Bearer ${token}` };
+    const convo = await fetch(`${base}/v1/chat/conversations`, { method: 'POST', headers: auth, body: '{}' });
+    const id = ((await convo.json()) as { data: { id: string } }).data.id;
+    const started = Date.now();
+    const send = await fetch(`${base}/v1/chat/conversations/${id}/send`, {
+      method: 'POST',
+      headers: auth,
+      body: JSON.stringify({ content: 'Tell me something long' }),
+    });
+    const text = await send.text();
+    // The local responder takes several times the request timeout to finish its reply.
+    expect(Date.now() - started).toBeGreaterThan(300);
+    expect(text.trim().endsWith('data: [DONE]')).toBe(true);
+  });
+});
+
+describe('text that is not Unicode', () => {
+  /** A JSON body around `inner`, as bytes: `inner` is sent exactly as given. */
+  const body = (before: string, inner: Buffer | string, after: string) =>
+    Buffer.concat([Buffer.from(before), Buffer.from(inner), Buffer.from(after)]);
+  const SURROGATE_BYTES = Buffer.from([0xed, 0xa0, 0x80]); // U+D800 written as if it were a character
+
+  async function start() {
+    const app = await cloud();
+    const base = `http://127.0.0.1:${await listening(app)}`;
+    const r = await fetch(`${base}/v1/test/users`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"email":"ada@example.com"}',
+    });
+    const token = ((await r.json()) as { data: { token: string } }).data.token;
+    const call = (method: string, path: string, payload: Buffer) =>
+      fetch(base + path, {
+        method,
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: new Uint8Array(payload),
+      });
+    const convo = await call('POST', '/v1/chat/conversations', Buffer.from('{"title":"Kept"}'));
+    const id = ((await convo.json()) as { data: { id: string } }).data.id;
+    /** Every text the user could have written, as stored. */
+    const stored = () =>
+      app.db
+        .prepare(
+          `SELECT 'p' AS t, name AS v FROM projects UNION ALL SELECT 'c', title FROM conversations
+           UNION ALL SELECT 'm', content FROM messages UNION ALL SELECT 'u', email FROM users`,
+        )
+        .all();
+    return { call, id, stored };
+  }
+
+  it.each([
+    ['an escaped lone high surrogate', 'POST', '/v1/projects', body('{"name":"a', '\\ud800', 'b"}')],
+    ['an escaped lone low surrogate', 'POST', '/v1/chat/conversations', body('{"title":"', '\\udc00', '"}')],
+    [
+      'a pair in the wrong order',
+      'PATCH',
+      '/v1/chat/conversations/{id}',
+      body('{"title":"', '\\ude00\\ud83d', '"}'),
+    ],
+    [
+      'a high surrogate at the end',
+      'POST',
+      '/v1/chat/conversations/{id}/send',
+      body('{"content":"hi ', '\\ud83d', '"}'),
+    ],
+    [
+      'one inside a list',
+      'POST',
+      '/v1/chat/conversations/{id}/send',
+      body('{"content":"hi","attachments":["', '\\ud800', '"]}'),
+    ],
+    ['one in a field name', 'POST', '/v1/projects', body('{"name":"ok","', '\\ud800', '":1}')],
+    [
+      'one nested 100,000 lists deep',
+      'POST',
+      '/v1/projects',
+      body(`{"name":"ok","x":${'['.repeat(100_000)}"`, '\\ud800', `"${']'.repeat(100_000)}}`),
+    ],
+    ['one in test control', 'POST', '/v1/test/users', body('{"email":"', '\\ud800', '@example.com"}')],
+    ['a surrogate written raw', 'POST', '/v1/projects', body('{"name":"a', SURROGATE_BYTES, 'b"}')],
+    [
+      'a raw one in a message',
+      'POST',
+      '/v1/chat/conversations/{id}/send',
+      body('{"content":"', SURROGATE_BYTES, '"}'),
+    ],
+    ['bytes that are not UTF-8', 'POST', '/v1/projects', body('{"name":"a', Buffer.from([0xc3, 0x28]), '"}')],
+    [
+      'an over-long encoding',
+      'PATCH',
+      '/v1/chat/conversations/{id}',
+      body('{"title":"', Buffer.from([0xc0, 0xaf]), '"}'),
+    ],
+  ])('%s is refused with 400 and nothing is stored', async (_name, method, path, payload) => {
+    const { call, id, stored } = await start();
+    const before = stored();
+    const r = await call(method, path.replace('{id}', id), payload);
+    expect(r.status).toBe(400);
+    expect(await r.json()).toMatchObject({ ok: false, error: 'bad_request' });
+    expect(stored()).toEqual(before);
+  });
+
+  it.each([
+    ['an escaped pair', '\\ud83d\\ude00'],
+    ['the same character raw', '😀'],
+    ['a character past the pairs, escaped', '\\uffff'],
+  ])('%s is taken and stored as the character it is', async (_name, inner) => {
+    const { call, stored } = await start();
+    const r = await call('POST', '/v1/projects', body('{"name":"a', inner, 'b"}'));
+    expect(r.status).toBe(200);
+    expect(stored()).toContainEqual({ t: 'p', v: `a${JSON.parse(`"${inner}"`)}b` });
+  });
+});

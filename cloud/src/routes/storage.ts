@@ -1,0 +1,65 @@
+// The user's cloud file storage: uploads, the list of stored files and the space they take.
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import fastifyMultipart from '@fastify/multipart';
+import { Type } from 'typebox';
+import { UploadRefused, publicFile } from '../domain/files';
+import { HttpError } from '../http/errors';
+import { signedIn, userOf } from '../http/guard';
+
+/** The one form field that carries the file. */
+export const FILE_FIELD = 'file';
+
+const REFUSALS: Record<UploadRefused['reason'], string> = {
+  too_large: 'This file is larger than the cloud accepts.',
+  storage_full: 'Your storage is full.',
+};
+
+export async function storageRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const { uploadMaxBytes, storageQuotaBytes } = app.cfg;
+  app.addHook('onRequest', signedIn);
+  await app.register(fastifyMultipart, {
+    // One file and nothing else of note; the size is checked while the file streams to disk.
+    limits: { files: 1, fields: 10, fieldSize: 1024, parts: 11, headerPairs: 100 },
+    throwFileSizeLimit: false,
+  });
+
+  app.get(
+    '/v1/storage/files',
+    { schema: { querystring: Type.Object({ summary: Type.Optional(Type.String()) }) } },
+    async (req) => {
+      const user = userOf(req);
+      if (req.query.summary === '1')
+        return { ok: true, data: { used: app.files.usedBytes(user.id), total: storageQuotaBytes } };
+      const files = app.files.list(user.id).map(publicFile);
+      return { ok: true, data: { files, count: files.length } };
+    },
+  );
+
+  app.post('/v1/storage/files', async (req, reply) => {
+    const user = userOf(req);
+    const room = storageQuotaBytes - app.files.usedBytes(user.id);
+    // One byte past what may be kept is enough to know the file is too big; the rest is dropped.
+    const cap = Math.max(0, Math.min(uploadMaxBytes, room)) + 1;
+    const part = await req.file({ limits: { fileSize: cap } });
+    if (!part) throw new HttpError(400, 'no_file', 'Send the file in the form field "file".');
+    if (part.fieldname !== FILE_FIELD) {
+      part.file.resume();
+      throw new HttpError(400, 'no_file', 'Send the file in the form field "file".');
+    }
+    try {
+      const row = await app.files.save(
+        user.id,
+        { name: part.filename, type: part.mimetype },
+        part.file,
+        uploadMaxBytes,
+        storageQuotaBytes,
+      );
+      return reply.code(201).send({ ok: true, data: publicFile(row) });
+    } catch (err) {
+      if (err instanceof UploadRefused) throw new HttpError(413, err.reason, REFUSALS[err.reason]);
+      throw err;
+    }
+  });
+}

@@ -1,0 +1,1 @@
+export function serviceWorkerSource(version: string, files: string[]): string;
