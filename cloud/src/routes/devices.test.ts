@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { testClouds, testUser } from '../testing';
+import { CLAIM_LIMIT } from './devices';
 
 const cloud = testClouds();
 
@@ -172,6 +173,20 @@ describe('pairing and refresh', () => {
     expect(refused.status).toBe(401);
     const bad = await call(base, 'POST', '/v1/device/token/refresh', { body: {} });
     expect(bad.status).toBe(400);
+  });
+
+  it('lets a client try only so many claims and refreshes before it must wait', async () => {
+    const { base } = await listening();
+    const statuses: number[] = [];
+    for (let i = 0; i < CLAIM_LIMIT; i++)
+      statuses.push(
+        (await call(base, 'POST', '/v1/device/pair/claim', { body: { code: `GUESS-${i}` } })).status,
+      );
+    expect(new Set(statuses)).toEqual(new Set([400]));
+    const over = await call(base, 'POST', '/v1/device/pair/claim', { body: { code: 'GUESS-X' } });
+    expect(over.status).toBe(429);
+    const refresh = await call(base, 'POST', '/v1/device/token/refresh', { body: { refresh_token: 'x' } });
+    expect(refresh.status).toBe(429);
   });
 
   it('refuses an expired code', async () => {

@@ -31,6 +31,9 @@ export const LINK_IDLE_MS = 65_000;
 export const LINK_FRAME_MAX = 1024 * 1024;
 
 const TOKEN_MAX = 200;
+/** Claims and refreshes need no sign-in: a client may try this many in a window, so codes cannot be guessed. */
+export const CLAIM_LIMIT = 30;
+export const CLAIM_WINDOW_MS = 10 * 60_000;
 
 const bearer = (req: FastifyRequest) =>
   /^Bearer\s+(.+)$/i.exec(req.headers.authorization ?? '')?.[1].trim() ?? '';
@@ -51,6 +54,12 @@ export async function deviceRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const hub = hubFor(app.server);
   app.addHook('onClose', async () => hub.closeAll());
+  const limit = app.createRateLimit({ max: CLAIM_LIMIT, timeWindow: CLAIM_WINDOW_MS });
+  const limited = async (req: FastifyRequest) => {
+    const count = await limit(req);
+    if (!count.isAllowed && count.isExceeded)
+      throw new HttpError(429, 'rate_limited', 'Too many attempts. Wait a few minutes and try again.');
+  };
 
   app.post(
     '/v1/auth/token',
@@ -86,6 +95,7 @@ export async function deviceRoutes(fastify: FastifyInstance): Promise<void> {
   app.post(
     '/v1/device/pair/claim',
     {
+      onRequest: limited,
       schema: {
         body: Type.Object({
           code: Type.String({ minLength: 1, maxLength: 40 }),
@@ -104,6 +114,7 @@ export async function deviceRoutes(fastify: FastifyInstance): Promise<void> {
   app.post(
     '/v1/device/token/refresh',
     {
+      onRequest: limited,
       schema: { body: Type.Object({ refresh_token: Type.String({ minLength: 1, maxLength: TOKEN_MAX }) }) },
       schemaErrorFormatter: refusals({}, badField),
     },
