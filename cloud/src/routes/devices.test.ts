@@ -4,11 +4,12 @@ import { type ChildProcess, type SpawnOptions, spawn } from 'node:child_process'
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
+import { hubFor } from '../domain/device-hub';
 import { testClouds, testUser } from '../testing';
-import { CLAIM_LIMIT } from './devices';
+import { CLAIM_LIMIT, LINK_IDLE_MS } from './devices';
 
 const cloud = testClouds();
 
@@ -280,6 +281,32 @@ describe('the device link', () => {
     expect((run.body.data as { results: unknown[] }).results).toMatchObject([
       { id: 1, ok: false, error: 'nope' },
     ]);
+  });
+
+  it('closes a link that stays silent past three heartbeats; each frame restarts the wait', async () => {
+    const { app, base } = await listening();
+    const { token } = await agentToken(app, base);
+    const phone = await pair(base, token);
+    const hub = hubFor(app.server);
+    const turns = async (n = 50) => {
+      for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));
+    };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const ws = await link(base, phone.access_token);
+      const gone = closed(ws);
+      const received = vi.spyOn(hub, 'receive');
+      await vi.advanceTimersByTimeAsync(LINK_IDLE_MS - 1000);
+      ws.send(JSON.stringify({ type: 'hb' }));
+      while (received.mock.calls.length === 0) await turns(1);
+      await vi.advanceTimersByTimeAsync(LINK_IDLE_MS - 1000);
+      await turns();
+      expect(ws.readyState).toBe(WebSocket.OPEN);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await gone).toBe(4408);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a second link of the same device replaces the first', async () => {
