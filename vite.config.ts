@@ -89,6 +89,8 @@ export default defineConfig(({ command }) => ({
       '/v1': { target: `http://127.0.0.1:${cloudPort}`, ws: true },
       '/m': `http://127.0.0.1:${cloudPort}`,
       '/dev': `http://127.0.0.1:${cloudPort}`,
+      '/install.sh': `http://127.0.0.1:${cloudPort}`,
+      '/agent.mjs': `http://127.0.0.1:${cloudPort}`,
     },
   },
   test: {

@@ -93,7 +93,9 @@ test('every row of the tab opens its panel with the stand-in’s own figures', a
     'Addestramento',
     'Modelli',
   ]);
-  await expect(page.locator('#dev-card')).toBeHidden();
+  // The devices card sits between the usage and storage cards and lists this phone first.
+  await expect(page.locator('#dev-card h3')).toHaveText('Your devices');
+  await expect(page.locator('#dev-list li').first()).toContainText('questo telefono');
 
   // A turn sent for real shows up in the usage figures.
   await page.locator('#tab-chat').tap();

@@ -76,7 +76,31 @@ function bridge(opts: FakeShellOptions): void {
         return {};
       },
     },
-    Device: { getLanguageCode: () => ({ value: 'en' }) },
+    Device: {
+      getLanguageCode: () => ({ value: 'en' }),
+      getInfo: () => ({
+        model: 'Pixel 8',
+        manufacturer: 'Google',
+        operatingSystem: 'android',
+        osVersion: '14',
+      }),
+      getBatteryInfo: () => ({ batteryLevel: 0.42, isCharging: false }),
+    },
+    Haptics: { impact: () => undefined },
+    // A 1×1 PNG, as the camera hands a photo back.
+    Camera: {
+      getPhoto: () => ({
+        base64String:
+          'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+        format: 'png',
+      }),
+    },
+    AppLauncher: { openUrl: () => ({ completed: true }) },
+    CapacitorFlash: {
+      isAvailable: () => ({ value: true }),
+      switchOn: () => undefined,
+      switchOff: () => undefined,
+    },
     Dialog: {
       prompt: () => {
         const a = dialogs.shift();

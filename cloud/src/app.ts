@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
 import { type CloudConfig, defaultConfig } from './core/config';
 import { openDatabase } from './core/db';
 import { FileStore } from './domain/files';
@@ -24,9 +25,12 @@ import { accountRoutes } from './routes/account';
 import { authRoutes } from './routes/auth';
 import { chatRoutes } from './routes/chat';
 import { conversationRoutes } from './routes/conversations';
+import { devDeviceRoutes } from './routes/dev-devices';
 import { devPageRoutes } from './routes/dev-pages';
 import { devPayRoutes } from './routes/dev-pay';
 import { keyRoutes } from './routes/keys';
+import { deviceRoutes, LINK_FRAME_MAX } from './routes/devices';
+import { installRoutes } from './routes/install';
 import { projectRoutes } from './routes/projects';
 import { releaseRoutes } from './routes/release';
 import { storageRoutes } from './routes/storage';
@@ -36,6 +40,7 @@ import { topupRoutes } from './routes/topup';
 import { testRoutes } from './routes/testctl';
 import { accountTestRoutes } from './routes/testctl-account';
 import { testSeedRoutes } from './routes/testseed';
+import { testDeviceRoutes } from './routes/testctl-devices';
 
 /** A request as the log shows it: the query's names, never their values (a wallet sid is one). */
 function logSafeRequest(req: FastifyRequest) {
@@ -122,6 +127,7 @@ export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<Fa
 
   // Limits are declared where they apply (the sign-in routes), none for the whole app.
   await app.register(fastifyRateLimit, { global: false });
+  await app.register(fastifyWebsocket, { options: { maxPayload: LINK_FRAME_MAX } });
   await app.register(authRoutes);
   await app.register(accountRoutes);
   await app.register(keyRoutes);
@@ -131,13 +137,17 @@ export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<Fa
   await app.register(releaseRoutes);
   if (cfg.devPages) await app.register(devPageRoutes);
   if (cfg.devPages) await app.register(devPayRoutes);
+  if (cfg.devPages) await app.register(devDeviceRoutes);
   await app.register(conversationRoutes);
   await app.register(projectRoutes);
   await app.register(chatRoutes);
   await app.register(storageRoutes);
+  await app.register(deviceRoutes);
+  await app.register(installRoutes);
   if (cfg.testControl) await app.register(testRoutes);
   if (cfg.testControl) await app.register(testSeedRoutes);
   if (cfg.testControl) await app.register(accountTestRoutes);
+  if (cfg.testControl) await app.register(testDeviceRoutes);
 
   if (cfg.clientDir && fs.existsSync(cfg.clientDir)) {
     await app.register(fastifyStatic, {

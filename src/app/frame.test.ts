@@ -8,12 +8,15 @@ import { resetShellForTests } from '../testing/app';
 import { resetState, state } from '../core/state';
 import { applyTheme, currentTheme, toggleTheme } from '../core/theme';
 import { checkForUpdate } from '../ui/external';
-import { loadDevices } from '../device/computers';
+import { loadDevices } from '../device/setup';
 import { loadStorage, loadUsage, updateAccountHeader } from '../account/account';
 
 vi.mock('../platform/secure', () => import('../testing/memory-vault'));
 vi.mock('../ui/external', () => ({ checkForUpdate: vi.fn(async () => {}) }));
-vi.mock('../device/computers', () => ({ loadDevices: vi.fn(async () => {}) }));
+vi.mock('../device/setup', () => ({
+  loadDevices: vi.fn(async () => {}),
+  leaveAsDevice: vi.fn(),
+}));
 vi.mock('../account/account', () => ({
   loadUsage: vi.fn(async () => {}),
   loadStorage: vi.fn(async () => {}),

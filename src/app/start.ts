@@ -10,11 +10,14 @@ import { setupSheet } from '../ui/sheet';
 import { setupAccount } from '../account/setup';
 import { adoptSessionFromFragment, listenForSignInReturn } from '../auth/provider';
 import { setupSignIn } from '../auth/signin';
+import { addPendingAttachment, uploadFile } from '../chat/attachments';
 import { setupKeyboardSwipe, setupKeyboardTracking } from '../chat/keyboard';
 import { setupChat } from '../chat/setup';
 import { takeSharedText } from '../chat/shared';
 import { setupDrawer } from '../conversations/drawer';
+import { usePhotoAttachments } from '../device/photo';
 import { bootApp, setupFrame, showAuth } from './frame';
+import { offerTestHooks } from './test-hooks';
 import { wireFeatures } from './wiring';
 
 export async function start(): Promise<void> {
@@ -27,6 +30,9 @@ export async function start(): Promise<void> {
   setupSignIn();
   setupDrawer();
   setupChat();
+  // A photo a device command takes travels with the next message, as a picked file does.
+  usePhotoAttachments({ upload: (file, name) => uploadFile(file, name), attach: addPendingAttachment });
+  offerTestHooks();
 
   await adoptSessionFromFragment();
   takeSharedText();

@@ -20,7 +20,7 @@ import { loadModels } from '../chat/models';
 import { relabelChat } from '../chat/setup';
 import { offerSharedText } from '../chat/shared';
 import { loadConversations, loadProjects, relabelDrawer } from '../conversations/drawer';
-import { loadDevices } from '../device/computers';
+import { leaveAsDevice, loadDevices } from '../device/setup';
 import { bootApp, showAuth } from './frame';
 
 const quietly =
@@ -46,11 +46,13 @@ export function wireFeatures(): () => void {
       ),
     ),
     signedOut.on(() => {
+      leaveAsDevice();
       dropAttachments();
       renderEmptyState();
       showAuth();
     }),
     sessionEnded.on(() => {
+      leaveAsDevice();
       dropAttachments();
       showAuth();
       toast(SESSION_ENDED_TOAST);

@@ -1,3 +1,190 @@
-// The paired computers on the Account tab.
+// The "Your devices" card of the Account tab: the phone first, then the computers connected through
+// the agent service, and pairing a computer with a one-time code inside a one-line install command.
+import { apiBase } from '../core/config';
+import { byId, h } from '../core/dom';
+import { netError } from '../core/errors';
+import { Scope } from '../core/lifetime';
+import { isRecord, type Rec } from '../core/records';
+import { runQuietly } from '../core/report';
+import { getToken } from '../core/session';
+import { copyText, shareText } from '../ui/external';
+import { agentBaseOf, isSafeAgentBase, pairCommand } from './agent-base';
+import { selfName } from './name';
 
-export async function loadDevices(): Promise<void> {}
+export const DEVICES_CARD_ID = 'dev-card';
+export const AGENT_TOKEN_TTL_MS = 240000;
+export const PAIR_REFRESH_MS = 5000;
+/** The series ends once its count exceeds this, after the refresh that raised it: 41 refreshes. */
+export const PAIR_REFRESH_LIMIT = 40;
+export const DEVICE_ID_SHOWN = 8;
+
+export const TEXTS = {
+  heading: 'Your devices',
+  checking: 'Checking…',
+  signIn: 'Sign in to manage your devices',
+  pairButton: 'Collega un computer',
+  preparing: 'Preparing code…',
+  noCode: 'Could not get a pairing code.',
+  runThis: 'Sul computer da collegare, apri il Terminale ed esegui:',
+  copy: 'Copia',
+  send: 'Invia al computer',
+  footnote: 'valido 10 minuti · un solo uso',
+};
+
+let cached: { record: Rec; at: number } | null = null;
+/** Owns the refresh series of this session; the session's end stops them. */
+let session = new Scope();
+
+/** The agent token record, reused while it is younger than four minutes. Fails with "auth" when refused. */
+export async function agentToken(): Promise<Rec> {
+  if (cached && Date.now() - cached.at < AGENT_TOKEN_TTL_MS) return cached.record;
+  const res = await fetch(`${apiBase()}/v1/auth/token`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${await getToken()}` },
+  });
+  if (res.status < 200 || res.status > 299) {
+    res.body?.cancel().catch(() => undefined);
+    throw netError('auth', res.status);
+  }
+  const record: unknown = await res.json();
+  if (!isRecord(record)) throw netError('auth', res.status);
+  cached = { record, at: Date.now() };
+  return record;
+}
+
+/** The agent base of a token record; "" without an `agent_url` (no fallback here). */
+export function agentBase(record: Rec): string {
+  return agentBaseOf(record.agent_url);
+}
+
+/** A request to the agent service; an address that is not a secure one never gets the token. */
+async function agentRequest(path: string, init: RequestInit = {}): Promise<{ body: Rec; base: string }> {
+  const record = await agentToken();
+  const base = agentBase(record);
+  if (!isSafeAgentBase(base)) throw new Error('agent base');
+  const res = await fetch(`${base}${path}`, {
+    ...init,
+    headers: {
+      ...(init.headers as Record<string, string>),
+      Authorization: `Bearer ${String(record.token ?? '')}`,
+    },
+  });
+  const body: unknown = await res.json();
+  return { body: isRecord(body) ? body : {}, base };
+}
+
+/** Forgets the agent token and stops the refresh series: the next account starts clean. */
+export function resetDevicesCard(): void {
+  cached = null;
+  session.end();
+  session = new Scope();
+}
+
+const row = (text: string) => h('li.dev-row', { text });
+
+export async function loadDevices(): Promise<void> {
+  const status = byId('dev-status');
+  const list = byId('dev-list');
+  if (!status || !list) return;
+  try {
+    const { body: answer } = await agentRequest('/v1/device/status');
+    const count = typeof answer.count === 'number' && Number.isInteger(answer.count) ? answer.count : 0;
+    const total = count + 1;
+    status.textContent = total === 1 ? `${total} device connected` : `${total} devices connected`;
+    list.replaceChildren(row(`● ${selfName()} · questo telefono`));
+    for (const d of Array.isArray(answer.devices) ? answer.devices : []) {
+      const rec = isRecord(d) ? d : {};
+      const id = rec.device_id;
+      const name =
+        rec.name !== undefined && rec.name !== null
+          ? String(rec.name)
+          : id !== undefined && id !== null
+            ? String(id).slice(0, DEVICE_ID_SHOWN)
+            : null;
+      if (name === null) throw new Error('device without a name');
+      list.append(row(`● ${name} · ${rec.os === undefined || rec.os === null ? '' : String(rec.os)}`));
+    }
+  } catch {
+    status.textContent = TEXTS.signIn;
+  }
+}
+
+function showPairing(box: HTMLElement, code: string, command: string): void {
+  box.replaceChildren(
+    h('p.dev-pair-lead', { text: TEXTS.runThis }),
+    h('div#dev-code.dev-code', { text: code }),
+    h(
+      'p.dev-pair-note',
+      {},
+      'Questo comando va eseguito ',
+      h('strong', { text: 'sul computer' }),
+      ' che vuoi collegare:',
+    ),
+    h('code#dev-cmd.dev-cmd', { text: command }),
+    h(
+      'div.dev-pair-actions',
+      {},
+      h('button.btn.secondary', {
+        type: 'button',
+        text: TEXTS.copy,
+        on: { click: () => void runQuietly(() => copyText(command)) },
+      }),
+      h('button.btn.primary', {
+        type: 'button',
+        text: TEXTS.send,
+        on: { click: () => void runQuietly(() => shareText(command)) },
+      }),
+    ),
+    h('p.dev-footnote', { text: TEXTS.footnote }),
+  );
+}
+
+export async function devPair(): Promise<void> {
+  const box = byId('dev-pair');
+  if (!box) return;
+  box.textContent = TEXTS.preparing;
+  let code: unknown;
+  let command: string | null = null;
+  try {
+    const { body: answer, base } = await agentRequest('/v1/device/pair/start', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+    code = answer.code;
+    // Only a code and an address that cannot change what the user's shell runs make a command.
+    command = pairCommand(base, code);
+  } catch {
+    command = null;
+  }
+  if (!command) {
+    box.textContent = TEXTS.noCode;
+    return;
+  }
+  showPairing(box, String(code), command);
+  const series = session.child();
+  let count = 0;
+  series.interval(() => {
+    count++;
+    void loadDevices();
+    if (count > PAIR_REFRESH_LIMIT) series.end();
+  }, PAIR_REFRESH_MS);
+}
+
+/** Builds the card into its place on the Account tab (load-time work). */
+export function setupDevicesCard(): void {
+  const card = byId(DEVICES_CARD_ID);
+  if (!card || card.childElementCount) return;
+  card.append(
+    h('h3#dev-head.card-head', { text: TEXTS.heading }),
+    h('div#dev-status.card-sub', { text: TEXTS.checking, role: 'status' }),
+    h('ul#dev-list.dev-list'),
+    h('div#dev-pair.dev-pair'),
+    h('button#dev-btn.btn.secondary.wide', {
+      type: 'button',
+      text: TEXTS.pairButton,
+      on: { click: () => void devPair() },
+    }),
+  );
+  card.hidden = false;
+}

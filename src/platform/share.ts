@@ -27,3 +27,26 @@ export function shareSheet(title: string, text: string): Promise<boolean> | null
     return Promise.resolve(false);
   }
 }
+
+/**
+ * Offers a record to the share sheet, or null when there is none. Settles with null when shared,
+ * else with the failure the platform reported (a dismissed sheet is one); it never rejects.
+ */
+export function shareRecord(rec: { title: string; text: string; url?: string }): Promise<unknown> | null {
+  const plugin = nativePlugin<{ share(o: typeof rec): Promise<unknown> }>('Share');
+  try {
+    if (plugin)
+      return plugin.share(rec).then(
+        () => null,
+        (err: unknown) => err ?? new Error(),
+      );
+    const nav = globalThis.navigator;
+    if (!nav || typeof nav.share !== 'function') return null;
+    return nav.share(rec).then(
+      () => null,
+      (err: unknown) => err ?? new Error(),
+    );
+  } catch (err) {
+    return Promise.resolve(err ?? new Error());
+  }
+}

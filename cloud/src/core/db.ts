@@ -163,6 +163,33 @@ const MIGRATIONS: string[] = [
      expires_at INTEGER NOT NULL
    );
    CREATE INDEX invoices_user ON invoices(user_id, created_at);`,
+  // The agent service: short-lived tokens for other services, one-time pairing codes and the
+  // devices of an account (access and refresh tokens kept only as hashes).
+  `CREATE TABLE service_tokens (
+     token_hash TEXT PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     kind TEXT NOT NULL,
+     expires_at INTEGER NOT NULL
+   );
+   CREATE TABLE pair_codes (
+     code_hash TEXT PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     used INTEGER NOT NULL DEFAULT 0,
+     expires_at INTEGER NOT NULL
+   );
+   CREATE TABLE devices (
+     id TEXT PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     name TEXT NOT NULL,
+     os TEXT NOT NULL DEFAULT '',
+     kind TEXT NOT NULL DEFAULT '',
+     access_hash TEXT NOT NULL UNIQUE,
+     access_expires_at INTEGER NOT NULL,
+     refresh_hash TEXT NOT NULL UNIQUE,
+     removed INTEGER NOT NULL DEFAULT 0,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX devices_user ON devices(user_id);`,
 ];
 
 export function openDatabase(dataDir: string): DB {

@@ -1,0 +1,501 @@
+// The agent service on real sockets: tokens, pairing, refresh, status, the device link and the
+// install script with its agent.
+import { type ChildProcess, type SpawnOptions, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import WebSocket from 'ws';
+import { hubFor } from '../domain/device-hub';
+import { testClouds, testUser } from '../testing';
+import { CLAIM_LIMIT, LINK_IDLE_MS } from './devices';
+
+const cloud = testClouds();
+
+async function listening(): Promise<{ app: FastifyInstance; base: string }> {
+  const app = await cloud();
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = app.server.address();
+  return { app, base: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}` };
+}
+
+async function call(base: string, method: string, p: string, opts: { token?: string; body?: unknown } = {}) {
+  const res = await fetch(base + p, {
+    method,
+    headers: {
+      ...(opts.body !== undefined ? { 'content-type': 'application/json' } : {}),
+      ...(opts.token ? { authorization: `Bearer ${opts.token}` } : {}),
+    },
+    body: opts.body !== undefined ? JSON.stringify(opts.body) : undefined,
+  });
+  const text = await res.text();
+  let body: Record<string, unknown> = {};
+  try {
+    body = JSON.parse(text);
+  } catch {
+    body = { text };
+  }
+  return { status: res.status, body };
+}
+
+async function agentToken(app: FastifyInstance, base: string, email = 'ada@example.com') {
+  const session = await testUser(app, email);
+  const r = await call(base, 'POST', '/v1/auth/token', { token: session });
+  return { session, token: String(r.body.token), answer: r };
+}
+
+async function pair(base: string, token: string, name = 'Test phone') {
+  const start = await call(base, 'POST', '/v1/device/pair/start', { token, body: {} });
+  const claim = await call(base, 'POST', '/v1/device/pair/claim', {
+    body: { code: start.body.code, name },
+  });
+  return claim.body as { device_id: string; access_token: string; refresh_token: string };
+}
+
+/** A process in a group of its own, so that stopping it also stops what its shell started. */
+function spawnGroup(cmd: string, args: string[], opts: SpawnOptions): ChildProcess {
+  return spawn(cmd, args, { ...opts, detached: true });
+}
+
+function stopGroup(child: ChildProcess | null): void {
+  if (!child?.pid) return;
+  try {
+    process.kill(-child.pid, 'SIGTERM');
+  } catch {
+    // already gone
+  }
+}
+
+const sockets: WebSocket[] = [];
+afterEach(() => {
+  for (const s of sockets.splice(0)) s.terminate();
+});
+
+function link(base: string, access: string): Promise<WebSocket> {
+  const ws = new WebSocket(
+    `${base.replace(/^http/, 'ws')}/v1/device/agent?token=${encodeURIComponent(access)}`,
+  );
+  sockets.push(ws);
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+const nextMessage = (ws: WebSocket) =>
+  new Promise<Record<string, unknown>>((resolve) =>
+    ws.once('message', (d) => resolve(JSON.parse(String(d)))),
+  );
+
+const closed = (ws: WebSocket) => new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+
+async function until(check: () => boolean | Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (await check()) return;
+    await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error('condition not met');
+}
+
+describe('short-lived tokens', () => {
+  it('issues agent and voice tokens to a signed-in user only, with the agent address', async () => {
+    const { app, base } = await listening();
+    const session = await testUser(app, 'ada@example.com');
+    const cases: [unknown, number, string | null][] = [
+      [undefined, 200, 'agent'],
+      [{ kind: 'agent' }, 200, 'agent'],
+      [{ kind: 'voice' }, 200, 'voice'],
+      [{ kind: 'telepathy' }, 400, null],
+      [{ kind: 7 }, 400, null],
+    ];
+    for (const [body, status, kind] of cases) {
+      const r = await call(base, 'POST', '/v1/auth/token', { token: session, body });
+      expect(r.status, JSON.stringify(body)).toBe(status);
+      if (!kind) continue;
+      expect(r.body.kind).toBe(kind);
+      expect(r.body.agent_url).toBe(`${base}/v1/agent/run`);
+      expect(String(r.body.token)).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect('ws_url' in r.body).toBe(kind === 'voice');
+    }
+    expect((await call(base, 'POST', '/v1/auth/token', { token: 'nope' })).status).toBe(401);
+    expect((await call(base, 'POST', '/v1/auth/token')).status).toBe(401);
+  });
+
+  it('refuses a Host header that could change the addresses it hands out', async () => {
+    const { app } = await listening();
+    const session = await testUser(app, 'ada@example.com');
+    for (const host of ["evil.example'; rm -rf ~ #", 'a b', 'x"y']) {
+      const r = await app.inject({
+        method: 'POST',
+        url: '/v1/auth/token',
+        headers: { authorization: `Bearer ${session}`, host },
+      });
+      expect(r.statusCode, host).toBe(400);
+      const script = await app.inject({ url: '/install.sh', headers: { host } });
+      expect(script.statusCode, host).toBe(400);
+    }
+  });
+});
+
+describe('pairing and refresh', () => {
+  it('pairs with a one-time code, refreshes, and refuses once the device is removed', async () => {
+    const { app, base } = await listening();
+    const { token } = await agentToken(app, base);
+    // Only an agent token starts a pairing; a session token or a voice token is not one.
+    const session = await testUser(app, 'ada@example.com');
+    expect((await call(base, 'POST', '/v1/device/pair/start', { token: session, body: {} })).status).toBe(
+      401,
+    );
+    const start = await call(base, 'POST', '/v1/device/pair/start', { token, body: {} });
+    const code = String(start.body.code);
+    expect(code).toMatch(/^[A-Z2-9]{4}-[A-Z2-9]{4}$/);
+    const claim = await call(base, 'POST', '/v1/device/pair/claim', { body: { code, name: 'Pixel' } });
+    expect(claim.status).toBe(200);
+    expect(claim.body).toMatchObject({ ok: true, name: 'Pixel' });
+    const again = await call(base, 'POST', '/v1/device/pair/claim', { body: { code, name: 'Thief' } });
+    expect(again.status).toBe(400);
+    expect(again.body.access_token).toBeUndefined();
+
+    const refresh = String(claim.body.refresh_token);
+    const fresh = await call(base, 'POST', '/v1/device/token/refresh', { body: { refresh_token: refresh } });
+    expect(fresh.status).toBe(200);
+    expect(fresh.body.access_token).not.toBe(claim.body.access_token);
+    // Nothing secret is stored in the clear.
+    const stored = JSON.stringify(app.db.prepare('SELECT * FROM devices').all());
+    expect(stored).not.toContain(refresh);
+    expect(stored).not.toContain(String(fresh.body.access_token));
+
+    app.db.prepare('UPDATE devices SET removed = 1').run();
+    const refused = await call(base, 'POST', '/v1/device/token/refresh', {
+      body: { refresh_token: refresh },
+    });
+    expect(refused.status).toBe(401);
+    const bad = await call(base, 'POST', '/v1/device/token/refresh', { body: {} });
+    expect(bad.status).toBe(400);
+  });
+
+  it('lets a client try only so many claims and refreshes before it must wait', async () => {
+    const { base } = await listening();
+    const statuses: number[] = [];
+    for (let i = 0; i < CLAIM_LIMIT; i++)
+      statuses.push(
+        (await call(base, 'POST', '/v1/device/pair/claim', { body: { code: `GUESS-${i}` } })).status,
+      );
+    expect(new Set(statuses)).toEqual(new Set([400]));
+    const over = await call(base, 'POST', '/v1/device/pair/claim', { body: { code: 'GUESS-X' } });
+    expect(over.status).toBe(429);
+    const refresh = await call(base, 'POST', '/v1/device/token/refresh', { body: { refresh_token: 'x' } });
+    expect(refresh.status).toBe(429);
+  });
+
+  it('refuses an expired code', async () => {
+    const { app, base } = await listening();
+    const { token } = await agentToken(app, base);
+    const start = await call(base, 'POST', '/v1/device/pair/start', { token, body: {} });
+    app.db.prepare('UPDATE pair_codes SET expires_at = 0').run();
+    const claim = await call(base, 'POST', '/v1/device/pair/claim', { body: { code: start.body.code } });
+    expect(claim.status).toBe(400);
+  });
+});
+
+describe('the device link', () => {
+  it('registers, carries commands and results matched by id, and lists computers in the status', async () => {
+    const { app, base } = await listening();
+    const { token } = await agentToken(app, base);
+    const phone = await pair(base, token, 'Phone');
+    const computer = await pair(base, token, 'Laptop');
+    const p = await link(base, phone.access_token);
+    p.send(
+      JSON.stringify({
+        type: 'register',
+        caps: ['telemetry', 'os.note'],
+        info: { os: 'iPhone', name: 'Phone', kind: 'phone' },
+      }),
+    );
+    const c = await link(base, computer.access_token);
+    c.send(
+      JSON.stringify({
+        type: 'register',
+        caps: ['telemetry'],
+        info: { os: 'Linux 6', name: 'Laptop', kind: 'computer' },
+      }),
+    );
+    c.send(JSON.stringify({ type: 'hb' }));
+    await until(async () => {
+      const s = await call(base, 'GET', '/v1/device/status', { token });
+      return s.body.count === 1;
+    });
+    const status = await call(base, 'GET', '/v1/device/status', { token });
+    expect(status.body).toEqual({
+      ok: true,
+      count: 1,
+      devices: [{ device_id: computer.device_id, name: 'Laptop', os: 'Linux 6', online: true }],
+    });
+    expect((await call(base, 'GET', '/v1/device/status', { token: 'nope' })).status).toBe(401);
+
+    // The phone answers the second command first; the service reports them as they arrived.
+    p.on('message', (d) => {
+      const m = JSON.parse(String(d));
+      const answer = { type: 'result', id: m.id, ok: true, data: { name: m.name } };
+      setTimeout(() => p.send(JSON.stringify(answer)), m.id === 'one' ? 60 : 0);
+    });
+    const run = await call(base, 'POST', '/v1/test/devices/push', {
+      body: {
+        device_id: phone.device_id,
+        commands: [
+          { id: 'one', name: 'telemetry' },
+          { id: 'two', name: 'os.note', args: { body: 'x' } },
+        ],
+        wait_ms: 5000,
+      },
+    });
+    const results = (run.body.data as { results: { id: string; data: unknown }[] }).results;
+    expect(results.map((r) => r.id)).toEqual(['two', 'one']);
+    expect(results[0].data).toEqual({ name: 'os.note' });
+  });
+
+  it('refuses a socket without a valid access token, and drops a client that sends garbage', async () => {
+    const { app, base } = await listening();
+    await expect(link(base, 'not-a-token')).rejects.toThrow(/401/);
+    const { token } = await agentToken(app, base);
+    const phone = await pair(base, token);
+    for (const garbage of ['not json', '[1,2]', '"text"']) {
+      const ws = await link(base, phone.access_token);
+      const code = closed(ws);
+      ws.send(garbage);
+      expect(await code).toBe(1003);
+    }
+    // The cloud is still serving.
+    const ws = await link(base, phone.access_token);
+    ws.send(JSON.stringify({ type: 'register', caps: [], info: {} }));
+    ws.send(JSON.stringify({ type: 'something else' }));
+    ws.on('message', (d) => {
+      const m = JSON.parse(String(d));
+      ws.send(JSON.stringify({ type: 'result', id: m.id, ok: false, error: 'nope' }));
+    });
+    const run = await call(base, 'POST', '/v1/test/devices/push', {
+      body: { device_id: phone.device_id, commands: [{ id: 1, name: 'x' }], wait_ms: 5000 },
+    });
+    expect((run.body.data as { results: unknown[] }).results).toMatchObject([
+      { id: 1, ok: false, error: 'nope' },
+    ]);
+  });
+
+  it('closes a link that stays silent past three heartbeats; each frame restarts the wait', async () => {
+    const { app, base } = await listening();
+    const { token } = await agentToken(app, base);
+    const phone = await pair(base, token);
+    const hub = hubFor(app.server);
+    const turns = async (n = 50) => {
+      for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));
+    };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const ws = await link(base, phone.access_token);
+      const gone = closed(ws);
+      const received = vi.spyOn(hub, 'receive');
+      await vi.advanceTimersByTimeAsync(LINK_IDLE_MS - 1000);
+      ws.send(JSON.stringify({ type: 'hb' }));
+      while (received.mock.calls.length === 0) await turns(1);
+      await vi.advanceTimersByTimeAsync(LINK_IDLE_MS - 1000);
+      await turns();
+      expect(ws.readyState).toBe(WebSocket.OPEN);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await gone).toBe(4408);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a second link of the same device replaces the first', async () => {
+    const { app, base } = await listening();
+    const { token } = await agentToken(app, base);
+    const phone = await pair(base, token);
+    const first = await link(base, phone.access_token);
+    const firstClosed = closed(first);
+    const second = await link(base, phone.access_token);
+    expect(await firstClosed).toBe(4000);
+    const got = nextMessage(second);
+    await call(base, 'POST', '/v1/test/devices/push', {
+      body: { device_id: phone.device_id, commands: [{ id: 'a', name: 'telemetry' }] },
+    });
+    expect(await got).toEqual({ type: 'cmd', id: 'a', name: 'telemetry', args: {} });
+  });
+});
+
+describe('the install script and the computer agent', () => {
+  it('pairs this computer, registers it and answers its harmless commands', async () => {
+    const { app, base } = await listening();
+    const { token } = await agentToken(app, base, 'grace@example.com');
+    const start = await call(base, 'POST', '/v1/device/pair/start', { token, body: {} });
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zandri-agent-'));
+    const connected = async () => (await call(base, 'GET', '/v1/device/status', { token })).body.count;
+    let child = spawnGroup(
+      'sh',
+      ['-c', `curl -fsSL ${base}/install.sh | ZANDRI_PAIR_CODE=${start.body.code} sh`],
+      {
+        env: { ...process.env, HOME: home },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let out = '';
+    child.stdout?.on('data', (d) => {
+      out += String(d);
+    });
+    child.stderr?.on('data', (d) => {
+      out += String(d);
+    });
+    try {
+      await until(async () => (await connected()) === 1);
+      const status = await call(base, 'GET', '/v1/device/status', { token });
+      const dev = (status.body.devices as { device_id: string; name: string }[])[0];
+      expect(dev.name).toBe(os.hostname().slice(0, 80));
+      const run = await call(base, 'POST', '/v1/test/devices/push', {
+        body: {
+          device_id: dev.device_id,
+          commands: [
+            { id: 't', name: 'telemetry' },
+            { id: 'n', name: 'notify', args: { text: 'hello\u001b[2Jthere' } },
+            { id: 'x', name: 'shell', args: { command: 'touch pwned' } },
+          ],
+          wait_ms: 5000,
+        },
+      });
+      const results = (run.body.data as { results: Record<string, unknown>[] }).results;
+      const byId = Object.fromEntries(results.map((r) => [r.id, r]));
+      expect(byId.t).toMatchObject({
+        ok: true,
+        data: { platform: process.platform, cpu_cores: os.cpus().length },
+      });
+      expect(byId.n).toMatchObject({ ok: true, data: { shown: true } });
+      expect(byId.x).toMatchObject({ ok: false, error: 'unknown capability: shell' });
+      await until(() => out.includes('message: hello'));
+      expect(out).not.toContain('\u001b');
+      expect(fs.existsSync(path.join(home, 'pwned'))).toBe(false);
+      const cred = path.join(home, '.zandri-agent', 'credential.json');
+      expect(fs.statSync(cred).mode & 0o077).toBe(0);
+
+      // Started again without a code, the agent refreshes its stored credential: the same device.
+      stopGroup(child);
+      await until(async () => (await connected()) === 0);
+      const agentFile = path.join(home, '.zandri-agent', 'agent.mjs');
+      const env = { ...process.env, HOME: home, ZANDRI_AGENT_BASE: base, ZANDRI_PAIR_CODE: '' };
+      const agentArgs = ['--experimental-websocket', '--no-warnings', agentFile];
+      child = spawnGroup(process.execPath, agentArgs, { env, stdio: 'ignore' });
+      await until(async () => (await connected()) === 1);
+      const again = await call(base, 'GET', '/v1/device/status', { token });
+      expect((again.body.devices as { device_id: string }[])[0].device_id).toBe(dev.device_id);
+
+      // Once the device is removed from the account, the agent is refused and stops.
+      stopGroup(child);
+      await until(async () => (await connected()) === 0);
+      app.db.prepare('UPDATE devices SET removed = 1 WHERE id = ?').run(dev.device_id);
+      child = spawnGroup(process.execPath, agentArgs, { env, stdio: 'ignore' });
+      const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+      expect(code).toBe(1);
+      expect(fs.existsSync(cred)).toBe(false);
+    } finally {
+      stopGroup(child);
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  }, 30_000);
+
+  it('refuses a pairing code that could change what the shell runs', async () => {
+    const { base } = await listening();
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zandri-agent-'));
+    try {
+      for (const code of ['', 'ab$(touch x)', 'a;b', 'a b']) {
+        const r = await new Promise<number>((resolve) => {
+          const child = spawn('sh', ['-c', `curl -fsSL ${base}/install.sh | sh`], {
+            env: { ...process.env, HOME: home, ZANDRI_PAIR_CODE: code },
+            cwd: home,
+            stdio: 'ignore',
+          });
+          child.on('exit', (c) => resolve(c ?? -1));
+        });
+        expect(r, code).toBe(1);
+      }
+      expect(fs.readdirSync(home)).toEqual([]);
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the Devices dev page', () => {
+  const form = (fields: Record<string, string>) => ({
+    method: 'POST' as const,
+    url: '/dev/devices',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(fields).toString(),
+  });
+
+  it('sends a command to a linked device of the signed-in account and shows its answer as text', async () => {
+    const { app, base } = await listening();
+    await testUser(app, 'ada@example.com', { password: 'secret-pass' });
+    await testUser(app, 'eve@example.com', { password: 'other-pass' });
+    const { token } = await agentToken(app, base, 'ada@example.com');
+    const phone = await pair(base, token, 'Phone');
+    const ws = await link(base, phone.access_token);
+    ws.send(
+      JSON.stringify({
+        type: 'register',
+        caps: ['os.note'],
+        info: { os: 'iPhone', name: 'Phone', kind: 'phone' },
+      }),
+    );
+    ws.on('message', (d) => {
+      const m = JSON.parse(String(d));
+      ws.send(
+        JSON.stringify({
+          type: 'result',
+          id: m.id,
+          ok: true,
+          data: { saved: '<script>alert(1)</script>', got: m.args },
+        }),
+      );
+    });
+    expect((await app.inject({ url: '/dev/devices' })).statusCode).toBe(200);
+    const wrong = await app.inject(form({ email: 'ada@example.com', password: 'nope' }));
+    expect(wrong.statusCode).toBe(401);
+    expect(wrong.body).not.toContain(phone.device_id);
+    await until(async () =>
+      (await app.inject(form({ email: 'ada@example.com', password: 'secret-pass' }))).body.includes(
+        'Phone · iPhone',
+      ),
+    );
+
+    const sent = await app.inject(
+      form({
+        email: 'ada@example.com',
+        password: 'secret-pass',
+        device_id: phone.device_id,
+        name: 'os.note',
+        args: '{"title":"t"}',
+      }),
+    );
+    expect(sent.statusCode).toBe(200);
+    expect(sent.body).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
+    expect(sent.body).not.toContain('<script>');
+    expect(sent.body).toContain('&quot;title&quot;: &quot;t&quot;');
+    expect(sent.headers['content-security-policy']).toContain("default-src 'none'");
+
+    // Another account cannot reach this device, even knowing its id.
+    const other = await app.inject(
+      form({ email: 'eve@example.com', password: 'other-pass', device_id: phone.device_id, name: 'os.note' }),
+    );
+    expect(other.body).toContain('That device is not linked now.');
+    const bad = await app.inject(
+      form({
+        email: 'ada@example.com',
+        password: 'secret-pass',
+        device_id: phone.device_id,
+        name: 'os.note',
+        args: '[1]',
+      }),
+    );
+    expect(bad.body).toContain('The arguments must be a JSON object.');
+  });
+});

@@ -1,0 +1,185 @@
+// The agent service on the cloud's own origin: short-lived tokens, pairing a device, refreshing its
+// access token, the status of the account's devices, and the device link itself.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { hubFor } from '../domain/device-hub';
+import {
+  DEVICE_NAME_MAX,
+  SERVICE_KINDS,
+  SERVICE_TOKEN_MS,
+  type ServiceKind,
+  claimPairing,
+  describeDevice,
+  deviceForAccess,
+  devicesOf,
+  issueServiceToken,
+  refreshAccess,
+  startPairing,
+  userOfServiceToken,
+} from '../domain/devices';
+import { HttpError } from '../http/errors';
+import { signedIn, userOf } from '../http/guard';
+import { agentOrigin } from '../http/agent-origin';
+import { badField, refusals } from '../http/validation';
+
+/** Kinds a device says it is that are phones; the status lists the account's other devices. */
+const PHONE_KINDS = new Set(['phone', 'browser']);
+/** A link silent for this long (three missed heartbeats) is closed. */
+export const LINK_IDLE_MS = 65_000;
+/** Largest frame a device may send. */
+export const LINK_FRAME_MAX = 1024 * 1024;
+
+const TOKEN_MAX = 200;
+/** Claims and refreshes need no sign-in: a client may try this many in a window, so codes cannot be guessed. */
+export const CLAIM_LIMIT = 30;
+export const CLAIM_WINDOW_MS = 10 * 60_000;
+
+const bearer = (req: FastifyRequest) =>
+  /^Bearer\s+(.+)$/i.exec(req.headers.authorization ?? '')?.[1].trim() ?? '';
+
+const TokenBody = Type.Union([
+  Type.Object({ kind: Type.Optional(Type.String({ maxLength: 20 })) }),
+  Type.Null(),
+]);
+
+/** The user of a request carrying a short-lived agent token. */
+function agentUser(req: FastifyRequest): number {
+  const user = userOfServiceToken(req.server.db, bearer(req), 'agent');
+  if (user === null) throw new HttpError(401, 'unauthorized', 'Sign in again.');
+  return user;
+}
+
+export async function deviceRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const hub = hubFor(app.server);
+  app.addHook('onClose', async () => hub.closeAll());
+  const limit = app.createRateLimit({ max: CLAIM_LIMIT, timeWindow: CLAIM_WINDOW_MS });
+  const limited = async (req: FastifyRequest) => {
+    const count = await limit(req);
+    if (!count.isAllowed && count.isExceeded)
+      throw new HttpError(429, 'rate_limited', 'Too many attempts. Wait a few minutes and try again.');
+  };
+
+  app.post(
+    '/v1/auth/token',
+    {
+      onRequest: signedIn,
+      schema: { body: Type.Optional(TokenBody) },
+      schemaErrorFormatter: refusals({}, badField),
+    },
+    async (req) => {
+      const user = userOf(req);
+      // Without a body the token is for the agent service (the devices card asks that way).
+      const asked = req.body?.kind ?? 'agent';
+      if (!(SERVICE_KINDS as readonly string[]).includes(asked)) throw new HttpError(400, 'bad_kind');
+      const kind = asked as ServiceKind;
+      const origin = agentOrigin(req);
+      const token = issueServiceToken(app.db, user.id, kind);
+      return {
+        ok: true,
+        token,
+        kind,
+        expires_in: SERVICE_TOKEN_MS / 1000,
+        agent_url: `${origin}/v1/agent/run`,
+        ...(kind === 'voice' ? { ws_url: `${origin.replace(/^http/, 'ws')}/v1/live` } : {}),
+      };
+    },
+  );
+
+  app.post('/v1/device/pair/start', { onRequest: async (req) => void agentUser(req) }, async (req) => ({
+    ok: true,
+    code: startPairing(app.db, agentUser(req)),
+  }));
+
+  app.post(
+    '/v1/device/pair/claim',
+    {
+      onRequest: limited,
+      schema: {
+        body: Type.Object({
+          code: Type.String({ minLength: 1, maxLength: 40 }),
+          name: Type.Optional(Type.String({ maxLength: 400 })),
+        }),
+      },
+      schemaErrorFormatter: refusals({}, badField),
+    },
+    async (req, reply) => {
+      const cred = claimPairing(app.db, req.body.code, (req.body.name ?? '').slice(0, DEVICE_NAME_MAX));
+      if (!cred) return reply.code(400).send({ ok: false, error: 'invalid_code' });
+      return { ok: true, ...cred };
+    },
+  );
+
+  app.post(
+    '/v1/device/token/refresh',
+    {
+      onRequest: limited,
+      schema: { body: Type.Object({ refresh_token: Type.String({ minLength: 1, maxLength: TOKEN_MAX }) }) },
+      schemaErrorFormatter: refusals({}, badField),
+    },
+    async (req, reply) => {
+      const fresh = refreshAccess(app.db, req.body.refresh_token);
+      if (!fresh) return reply.code(401).send({ ok: false, error: 'invalid_refresh_token' });
+      return { ok: true, ...fresh };
+    },
+  );
+
+  app.get('/v1/device/status', async (req) => {
+    const user = agentUser(req);
+    const online = new Map(hub.linksOf(user).map((l) => [l.deviceId, l]));
+    const devices = devicesOf(app.db, user)
+      .filter((d) => online.has(d.id) && !PHONE_KINDS.has(online.get(d.id)?.info?.kind ?? d.kind))
+      .map((d) => {
+        const info = online.get(d.id)?.info;
+        return { device_id: d.id, name: d.name, os: info?.os || d.os, online: true };
+      });
+    return { ok: true, count: devices.length, devices };
+  });
+
+  app.get(
+    '/v1/device/agent',
+    {
+      websocket: true,
+      schema: { querystring: Type.Object({ token: Type.String({ maxLength: TOKEN_MAX }) }) },
+      schemaErrorFormatter: refusals({}, badField),
+      preValidation: async (req) => {
+        const token = (req.query as { token?: unknown }).token;
+        if (typeof token !== 'string' || !deviceForAccess(app.db, token))
+          throw new HttpError(401, 'unauthorized');
+      },
+    },
+    (socket, req) => {
+      const device = deviceForAccess(app.db, (req.query as { token: string }).token);
+      if (!device) {
+        socket.close(4401, 'unauthorized');
+        return;
+      }
+      const link = hub.open(device.id, device.user_id, socket);
+      let idle: ReturnType<typeof setTimeout> | undefined;
+      const awake = () => {
+        clearTimeout(idle);
+        idle = setTimeout(() => socket.close(4408, 'idle'), LINK_IDLE_MS);
+      };
+      awake();
+      socket.on('message', (data, isBinary) => {
+        awake();
+        if (isBinary || !hub.receive(link, data.toString())) {
+          // A client that sends something other than JSON records is not one of ours.
+          socket.close(1003, 'bad frame');
+          return;
+        }
+        if (link.info && (link.info.os !== device.os || link.info.kind !== device.kind)) {
+          device.os = link.info.os;
+          device.kind = link.info.kind;
+          describeDevice(app.db, device.id, link.info.os, link.info.kind);
+        }
+      });
+      socket.on('close', () => {
+        clearTimeout(idle);
+        hub.closed(link);
+      });
+      socket.on('error', () => socket.terminate());
+    },
+  );
+}

@@ -1,0 +1,297 @@
+// The phone as a device of the account, end to end: the link comes up against the stand-in's agent
+// service, commands pushed by it run in the page and are answered by id, and the devices card lists
+// the phone and a computer paired by running the command the card shows.
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { axeFindings } from './axe';
+import { installFakeShell, shellCalls } from './fake-shell';
+import { type Cloud, expect, settled, test } from './fixtures';
+
+const SHELL = [
+  'SecureStoragePlugin',
+  'Preferences',
+  'StatusBar',
+  'Browser',
+  'Clipboard',
+  'Device',
+  'Haptics',
+  'AppLauncher',
+  'CapacitorFlash',
+  'Camera',
+];
+
+interface Result {
+  id?: unknown;
+  ok: boolean;
+  data?: Record<string, unknown>;
+  error?: string;
+}
+
+async function withHooks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    (window as unknown as { __zandriTestHooks: object }).__zandriTestHooks = {};
+  });
+}
+
+async function signInInBrowser(page: Page, cloud: Cloud): Promise<string> {
+  const email = `device-${Date.now()}-${Math.random().toString(36).slice(2, 7)}@example.com`;
+  await cloud.user(email, { password: 'secret-pass' });
+  await withHooks(page);
+  await page.goto('/');
+  expect(await settled(page)).toBe('auth');
+  await page.locator('#a-email').fill(email);
+  await page.locator('#a-pass').fill('secret-pass');
+  await page.locator('#auth-submit').tap();
+  await expect(page.locator('#screen-app')).toBeVisible();
+  return email;
+}
+
+const selfConnect = (page: Page) =>
+  page.evaluate(() =>
+    (
+      window as unknown as { __zandriTestHooks: { selfConnect: () => Promise<boolean> } }
+    ).__zandriTestHooks.selfConnect(),
+  );
+
+/** Waits until the phone's link is registered with the stand-in; gives its device id. */
+async function linkedDevice(
+  cloud: Cloud,
+  email: string,
+): Promise<{ device_id: string; caps: string[]; info: Record<string, string> }> {
+  let found: { device_id: string; caps: string[]; info: Record<string, string> } | undefined;
+  await expect
+    .poll(async () => {
+      const r = await cloud.api('GET', `/v1/test/devices?email=${encodeURIComponent(email)}`);
+      found = (r.body as { data: (typeof found)[] }).data.find((d) => d?.info);
+      return Boolean(found);
+    })
+    .toBe(true);
+  return found!;
+}
+
+async function push(
+  cloud: Cloud,
+  deviceId: string,
+  commands: unknown[],
+  frames?: string[],
+): Promise<Result[]> {
+  const r = await cloud.api('POST', '/v1/test/devices/push', {
+    body: { device_id: deviceId, commands, wait_ms: 10_000, ...(frames ? { frames } : {}) },
+  });
+  expect(r.status).toBe(200);
+  return (r.body as { data: { results: Result[] } }).data.results;
+}
+
+test('in a browser the link comes up, registers its twenty capabilities and answers commands by id', async ({
+  page,
+  cloud,
+}) => {
+  const email = await signInInBrowser(page, cloud);
+  expect(await selfConnect(page)).toBe(true);
+  const device = await linkedDevice(cloud, email);
+  expect(device.caps).toHaveLength(20);
+  expect(device.info).toEqual({ os: 'Telefono (browser)', name: 'Telefono (browser)', kind: 'browser' });
+  // The credential is not in ordinary storage in the clear.
+  const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+  expect(stored).not.toContain('access_token');
+  expect(stored).not.toContain('refresh_token');
+
+  const results = await push(
+    cloud,
+    device.device_id,
+    [
+      { id: 'n', name: 'os.note', args: { title: 'Spesa', body: 'latte' } },
+      { id: 'u', name: 'os.teleport' },
+      { id: 't', name: 'os.torch', args: { on: true } },
+      { id: 'o', name: 'os.open', args: { target: 'javascript:alert(document.cookie)' } },
+      { id: 7, name: 'telemetry' },
+    ],
+    ['this is not json', '{"type":"ping"}'],
+  );
+  const byId = Object.fromEntries(results.map((r) => [String(r.id), r]));
+  expect(byId.n).toMatchObject({ ok: true, data: { saved: 'Spesa' } });
+  expect(byId.u).toMatchObject({ ok: false, error: 'capacità sconosciuta: os.teleport' });
+  expect(byId.t).toMatchObject({ ok: false, error: 'torcia non disponibile qui' });
+  expect(byId.o).toMatchObject({ ok: true, data: { opened: 'javascript:alert(document.cookie)' } });
+  expect(byId['7']).toMatchObject({ ok: true, data: { os: 'Telefono (browser)', online: true } });
+  expect(results).toHaveLength(5);
+  const notes = await page.evaluate(() => JSON.parse(localStorage.getItem('zandri_notes') ?? '[]'));
+  expect(notes).toMatchObject([{ title: 'Spesa', body: 'latte' }]);
+  // A javascript: address opened nothing: the page is still the app.
+  await expect(page.locator('#screen-app')).toBeVisible();
+});
+
+test('in the shell the commands go through its plugins, and answers come in the order they finish', async ({
+  page,
+  cloud,
+}) => {
+  const user = await cloud.user();
+  await withHooks(page);
+  await installFakeShell(page, { plugins: SHELL, secure: { zandri_token: user.token } });
+  await page.goto('/');
+  expect(await settled(page)).toBe('app');
+  expect(await selfConnect(page)).toBe(true);
+  const device = await linkedDevice(cloud, user.email);
+  expect(device.info).toEqual({ os: 'Telefono (app Zandri)', name: 'Telefono (app Zandri)', kind: 'phone' });
+  const secure = await page.evaluate(
+    () => (window as unknown as { __fakeShell: { secure: Record<string, string> } }).__fakeShell.secure,
+  );
+  expect(JSON.parse(secure.zandri_self_device)).toMatchObject({ device_id: device.device_id });
+
+  // The motion window takes 1200 ms; the note is done at once, so its answer comes first.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('DeviceOrientation.setDeviceOrientationOverride', { alpha: 90, beta: 10, gamma: -5 });
+  const results = await push(cloud, device.device_id, [
+    { id: 1, name: 'os.motion' },
+    { id: 2, name: 'os.note', args: { body: 'x' } },
+    { id: 3, name: 'os.call', args: { number: '+1 555-0100' } },
+    { id: 4, name: 'os.vibrate', args: { style: 'heavy' } },
+    { id: 5, name: 'os.torch', args: { on: 'true' } },
+    { id: 6, name: 'telemetry' },
+    { id: 7, name: 'os.app.launch', args: { name: 'YouTube' } },
+  ]);
+  expect(results.map((r) => r.id).indexOf(2)).toBeLessThan(results.map((r) => r.id).indexOf(1));
+  const byId = Object.fromEntries(results.map((r) => [String(r.id), r]));
+  expect(byId['1']).toEqual({
+    id: 1,
+    ok: true,
+    at: expect.any(Number),
+    data: { heading_deg: 90, tilt_front_back_deg: 10, tilt_left_right_deg: -5 },
+  });
+  expect(byId['2']).toMatchObject({ ok: true, data: { saved: 'Nota' } });
+  expect(byId['3']).toMatchObject({ ok: true, data: { calling: '+15550100' } });
+  expect(byId['4']).toMatchObject({ ok: true, data: { style: 'HEAVY' } });
+  expect(byId['5']).toMatchObject({ ok: true, data: { on: true } });
+  expect(byId['6']).toMatchObject({
+    ok: true,
+    data: { os: 'android 14', model: 'Pixel 8', battery_pct: 42 },
+  });
+  expect(byId['7']).toMatchObject({ ok: true, data: { launched: 'youtube' } });
+  const calls = await shellCalls(page);
+  const asked = (plugin: string, method: string) =>
+    calls.filter((c) => c.plugin === plugin && c.method === method).map((c) => c.options);
+  expect(asked('AppLauncher', 'openUrl')).toEqual([{ url: 'tel:+15550100' }]);
+  expect(asked('Haptics', 'impact')).toEqual([{ style: 'HEAVY' }]);
+  expect(asked('CapacitorFlash', 'switchOn')).toEqual([{ intensity: 1 }]);
+  expect(asked('Browser', 'open')).toEqual([
+    { url: 'https://www.youtube.com/', presentationStyle: 'popover' },
+  ]);
+
+  // A second set-up on the next launch refreshes instead of pairing: the device stays the same.
+  await page.reload();
+  expect(await settled(page)).toBe('app');
+  expect(await selfConnect(page)).toBe(true);
+  expect((await linkedDevice(cloud, user.email)).device_id).toBe(device.device_id);
+});
+
+test('a photo a command takes is uploaded and travels with the next message, without a chip', async ({
+  page,
+  cloud,
+}) => {
+  const user = await cloud.user();
+  await withHooks(page);
+  await installFakeShell(page, { plugins: SHELL, secure: { zandri_token: user.token } });
+  await page.goto('/');
+  expect(await settled(page)).toBe('app');
+  expect(await selfConnect(page)).toBe(true);
+  const device = await linkedDevice(cloud, user.email);
+  const [photo] = await push(cloud, device.device_id, [
+    { id: 'p', name: 'os.photo', args: { source: 'gallery' } },
+  ]);
+  expect(photo).toMatchObject({ ok: true, data: { note: 'foto scattata e allegata' } });
+  const files = await cloud.api('GET', '/v1/storage/files', { token: user.token });
+  const stored = (files.body as { data: { files: { id: string; name: string; type: string }[] } }).data.files;
+  expect(stored).toMatchObject([{ id: photo.data?.file_id, name: 'foto.png', type: 'image/png' }]);
+  const calls = await shellCalls(page, 'Camera');
+  expect(calls.map((c) => c.options)).toEqual([
+    { quality: 80, allowEditing: false, resultType: 'base64', source: 'PHOTOS' },
+  ]);
+  await expect(page.locator('#attach-chips')).toBeHidden();
+  const sent = page.waitForRequest((r) => r.url().endsWith('/send') && r.method() === 'POST');
+  await page.locator('#composer-input').fill('What is in this photo?');
+  await page.locator('#send-btn').tap();
+  expect((await sent).postDataJSON().attachments).toEqual([photo.data?.file_id]);
+});
+
+test('signing out takes the link down and forgets the device', async ({ page, cloud }) => {
+  const email = await signInInBrowser(page, cloud);
+  expect(await selfConnect(page)).toBe(true);
+  await linkedDevice(cloud, email);
+  // Kept sealed: only the vault's ciphertext is in ordinary storage.
+  expect(await page.evaluate(() => localStorage.getItem('zandri_self_device'))).toMatch(/^zv1:/);
+  await page.locator('#tab-account').tap();
+  await page.getByRole('button', { name: 'Sign out' }).tap();
+  await expect(page.locator('#screen-auth')).toBeVisible();
+  await expect
+    .poll(async () => {
+      const r = await cloud.api('GET', `/v1/test/devices?email=${encodeURIComponent(email)}`);
+      return (r.body as { data: unknown[] }).data.length;
+    })
+    .toBe(0);
+  expect(await page.evaluate(() => localStorage.getItem('zandri_self_device'))).toBeNull();
+});
+
+test.describe('the devices card', () => {
+  let agent: ChildProcess | null = null;
+  let home = '';
+  test.afterEach(() => {
+    // The shell's pipeline started the agent: stop the whole group, not only the shell.
+    if (agent?.pid) process.kill(-agent.pid, 'SIGTERM');
+    agent = null;
+    if (home) fs.rmSync(home, { recursive: true, force: true });
+  });
+
+  test('lists the phone, and a computer paired by running the shown command shows up', async ({
+    page,
+    cloud,
+  }) => {
+    test.setTimeout(45_000);
+    await signInInBrowser(page, cloud);
+    await page.locator('#tab-account').tap();
+    await expect(page.locator('#dev-status')).toHaveText('1 device connected');
+    await expect(page.locator('#dev-list li')).toHaveText(['● Telefono (browser) · questo telefono']);
+
+    await page.getByRole('button', { name: 'Collega un computer' }).tap();
+    const command = (await page.locator('#dev-cmd').textContent()) ?? '';
+    const code = (await page.locator('#dev-code').textContent()) ?? '';
+    expect(command).toBe(`curl -fsSL ${cloud.url}/install.sh | ZANDRI_PAIR_CODE=${code} sh`);
+    await expect(page.locator('#dev-pair')).toContainText('valido 10 minuti · un solo uso');
+
+    home = fs.mkdtempSync(path.join(os.tmpdir(), 'zandri-e2e-agent-'));
+    agent = spawn('sh', ['-c', command], {
+      env: { ...process.env, HOME: home },
+      stdio: 'ignore',
+      detached: true,
+    });
+    const name = os.hostname().slice(0, 80);
+    await expect(page.locator('#dev-status')).toHaveText('2 devices connected', { timeout: 15_000 });
+    await expect(page.locator('#dev-list li').nth(1)).toHaveText(
+      new RegExp(`^● ${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} · `),
+    );
+  });
+
+  for (const theme of ['dark', 'light']) {
+    test(`the card with a code shown has no serious accessibility faults (${theme})`, async ({
+      page,
+      cloud,
+    }) => {
+      await page.addInitScript((t) => localStorage.setItem('zandri_theme', t), theme);
+      await signInInBrowser(page, cloud);
+      await page.locator('#tab-account').tap();
+      await page.getByRole('button', { name: 'Collega un computer' }).tap();
+      await expect(page.locator('#dev-cmd')).toBeVisible();
+      expect(await axeFindings(page, '#dev-card')).toEqual([]);
+    });
+  }
+
+  test('a code the service refuses to give shows its failure text', async ({ page, cloud }) => {
+    await signInInBrowser(page, cloud);
+    await cloud.fault('POST /v1/device/pair/start', { status: 500, body: '{}' });
+    await page.locator('#tab-account').tap();
+    await page.getByRole('button', { name: 'Collega un computer' }).tap();
+    await expect(page.locator('#dev-pair')).toHaveText('Could not get a pairing code.');
+  });
+});

@@ -1,0 +1,183 @@
+// The device link: the phone registers with the agent service as a device of the account and
+// serves the assistant's commands over one socket. The socket, its heartbeat and the commands under
+// way belong to one scope; taking the link down ends it, so nothing more is sent on its behalf.
+import { sendJson } from '../core/cloud';
+import { apiBase } from '../core/config';
+import { Latest, type Scope } from '../core/lifetime';
+import { isRecord, type Rec } from '../core/records';
+import { isNativeApp } from '../platform/native';
+import { secureGet, secureRemove, secureSet } from '../platform/secure';
+import { type CapResult, SELF_CAPS, errorText, selfDispatch, selfName } from './caps';
+import { agentBaseOf, isSafeAgentBase } from './agent-base';
+import { SELF_DEVICE_KEY, forgetDevice } from './credential';
+
+export { SELF_DEVICE_KEY, forgetDevice };
+
+export const HEARTBEAT_MS = 20000;
+
+let selfWS: WebSocket | null = null;
+const link = new Latest();
+let setup: Promise<boolean> | null = null;
+
+/** The link's socket, or null (tests and the live announcement read it). */
+export function deviceSocket(): WebSocket | null {
+  return selfWS;
+}
+
+/** The stored device credential, or null when it is absent or unreadable. */
+export async function deviceCredential(): Promise<Rec | null> {
+  try {
+    const parsed: unknown = JSON.parse((await secureGet(SELF_DEVICE_KEY)) || 'null');
+    return isRecord(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Forgets the device credential (this phone leaves the account's devices). */
+
+const live = (ws: WebSocket | null) =>
+  !!ws && (ws.readyState === WebSocket.OPEN || ws.readyState === WebSocket.CONNECTING);
+
+/**
+ * Makes sure the link is up: true once its socket exists (before it opens), false when it could not
+ * be set up. Never raises and never shows anything; a second call while one runs shares its outcome.
+ */
+export function selfConnect(): Promise<boolean> {
+  if (live(selfWS)) return Promise.resolve(true);
+  if (setup) return setup;
+  // A socket that is closing is let go first, so its late close cannot take the new link down.
+  if (selfWS) selfStop();
+  const scope = link.next();
+  setup = setUp(scope)
+    .then(
+      () => true,
+      () => {
+        if (link.current === scope) link.end();
+        return false;
+      },
+    )
+    .finally(() => {
+      setup = null;
+    });
+  return setup;
+}
+
+/** Takes the link down: the heartbeat stops, the socket closes and is forgotten. */
+export function selfStop(): void {
+  const ws = selfWS;
+  selfWS = null;
+  link.end();
+  if (!ws) return;
+  ws.onclose = null;
+  try {
+    ws.close();
+  } catch {
+    // already closed
+  }
+}
+
+/** A device request, sent as it is: no deadline and no second attempt, only the link's own abort. */
+async function post(scope: Scope, url: string, body: unknown, bearer?: string): Promise<Response> {
+  return fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(bearer ? { Authorization: `Bearer ${bearer}` } : {}) },
+    body: JSON.stringify(body),
+    signal: scope.signal,
+  });
+}
+
+/** The JSON of an answer; a body that is not JSON fails the set-up. */
+async function json(res: Response): Promise<Rec> {
+  const body: unknown = await res.json();
+  return isRecord(body) ? body : {};
+}
+
+const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+async function setUp(scope: Scope): Promise<void> {
+  const answer = await sendJson('POST', '/v1/auth/token', { kind: 'agent' }, (b) => (isRecord(b) ? b : {}), {
+    kind: 'agent',
+    signal: scope.signal,
+  });
+  const agentToken = typeof answer.token === 'string' ? answer.token : '';
+  const base = agentBaseOf(answer.agent_url) || apiBase();
+  // The device credential goes to this address: only a secure one (or this machine's own) will do.
+  if (!isSafeAgentBase(base)) throw new Error('agent base');
+
+  let access = '';
+  const stored = await deviceCredential();
+  scope.check();
+  if (stored && nonEmpty(stored.refresh_token)) {
+    const res = await post(scope, `${base}/v1/device/token/refresh`, { refresh_token: stored.refresh_token });
+    if (res.status >= 200 && res.status <= 299) {
+      const fresh = await json(res);
+      if (nonEmpty(fresh.access_token)) access = fresh.access_token;
+    } else {
+      res.body?.cancel().catch(() => undefined);
+      await forgetDevice();
+    }
+  }
+  if (!access) {
+    const start = await json(await post(scope, `${base}/v1/device/pair/start`, {}, agentToken));
+    if (!nonEmpty(start.code) && typeof start.code !== 'number') throw new Error('no pairing code');
+    const claim = await json(
+      await post(scope, `${base}/v1/device/pair/claim`, { code: start.code, name: selfName() }),
+    );
+    if (!nonEmpty(claim.access_token)) throw new Error('no access token');
+    scope.check();
+    await secureSet(SELF_DEVICE_KEY, JSON.stringify(claim));
+    access = claim.access_token;
+  }
+  scope.check();
+  open(scope, `${base.replace(/^http/, 'ws')}/v1/device/agent?token=${encodeURIComponent(access)}`);
+}
+
+function send(ws: WebSocket | null, msg: unknown): void {
+  if (!ws || ws.readyState !== WebSocket.OPEN) return;
+  try {
+    ws.send(JSON.stringify(msg));
+  } catch {
+    // a send that fails is dropped
+  }
+}
+
+function open(scope: Scope, url: string): void {
+  const ws = new WebSocket(url);
+  selfWS = ws;
+  ws.onopen = () => {
+    if (scope.ended) return;
+    const name = selfName();
+    send(ws, {
+      type: 'register',
+      caps: [...SELF_CAPS],
+      info: { os: name, name, kind: isNativeApp() ? 'phone' : 'browser' },
+    });
+    scope.interval(() => send(ws, { type: 'hb' }), HEARTBEAT_MS);
+  };
+  ws.onmessage = (ev: MessageEvent) => {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(String(ev.data));
+    } catch {
+      return;
+    }
+    if (!isRecord(msg) || msg.type !== 'cmd') return;
+    void serve(scope, msg);
+  };
+  ws.onclose = () => {
+    if (ws === selfWS) selfStop();
+  };
+}
+
+/** Runs one command and answers it on the link's current socket, unless the link went down meanwhile. */
+async function serve(scope: Scope, cmd: Rec): Promise<void> {
+  let result: CapResult;
+  try {
+    result = await selfDispatch(cmd.name, cmd.args ?? {});
+  } catch (err) {
+    result = { ok: false, error: errorText(err) };
+  }
+  if (scope.ended) return;
+  send(selfWS, { ...result, type: 'result', ...(cmd.id !== undefined ? { id: cmd.id } : {}) });
+}
