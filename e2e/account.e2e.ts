@@ -1,4 +1,22 @@
-import { expect, settled, test } from './fixtures';
+import type { Page } from '@playwright/test';
+import { type Cloud, expect, settled, test } from './fixtures';
+import { installFakeShell, shellCalls } from './fake-shell';
+import jsQR from 'jsqr';
+import { axeFindings } from './axe';
+
+/** The rows whose panels the accessibility check opens, with the title each panel shows. */
+const ACCESSIBLE_ROWS = [
+  { row: 'Overview', title: 'Overview' },
+  { row: 'Consumi', title: 'Usage' },
+  { row: 'Archivio', title: 'Storage' },
+  { row: 'Addestramento', title: 'Addestramento' },
+  { row: 'Modelli', title: 'Modelli' },
+  { row: 'Chiavi API', title: 'Chiavi API' },
+  { row: 'Settings', title: 'Settings' },
+  { row: 'Support', title: 'Support' },
+  { row: 'Billing', title: 'Billing' },
+  { row: 'Piani e prezzi', title: 'Plans' },
+];
 
 test('the Account tab shows who is signed in, the usage and storage, switches the theme and signs out', async ({
   page,
@@ -30,4 +48,283 @@ test('the Account tab shows who is signed in, the usage and storage, switches th
   await expect(page.locator('#screen-auth')).toBeVisible();
   await page.reload();
   expect(await settled(page)).toBe('auth');
+});
+
+async function openAccount(
+  page: Page,
+  cloud: Cloud,
+  extra: { plan?: string } = {},
+  dialogs: (string | boolean | null)[] = [],
+) {
+  const user = await cloud.user(undefined, extra);
+  await installFakeShell(page, {
+    plugins: ['SecureStoragePlugin', 'Preferences', 'Clipboard', 'Dialog'],
+    secure: { zandri_token: user.token },
+    dialogs,
+  });
+  await page.goto('/');
+  expect(await settled(page)).toBe('app');
+  await page.locator('#tab-account').tap();
+  await expect(page.locator('#acc-email')).toHaveText(user.email);
+  return user;
+}
+
+const panelRows = (page: Page) =>
+  page
+    .locator('#acct-body > .kv-row')
+    .evaluateAll((rows) =>
+      rows.map(
+        (r) => `${r.querySelector('.kv-name')?.textContent}=${r.querySelector('.kv-value')?.textContent}`,
+      ),
+    );
+
+test('every row of the tab opens its panel with the stand-in’s own figures', async ({ page, cloud }) => {
+  const user = await openAccount(page, cloud, { plan: 'pro' });
+  await expect(page.locator('#acct-rows > button')).toHaveText([
+    'Overview',
+    'Tema chiaro / scuro',
+    'Settings',
+    'Support',
+    'Billing',
+    'Piani e prezzi',
+    'Consumi',
+    'Archivio',
+    'Chiavi API',
+    'Addestramento',
+    'Modelli',
+  ]);
+  await expect(page.locator('#dev-card')).toBeHidden();
+
+  // A turn sent for real shows up in the usage figures.
+  await page.locator('#tab-chat').tap();
+  await page.locator('#composer-input').fill('Count me in the usage');
+  await page.locator('#send-btn').tap();
+  await expect(page.locator('.actions.assistant')).toHaveCount(1, { timeout: 15_000 });
+  await page.locator('#tab-account').tap();
+
+  await page.getByRole('button', { name: 'Overview' }).tap();
+  await expect(page.locator('#acct-title')).toHaveText('Overview');
+  await expect(page.locator('#acct-body')).toContainText('Dettaglio consumi');
+  const overview = await panelRows(page);
+  expect(overview.slice(0, 3)).toEqual([`Account=${user.email}`, 'Piano=Pro', 'Subscription=attivo']);
+  expect(overview[4]).toBe('Conversations=1');
+  await page.getByRole('button', { name: 'Dettaglio consumi' }).tap();
+  await expect(page.locator('#acct-title')).toHaveText('Usage');
+  await expect(page.locator('#acct-body')).toContainText("dell'incluso mensile");
+  expect((await panelRows(page)).slice(0, 3)).toEqual([
+    'Piano=Pro',
+    'Conversations sent=1',
+    expect.stringMatching(/^Token consumati=\d+/),
+  ]);
+  await expect(page.locator('#acct-body')).toContainText('Per modello:');
+  await page.getByRole('button', { name: 'Close' }).tap();
+  await expect(page.locator('#acct-sheet')).toBeHidden();
+
+  await page.getByRole('button', { name: 'Archivio' }).tap();
+  await expect(page.locator('#acct-body')).toContainText('No files yet.');
+  expect(await panelRows(page)).toEqual(['File=0', 'Spazio usato=0 B']);
+  await page.keyboard.press('Escape');
+
+  await cloud.api('POST', '/v1/test/training-jobs', {
+    body: {
+      email: user.email,
+      name: 'Tono del supporto',
+      status: 'running',
+      created_at: Date.UTC(2026, 11, 1, 9, 30),
+    },
+  });
+  await page.getByRole('button', { name: 'Addestramento' }).tap();
+  await expect(page.locator('#acct-body .kv-row')).toHaveText(['Tono del supporto2026-12-01 09:30running']);
+  await page.keyboard.press('Escape');
+
+  await page.getByRole('button', { name: 'Modelli' }).tap();
+  await expect(page.locator('#acct-title')).toHaveText('Modelli');
+  await expect(page.locator('#acct-body .panel-head').first()).toHaveText('Orchestrator');
+  await expect(page.locator('#acct-body')).toContainText('Zandri Orchestrator');
+});
+
+for (const theme of ['dark', 'light']) {
+  test(`the account panels have no serious accessibility faults (${theme})`, async ({ page, cloud }) => {
+    await page.addInitScript((t) => localStorage.setItem('zandri_theme', t), theme);
+    await openAccount(page, cloud);
+    await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
+    for (const row of ACCESSIBLE_ROWS) {
+      await page.getByRole('button', { name: row.row, exact: true }).tap();
+      await expect(page.locator('#acct-title')).toHaveText(row.title);
+      await expect(page.locator('#acct-body .panel-close').last()).toBeVisible();
+      expect(await axeFindings(page), `${row.title} (${theme})`).toEqual([]);
+      await page.keyboard.press('Escape');
+      await expect(page.locator('#acct-sheet')).toBeHidden();
+    }
+  });
+}
+
+test('a key is made, copied, used with the chat API, and once revoked refused by it', async ({
+  page,
+  cloud,
+}) => {
+  await openAccount(page, cloud, {}, [false, true]);
+  await page.getByRole('button', { name: 'Chiavi API' }).tap();
+  await expect(page.locator('#acct-body')).toContainText('No active keys.');
+  await page.getByRole('button', { name: 'Crea una chiave' }).tap();
+  const secret = (await page.locator('#new-key').textContent()) ?? '';
+  expect(secret).toMatch(/^zk_/);
+  await expect(page.locator('#acct-body .panel-close')).toHaveCount(0);
+  expect(await axeFindings(page)).toEqual([]);
+  await page.getByRole('button', { name: 'Copia', exact: true }).tap();
+  await expect(page.locator('#toast')).toHaveText('Copied');
+  expect((await shellCalls(page, 'Clipboard')).map((c) => c.options)).toEqual([{ string: secret }]);
+
+  const chat = (token: string) => cloud.api('GET', '/v1/chat/models', { token });
+  expect((await chat(secret)).status).toBe(200);
+
+  await page.getByRole('button', { name: 'Torna alle chiavi' }).tap();
+  const row = page.locator('#acct-body .kv-row');
+  await expect(row).toHaveCount(1);
+  await expect(row).toContainText(`mobile${secret.slice(0, 9)}…`);
+  await expect(page.locator('#acct-body')).not.toContainText(secret);
+
+  // The first confirmation is declined: nothing is revoked.
+  await page.getByRole('button', { name: 'Revoca mobile' }).tap();
+  await expect.poll(async () => (await shellCalls(page, 'Dialog')).length).toBe(1);
+  expect((await chat(secret)).status).toBe(200);
+  await page.getByRole('button', { name: 'Revoca mobile' }).tap();
+  await expect(page.locator('#acct-body')).toContainText('No active keys.');
+  expect((await chat(secret)).status).toBe(401);
+});
+
+test('the language, voice and theme are chosen in Settings and the app follows at once', async ({
+  page,
+  cloud,
+}) => {
+  const user = await openAccount(page, cloud);
+  await page.getByRole('button', { name: 'Settings', exact: true }).tap();
+  await expect(page.locator('#acct-body')).toContainText(`email${user.email}`);
+  await page.getByRole('button', { name: 'Italiano' }).tap();
+  await expect(page.locator('#acct-sheet')).toBeHidden();
+  await expect(page.locator('html')).toHaveAttribute('lang', 'it');
+  await expect(page.locator('#composer-input')).toHaveAttribute('placeholder', 'Scrivi a Zandri…');
+
+  await page.getByRole('button', { name: 'Settings', exact: true }).tap();
+  await expect(page.locator('#acct-body .panel-head').first()).toHaveText('Profilo');
+  await expect(page.getByRole('button', { name: 'Italiano ✓' })).toBeVisible();
+  await page.getByRole('button', { name: 'Nova' }).tap();
+  await expect(page.getByRole('button', { name: 'Nova ✓' })).toBeVisible();
+  const speak = page.waitForRequest('**/v1/voice/speak');
+  await page.getByRole('button', { name: 'Prova la voce' }).tap();
+  expect((await speak).postDataJSON()).toEqual({
+    text: 'Ciao, sono Zandri. Come posso aiutarti?',
+    voice: 'nova',
+  });
+  expect((await (await speak).response())?.headers()['content-type']).toBe('audio/wav');
+  await expect(page.locator('#toast')).not.toHaveText('Non riesco a riprodurre la voce');
+
+  await page.getByRole('button', { name: 'Cambia tema' }).tap();
+  await expect(page.locator('html')).toHaveAttribute('data-theme', 'light');
+  await expect(page.locator('#acct-body')).toContainText('TemaChiaro');
+  await page.reload();
+  expect(await settled(page)).toBe('app');
+  await expect(page.locator('#composer-input')).toHaveAttribute('placeholder', 'Scrivi a Zandri…');
+});
+
+test('a support ticket is filed, then listed by the cloud', async ({ page, cloud }) => {
+  const user = await openAccount(page, cloud);
+  await page.getByRole('button', { name: 'Support', exact: true }).tap();
+  await page.getByLabel('Oggetto').fill('   ');
+  await page.getByLabel('Descrizione').fill('Qualcosa');
+  await page.getByRole('button', { name: 'Send request' }).tap();
+  await expect(page.locator('#sup-msg')).toHaveText('Please fill in both subject and description.');
+  await page.getByLabel('Oggetto').fill('<img src=x onerror=alert(1)> Fattura');
+  await page.getByRole('button', { name: 'Send request' }).tap();
+  await expect(page.locator('#acct-body')).toContainText(/✅ Ticket #\d+ created\./);
+  const n = Number((await page.locator('.ticket-done').textContent())?.match(/#(\d+)/)?.[1]);
+  const r = await cloud.api('GET', '/v1/support/tickets', { token: user.token });
+  expect((r.body as { data: unknown[] }).data).toEqual([
+    expect.objectContaining({
+      id: n,
+      subject: '<img src=x onerror=alert(1)> Fattura',
+      description: 'Qualcosa',
+    }),
+  ]);
+});
+
+/** The QR symbol on the payment screen, drawn into pixels by the browser and read back. */
+async function scanPaymentCode(page: Page): Promise<string | null> {
+  const { data, side } = await page.locator('#pay-qr > svg').evaluate(async (svg) => {
+    const side = 570;
+    const url = URL.createObjectURL(
+      new Blob([new XMLSerializer().serializeToString(svg)], { type: 'image/svg+xml' }),
+    );
+    const img = new Image();
+    img.src = url;
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = side;
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(img, 0, 0, side, side);
+    URL.revokeObjectURL(url);
+    return { data: Array.from(ctx.getImageData(0, 0, side, side).data), side };
+  });
+  return jsQR(Uint8ClampedArray.from(data), side, side)?.data ?? null;
+}
+
+test('a plan is bought in crypto through to confirmed, and the header shows it without a restart', async ({
+  page,
+  cloud,
+}) => {
+  test.setTimeout(45_000);
+  const user = await openAccount(page, cloud);
+  await expect(page.locator('#acc-plan')).toHaveText('Free');
+  await page.getByRole('button', { name: 'Piani e prezzi' }).tap();
+  await expect(page.locator('#acct-title')).toHaveText('Plans');
+  await expect(page.locator('.plan-card .plan-name')).toHaveText(['Pro', 'Team', 'Business', 'Enterprise']);
+  await expect(page.locator('.plan-card').nth(1)).toContainText('5 postazioni');
+  await expect(page.locator('.plan-card').nth(2)).toContainText('$12.000/mese');
+  await page.getByRole('button', { name: 'Passa a Pro' }).tap();
+  await expect(page.locator('#acct-title')).toHaveText('Come vuoi pagare');
+  expect(await axeFindings(page)).toEqual([]);
+  await page.getByRole('button', { name: /^ETH/ }).tap();
+  await expect(page.locator('#acct-title')).toHaveText('ETH · scegli la rete');
+  await page.getByRole('button', { name: /^Arbitrum One/ }).tap();
+  await expect(page.locator('#acct-title')).toHaveText('Pagamento');
+  await expect(page.locator('#pay-status')).toHaveText('in attesa');
+
+  const row = cloud.app.db
+    .prepare('SELECT i.* FROM invoices i JOIN users u ON u.id = i.user_id WHERE u.email = ?')
+    .get(user.email) as { id: string; deposit_address: string; qr_payload: string; expected_amount: string };
+  await expect(page.locator('#pay-addr')).toHaveText(row.deposit_address);
+  await expect(page.locator('.pay-amount')).toHaveText(`${row.expected_amount} ETH`);
+  expect(await scanPaymentCode(page)).toBe(row.qr_payload);
+  expect(row.qr_payload).toContain(row.deposit_address);
+  expect(await axeFindings(page)).toEqual([]);
+
+  await page.getByRole('button', { name: 'Copia indirizzo' }).tap();
+  expect((await shellCalls(page, 'Clipboard')).at(-1)?.options).toEqual({ string: row.deposit_address });
+
+  // The watch goes on with the sheet closed; the simulated network confirms.
+  await page.locator('#acct-backdrop').click({ position: { x: 200, y: 40 } });
+  await cloud.api('POST', `/v1/test/invoices/${row.id}`, { body: { status: 'partial' } });
+  await expect(page.locator('#pay-status')).toHaveText('parziale', { timeout: 10_000 });
+  await expect(page.locator('#pay-note')).toHaveText(
+    'Ricevuto in parte: invia la differenza allo stesso indirizzo.',
+  );
+  await cloud.api('POST', `/v1/test/invoices/${row.id}`, { body: { status: 'confirmed' } });
+  await expect(page.locator('#toast')).toHaveText('Pagamento confermato', { timeout: 10_000 });
+  await expect(page.locator('#acc-plan')).toHaveText('Pro');
+  await expect(page.locator('#usage-big')).toHaveText('0 / 2,000,000');
+  await page.getByRole('button', { name: 'Overview' }).tap();
+  await expect(page.locator('#acct-body')).toContainText('PianoProSubscriptionattivo');
+});
+
+test('a redeemed code shows its credit in Billing', async ({ page, cloud }) => {
+  await cloud.api('POST', '/v1/test/invite-codes', { body: { code: 'BENVENUTO', credits: 2500 } });
+  await openAccount(page, cloud, {}, ['  benvenuto ', 'benvenuto']);
+  await page.getByRole('button', { name: 'Billing' }).tap();
+  await expect(page.locator('#acct-body')).toContainText('PianoFree');
+  await page.getByRole('button', { name: 'Redeem a code' }).tap();
+  await expect(page.locator('#toast')).toHaveText('Codice accettato: $2.50 di credito');
+  await expect(page.locator('#acct-title')).toHaveText('Billing');
+  await expect(page.locator('#acct-body')).toContainText('Credito2.5');
+  await page.getByRole('button', { name: 'Redeem a code' }).tap();
+  await expect(page.locator('#toast')).toHaveText('Hai già usato questo codice.');
 });

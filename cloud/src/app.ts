@@ -17,10 +17,16 @@ import { authRoutes } from './routes/auth';
 import { chatRoutes } from './routes/chat';
 import { conversationRoutes } from './routes/conversations';
 import { devPageRoutes } from './routes/dev-pages';
+import { devPayRoutes } from './routes/dev-pay';
+import { keyRoutes } from './routes/keys';
 import { projectRoutes } from './routes/projects';
 import { releaseRoutes } from './routes/release';
 import { storageRoutes } from './routes/storage';
+import { supportRoutes } from './routes/support';
+import { voiceRoutes } from './routes/voice';
+import { topupRoutes } from './routes/topup';
 import { testRoutes } from './routes/testctl';
+import { accountTestRoutes } from './routes/testctl-account';
 import { testSeedRoutes } from './routes/testseed';
 
 /** A request as the log shows it: the query's names, never their values (a wallet sid is one). */
@@ -91,14 +97,20 @@ export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<Fa
   await app.register(fastifyRateLimit, { global: false });
   await app.register(authRoutes);
   await app.register(accountRoutes);
+  await app.register(keyRoutes);
+  await app.register(supportRoutes);
+  await app.register(voiceRoutes);
+  await app.register(topupRoutes);
   await app.register(releaseRoutes);
   if (cfg.devPages) await app.register(devPageRoutes);
+  if (cfg.devPages) await app.register(devPayRoutes);
   await app.register(conversationRoutes);
   await app.register(projectRoutes);
   await app.register(chatRoutes);
   await app.register(storageRoutes);
   if (cfg.testControl) await app.register(testRoutes);
   if (cfg.testControl) await app.register(testSeedRoutes);
+  if (cfg.testControl) await app.register(accountTestRoutes);
 
   if (cfg.clientDir && fs.existsSync(cfg.clientDir)) {
     await app.register(fastifyStatic, {

@@ -5,8 +5,9 @@ import { isSessionEnd } from '../core/errors';
 import { ICONS } from '../core/icons';
 import { type Rec, isRecord as isRec } from '../core/records';
 import { reportUnexpected } from '../core/report';
-import { state } from '../core/state';
+import { type UserRecord, state } from '../core/state';
 import { toggleTheme } from '../core/theme';
+import { openAccountPanel } from '../ui/sheet';
 import { signOut } from '../auth/signin';
 import { fmtBytes } from './format';
 
@@ -39,6 +40,19 @@ export function updateAccountHeader(): void {
   if (mail) mail.textContent = email;
   if (avatar) avatar.textContent = email === '—' ? '?' : email.charAt(0).toUpperCase();
   if (plan) plan.textContent = [me.plan_display_name, me.plan_id, me.plan].map(text).find((v) => v) || 'Free';
+}
+
+/** Re-reads the signed-in user (after a payment) and repaints the header; silent on any failure. */
+export async function bootRefreshPlan(): Promise<void> {
+  try {
+    const body = await getJson('/v1/auth/me', (b) => b, { kind: 'me', keepSession: true });
+    const rec = isRec(body) && isRec(body.data) ? body.data : body;
+    if (!isRec(rec) || !text(rec.email)) return;
+    state.me = rec as UserRecord;
+    updateAccountHeader();
+  } catch {
+    // A refresh that fails leaves the header as it was.
+  }
 }
 
 /** The month's usage as the card shows it. */
@@ -147,16 +161,49 @@ export async function loadStorage(): Promise<void> {
   }
 }
 
+const PATHS = {
+  overview: ['M4 4h7v7H4z', 'M13 4h7v7h-7z', 'M4 13h7v7H4z', 'M13 13h7v7h-7z'],
+  settings: ['M12 15a3 3 0 1 0 0-6a3 3 0 0 0 0 6z', 'M4 12h2', 'M18 12h2', 'M12 4v2', 'M12 18v2'],
+  support: [
+    'M12 21a9 9 0 1 0 0-18a9 9 0 0 0 0 18z',
+    'M9.5 9a2.5 2.5 0 1 1 3.5 2.3c-.6.3-1 .9-1 1.7',
+    'M12 17h.01',
+  ],
+  billing: ['M3 6h18v12H3z', 'M3 10h18', 'M7 15h3'],
+  pricing: ['M20 12l-8 8-9-9V3h8z', 'M7.5 7.5h.01'],
+  usage: ['M4 20V10', 'M10 20V4', 'M16 20v-7', 'M22 20H2'],
+  keys: ['M15 7a4 4 0 1 1-3.9 4.9L3 20v-3h3v-3h3l2.1-2.1A4 4 0 0 1 15 7z'],
+} as const;
+
+/** The rows of the tab, in their order: a panel name, or the theme switch. */
+const ROWS: [string, readonly string[], string | (() => void)][] = [
+  ['Overview', PATHS.overview, 'overview'],
+  ['Tema chiaro / scuro', ICONS.theme, toggleTheme],
+  ['Settings', PATHS.settings, 'settings'],
+  ['Support', PATHS.support, 'support'],
+  ['Billing', PATHS.billing, 'billing'],
+  ['Piani e prezzi', PATHS.pricing, 'pricing'],
+  ['Consumi', PATHS.usage, 'usage'],
+  ['Archivio', ICONS.database, 'storage'],
+  ['Chiavi API', PATHS.keys, 'keys'],
+  ['Addestramento', ICONS.bulb, 'training'],
+  ['Modelli', ICONS.live, 'models'],
+];
+
 /** The tab's own controls (load-time work). */
 export function setupAccountTab(): void {
-  const rows = byId('acct-rows');
-  rows?.append(
-    h(
-      'button.acct-row',
-      { type: 'button', on: { click: toggleTheme } },
-      icon(ICONS.theme),
-      h('span', { text: 'Tema chiaro / scuro' }),
-      icon(ICONS.chevronRight, 18),
+  byId('acct-rows')?.replaceChildren(
+    ...ROWS.map(([label, paths, action]) =>
+      h(
+        'button.acct-row',
+        {
+          type: 'button',
+          on: { click: typeof action === 'string' ? () => openAccountPanel(action) : action },
+        },
+        icon(paths),
+        h('span', { text: label }),
+        icon(ICONS.chevronRight, 18),
+      ),
     ),
   );
   byId('signout-btn')?.addEventListener('click', () => void signOut().catch(reportUnexpected));

@@ -1,7 +1,27 @@
-// The choices of the Settings panel: the language relabels the app at once, a voice shows itself
-// chosen. Both leave the sheet showing something current.
-import { storeLang, storeVoice } from '../core/i18n';
-import { closeAccountPanel, openAccountPanel } from '../ui/sheet';
+// The Settings panel: the cloud profile, the interface language, the assistant's voice with a
+// spoken sample, the theme, and signing out. Its headings and buttons follow the language.
+import { authFetch, getJson, unwrap } from '../core/cloud';
+import { h } from '../core/dom';
+import { isAbort, isSessionEnd } from '../core/errors';
+import { LANGS, T, VOICES, currentLang, currentVoice, storeLang, storeVoice } from '../core/i18n';
+import type { Scope } from '../core/lifetime';
+import { isRecord } from '../core/records';
+import { reportUnexpected } from '../core/report';
+import { currentTheme, toggleTheme } from '../core/theme';
+import { ignoreFailure } from '../platform/native';
+import { type Playback, playOnce } from '../platform/playback';
+import { closeAccountPanel, openAccountPanel, panelKV } from '../ui/sheet';
+import { toast } from '../ui/toast';
+import { signOut } from '../auth/signin';
+import { button, heading, note, paint } from './kit';
+
+export const VOICE_SAMPLES: Record<string, string> = {
+  it: 'Ciao, sono Zandri. Come posso aiutarti?',
+  es: 'Hola, soy Zandri. ¿En qué puedo ayudarte?',
+  en: "Hi, I'm Zandri. How can I help you?",
+};
+export const VOICE_FALLBACK_SAMPLE = "Hi, I'm Zandri.";
+export const VOICE_FAILED_TOAST = 'Non riesco a riprodurre la voce';
 
 export function setLang(id: string): void {
   storeLang(id);
@@ -12,4 +32,108 @@ export function setVoice(id: string): void {
   storeVoice(id);
   closeAccountPanel();
   openAccountPanel('settings');
+}
+
+function switchTheme(): void {
+  toggleTheme();
+  openAccountPanel('settings');
+}
+
+function signOutHere(): void {
+  closeAccountPanel();
+  void signOut().catch(reportUnexpected);
+}
+
+const choice = (label: string, chosen: boolean, pick: () => void) =>
+  h('button.sheet-row', {
+    type: 'button',
+    text: chosen ? `${label} ✓` : label,
+    'aria-pressed': chosen ? 'true' : 'false',
+    on: { click: pick },
+  });
+
+/** The profile record of an answer: its payload, or the payload's `profile`, without `ok`. */
+function profileOf(answer: unknown): Record<string, unknown> {
+  const payload = unwrap(answer);
+  let rec: Record<string, unknown> = isRecord(payload) ? payload : {};
+  if (isRecord(rec.profile)) rec = rec.profile;
+  const { ok: _ok, ...rest } = rec;
+  return rest;
+}
+
+export async function renderSettingsPanel(body: HTMLElement, scope: Scope): Promise<void> {
+  let profile: Record<string, unknown>;
+  try {
+    profile = profileOf(await getJson('/v1/account/profile', (b) => b, { signal: scope.signal }));
+  } catch (err) {
+    if (isSessionEnd(err) || isAbort(err)) throw err;
+    paintReduced(body, scope);
+    return;
+  }
+  const rows = panelKV(profile);
+  const lang = currentLang();
+  const voice = currentVoice();
+  paint(
+    body,
+    scope,
+    heading(T('acct.profile')),
+    ...(rows.length ? rows : [note('No profile details available.')]),
+    heading(T('acct.language')),
+    ...LANGS.map((l) => choice(l.name, l.id === lang, () => setLang(l.id))),
+    heading(T('acct.voice')),
+    ...VOICES.map((v) => choice(v.name, v.id === voice, () => setVoice(v.id))),
+    button(T('voice.test'), 'secondary', () => void testVoice()),
+    heading(T('acct.appearance')),
+    h(
+      'div.kv-row',
+      null,
+      h('span.kv-label', { text: T('acct.theme') }),
+      h('span.kv-value', { text: currentTheme() === 'light' ? T('acct.light') : T('acct.dark') }),
+    ),
+    button(T('acct.themeSwitch'), 'secondary', switchTheme),
+    button(T('acct.signout'), 'danger', signOutHere),
+  );
+}
+
+/** Without the profile: only the theme and the way out, in fixed words. */
+function paintReduced(body: HTMLElement, scope: Scope): void {
+  paint(
+    body,
+    scope,
+    note("Couldn't load your profile right now."),
+    heading('Appearance'),
+    h(
+      'div.kv-row',
+      null,
+      h('span.kv-label', { text: 'Tema' }),
+      h('span.kv-value', { text: currentTheme() === 'light' ? 'Chiaro' : 'Scuro' }),
+    ),
+    button('Cambia tema', 'secondary', switchTheme),
+    button('Sign out', 'danger', signOutHere),
+  );
+}
+
+let sample: Playback | null = null;
+
+/** Speaks the sample sentence of the current language in the current voice, once per tap. */
+export async function testVoice(): Promise<void> {
+  const text = VOICE_SAMPLES[currentLang()] ?? VOICE_FALLBACK_SAMPLE;
+  let audio: Blob;
+  try {
+    const res = await authFetch('/v1/voice/speak', {
+      method: 'POST',
+      body: JSON.stringify({ text, voice: currentVoice() }),
+    });
+    if (res.status < 200 || res.status > 299) {
+      res.body?.cancel().catch(ignoreFailure);
+      toast(VOICE_FAILED_TOAST);
+      return;
+    }
+    audio = await res.blob();
+  } catch {
+    toast(VOICE_FAILED_TOAST);
+    return;
+  }
+  sample?.stop();
+  sample = playOnce(audio);
 }

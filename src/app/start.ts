@@ -6,7 +6,7 @@ import { declareLanguage } from '../platform/system';
 import { loadPrefs } from '../platform/storage';
 import { setupDrawerFrame } from '../ui/drawer-frame';
 import { setupSheet } from '../ui/sheet';
-import { setupAccountTab } from '../account/account';
+import { setupAccount } from '../account/setup';
 import { adoptSessionFromFragment, listenForSignInReturn } from '../auth/provider';
 import { setupSignIn } from '../auth/signin';
 import { setupKeyboardSwipe, setupKeyboardTracking } from '../chat/keyboard';
@@ -21,7 +21,7 @@ export async function start(): Promise<void> {
   setupFrame();
   setupDrawerFrame();
   setupSheet();
-  setupAccountTab();
+  setupAccount();
   setupSignIn();
   setupDrawer();
   setupChat();

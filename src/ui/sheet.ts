@@ -3,6 +3,7 @@
 // is given other content or closed, so a late answer is dropped and its request aborted.
 import { byId, clear, h } from '../core/dom';
 import { failureText } from '../core/cloud';
+import { isSessionEnd } from '../core/errors';
 import { Latest, type Scope } from '../core/lifetime';
 import { reportUnexpected } from '../core/report';
 import { LAYER, closeOnEscape } from './escape';
@@ -82,7 +83,8 @@ export function openAccountPanel(name: string): void {
   Promise.resolve()
     .then(() => fill(body, scope))
     .catch((err) => {
-      if (scope.ended) return;
+      // The session's end has its own notice; nothing more belongs in the panel.
+      if (scope.ended || isSessionEnd(err)) return;
       reportUnexpected(err);
       panelError(body, failureText(err));
     });

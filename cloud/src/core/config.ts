@@ -45,6 +45,8 @@ export interface CloudConfig {
   uploadMaxBytes: number;
   /** Storage each user may fill with uploads, in bytes. */
   storageQuotaBytes: number;
+  /** Invitation codes offered at start (`ZANDRI_INVITE_CODES`: "CODE:credits[:plan:days],…"). */
+  inviteCodes: string;
 }
 
 export interface SignInLimits {
@@ -155,6 +157,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): CloudConfig
     llm: llmFromEnv(env),
     uploadMaxBytes: bytesFromEnv(env.ZANDRI_UPLOAD_MAX_BYTES, DEFAULT_UPLOAD_MAX_BYTES),
     storageQuotaBytes: bytesFromEnv(env.ZANDRI_STORAGE_QUOTA_BYTES, DEFAULT_STORAGE_QUOTA_BYTES),
+    inviteCodes: env.ZANDRI_INVITE_CODES ?? '',
   };
 }
 
@@ -176,6 +179,7 @@ export function defaultConfig(): CloudConfig {
     llm: null,
     uploadMaxBytes: DEFAULT_UPLOAD_MAX_BYTES,
     storageQuotaBytes: DEFAULT_STORAGE_QUOTA_BYTES,
+    inviteCodes: '',
   };
 }
 

@@ -99,6 +99,70 @@ const MIGRATIONS: string[] = [
      position INTEGER NOT NULL,
      PRIMARY KEY (message_id, file_id)
    );`,
+  // The account: API keys (only a hash of each secret), training runs, support tickets,
+  // invitation codes and who redeemed them, credit, and payment invoices.
+  `CREATE TABLE api_keys (
+     id TEXT PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     name TEXT NOT NULL,
+     prefix TEXT NOT NULL,
+     secret_hash TEXT NOT NULL UNIQUE,
+     scopes TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     revoked_at INTEGER
+   );
+   CREATE INDEX api_keys_user ON api_keys(user_id, created_at);
+   CREATE TABLE training_jobs (
+     id TEXT PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     name TEXT NOT NULL DEFAULT '',
+     status TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX training_jobs_user ON training_jobs(user_id, created_at);
+   CREATE TABLE support_tickets (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     subject TEXT NOT NULL,
+     description TEXT NOT NULL,
+     queue TEXT NOT NULL,
+     priority TEXT NOT NULL,
+     status TEXT NOT NULL DEFAULT 'open',
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX support_tickets_user ON support_tickets(user_id, id);
+   CREATE TABLE invite_codes (
+     code TEXT PRIMARY KEY COLLATE NOCASE,
+     credits INTEGER NOT NULL,
+     plan_id TEXT,
+     plan_days INTEGER NOT NULL DEFAULT 0,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE invite_redemptions (
+     code TEXT NOT NULL COLLATE NOCASE REFERENCES invite_codes(code) ON DELETE CASCADE,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     created_at INTEGER NOT NULL,
+     PRIMARY KEY (code, user_id)
+   );
+   ALTER TABLE users ADD COLUMN credits INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE users ADD COLUMN plan_until INTEGER;
+   CREATE TABLE invoices (
+     id TEXT PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     kind TEXT NOT NULL,
+     item_id TEXT NOT NULL,
+     chain TEXT NOT NULL,
+     token TEXT NOT NULL,
+     amount_usd REAL NOT NULL,
+     expected_amount TEXT NOT NULL,
+     received_amount TEXT NOT NULL DEFAULT '0',
+     deposit_address TEXT NOT NULL,
+     qr_payload TEXT NOT NULL,
+     status TEXT NOT NULL DEFAULT 'pending',
+     created_at INTEGER NOT NULL,
+     expires_at INTEGER NOT NULL
+   );
+   CREATE INDEX invoices_user ON invoices(user_id, created_at);`,
 ];
 
 export function openDatabase(dataDir: string): DB {

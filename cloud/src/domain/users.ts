@@ -25,6 +25,10 @@ export interface UserRow {
   plan_display_name: string;
   subscription_active: number;
   created_at: number;
+  /** Credit in thousandths of a dollar. */
+  credits: number;
+  /** When a plan granted for some days lapses; null for none. */
+  plan_until: number | null;
 }
 
 export function publicUser(u: UserRow) {

@@ -1,6 +1,8 @@
 // The signed-in user of a request. Routes that need one run `signedIn` when the request arrives,
 // before its body is read or checked, so a request without a valid session gets 401 whatever it sent.
 import type { FastifyRequest } from 'fastify';
+import { lapseGrantedPlan } from '../domain/invites';
+import { isKeySecret, scopeForRoute, userForKey } from '../domain/keys';
 import { type UserRow, userForToken } from '../domain/users';
 import { HttpError } from './errors';
 
@@ -17,11 +19,20 @@ export function bearerToken(req: FastifyRequest): string {
   return m ? m[1].trim() : '';
 }
 
-/** A hook: a missing or unknown session token is a 401. */
+/** The user behind the bearer: a session, or an API key where the path is in the key's scope. */
+function userForBearer(req: FastifyRequest): UserRow | undefined {
+  const bearer = bearerToken(req);
+  if (!isKeySecret(bearer)) return userForToken(req.server.db, bearer, req.server.cfg.sessionLifetimeMs);
+  // The route as declared, not the address as sent, so no spelling of a path slips into a scope.
+  const scope = scopeForRoute(req.routeOptions.url ?? '');
+  return scope ? userForKey(req.server.db, bearer, scope) : undefined;
+}
+
+/** A hook: a missing or unknown session token (or key) is a 401. */
 export async function signedIn(req: FastifyRequest): Promise<void> {
-  const user = userForToken(req.server.db, bearerToken(req), req.server.cfg.sessionLifetimeMs);
+  const user = userForBearer(req);
   if (!user) throw new HttpError(401, 'unauthorized', 'Sign in again.');
-  req.signedInUser = user;
+  req.signedInUser = lapseGrantedPlan(req.server.db, user);
 }
 
 /** The user `signedIn` found for this request. */

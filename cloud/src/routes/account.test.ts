@@ -27,3 +27,25 @@ describe('usage', () => {
     expect((await app.inject({ url: '/v1/usage' })).statusCode).toBe(401);
   });
 });
+
+describe('training runs', () => {
+  it("lists only the user's own runs, newest first, and needs a session", async () => {
+    app = await cloud();
+    const ada = await user('ada@example.com');
+    await user('bob@example.com');
+    const add = (email: string, name: string, at: number) =>
+      app.inject({
+        method: 'POST',
+        url: '/v1/test/training-jobs',
+        payload: { email, name, status: 'succeeded', created_at: at },
+      });
+    await add('ada@example.com', 'older', Date.UTC(2026, 0, 1, 8, 5));
+    await add('ada@example.com', 'newer', Date.UTC(2026, 5, 1));
+    await add('bob@example.com', 'not yours', Date.UTC(2026, 6, 1));
+    const r = await app.inject({ url: '/v1/training/jobs', headers: { authorization: `Bearer ${ada}` } });
+    const jobs = r.json().data as { name: string; created_at: string; id: string }[];
+    expect(jobs.map((j) => j.name)).toEqual(['newer', 'older']);
+    expect(jobs[1].created_at).toBe('2026-01-01T08:05:00.000Z');
+    expect((await app.inject({ url: '/v1/training/jobs' })).statusCode).toBe(401);
+  });
+});

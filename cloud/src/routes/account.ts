@@ -1,16 +1,14 @@
-// The account's figures: this month's usage.
+// The account's figures: this month's usage, the profile and the training runs.
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { planAllowance } from '../domain/plans';
+import { listTrainingJobs, publicTrainingJob } from '../domain/training';
 import { signedIn, userOf } from '../http/guard';
 
-/** Monthly token allowance by plan id; an unknown plan has none. */
-export const PLAN_ALLOWANCES: Record<string, number> = {
-  free: 100_000,
-  pro: 2_000_000,
-  business: 10_000_000,
-};
 /** The stand-in counts about four characters as one token. */
 export const CHARS_PER_TOKEN = 4;
+
+const userCredits = (user: { credits?: number }): number => user.credits ?? 0;
 
 function monthStart(now = new Date()): number {
   return Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), 1);
@@ -56,10 +54,33 @@ export async function accountRoutes(fastify: FastifyInstance): Promise<void> {
         },
         plan: {
           display_name: user.plan_display_name,
-          included_inference_tokens: PLAN_ALLOWANCES[user.plan_id] ?? 0,
+          included_inference_tokens: planAllowance(user.plan_id),
         },
         plan_id: user.plan_id,
+        // Credit in dollars; kept in thousandths.
+        wallet_balance: userCredits(user) / 1000,
       },
     };
   });
+
+  app.get('/v1/account/profile', async (req) => {
+    const user = userOf(req);
+    return {
+      ok: true,
+      data: {
+        profile: {
+          email: user.email,
+          display_name: user.email.split('@')[0],
+          plan: user.plan_display_name,
+          credit_usd: (userCredits(user) / 1000).toFixed(2),
+          member_since: new Date(user.created_at).toISOString().slice(0, 10),
+        },
+      },
+    };
+  });
+
+  app.get('/v1/training/jobs', async (req) => ({
+    ok: true,
+    data: listTrainingJobs(app.db, userOf(req).id).map(publicTrainingJob),
+  }));
 }

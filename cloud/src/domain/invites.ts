@@ -1,0 +1,82 @@
+// Invitation codes: each grants credit (in thousandths of a dollar) and maybe a plan for some
+// days, once per account. Codes come from the cloud's settings or from test control.
+import type { DB } from '../core/db';
+import type { UserRow } from './users';
+
+export const CODE_MAX = 64;
+export const DAY_MS = 24 * 60 * 60 * 1000;
+
+export interface InviteGrant {
+  code: string;
+  credits: number;
+  plan_id: string | null;
+  plan_days: number;
+}
+
+export type Redemption = { ok: true; grant: InviteGrant } | { ok: false; reason: 'unknown' | 'used' };
+
+export function addInviteCode(db: DB, grant: InviteGrant): void {
+  db.prepare(
+    `INSERT INTO invite_codes (code, credits, plan_id, plan_days, created_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT(code) DO UPDATE SET credits = excluded.credits, plan_id = excluded.plan_id,
+       plan_days = excluded.plan_days`,
+  ).run(grant.code.trim(), grant.credits, grant.plan_id, grant.plan_days, Date.now());
+}
+
+/** Settings form: "CODE:credits" or "CODE:credits:plan:days", comma-separated; bad entries are skipped. */
+export function parseInviteSetting(text: string): InviteGrant[] {
+  const out: InviteGrant[] = [];
+  for (const entry of text.split(',')) {
+    const [code, credits, plan, days] = entry.trim().split(':');
+    const n = Number(credits);
+    if (!code || code.length > CODE_MAX || !Number.isInteger(n) || n < 0) continue;
+    const d = Number(days ?? 0);
+    out.push({ code, credits: n, plan_id: plan || null, plan_days: Number.isInteger(d) && d > 0 ? d : 0 });
+  }
+  return out;
+}
+
+/** Redeems a code for a user once: adds the credit and, with a plan, grants it for its days. */
+export function redeemInvite(
+  db: DB,
+  user: UserRow,
+  code: string,
+  planName: (id: string) => string,
+  now = Date.now(),
+): Redemption {
+  return db.transaction((): Redemption => {
+    const grant = db
+      .prepare('SELECT code, credits, plan_id, plan_days FROM invite_codes WHERE code = ?')
+      .get(code.trim()) as InviteGrant | undefined;
+    if (!grant) return { ok: false, reason: 'unknown' };
+    const done = db
+      .prepare('INSERT OR IGNORE INTO invite_redemptions (code, user_id, created_at) VALUES (?, ?, ?)')
+      .run(grant.code, user.id, now);
+    if (done.changes === 0) return { ok: false, reason: 'used' };
+    db.prepare('UPDATE users SET credits = credits + ? WHERE id = ?').run(grant.credits, user.id);
+    if (grant.plan_id && grant.plan_days > 0) {
+      db.prepare(
+        `UPDATE users SET plan = ?, plan_id = ?, plan_display_name = ?, subscription_active = 1, plan_until = ?
+          WHERE id = ?`,
+      ).run(grant.plan_id, grant.plan_id, planName(grant.plan_id), now + grant.plan_days * DAY_MS, user.id);
+    }
+    return { ok: true, grant };
+  })();
+}
+
+/** A plan granted for some days ends when they are over: the account is back on the free plan. */
+export function lapseGrantedPlan(db: DB, user: UserRow, now = Date.now()): UserRow {
+  if (user.plan_until === null || user.plan_until === undefined || user.plan_until > now) return user;
+  db.prepare(
+    `UPDATE users SET plan = 'free', plan_id = 'free', plan_display_name = 'Free', subscription_active = 0,
+       plan_until = NULL WHERE id = ?`,
+  ).run(user.id);
+  return {
+    ...user,
+    plan: 'free',
+    plan_id: 'free',
+    plan_display_name: 'Free',
+    subscription_active: 0,
+    plan_until: null,
+  };
+}

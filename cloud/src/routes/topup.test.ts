@@ -1,0 +1,150 @@
+import { describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { testClouds, testUser } from '../testing';
+import { INVOICE_TTL_MS, OPEN_INVOICES_MAX } from '../domain/invoices';
+
+const cloud = testClouds();
+let app: FastifyInstance;
+const auth = (token: string) => ({ authorization: `Bearer ${token}` });
+const invoice = (token: string, body: Record<string, unknown>) =>
+  app.inject({
+    method: 'POST',
+    url: '/v1/topup/invoice',
+    headers: auth(token),
+    payload: { kind: 'plan', ...body },
+  });
+const poll = (token: string, id: string) =>
+  app.inject({ url: `/v1/topup/invoice/${encodeURIComponent(id)}`, headers: auth(token) });
+const settle = (id: string, status: string) =>
+  app.inject({ method: 'POST', url: `/v1/test/invoices/${id}`, payload: { status } });
+
+describe('the plan catalogue', () => {
+  it('is public, in the envelope, from the repository file', async () => {
+    app = await cloud();
+    const r = await app.inject({ url: '/v1/pricing/plans' });
+    expect(r.statusCode).toBe(200);
+    const plans = r.json().data as Record<string, unknown>[];
+    expect(plans.map((p) => p.plan_id)).toEqual(['pro', 'team', 'business', 'enterprise']);
+    expect(plans[0]).toMatchObject({ seats: 1, monthly_price_usd: 20 });
+    expect(plans[1]).toMatchObject({ seats: 5, sla_label: '99,5%' });
+  });
+});
+
+describe('invoices', () => {
+  it.each([
+    ['USDC', 'base', '20.00', ''],
+    ['ETH', 'arbitrum', '0.006667', 'ethereum:{addr}@42161?value=6667000000000000'],
+    ['BTC', 'bitcoin', '0.00033333', 'bitcoin:{addr}?amount=0.00033333'],
+  ])(
+    '%s on %s: the amount, an address of the network, the payload',
+    async (token, chain, amount, payload) => {
+      app = await cloud();
+      const ada = await testUser(app, 'ada@example.com');
+      const before = Date.now();
+      const r = await invoice(ada, { item_id: 'pro', chain, token });
+      expect(r.statusCode).toBe(200);
+      const inv = r.json();
+      expect(inv).toMatchObject({ token, chain, expected_amount: amount, status: 'pending', item_id: 'pro' });
+      expect(inv.ok).toBeUndefined();
+      expect(inv.deposit_address).toMatch(chain === 'bitcoin' ? /^bc1q[a-z0-9]{38}$/ : /^0x[0-9a-f]{40}$/);
+      expect(inv.qr_payload ?? '').toBe(payload.replace('{addr}', inv.deposit_address));
+      expect(inv.expires_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/);
+      expect(Date.parse(inv.expires_at)).toBeGreaterThanOrEqual(before + INVOICE_TTL_MS - 1000);
+    },
+  );
+
+  it('moves pending → partial → confirmed, which puts the owner on the plan; others never see it', async () => {
+    app = await cloud();
+    const ada = await testUser(app, 'ada@example.com');
+    const bob = await testUser(app, 'bob@example.com');
+    const inv = (await invoice(ada, { item_id: 'team', chain: 'polygon', token: 'USDT' })).json();
+    expect((await poll(bob, inv.invoice_id)).statusCode).toBe(404);
+    await settle(inv.invoice_id, 'partial');
+    expect((await poll(ada, inv.invoice_id)).json()).toMatchObject({
+      status: 'partial',
+      received_amount: '39.75',
+    });
+    await settle(inv.invoice_id, 'confirmed');
+    expect((await poll(ada, inv.invoice_id)).json().status).toBe('confirmed');
+    // A confirmed invoice stays confirmed.
+    await settle(inv.invoice_id, 'expired');
+    expect((await poll(ada, inv.invoice_id)).json().status).toBe('confirmed');
+    const me = (await app.inject({ url: '/v1/auth/me', headers: auth(ada) })).json().data;
+    expect(me).toMatchObject({
+      plan: 'team',
+      plan_id: 'team',
+      plan_display_name: 'Team',
+      subscription_active: true,
+    });
+    const bobMe = (await app.inject({ url: '/v1/auth/me', headers: auth(bob) })).json().data;
+    expect(bobMe.plan_id).toBe('free');
+  });
+
+  it('an unpaid invoice past its time reads expired', async () => {
+    app = await cloud();
+    const ada = await testUser(app, 'ada@example.com');
+    const inv = (await invoice(ada, { item_id: 'pro', chain: 'ethereum', token: 'DAI' })).json();
+    app.db.prepare('UPDATE invoices SET expires_at = ? WHERE id = ?').run(Date.now() - 1, inv.invoice_id);
+    expect((await poll(ada, inv.invoice_id)).json().status).toBe('expired');
+  });
+
+  it.each([
+    ['an unknown plan', { item_id: 'gold', chain: 'base', token: 'USDC' }, 404, 'unknown_plan'],
+    ['the free plan', { item_id: 'free', chain: 'base', token: 'USDC' }, 404, 'unknown_plan'],
+    [
+      'a plan priced case by case',
+      { item_id: 'enterprise', chain: 'base', token: 'USDC' },
+      409,
+      'price_on_request',
+    ],
+    [
+      'a pair the service does not take',
+      { item_id: 'pro', chain: 'base', token: 'USDT' },
+      400,
+      'unsupported_pair',
+    ],
+    ['another kind', { kind: 'credits', item_id: 'pro', chain: 'base', token: 'USDC' }, 400, 'bad_request'],
+    ['a number for the plan', { item_id: 5, chain: 'base', token: 'USDC' }, 400, 'bad_request'],
+    ['no network', { item_id: 'pro', token: 'USDC' }, 400, 'bad_request'],
+  ])('refuses %s', async (_name, body, status, error) => {
+    app = await cloud();
+    const ada = await testUser(app, 'ada@example.com');
+    const r = await invoice(ada, body);
+    expect([r.statusCode, r.json().error]).toEqual([status, error]);
+  });
+
+  it('needs a session, and caps the open invoices of one user', async () => {
+    app = await cloud();
+    expect((await app.inject({ method: 'POST', url: '/v1/topup/invoice', payload: {} })).statusCode).toBe(
+      401,
+    );
+    const ada = await testUser(app, 'ada@example.com');
+    for (let i = 0; i < OPEN_INVOICES_MAX; i++)
+      await invoice(ada, { item_id: 'pro', chain: 'base', token: 'USDC' });
+    expect((await invoice(ada, { item_id: 'pro', chain: 'base', token: 'USDC' })).statusCode).toBe(429);
+  });
+});
+
+describe('the simulated wallet page', () => {
+  it('pays the invoice waiting at a pasted address, in part then in full', async () => {
+    app = await cloud();
+    const ada = await testUser(app, 'ada@example.com');
+    const inv = (await invoice(ada, { item_id: 'pro', chain: 'base', token: 'USDC' })).json();
+    const page = await app.inject({ url: '/dev/pay' });
+    expect(page.body).toContain('Pay with the simulated wallet');
+    const pay = (address: string, how: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/dev/pay',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ address, pay: how }).toString(),
+      });
+    expect((await pay('<script>x</script>', 'full')).body).not.toContain('<script>x');
+    expect((await pay(` ${inv.deposit_address} `, 'half')).statusCode).toBe(200);
+    expect((await poll(ada, inv.invoice_id)).json().status).toBe('partial');
+    const done = await pay(inv.deposit_address, 'full');
+    expect(done.body).toContain('confirmed');
+    expect((await poll(ada, inv.invoice_id)).json().status).toBe('confirmed');
+    expect((await pay(inv.deposit_address, 'full')).statusCode).toBe(409);
+  });
+});

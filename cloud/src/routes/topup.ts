@@ -1,0 +1,58 @@
+// The public plan catalogue, and paying for a plan: invoices per plan, asset and network.
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { createInvoice, getInvoice, publicInvoice } from '../domain/invoices';
+import { catalogue } from '../domain/plans';
+import { HttpError } from '../http/errors';
+import { signedIn, userOf } from '../http/guard';
+import { badField, refusals } from '../http/validation';
+
+const NewInvoice = Type.Object({
+  kind: Type.Literal('plan'),
+  item_id: Type.String({ minLength: 1, maxLength: 60 }),
+  chain: Type.String({ minLength: 1, maxLength: 40 }),
+  token: Type.String({ minLength: 1, maxLength: 10 }),
+});
+
+const REFUSALS = {
+  unknown_plan: new HttpError(404, 'unknown_plan', 'Questo piano non esiste.'),
+  price_on_request: new HttpError(
+    409,
+    'price_on_request',
+    'Questo piano ha un prezzo su misura: scrivi al supporto.',
+  ),
+  unsupported_pair: new HttpError(400, 'unsupported_pair', 'Questo asset non si paga su questa rete.'),
+  too_many: new HttpError(429, 'too_many_invoices', 'Troppi pagamenti aperti: riprova più tardi.'),
+};
+
+export async function topupRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+
+  app.get('/v1/pricing/plans', async () => ({ ok: true, data: catalogue() }));
+
+  app.register(async (paid) => {
+    const api = paid.withTypeProvider<TypeBoxTypeProvider>();
+    api.addHook('onRequest', signedIn);
+
+    api.post(
+      '/v1/topup/invoice',
+      { schema: { body: NewInvoice }, schemaErrorFormatter: refusals({}, badField) },
+      async (req) => {
+        const made = createInvoice(app.db, userOf(req).id, req.body);
+        if (typeof made === 'string') throw REFUSALS[made];
+        return publicInvoice(made);
+      },
+    );
+
+    api.get(
+      '/v1/topup/invoice/:id',
+      { schema: { params: Type.Object({ id: Type.String({ maxLength: 100 }) }) } },
+      async (req) => {
+        const row = getInvoice(app.db, userOf(req).id, req.params.id);
+        if (!row) throw new HttpError(404, 'not_found');
+        return publicInvoice(row);
+      },
+    );
+  });
+}

@@ -1,0 +1,95 @@
+// The API keys panel: the user's keys by name and prefix, a new key whose secret is shown once
+// (never stored by the app), and revocation.
+import { authFetch, getJson, sendJson } from '../core/cloud';
+import { h } from '../core/dom';
+import { UNREADABLE, isNetError } from '../core/errors';
+import type { Scope } from '../core/lifetime';
+import { isRecord } from '../core/records';
+import { askConfirm } from '../platform/dialogs';
+import { ignoreFailure } from '../platform/native';
+import { copyText } from '../ui/external';
+import { openAccountPanel } from '../ui/sheet';
+import { toast } from '../ui/toast';
+import { asText, button, kvRow, note, paint, recOr } from './kit';
+
+export const NEW_KEY_REQUEST = { name: 'mobile', scopes: ['chat'] } as const;
+export const CREATE_FAILED_TOAST = 'Non è stato possibile creare la chiave';
+export const REVOKE_QUESTION = 'Revocare questa chiave? I programmi che la usano smetteranno di funzionare.';
+
+export async function renderKeysPanel(body: HTMLElement, scope: Scope): Promise<void> {
+  const answer = await getJson('/v1/keys', (b) => b, { signal: scope.signal });
+  if (answer === null) return;
+  const data = recOr(answer).data;
+  const keys = Array.isArray(data) ? data.map(recOr) : [];
+  const rows = keys.map((k) => {
+    const label = asText(k.name) || asText(k.id);
+    const revoke = h('button.btn.small.danger', {
+      type: 'button',
+      text: 'Revoca',
+      'aria-label': `Revoca ${label}`,
+      on: { click: () => void revokeApiKey(asText(k.id), scope) },
+    });
+    return kvRow(label, revoke, `${asText(k.prefix)}…`);
+  });
+  paint(
+    body,
+    scope,
+    note('Le chiavi servono per usare Zandri dal tuo codice. Il segreto si vede una volta sola.'),
+    button('Crea una chiave', 'primary', () => void createApiKey(body, scope)),
+    keys.length ? null : note('No active keys.'),
+    ...rows,
+  );
+}
+
+/** Makes a key and shows its secret in the panel; the secret lives only in that screen. */
+export async function createApiKey(body: HTMLElement, scope: Scope): Promise<void> {
+  let answer: unknown;
+  try {
+    answer = await sendJson('POST', '/v1/keys', NEW_KEY_REQUEST, (b) => b, {
+      signal: scope.signal,
+      keepSession: true,
+    });
+  } catch (err) {
+    // A refusal gets its toast; no answer at all, or one that cannot be read, leaves the list be.
+    if (isNetError(err) && err.status > 0 && err.kind !== UNREADABLE && !scope.ended)
+      toast(CREATE_FAILED_TOAST);
+    return;
+  }
+  if (scope.ended) return;
+  const key = isRecord(answer) ? answer.data : undefined;
+  if (!isRecord(key)) {
+    toast(CREATE_FAILED_TOAST);
+    return;
+  }
+  const secret = asText(key.secret);
+  const box = h('div.key-secret', { id: 'new-key', text: secret, tabIndex: 0, 'aria-label': 'API key' });
+  box.addEventListener('click', () => selectAll(box));
+  body.replaceChildren(
+    note('Copia questa chiave adesso: non sarà più visibile.'),
+    box,
+    button('Copia', 'primary', () => void copyText(secret)),
+    button('Torna alle chiavi', 'secondary', () => openAccountPanel('keys')),
+  );
+}
+
+function selectAll(el: HTMLElement): void {
+  const range = document.createRange();
+  range.selectNodeContents(el);
+  const sel = window.getSelection();
+  sel?.removeAllRanges();
+  sel?.addRange(range);
+}
+
+/** Revokes a key once the user confirms, then shows the list as the cloud now has it. */
+export async function revokeApiKey(id: string, scope: Scope): Promise<void> {
+  if (!(await askConfirm(REVOKE_QUESTION)) || scope.ended) return;
+  let res: Response;
+  try {
+    res = await authFetch(`/v1/keys/${encodeURIComponent(id)}`, { method: 'DELETE', signal: scope.signal });
+  } catch {
+    // No answer: the list stays as it was.
+    return;
+  }
+  res.body?.cancel().catch(ignoreFailure);
+  if (!scope.ended) openAccountPanel('keys');
+}

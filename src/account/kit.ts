@@ -1,0 +1,64 @@
+// The small pieces every account panel is built from, and the one way a panel shows its content:
+// only while the sheet still belongs to it.
+import { h } from '../core/dom';
+import type { Scope } from '../core/lifetime';
+import { type Rec, isRecord } from '../core/records';
+import { PANEL_CLOSE } from '../ui/sheet';
+
+export const present = (v: unknown): boolean => v !== undefined && v !== null;
+export const asText = (v: unknown): string => (v == null ? '' : String(v));
+export const recOr = (v: unknown): Rec => (isRecord(v) ? v : {});
+
+/** Replaces the panel's body; an answer for a sheet given to something else meanwhile stops here. */
+export function paint(body: HTMLElement, scope: Scope, ...children: (HTMLElement | null)[]): void {
+  scope.check();
+  body.replaceChildren(...children.filter((c): c is HTMLElement => c !== null), PANEL_CLOSE());
+}
+
+export const note = (text: string, cls = ''): HTMLElement =>
+  h(`p.panel-note${cls ? `.${cls}` : ''}` as 'p', { text });
+
+export const heading = (text: string): HTMLElement => h('h3.panel-head', { text });
+
+/** A label/value row; the label may carry a muted second line. */
+export function kvRow(label: string, value: string | HTMLElement, sub?: string): HTMLElement {
+  return h(
+    'div.kv-row',
+    null,
+    h(
+      'span.kv-label',
+      null,
+      h('span.kv-name', { text: label }),
+      sub !== undefined ? h('span.kv-sub', { text: sub }) : null,
+    ),
+    typeof value === 'string' ? h('span.kv-value', { text: value }) : h('span.kv-value', null, value),
+  );
+}
+
+export function button(text: string, kind: 'primary' | 'secondary' | 'danger', onClick: () => void) {
+  return h(`button.btn.wide.${kind}` as 'button', { type: 'button', text, on: { click: onClick } });
+}
+
+/** A progress bar filled to `percent`. */
+export function bar(percent: number): HTMLElement {
+  const fill = h('div.bar-fill');
+  fill.style.width = `${percent}%`;
+  return h(
+    'div.bar',
+    {
+      role: 'progressbar',
+      'aria-valuemin': '0',
+      'aria-valuemax': '100',
+      'aria-valuenow': String(percent),
+      'aria-label': 'Usage',
+    },
+    fill,
+  );
+}
+
+/** An ISO 8601 time as date, blank, hours and minutes, in the zone it was written in. */
+export const shortTime = (v: unknown): string => asText(v).replace('T', ' ').slice(0, 16);
+
+/** Used over allowance as a whole percentage, halves up, at most 100. */
+export const share = (used: number, allowance: number): number =>
+  Math.min(100, Math.round((used / allowance) * 100));

@@ -1,0 +1,119 @@
+// The assets and networks a plan can be paid with, and their small circular marks, drawn here
+// from constants so the payment screens fetch nothing.
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+export interface TopupAsset {
+  token: string;
+  name: string;
+  chains: readonly string[];
+}
+
+/** Only pairs the payment service supports; the app offers no other. */
+export const TOPUP_ASSETS: readonly TopupAsset[] = [
+  {
+    token: 'USDC',
+    name: 'USD Coin',
+    chains: ['arbitrum', 'base', 'polygon', 'optimism', 'ethereum', 'bsc', 'avalanche'],
+  },
+  {
+    token: 'USDT',
+    name: 'Tether',
+    chains: ['arbitrum', 'polygon', 'optimism', 'ethereum', 'bsc', 'avalanche'],
+  },
+  { token: 'DAI', name: 'Dai', chains: ['arbitrum', 'base', 'polygon', 'optimism', 'ethereum'] },
+  { token: 'ETH', name: 'Ether', chains: ['arbitrum', 'base', 'optimism', 'ethereum'] },
+  { token: 'BTC', name: 'Bitcoin', chains: ['bitcoin'] },
+];
+
+export const CHAIN_NAMES: Record<string, string> = {
+  ethereum: 'Ethereum',
+  arbitrum: 'Arbitrum One',
+  base: 'Base',
+  polygon: 'Polygon PoS',
+  optimism: 'Optimism',
+  bsc: 'BNB Smart Chain',
+  avalanche: 'Avalanche C-Chain',
+  bitcoin: 'Bitcoin',
+};
+
+export const CHAIN_HINTS: Record<string, string> = {
+  ethereum: 'commissioni di rete alte',
+  arbitrum: 'commissioni basse',
+  base: 'commissioni basse',
+  polygon: 'commissioni basse',
+  optimism: 'commissioni basse',
+  bsc: 'commissioni basse',
+  avalanche: 'commissioni basse',
+  bitcoin: 'conferme più lente',
+};
+
+export const chainName = (id: string): string => CHAIN_NAMES[id] ?? id;
+
+/** A mark: its ground colour, and the glyph in its centre with that glyph's colour. */
+type Mark = [ground: string, glyph: string, ink: string];
+
+const ASSET_MARKS: Record<string, Mark> = {
+  USDC: ['#2775ca', '$', '#ffffff'],
+  USDT: ['#26a17b', '₮', '#ffffff'],
+  DAI: ['#f5ac37', '◈', '#ffffff'],
+  ETH: ['#627eea', 'Ξ', '#ffffff'],
+  BTC: ['#f7931a', '₿', '#ffffff'],
+};
+
+const CHAIN_MARKS: Record<string, Mark> = {
+  ethereum: ['#627eea', 'Ξ', '#ffffff'],
+  arbitrum: ['#213147', 'A', '#28a0f0'],
+  base: ['#0052ff', 'B', '#ffffff'],
+  polygon: ['#8247e5', 'P', '#ffffff'],
+  optimism: ['#ff0420', 'OP', '#ffffff'],
+  bsc: ['#f0b90b', 'B', '#1e2026'],
+  avalanche: ['#e84142', 'A', '#ffffff'],
+  bitcoin: ['#f7931a', '₿', '#ffffff'],
+};
+
+export const ASSET_ICON_SIZE = 28;
+export const CHAIN_ICON_SIZE = 20;
+
+function drawMark([ground, glyph, ink]: Mark, size: number): SVGSVGElement {
+  const svg = document.createElementNS(SVG_NS, 'svg');
+  svg.setAttribute('viewBox', '0 0 32 32');
+  svg.setAttribute('width', String(size));
+  svg.setAttribute('height', String(size));
+  svg.setAttribute('aria-hidden', 'true');
+  svg.classList.add('pay-mark');
+  const disc = document.createElementNS(SVG_NS, 'circle');
+  for (const [k, v] of [
+    ['cx', '16'],
+    ['cy', '16'],
+    ['r', '16'],
+    ['fill', ground],
+  ])
+    disc.setAttribute(k, v);
+  const text = document.createElementNS(SVG_NS, 'text');
+  for (const [k, v] of [
+    ['x', '16'],
+    ['y', '16'],
+    ['fill', ink],
+    ['text-anchor', 'middle'],
+    ['dominant-baseline', 'central'],
+    ['font-size', glyph.length > 1 ? '13' : '18'],
+    ['font-weight', '700'],
+    ['font-family', 'system-ui, sans-serif'],
+  ])
+    text.setAttribute(k, v);
+  text.textContent = glyph;
+  svg.append(disc, text);
+  return svg;
+}
+
+/** The asset's mark, or null for an asset without one. */
+export function assetIcon(token: string, size = ASSET_ICON_SIZE): SVGSVGElement | null {
+  const mark = ASSET_MARKS[token];
+  return mark ? drawMark(mark, size) : null;
+}
+
+/** The network's mark (smaller than an asset's), or null for a network without one. */
+export function chainIcon(chain: string, size = CHAIN_ICON_SIZE): SVGSVGElement | null {
+  const mark = CHAIN_MARKS[chain];
+  return mark ? drawMark(mark, size) : null;
+}

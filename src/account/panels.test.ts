@@ -1,0 +1,307 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadSkeleton } from '../testing/skeleton';
+import { vault } from '../testing/memory-vault';
+import { resetState, state } from '../core/state';
+import { resetShellForTests } from '../testing/app';
+import { type Handler, fakeCloud, held, settle } from '../conversations/fake-cloud';
+import { openAccountPanel } from '../ui/sheet';
+import { setupAccount } from './setup';
+
+vi.mock('../platform/secure', () => import('../testing/memory-vault'));
+
+const $ = (id: string) => document.getElementById(id)!;
+const body = () => $('acct-body');
+/** What the panel shows, piece by piece: rows as "label=value", notes and headings as their text. */
+const shown = () =>
+  [...body().children].map((el) => {
+    if (el.classList.contains('kv-row')) {
+      const sub = el.querySelector('.kv-sub');
+      const name = el.querySelector('.kv-name')?.textContent;
+      return `${name}${sub ? ` (${sub.textContent})` : ''}=${el.querySelector('.kv-value')!.textContent}`;
+    }
+    if (el.classList.contains('bar')) return `bar ${(el.firstElementChild as HTMLElement).style.width}`;
+    if (el.querySelector('.spinner')) return 'loading';
+    return el.textContent;
+  });
+
+// The panels' code is loaded on first use; load it once so every test sees the same timing.
+beforeAll(() => import('./panels'));
+
+beforeEach(() => {
+  loadSkeleton();
+  resetState();
+  resetShellForTests();
+  vault.clear();
+  vault.set('zandri_token', 'tok');
+  setupAccount();
+});
+afterEach(() => vi.unstubAllGlobals());
+
+const cloud = (routes: Record<string, ReturnType<Handler>>) =>
+  fakeCloud((req) => routes[`${req.method} ${req.path}`]);
+
+async function open(name: string) {
+  openAccountPanel(name);
+  await settle(20);
+}
+
+describe('the overview', () => {
+  it('shows the fresh user and the month', async () => {
+    cloud({
+      'GET /v1/auth/me': {
+        status: 200,
+        json: { ok: true, data: { email: 'a@b.c', plan_id: 'pro', subscription_active: true } },
+      },
+      'GET /v1/usage': {
+        status: 200,
+        json: {
+          ok: true,
+          data: { current: { month: '2026-12', turns: 3, tokens_in: 12000, tokens_out: 34 } },
+        },
+      },
+    });
+    await open('overview');
+    expect(shown()).toEqual([
+      'Account=a@b.c',
+      'Piano=Pro',
+      'Subscription=attivo',
+      'Consumi del mese',
+      'Mese=2026-12',
+      'Conversations=3',
+      'Token=12.034',
+      'Dettaglio consumi',
+      'Close',
+    ]);
+  });
+
+  it('falls back to the known user and shows zeros with the note when both requests fail', async () => {
+    state.me = { email: 'known@x.y', plan_display_name: 'Business' };
+    const { sent } = cloud({ 'GET /v1/auth/me': { status: 502 }, 'GET /v1/usage': { status: 401 } });
+    await open('overview');
+    expect(shown()).toEqual([
+      'Account=known@x.y',
+      'Piano=Business',
+      'Subscription=nessuno',
+      'Consumi del mese',
+      'Mese=—',
+      'Conversations=0',
+      'Token=0',
+      'Consumi non disponibili in questo momento.',
+      'Dettaglio consumi',
+      'Close',
+    ]);
+    // The usage refusal did not end the session.
+    expect(vault.get('zandri_token')).toBe('tok');
+    expect(sent.filter((r) => r.path === '/v1/auth/me')).toHaveLength(2);
+    (body().querySelector('button') as HTMLButtonElement).click();
+    expect($('acct-title').textContent).toBe('Usage');
+  });
+});
+
+describe('the usage panel', () => {
+  const usage = (data: unknown) => cloud({ 'GET /v1/usage': { status: 200, json: { ok: true, data } } });
+
+  it('lists the eight models with most tokens, most first, equal ones in the order given', async () => {
+    const byModel = Object.fromEntries([5, 9, 1, 7, 7, 3, 10, 2, 8, 6].map((t, i) => [`m${i}`, t * 1000]));
+    usage({ current: { month: '2026-12', turns: 1, tokens_in: 10, by_model: byModel }, plan_id: 'free' });
+    await open('usage');
+    const rows = shown();
+    expect(rows.slice(0, 5)).toEqual([
+      'Mese in corso: 2026-12',
+      'Piano=free',
+      'Conversations sent=1',
+      'Token consumati=10',
+      'Per modello:',
+    ]);
+    expect(rows.slice(5)).toEqual([
+      'm6=10.000',
+      'm1=9000',
+      'm8=8000',
+      'm3=7000',
+      'm4=7000',
+      'm9=6000',
+      'm0=5000',
+      'm5=3000',
+      'Close',
+    ]);
+  });
+
+  it.each([
+    [
+      'no allowance: no row, no bar',
+      { display_name: 'Free', included_inference_tokens: 0 },
+      50,
+      ['Piano=Free'],
+    ],
+    [
+      'twice the allowance: a full bar',
+      { display_name: 'Pro', included_inference_tokens: 100 },
+      200,
+      ['Piano=Pro', 'Inclusi nel piano=100', 'bar 100%', "100% dell'incluso mensile"],
+    ],
+    [
+      'a share rounded',
+      { display_name: 'Pro', included_inference_tokens: 800 },
+      5,
+      ['Piano=Pro', 'Inclusi nel piano=800', 'bar 1%', "1% dell'incluso mensile"],
+    ],
+  ])('%s', async (_name, plan, used, expected) => {
+    usage({ current: { tokens_out: used }, plan });
+    await open('usage');
+    const rows = shown().filter((r) => !/^(Mese|Conversations|Token consumati|Close)/.test(r));
+    expect(rows).toEqual(expected);
+  });
+
+  it('a bare answer without data shows empty figures', async () => {
+    cloud({ 'GET /v1/usage': { status: 200, json: { current: { tokens_in: 9 } } } });
+    await open('usage');
+    expect(shown()).toEqual([
+      'Mese in corso: —',
+      'Piano=Free',
+      'Conversations sent=0',
+      'Token consumati=0',
+      'Close',
+    ]);
+  });
+});
+
+describe('the storage panel', () => {
+  it('counts and sums every file but lists the first 40, names as given', async () => {
+    const files = Array.from({ length: 45 }, (_, i) => ({
+      name: i === 0 ? 'Report.PDF' : `f${i}`,
+      size: 1024,
+    }));
+    cloud({ 'GET /v1/storage/files': { status: 200, json: { ok: true, data: files } } });
+    await open('storage');
+    const rows = shown();
+    expect(rows.slice(0, 3)).toEqual(['File=45', 'Spazio usato=45 KB', 'Report.PDF=1.0 KB']);
+    expect(rows.filter((r) => r.endsWith('=1.0 KB'))).toHaveLength(40);
+  });
+
+  it.each([
+    [
+      'ten thousand files, the count still right',
+      { data: { files: Array(10000).fill({ key: 'k', size: 1 }) } },
+      'File=10.000',
+      40,
+    ],
+    ['a record where a list was expected', { data: { files: { a: 1 } } }, 'File=0', 0],
+    [
+      'files at the top of the answer, key when unnamed',
+      { files: [{ key: 'u/k1', size: 'x' }] },
+      'File=1',
+      1,
+    ],
+  ])('%s', async (_name, json, count, listed) => {
+    cloud({ 'GET /v1/storage/files': { status: 200, json } });
+    await open('storage');
+    expect(shown()[0]).toBe(count);
+    expect(body().querySelectorAll('.kv-row').length - 2).toBe(listed);
+    if (!listed) expect(shown()).toContain('No files yet. Attach a document in chat to keep it here.');
+  });
+});
+
+describe('the training panel', () => {
+  it('names each run (else its id), its start and its status (else a dash)', async () => {
+    cloud({
+      'GET /v1/training/jobs': {
+        status: 200,
+        json: {
+          ok: true,
+          data: [
+            { id: 'ft-1', name: 'Support tone', created_at: '2026-12-01T09:30:12Z', status: 'running' },
+            { id: 'ft-2' },
+          ],
+        },
+      },
+    });
+    await open('training');
+    expect(shown()).toEqual([
+      'Addestramenti dei tuoi modelli.',
+      'Support tone (2026-12-01 09:30)=running',
+      'ft-2 ()=—',
+      'Close',
+    ]);
+  });
+
+  it('with no runs says so', async () => {
+    cloud({ 'GET /v1/training/jobs': { status: 200, json: { ok: true, data: {} } } });
+    await open('training');
+    expect(shown()).toEqual(['Addestramenti dei tuoi modelli.', 'No training runs started yet.', 'Close']);
+  });
+});
+
+describe('the models panel', () => {
+  it('groups models by label in the order met and marks the one in use', async () => {
+    state.models = [
+      { id: 'a', name: 'A', label: 'Fast' },
+      { id: 'b', name: 'B', label: 'Writing' },
+      { id: 'c', name: 'C', label: 'Fast' },
+      { id: 'd', name: 'D', label: '' },
+    ];
+    state.selectedModel = 'c';
+    await open('models');
+    expect(shown()).toEqual([
+      'Modelli disponibili nella chat. Zandri orchestra da sé quando non ne scegli uno.',
+      'Fast',
+      'A=',
+      'C=in uso',
+      'Writing',
+      'B=',
+      'Modelli',
+      'D=',
+      'Close',
+    ]);
+  });
+});
+
+describe('the failure rules of the usage, storage and training panels', () => {
+  it.each([
+    ['usage', '/v1/usage'],
+    ['storage', '/v1/storage/files'],
+    ['training', '/v1/training/jobs'],
+  ])('%s', async (panel, path) => {
+    const cases: [ReturnType<Handler>, string[], string][] = [
+      [
+        { status: 500 },
+        ['Zandri ha avuto un problema interno. Riprova tra qualche istante.', 'Close'],
+        'tok',
+      ],
+      [
+        { status: 429 },
+        ['Hai raggiunto il limite del piano. Passa a un piano superiore per continuare.', 'Close'],
+        'tok',
+      ],
+      ['fail', ['No connection. Check your network and try again.', 'Close'], 'tok'],
+      [{ status: 200, text: '<html>' }, ['Qualcosa non ha funzionato. Riprova.', 'Close'], 'tok'],
+      [{ status: 200, json: null }, ['loading'], 'tok'],
+      [{ status: 403 }, ['loading'], ''],
+    ];
+    for (const [answer, expected, token] of cases) {
+      vault.set('zandri_token', 'tok');
+      cloud({ [`GET ${path}`]: answer });
+      await open(panel);
+      expect(shown()).toEqual(expected);
+      expect(vault.get('zandri_token') ?? '').toBe(token);
+    }
+  });
+});
+
+describe('late answers', () => {
+  it('an answer for a panel the sheet has left is dropped and its request aborted', async () => {
+    const late = held();
+    const fn = cloud({
+      'GET /v1/usage': late.answer,
+      'GET /v1/training/jobs': { status: 200, json: { ok: true, data: [] } },
+    }).fn;
+    openAccountPanel('usage');
+    await settle();
+    const signal = (fn.mock.calls[0][1] as RequestInit).signal ?? undefined;
+    await open('training');
+    expect(signal?.aborted).toBe(true);
+    late.release({ status: 200, json: { ok: true, data: { current: { tokens_in: 1 } } } });
+    await settle();
+    expect($('acct-title').textContent).toBe('Addestramento');
+    expect(shown()).toEqual(['Addestramenti dei tuoi modelli.', 'No training runs started yet.', 'Close']);
+  });
+});

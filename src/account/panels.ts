@@ -1,0 +1,147 @@
+// The read-only panels: the account at a glance, the month's usage in detail, the stored files,
+// the chat's models and the training runs. Loaded with the first panel opened.
+import { getJson, unwrap } from '../core/cloud';
+import { h } from '../core/dom';
+import type { Scope } from '../core/lifetime';
+import { type Rec, isRecord } from '../core/records';
+import { state } from '../core/state';
+import { openAccountPanel } from '../ui/sheet';
+import { fmtBytes, fmtNum, planLabel } from './format';
+import { asText, bar, button, heading, kvRow, note, paint, present, recOr, share, shortTime } from './kit';
+
+export const STORAGE_ROWS_MAX = 40;
+export const TRAINING_ROWS_MAX = 30;
+export const BY_MODEL_ROWS_MAX = 8;
+
+const tokensOf = (month: Rec): number => (Number(month.tokens_in) || 0) + (Number(month.tokens_out) || 0);
+const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
+
+/** The answer's body; a session's end or an abort is passed on, every other failure too. */
+const fetchBody = (path: string, scope: Scope, keepSession = false) =>
+  getJson(path, (b) => b, { signal: scope.signal, keepSession });
+
+/** Settles to the body, or undefined for any failure but the session's end and an abort. */
+async function optional(path: string, scope: Scope, keepSession: boolean): Promise<unknown> {
+  try {
+    return await fetchBody(path, scope, keepSession);
+  } catch {
+    // Here a refusal, the session's end included, only means there is nothing fresh to show.
+    scope.check();
+    return undefined;
+  }
+}
+
+export async function renderOverviewPanel(body: HTMLElement, scope: Scope): Promise<void> {
+  const [fresh, usageBody] = await Promise.all([
+    optional('/v1/auth/me', scope, false),
+    optional('/v1/usage', scope, true),
+  ]);
+  const freshUser = unwrap(fresh);
+  const user: Rec = isRecord(freshUser) ? freshUser : (state.me ?? {});
+  const usage = unwrap(usageBody);
+  const month = recOr(isRecord(usage) ? usage.current : undefined);
+  paint(
+    body,
+    scope,
+    kvRow('Account', asText(user.email) || '—'),
+    kvRow('Piano', planLabel(user)),
+    kvRow('Subscription', user.subscription_active === true ? 'attivo' : 'nessuno'),
+    heading('Consumi del mese'),
+    kvRow('Mese', asText(month.month) || '—'),
+    kvRow('Conversations', String(present(month.turns) ? month.turns : 0)),
+    kvRow('Token', fmtNum(tokensOf(month))),
+    isRecord(usage) ? null : note('Consumi non disponibili in questo momento.'),
+    button('Dettaglio consumi', 'secondary', () => openAccountPanel('usage')),
+  );
+}
+
+export async function renderUsagePanel(body: HTMLElement, scope: Scope): Promise<void> {
+  const answer = await fetchBody('/v1/usage', scope);
+  if (answer === null) return;
+  const data = recOr(recOr(answer).data);
+  const month = recOr(data.current);
+  const plan = isRecord(data.plan) ? data.plan : null;
+  const included = plan ? num(plan.included_inference_tokens) : 0;
+  const used = tokensOf(month);
+  const planName = plan ? asText(plan.display_name) : asText(data.plan_id) || 'Free';
+  const parts: HTMLElement[] = [
+    note(`Mese in corso: ${asText(month.month) || '—'}`),
+    kvRow('Piano', planName),
+    kvRow('Conversations sent', fmtNum(month.turns)),
+    kvRow('Token consumati', fmtNum(used)),
+  ];
+  if (included > 0) {
+    const p = share(used, included);
+    parts.push(kvRow('Inclusi nel piano', fmtNum(included)), bar(p), note(`${p}% dell'incluso mensile`));
+  }
+  const byModel = Object.entries(recOr(month.by_model));
+  if (byModel.length) {
+    parts.push(note('Per modello:'));
+    // A stable sort keeps equal figures in the answer's order.
+    const top = byModel.sort((a, b) => num(b[1]) - num(a[1])).slice(0, BY_MODEL_ROWS_MAX);
+    for (const [name, tokens] of top) parts.push(kvRow(name, fmtNum(tokens)));
+  }
+  paint(body, scope, ...parts);
+}
+
+export async function renderStoragePanel(body: HTMLElement, scope: Scope): Promise<void> {
+  const answer = await fetchBody('/v1/storage/files', scope);
+  if (answer === null) return;
+  const rec = recOr(answer);
+  const data = recOr(rec.data);
+  const files: unknown[] = Array.isArray(rec.data)
+    ? rec.data
+    : Array.isArray(rec.files)
+      ? rec.files
+      : Array.isArray(data.files)
+        ? data.files
+        : [];
+  let total = 0;
+  for (const f of files) total += isRecord(f) ? num(f.size) : 0;
+  const rows = files.slice(0, STORAGE_ROWS_MAX).map((f) => {
+    const file = recOr(f);
+    return kvRow(asText(file.name) || asText(file.key) || 'file', fmtBytes(file.size));
+  });
+  paint(
+    body,
+    scope,
+    kvRow('File', fmtNum(files.length)),
+    kvRow('Spazio usato', fmtBytes(total)),
+    files.length ? null : note('No files yet. Attach a document in chat to keep it here.'),
+    ...rows,
+  );
+}
+
+export async function renderTrainingPanel(body: HTMLElement, scope: Scope): Promise<void> {
+  const answer = await fetchBody('/v1/training/jobs', scope);
+  if (answer === null) return;
+  const data = recOr(answer).data;
+  const jobs = Array.isArray(data) ? data : [];
+  const rows = jobs.slice(0, TRAINING_ROWS_MAX).map((j) => {
+    const job = recOr(j);
+    return kvRow(asText(job.name) || asText(job.id), asText(job.status) || '—', shortTime(job.created_at));
+  });
+  paint(
+    body,
+    scope,
+    note('Addestramenti dei tuoi modelli.'),
+    jobs.length ? null : note('No training runs started yet.'),
+    ...rows,
+  );
+}
+
+export function renderModelsPanel(body: HTMLElement, scope: Scope): void {
+  const groups = new Map<string, HTMLElement[]>();
+  for (const m of state.models) {
+    const label = asText(m.label) || 'Modelli';
+    const inUse = state.selectedModel !== '' && String(m.id) === state.selectedModel;
+    const rows = groups.get(label) ?? [];
+    rows.push(kvRow(asText(m.name), inUse ? 'in uso' : ''));
+    groups.set(label, rows);
+  }
+  const parts: HTMLElement[] = [
+    note('Modelli disponibili nella chat. Zandri orchestra da sé quando non ne scegli uno.'),
+  ];
+  for (const [label, rows] of groups) parts.push(h('h3.panel-head.accent', { text: label }), ...rows);
+  paint(body, scope, ...parts);
+}

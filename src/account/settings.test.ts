@@ -1,0 +1,199 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadSkeleton } from '../testing/skeleton';
+import { vault } from '../testing/memory-vault';
+import { resetState } from '../core/state';
+import { resetShellForTests } from '../testing/app';
+import { type Answer, fakeCloud, settle } from '../conversations/fake-cloud';
+import { getPref, setPref } from '../platform/storage';
+import { openAccountPanel } from '../ui/sheet';
+import { setupAccount } from './setup';
+import { testVoice } from './settings';
+
+vi.mock('../platform/secure', () => import('../testing/memory-vault'));
+const played: Blob[] = [];
+vi.mock('../platform/playback', () => ({
+  playOnce: (b: Blob) => {
+    played.push(b);
+    return { stop() {}, started: Promise.resolve(true) };
+  },
+}));
+
+const $ = (id: string) => document.getElementById(id)!;
+const shown = () =>
+  [...$('acct-body').children].map((el) =>
+    el.classList.contains('kv-row')
+      ? `${el.children[0].textContent}=${el.children[1].textContent}`
+      : el.textContent,
+  );
+const tap = (name: string) =>
+  [...$('acct-body').querySelectorAll('button')].find((b) => b.textContent === name)!.click();
+const toastText = () => ($('toast').hidden ? '' : $('toast').textContent);
+
+beforeAll(() => import('./settings'));
+beforeEach(() => {
+  loadSkeleton();
+  resetState();
+  resetShellForTests();
+  vault.clear();
+  vault.set('zandri_token', 'tok');
+  localStorage.clear();
+  played.length = 0;
+  setupAccount();
+});
+afterEach(() => vi.unstubAllGlobals());
+
+function profileCloud(profile: Answer, speak?: Answer) {
+  return fakeCloud((req) => {
+    if (req.path === '/v1/account/profile') return profile;
+    if (req.path === '/v1/voice/speak') return speak;
+    return undefined;
+  });
+}
+
+async function openSettings() {
+  openAccountPanel('settings');
+  await settle(20);
+}
+
+const LANGS_EN = ['English ✓', 'Italiano', 'Español'];
+const VOICES_ALLOY = [
+  'Alloy ✓',
+  'Ash',
+  'Ballad',
+  'Coral',
+  'Echo',
+  'Fable',
+  'Nova',
+  'Onyx',
+  'Sage',
+  'Shimmer',
+  'Verse',
+];
+
+describe('the Settings panel', () => {
+  it("shows the profile's own fields in order, never `ok`, then the choices", async () => {
+    profileCloud({
+      status: 200,
+      json: {
+        ok: true,
+        data: {
+          ok: true,
+          email: 'outer',
+          profile: { ok: 1, display_name: 'Ada', created_at: '2026', tags: [] },
+        },
+      },
+    });
+    await openSettings();
+    expect(shown()).toEqual([
+      'Profile',
+      'display name=Ada',
+      'created at=2026',
+      'Language',
+      ...LANGS_EN,
+      'Voice',
+      ...VOICES_ALLOY,
+      'Test voice',
+      'Appearance',
+      'Theme=Dark',
+      'Switch theme',
+      'Sign out',
+      'Close',
+    ]);
+  });
+
+  it('follows the language: Italian headings and buttons, the profile noted when empty', async () => {
+    setPref('zandri_lang', 'it');
+    setPref('zandri_theme', 'light');
+    profileCloud({ status: 200, json: { data: {} } });
+    await openSettings();
+    const s = shown();
+    expect(s.slice(0, 3)).toEqual(['Profilo', 'No profile details available.', 'Lingua']);
+    expect(s).toContain('Italiano ✓');
+    expect(s.slice(-5)).toEqual(['Aspetto', 'Tema=Chiaro', 'Cambia tema', 'Esci', 'Close']);
+  });
+
+  it.each([
+    ['a server error', { status: 500 } as Answer],
+    ['no answer', 'fail' as Answer],
+    ['an unreadable answer', { status: 200, text: '{' } as Answer],
+  ])('without a profile (%s) shows the reduced panel in fixed words', async (_name, answer) => {
+    setPref('zandri_lang', 'es');
+    profileCloud(answer);
+    await openSettings();
+    expect(shown()).toEqual([
+      "Couldn't load your profile right now.",
+      'Appearance',
+      'Tema=Scuro',
+      'Cambia tema',
+      'Sign out',
+      'Close',
+    ]);
+  });
+
+  it('a 401 ends the session and draws nothing', async () => {
+    profileCloud({ status: 401 });
+    await openSettings();
+    expect(vault.has('zandri_token')).toBe(false);
+    expect($('acct-body').querySelector('.spinner')).not.toBeNull();
+  });
+
+  it('choosing a language stores it, closes the sheet and relabels the composer', async () => {
+    profileCloud({ status: 200, json: { data: { email: 'a@b.c' } } });
+    await openSettings();
+    tap('Italiano');
+    expect(getPref('zandri_lang')).toBe('it');
+    expect($('acct-sheet').hidden).toBe(true);
+    await settle();
+    expect(($('composer-input') as HTMLTextAreaElement).placeholder).toBe('Scrivi a Zandri…');
+    expect(document.documentElement.lang).toBe('it');
+  });
+
+  it('choosing a voice stores it and shows the panel again with the mark moved', async () => {
+    const { sent } = profileCloud({ status: 200, json: { data: { email: 'a@b.c' } } });
+    await openSettings();
+    tap('Nova');
+    await settle(20);
+    expect(getPref('zandri_voice')).toBe('nova');
+    expect($('acct-sheet').hidden).toBe(false);
+    expect(shown()).toContain('Nova ✓');
+    expect(shown()).toContain('Alloy');
+    expect(sent.filter((r) => r.path === '/v1/account/profile')).toHaveLength(2);
+  });
+
+  it('switching the theme repaints the panel with the new theme', async () => {
+    profileCloud({ status: 200, json: { data: { email: 'a@b.c' } } });
+    await openSettings();
+    tap('Switch theme');
+    await settle(20);
+    expect(document.documentElement.dataset.theme).toBe('light');
+    expect(shown()).toContain('Theme=Light');
+  });
+});
+
+describe('the voice sample', () => {
+  it.each([
+    ['es', 'coral', 'Hola, soy Zandri. ¿En qué puedo ayudarte?'],
+    ['it', '', 'Ciao, sono Zandri. Come posso aiutarti?'],
+    ['en', 'verse', "Hi, I'm Zandri. How can I help you?"],
+  ])('in %s with voice "%s"', async (lang, voice, text) => {
+    setPref('zandri_lang', lang);
+    if (voice) setPref('zandri_voice', voice);
+    const { sent } = profileCloud({ status: 500 }, { status: 200, text: 'RIFFdata' });
+    await testVoice();
+    expect(sent[0].body).toEqual({ text, voice: voice || 'alloy' });
+    expect(played).toHaveLength(1);
+    expect(await played[0].text()).toBe('RIFFdata');
+  });
+
+  it.each([
+    ['refused', { status: 429 } as Answer],
+    ['refused as unauthorised (the session stays)', { status: 401 } as Answer],
+    ['unanswered', 'fail' as Answer],
+  ])('%s: one toast, nothing played', async (_name, answer) => {
+    profileCloud({ status: 500 }, answer);
+    await testVoice();
+    expect(toastText()).toBe('Non riesco a riprodurre la voce');
+    expect(played).toHaveLength(0);
+    expect(vault.get('zandri_token')).toBe('tok');
+  });
+});

@@ -1,0 +1,255 @@
+// The payment screen: an invoice for a plan in one asset on one network, what to send and where
+// (amount, address, a QR code), and the watch that follows the invoice until it is confirmed.
+// Loaded only when a network has been chosen, with its QR encoder.
+import { correction, generate } from 'lean-qr';
+import { failureText, getJson, sendJson } from '../core/cloud';
+import { byId, h } from '../core/dom';
+import { isAbort, isSessionEnd } from '../core/errors';
+import { isRecord } from '../core/records';
+import { reportUnexpected } from '../core/report';
+import { copyText, shareText } from '../ui/external';
+import { PANEL_CLOSE, panelError, showInSheet } from '../ui/sheet';
+import { toast } from '../ui/toast';
+import { bootRefreshPlan, loadUsage } from './account';
+import { kvRow, note, shortTime } from './kit';
+import { assetIcon, chainIcon, chainName } from './marks';
+
+export const INVOICE_TIMEOUT_MS = 60000;
+export const WATCH_EVERY_MS = 5000;
+export const WATCH_TICKS_MAX = 120;
+/** The QR symbol's drawing: module size and quiet margin in drawing units, and its size on screen. */
+export const QR_CELL = 4;
+export const QR_MARGIN = 8;
+export const QR_SHOWN_PT = 190;
+export const QR_BADGE_PT = 44;
+export const QR_BADGE_ICON_PT = 34;
+
+export const STATUS_TEXTS: Record<string, string> = {
+  pending: 'in attesa',
+  confirmed: 'confermato',
+  partial: 'parziale',
+  expired: 'scaduto',
+};
+export const QR_UNAVAILABLE = "Codice QR non disponibile: copia l'indirizzo.";
+export const CONFIRMED_NOTE = 'Pagamento ricevuto. Il piano è attivo.';
+export const PARTIAL_NOTE = 'Ricevuto in parte: invia la differenza allo stesso indirizzo.';
+export const CONFIRMED_TOAST = 'Pagamento confermato';
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+export async function createTopup(plan: string, chain: string, token: string): Promise<void> {
+  const scope = showInSheet(
+    'Pagamento',
+    h('div.panel-loading', { role: 'status', 'aria-label': 'Loading' }, h('div.spinner')),
+  );
+  const body = byId('acct-body');
+  let invoice: unknown;
+  try {
+    invoice = await sendJson(
+      'POST',
+      '/v1/topup/invoice',
+      { kind: 'plan', item_id: plan, chain, token },
+      (b) => b,
+      { kind: 'invoice', signal: scope.signal, timeout: INVOICE_TIMEOUT_MS },
+    );
+  } catch (err) {
+    if (isSessionEnd(err) || isAbort(err) || scope.ended || !body) return;
+    panelError(body, failureText(err));
+    return;
+  }
+  if (invoice === null || scope.ended) return;
+  renderTopup(isRecord(invoice) ? invoice : {});
+}
+
+const valueText = (v: unknown): string => (v === undefined || v === null || v === 0 ? '' : String(v));
+
+function svgEl(tag: string, attrs: Record<string, string | number>): SVGElement {
+  const el = document.createElementNS(SVG_NS, tag);
+  for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, String(v));
+  return el;
+}
+
+/**
+ * The QR symbol of a text at level H as a scalable picture, with the asset's mark on a white
+ * square at its centre (level H keeps it readable under the mark). Throws when the text does not fit.
+ */
+export function qrPicture(text: string, token: string): SVGSVGElement {
+  const code = generate(text, { minCorrectionLevel: correction.H });
+  const side = code.size * QR_CELL + 2 * QR_MARGIN;
+  let d = '';
+  for (let y = 0; y < code.size; y++)
+    for (let x = 0; x < code.size; x++)
+      if (code.get(x, y))
+        d += `M${QR_MARGIN + x * QR_CELL} ${QR_MARGIN + y * QR_CELL}h${QR_CELL}v${QR_CELL}h-${QR_CELL}z`;
+  const svg = svgEl('svg', {
+    viewBox: `0 0 ${side} ${side}`,
+    width: QR_SHOWN_PT,
+    height: QR_SHOWN_PT,
+    role: 'img',
+    'aria-label': 'QR code',
+    'shape-rendering': 'crispEdges',
+  }) as SVGSVGElement;
+  svg.append(
+    svgEl('rect', { width: side, height: side, fill: '#ffffff' }),
+    svgEl('path', { d, fill: '#000000' }),
+  );
+  const unit = side / QR_SHOWN_PT;
+  const badge = QR_BADGE_PT * unit;
+  const icon = assetIcon(token, QR_BADGE_ICON_PT);
+  if (icon) {
+    const iconSide = QR_BADGE_ICON_PT * unit;
+    svg.append(
+      svgEl('rect', {
+        x: (side - badge) / 2,
+        y: (side - badge) / 2,
+        width: badge,
+        height: badge,
+        rx: 8 * unit,
+        fill: '#ffffff',
+      }),
+    );
+    for (const [k, v] of Object.entries({
+      x: (side - iconSide) / 2,
+      y: (side - iconSide) / 2,
+      width: iconSide,
+      height: iconSide,
+    }))
+      icon.setAttribute(k, String(v));
+    svg.append(icon);
+  }
+  return svg;
+}
+
+function selectAll(el: HTMLElement): void {
+  const range = document.createRange();
+  range.selectNodeContents(el);
+  const sel = window.getSelection();
+  sel?.removeAllRanges();
+  sel?.addRange(range);
+}
+
+export function renderTopup(invoice: Record<string, unknown>): void {
+  const address = valueText(invoice.deposit_address);
+  const amount = valueText(invoice.expected_amount);
+  const token = valueText(invoice.token);
+  const chain = valueText(invoice.chain);
+  const qrText = valueText(invoice.qr_payload) || address;
+  const expiry = shortTime(invoice.expires_at);
+
+  const qr = h('div.pay-qr#pay-qr');
+  try {
+    qr.append(qrPicture(qrText, token));
+  } catch {
+    qr.replaceChildren(note(QR_UNAVAILABLE));
+  }
+  const addr = h('div.pay-addr#pay-addr', {
+    text: address,
+    tabIndex: 0,
+    'aria-label': 'Indirizzo di deposito',
+  });
+  addr.addEventListener('click', () => selectAll(addr));
+  const status = h('span#pay-status', { text: STATUS_TEXTS.pending, role: 'status' });
+
+  const body = byId('acct-body');
+  const title = byId('acct-title');
+  if (!body) return;
+  if (title) title.textContent = 'Pagamento';
+  body.replaceChildren(
+    h(
+      'div.pay-head',
+      null,
+      assetIcon(token),
+      h('strong', { text: token }),
+      ' su ',
+      chainIcon(chain),
+      h('strong', { text: chainName(chain) }),
+    ),
+    note(
+      "Invia esattamente questo importo all'indirizzo qui sotto. Il pagamento si registra da solo appena la rete lo conferma.",
+    ),
+    h('div.pay-amount', null, amount, ' ', h('small', { text: token })),
+    qr,
+    addr,
+    h(
+      'div.pay-actions',
+      null,
+      h('button.btn.secondary', {
+        type: 'button',
+        text: 'Copia indirizzo',
+        on: { click: () => void copyText(address) },
+      }),
+      h('button.btn.secondary', {
+        type: 'button',
+        text: 'Condividi',
+        on: { click: () => void shareText(address) },
+      }),
+    ),
+    kvRow('Rete', chainName(chain)),
+    kvRow('Scade', expiry),
+    kvRow('Stato', status),
+    h('p.panel-note#pay-note', { text: 'Puoi chiudere: il pagamento resta valido fino alla scadenza.' }),
+    PANEL_CLOSE(),
+  );
+  watchTopup(valueText(invoice.invoice_id));
+}
+
+/** The one payment watch of the app. */
+let _topupPoll: ReturnType<typeof setInterval> | null = null;
+/** Tells the current watch from earlier ones, so an earlier watch's answers are dropped. */
+let watchSeq = 0;
+
+function stopWatch(): void {
+  if (_topupPoll !== null) clearInterval(_topupPoll);
+  _topupPoll = null;
+  watchSeq++;
+}
+
+/** The status line, while it is still in the sheet's body. */
+const statusLine = (): HTMLElement | null => {
+  const line = byId('pay-status');
+  return line && byId('acct-body')?.contains(line) ? line : null;
+};
+
+export function watchTopup(id: string): void {
+  stopWatch();
+  if (!id) return;
+  const watch = watchSeq;
+  let ticks = 0;
+  let newestApplied = 0;
+  _topupPoll = setInterval(() => {
+    ticks++;
+    if (ticks > WATCH_TICKS_MAX || !statusLine()) {
+      stopWatch();
+      return;
+    }
+    const tick = ticks;
+    getJson(`/v1/topup/invoice/${encodeURIComponent(id)}`, (b) => b, {
+      kind: 'invoice',
+      keepSession: true,
+      retry: false,
+    })
+      .then((invoice) => {
+        // A late answer, one older than an answer already shown, or one for a watch since ended, is dropped.
+        if (watch !== watchSeq || tick < newestApplied || !isRecord(invoice)) return;
+        const line = statusLine();
+        if (!line) return;
+        newestApplied = tick;
+        const status = valueText(invoice.status);
+        line.textContent = STATUS_TEXTS[status] ?? status;
+        const noteLine = byId('pay-note');
+        if (status === 'partial' && noteLine) noteLine.textContent = PARTIAL_NOTE;
+        if (status === 'confirmed') {
+          stopWatch();
+          if (noteLine) noteLine.textContent = CONFIRMED_NOTE;
+          toast(CONFIRMED_TOAST);
+          void loadUsage().then(bootRefreshPlan).catch(reportUnexpected);
+        }
+      })
+      .catch(() => {
+        // A poll that fails changes nothing; the next tick asks again.
+      });
+  }, WATCH_EVERY_MS);
+}
+
+/** Whether a watch is running (tests). */
+export const isWatching = (): boolean => _topupPoll !== null;

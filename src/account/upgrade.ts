@@ -1,0 +1,59 @@
+// The first steps of buying a plan: the asset to pay with, then its network. The payment screen
+// itself (with its QR encoder) is loaded only once a network is chosen.
+import { describeError } from '../core/cloud';
+import { byId, h } from '../core/dom';
+import { PANEL_CLOSE, panelError, showInSheet } from '../ui/sheet';
+import { CHAIN_HINTS, TOPUP_ASSETS, assetIcon, chainIcon, chainName } from './marks';
+import { note } from './kit';
+import { isExpected, reportUnexpected } from '../core/report';
+
+const row = (icon: Element | null, label: string, sub: string | null, onClick: () => void) =>
+  h(
+    'button.sheet-row.pay-row',
+    { type: 'button', on: { click: onClick } },
+    icon,
+    h('span.pay-row-text', null, h('strong', { text: label }), sub ? h('small', { text: sub }) : null),
+  );
+
+export function startUpgrade(plan: string): void {
+  showInSheet(
+    'Come vuoi pagare',
+    note(`Piano ${plan}. Scegli l'asset: l'importo in dollari è lo stesso.`),
+    ...TOPUP_ASSETS.map((a) => row(assetIcon(a.token), a.token, a.name, () => pickTopupChain(plan, a.token))),
+    PANEL_CLOSE(),
+  );
+}
+
+/** Loads the payment screen and asks for the invoice. */
+export function createTopup(plan: string, chain: string, token: string): void {
+  import('./topup')
+    .then((m) => m.createTopup(plan, chain, token))
+    .catch((err) => {
+      // The screen's code could not be fetched (offline): say so where the user is looking.
+      const body = byId('acct-body');
+      if (body) panelError(body, describeError(err));
+      if (!isExpected(err) && !(err instanceof TypeError)) reportUnexpected(err);
+    });
+}
+
+export function pickTopupChain(plan: string, token: string): void {
+  const asset = TOPUP_ASSETS.find((a) => a.token === token);
+  if (!asset) return;
+  if (asset.chains.length === 1) {
+    createTopup(plan, asset.chains[0], token);
+    return;
+  }
+  showInSheet(
+    `${token} · scegli la rete`,
+    note(`Invia ${token} solo sulla rete che scegli qui: un invio su un'altra rete non arriva.`),
+    ...asset.chains.map((c) =>
+      row(chainIcon(c), chainName(c), CHAIN_HINTS[c] ?? null, () => createTopup(plan, c, token)),
+    ),
+    h('button.sheet-row.pay-back', {
+      type: 'button',
+      text: '← Cambia asset',
+      on: { click: () => startUpgrade(plan) },
+    }),
+    PANEL_CLOSE(),
+  );
+}
