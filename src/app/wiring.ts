@@ -16,6 +16,7 @@ import { toast } from '../ui/toast';
 import { loadStorage, loadUsage, updateAccountHeader } from '../account/account';
 import { renderEmptyState } from '../chat/thread';
 import { dropAttachments } from '../chat/attachments';
+import { dropDictation, stopDictation, stopTts } from '../chat/dictation';
 import { loadModels } from '../chat/models';
 import { relabelChat } from '../chat/setup';
 import { loadConversations, loadProjects, relabelDrawer } from '../conversations/drawer';
@@ -45,11 +46,15 @@ export function wireFeatures(): () => void {
     ),
     signedOut.on(() => {
       dropAttachments();
+      dropDictation();
+      stopTts();
       renderEmptyState();
       showAuth();
     }),
     sessionEnded.on(() => {
       dropAttachments();
+      dropDictation();
+      stopTts();
       showAuth();
       toast(SESSION_ENDED_TOAST);
     }),
@@ -58,6 +63,8 @@ export function wireFeatures(): () => void {
       relabelDrawer();
     }),
     tabShown.on((tab) => {
+      // The composer is out of sight: a take stops there (and is still transcribed).
+      if (tab !== 'chat') stopDictation();
       if (tab === 'account') quietly(loadDevices, loadUsage, loadStorage, updateAccountHeader)();
     }),
     drawerOpened.on(quietly(() => loadConversations(), loadProjects)),
