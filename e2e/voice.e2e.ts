@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { type Cloud, expect, settled, test } from './fixtures';
 import { installFakeShell } from './fake-shell';
+import { speakWav } from '../cloud/src/domain/speech';
 
 // Chromium's own fake microphone (a beeping test signal) stands in for a real one, granted without
 // a prompt. Web Speech recognition is absent in headless Chromium, so dictation records.
@@ -153,4 +154,33 @@ test('a reply is read aloud in the chosen voice and stopped; another reply takes
   await expect(second).toHaveAttribute('aria-pressed', 'false');
   expect((await players(page)).map((x) => x.paused)).toEqual([true, true]);
   await expect(toast(page)).not.toHaveText('Read aloud failed');
+
+  // The cloud failing to speak: the toast, and the button unmarked.
+  await cloud.fault('POST /v1/voice/speak', { status: 500, count: 2 });
+  await first.tap();
+  await expect(toast(page)).toHaveText('Read aloud failed');
+  await expect(first).toHaveAttribute('aria-pressed', 'false');
+  expect(await players(page)).toHaveLength(2);
+});
+
+test('an attached voice memo is transcribed into the composer and still travels with the message', async ({
+  page,
+  cloud,
+}) => {
+  await open(page, cloud);
+  const memo = speakWav('una nota vocale da trascrivere', 'alloy');
+  const upload = page.waitForResponse(
+    (r) => r.url().endsWith('/v1/storage/files') && r.request().method() === 'POST',
+  );
+  await page.setInputFiles('#file-input', { name: 'Memo 3.wav', mimeType: 'audio/wav', buffer: memo });
+  const id = ((await (await upload).json()) as { data: { upload_id: string } }).data.upload_id;
+  await expect(composer(page)).toHaveValue(
+    /^The built-in transcriber of the Zandri stand-in hears no words: it received WAV audio, about \d\.\d seconds \(language: en\)\.$/,
+  );
+  await expect(page.getByRole('button', { name: 'Rimuovi Memo 3.wav' })).toBeVisible();
+  const sent = page.waitForRequest((r) => r.url().endsWith('/send') && r.method() === 'POST');
+  await page.locator('#send-btn').tap();
+  expect((await sent).postDataJSON().attachments).toEqual([id]);
+  // A memo is no recording: the microphone was never opened.
+  expect(await micTracks(page)).toEqual([]);
 });

@@ -599,6 +599,25 @@ describe('the microphone is let go on every way a take ends', () => {
     expect(marked(mic())).toBe(false);
   });
 
+  it('a second tap while the microphone is being asked for calls it off', async () => {
+    micAnswers = ['hang'];
+    toggleMic();
+    await settle();
+    toggleMic();
+    releaseHeldMic?.();
+    await settle();
+    expect([tracks.length, openTracks(), FakeRecorder.made.length, micState.recording]).toEqual([
+      1,
+      0,
+      0,
+      false,
+    ]);
+    // And the next tap records afresh.
+    toggleMic();
+    await settle();
+    expect([openTracks(), micState.recording]).toEqual([1, true]);
+  });
+
   it('a transcription still on its way at sign-out is aborted and adds nothing', async () => {
     toggleMic();
     await settle();

@@ -116,6 +116,11 @@ export function toggleMic(): void {
     micState.rec?.stop();
     return;
   }
+  // A second tap while the platform is still being asked for the microphone calls it off.
+  if (take.current) {
+    take.end();
+    return;
+  }
   if (hasRecogniser() && startListening()) return;
   void recordAndTranscribe();
 }
