@@ -15,6 +15,7 @@ import { type Playback, playOnce } from '../platform/playback';
 import { type Recorder, hasRecorder, startRecorder, supportedFormat } from '../platform/recorder';
 import { type Recogniser, createRecogniser, hasRecogniser } from '../platform/speech';
 import { preferredLanguages } from '../platform/system';
+import { onAppHidden } from '../platform/visibility';
 import { toast } from '../ui/toast';
 import { composerField, composerInput, setComposerText } from './composer';
 
@@ -425,11 +426,14 @@ export function hideMicWhereUnsupported(): void {
   if (btn && (!hasMicrophone() || !hasRecorder())) btn.hidden = true;
 }
 
+let unhookHidden: (() => void) | null = null;
+
 /** Load-time wiring: the mic button, and the microphone let go when the app goes out of sight. */
 export function setupDictation(): void {
   micBtn()?.addEventListener('click', toggleMic);
   markMic(false);
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden' && (_liveASR || micState.recording)) stopDictation();
+  unhookHidden?.();
+  unhookHidden = onAppHidden(() => {
+    if (_liveASR || micState.recording || take.current) stopDictation();
   });
 }
