@@ -61,10 +61,38 @@ function liveWebm(lastBlockMs: number): Uint8Array<ArrayBuffer> {
   return new Uint8Array(out);
 }
 
+/** An MP4 whose movie header declares `seconds` at a timescale of 1000. */
+function mp4(seconds: number): Uint8Array<ArrayBuffer> {
+  const box = (type: string, body: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(8 + body.length);
+    head.write(type, 4, 'latin1');
+    return Buffer.concat([head, body]);
+  };
+  const mvhd = Buffer.alloc(100);
+  mvhd.writeUInt32BE(1000, 12);
+  mvhd.writeUInt32BE(seconds * 1000, 16);
+  const bytes = Buffer.concat([box('ftyp', Buffer.from('M4A mp42')), box('moov', box('mvhd', mvhd))]);
+  return new Uint8Array(bytes);
+}
+
+/** An Ogg Opus stream whose last page ends at `seconds`. */
+function oggOpus(seconds: number): Uint8Array<ArrayBuffer> {
+  const page = (granule: number, body: string) => {
+    const head = Buffer.alloc(27);
+    head.write('OggS', 0, 'latin1');
+    head.writeBigUInt64LE(BigInt(granule), 6);
+    return Buffer.concat([head, Buffer.from(body, 'latin1')]);
+  };
+  return new Uint8Array(Buffer.concat([page(0, 'OpusHead....'), page(seconds * 48000, 'frames')]));
+}
+
 describe('reading a recording', () => {
   it.each([
     ['a WAV', new Uint8Array(speakWav('uno due tre quattro', 'alloy')), 'WAV', 0.54],
     ['a live WebM without a declared length', liveWebm(2480), 'WebM', 2.48],
+    ['an M4A with its movie header', mp4(7), 'MP4', 7],
+    ['an Ogg Opus stream', oggOpus(3.5), 'Ogg', 3.5],
     ['bytes of no known kind', new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8, 9]), '', null],
     [
       'an MP4 cut before its header',
