@@ -16,6 +16,7 @@ import { toast } from '../ui/toast';
 import { loadStorage, loadUsage, updateAccountHeader } from '../account/account';
 import { renderEmptyState } from '../chat/thread';
 import { dropAttachments } from '../chat/attachments';
+import { dropDictation, stopDictation, stopTts } from '../chat/dictation';
 import { loadModels } from '../chat/models';
 import { relabelChat } from '../chat/setup';
 import { offerSharedText } from '../chat/shared';
@@ -48,12 +49,16 @@ export function wireFeatures(): () => void {
     signedOut.on(() => {
       leaveAsDevice();
       dropAttachments();
+      dropDictation();
+      stopTts();
       renderEmptyState();
       showAuth();
     }),
     sessionEnded.on(() => {
       leaveAsDevice();
       dropAttachments();
+      dropDictation();
+      stopTts();
       showAuth();
       toast(SESSION_ENDED_TOAST);
     }),
@@ -62,6 +67,8 @@ export function wireFeatures(): () => void {
       relabelDrawer();
     }),
     tabShown.on((tab) => {
+      // The composer is out of sight: a take stops there (and is still transcribed).
+      if (tab !== 'chat') stopDictation();
       if (tab === 'account') quietly(loadDevices, loadUsage, loadStorage, updateAccountHeader)();
     }),
     drawerOpened.on(quietly(() => loadConversations(), loadProjects)),

@@ -1,10 +1,439 @@
-// Dictation and read-aloud.
+// Dictation and read-aloud. Dictation writes speech into the composer, live where the platform has a
+// recogniser, else by recording the microphone and having the cloud transcribe it; nothing is sent by
+// itself. Read-aloud plays a reply in the chosen voice. The microphone and the recorder belong to the
+// scope of one take, so every way a take ends (a tap, a send, sign-out, the app going out of sight, a
+// failure) lets go of the microphone.
+import { authFetch, describeFailure, failureText, handle401, isSessionGone, unwrap } from '../core/cloud';
+import { byId } from '../core/dom';
+import { isAbort } from '../core/errors';
+import { currentVoice } from '../core/i18n';
+import { Latest, Scope } from '../core/lifetime';
+import { isRecord } from '../core/records';
+import { hasMicrophone, micRefusal, openMicrophone } from '../platform/microphone';
+import { ignoreFailure } from '../platform/native';
+import { type Playback, playOnce } from '../platform/playback';
+import { type Recorder, hasRecorder, startRecorder, supportedFormat } from '../platform/recorder';
+import { type Recogniser, createRecogniser, hasRecogniser } from '../platform/speech';
+import { preferredLanguages } from '../platform/system';
+import { onAppHidden } from '../platform/visibility';
+import { toast } from '../ui/toast';
+import { composerField, composerInput, setComposerText } from './composer';
 
-/** Hides the dictation button where nothing can record (load-time work). */
-export function hideMicWhereUnsupported(): void {}
+/** Recording formats, most preferred first; after them the recorder's own default. */
+export const RECORDING_FORMATS = ['audio/webm;codecs=opus', 'audio/webm', 'audio/mp4', 'audio/aac'] as const;
+export const FALLBACK_AUDIO_TYPE = 'audio/webm';
+export const FALLBACK_MIC_LANGUAGE = 'it-IT';
+export const TRANSCRIBE_PATH = '/v1/voice/transcribe';
+export const TRANSCRIBE_TIMEOUT_MS = 90000;
+export const SPEAK_PATH = '/v1/voice/speak';
+export const FALLBACK_VOICE = 'alloy';
 
-/** Stops a running dictation; nothing records yet, so there is nothing to stop. */
-export function stopDictation(): void {}
+export const LISTENING_TOAST = 'Ti ascolto… tocca di nuovo per fermare';
+export const RECORDING_TOAST = 'Registro… tocca di nuovo per fermare';
+export const ASR_DENIED_TOAST = 'Permesso microfono negato. Concedilo nelle impostazioni del telefono.';
+export const NO_CAPTURE_TOAST = 'This device does not allow recording from the app.';
+export const NO_RECORDER_TOAST = 'Recording is not supported here. Type your message instead.';
+export const MIC_DENIED_TOAST = 'Permesso microfono negato. Concedilo nelle impostazioni.';
+export const NO_MIC_TOAST = 'No microphone available.';
+export const micFailedToast = (name: string): string => `Microfono non disponibile: ${name}`;
+export const NOTHING_RECORDED_TOAST = 'No audio recorded';
+export const TRANSCRIBING_TOAST = 'Trascrizione in corso…';
+export const NO_WORDS_TOAST = 'Non ho capito nulla, riprova';
+export const READ_ALOUD_FAILED_TOAST = 'Read aloud failed';
 
-/** Reads a reply aloud; the read-aloud service is not in this build yet, so a tap does nothing. */
-export function speakText(_text: string, _button?: HTMLElement): void {}
+/** Recogniser errors that end listening quietly, and those that mean the microphone was refused. */
+const QUIET_ERRORS = new Set(['aborted', 'no-speech']);
+const DENIED_ERRORS = new Set(['not-allowed', 'service-not-allowed']);
+
+// ---- state ----
+
+/** The running recogniser while live recognition runs. */
+let _liveASR: Recogniser | null = null;
+/** The recorder state. */
+export const micState: { rec: Recorder | null; chunks: Blob[]; recording: boolean } = {
+  rec: null,
+  chunks: [],
+  recording: false,
+};
+/** The current take, listening or recording: it owns the microphone and the recogniser. */
+const take = new Latest();
+/** Marks the running recording as not to be transcribed. */
+let dropRecording: (() => void) | null = null;
+/** The session's transcriptions: signing out aborts them, so no words land for the next person. */
+let transcriptions = new Scope();
+
+/** The read-aloud in progress (fetching or playing): a newer one ends it, request and player. */
+const reading = new Latest();
+let ttsAudio: Playback | null = null;
+let ttsBtn: HTMLElement | null = null;
+
+export function isListening(): boolean {
+  return _liveASR !== null;
+}
+
+// ---- small helpers ----
+
+/** The phone's language as a BCP 47 tag (not the app's language setting). */
+export function micLanguage(): string {
+  return preferredLanguages()[0] || FALLBACK_MIC_LANGUAGE;
+}
+
+/** The file extension for an audio type: "audio/webm;codecs=opus" gives "webm", "audio/x-m4a" "m4a". */
+export function audioExtension(type: string): string {
+  const slash = type.indexOf('/');
+  const sub =
+    slash < 0
+      ? ''
+      : type
+          .slice(slash + 1)
+          .split(';')[0]
+          .trim();
+  const ext = sub || 'webm';
+  return ext === 'mpeg' ? 'mp3' : ext === 'x-m4a' ? 'm4a' : ext === 'quicktime' ? 'mp4' : ext;
+}
+
+const micBtn = () => byId<HTMLButtonElement>('mic-btn');
+
+function markMic(on: boolean): void {
+  const btn = micBtn();
+  if (!btn) return;
+  btn.classList.toggle('listening', on);
+  btn.setAttribute('aria-pressed', String(on));
+}
+
+function focusComposer(): void {
+  composerField()?.focus();
+}
+
+// ---- live recognition ----
+
+/** Starts or stops dictation. */
+export function toggleMic(): void {
+  if (_liveASR) {
+    _liveASR.stop();
+    return;
+  }
+  if (micState.recording) {
+    micState.rec?.stop();
+    return;
+  }
+  // A second tap while the platform is still being asked for the microphone calls it off.
+  if (take.current) {
+    take.end();
+    return;
+  }
+  if (hasRecogniser() && startListening()) return;
+  void recordAndTranscribe();
+}
+
+/** Live recognition into the composer; false when no recogniser could be started. */
+function startListening(): boolean {
+  const scope = take.next();
+  const field = composerField();
+  const existing = field?.value.trim() ?? '';
+  const base = existing ? `${existing} ` : '';
+  let settled = '';
+  let asr: Recogniser | null = null;
+  const mine = () => asr !== null && _liveASR === asr;
+  const forget = () => {
+    if (!mine()) return false;
+    _liveASR = null;
+    markMic(false);
+    scope.end();
+    return true;
+  };
+  try {
+    asr = createRecogniser(micLanguage(), {
+      result(changed) {
+        if (!mine()) return;
+        let pending = '';
+        for (const piece of changed) {
+          if (piece.final) settled += piece.transcript;
+          else pending += piece.transcript;
+        }
+        setComposerText(base + settled + pending);
+        composerInput();
+      },
+      error(code) {
+        if (!mine()) return;
+        if (DENIED_ERRORS.has(code)) toast(ASR_DENIED_TOAST);
+        else if (!QUIET_ERRORS.has(code) && forget()) void recordAndTranscribe();
+      },
+      end() {
+        if (forget()) focusComposer();
+      },
+    });
+    _liveASR = asr;
+    // Sign-out or the app leaving sight ends the take: the recogniser lets go of the microphone.
+    const running = asr;
+    scope.defer(() => {
+      if (_liveASR === running) {
+        _liveASR = null;
+        running.abort();
+        markMic(false);
+      }
+    });
+    asr.start();
+  } catch {
+    _liveASR = null;
+    scope.end();
+    return false;
+  }
+  markMic(true);
+  toast(LISTENING_TOAST);
+  return true;
+}
+
+// ---- recording ----
+
+/** Records the microphone until stopped, then transcribes. */
+export async function recordAndTranscribe(): Promise<void> {
+  if (!hasMicrophone()) {
+    toast(NO_CAPTURE_TOAST);
+    return;
+  }
+  if (!hasRecorder()) {
+    toast(NO_RECORDER_TOAST);
+    return;
+  }
+  const scope = take.next();
+  let stream: MediaStream;
+  try {
+    // The stream is the scope's: it is stopped when the take ends, even if it arrives after that.
+    stream = await openMicrophone(scope.signal);
+  } catch (err) {
+    if (scope.ended && isAbort(err)) return;
+    scope.end();
+    const why = micRefusal(err);
+    if (why === 'denied') toast(MIC_DENIED_TOAST);
+    else if (why === 'absent') toast(NO_MIC_TOAST);
+    else toast(micFailedToast(failureName(err)));
+    return;
+  }
+  const format = supportedFormat(RECORDING_FORMATS);
+  const chunks: Blob[] = [];
+  /** Set when the take is dropped (sign-out): what was recorded goes nowhere. */
+  let discard = false;
+  const done = (actual: string) => {
+    if (micState.chunks === chunks) {
+      micState.recording = false;
+      micState.rec = null;
+      micState.chunks = [];
+      markMic(false);
+    }
+    scope.end();
+    if (discard) return;
+    const audio = new Blob(chunks, { type: actual || format || FALLBACK_AUDIO_TYPE });
+    chunks.length = 0;
+    if (audio.size === 0) toast(NOTHING_RECORDED_TOAST);
+    else void transcribeBlob(audio);
+  };
+  let rec: Recorder;
+  try {
+    rec = startRecorder(stream, format, {
+      data: (block) => {
+        if (block.size > 0) chunks.push(block);
+      },
+      stopped: done,
+      failed: (err) => {
+        discard = true;
+        toast(micFailedToast(failureName(err)));
+        done('');
+      },
+    });
+  } catch (err) {
+    scope.end();
+    toast(micFailedToast(failureName(err)));
+    return;
+  }
+  micState.rec = rec;
+  micState.chunks = chunks;
+  micState.recording = true;
+  markMic(true);
+  const drop = () => {
+    discard = true;
+  };
+  dropRecording = drop;
+  scope.defer(() => {
+    if (dropRecording === drop) dropRecording = null;
+    rec.stop();
+  });
+  toast(RECORDING_TOAST);
+}
+
+function failureName(err: unknown): string {
+  if (isRecord(err) || err instanceof Error) {
+    const e = err as { name?: unknown; message?: unknown };
+    if (typeof e.name === 'string' && e.name && e.name !== 'Error') return e.name;
+    if (typeof e.message === 'string' && e.message) return e.message;
+  }
+  return String(err);
+}
+
+/** Stops dictation, whichever way it runs (a send): what was recorded is still transcribed. */
+export function stopDictation(): void {
+  const asr = _liveASR;
+  _liveASR = null;
+  // Interim words are dropped.
+  asr?.abort();
+  // A recording ends its take once the recorder has handed over the last block.
+  if (micState.recording) micState.rec?.stop();
+  else take.end();
+  markMic(false);
+}
+
+/** Ends dictation for good (sign-out, session over): the take is dropped, transcriptions aborted. */
+export function dropDictation(): void {
+  dropRecording?.();
+  const asr = _liveASR;
+  _liveASR = null;
+  asr?.abort();
+  take.end();
+  transcriptions.end();
+  transcriptions = new Scope();
+  micState.recording = false;
+  micState.rec = null;
+  micState.chunks = [];
+  markMic(false);
+}
+
+// ---- transcription ----
+
+/** Sends one piece of audio for transcription and adds the words to the composer. */
+export async function transcribeBlob(audio: Blob): Promise<void> {
+  toast(TRANSCRIBING_TOAST);
+  const form = new FormData();
+  // A File of its own, so the name travels whatever the form does with a bare Blob.
+  form.append('audio', new File([audio], `voice.${audioExtension(audio.type)}`, { type: audio.type }));
+  form.append('language', micLanguage().slice(0, 2));
+  const signal = transcriptions.signal;
+  try {
+    const res = await authFetch(TRANSCRIBE_PATH, {
+      method: 'POST',
+      body: form,
+      timeout: TRANSCRIBE_TIMEOUT_MS,
+      signal,
+    });
+    if (isSessionGone(res)) {
+      res.body?.cancel().catch(ignoreFailure);
+      handle401();
+      return;
+    }
+    if (!res.ok) {
+      res.body?.cancel().catch(ignoreFailure);
+      toast(describeFailure(res));
+      return;
+    }
+    const words = wordsOf(await res.json());
+    signal.throwIfAborted();
+    if (!words) {
+      toast(NO_WORDS_TOAST);
+      return;
+    }
+    const field = composerField();
+    const now = field?.value.replace(/\s+$/, '') ?? '';
+    setComposerText(now ? `${now} ${words}` : words);
+    composerInput();
+    focusComposer();
+  } catch (err) {
+    if (isAbort(err) && signal.aborted) return;
+    toast(failureText(err));
+  }
+}
+
+/** The words of a transcription answer: its `text`, else its `transcript` (inside `data` or not). */
+function wordsOf(answer: unknown): string {
+  for (const rec of [unwrap(answer), answer]) {
+    if (!isRecord(rec)) continue;
+    for (const key of ['text', 'transcript'] as const) {
+      const v = rec[key];
+      if (typeof v === 'string' && v.trim()) return v.trim();
+    }
+  }
+  return '';
+}
+
+// ---- read-aloud ----
+
+function markReading(btn: HTMLElement, on: boolean): void {
+  btn.classList.toggle('on', on);
+  btn.setAttribute('aria-pressed', String(on));
+}
+
+/**
+ * Reads a reply aloud, or stops it when this button's reply is already being fetched or played.
+ * A newer read-aloud ends the older one, still fetching or playing: its request is aborted, its
+ * player stopped and its button unmarked.
+ */
+export async function speakText(text: string, button: HTMLElement): Promise<void> {
+  if (ttsBtn === button && reading.current) {
+    stopTts();
+    return;
+  }
+  stopTts();
+  const scope = reading.next();
+  ttsBtn = button;
+  markReading(button, true);
+  scope.defer(() => markReading(button, false));
+  try {
+    const res = await authFetch(SPEAK_PATH, {
+      method: 'POST',
+      body: JSON.stringify({ text, voice: currentVoice() || FALLBACK_VOICE }),
+      signal: scope.signal,
+    });
+    if (isSessionGone(res)) {
+      res.body?.cancel().catch(ignoreFailure);
+      if (ttsBtn === button) stopTts();
+      handle401();
+      return;
+    }
+    if (!res.ok) {
+      res.body?.cancel().catch(ignoreFailure);
+      throw new Error(`speech refused: ${res.status}`);
+    }
+    const audio = await res.blob();
+    scope.check();
+    // An answer that is not audio (an error page, a JSON body) would only fail in the player.
+    if (audio.type && !audio.type.startsWith('audio/')) throw new Error(`not audio: ${audio.type}`);
+    const playback = playOnce(audio, () => {
+      if (ttsAudio === playback) stopTts();
+    });
+    ttsAudio = playback;
+    scope.defer(() => playback.stop());
+    const started = await playback.started;
+    if (scope.ended) return;
+    if (!started) throw new Error('playback refused');
+  } catch (err) {
+    if (scope.ended && isAbort(err)) return;
+    markReading(button, false);
+    if (ttsBtn === button) stopTts();
+    toast(READ_ALOUD_FAILED_TOAST);
+  }
+}
+
+/** Stops read-aloud and releases its audio. */
+export function stopTts(): void {
+  ttsAudio = null;
+  ttsBtn = null;
+  reading.end();
+}
+
+// ---- setup ----
+
+/** Hides the dictation button where nothing can record (load-time work), even with a recogniser. */
+export function hideMicWhereUnsupported(): void {
+  const btn = micBtn();
+  if (btn && (!hasMicrophone() || !hasRecorder())) btn.hidden = true;
+}
+
+let unhookHidden: (() => void) | null = null;
+
+/** Load-time wiring: the mic button, and the microphone let go when the app goes out of sight. */
+export function setupDictation(): void {
+  micBtn()?.addEventListener('click', toggleMic);
+  markMic(false);
+  unhookHidden?.();
+  unhookHidden = onAppHidden(() => {
+    if (_liveASR || micState.recording || take.current) stopDictation();
+  });
+}

@@ -5,8 +5,8 @@ import { T } from '../core/i18n';
 import { applyModeLabels } from './modes';
 import { relabelEmptyState, setThreadHooks } from './thread';
 import { abandonTurn, sendText, useAttachmentSource } from './turn';
-import { setupAttachments, takeAttachments } from './attachments';
-import { hideMicWhereUnsupported, speakText } from './dictation';
+import { setupAttachments, takeAttachments, useAudioTranscriber } from './attachments';
+import { hideMicWhereUnsupported, setupDictation, speakText, transcribeBlob } from './dictation';
 import { attachComposerKeys } from './send';
 import { buildDiscoverCards } from './discover';
 
@@ -20,8 +20,14 @@ export function relabelChat(): void {
 
 /** Load-time work of the chat view. */
 export function setupChat(): void {
-  setThreadHooks({ send: sendText, replaced: abandonTurn, readAloud: speakText });
+  setThreadHooks({
+    send: sendText,
+    replaced: abandonTurn,
+    readAloud: (text, btn) => void speakText(text, btn),
+  });
   hideMicWhereUnsupported();
+  setupDictation();
+  useAudioTranscriber((file) => void transcribeBlob(file));
   attachComposerKeys();
   useAttachmentSource(takeAttachments);
   setupAttachments();

@@ -144,6 +144,22 @@ describe('the failure table of the list', () => {
     expect(listText()).toBe('Conversations could not be loaded.');
   });
 
+  it('the failure stands when the folders arrive after it, and gives way to the next good page', async () => {
+    fakeCloud((req) =>
+      req.path.startsWith('/v1/projects') ? { status: 200, json: { data: [{ id: 1, name: 'Work' }] } } : 'fail',
+    );
+    await loadConversations();
+    await loadProjects();
+    expect(listText()).toBe('Conversations could not be loaded.');
+    fakeCloud((req) =>
+      req.path.startsWith('/v1/projects')
+        ? { status: 200, json: { data: [] } }
+        : { status: 200, json: { data: [{ id: 'a', title: 'Back' }] } },
+    );
+    await loadConversations();
+    expect(titles()).toEqual(['Back']);
+  });
+
   it('a refused token ends the session', async () => {
     fakeCloud(() => ({ status: 401, json: { ok: false } }));
     await loadConversations();

@@ -1,28 +1,22 @@
 // The conversation drawer: loading the conversations page by page and the folders, the search,
 // and the drawer's own controls. What it draws is in list.ts, the tree in tree.ts.
-import { byId, h, icon } from '../core/dom';
+import { byId, icon } from '../core/dom';
 import { UNREADABLE, isNetError, isSessionEnd } from '../core/errors';
 import { T } from '../core/i18n';
 import { ICONS } from '../core/icons';
 import { Latest } from '../core/lifetime';
 import { state } from '../core/state';
 import { fetchPage, fetchProjects } from './fetch';
-import { drawNearEnd, renderChatList, resetListForTests } from './list';
+import { drawNearEnd, listFailed, renderChatList, resetListForTests } from './list';
+
+export { LOAD_ERROR } from './list';
 import { resetTreeForTests } from './tree';
 import { newProject } from './actions';
 import { newChat } from '../chat/open';
 
-export const LOAD_ERROR = 'Conversations could not be loaded.';
-
 /** The first page's load: a newer first page ends it, and the next pages it leads to. */
 const pages = new Latest();
 let morePending = false;
-
-function showLoadError(): void {
-  byId('chat-list')?.replaceChildren(h('p.drawer-error', { role: 'alert', text: LOAD_ERROR }));
-  const more = byId('convo-more');
-  if (more) more.hidden = true;
-}
 
 /** Loads the first page of conversations, or the next one with `more`. */
 export async function loadConversations(more = false): Promise<void> {
@@ -38,10 +32,14 @@ export async function loadConversations(more = false): Promise<void> {
     state.convoCursor = page.cursor;
     state.convoTotal =
       Number.isFinite(page.total) && page.total > 0 ? page.total : state.conversations.length;
+    listFailed(false);
     renderChatList();
   } catch (err) {
     // The session's end shows its own notice, and a page that cannot be read changes nothing.
-    if (!scope.ended && !isSessionEnd(err) && !(isNetError(err) && err.kind === UNREADABLE)) showLoadError();
+    if (!scope.ended && !isSessionEnd(err) && !(isNetError(err) && err.kind === UNREADABLE)) {
+      listFailed(true);
+      renderChatList();
+    }
   } finally {
     if (more) setMorePending(false);
   }

@@ -240,9 +240,29 @@ function drawTree(tree: TreeNode[], query: string, filedMatch: Set<string>, out:
 }
 
 /** Draws the whole list from the state. */
+export const LOAD_ERROR = 'Conversations could not be loaded.';
+
+/** Set while the last load of the list failed: the list then says so, whatever redraws it. */
+let failed = false;
+
+export function listFailed(on: boolean): void {
+  failed = on;
+}
+
+function showLoadError(list: HTMLElement): void {
+  drawn = null;
+  list.replaceChildren(h('p.drawer-error', { role: 'alert', text: LOAD_ERROR }));
+  const more = byId('convo-more');
+  if (more) more.hidden = true;
+}
+
 export function renderChatList(): void {
   const list = byId('chat-list');
   if (!list) return;
+  if (failed) {
+    showLoadError(list);
+    return;
+  }
   const query = normQuery(state.convoQuery);
   const out: Node[] = [];
   const projects = state.projects;
@@ -362,6 +382,7 @@ export function newChatIn(projectId: Id): void {
 
 /** Forgets what was drawn (tests). */
 export function resetListForTests(): void {
+  failed = false;
   drawn = null;
   folderViews.clear();
   folderFetches.clear();

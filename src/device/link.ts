@@ -6,7 +6,7 @@ import { apiBase } from '../core/config';
 import { Latest, type Scope } from '../core/lifetime';
 import { isRecord, type Rec } from '../core/records';
 import { isNativeApp } from '../platform/native';
-import { secureGet, secureRemove, secureSet } from '../platform/secure';
+import { secureGet, secureSet } from '../platform/secure';
 import { type CapResult, SELF_CAPS, errorText, selfDispatch, selfName } from './caps';
 import { agentBaseOf, isSafeAgentBase } from './agent-base';
 import { SELF_DEVICE_KEY, forgetDevice } from './credential';

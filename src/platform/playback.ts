@@ -7,9 +7,15 @@ export interface Playback {
   started: Promise<boolean>;
 }
 
-export function playOnce(audio: Blob): Playback {
+/** `onEnd` runs once when the sound ends by itself or fails while playing, never after `stop`. */
+export function playOnce(audio: Blob, onEnd?: () => void): Playback {
   let url = '';
   let player: HTMLAudioElement | null = null;
+  const finished = () => {
+    const playing = player !== null;
+    release();
+    if (playing) onEnd?.();
+  };
   const release = () => {
     player?.pause();
     player = null;
@@ -20,8 +26,8 @@ export function playOnce(audio: Blob): Playback {
   try {
     url = URL.createObjectURL(audio);
     player = new Audio(url);
-    player.addEventListener('ended', release, { once: true });
-    player.addEventListener('error', release, { once: true });
+    player.addEventListener('ended', finished, { once: true });
+    player.addEventListener('error', finished, { once: true });
     started = player.play().then(
       () => true,
       () => {

@@ -21,6 +21,21 @@ describe('settings from the environment', () => {
     ).toEqual({ baseUrl: 'http://127.0.0.1:11434/v1', apiKey: '', model: 'm' });
   });
 
+  it.each(['STT', 'TTS'] as const)('reads the %s speech server the same way, each on its own', (kind) => {
+    const key = kind.toLowerCase() as 'stt' | 'tts';
+    const other = key === 'stt' ? 'tts' : 'stt';
+    expect(configFromEnv({})[key]).toBeNull();
+    expect(configFromEnv({ [`ZANDRI_${kind}_BASE_URL`]: 'ftp://x' })[key]).toBeNull();
+    const cfg = configFromEnv({
+      [`ZANDRI_${kind}_BASE_URL`]: 'https://speech.example/v1//',
+      [`ZANDRI_${kind}_API_KEY`]: 'sk-1',
+      [`ZANDRI_${kind}_MODEL`]: 'whisper-1',
+    });
+    expect(cfg[key]).toEqual({ baseUrl: 'https://speech.example/v1', apiKey: 'sk-1', model: 'whisper-1' });
+    expect(cfg[other]).toBeNull();
+    expect(cfg.llm).toBeNull();
+  });
+
   it.each([
     [undefined, 256 * 1024 ** 2],
     ['1048576', 1048576],

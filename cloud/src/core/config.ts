@@ -47,6 +47,10 @@ export interface CloudConfig {
   release: ReleaseSetting | null;
   /** An OpenAI-compatible chat-completions server that answers instead of the local responder. */
   llm: LlmConfig | null;
+  /** An OpenAI-compatible transcription server that hears dictation instead of the built-in transcriber. */
+  stt: ServiceConfig | null;
+  /** An OpenAI-compatible speech server that reads replies aloud instead of the built-in voice. */
+  tts: ServiceConfig | null;
   /** Largest uploaded file accepted, in bytes. */
   uploadMaxBytes: number;
   /** Storage each user may fill with uploads, in bytes. */
@@ -69,6 +73,9 @@ export interface LlmConfig {
   model: string;
 }
 
+/** A server of the same kind for speech: its base address, bearer key and model. */
+export type ServiceConfig = LlmConfig;
+
 export interface ReleaseSetting {
   version_code: number;
   version_name: string;
@@ -83,11 +90,15 @@ function releaseFromEnv(env: NodeJS.ProcessEnv): ReleaseSetting | null {
   return { version_code: code, version_name: env.ZANDRI_RELEASE_VERSION_NAME?.trim() || String(code), url };
 }
 
-/** The language-model server, from ZANDRI_LLM_BASE_URL, _API_KEY and _MODEL; none without an http(s) base. */
-function llmFromEnv(env: NodeJS.ProcessEnv): LlmConfig | null {
-  const base = (env.ZANDRI_LLM_BASE_URL ?? '').trim().replace(/\/+$/, '');
+/** A server from ZANDRI_{kind}_BASE_URL, _API_KEY and _MODEL; none without an http(s) base. */
+function serviceFromEnv(env: NodeJS.ProcessEnv, kind: 'LLM' | 'STT' | 'TTS'): ServiceConfig | null {
+  const base = (env[`ZANDRI_${kind}_BASE_URL`] ?? '').trim().replace(/\/+$/, '');
   if (!/^https?:\/\//i.test(base)) return null;
-  return { baseUrl: base, apiKey: env.ZANDRI_LLM_API_KEY ?? '', model: env.ZANDRI_LLM_MODEL ?? '' };
+  return {
+    baseUrl: base,
+    apiKey: env[`ZANDRI_${kind}_API_KEY`] ?? '',
+    model: env[`ZANDRI_${kind}_MODEL`] ?? '',
+  };
 }
 
 /** The origin of ZANDRI_PUBLIC_URL; a setting that is not an http(s) address stops the start. */
@@ -177,7 +188,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): CloudConfig
     clientOrigins: origins?.length ? origins : DEFAULT_CLIENT_ORIGINS,
     logger: env.ZANDRI_LOG === '1',
     release: releaseFromEnv(env),
-    llm: llmFromEnv(env),
+    llm: serviceFromEnv(env, 'LLM'),
+    stt: serviceFromEnv(env, 'STT'),
+    tts: serviceFromEnv(env, 'TTS'),
     uploadMaxBytes: bytesFromEnv(env.ZANDRI_UPLOAD_MAX_BYTES, DEFAULT_UPLOAD_MAX_BYTES),
     storageQuotaBytes: bytesFromEnv(env.ZANDRI_STORAGE_QUOTA_BYTES, DEFAULT_STORAGE_QUOTA_BYTES),
     inviteCodes: env.ZANDRI_INVITE_CODES ?? '',
@@ -201,6 +214,8 @@ export function defaultConfig(): CloudConfig {
     logger: false,
     release: null,
     llm: null,
+    stt: null,
+    tts: null,
     uploadMaxBytes: DEFAULT_UPLOAD_MAX_BYTES,
     storageQuotaBytes: DEFAULT_STORAGE_QUOTA_BYTES,
     inviteCodes: '',

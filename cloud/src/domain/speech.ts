@@ -1,5 +1,7 @@
 // The stand-in's own speech output: not words, but a short melody shaped by the text (one note per
 // syllable-ish group of letters), as a WAV file, so every player in the app has real audio to play.
+import type { ServiceConfig } from '../core/config';
+
 export const SPEECH_RATE = 24000;
 export const NOTE_MS = 90;
 export const SPEECH_MAX_MS = 6000;
@@ -34,4 +36,30 @@ export function speakWav(text: string, voice: string): Buffer {
   head.write('data', 36);
   head.writeUInt32LE(data.length, 40);
   return Buffer.concat([head, data]);
+}
+
+/** How long the speech server may take before the request is given up. */
+export const REMOTE_SPEECH_TIMEOUT_MS = 60_000;
+
+/** Asks an OpenAI-compatible speech server to read the text; gives back its audio and type. */
+export async function remoteSpeech(
+  server: ServiceConfig,
+  text: string,
+  voice: string,
+): Promise<{ bytes: Buffer; type: string }> {
+  const res = await fetch(`${server.baseUrl}/audio/speech`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(server.apiKey ? { authorization: `Bearer ${server.apiKey}` } : {}),
+    },
+    body: JSON.stringify({ model: server.model || undefined, input: text, voice }),
+    signal: AbortSignal.timeout(REMOTE_SPEECH_TIMEOUT_MS),
+  });
+  const type = res.headers.get('content-type') ?? '';
+  if (!res.ok || !type.startsWith('audio/')) {
+    await res.body?.cancel();
+    throw new Error(`speech server: status ${res.status}, ${type || 'no type'}`);
+  }
+  return { bytes: Buffer.from(await res.arrayBuffer()), type };
 }

@@ -1,29 +1,87 @@
-// Speech output: a text read in a chosen voice, answered as audio.
+// Speech: a text read in a chosen voice, answered as audio; and a recording heard into words.
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import fastifyMultipart from '@fastify/multipart';
 import { Type } from 'typebox';
-import { speakWav } from '../domain/speech';
+import { remoteSpeech, speakWav } from '../domain/speech';
+import { TranscriptionFailed, builtInTranscript, remoteTranscript } from '../domain/transcription';
+import { HttpError } from '../http/errors';
 import { signedIn } from '../http/guard';
 import { badField, refusals } from '../http/validation';
 
 export const SPEAK_TEXT_MAX = 4096;
+/** The largest recording taken for transcription (what the common transcription servers take). */
+export const TRANSCRIBE_MAX_BYTES = 25 * 1024 ** 2;
+export const AUDIO_FIELD = 'audio';
+export const LANGUAGE_FIELD = 'language';
 
 const Speak = Type.Object({
   text: Type.String({ pattern: '\\S', maxLength: SPEAK_TEXT_MAX }),
   voice: Type.Optional(Type.String({ pattern: '^[a-z0-9_-]{1,40}$' })),
 });
 
+const NO_AUDIO = 'Send the recording in the form field "audio".';
+
 export async function voiceRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   app.addHook('onRequest', signedIn);
+  await app.register(fastifyMultipart, {
+    // One recording and its language; the recording is held in memory only up to the limit.
+    limits: {
+      files: 1,
+      fileSize: TRANSCRIBE_MAX_BYTES,
+      fields: 4,
+      fieldSize: 64,
+      parts: 5,
+      headerPairs: 100,
+    },
+  });
 
   app.post(
     '/v1/voice/speak',
     { schema: { body: Speak }, schemaErrorFormatter: refusals({}, badField) },
-    async (req, reply) =>
-      reply
-        .type('audio/wav')
-        .header('cache-control', 'no-store')
-        .send(speakWav(req.body.text, req.body.voice ?? 'alloy')),
+    async (req, reply) => {
+      const voice = req.body.voice ?? 'alloy';
+      const tts = app.cfg.tts;
+      const audio = tts
+        ? await remoteSpeech(tts, req.body.text, voice).catch(() => {
+            throw new HttpError(502, 'speech_failed', 'The speech server did not answer.');
+          })
+        : { bytes: speakWav(req.body.text, voice), type: 'audio/wav' };
+      return reply.type(audio.type).header('cache-control', 'no-store').send(audio.bytes);
+    },
   );
+
+  app.post('/v1/voice/transcribe', async (req) => {
+    let audio: { bytes: Buffer; type: string; filename: string } | null = null;
+    let language = '';
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== AUDIO_FIELD) {
+          part.file.resume();
+          continue;
+        }
+        // Over the limit this throws, and the refusal is a 413.
+        audio = {
+          bytes: await part.toBuffer(),
+          type: part.mimetype,
+          filename: part.filename || 'voice.webm',
+        };
+      } else if (part.fieldname === LANGUAGE_FIELD && typeof part.value === 'string') {
+        // A two- or three-letter language code, or nothing: the field is a hint, never passed on raw.
+        language = /^[a-z]{2,3}$/i.test(part.value) ? part.value.toLowerCase() : '';
+      }
+    }
+    if (!audio) throw new HttpError(400, 'no_audio', NO_AUDIO);
+    if (audio.bytes.length === 0) throw new HttpError(400, 'empty_audio', 'The recording is empty.');
+    const stt = app.cfg.stt;
+    if (!stt) return { ok: true, data: { text: builtInTranscript(audio.bytes, language), language } };
+    try {
+      return { ok: true, data: { text: await remoteTranscript(stt, audio, language), language } };
+    } catch (err) {
+      if (err instanceof TranscriptionFailed)
+        throw new HttpError(502, 'transcription_failed', 'The transcription server did not answer.');
+      throw err;
+    }
+  });
 }
