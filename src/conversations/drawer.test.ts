@@ -146,7 +146,9 @@ describe('the failure table of the list', () => {
 
   it('the failure stands when the folders arrive after it, and gives way to the next good page', async () => {
     fakeCloud((req) =>
-      req.path.startsWith('/v1/projects') ? { status: 200, json: { data: [{ id: 1, name: 'Work' }] } } : 'fail',
+      req.path.startsWith('/v1/projects')
+        ? { status: 200, json: { data: [{ id: 1, name: 'Work' }] } }
+        : 'fail',
     );
     await loadConversations();
     await loadProjects();
