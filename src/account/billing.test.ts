@@ -1,8 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadSkeleton } from '../testing/skeleton';
 import { vault } from '../testing/memory-vault';
-import { resetState, state } from '../core/state';
-import { resetShellForTests } from '../testing/app';
+import { state } from '../core/state';
+import { signedInPage } from '../testing/app';
 import { type Answer, fakeCloud, settle } from '../conversations/fake-cloud';
 import { openAccountPanel } from '../ui/sheet';
 import { bootRefreshPlan } from './account';
@@ -21,12 +20,8 @@ const shown = () =>
   );
 
 beforeAll(() => Promise.all([import('./billing'), import('./topup')]));
-beforeEach(() => {
-  loadSkeleton();
-  resetState();
-  resetShellForTests();
-  vault.clear();
-  vault.set('zandri_token', 'tok');
+beforeEach(async () => {
+  await signedInPage();
   setupAccount();
 });
 afterEach(() => vi.unstubAllGlobals());

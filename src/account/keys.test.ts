@@ -1,9 +1,7 @@
 import { createRequire } from 'node:module';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadSkeleton } from '../testing/skeleton';
 import { vault } from '../testing/memory-vault';
-import { resetState } from '../core/state';
-import { resetShellForTests } from '../testing/app';
+import { signedInPage } from '../testing/app';
 import { type Answer, fakeCloud, settle } from '../conversations/fake-cloud';
 import { openAccountPanel } from '../ui/sheet';
 import { setupAccount } from './setup';
@@ -22,12 +20,8 @@ const tap = (name: string) =>
 const toastText = () => ($('toast').hidden ? '' : $('toast').textContent);
 
 beforeAll(() => import('./keys'));
-beforeEach(() => {
-  loadSkeleton();
-  resetState();
-  resetShellForTests();
-  vault.clear();
-  vault.set('zandri_token', 'tok');
+beforeEach(async () => {
+  await signedInPage();
   setupAccount();
 });
 afterEach(() => vi.unstubAllGlobals());

@@ -1,8 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadSkeleton } from '../testing/skeleton';
 import { vault } from '../testing/memory-vault';
-import { resetState, state } from '../core/state';
-import { resetShellForTests } from '../testing/app';
+import { state } from '../core/state';
+import { signedInPage } from '../testing/app';
 import { type Handler, fakeCloud, held, settle } from '../conversations/fake-cloud';
 import { openAccountPanel } from '../ui/sheet';
 import { registerLazyPanel, setupAccount } from './setup';
@@ -27,12 +26,8 @@ const shown = () =>
 // The panels' code is loaded on first use; load it once so every test sees the same timing.
 beforeAll(() => import('./panels'));
 
-beforeEach(() => {
-  loadSkeleton();
-  resetState();
-  resetShellForTests();
-  vault.clear();
-  vault.set('zandri_token', 'tok');
+beforeEach(async () => {
+  await signedInPage();
   // No request of a test, however late, reaches a real network.
   fakeCloud(() => undefined);
   setupAccount();

@@ -1,8 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadSkeleton } from '../testing/skeleton';
 import { vault } from '../testing/memory-vault';
-import { resetState } from '../core/state';
-import { resetShellForTests } from '../testing/app';
+import { signedInPage } from '../testing/app';
 import { type Answer, fakeCloud, settle } from '../conversations/fake-cloud';
 import { getPref, setPref } from '../platform/storage';
 import { openAccountPanel } from '../ui/sheet';
@@ -30,12 +28,8 @@ const tap = (name: string) =>
 const toastText = () => ($('toast').hidden ? '' : $('toast').textContent);
 
 beforeAll(() => import('./settings'));
-beforeEach(() => {
-  loadSkeleton();
-  resetState();
-  resetShellForTests();
-  vault.clear();
-  vault.set('zandri_token', 'tok');
+beforeEach(async () => {
+  await signedInPage();
   localStorage.clear();
   played.length = 0;
   setupAccount();

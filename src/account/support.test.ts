@@ -1,8 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadSkeleton } from '../testing/skeleton';
 import { vault } from '../testing/memory-vault';
-import { resetState } from '../core/state';
-import { resetShellForTests } from '../testing/app';
+import { signedInPage } from '../testing/app';
 import { type Answer, fakeCloud, held, settle } from '../conversations/fake-cloud';
 import { openAccountPanel, registerPanel } from '../ui/sheet';
 import { setupAccount } from './setup';
@@ -15,12 +13,8 @@ const toastText = () => ($('toast').hidden ? '' : $('toast').textContent);
 const input = (id: string) => $(id) as HTMLInputElement;
 
 beforeAll(() => import('./support'));
-beforeEach(() => {
-  loadSkeleton();
-  resetState();
-  resetShellForTests();
-  vault.clear();
-  vault.set('zandri_token', 'tok');
+beforeEach(async () => {
+  await signedInPage();
   setupAccount();
 });
 afterEach(() => vi.unstubAllGlobals());

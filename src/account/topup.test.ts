@@ -1,9 +1,8 @@
 import jsQR from 'jsqr';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadSkeleton } from '../testing/skeleton';
 import { vault } from '../testing/memory-vault';
-import { resetState, state } from '../core/state';
-import { resetShellForTests } from '../testing/app';
+import { state } from '../core/state';
+import { signedInPage } from '../testing/app';
 import { fakeClock } from '../testing/fetch';
 import { type Answer, fakeCloud } from '../conversations/fake-cloud';
 import { closeAccountPanel, openAccountPanel } from '../ui/sheet';
@@ -52,12 +51,8 @@ function decode(svg: SVGSVGElement): string | null {
 }
 
 beforeAll(() => import('./topup'));
-beforeEach(() => {
-  loadSkeleton();
-  resetState();
-  resetShellForTests();
-  vault.clear();
-  vault.set('zandri_token', 'tok');
+beforeEach(async () => {
+  await signedInPage();
   setupAccount();
 });
 afterEach(() => {

@@ -7,12 +7,10 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { hubFor } from '../domain/device-hub';
 import { findUserByEmail, verifyPassword } from '../domain/users';
+import { esc, sendPage } from '../http/page';
 
 export const DEV_FORM_LIMIT = 64 * 1024;
 export const DEV_WAIT_MS = 20_000;
-
-const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-const esc = (v: unknown) => String(v).replace(/[&<>"']/g, (c) => ESC[c]);
 
 const STYLE = `
   :root { color-scheme: dark; font-family: system-ui, sans-serif; }
@@ -31,19 +29,7 @@ const STYLE = `
 `;
 
 function page(reply: FastifyReply, status: number, body: string) {
-  return reply
-    .code(status)
-    .header('content-type', 'text/html; charset=utf-8')
-    .header('cache-control', 'no-store')
-    .header('x-frame-options', 'DENY')
-    .header(
-      'content-security-policy',
-      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
-    )
-    .send(
-      `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
-        `<title>Devices</title><style>${STYLE}</style></head><body><main><h1>Devices</h1>${body}</main></body></html>`,
-    );
+  return sendPage(reply, { status, title: 'Devices', style: STYLE, body: `<h1>Devices</h1>${body}` });
 }
 
 const signInFields = (email: string) =>

@@ -15,6 +15,7 @@ import {
   walletPageNonce,
 } from '../domain/signin';
 import { addressedToUs, fromThisMachine, ownOrigins } from '../http/origin';
+import { esc, sendPage } from '../http/page';
 import { Email } from '../http/schemas';
 
 export const MAILBOX_SHOWN = 50;
@@ -24,9 +25,6 @@ const WALLET_ADDRESS = '^\\s*0x[0-9a-fA-F]{40}\\s*$';
 /** Longest form field looked at. */
 const FIELD_MAX = 256;
 export const DEMO_WALLET = '0x000000000000000000000000000000000000a11e';
-
-const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-const esc = (v: unknown) => String(v).replace(/[&<>"']/g, (c) => ESC[c]);
 
 const STYLE = `
   :root { color-scheme: light dark; font-family: system-ui, sans-serif; }
@@ -47,21 +45,8 @@ const STYLE = `
   .code { font: 700 24px ui-monospace, monospace; letter-spacing: 4px; color: #eef1f8; }
 `;
 
-function sendPage(reply: FastifyReply, status: number, title: string, body: string, formTargets = "'self'") {
-  return reply
-    .code(status)
-    .header('content-type', 'text/html; charset=utf-8')
-    .header('cache-control', 'no-store')
-    .header('x-frame-options', 'DENY')
-    .header(
-      'content-security-policy',
-      `default-src 'none'; style-src 'unsafe-inline'; form-action ${formTargets}; frame-ancestors 'none'; base-uri 'none'`,
-    )
-    .send(
-      `<!doctype html><html lang="en"><head><meta charset="utf-8">` +
-        `<meta name="viewport" content="width=device-width, initial-scale=1">` +
-        `<title>${esc(title)}</title><style>${STYLE}</style></head><body><main>${body}</main></body></html>`,
-    );
+function page(reply: FastifyReply, status: number, title: string, body: string, formTargets?: string) {
+  return sendPage(reply, { status, title, style: STYLE, body, formTargets });
 }
 
 /** The form a finished sign-in may be sent to: this page's origin, and the return address's. */
@@ -74,7 +59,7 @@ function formTargetsFor(back: string): string {
 /** The stand-in provider's page: whom to continue as, and a button that finishes the sign-in. */
 function providerContinuePage(reply: FastifyReply, provider: ProviderId, back: string) {
   const name = PROVIDERS[provider];
-  return sendPage(
+  return page(
     reply,
     200,
     `Continue with ${name}`,
@@ -94,10 +79,10 @@ function providerContinuePage(reply: FastifyReply, provider: ProviderId, back: s
 const Provider = Type.Union((Object.keys(PROVIDERS) as ProviderId[]).map((p) => Type.Literal(p)));
 
 const notValid = (reply: FastifyReply) =>
-  sendPage(reply, 400, 'Sign-in', '<h1>Sign-in failed</h1><p>This request is not valid.</p>');
+  page(reply, 400, 'Sign-in', '<h1>Sign-in failed</h1><p>This request is not valid.</p>');
 
 const signingOver = (reply: FastifyReply, status: number) =>
-  sendPage(
+  page(
     reply,
     status,
     'Wallet',
@@ -168,7 +153,7 @@ export async function devPageRoutes(fastify: FastifyInstance): Promise<void> {
         return signingOver(reply, row ? 410 : 404);
       const sid = req.query.sid;
       const nonce = walletPageNonce(app.db, sid);
-      return sendPage(
+      return page(
         reply,
         200,
         'Sign in to Zandri',
@@ -202,18 +187,13 @@ export async function devPageRoutes(fastify: FastifyInstance): Promise<void> {
       const b = req.body;
       const ok = !req.validationError && signWalletSession(app.db, b.sid, b.nonce, b.address.trim());
       if (!ok)
-        return sendPage(
+        return page(
           reply,
           400,
           'Wallet',
           '<h1>Not signed</h1><p>This signing request is over or not valid.</p>',
         );
-      return sendPage(
-        reply,
-        200,
-        'Signed',
-        '<h1>Signed</h1><p>Return to the Zandri app; it signs you in.</p>',
-      );
+      return page(reply, 200, 'Signed', '<h1>Signed</h1><p>Return to the Zandri app; it signs you in.</p>');
     },
   );
 
@@ -229,7 +209,7 @@ export async function devPageRoutes(fastify: FastifyInstance): Promise<void> {
       })
       .join('');
     reply.header('refresh', String(MAILBOX_REFRESH_S));
-    return sendPage(
+    return page(
       reply,
       200,
       'Mailbox',

@@ -4,9 +4,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { type InvoiceRow, invoiceAtAddress, settleInvoice } from '../domain/invoices';
+import { esc, sendPage } from '../http/page';
 
-const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-const esc = (v: unknown) => String(v).replace(/[&<>"']/g, (c) => ESC[c]);
 const FIELD_MAX = 200;
 
 const STYLE = `
@@ -23,19 +22,7 @@ const STYLE = `
 `;
 
 function page(reply: FastifyReply, status: number, body: string) {
-  return reply
-    .code(status)
-    .header('content-type', 'text/html; charset=utf-8')
-    .header('cache-control', 'no-store')
-    .header('x-frame-options', 'DENY')
-    .header(
-      'content-security-policy',
-      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
-    )
-    .send(
-      '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
-        `<title>Pay with the simulated wallet</title><style>${STYLE}</style></head><body><main>${body}</main></body></html>`,
-    );
+  return sendPage(reply, { status, title: 'Pay with the simulated wallet', style: STYLE, body });
 }
 
 const form = (address = '', message = '') => `
