@@ -1,7 +1,7 @@
 // The API keys panel: the user's keys by name and prefix, a new key whose secret is shown once
 // (never stored by the app), and revocation.
 import { authFetch, getJson, sendJson } from '../core/cloud';
-import { h } from '../core/dom';
+import { h, selectAll } from '../core/dom';
 import { UNREADABLE, isNetError } from '../core/errors';
 import type { Scope } from '../core/lifetime';
 import { isRecord } from '../core/records';
@@ -70,14 +70,6 @@ export async function createApiKey(body: HTMLElement, scope: Scope): Promise<voi
     button('Copia', 'primary', () => void copyText(secret)),
     button('Torna alle chiavi', 'secondary', () => openAccountPanel('keys')),
   );
-}
-
-function selectAll(el: HTMLElement): void {
-  const range = document.createRange();
-  range.selectNodeContents(el);
-  const sel = window.getSelection();
-  sel?.removeAllRanges();
-  sel?.addRange(range);
 }
 
 /** Revokes a key once the user confirms, then shows the list as the cloud now has it. */

@@ -3,7 +3,7 @@
 // Loaded only when a network has been chosen, with its QR encoder.
 import { correction, generate } from 'lean-qr';
 import { failureText, getJson, sendJson } from '../core/cloud';
-import { byId, h } from '../core/dom';
+import { byId, h, selectAll } from '../core/dom';
 import { isAbort, isSessionEnd } from '../core/errors';
 import { isRecord } from '../core/records';
 import { reportUnexpected } from '../core/report';
@@ -118,14 +118,6 @@ export function qrPicture(text: string, token: string): SVGSVGElement {
     svg.append(icon);
   }
   return svg;
-}
-
-function selectAll(el: HTMLElement): void {
-  const range = document.createRange();
-  range.selectNodeContents(el);
-  const sel = window.getSelection();
-  sel?.removeAllRanges();
-  sel?.addRange(range);
 }
 
 export function renderTopup(invoice: Record<string, unknown>): void {

@@ -88,6 +88,15 @@ export function listen<K extends keyof HTMLElementEventMap>(
   return () => target.removeEventListener(type, fn as EventListener, opts);
 }
 
+/** Selects an element's whole text, so a long press or the keyboard copies it as it is. */
+export function selectAll(el: HTMLElement): void {
+  const range = document.createRange();
+  range.selectNodeContents(el);
+  const sel = window.getSelection();
+  sel?.removeAllRanges();
+  sel?.addRange(range);
+}
+
 /** Puts an icon before an element's content, once. */
 export function prependIcon(id: string, paths: readonly string[], size?: number): void {
   const el = byId(id);
