@@ -21,6 +21,7 @@ import { relabelChat } from '../chat/setup';
 import { offerSharedText } from '../chat/shared';
 import { loadConversations, loadProjects, relabelDrawer } from '../conversations/drawer';
 import { leaveAsDevice, loadDevices } from '../device/setup';
+import { endLive } from '../live/setup';
 import { bootApp, showAuth } from './frame';
 
 const quietly =
@@ -46,12 +47,14 @@ export function wireFeatures(): () => void {
       ),
     ),
     signedOut.on(() => {
+      endLive();
       leaveAsDevice();
       dropAttachments();
       renderEmptyState();
       showAuth();
     }),
     sessionEnded.on(() => {
+      endLive();
       leaveAsDevice();
       dropAttachments();
       showAuth();

@@ -1,0 +1,27 @@
+// The live button's door: the session's code loads on the first tap. The tap opens the playback
+// context before anything is awaited, so that autoplay rules never leave the assistant silent.
+import { byId } from '../core/dom';
+import { reportUnexpected } from '../core/report';
+import { primePlayback } from '../platform/audio-unlock';
+
+type SessionModule = typeof import('./session');
+let session: Promise<SessionModule> | null = null;
+
+function sessionModule(): Promise<SessionModule> {
+  session ??= import('./session');
+  return session;
+}
+
+export function setupLive(): void {
+  byId('live-btn')?.addEventListener('click', () => {
+    primePlayback();
+    sessionModule()
+      .then((m) => m.toggleLive())
+      .catch(reportUnexpected);
+  });
+}
+
+/** Signing out or the session's end closes an open live session (when its code has loaded). */
+export function endLive(): void {
+  void session?.then((m) => m.LIVE.on && m.stopLive()).catch(() => {});
+}
