@@ -4,6 +4,7 @@
 // reconnects, and the end, which lets go of the microphone and the socket.
 import type { Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
+import { axeFindings } from './axe';
 import { type Cloud, expect, settled, test } from './fixtures';
 
 test.use({
@@ -110,6 +111,8 @@ test('a live conversation: speech, captions, tools, consent, a drop and the end'
   // Blocks came in before the reply and resume after it drains, none while it played.
   await expect.poll(async () => (await sessions(cloud, email))[0].appends).toBeGreaterThan(first.appends);
   expect((await sessions(cloud, email))[0].appends_during_reply).toBe(0);
+
+  expect(await axeFindings(page, '#live-sheet')).toEqual([]);
 
   // Tool lines.
   await script(cloud, email, {

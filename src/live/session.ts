@@ -7,6 +7,7 @@ import { T } from '../core/i18n';
 import { Latest, type Scope } from '../core/lifetime';
 import { state } from '../core/state';
 import { openMicrophone, openPlayback, startCapture, stopStream } from '../platform/live-audio';
+import { takePrimedPlayback } from '../platform/audio-unlock';
 import { addBubble, scrollBottom } from '../chat/thread';
 import { mdRender } from '../chat/markdown';
 import {
@@ -73,6 +74,10 @@ export function stopLive(): void {
   LIVE.on = false;
   LIVE.stopped = true;
   releasePipeline();
+  // A context the tap opened that no connection took (the token never came).
+  takePrimedPlayback()
+    ?.close()
+    .catch(() => {});
   const ws = LIVE.ws;
   LIVE.ws = null;
   if (ws) closeQuietly(ws);

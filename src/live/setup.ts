@@ -6,15 +6,20 @@ import { primePlayback } from '../platform/audio-unlock';
 
 type SessionModule = typeof import('./session');
 let session: Promise<SessionModule> | null = null;
+let loaded: SessionModule | null = null;
 
 function sessionModule(): Promise<SessionModule> {
-  session ??= import('./session');
+  session ??= import('./session').then((m) => {
+    loaded = m;
+    return m;
+  });
   return session;
 }
 
 export function setupLive(): void {
   byId('live-btn')?.addEventListener('click', () => {
-    primePlayback();
+    // A tap that ends the session needs no audio output.
+    if (!loaded?.LIVE.on) primePlayback();
     sessionModule()
       .then((m) => m.toggleLive())
       .catch(reportUnexpected);
