@@ -46,10 +46,13 @@ it('opens on the first tap, closes on the next, and closes when the session ends
   await vi.waitFor(() => expect(FakeSocket.made).toHaveLength(1));
   const sheet = () => document.getElementById('live-sheet') as HTMLElement;
   expect(sheet().hidden).toBe(false);
+  expect(document.getElementById('screen-app')?.hasAttribute('inert')).toBe(true);
+  expect(document.activeElement?.id).toBe('live-stop');
   FakeSocket.made[0].accept();
   btn.click();
   await flush();
   expect(sheet().hidden).toBe(true);
+  expect(document.getElementById('screen-app')?.hasAttribute('inert')).toBe(false);
   expect(FakeSocket.made[0].readyState).toBe(FakeSocket.CLOSED);
 
   btn.click();

@@ -47,6 +47,7 @@ export function hideSheet(): void {
   const hadFocus = sheet.root.contains(document.activeElement);
   sheet.root.hidden = true;
   document.body.classList.remove('live-open');
+  byId('screen-app')?.removeAttribute('inert');
   if (hadFocus) byId('live-btn')?.focus();
 }
 
@@ -54,5 +55,7 @@ export function showSheet(): void {
   if (!sheet) return;
   sheet.root.hidden = false;
   document.body.classList.add('live-open');
+  // The app under the sheet is out of reach, for taps, the keyboard and screen readers alike.
+  byId('screen-app')?.setAttribute('inert', '');
   sheet.stop.focus();
 }
