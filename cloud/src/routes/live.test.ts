@@ -1,6 +1,7 @@
 // The stand-in's live voice service over a real socket: only a voice token opens it, it hears
 // speech by its energy and answers with a transcript and a spoken turn, and test control scripts
 // its events, asks for consent and drops the connection.
+import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
@@ -9,8 +10,10 @@ import { testClouds, testUser } from '../testing';
 
 const cloud = testClouds();
 
-async function listening(): Promise<{ app: FastifyInstance; base: string }> {
-  const app = await cloud();
+async function listening(
+  opts: Parameters<typeof cloud>[0] = {},
+): Promise<{ app: FastifyInstance; base: string }> {
+  const app = await cloud(opts);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   return { app, base: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}` };
@@ -60,8 +63,8 @@ async function until(check: () => boolean | Promise<boolean>): Promise<void> {
   throw new Error('condition not met');
 }
 
-async function opened(email = 'ada@example.com') {
-  const { app, base } = await listening();
+async function opened(email = 'ada@example.com', opts: Parameters<typeof cloud>[0] = {}) {
+  const { app, base } = await listening(opts);
   const session = await testUser(app, email);
   const t = await voiceToken(base, session);
   const peer = await connect(`${t.ws_url}?tier=fast&token=${encodeURIComponent(t.token)}`);
@@ -123,6 +126,43 @@ describe('the live voice socket', () => {
     const pcm = Buffer.concat(audio.map((a) => Buffer.from(a, 'base64')));
     expect(pcm.equals(replyPcm(words))).toBe(true);
     expect(t.at(-1)).toBe('response.done');
+  });
+
+  it('takes the reply from a configured language model, and speaks its words', async () => {
+    const asked: unknown[] = [];
+    const upstream = http.createServer((req, res) => {
+      let raw = '';
+      req.on('data', (c) => {
+        raw += c;
+      });
+      req.on('end', () => {
+        asked.push(JSON.parse(raw));
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        res.write('data: {"choices":[{"delta":{"content":"Ciao dal "}}]}\n\n');
+        res.end('data: {"choices":[{"delta":{"content":"modello."}}]}\n\ndata: [DONE]\n\n');
+      });
+    });
+    await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
+    try {
+      const port = (upstream.address() as { port: number }).port;
+      const { peer } = await opened('ada@example.com', {
+        llm: { baseUrl: `http://127.0.0.1:${port}/v1`, apiKey: '', model: 'tiny' },
+      });
+      for (let i = 0; i < 6; i++)
+        peer.ws.send(JSON.stringify({ type: 'input_audio_buffer.append', audio: block(2048, 6000) }));
+      for (let i = 0; i < 8; i++)
+        peer.ws.send(JSON.stringify({ type: 'input_audio_buffer.append', audio: block(2048, 0) }));
+      await until(() => types(peer.got).includes('response.done'));
+      const words = peer.got
+        .filter((m) => m.type === 'response.output_audio_transcript.delta')
+        .map((m) => m.delta)
+        .join('');
+      expect(words).toBe('Ciao dal modello.');
+      expect(asked).toHaveLength(1);
+      expect((asked[0] as { model: string }).model).toBe('tiny');
+    } finally {
+      upstream.close();
+    }
   });
 
   it.each([
