@@ -108,6 +108,12 @@ test('a live conversation: speech, captions, tools, consent, a drop and the end'
     .poll(async () => (await sessions(cloud, email))[0].heard.some((m) => m.type === 'zandri.self_device'))
     .toBe(true);
   await expect(page.locator('#live-tools')).toContainText('✓ Telefono (browser)');
+  // A phone never paired paired itself first: the announced id is its linked device's.
+  const linked = (await cloud.api('GET', `/v1/test/devices?email=${encodeURIComponent(email)}`)).body as {
+    data: { device_id: string }[];
+  };
+  const announced = (await sessions(cloud, email))[0].heard.find((m) => m.type === 'zandri.self_device');
+  expect(linked.data.map((d) => d.device_id)).toEqual([announced?.device_id]);
   // Blocks came in before the reply and resume after it drains, none while it played.
   await expect.poll(async () => (await sessions(cloud, email))[0].appends).toBeGreaterThan(first.appends);
   expect((await sessions(cloud, email))[0].appends_during_reply).toBe(0);
@@ -154,6 +160,20 @@ test('a live conversation: speech, captions, tools, consent, a drop and the end'
   await expect(page.locator('#live-status')).toHaveText('Go ahead', { timeout: 5000 });
   await expect.poll(async () => (await sessions(cloud, email)).length).toBe(1);
   expect((await sessions(cloud, email))[0].heard[0].type).toBe('zandri.context');
+  // The new connection announces the phone again, over the same device link.
+  await expect
+    .poll(
+      async () =>
+        (await sessions(cloud, email))[0].heard.find((m) => m.type === 'zandri.self_device')?.device_id,
+    )
+    .toBe(announced?.device_id);
+  expect(
+    (
+      (await cloud.api('GET', `/v1/test/devices?email=${encodeURIComponent(email)}`)).body as {
+        data: unknown[];
+      }
+    ).data,
+  ).toHaveLength(1);
   let facts = await pageFacts(page);
   expect(facts.sockets).toEqual([3, 1]);
   // At most one microphone is live at any time.
@@ -167,6 +187,14 @@ test('a live conversation: speech, captions, tools, consent, a drop and the end'
   expect(facts.tracks.every((t) => t === 'ended')).toBe(true);
   expect(facts.sockets.every((s) => s >= 2)).toBe(true);
   await expect.poll(async () => (await sessions(cloud, email)).length).toBe(0);
+  // The device link the session brought up stays.
+  expect(
+    (
+      (await cloud.api('GET', `/v1/test/devices?email=${encodeURIComponent(email)}`)).body as {
+        data: unknown[];
+      }
+    ).data,
+  ).toHaveLength(1);
   await expect(page.locator('#thread .bubble.assistant img[src$="/logo.svg"]')).toHaveAttribute(
     'alt',
     'Take a photo',
