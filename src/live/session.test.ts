@@ -325,6 +325,20 @@ describe('messages from the service', () => {
     expect(tools()).toEqual([[entry, false]]);
   });
 
+  it.each([
+    ['https://x.example/a b(1).png', 'image', 'c', '![c](https://x.example/a%20b%281%29.png)'],
+    [
+      'https://x.example/a.png',
+      'image',
+      'x](javascript:alert(1))[',
+      '![x(javascript:alert(1))](https://x.example/a.png)',
+    ],
+    ['https://x.example/a.png', 'image', '[]', '![immagine](https://x.example/a.png)'],
+    ['https://x.example/<b>', 'video', '', '[Video](https://x.example/%3Cb%3E)'],
+  ])('an address %s and label %s stay one line of Markdown', (url, kind, label, want) => {
+    expect(mediaLine(url, kind, label)).toBe(want);
+  });
+
   it('ignores media without an address, frames that are not JSON and unknown types', async () => {
     const ws = await live();
     const before = document.querySelectorAll('#thread .bubble').length;

@@ -306,8 +306,14 @@ const MEDIA_WORDS: Record<string, string> = { video: 'Video', music: 'Traccia au
 
 /** The Markdown line of a picture or medium the assistant made. */
 export function mediaLine(url: string, kind: string, label: string): string {
-  if (kind === 'image') return `![${label || 'immagine'}](${url})`;
-  return `[${MEDIA_WORDS[kind] ?? 'Documento'}](${url})`;
+  // A bracket in the label or a parenthesis or space in the address would end the Markdown early
+  // and let the rest of the line be read as something else.
+  const address = url.replace(
+    /[()\s<>]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`,
+  );
+  if (kind === 'image') return `![${label.replace(/[[\]\\]/g, '') || 'immagine'}](${address})`;
+  return `[${MEDIA_WORDS[kind] ?? 'Documento'}](${address})`;
 }
 
 function mediaBubble(url: string, kind: string, label: string): void {
