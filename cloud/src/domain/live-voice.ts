@@ -7,8 +7,11 @@ import type { LlmConfig } from '../core/config';
 import { completionDeltas, openCompletion } from './assistant/openai';
 import { SPEECH_RATE, speakWav } from './speech';
 
-/** Loudness (RMS of 16-bit samples) above which a block counts as speech. */
-export const SPEECH_RMS = 300;
+/**
+ * Loudness (RMS of 16-bit samples, about −30 dBFS) above which a block counts as speech: above a
+ * quiet room even with gain control, below a voice near the phone.
+ */
+export const SPEECH_RMS = 1000;
 /** This much quiet after speech ends the utterance. */
 export const SILENCE_END_MS = 600;
 /** An utterance shorter than this is a click, not speech. */
