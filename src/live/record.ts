@@ -20,6 +20,8 @@ export const LIVE = {
   warm: false,
   /** A consent question is open: incoming messages wait, the microphone sends nothing. */
   asking: false,
+  /** Until this time (ms) after a question closed, capture blocks still belong to its time. */
+  quietUntil: 0,
 };
 
 export function liveStatus(text: string): void {

@@ -10,7 +10,16 @@ import { type Answer, routedFetch } from '../testing/routed-fetch';
 import { loadSkeleton } from '../testing/skeleton';
 import { LIVE_SR, WARMUP_MS } from './audio';
 import { consentQuestion } from './consent';
-import { CONNECTION_LOST, LIVE, START_FAILED, liveSocketUrl, mediaLine, openLive, stopLive } from './session';
+import {
+  CONNECTION_LOST,
+  CONSENT_TAIL_MS,
+  LIVE,
+  START_FAILED,
+  liveSocketUrl,
+  mediaLine,
+  openLive,
+  stopLive,
+} from './session';
 
 vi.mock('../platform/secure', () => import('../testing/memory-vault'));
 vi.mock('../platform/native', () => import('../testing/fake-native'));
@@ -607,6 +616,29 @@ describe('consent', () => {
     expect(dialogs.asked).toEqual([consentQuestion('a'), consentQuestion('b')]);
     expect(tools()).toEqual([['🔧 after…', false]]);
     expect(status()).toBe('In attesa della tua conferma');
+  });
+
+  it('the microphone sends nothing while the question is open, nor what was captured during it', async () => {
+    const ws = await live();
+    await vi.advanceTimersByTimeAsync(WARMUP_MS);
+    const block = () => audio.onBlock?.(new Float32Array(4096), 48000);
+    const appends = () => ws.messages().filter((m) => m.type === 'input_audio_buffer.append').length;
+    let answer: (yes: boolean) => void = () => {};
+    dialogs.later = (a) => {
+      answer = a;
+    };
+    ws.deliver({ type: 'zandri.consent_required', pending: { tool: 'a' } });
+    await flush();
+    block();
+    answer(true);
+    await flush();
+    block(); // the burst a blocking dialog leaves behind
+    await vi.advanceTimersByTimeAsync(CONSENT_TAIL_MS - 1);
+    block();
+    expect(appends()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    block();
+    expect(appends()).toBe(1);
   });
 
   it('an answer for a connection that closed meanwhile goes nowhere, not to the next one', async () => {

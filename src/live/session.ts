@@ -31,6 +31,11 @@ export const LIVE_MAX_TRIES = 4;
 export const LIVE_RETRY_STEP_MS = 600;
 /** After a connection opens, the phone announces itself as a device this much later. */
 export const ANNOUNCE_DELAY_MS = 400;
+/**
+ * A browser's own confirm dialog holds the page while it is up; the blocks captured meanwhile are
+ * delivered in a burst once it closes. They belong to the question's time and are dropped too.
+ */
+export const CONSENT_TAIL_MS = 200;
 
 export const START_FAILED = 'Non riesco ad avviare la conversazione';
 export const CONNECTION_LOST = 'Connessione persa';
@@ -53,7 +58,14 @@ export async function openLive(): Promise<void> {
     return;
   }
   const scope = sessions.next();
-  Object.assign(LIVE, { on: true, stopped: false, tries: 0, zandriTurn: false, asking: false });
+  Object.assign(LIVE, {
+    on: true,
+    stopped: false,
+    tries: 0,
+    zandriTurn: false,
+    asking: false,
+    quietUntil: 0,
+  });
   inbox = [];
   const s = liveSheet(stopLive);
   s.capUser.textContent = '';
@@ -202,6 +214,7 @@ function drain(scope: Scope): void {
       LIVE.asking = true;
       void waiting.finally(() => {
         LIVE.asking = false;
+        LIVE.quietUntil = Date.now() + CONSENT_TAIL_MS;
         drain(scope);
       });
     }
@@ -400,7 +413,7 @@ function onBlock(block: Float32Array, rate: number): void {
   const pb = LIVE.playback;
   const open = !!ws && ws.readyState === WebSocket.OPEN;
   const queuedS = pb && LIVE.cursor ? LIVE.cursor.queued(pb.now()) : 0;
-  if (!mayCapture({ open, warm: LIVE.warm, zandriTurn: LIVE.zandriTurn, asking: LIVE.asking, queuedS }))
-    return;
+  const asking = LIVE.asking || Date.now() < LIVE.quietUntil;
+  if (!mayCapture({ open, warm: LIVE.warm, zandriTurn: LIVE.zandriTurn, asking, queuedS })) return;
   send(ws, captureMessage(block, rate));
 }
