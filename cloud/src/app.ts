@@ -29,6 +29,7 @@ import { devDeviceRoutes } from './routes/dev-devices';
 import { devPageRoutes } from './routes/dev-pages';
 import { devPayRoutes } from './routes/dev-pay';
 import { keyRoutes } from './routes/keys';
+import { liveRoutes } from './routes/live';
 import { deviceRoutes, LINK_FRAME_MAX } from './routes/devices';
 import { installRoutes } from './routes/install';
 import { projectRoutes } from './routes/projects';
@@ -143,6 +144,7 @@ export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<Fa
   await app.register(chatRoutes);
   await app.register(storageRoutes);
   await app.register(deviceRoutes);
+  await app.register(liveRoutes);
   await app.register(installRoutes);
   if (cfg.testControl) await app.register(testRoutes);
   if (cfg.testControl) await app.register(testSeedRoutes);

@@ -16,6 +16,7 @@ import { setupChat } from '../chat/setup';
 import { takeSharedText } from '../chat/shared';
 import { setupDrawer } from '../conversations/drawer';
 import { usePhotoAttachments } from '../device/photo';
+import { setupLive } from '../live/setup';
 import { bootApp, setupFrame, showAuth } from './frame';
 import { offerTestHooks } from './test-hooks';
 import { wireFeatures } from './wiring';
@@ -30,6 +31,7 @@ export async function start(): Promise<void> {
   setupSignIn();
   setupDrawer();
   setupChat();
+  setupLive();
   // A photo a device command takes travels with the next message, as a picked file does.
   usePhotoAttachments({ upload: (file, name) => uploadFile(file, name), attach: addPendingAttachment });
   offerTestHooks();

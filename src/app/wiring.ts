@@ -22,6 +22,7 @@ import { relabelChat } from '../chat/setup';
 import { offerSharedText } from '../chat/shared';
 import { loadConversations, loadProjects, relabelDrawer } from '../conversations/drawer';
 import { leaveAsDevice, loadDevices } from '../device/setup';
+import { endLive } from '../live/setup';
 import { bootApp, showAuth } from './frame';
 
 const quietly =
@@ -47,6 +48,7 @@ export function wireFeatures(): () => void {
       ),
     ),
     signedOut.on(() => {
+      endLive();
       leaveAsDevice();
       dropAttachments();
       dropDictation();
@@ -55,6 +57,7 @@ export function wireFeatures(): () => void {
       showAuth();
     }),
     sessionEnded.on(() => {
+      endLive();
       leaveAsDevice();
       dropAttachments();
       dropDictation();
