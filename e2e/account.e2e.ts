@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { type Cloud, expect, settled, test } from './fixtures';
+import { type Cloud, expect, settled, signInThroughForm, test } from './fixtures';
 import { installFakeShell, shellCalls } from './fake-shell';
 import jsQR from 'jsqr';
 import { axeFindings } from './axe';
@@ -24,11 +24,7 @@ test('the Account tab shows who is signed in, the usage and storage, switches th
   const email = `acct-${Date.now()}@example.com`;
   await page.goto('/');
   expect(await settled(page)).toBe('auth');
-  await page.locator('#seg-register').tap();
-  await page.locator('#a-email').fill(email);
-  await page.locator('#a-pass').fill('secret-pass');
-  await page.locator('#auth-submit').tap();
-  await expect(page.locator('#screen-app')).toBeVisible();
+  await signInThroughForm(page, email, 'secret-pass', true);
 
   await page.locator('#tab-account').tap();
   await expect(page.locator('#acc-email')).toHaveText(email);

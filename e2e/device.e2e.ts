@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { axeFindings } from './axe';
 import { installFakeShell, shellCalls } from './fake-shell';
-import { type Cloud, expect, settled, test } from './fixtures';
+import { type Cloud, expect, settled, test, signInThroughForm } from './fixtures';
 
 const SHELL = [
   'SecureStoragePlugin',
@@ -42,10 +42,7 @@ async function signInInBrowser(page: Page, cloud: Cloud): Promise<string> {
   await withHooks(page);
   await page.goto('/');
   expect(await settled(page)).toBe('auth');
-  await page.locator('#a-email').fill(email);
-  await page.locator('#a-pass').fill('secret-pass');
-  await page.locator('#auth-submit').tap();
-  await expect(page.locator('#screen-app')).toBeVisible();
+  await signInThroughForm(page, email, 'secret-pass');
   return email;
 }
 

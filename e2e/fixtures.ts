@@ -131,3 +131,12 @@ export async function settled(page: Page): Promise<'auth' | 'app'> {
   await expect(page.locator('#boot')).toBeHidden();
   return (await page.locator('#screen-app').isVisible()) ? 'app' : 'auth';
 }
+
+/** Signs in through the form (or creates the account, with `register`) and waits for the app. */
+export async function signInThroughForm(page: Page, email: string, password: string, register = false) {
+  if (register) await page.locator('#seg-register').tap();
+  await page.locator('#a-email').fill(email);
+  await page.locator('#a-pass').fill(password);
+  await page.locator('#auth-submit').tap();
+  await expect(page.locator('#screen-app')).toBeVisible();
+}

@@ -5,7 +5,7 @@
 import type { Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { axeFindings } from './axe';
-import { type Cloud, expect, settled, test } from './fixtures';
+import { type Cloud, expect, settled, test, signInThroughForm } from './fixtures';
 
 test.use({
   launchOptions: {
@@ -52,10 +52,7 @@ async function signIn(page: Page, cloud: Cloud): Promise<string> {
   });
   await page.goto('/');
   expect(await settled(page)).toBe('auth');
-  await page.locator('#a-email').fill(email);
-  await page.locator('#a-pass').fill('secret-pass');
-  await page.locator('#auth-submit').tap();
-  await expect(page.locator('#screen-app')).toBeVisible();
+  await signInThroughForm(page, email, 'secret-pass');
   return email;
 }
 

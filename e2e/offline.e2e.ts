@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { buildCloud } from '../cloud/src/app';
-import { expect, settled, test } from './fixtures';
+import { expect, settled, signInThroughForm, test } from './fixtures';
 import { installFakeShell } from './fake-shell';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -21,15 +21,13 @@ async function ownCloud(clientDir: string): Promise<{ app: FastifyInstance; url:
   return { app, url: `http://localhost:${typeof addr === 'object' && addr ? addr.port : 0}` };
 }
 
-async function register(page: Page) {
-  await page.locator('#seg-register').tap();
-  await page
-    .locator('#a-email')
-    .fill(`offline-${Date.now()}-${Math.random().toString(36).slice(2)}@example.com`);
-  await page.locator('#a-pass').fill('secret123');
-  await page.locator('#auth-submit').tap();
-  await expect(page.locator('#screen-app')).toBeVisible();
-}
+const register = (page: Page) =>
+  signInThroughForm(
+    page,
+    `offline-${Date.now()}-${Math.random().toString(36).slice(2)}@example.com`,
+    'secret123',
+    true,
+  );
 
 /** Waits until the service worker controls the page. */
 async function kept(page: Page) {
