@@ -69,6 +69,17 @@ async function linkedDevice(
   return found!;
 }
 
+/** A signed-in phone in the shell whose link is up, and its device as the cloud sees it. */
+async function linkedPhoneInShell(page: Page, cloud: Cloud) {
+  const user = await cloud.user();
+  await withHooks(page);
+  await installFakeShell(page, { plugins: SHELL, secure: { zandri_token: user.token } });
+  await page.goto('/');
+  expect(await settled(page)).toBe('app');
+  expect(await selfConnect(page)).toBe(true);
+  return { user, device: await linkedDevice(cloud, user.email) };
+}
+
 async function push(
   cloud: Cloud,
   deviceId: string,
@@ -125,13 +136,7 @@ test('in the shell the commands go through its plugins, and answers come in the 
   page,
   cloud,
 }) => {
-  const user = await cloud.user();
-  await withHooks(page);
-  await installFakeShell(page, { plugins: SHELL, secure: { zandri_token: user.token } });
-  await page.goto('/');
-  expect(await settled(page)).toBe('app');
-  expect(await selfConnect(page)).toBe(true);
-  const device = await linkedDevice(cloud, user.email);
+  const { user, device } = await linkedPhoneInShell(page, cloud);
   expect(device.info).toEqual({ os: 'Telefono (app Zandri)', name: 'Telefono (app Zandri)', kind: 'phone' });
   const secure = await page.evaluate(
     () => (window as unknown as { __fakeShell: { secure: Record<string, string> } }).__fakeShell.secure,
@@ -188,13 +193,7 @@ test('a photo a command takes is uploaded and travels with the next message, wit
   page,
   cloud,
 }) => {
-  const user = await cloud.user();
-  await withHooks(page);
-  await installFakeShell(page, { plugins: SHELL, secure: { zandri_token: user.token } });
-  await page.goto('/');
-  expect(await settled(page)).toBe('app');
-  expect(await selfConnect(page)).toBe(true);
-  const device = await linkedDevice(cloud, user.email);
+  const { user, device } = await linkedPhoneInShell(page, cloud);
   const [photo] = await push(cloud, device.device_id, [
     { id: 'p', name: 'os.photo', args: { source: 'gallery' } },
   ]);
