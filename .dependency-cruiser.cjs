@@ -1,5 +1,6 @@
 // The layers of the client and the stand-in cloud point one way; `npm run lint` checks it.
 // Client: platform → core → ui → features → app. Features use each other in one direction only.
+// Cloud: core → domain → http → routes → the app factory and main; no route imports another.
 const FEATURES = 'auth|chat|conversations|account|live|device';
 const feature = (names) => `^src/(${names})/`;
 
@@ -41,6 +42,14 @@ module.exports = {
     forbid('live-uses-chat-and-device', feature('live'), feature('conversations|account|auth')),
     forbid('account-uses-no-drawer-or-live', feature('account'), feature('conversations|live')),
     forbid('no-test-code-in-the-app', '^src/(?!testing/).*(?<!\\.test)\\.ts$', '^src/testing/'),
+    forbid('cloud-core-is-the-bottom', '^cloud/src/core/', '^cloud/src/(?!core/)'),
+    forbid('cloud-domain-below-http', '^cloud/src/domain/', '^cloud/src/(http|routes)/|^cloud/src/[^/]+$'),
+    forbid('cloud-http-below-routes', '^cloud/src/http/', '^cloud/src/routes/|^cloud/src/[^/]+$'),
+    forbid(
+      'cloud-routes-stand-alone',
+      '^cloud/src/routes/([^/]+)',
+      '^cloud/src/routes/(?!$1$)|^cloud/src/[^/]+$',
+    ),
     forbid('cloud-stays-apart', '^src/', '^cloud/'),
     forbid('client-stays-apart', '^cloud/', '^src/'),
   ],
