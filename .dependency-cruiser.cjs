@@ -48,7 +48,7 @@ module.exports = {
     forbid(
       'cloud-routes-stand-alone',
       '^cloud/src/routes/([^/]+)',
-      '^cloud/src/routes/(?!$1$)|^cloud/src/[^/]+$',
+      '^cloud/src/routes/(?!$1(/|$))|^cloud/src/[^/]+$',
     ),
     forbid('cloud-stays-apart', '^src/', '^cloud/'),
     forbid('client-stays-apart', '^cloud/', '^src/'),
