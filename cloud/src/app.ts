@@ -18,7 +18,8 @@ import {
   frameworkErrors,
   safetyHeaders,
 } from './http/framework';
-import { BODY_LIMIT, type TestControlRoute } from './http/instance';
+import { BODY_LIMIT } from './http/instance';
+import { checkGuardedRoutes, devPagesScope, testControlScope } from './http/scopes';
 import { wellFormedJson } from './http/json';
 import { VALIDATOR_OPTIONS } from './http/validation';
 import { accountRoutes } from './routes/account';
@@ -26,7 +27,7 @@ import { authRoutes } from './routes/auth';
 import { chatRoutes } from './routes/chat';
 import { conversationRoutes } from './routes/conversations';
 import { devDeviceRoutes } from './routes/dev-devices';
-import { devPageRoutes } from './routes/dev-pages';
+import { devPageRoutes, providerStartRoutes } from './routes/dev-pages';
 import { devPayRoutes } from './routes/dev-pay';
 import { keyRoutes } from './routes/keys';
 import { liveRoutes } from './routes/live';
@@ -42,6 +43,7 @@ import { testRoutes } from './routes/testctl';
 import { accountTestRoutes } from './routes/testctl-account';
 import { testSeedRoutes } from './routes/testseed';
 import { testDeviceRoutes } from './routes/testctl-devices';
+import { testLiveRoutes } from './routes/testctl-live';
 
 /** A request as the log shows it: the query's names, never their values (a wallet sid is one). */
 function logSafeRequest(req: FastifyRequest) {
@@ -117,14 +119,7 @@ export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<Fa
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(errorBody('not_found')));
 
   wellFormedJson(app);
-  const testControlRoutes: TestControlRoute[] = [];
-  app.decorate('testControlRoutes', testControlRoutes);
-  if (cfg.testControl) {
-    app.addHook('onRoute', (r) => {
-      if (r.url.startsWith('/v1/test/'))
-        testControlRoutes.push({ method: r.method, url: r.url, schema: r.schema });
-    });
-  }
+  checkGuardedRoutes(app);
 
   // Limits are declared where they apply (the sign-in routes), none for the whole app.
   await app.register(fastifyRateLimit, { global: false });
@@ -136,9 +131,12 @@ export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<Fa
   await app.register(voiceRoutes);
   await app.register(topupRoutes);
   await app.register(releaseRoutes);
-  if (cfg.devPages) await app.register(devPageRoutes);
-  if (cfg.devPages) await app.register(devPayRoutes);
-  if (cfg.devPages) await app.register(devDeviceRoutes);
+  // Every dev page is listed here, and only here; off, only the provider start stays to say so.
+  await app.register(devPagesScope, {
+    routes: cfg.devPages
+      ? [providerStartRoutes, devPageRoutes, devPayRoutes, devDeviceRoutes]
+      : [providerStartRoutes],
+  });
   await app.register(conversationRoutes);
   await app.register(projectRoutes);
   await app.register(chatRoutes);
@@ -146,10 +144,10 @@ export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<Fa
   await app.register(deviceRoutes);
   await app.register(liveRoutes);
   await app.register(installRoutes);
-  if (cfg.testControl) await app.register(testRoutes);
-  if (cfg.testControl) await app.register(testSeedRoutes);
-  if (cfg.testControl) await app.register(accountTestRoutes);
-  if (cfg.testControl) await app.register(testDeviceRoutes);
+  if (cfg.testControl)
+    await app.register(testControlScope, {
+      routes: [testRoutes, testSeedRoutes, accountTestRoutes, testDeviceRoutes, testLiveRoutes],
+    });
 
   if (cfg.clientDir && fs.existsSync(cfg.clientDir)) {
     await app.register(fastifyStatic, {

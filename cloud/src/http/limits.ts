@@ -21,3 +21,22 @@ export function signInLimiter(app: FastifyInstance, addressOf: (req: FastifyRequ
     }
   };
 }
+
+const shared = new WeakMap<object, (req: FastifyRequest) => Promise<void>>();
+
+/**
+ * The one count of this cloud for every route that checks a password or a code, keyed by the
+ * e-mail address in the body: a dev page that asks for a password counts with the sign-in routes.
+ */
+export function signInLimits(app: FastifyInstance): (req: FastifyRequest) => Promise<void> {
+  let limit = shared.get(app.server);
+  if (!limit) {
+    limit = signInLimiter(app, (req) =>
+      String((req.body as { email?: unknown } | null)?.email ?? '')
+        .trim()
+        .toLowerCase(),
+    );
+    shared.set(app.server, limit);
+  }
+  return limit;
+}

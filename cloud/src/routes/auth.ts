@@ -2,15 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import {
-  PROVIDERS,
-  RETURN_TO_MAX,
-  checkCode,
-  issueCode,
-  openWalletSession,
-  pollWallet,
-  safeReturnTo,
-} from '../domain/signin';
+import { checkCode, issueCode, openWalletSession, pollWallet } from '../domain/signin';
 import {
   PASSWORD_MAX,
   PASSWORD_MIN,
@@ -27,8 +19,7 @@ import {
 } from '../domain/users';
 import { HttpError } from '../http/errors';
 import { bearerToken, signedIn, userOf } from '../http/guard';
-import { signInLimiter } from '../http/limits';
-import { addressedToUs, ownOrigins } from '../http/origin';
+import { signInLimits } from '../http/limits';
 import { Email } from '../http/schemas';
 import { refusals } from '../http/validation';
 
@@ -42,11 +33,7 @@ const badRequest = () => new HttpError(400, 'bad_request');
 export async function authRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   // One count for the four sign-in routes, per client and per address.
-  const limited = signInLimiter(app, (req) =>
-    String((req.body as { email?: unknown } | null)?.email ?? '')
-      .trim()
-      .toLowerCase(),
-  );
+  const limited = signInLimits(app);
 
   app.get('/v1/auth/me', { onRequest: signedIn }, async (req) => ({
     ok: true,
@@ -163,31 +150,5 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
       schemaErrorFormatter: refusals({}, badRequest),
     },
     async (req) => ({ ok: true, ...pollWallet(app.db, req.query.sid) }),
-  );
-
-  // As a real provider would, the start sends the browser on to the provider's own page; here that is
-  // the stand-in's dev page.
-  app.get(
-    '/v1/auth/:provider/start',
-    {
-      schema: {
-        params: Type.Object({ provider: Type.Union(Object.keys(PROVIDERS).map((p) => Type.Literal(p))) }),
-        querystring: Type.Object({ return_to: Type.Optional(Type.String({ maxLength: RETURN_TO_MAX })) }),
-      },
-      onRequest: addressedToUs,
-      schemaErrorFormatter: refusals(
-        { provider: new HttpError(404, 'unknown_provider') },
-        () => new HttpError(400, 'bad_return_to', 'This return address is not allowed.'),
-      ),
-    },
-    async (req, reply) => {
-      const back = safeReturnTo(req.query.return_to, [...ownOrigins(app), ...app.cfg.clientOrigins]);
-      if (!back) throw new HttpError(400, 'bad_return_to', 'This return address is not allowed.');
-      if (!app.cfg.devPages)
-        throw new HttpError(503, 'provider_unavailable', 'Sign-in with this provider is not set up here.');
-      return reply
-        .header('cache-control', 'no-store')
-        .redirect(`/dev/provider/${req.params.provider}?return_to=${encodeURIComponent(back)}`, 302);
-    },
   );
 }

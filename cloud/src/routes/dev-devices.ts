@@ -7,9 +7,10 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { hubFor } from '../domain/device-hub';
 import { findUserByEmail, verifyPassword } from '../domain/users';
+import { HttpError } from '../http/errors';
+import { signInLimits } from '../http/limits';
 import { esc, sendPage } from '../http/page';
 
-export const DEV_FORM_LIMIT = 64 * 1024;
 export const DEV_WAIT_MS = 20_000;
 
 const STYLE = `
@@ -47,11 +48,6 @@ const Form = Type.Object({
 export async function devDeviceRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const hub = hubFor(app.server);
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: DEV_FORM_LIMIT },
-    (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
-  );
 
   app.get('/dev/devices', async (_req, reply) =>
     page(
@@ -63,9 +59,16 @@ export async function devDeviceRoutes(fastify: FastifyInstance): Promise<void> {
     ),
   );
 
+  const limited = signInLimits(app);
   app.post('/dev/devices', { schema: { body: Form }, attachValidation: true }, async (req, reply) => {
     if (req.validationError) return page(reply, 400, '<p class="bad">This request is not valid.</p>');
     const b = req.body;
+    try {
+      await limited(req);
+    } catch (err) {
+      if (!(err instanceof HttpError) || err.status !== 429) throw err;
+      return page(reply, 429, `<p class="bad">${esc(err.userMessage)}</p>`);
+    }
     const user = findUserByEmail(app.db, b.email);
     const known = user?.password_hash ? await verifyPassword(b.password, user.password_hash) : false;
     if (!user || !known)

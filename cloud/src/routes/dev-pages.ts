@@ -14,13 +14,14 @@ import {
   signWalletSession,
   walletPageNonce,
 } from '../domain/signin';
-import { addressedToUs, fromThisMachine, ownOrigins } from '../http/origin';
+import { HttpError } from '../http/errors';
+import { ownOrigins } from '../http/origin';
+import { refusals } from '../http/validation';
 import { esc, sendPage } from '../http/page';
 import { Email } from '../http/schemas';
 
 export const MAILBOX_SHOWN = 50;
 export const MAILBOX_REFRESH_S = 5;
-export const FORM_LIMIT = 8 * 1024;
 const WALLET_ADDRESS = '^\\s*0x[0-9a-fA-F]{40}\\s*$';
 /** Longest form field looked at. */
 const FIELD_MAX = 256;
@@ -89,18 +90,39 @@ const signingOver = (reply: FastifyReply, status: number) =>
     '<h1>This signing request is over</h1><p>Go back to Zandri and tap Wallet again.</p>',
   );
 
+/**
+ * As a real provider would, the start sends the browser on to the provider's own page; here that is
+ * the stand-in's page below. Without dev pages there is no provider to send it to.
+ */
+export async function providerStartRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const badReturn = () => new HttpError(400, 'bad_return_to', 'This return address is not allowed.');
+  app.get(
+    '/v1/auth/:provider/start',
+    {
+      schema: {
+        params: Type.Object({ provider: Provider }),
+        querystring: Type.Object({ return_to: Type.Optional(Type.String({ maxLength: RETURN_TO_MAX })) }),
+      },
+      schemaErrorFormatter: refusals({ provider: new HttpError(404, 'unknown_provider') }, badReturn),
+    },
+    async (req, reply) => {
+      const back = safeReturnTo(req.query.return_to, [...ownOrigins(app), ...app.cfg.clientOrigins]);
+      if (!back) throw badReturn();
+      if (!app.cfg.devPages)
+        throw new HttpError(503, 'provider_unavailable', 'Sign-in with this provider is not set up here.');
+      return reply
+        .header('cache-control', 'no-store')
+        .redirect(`/dev/provider/${req.params.provider}?return_to=${encodeURIComponent(back)}`, 302);
+    },
+  );
+}
+
 // Dev pages answer with pages, also when their input is not valid: each route takes the validator's
 // verdict (`attachValidation`) and answers it itself.
 export async function devPageRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  app.addHook('onRequest', fromThisMachine);
-  app.addHook('onRequest', addressedToUs);
   const allowed = () => [...ownOrigins(app), ...app.cfg.clientOrigins];
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: FORM_LIMIT },
-    (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
-  );
 
   // Where the provider start sends the browser.
   app.get(

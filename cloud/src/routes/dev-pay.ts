@@ -42,11 +42,6 @@ const outcome = (row: InvoiceRow) =>
 
 export async function devPayRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: 4096 },
-    (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
-  );
 
   app.get('/dev/pay', async (_req, reply) => page(reply, 200, form()));
 
