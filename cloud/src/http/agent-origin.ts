@@ -1,12 +1,14 @@
-// The origin the agent service is reached at, as it goes into addresses handed to devices and into
-// the install script. The Host header is the caller's to choose, so only a plain host and port pass.
-import type { FastifyRequest } from 'fastify';
-import { HttpError } from './errors';
+// The origin the agent service and the live service are reached at, as it goes into the addresses
+// handed to devices and into the install script: the cloud's configured public origin, never a
+// request's Host or protocol (a proxy in front speaks TLS the cloud never sees).
+import type { FastifyInstance } from 'fastify';
+import { publicOrigin } from './origin';
 
-const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+export function agentOrigin(app: FastifyInstance): string {
+  return publicOrigin(app);
+}
 
-export function agentOrigin(req: FastifyRequest): string {
-  const host = req.headers.host ?? '';
-  if (!HOST.test(host)) throw new HttpError(400, 'bad_host');
-  return `${req.protocol}://${host}`;
+/** The socket address of the same origin: wss for https, ws for http. */
+export function socketOrigin(app: FastifyInstance): string {
+  return agentOrigin(app).replace(/^http/, 'ws');
 }

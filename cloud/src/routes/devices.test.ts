@@ -13,11 +13,13 @@ import { CLAIM_LIMIT, LINK_IDLE_MS } from './devices';
 
 const cloud = testClouds();
 
-async function listening(): Promise<{ app: FastifyInstance; base: string }> {
+async function listening(): Promise<{ app: FastifyInstance; base: string; origin: string }> {
   const app = await cloud();
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
-  return { app, base: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}` };
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  // `origin` is the address the cloud names itself by when no public address is set.
+  return { app, base: `http://127.0.0.1:${port}`, origin: `http://localhost:${port}` };
 }
 
 async function call(base: string, method: string, p: string, opts: { token?: string; body?: unknown } = {}) {
@@ -101,7 +103,7 @@ async function until(check: () => boolean | Promise<boolean>): Promise<void> {
 
 describe('short-lived tokens', () => {
   it('issues agent and voice tokens to a signed-in user only, with the agent address', async () => {
-    const { app, base } = await listening();
+    const { app, base, origin } = await listening();
     const session = await testUser(app, 'ada@example.com');
     const cases: [unknown, number, string | null][] = [
       [undefined, 200, 'agent'],
@@ -115,7 +117,7 @@ describe('short-lived tokens', () => {
       expect(r.status, JSON.stringify(body)).toBe(status);
       if (!kind) continue;
       expect(r.body.kind).toBe(kind);
-      expect(r.body.agent_url).toBe(`${base}/v1/agent/run`);
+      expect(r.body.agent_url).toBe(`${origin}/v1/agent/run`);
       expect(String(r.body.token)).toMatch(/^[A-Za-z0-9_-]{43}$/);
       expect('ws_url' in r.body).toBe(kind === 'voice');
     }
@@ -123,18 +125,25 @@ describe('short-lived tokens', () => {
     expect((await call(base, 'POST', '/v1/auth/token')).status).toBe(401);
   });
 
-  it('refuses a Host header that could change the addresses it hands out', async () => {
-    const { app } = await listening();
+  it('writes its own addresses from the public address, whatever Host or protocol a request names', async () => {
+    const app = await cloud({ publicUrl: 'https://zandri.example' });
     const session = await testUser(app, 'ada@example.com');
-    for (const host of ["evil.example'; rm -rf ~ #", 'a b', 'x"y']) {
+    for (const host of ['evil.example', "evil.example'; rm -rf ~ #", 'zandri.example']) {
+      const headers = { host, 'x-forwarded-proto': 'http' };
       const r = await app.inject({
         method: 'POST',
         url: '/v1/auth/token',
-        headers: { authorization: `Bearer ${session}`, host },
+        headers: { ...headers, authorization: `Bearer ${session}` },
+        payload: { kind: 'voice' },
       });
-      expect(r.statusCode, host).toBe(400);
-      const script = await app.inject({ url: '/install.sh', headers: { host } });
-      expect(script.statusCode, host).toBe(400);
+      expect(r.json(), host).toMatchObject({
+        agent_url: 'https://zandri.example/v1/agent/run',
+        ws_url: 'wss://zandri.example/v1/live',
+      });
+      const script = await app.inject({ url: '/install.sh', headers });
+      expect(script.statusCode, host).toBe(200);
+      expect(script.body).toContain("BASE='https://zandri.example'\n");
+      expect(script.body).not.toContain('evil');
     }
   });
 });

@@ -20,7 +20,7 @@ import {
 } from '../domain/devices';
 import { HttpError } from '../http/errors';
 import { signedIn, userOf } from '../http/guard';
-import { agentOrigin } from '../http/agent-origin';
+import { agentOrigin, socketOrigin } from '../http/agent-origin';
 import { badField, refusals } from '../http/validation';
 
 /** Kinds a device says it is that are phones; the status lists the account's other devices. */
@@ -74,7 +74,7 @@ export async function deviceRoutes(fastify: FastifyInstance): Promise<void> {
       const asked = req.body?.kind ?? 'agent';
       if (!(SERVICE_KINDS as readonly string[]).includes(asked)) throw new HttpError(400, 'bad_kind');
       const kind = asked as ServiceKind;
-      const origin = agentOrigin(req);
+      const origin = agentOrigin(app);
       const token = issueServiceToken(app.db, user.id, kind);
       return {
         ok: true,
@@ -82,7 +82,7 @@ export async function deviceRoutes(fastify: FastifyInstance): Promise<void> {
         kind,
         expires_in: SERVICE_TOKEN_MS / 1000,
         agent_url: `${origin}/v1/agent/run`,
-        ...(kind === 'voice' ? { ws_url: `${origin.replace(/^http/, 'ws')}/v1/live` } : {}),
+        ...(kind === 'voice' ? { ws_url: `${socketOrigin(app)}/v1/live` } : {}),
       };
     },
   );

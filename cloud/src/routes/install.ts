@@ -64,7 +64,7 @@ export async function installRoutes(fastify: FastifyInstance): Promise<void> {
     reply
       .type('text/x-shellscript; charset=utf-8')
       .header('cache-control', 'no-store')
-      .send(installScript(agentOrigin(req), digest)),
+      .send(installScript(agentOrigin(req.server), digest)),
   );
 
   fastify.get('/agent.mjs', async (_req, reply) =>

@@ -90,7 +90,8 @@ describe('the live voice socket', () => {
     for (const url of [`${wsBase}?token=${agent.token}`, `${wsBase}?token=nope`, wsBase]) {
       await expect(connect(url), url).rejects.toThrow(/401|400/);
     }
-    expect(voice.ws_url).toBe(wsBase);
+    // The cloud names itself by its public address (localhost when none is set), not by the Host sent.
+    expect(voice.ws_url).toBe(wsBase.replace('127.0.0.1', 'localhost'));
     await expect(
       connect(`${wsBase}?tier=fast&token=${encodeURIComponent(voice.token)}`),
     ).resolves.toBeTruthy();
@@ -261,7 +262,7 @@ describe('test control of the live service', () => {
         'zandri.tool_result',
         'zandri.image',
       ]);
-      expect(String(peer.got[4].url)).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/logo\.svg$/);
+      expect(String(peer.got[4].url)).toMatch(/^http:\/\/localhost:\d+\/logo\.svg$/);
     } else {
       expect(peer.got.slice(1)).toEqual([
         { type: 'zandri.tool_result', ok: false, name: 'os.sms', error: 'declined' },

@@ -38,7 +38,7 @@ export async function liveRoutes(fastify: FastifyInstance): Promise<void> {
         socket.close(4401, 'unauthorized');
         return;
       }
-      const session = hub.open(user, socket, { llm: app.cfg.llm, origin: agentOrigin(req) });
+      const session = hub.open(user, socket, { llm: app.cfg.llm, origin: agentOrigin(app) });
       socket.on('message', (data, isBinary) => {
         if (isBinary || !session.receive(data.toString())) socket.close(1003, 'bad frame');
       });
