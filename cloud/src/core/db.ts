@@ -190,6 +190,15 @@ const MIGRATIONS: string[] = [
      created_at INTEGER NOT NULL
    );
    CREATE INDEX devices_user ON devices(user_id);`,
+  // How an account was made (a provider signs only into its own), the session a short-lived token
+  // was issued under (it ends with the session), and when a device's refresh token was last used.
+  `ALTER TABLE users ADD COLUMN created_via TEXT;
+   UPDATE users SET created_via = 'wallet' WHERE email LIKE '%@wallet.invalid';
+   UPDATE users SET created_via = 'password' WHERE created_via IS NULL AND password_hash IS NOT NULL;
+   ALTER TABLE service_tokens ADD COLUMN session_hash TEXT;
+   CREATE INDEX service_tokens_session ON service_tokens(session_hash);
+   ALTER TABLE devices ADD COLUMN refreshed_at INTEGER NOT NULL DEFAULT 0;
+   UPDATE devices SET refreshed_at = created_at;`,
 ];
 
 export function openDatabase(dataDir: string): DB {

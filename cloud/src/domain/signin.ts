@@ -8,6 +8,7 @@ import {
   findOrCreatePasswordless,
   hashPassword,
   hashToken,
+  isReservedAddress,
   openProvenSession,
   verifyPassword,
 } from './users';
@@ -115,7 +116,7 @@ export async function checkCode(
   // One use: only the request that flips the flag gets the session.
   const taken = db.prepare('UPDATE auth_codes SET used = 1 WHERE id = ? AND used = 0').run(row.id);
   if (taken.changes !== 1) return { ok: false, error: 'code_expired' };
-  return { ok: true, userId: findOrCreatePasswordless(db, email).id };
+  return { ok: true, userId: findOrCreatePasswordless(db, email, 'code').id };
 }
 
 // ---- wallet sessions ----
@@ -166,7 +167,7 @@ export function signWalletSession(
   const row = findWalletSession(db, sid);
   if (row?.status !== 'pending' || now > row.expires_at) return false;
   if (!nonce || row.page_nonce !== hashToken(nonce)) return false;
-  const user = findOrCreatePasswordless(db, `${address.toLowerCase()}@${WALLET_DOMAIN}`);
+  const user = findOrCreatePasswordless(db, `${address.toLowerCase()}@${WALLET_DOMAIN}`, 'wallet');
   const done = db
     .prepare(
       "UPDATE wallet_sessions SET status = 'signed', user_id = ?, page_nonce = NULL WHERE sid_hash = ? AND status = 'pending'",
@@ -191,16 +192,24 @@ export function pollWallet(db: DB, sid: string, now = Date.now()): { status: str
 
 // ---- provider sign-in ----
 
+export type ProviderRefusal = 'account_has_password' | 'account_has_other_sign_in' | 'wallet_address';
+
 /**
- * Finishes a provider sign-in for the address the provider vouched for. An account with a password
- * is never entered this way: merging a provider identity into it silently would hand the account to
- * whoever controls the provider account.
+ * Finishes a provider sign-in for the address the provider vouched for. It enters only an account
+ * this provider made, or one with no other way in (no password, nothing recorded of how it was made);
+ * an account with a password, one made by another way in, or a wallet's address is never entered
+ * this way: merging a provider identity into it silently would hand it to whoever controls the
+ * provider account.
  */
 export function providerSignIn(
   db: DB,
   email: string,
-): { token: string } | { refused: 'account_has_password' } {
-  const user = findOrCreatePasswordless(db, email);
+  provider: ProviderId,
+): { token: string } | { refused: ProviderRefusal } {
+  if (isReservedAddress(email)) return { refused: 'wallet_address' };
+  const user = findOrCreatePasswordless(db, email, provider);
   if (user.password_hash) return { refused: 'account_has_password' };
+  if (user.created_via !== null && user.created_via !== provider)
+    return { refused: 'account_has_other_sign_in' };
   return { token: createSession(db, user.id) };
 }

@@ -29,6 +29,8 @@ export interface UserRow {
   credits: number;
   /** When a plan granted for some days lapses; null for none. */
   plan_until: number | null;
+  /** The way in that made the account ("password", "code", "wallet", a provider's id); null when unknown. */
+  created_via: string | null;
 }
 
 export function publicUser(u: UserRow) {
@@ -79,12 +81,13 @@ export function createUser(
   email: string,
   passwordHash: string | null,
   plan?: { plan: string; plan_id: string; plan_display_name: string; subscription_active: boolean },
+  via: string | null = passwordHash ? 'password' : null,
 ): UserRow {
   const p = plan ?? { plan: 'free', plan_id: 'free', plan_display_name: 'Free', subscription_active: false };
   const info = db
     .prepare(
-      `INSERT INTO users (email, password_hash, plan, plan_id, plan_display_name, subscription_active, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO users (email, password_hash, plan, plan_id, plan_display_name, subscription_active, created_at, created_via)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
       email.trim(),
@@ -94,13 +97,17 @@ export function createUser(
       p.plan_display_name,
       p.subscription_active ? 1 : 0,
       Date.now(),
+      via,
     );
   return findUserById(db, Number(info.lastInsertRowid))!;
 }
 
-/** Finds the user with this address, creating one without a password when there is none. */
-export function findOrCreatePasswordless(db: DB, email: string): UserRow {
-  return findUserByEmail(db, email) ?? createUser(db, email, null);
+/**
+ * Finds the user with this address, creating one without a password when there is none; `via`
+ * records the way in that made it ("code", "wallet", a provider's id).
+ */
+export function findOrCreatePasswordless(db: DB, email: string, via: string): UserRow {
+  return findUserByEmail(db, email) ?? createUser(db, email, null, undefined, via);
 }
 
 /** A session's last use is written at most this often, so that reading a token is rarely a write. */

@@ -10,7 +10,10 @@ import {
   openWalletSession,
   pollWallet,
   safeReturnTo,
+  signWalletSession,
+  walletPageNonce,
 } from '../domain/signin';
+import { DEMO_WALLET } from './dev-pages';
 
 const cloud = testClouds();
 
@@ -274,6 +277,41 @@ describe('who the dev pages and the provider routes answer', () => {
     const sessions = app.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number };
     expect(sessions.n).toBe(1);
     expect(String((await continueAs(app, 'new@example.com')).headers.location)).toContain('#token=');
+  });
+
+  it('enters only an account its provider made or one with no other way in, never a wallet address', async () => {
+    const app = await cloud();
+    const as = async (provider: string, email: string) => {
+      const r = await form(app, '/dev/provider/continue', { provider, return_to: 'zandri://auth', email });
+      return String(r.headers.location).split('#')[1].split('=')[0] === 'token'
+        ? 'token'
+        : String(r.headers.location).split('#error=')[1];
+    };
+    // Accounts made by a code, by a wallet, by another provider, and by nothing recorded.
+    const code = await issueCode(app.db, 'coded@example.com');
+    expect((await checkCode(app.db, 'coded@example.com', code)).ok).toBe(true);
+    const sid = openWalletSession(app.db);
+    const nonce = walletPageNonce(app.db, sid);
+    expect(signWalletSession(app.db, sid, nonce, DEMO_WALLET)).toBe(true);
+    expect(await as('apple', 'fruit@example.com')).toBe('token');
+    await post(app, '/v1/test/users', { email: 'plain@example.com' });
+    const cases: [string, string, string][] = [
+      ['google', 'coded@example.com', 'account_has_other_sign_in'],
+      ['google', `${DEMO_WALLET}@wallet.invalid`, 'wallet_address'],
+      ['google', 'Someone@WALLET.invalid ', 'wallet_address'],
+      ['google', 'fruit@example.com', 'account_has_other_sign_in'],
+      ['apple', 'fruit@example.com', 'token'],
+      ['google', 'plain@example.com', 'token'],
+      ['google', 'fresh@example.com', 'token'],
+      ['apple', 'fresh@example.com', 'account_has_other_sign_in'],
+      ['google', 'fresh@example.com', 'token'],
+    ];
+    for (const [provider, email, outcome] of cases)
+      expect(await as(provider, email), `${provider} ${email}`).toBe(outcome);
+    // A refused wallet address made no account.
+    expect(app.db.prepare("SELECT COUNT(*) AS n FROM users WHERE email LIKE 'someone%'").get()).toEqual({
+      n: 0,
+    });
   });
 
   it.each([

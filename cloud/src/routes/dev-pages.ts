@@ -156,7 +156,7 @@ export async function devPageRoutes(fastify: FastifyInstance): Promise<void> {
     async (req, reply) => {
       const back = !req.validationError && safeReturnTo(req.body.return_to, allowed());
       if (!back) return notValid(reply);
-      const done = providerSignIn(app.db, req.body.email.trim());
+      const done = providerSignIn(app.db, req.body.email.trim(), req.body.provider);
       // A refusal goes back the same way, as a provider's error does; the app finds no token in it.
       const fragment = 'token' in done ? `token=${encodeURIComponent(done.token)}` : `error=${done.refused}`;
       return reply.header('cache-control', 'no-store').redirect(`${back}#${fragment}`, 302);
