@@ -8,6 +8,10 @@ import path from 'node:path';
 const HEARTBEAT_MS = 20_000;
 const RETRY_MS = [1000, 2000, 5000, 10_000, 30_000];
 const TEXT_MAX = 500;
+/** Longest message a notify command may carry, and longest command name and id looked at. */
+const NOTIFY_MAX = 4000;
+const NAME_MAX = 100;
+const ID_MAX = 200;
 const CAPS = ['telemetry', 'notify'];
 
 const base = (process.env.ZANDRI_AGENT_BASE ?? '').replace(/\/+$/, '');
@@ -20,11 +24,12 @@ function say(line) {
   console.log(`zandri: ${line}`);
 }
 
-/** A text as one printable line: no control characters reach the terminal. */
+/** A text as one printable line: no control characters reach the terminal; what is not a text shows as nothing. */
 function printable(v) {
   const unsafe = (c) =>
     c < 0x20 || (c >= 0x7f && c <= 0x9f) || (c >= 0x200b && c <= 0x200f) || (c >= 0x202a && c <= 0x202e);
-  return Array.from(String(v ?? ''), (ch) =>
+  const text = typeof v === 'string' ? v.slice(0, TEXT_MAX * 2) : '';
+  return Array.from(text, (ch) =>
     unsafe(ch.codePointAt(0)) || (ch >= '\u2066' && ch <= '\u2069') ? ' ' : ch,
   )
     .join('')
@@ -67,7 +72,16 @@ async function accessToken() {
     const { status, answer } = await post('/v1/device/token/refresh', {
       refresh_token: stored.refresh_token,
     });
-    if (status >= 200 && status < 300 && answer?.access_token) return answer.access_token;
+    if (status >= 200 && status < 300 && typeof answer?.access_token === 'string') {
+      // Each refresh token works once: the next start needs the one that came with this answer.
+      if (typeof answer.refresh_token === 'string')
+        writeCredential({
+          ...stored,
+          access_token: answer.access_token,
+          refresh_token: answer.refresh_token,
+        });
+      return answer.access_token;
+    }
     if (status === 401) {
       fs.rmSync(credFile, { force: true });
       say('this computer was removed from the account; pair it again with a new code.');
@@ -88,9 +102,25 @@ async function accessToken() {
   return answer.access_token;
 }
 
+/** An own property of a record sent by the service; a key its prototype has does not count. */
+const field = (rec, key) => (Object.hasOwn(rec, key) ? rec[key] : undefined);
+const isRecord = (v) => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** A command's id as it may be echoed: a short text or a finite number; anything else is none. */
+function idOf(v) {
+  if (typeof v === 'string' && v.length <= ID_MAX) return v;
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+}
+
+const refuse = (error) => ({ ok: false, error });
+
+/** What a command asks for, every field of it checked: the service is trusted with nothing. */
 function serve(cmd) {
-  const args = cmd.args && typeof cmd.args === 'object' ? cmd.args : {};
-  if (cmd.name === 'telemetry') {
+  const cap = field(cmd, 'name');
+  if (typeof cap !== 'string' || cap === '' || cap.length > NAME_MAX) return refuse('bad command name');
+  const args = field(cmd, 'args') ?? {};
+  if (!isRecord(args)) return refuse('the arguments must be a record');
+  if (cap === 'telemetry') {
     return {
       ok: true,
       data: {
@@ -104,11 +134,31 @@ function serve(cmd) {
       },
     };
   }
-  if (cmd.name === 'notify') {
-    say(`message: ${printable(args.text)}`);
+  if (cap === 'notify') {
+    const text = field(args, 'text');
+    if (typeof text !== 'string') return refuse('notify needs a text');
+    if (text.length > NOTIFY_MAX) return refuse(`the text is longer than ${NOTIFY_MAX} characters`);
+    say(`message: ${printable(text)}`);
     return { ok: true, data: { shown: true } };
   }
-  return { ok: false, error: `unknown capability: ${printable(cmd.name)}` };
+  return refuse(`unknown capability: ${printable(cap)}`);
+}
+
+/** One frame from the service: a command gets its result; anything else is let go. Never throws. */
+function handle(ws, raw) {
+  try {
+    let msg;
+    try {
+      msg = JSON.parse(typeof raw === 'string' ? raw : '');
+    } catch {
+      return;
+    }
+    if (!isRecord(msg) || field(msg, 'type') !== 'cmd') return;
+    const id = idOf(field(msg, 'id'));
+    ws.send(JSON.stringify({ type: 'result', id, ...(id === null ? refuse('bad command id') : serve(msg)) }));
+  } catch {
+    say('a command could not be answered.');
+  }
 }
 
 let tries = 0;
@@ -124,16 +174,7 @@ async function connect() {
     hb = setInterval(() => ws.send(JSON.stringify({ type: 'hb' })), HEARTBEAT_MS);
     say('connected. Waiting for commands (Ctrl-C stops the agent).');
   });
-  ws.addEventListener('message', (ev) => {
-    let msg;
-    try {
-      msg = JSON.parse(String(ev.data));
-    } catch {
-      return;
-    }
-    if (msg?.type !== 'cmd') return;
-    ws.send(JSON.stringify({ type: 'result', id: msg.id, ...serve(msg) }));
-  });
+  ws.addEventListener('message', (ev) => handle(ws, ev.data));
   ws.addEventListener('close', () => {
     clearInterval(hb);
     const wait = RETRY_MS[Math.min(tries++, RETRY_MS.length - 1)];

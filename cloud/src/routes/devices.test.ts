@@ -411,6 +411,65 @@ describe('the install script and the computer agent', () => {
     }
   }, 30_000);
 
+  it('answers every hostile command with an error result and keeps running', async () => {
+    const { app, base } = await listening();
+    const { token } = await agentToken(app, base);
+    const device = await pair(base, token, 'Desk');
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zandri-agent-'));
+    fs.writeFileSync(path.join(home, 'credential.json'), JSON.stringify(device), { mode: 0o600 });
+    const agentFile = path.resolve(import.meta.dirname, '..', '..', 'agent', 'agent.mjs');
+    const child = spawnGroup(process.execPath, ['--experimental-websocket', '--no-warnings', agentFile], {
+      env: { ...process.env, ZANDRI_AGENT_BASE: base, ZANDRI_AGENT_HOME: home, ZANDRI_PAIR_CODE: '' },
+      stdio: 'ignore',
+    });
+    const hub = hubFor(app.server);
+    const huge = 'x'.repeat(600_000);
+    // Each command's fields, with the record's closing brace.
+    const cmd = (fields: string) => `{"type":"cmd",${fields}`;
+    const frames: [string, string][] = [
+      ['text is an object with toString', cmd('"id":"a","name":"notify","args":{"text":{"toString":1}}}')],
+      ['text is an array', cmd('"id":"b","name":"notify","args":{"text":["hi"]}}')],
+      ['text is a number', cmd('"id":"c","name":"notify","args":{"text":7}}')],
+      ['text is huge', cmd(`"id":"d","name":"notify","args":{"text":"${huge}"}}`)],
+      ['text only on the prototype', cmd('"id":"e","name":"notify","args":{"__proto__":{"text":"x"}}}')],
+      ['args is an array', cmd('"id":"f","name":"notify","args":["text"]}')],
+      ['args is a text', cmd('"id":"g","name":"telemetry","args":"all"}')],
+      ['name is an object', cmd('"id":"h","name":{"toString":1}}')],
+      ['name is an array', cmd('"id":"i","name":["telemetry"]}')],
+      ['name is huge', cmd(`"id":"j","name":"${huge}"}`)],
+      ['name is a prototype key', cmd('"id":"k","name":"__proto__"}')],
+      ['name is constructor', cmd('"id":"l","name":"constructor"}')],
+      ['name is hasOwnProperty', cmd('"id":"m","name":"hasOwnProperty"}')],
+      ['name with control characters', cmd('"id":"n","name":"tele\\u0000metry\\u001b[2J"}')],
+      ['no name', cmd('"id":"o"}')],
+      ['the name only on the prototype', cmd('"id":"p","__proto__":{"name":"telemetry"}}')],
+      ['id is an object', cmd('"id":{"toString":1},"name":"telemetry"}')],
+      ['id is huge', cmd(`"id":"${huge}","name":"telemetry"}`)],
+    ];
+    const results = () => hub.get(device.device_id)?.results ?? [];
+    try {
+      await until(() => (hub.get(device.device_id)?.caps.length ?? 0) > 0);
+      for (const [label, frame] of frames) {
+        const before = results().length;
+        const r = await call(base, 'POST', '/v1/test/devices/push', {
+          body: { device_id: device.device_id, frames: [frame] },
+        });
+        expect(r.status, label).toBe(200);
+        await until(() => results().length > before);
+        expect(results().at(-1), label).toMatchObject({ ok: false });
+        expect(typeof results().at(-1)?.error, label).toBe('string');
+      }
+      expect(child.exitCode).toBeNull();
+      const run = await call(base, 'POST', '/v1/test/devices/push', {
+        body: { device_id: device.device_id, commands: [{ id: 'after', name: 'telemetry' }], wait_ms: 5000 },
+      });
+      expect((run.body.data as { results: unknown[] }).results).toMatchObject([{ id: 'after', ok: true }]);
+    } finally {
+      stopGroup(child);
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  }, 30_000);
+
   it('refuses a pairing code that could change what the shell runs', async () => {
     const { base } = await listening();
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zandri-agent-'));
