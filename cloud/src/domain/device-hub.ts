@@ -2,9 +2,13 @@
 // the commands sent to them. It lives in memory: a link is a connection, not a record.
 import { randomUUID } from 'node:crypto';
 
-export const RESULTS_KEPT = 200;
+/** Results of each link kept for test control to read, and the largest result frame kept whole. */
+export const RESULTS_KEPT = 50;
+export const RESULT_KEPT_CHARS = 8 * 1024;
 export const CAPS_MAX = 64;
 export const NAME_MAX = 120;
+/** Longest command id kept (test control gives ids up to this long). */
+const ID_MAX = 200;
 export const RESULT_WAIT_MS = 15_000;
 
 export interface LinkSocket {
@@ -24,6 +28,8 @@ export interface CommandResult {
   data?: unknown;
   error?: unknown;
   at: number;
+  /** Set on a kept result whose frame was too large to keep: its data and error were let go. */
+  truncated?: true;
 }
 
 export interface Link {
@@ -97,12 +103,22 @@ export class DeviceHub {
       const info = typeof m.info === 'object' && m.info !== null ? (m.info as Record<string, unknown>) : {};
       link.info = { os: text(info.os, NAME_MAX), name: text(info.name, NAME_MAX), kind: text(info.kind, 20) };
     } else if (m.type === 'result') {
-      const result: CommandResult = { id: m.id, ok: m.ok === true, at: Date.now() };
+      const id = typeof m.id === 'string' ? m.id.slice(0, ID_MAX) : typeof m.id === 'number' ? m.id : null;
+      const result: CommandResult = { id, ok: m.ok === true, at: Date.now() };
       if ('data' in m) result.data = m.data;
       if ('error' in m) result.error = m.error;
-      link.results.push(result);
+      // The one waiting for it gets it whole; the list keeps a small one as it is, a large one without
+      // its payload, so a device cannot make the cloud hold what it sends.
+      const kept =
+        frame.length <= RESULT_KEPT_CHARS
+          ? result
+          : { id, ok: result.ok, at: result.at, truncated: true as const };
+      link.results.push(kept);
       if (link.results.length > RESULTS_KEPT) link.results.shift();
-      const waiter = this.waiters.get(link.deviceId)?.get(String(m.id));
+      const waiter =
+        typeof m.id === 'string' || typeof m.id === 'number'
+          ? this.waiters.get(link.deviceId)?.get(String(m.id))
+          : undefined;
       if (waiter) waiter(result);
     }
     return true;

@@ -20,8 +20,9 @@ export const MIN_SPEECH_MS = 150;
 export const MAX_UTTERANCE_MS = 8000;
 /** Size of the audio deltas of a reply. */
 export const REPLY_CHUNK_SAMPLES = 2400;
-/** Messages of each session kept for test control. */
+/** Messages of each session kept for test control, and the longest value of one kept. */
 export const KEPT_MESSAGES = 200;
+export const KEPT_VALUE_MAX = 200;
 /** How long a consent question waits for its answer. */
 export const CONSENT_WAIT_MS = 60_000;
 
@@ -75,6 +76,12 @@ export function audioDeltas(pcm: Buffer): string[] {
   return out;
 }
 
+/** A value of a phone's message as it is kept: a short text, a number, true/false or null; else null. */
+function keptValue(v: unknown): unknown {
+  if (typeof v === 'string') return v.length <= KEPT_VALUE_MAX ? v : null;
+  return typeof v === 'number' || typeof v === 'boolean' ? v : null;
+}
+
 const words = (text: string) => text.match(/\S+\s*/g) ?? [];
 const seconds = (samples: number) => (samples / SPEECH_RATE).toFixed(1);
 
@@ -100,6 +107,8 @@ export class LiveSession {
     readonly userId: number,
     private readonly socket: LiveSocket,
     private readonly opts: LiveOptions,
+    /** The sign-in session the voice token was issued under: its end ends this socket. */
+    readonly sessionHash: string | null = null,
   ) {}
 
   send(msg: unknown): void {
@@ -143,7 +152,7 @@ export class LiveSession {
     }
     if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) return false;
     const m = msg as Record<string, unknown>;
-    const type = typeof m.type === 'string' ? m.type : '';
+    const type = typeof m.type === 'string' && m.type.length <= KEPT_VALUE_MAX ? m.type : '';
     const now = Date.now();
     if (type === 'input_audio_buffer.append') {
       this.appends++;
@@ -152,10 +161,10 @@ export class LiveSession {
       return true;
     }
     const kept: HeardMessage = { type, at: now };
-    if (type === 'zandri.context') this.conversationId = kept.conversation_id = m.conversation_id ?? null;
+    if (type === 'zandri.context') this.conversationId = kept.conversation_id = keptValue(m.conversation_id);
     if (type === 'zandri.self_device') {
-      kept.device_id = m.device_id;
-      kept.name = m.name;
+      kept.device_id = keptValue(m.device_id);
+      kept.name = keptValue(m.name);
     }
     if (this.heard.length >= KEPT_MESSAGES) this.heard.shift();
     this.heard.push(kept);
@@ -285,8 +294,13 @@ export class LiveSession {
 export class LiveHub {
   private readonly sessions = new Set<LiveSession>();
 
-  open(userId: number, socket: LiveSocket, opts: LiveOptions): LiveSession {
-    const s = new LiveSession(userId, socket, opts);
+  open(
+    userId: number,
+    socket: LiveSocket,
+    opts: LiveOptions,
+    sessionHash: string | null = null,
+  ): LiveSession {
+    const s = new LiveSession(userId, socket, opts, sessionHash);
     this.sessions.add(s);
     return s;
   }
@@ -298,6 +312,12 @@ export class LiveHub {
 
   of(userId: number): LiveSession[] {
     return [...this.sessions].filter((s) => s.userId === userId);
+  }
+
+  /** Closes the sockets opened under these sign-in sessions, which have ended. */
+  endSessions(sessionHashes: readonly string[]): void {
+    const ended = new Set(sessionHashes);
+    for (const s of this.sessions) if (s.sessionHash !== null && ended.has(s.sessionHash)) s.drop(4401);
   }
 
   closeAll(): void {

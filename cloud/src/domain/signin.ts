@@ -136,8 +136,10 @@ export function findWalletSession(db: DB, sid: string): WalletRow | undefined {
     | undefined;
 }
 
+/** Opens a wallet session; the ones whose time is over go first, so the table holds only live ones. */
 export function openWalletSession(db: DB, now = Date.now()): string {
   const sid = randomBytes(32).toString('base64url');
+  db.prepare('DELETE FROM wallet_sessions WHERE expires_at < ?').run(now);
   db.prepare('INSERT INTO wallet_sessions (sid_hash, created_at, expires_at) VALUES (?, ?, ?)').run(
     hashToken(sid),
     now,

@@ -142,7 +142,7 @@ export function userForToken(
     | undefined;
   if (!session) return undefined;
   if (now - session.last_used_at > lifetimeMs) {
-    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+    endSessions(db, [hash]);
     return undefined;
   }
   if (now - session.last_used_at >= SESSION_TOUCH_MS)
@@ -150,9 +150,43 @@ export function userForToken(
   return findUserById(db, session.user_id);
 }
 
+type SessionsEnded = (sessionHashes: readonly string[]) => void;
+const endListeners = new WeakMap<DB, Set<SessionsEnded>>();
+
+/** Calls `listener` with the hashes of sessions as they end (what was opened under them closes). */
+export function onSessionsEnded(db: DB, listener: SessionsEnded): () => void {
+  let set = endListeners.get(db);
+  if (!set) {
+    set = new Set();
+    endListeners.set(db, set);
+  }
+  set.add(listener);
+  return () => set.delete(listener);
+}
+
+/** Ends sessions by their hashes, with the short-lived tokens issued under them. */
+function endSessions(db: DB, hashes: readonly string[]): void {
+  if (!hashes.length) return;
+  const endOne = db.transaction((hash: string) => {
+    db.prepare('DELETE FROM service_tokens WHERE session_hash = ?').run(hash);
+    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+  });
+  for (const hash of hashes) endOne(hash);
+  for (const listener of endListeners.get(db) ?? []) listener(hashes);
+}
+
+/** Whether the session with this hash is open and has not gone unused past its lifetime. */
+export function sessionIsOpen(db: DB, hash: string, lifetimeMs: number, now = Date.now()): boolean {
+  return (
+    db
+      .prepare('SELECT 1 FROM sessions WHERE token_hash = ? AND last_used_at >= ?')
+      .get(hash, now - lifetimeMs) !== undefined
+  );
+}
+
 /** Ends the session of this token (signing out); other sessions of the user stay. */
 export function endSession(db: DB, token: string): void {
-  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
+  endSessions(db, [hashToken(token)]);
 }
 
 /**
@@ -165,7 +199,11 @@ export function openProvenSession(db: DB, userId: number): string {
   return db.transaction(() => {
     if (findUserById(db, userId)?.password_hash) {
       db.prepare('UPDATE users SET password_hash = NULL WHERE id = ?').run(userId);
-      db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+      const others = db
+        .prepare('SELECT token_hash FROM sessions WHERE user_id = ?')
+        .pluck()
+        .all(userId) as string[];
+      endSessions(db, others);
     }
     return createSession(db, userId);
   })();

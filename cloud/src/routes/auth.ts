@@ -26,6 +26,9 @@ import { refusals } from '../http/validation';
 /** Longest code text and wallet session id looked at; anything longer is no code or id of ours. */
 export const CODE_INPUT_MAX = 64;
 export const SID_MAX = 200;
+/** Wallet sign-ins one client may start in each window. */
+export const WALLET_STARTS_MAX = 20;
+export const WALLET_STARTS_WINDOW_MS = 10 * 60_000;
 
 const NOT_AN_OBJECT = new HttpError(400, 'Send a JSON object.');
 const badRequest = () => new HttpError(400, 'bad_request');
@@ -137,11 +140,21 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
     },
   );
 
-  // The app sends an empty object; what the body holds does not matter.
-  app.post('/v1/auth/wallet/start', { schema: { body: Type.Unknown() } }, async () => ({
-    ok: true,
-    sid: openWalletSession(app.db),
-  }));
+  // The app sends an empty object; what the body holds does not matter. Each start is a row, so a
+  // client may make only so many.
+  const walletStarts = app.createRateLimit({ max: WALLET_STARTS_MAX, timeWindow: WALLET_STARTS_WINDOW_MS });
+  app.post(
+    '/v1/auth/wallet/start',
+    {
+      schema: { body: Type.Unknown() },
+      onRequest: async (req) => {
+        const count = await walletStarts(req);
+        if (!count.isAllowed && count.isExceeded)
+          throw new HttpError(429, 'rate_limited', 'Too many attempts. Wait a few minutes and try again.');
+      },
+    },
+    async () => ({ ok: true, sid: openWalletSession(app.db) }),
+  );
 
   app.get(
     '/v1/auth/wallet/poll',

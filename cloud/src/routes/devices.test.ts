@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { hubFor } from '../domain/device-hub';
+import { DEVICES_PER_USER_MAX, DEVICE_UNUSED_MS } from '../domain/devices';
 import { testClouds, testUser } from '../testing';
 import { CLAIM_LIMIT, LINK_IDLE_MS } from './devices';
 
@@ -183,6 +184,66 @@ describe('pairing and refresh', () => {
     expect(refused.status).toBe(401);
     const bad = await call(base, 'POST', '/v1/device/token/refresh', { body: {} });
     expect(bad.status).toBe(400);
+  });
+
+  it('rotates the refresh token on each use and lets one go unused too long expire', async () => {
+    const { app, base } = await listening();
+    const { token } = await agentToken(app, base);
+    const device = await pair(base, token);
+    const refresh = (refresh_token: string) =>
+      call(base, 'POST', '/v1/device/token/refresh', { body: { refresh_token } });
+    const first = await refresh(device.refresh_token);
+    expect(first.status).toBe(200);
+    const next = String(first.body.refresh_token);
+    expect(next).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(next).not.toBe(device.refresh_token);
+    // The spent one fails; the new one works once.
+    expect((await refresh(device.refresh_token)).status).toBe(401);
+    const second = await refresh(next);
+    expect(second.status).toBe(200);
+    expect((await refresh(next)).status).toBe(401);
+    const latest = String(second.body.refresh_token);
+    app.db.prepare('UPDATE devices SET refreshed_at = ?').run(Date.now() - DEVICE_UNUSED_MS - 1);
+    expect((await refresh(latest)).status).toBe(401);
+  });
+
+  it('lets the owner remove a device: its link closes and its credential stops working', async () => {
+    const { app, base } = await listening();
+    const ada = await agentToken(app, base);
+    const eve = await agentToken(app, base, 'eve@example.com');
+    const device = await pair(base, ada.token);
+    const ws = await link(base, device.access_token);
+    const gone = closed(ws);
+    const remove = (token: string, id: string) =>
+      call(base, 'DELETE', `/v1/device/${encodeURIComponent(id)}`, { token });
+    expect((await remove(eve.token, device.device_id)).status).toBe(404);
+    expect(ws.readyState).toBe(WebSocket.OPEN);
+    expect((await remove('nope', device.device_id)).status).toBe(401);
+    expect((await remove(ada.token, device.device_id)).status).toBe(200);
+    expect(await gone).toBe(4401);
+    expect((await remove(ada.token, device.device_id)).status).toBe(404);
+    const refused = await call(base, 'POST', '/v1/device/token/refresh', {
+      body: { refresh_token: device.refresh_token },
+    });
+    expect(refused.status).toBe(401);
+    await expect(link(base, device.access_token)).rejects.toThrow(/401/);
+  });
+
+  it('pairs at most so many devices to one account; removing one makes room', async () => {
+    const { app, base } = await listening();
+    const { token } = await agentToken(app, base);
+    const ids: string[] = [];
+    for (let i = 0; i < DEVICES_PER_USER_MAX; i++) ids.push((await pair(base, token, `D${i}`)).device_id);
+    const start = await call(base, 'POST', '/v1/device/pair/start', { token, body: {} });
+    const claim = () => call(base, 'POST', '/v1/device/pair/claim', { body: { code: start.body.code } });
+    const over = await claim();
+    expect(over.status).toBe(409);
+    expect(over.body).toMatchObject({ ok: false, error: 'too_many_devices' });
+    expect(JSON.stringify(over.body.detail)).toContain(String(DEVICES_PER_USER_MAX));
+    await call(base, 'DELETE', `/v1/device/${ids[0]}`, { token });
+    // The refused code was not spent.
+    expect((await claim()).status).toBe(200);
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM devices').get()).toEqual({ n: DEVICES_PER_USER_MAX });
   });
 
   it('lets a client try only so many claims and refreshes before it must wait', async () => {

@@ -6,6 +6,7 @@ import { Type } from 'typebox';
 import { hubFor } from '../domain/device-hub';
 import {
   DEVICE_NAME_MAX,
+  DEVICES_PER_USER_MAX,
   SERVICE_KINDS,
   SERVICE_TOKEN_MS,
   type ServiceKind,
@@ -15,11 +16,13 @@ import {
   devicesOf,
   issueServiceToken,
   refreshAccess,
+  removeDevice,
   startPairing,
   userOfServiceToken,
 } from '../domain/devices';
 import { HttpError } from '../http/errors';
-import { signedIn, userOf } from '../http/guard';
+import { bearerToken, signedIn, userOf } from '../http/guard';
+import { hashToken } from '../domain/users';
 import { agentOrigin, socketOrigin } from '../http/agent-origin';
 import { badField, refusals } from '../http/validation';
 
@@ -45,7 +48,7 @@ const TokenBody = Type.Union([
 
 /** The user of a request carrying a short-lived agent token. */
 function agentUser(req: FastifyRequest): number {
-  const user = userOfServiceToken(req.server.db, bearer(req), 'agent');
+  const user = userOfServiceToken(req.server.db, bearer(req), 'agent', req.server.cfg.sessionLifetimeMs);
   if (user === null) throw new HttpError(401, 'unauthorized', 'Sign in again.');
   return user;
 }
@@ -75,7 +78,7 @@ export async function deviceRoutes(fastify: FastifyInstance): Promise<void> {
       if (!(SERVICE_KINDS as readonly string[]).includes(asked)) throw new HttpError(400, 'bad_kind');
       const kind = asked as ServiceKind;
       const origin = agentOrigin(app);
-      const token = issueServiceToken(app.db, user.id, kind);
+      const token = issueServiceToken(app.db, user.id, kind, hashToken(bearerToken(req)));
       return {
         ok: true,
         token,
@@ -106,7 +109,13 @@ export async function deviceRoutes(fastify: FastifyInstance): Promise<void> {
     },
     async (req, reply) => {
       const cred = claimPairing(app.db, req.body.code, (req.body.name ?? '').slice(0, DEVICE_NAME_MAX));
-      if (!cred) return reply.code(400).send({ ok: false, error: 'invalid_code' });
+      if (cred === 'invalid_code') return reply.code(400).send({ ok: false, error: 'invalid_code' });
+      if (cred === 'too_many_devices')
+        throw new HttpError(
+          409,
+          'too_many_devices',
+          `This account already has ${DEVICES_PER_USER_MAX} devices. Remove one in the app before pairing another.`,
+        );
       return { ok: true, ...cred };
     },
   );
@@ -122,6 +131,22 @@ export async function deviceRoutes(fastify: FastifyInstance): Promise<void> {
       const fresh = refreshAccess(app.db, req.body.refresh_token);
       if (!fresh) return reply.code(401).send({ ok: false, error: 'invalid_refresh_token' });
       return { ok: true, ...fresh };
+    },
+  );
+
+  // The owner removes a device: its credential stops working at once and its open link closes.
+  app.delete(
+    '/v1/device/:device_id',
+    {
+      onRequest: async (req) => void agentUser(req),
+      schema: { params: Type.Object({ device_id: Type.String({ maxLength: 80 }) }) },
+      schemaErrorFormatter: refusals({}, badField),
+    },
+    async (req) => {
+      const { device_id: id } = req.params;
+      if (!removeDevice(app.db, agentUser(req), id)) throw new HttpError(404, 'not_found');
+      hub.get(id)?.socket.close(4401, 'removed');
+      return { ok: true };
     },
   );
 

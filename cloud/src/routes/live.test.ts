@@ -2,11 +2,12 @@
 // speech by its energy and answers with a transcript and a spoken turn, and test control scripts
 // its events, asks for consent and drops the connection.
 import http from 'node:http';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { REPLY_CHUNK_SAMPLES, SPEECH_RMS, audioDeltas, replyPcm, rms } from '../domain/live-voice';
 import { testClouds, testUser } from '../testing';
+import { LIVE_IDLE_MS } from './live';
 
 const cloud = testClouds();
 
@@ -95,6 +96,63 @@ describe('the live voice socket', () => {
     await expect(
       connect(`${wsBase}?tier=fast&token=${encodeURIComponent(voice.token)}`),
     ).resolves.toBeTruthy();
+    // A voice token opens one socket, not a second.
+    await expect(connect(`${wsBase}?token=${encodeURIComponent(voice.token)}`)).rejects.toThrow(/401/);
+  });
+
+  it('closes a socket that stays silent; each frame restarts the wait', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { peer } = await opened();
+      const gone = new Promise<number>((resolve) => peer.ws.once('close', resolve));
+      await vi.advanceTimersByTimeAsync(LIVE_IDLE_MS - 1000);
+      peer.ws.send(JSON.stringify({ type: 'zandri.context', conversation_id: null }));
+      await until(() => peer.ws.bufferedAmount === 0);
+      for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+      await vi.advanceTimersByTimeAsync(LIVE_IDLE_MS - 1000);
+      for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
+      expect(peer.ws.readyState).toBe(WebSocket.OPEN);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await gone).toBe(4408);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('ends with the sign-in session: its open socket closes and its unused tokens stop working', async () => {
+    const { app, base } = await listening();
+    const session = await testUser(app, 'ada@example.com');
+    const other = await testUser(app, 'ada@example.com');
+    const open = await voiceToken(base, session);
+    const unused = await voiceToken(base, session);
+    const agent = await voiceToken(base, session, 'agent');
+    const kept = await voiceToken(base, other);
+    const peer = await connect(`${open.ws_url}?token=${encodeURIComponent(open.token)}`);
+    const keptPeer = await connect(`${kept.ws_url}?token=${encodeURIComponent(kept.token)}`);
+    const gone = new Promise<number>((resolve) => peer.ws.once('close', resolve));
+    const out = await fetch(`${base}/v1/auth/logout`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${session}`, 'content-type': 'application/json' },
+      body: '{}',
+    });
+    expect(out.status).toBe(200);
+    expect(await gone).toBe(4401);
+    await expect(connect(`${unused.ws_url}?token=${encodeURIComponent(unused.token)}`)).rejects.toThrow(
+      /401/,
+    );
+    const pairing = await fetch(`${base}/v1/device/pair/start`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${agent.token}`, 'content-type': 'application/json' },
+      body: '{}',
+    });
+    expect(pairing.status).toBe(401);
+    // The same account's other session goes on.
+    expect(keptPeer.ws.readyState).toBe(WebSocket.OPEN);
+
+    // A session that runs out ends its tokens too.
+    const late = await voiceToken(base, other);
+    app.db.prepare('UPDATE sessions SET last_used_at = 0').run();
+    await expect(connect(`${late.ws_url}?token=${encodeURIComponent(late.token)}`)).rejects.toThrow(/401/);
   });
 
   it('hears an utterance by its energy and answers with the transcript and a spoken turn', async () => {
