@@ -86,11 +86,18 @@ describe('setting the link up', () => {
 
   it.each([
     {
-      what: 'a refresh that succeeds: no pairing and no write',
-      refresh: [{ status: 200, body: { access_token: 'fresh-1', refresh_token: 'ignored' } }] as Answer[],
+      what: 'a refresh that succeeds without a new refresh token: no pairing and no write',
+      refresh: [{ status: 200, body: { access_token: 'fresh-1' } }] as Answer[],
       pairs: false,
       socketToken: 'fresh-1',
       storedAfter: 'old',
+    },
+    {
+      what: 'a refresh that succeeds with a new refresh token: it replaces the spent one, no pairing',
+      refresh: [{ status: 200, body: { access_token: 'fresh-1', refresh_token: 'ref-2' } }] as Answer[],
+      pairs: false,
+      socketToken: 'fresh-1',
+      storedAfter: 'rotated',
     },
     {
       what: 'a refresh refused with 401: the credential goes and the phone pairs in the same set-up',
@@ -118,7 +125,13 @@ describe('setting the link up', () => {
     if (storedAfter === 'old') {
       expect(writes).not.toHaveBeenCalled();
       expect(vault.get(SELF_DEVICE_KEY)).toBe(old);
-    } else expect(JSON.parse(vault.get(SELF_DEVICE_KEY) ?? '')).toMatchObject({ device_id: 'dev-1' });
+    } else if (storedAfter === 'rotated')
+      expect(JSON.parse(vault.get(SELF_DEVICE_KEY) ?? '')).toEqual({
+        access_token: 'fresh-1',
+        refresh_token: 'ref-2',
+        device_id: 'dev-0',
+      });
+    else expect(JSON.parse(vault.get(SELF_DEVICE_KEY) ?? '')).toMatchObject({ device_id: 'dev-1' });
   });
 
   it.each([

@@ -113,6 +113,14 @@ async function setUp(scope: Scope): Promise<void> {
     if (res.status >= 200 && res.status <= 299) {
       const fresh = await json(res);
       if (nonEmpty(fresh.access_token)) access = fresh.access_token;
+      // A refresh token works once: the one that came with the answer is the one the next set-up needs.
+      if (access && nonEmpty(fresh.refresh_token)) {
+        scope.check();
+        await secureSet(
+          SELF_DEVICE_KEY,
+          JSON.stringify({ ...stored, access_token: access, refresh_token: fresh.refresh_token }),
+        );
+      }
     } else {
       res.body?.cancel().catch(() => undefined);
       await forgetDevice();
