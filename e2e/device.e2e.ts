@@ -235,7 +235,11 @@ test.describe('the devices card', () => {
   let home = '';
   test.afterEach(() => {
     // The shell's pipeline started the agent: stop the whole group, not only the shell.
-    if (agent?.pid) process.kill(-agent.pid, 'SIGTERM');
+    try {
+      if (agent?.pid) process.kill(-agent.pid, 'SIGTERM');
+    } catch {
+      // the agent stopped by itself
+    }
     agent = null;
     if (home) fs.rmSync(home, { recursive: true, force: true });
   });
@@ -267,6 +271,19 @@ test.describe('the devices card', () => {
     await expect(page.locator('#dev-list li').nth(1)).toHaveText(
       new RegExp(`^● ${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} · `),
     );
+
+    // Removing it asks first; once the user agrees it is gone, and its agent is refused and stops.
+    const asked: string[] = [];
+    page.once('dialog', (d) => {
+      asked.push(d.message());
+      void d.accept();
+    });
+    await page.getByRole('button', { name: `Rimuovi ${name}` }).tap();
+    await expect(page.locator('#dev-status')).toHaveText('1 device connected');
+    await expect(page.locator('#dev-list li')).toHaveCount(1);
+    expect(asked).toEqual([expect.stringContaining(`Rimuovere ${name} dal tuo account?`)]);
+    const running = agent;
+    await expect.poll(() => running?.exitCode, { timeout: 15_000 }).toBe(1);
   });
 
   for (const theme of ['dark', 'light']) {

@@ -33,7 +33,7 @@ function cloud(routes: Record<string, Answer[]> = {}) {
 }
 
 const text = (id: string) => document.getElementById(id)?.textContent ?? null;
-const rows = () => [...document.querySelectorAll('#dev-list li')].map((li) => li.textContent);
+const rows = () => [...document.querySelectorAll('#dev-list .dev-row-text')].map((el) => el.textContent);
 
 beforeEach(async () => {
   fakeClock();
@@ -115,6 +115,52 @@ describe('the card', () => {
         expect(s.url.startsWith(AGENT), s.url).toBe(true);
     },
   );
+
+  it('removes a computer only after the user confirms, then lists the devices again', async () => {
+    const laptop = { device_id: 'dev-a/1', name: 'Laptop', os: 'Linux' };
+    const net = cloud({
+      'GET /v1/device/status': [
+        { status: 200, body: { count: 1, devices: [laptop] } },
+        { status: 200, body: { count: 0, devices: [] } },
+      ],
+      'DELETE /v1/device/dev-a%2F1': [{ status: 200, body: { ok: true } }],
+    });
+    const confirm = vi.fn(() => false);
+    vi.stubGlobal('confirm', confirm);
+    await loadDevices();
+    // The phone's own row has no action; the computer's names what it removes.
+    expect(document.querySelectorAll('#dev-list li')[0].querySelector('button')).toBeNull();
+    const remove = document.querySelector<HTMLButtonElement>('#dev-list button[aria-label="Rimuovi Laptop"]');
+    expect(remove?.textContent).toBe('Rimuovi');
+    remove?.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(confirm).toHaveBeenCalledWith(TEXTS.removeQuestion('Laptop'));
+    expect(net.routes('DELETE /v1/device/dev-a%2F1')).toHaveLength(0);
+
+    confirm.mockReturnValue(true);
+    document.querySelector<HTMLButtonElement>('#dev-list button')?.click();
+    await vi.advanceTimersByTimeAsync(0);
+    const sent = net.routes('DELETE /v1/device/dev-a%2F1');
+    expect(sent).toHaveLength(1);
+    expect(sent[0].url).toBe(`${AGENT}/v1/device/dev-a%2F1`);
+    expect(sent[0].headers.Authorization).toBe('Bearer short-1');
+    expect(rows()).toEqual(['● Telefono (browser) · questo telefono']);
+    expect(text('dev-status')).toBe('1 device connected');
+  });
+
+  it('says so when the removal is refused, and keeps the row', async () => {
+    const laptop = { device_id: 'a', name: 'Laptop', os: 'Linux' };
+    cloud({
+      'GET /v1/device/status': [{ status: 200, body: { count: 1, devices: [laptop] } }],
+      'DELETE /v1/device/a': [{ status: 404, body: { ok: false, error: 'not_found' } }],
+    });
+    vi.stubGlobal('confirm', () => true);
+    await loadDevices();
+    document.querySelector<HTMLButtonElement>('#dev-list button')?.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(text('toast')).toBe(TEXTS.removeFailed);
+    expect(rows()).toEqual(['● Telefono (browser) · questo telefono', '● Laptop · Linux']);
+  });
 
   it('an entry with neither name nor id fails the line, keeping the rows already added', async () => {
     cloud({

@@ -7,7 +7,9 @@ import { Scope } from '../core/lifetime';
 import { isRecord, type Rec } from '../core/records';
 import { runQuietly } from '../core/report';
 import { getToken } from '../core/session';
+import { askConfirm } from '../platform/dialogs';
 import { copyText, shareText } from '../ui/external';
+import { toast } from '../ui/toast';
 import { agentBaseOf, isSafeAgentBase, pairCommand } from './agent-base';
 import { selfName } from './name';
 
@@ -29,6 +31,11 @@ export const TEXTS = {
   copy: 'Copia',
   send: 'Invia al computer',
   footnote: 'valido 10 minuti · un solo uso',
+  remove: 'Rimuovi',
+  removeLabel: (name: string) => `Rimuovi ${name}`,
+  removeQuestion: (name: string) =>
+    `Rimuovere ${name} dal tuo account? Il computer non potrà più ricevere comandi finché non lo colleghi di nuovo.`,
+  removeFailed: 'Non è stato possibile rimuovere il dispositivo.',
 };
 
 let cached: { record: Rec; at: number } | null = null;
@@ -80,7 +87,30 @@ export function resetDevicesCard(): void {
   session = new Scope();
 }
 
-const row = (text: string) => h('li.dev-row', { text });
+const row = (text: string, ...extra: HTMLElement[]) =>
+  h('li.dev-row', {}, h('span.dev-row-text', { text }), ...extra);
+
+/** Removes a device from the account once the user confirms, then shows the card as it now is. */
+export async function removeDevice(id: string, name: string): Promise<void> {
+  if (!(await askConfirm(TEXTS.removeQuestion(name)))) return;
+  let removed = false;
+  try {
+    const { body } = await agentRequest(`/v1/device/${encodeURIComponent(id)}`, { method: 'DELETE' });
+    removed = body.ok === true;
+  } catch {
+    removed = false;
+  }
+  if (!removed) toast(TEXTS.removeFailed);
+  await loadDevices();
+}
+
+const removeButton = (id: string, name: string) =>
+  h('button.btn.small.secondary.dev-remove', {
+    type: 'button',
+    text: TEXTS.remove,
+    'aria-label': TEXTS.removeLabel(name),
+    on: { click: () => void runQuietly(() => removeDevice(id, name)) },
+  });
 
 export async function loadDevices(): Promise<void> {
   const status = byId('dev-status');
@@ -102,7 +132,8 @@ export async function loadDevices(): Promise<void> {
             ? String(id).slice(0, DEVICE_ID_SHOWN)
             : null;
       if (name === null) throw new Error('device without a name');
-      list.append(row(`● ${name} · ${rec.os === undefined || rec.os === null ? '' : String(rec.os)}`));
+      const text = `● ${name} · ${rec.os === undefined || rec.os === null ? '' : String(rec.os)}`;
+      list.append(typeof id === 'string' && id ? row(text, removeButton(id, name)) : row(text));
     }
   } catch {
     status.textContent = TEXTS.signIn;
