@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { hubFor } from '../domain/device-hub';
-import { findUserByEmail, verifyPassword } from '../domain/users';
+import { findUserByEmail, spendPasswordCheck, verifyPassword } from '../domain/users';
 import { HttpError } from '../http/errors';
 import { signInLimits } from '../http/limits';
 import { esc, sendPage } from '../http/page';
@@ -70,7 +70,10 @@ export async function devDeviceRoutes(fastify: FastifyInstance): Promise<void> {
       return page(reply, 429, `<p class="bad">${esc(err.userMessage)}</p>`);
     }
     const user = findUserByEmail(app.db, b.email);
-    const known = user?.password_hash ? await verifyPassword(b.password, user.password_hash) : false;
+    // An unknown address takes as long to refuse as a wrong password.
+    const known = user?.password_hash
+      ? await verifyPassword(b.password, user.password_hash)
+      : await spendPasswordCheck(b.password).then(() => false);
     if (!user || !known)
       return page(
         reply,
