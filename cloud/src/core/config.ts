@@ -229,5 +229,10 @@ export function configWarnings(cfg: CloudConfig): string[] {
     warnings.push(
       `Warning: the dev pages are on while listening on ${cfg.host}; they answer only requests from this machine.`,
     );
+  const pub = cfg.publicUrl ? new URL(cfg.publicUrl) : null;
+  if (!isLoopbackName(cfg.host) && (!pub || isLoopbackName(pub.hostname)))
+    warnings.push(
+      `Warning: listening on ${cfg.host}, the cloud still names itself ${pub?.origin ?? 'localhost'}: other devices get that address in pairing commands and live addresses. Set ZANDRI_PUBLIC_URL to the address they reach.`,
+    );
   return warnings;
 }

@@ -339,8 +339,9 @@ describe('who the dev pages and the provider routes answer', () => {
 
   it.each([
     [{}, true, 0],
-    [{ HOST: '0.0.0.0' }, false, 0],
-    [{ HOST: '0.0.0.0', ZANDRI_DEV_PAGES: '1' }, true, 1],
+    [{ HOST: '0.0.0.0' }, false, 1],
+    [{ HOST: '0.0.0.0', ZANDRI_PUBLIC_URL: 'https://zandri.example' }, false, 0],
+    [{ HOST: '0.0.0.0', ZANDRI_DEV_PAGES: '1', ZANDRI_PUBLIC_URL: 'http://192.168.1.5:8787' }, true, 1],
     [{ HOST: '::1' }, true, 0],
     [{ ZANDRI_DEV_PAGES: '0' }, false, 0],
   ])('with %j the dev pages are on: %s (warnings: %i)', (env, on, warnings) => {
