@@ -42,6 +42,23 @@ export function updateAccountHeader(): void {
   if (plan) plan.textContent = [me.plan_display_name, me.plan_id, me.plan].map(text).find((v) => v) || 'Free';
 }
 
+/** The tab as before anyone signed in: nothing of the account that left (address, plan, figures). */
+export function resetAccountTab(): void {
+  const avatar = byId('acc-avatar');
+  const mail = byId('acc-email');
+  const plan = byId('acc-plan');
+  if (avatar) avatar.textContent = '?';
+  if (mail) mail.textContent = '—';
+  if (plan) plan.textContent = '—';
+  for (const prefix of ['usage', 'stor'] as const) {
+    setCard(prefix, '—', 'Loading…');
+    const wrap = byId(`${prefix}-bar-wrap`);
+    const fill = byId(`${prefix}-bar`);
+    if (wrap) wrap.hidden = true;
+    if (fill) fill.style.width = '';
+  }
+}
+
 /** Re-reads the signed-in user (after a payment) and repaints the header; silent on any failure. */
 export async function bootRefreshPlan(): Promise<void> {
   try {

@@ -93,8 +93,9 @@ describe('the overview', () => {
     (body().querySelector('button') as HTMLButtonElement).click();
     expect($('acct-title').textContent).toBe('Usage');
     await settle(20);
-    // The detail asks again; there a 401 does end the session, and nothing more is drawn.
-    expect(shown()).toEqual(['loading']);
+    // The detail asks again; there a 401 does end the session: the sheet closes, emptied.
+    expect(shown()).toEqual([]);
+    expect($('acct-sheet').hidden).toBe(true);
     expect(vault.has('zandri_token')).toBe(false);
   });
 });
@@ -276,7 +277,8 @@ describe('the failure rules of the usage, storage and training panels', () => {
       ['fail', ['No connection. Check your network and try again.', 'Close'], 'tok'],
       [{ status: 200, text: '<html>' }, ['Qualcosa non ha funzionato. Riprova.', 'Close'], 'tok'],
       [{ status: 200, json: null }, ['loading'], 'tok'],
-      [{ status: 403 }, ['loading'], ''],
+      // The session's end closes the sheet, with nothing of the panel left in it.
+      [{ status: 403 }, [], ''],
     ];
     for (const [answer, expected, token] of cases) {
       vault.set('zandri_token', 'tok');

@@ -124,11 +124,12 @@ describe('the Settings panel', () => {
     ]);
   });
 
-  it('a 401 ends the session and draws nothing', async () => {
+  it('a 401 ends the session and draws nothing: the sheet closes, emptied', async () => {
     profileCloud({ status: 401 });
     await openSettings();
     expect(vault.has('zandri_token')).toBe(false);
-    expect($('acct-body').querySelector('.spinner')).not.toBeNull();
+    expect($('acct-body').childElementCount).toBe(0);
+    expect($('acct-sheet').hidden).toBe(true);
   });
 
   it('choosing a language stores it, closes the sheet and relabels the composer', async () => {

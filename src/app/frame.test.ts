@@ -21,6 +21,7 @@ vi.mock('../account/account', () => ({
   loadUsage: vi.fn(async () => {}),
   loadStorage: vi.fn(async () => {}),
   updateAccountHeader: vi.fn(),
+  resetAccountTab: vi.fn(),
 }));
 
 const shown = () =>
@@ -151,7 +152,8 @@ describe('bootApp', () => {
       expect(authError()).toBe(c.error ?? '');
       const t = document.getElementById('toast')!;
       expect(t.hidden ? '' : t.textContent).toBe(c.toast ?? '');
-      expect(state.convoId).toBe('open-1');
+      // The session's end forgets the open conversation with the rest of the account.
+      expect(state.convoId).toBe(c.toast ? null : 'open-1');
     });
   }
 

@@ -10,17 +10,22 @@ import {
   tabShown,
   tokenStored,
 } from '../core/events';
-import { runQuietly } from '../core/report';
+import { reportUnexpected, runQuietly } from '../core/report';
 import { SESSION_ENDED_TOAST } from '../core/cloud';
 import { toast } from '../ui/toast';
-import { loadStorage, loadUsage, updateAccountHeader } from '../account/account';
+import { emptySheet } from '../ui/sheet';
+import { closeDrawer } from '../ui/drawer-frame';
+import { loadStorage, loadUsage, resetAccountTab, updateAccountHeader } from '../account/account';
+import { resetSignInScreen } from '../auth/signin';
 import { renderEmptyState } from '../chat/thread';
 import { dropAttachments } from '../chat/attachments';
 import { dropDictation, stopDictation, stopTts } from '../chat/dictation';
-import { loadModels } from '../chat/models';
+import { closeModelSheet, loadModels } from '../chat/models';
+import { startNewChat } from '../chat/open';
+import { setComposerText, composerInput } from '../chat/composer';
 import { relabelChat } from '../chat/setup';
 import { offerSharedText } from '../chat/shared';
-import { loadConversations, loadProjects, relabelDrawer } from '../conversations/drawer';
+import { forgetConversations, loadConversations, loadProjects, relabelDrawer } from '../conversations/drawer';
 import { leaveAsDevice, loadDevices } from '../device/setup';
 import { endLive } from '../live/setup';
 import { bootApp, showAuth } from './frame';
@@ -30,6 +35,41 @@ const quietly =
   () => {
     for (const step of steps) void runQuietly(step);
   };
+
+/**
+ * The account is gone from this phone (signed out, or its session ended): whatever it drew, filled,
+ * started or cached goes with it, so the next person sees nothing of it even when their own loads
+ * fail, and meets the sign-in screen as at first start.
+ */
+function forgetAccount(): void {
+  const steps = [
+    () => endLive(),
+    () => leaveAsDevice(),
+    () => dropAttachments(),
+    () => dropDictation(),
+    () => stopTts(),
+    // The thread (and a transcript or a reply still coming for it), the drawer's lists, the sheets.
+    () => startNewChat(null),
+    () => forgetConversations(),
+    () => closeDrawer(),
+    () => closeModelSheet(),
+    () => emptySheet(),
+    () => setComposerText(''),
+    () => composerInput(),
+    () => resetAccountTab(),
+    () => resetSignInScreen(),
+    () => showAuth(),
+  ];
+  // In order and at once (the sign-in screen must not show anything first); one step that fails
+  // leaves the others to run. Each is looked up only when it runs.
+  for (const step of steps) {
+    try {
+      step();
+    } catch (err) {
+      reportUnexpected(err);
+    }
+  }
+}
 
 /** Subscribes every feature; gives back the function that removes all the subscriptions. */
 export function wireFeatures(): () => void {
@@ -47,22 +87,9 @@ export function wireFeatures(): () => void {
         offerSharedText,
       ),
     ),
-    signedOut.on(() => {
-      endLive();
-      leaveAsDevice();
-      dropAttachments();
-      dropDictation();
-      stopTts();
-      renderEmptyState();
-      showAuth();
-    }),
+    signedOut.on(forgetAccount),
     sessionEnded.on(() => {
-      endLive();
-      leaveAsDevice();
-      dropAttachments();
-      dropDictation();
-      stopTts();
-      showAuth();
+      forgetAccount();
       toast(SESSION_ENDED_TOAST);
     }),
     languageApplied.on(() => {

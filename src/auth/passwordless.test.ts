@@ -216,6 +216,26 @@ describe('wallet sign-in', () => {
     expect(passwordlessState().ticking).toBe(false);
   });
 
+  it.each([
+    ['the start refused', [jsonStep(200, { ok: false, error: 'Wallet sign-in is off.' })], 0],
+    ['the start unreachable', [{ fail: true }] as Step[], 0],
+    ['the cloud saying it expired', [START, jsonStep(200, { status: 'expired' })], 2000],
+    ['the 46th tick', [START, ...Array<Step>(45).fill(WAIT)], 92_000],
+  ])('the waiting line shows only while a signature can still come: %s', async (_n, steps, ms) => {
+    scriptedFetch(steps);
+    const p = startWallet();
+    expect($('w-wait').hidden).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    await p;
+    await vi.advanceTimersByTimeAsync(ms);
+    expect(line('wallet-error')).not.toBe('');
+    expect($('w-wait').hidden).toBe(true);
+    // Trying again waits again.
+    scriptedFetch([START]);
+    await run(startWallet, 0);
+    expect($('w-wait').hidden).toBe(false);
+  });
+
   it('sends the next poll while one hangs, and the hanging one never sticks the check button', async () => {
     const { fn } = scriptedFetch([
       START,

@@ -156,6 +156,7 @@ export async function startWallet(): Promise<void> {
   show('magic-panel', false);
   show('wallet-panel', true);
   setLine('wallet-error', '');
+  show('w-wait', true);
   const scope = wallet.next();
   _walletTimer = undefined;
   _walletSid = '';
@@ -166,7 +167,7 @@ export async function startWallet(): Promise<void> {
     if (!body) throw new Error('not JSON');
     const sid = field(body, 'sid');
     if (body.ok !== true || !sid) {
-      setLine('wallet-error', field(body, 'error') || WALLET_TEXT.startFailed);
+      walletGaveUp(field(body, 'error') || WALLET_TEXT.startFailed);
       return;
     }
     _walletSid = sid;
@@ -174,15 +175,21 @@ export async function startWallet(): Promise<void> {
     _walletTimer = scope.interval(() => {
       _walletTries++;
       if (_walletTries > WALLET_MAX_POLLS) {
-        _stopWalletTimer();
-        setLine('wallet-error', WALLET_TEXT.timedOut);
+        walletGaveUp(WALLET_TEXT.timedOut);
         return;
       }
       void walletPoll();
     }, WALLET_TICK_MS);
   } catch {
-    if (!scope.ended) setLine('wallet-error', WALLET_TEXT.network);
+    if (!scope.ended) walletGaveUp(WALLET_TEXT.network);
   }
+}
+
+/** The wallet session ended without a signature: no more polls, and no spinner still waiting. */
+function walletGaveUp(message: string): void {
+  _stopWalletTimer();
+  show('w-wait', false);
+  setLine('wallet-error', message);
 }
 
 /** One poll of the wallet session; `done` runs when it has ended, whatever the outcome. Never rejects. */
@@ -207,10 +214,7 @@ export async function walletPoll(done?: () => void): Promise<void> {
       if ((status === 'signed' || status === 'ready') && t) {
         _stopWalletTimer();
         token = t;
-      } else if (status === 'expired') {
-        _stopWalletTimer();
-        setLine('wallet-error', WALLET_TEXT.expired);
-      }
+      } else if (status === 'expired') walletGaveUp(WALLET_TEXT.expired);
     }
   } catch {
     // a failed poll is silent; the next tick tries again
@@ -219,10 +223,12 @@ export async function walletPoll(done?: () => void): Promise<void> {
   if (token) await adoptToken(token).catch(reportUnexpected);
 }
 
+const CHECK_LABEL = "I've signed — check now";
+
 export async function pollWalletNow(): Promise<void> {
   const btn = byId('w-check-btn');
-  _setBusy(btn, true, 'Checking…', "I've signed — check now");
-  await walletPoll(() => _setBusy(btn, false, 'Checking…', "I've signed — check now"));
+  _setBusy(btn, true, 'Checking…', CHECK_LABEL);
+  await walletPoll(() => _setBusy(btn, false, 'Checking…', CHECK_LABEL));
 }
 
 export function reopenWallet(): void {
@@ -237,6 +243,23 @@ export function closeAuthSub(): void {
   setLine('magic-error', '');
   setLine('wallet-error', '');
   _showMainAuth(true);
+}
+
+/**
+ * The panels as at first start, for whoever signs in next: both closed, no wallet session, no code
+ * sent and none typed, no busy button. The code panel's e-mail stays, as the form's does.
+ */
+export function resetPasswordless(): void {
+  closeAuthSub();
+  _magicEmail = '';
+  _walletSid = '';
+  _walletTries = 0;
+  show('magic-step2', false);
+  const code = byId<HTMLInputElement>('m-code');
+  if (code) code.value = '';
+  const note = byId('m-note');
+  if (note) note.textContent = '';
+  _setBusy(byId('w-check-btn'), false, '', CHECK_LABEL);
 }
 
 /** The flows' values, for tests. */

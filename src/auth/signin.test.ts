@@ -221,8 +221,9 @@ describe('signOut', () => {
     expect(state.me).toBeNull();
     expect(state.convoId).toBeNull();
     expect(state.conversations).toEqual([]);
+    // The chosen model is a preference and stays; the folders were the account's and go with it.
     expect(state.selectedModel).toBe('m1');
-    expect(state.projects).toEqual([{ id: 'p' }]);
+    expect(state.projects).toEqual([]);
     expect($('thread').querySelector('.empty-state')).not.toBeNull();
     expect($('thread').children).toHaveLength(1);
     expect($('screen-auth').hidden).toBe(false);

@@ -10,6 +10,7 @@ import { signInWith } from './provider';
 import {
   closeAuthSub,
   openMagic,
+  resetPasswordless,
   pollWalletNow,
   reopenWallet,
   requestCode,
@@ -145,6 +146,19 @@ export async function signOut(): Promise<void> {
   state.conversations = [];
   await signedOut.emit();
   endSessionInCloud(token);
+}
+
+/**
+ * The screen as at first start, for whoever signs in next (after sign-out or the session's end):
+ * the sign-in form with an empty password, no error line, the code and wallet panels closed and
+ * forgotten. The e-mail stays, as a convenience for the same person.
+ */
+export function resetSignInScreen(): void {
+  resetPasswordless();
+  authMode('login');
+  const pass = byId<HTMLInputElement>('a-pass');
+  if (pass) pass.value = '';
+  setAuthError('');
 }
 
 // The flows show their own failures; anything that still escapes is a fault and is reported.

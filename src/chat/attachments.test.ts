@@ -25,6 +25,7 @@ vi.mock('../platform/secure', () => import('../testing/memory-vault'));
 vi.mock('../conversations/drawer', () => ({
   loadConversations: vi.fn(async () => {}),
   loadProjects: vi.fn(async () => {}),
+  forgetConversations: vi.fn(),
 }));
 
 let xhr: typeof FakeXhr;

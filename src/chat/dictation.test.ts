@@ -41,6 +41,7 @@ vi.mock('../conversations/drawer', () => ({
   loadConversations: vi.fn(async () => {}),
   loadProjects: vi.fn(async () => {}),
   relabelDrawer: vi.fn(),
+  forgetConversations: vi.fn(),
 }));
 
 // ---- fakes of the device: tracks, the microphone, the recorder, the recogniser, the player ----

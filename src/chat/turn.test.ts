@@ -13,6 +13,7 @@ vi.mock('../platform/secure', () => import('../testing/memory-vault'));
 vi.mock('../conversations/drawer', () => ({
   loadConversations: vi.fn(async () => {}),
   loadProjects: vi.fn(async () => {}),
+  forgetConversations: vi.fn(),
 }));
 
 const enc = new TextEncoder();
@@ -178,7 +179,8 @@ describe('how a turn fails', () => {
       note: DOWN,
       convo: 'c1',
     },
-    { name: 'send 403', steps: [created, jsonStep(403, {})], note: null, convo: 'c1', session: true },
+    // The session's end forgets the account's open conversation and its thread.
+    { name: 'send 403', steps: [created, jsonStep(403, {})], note: null, convo: null, session: true },
     {
       name: 'send past its deadline',
       steps: [created, 'hang'],
@@ -205,7 +207,7 @@ describe('how a turn fails', () => {
     const { sent } = await turn(c.steps, 'hi', c.ms ?? 0);
     expect(notes()).toEqual(c.note ? [c.note] : []);
     expect(replies().map((r) => r.textContent)).toEqual(c.reply ? [c.reply] : []);
-    expect(q('#thread .bubble.user').map((b) => b.textContent)).toEqual(c.session ? ['hi'] : ['hi']);
+    expect(q('#thread .bubble.user').map((b) => b.textContent)).toEqual(c.session ? [] : ['hi']);
     expect(state.streaming).toBe(false);
     expect(state.convoId).toBe(c.convo);
     if (c.session)

@@ -84,7 +84,8 @@ describe('conversation actions', () => {
     expect(askText).toHaveBeenCalledWith('Nuovo nome della conversazione:', 'Old');
     expect(changes(sent)[0]).toBe('PATCH /v1/chat/conversations/c%201 {"title":"New title"}');
     expect(toastText()).toBe(toast);
-    expect(sheetOpen()).toBe(!reloaded);
+    // A refusal keeps the sheet for another try; an accepted change and the session's end close it.
+    expect(sheetOpen()).toBe(!reloaded && answer !== GONE);
     expect(reloads(sent)).toEqual(reloaded ? ['/v1/chat/conversations?limit=100'] : []);
   });
 

@@ -4,7 +4,14 @@ import { vault } from '../testing/memory-vault';
 import { resetState, state } from '../core/state';
 import { resetShellForTests } from '../testing/app';
 import { type Handler, fakeCloud, held, settle } from './fake-cloud';
-import { convoSearch, loadConversations, loadProjects, resetDrawerForTests, setupDrawer } from './drawer';
+import {
+  convoSearch,
+  forgetConversations,
+  loadConversations,
+  loadProjects,
+  resetDrawerForTests,
+  setupDrawer,
+} from './drawer';
 import { fillFolder, newChatIn, renderChatList, toggleFolder } from './list';
 import { newChat, openConversation } from '../chat/open';
 
@@ -443,5 +450,64 @@ describe('rows, new chats and opening', () => {
     await settle();
     newChat();
     expect(state.pendingProject).toBeNull();
+  });
+});
+
+describe('forgetting the account', () => {
+  it('answers still under way for the account that left land nowhere, even in a folder of the same id', async () => {
+    state.projects = [{ id: 1, name: 'Old folder' }];
+    state.openFolders = { 1: true };
+    const page = held();
+    const folders = held();
+    const box = held();
+    const { sent } = fakeCloud((req) => {
+      if (req.path.includes('project_id=')) return box.answer;
+      if (req.path.startsWith('/v1/projects')) return folders.answer;
+      return page.answer;
+    });
+    renderChatList();
+    void loadConversations();
+    void loadProjects();
+    await vi.waitFor(() => expect(sent).toHaveLength(3));
+    forgetConversations();
+    expect(listText()).not.toContain('Old folder');
+    // The next account has a folder with the same id, expanded and drawn before the late answers.
+    fakeCloud(() => ({ status: 200, json: [] }));
+    state.projects = [{ id: 1, name: 'New folder' }];
+    state.openFolders = { 1: true };
+    renderChatList();
+    await settle();
+    page.release({ status: 200, json: { data: [{ id: 'old', title: 'Old chat' }] } });
+    folders.release({ status: 200, json: { data: [{ id: 9, name: 'Old folder' }] } });
+    box.release({ status: 200, json: [{ id: 'old-filed', title: 'Old filed chat' }] });
+    await settle();
+    expect(folderNames()).toEqual(['New folder']);
+    expect(titles()).toEqual([]);
+    expect(listText()).not.toMatch(/Old/);
+    expect($('chat-list').querySelector('.folder-box')!.textContent).toBe('No chats in this folder yet.');
+  });
+
+  it('clears the search, the cursor and the open folders, and redraws the list', async () => {
+    pagedCloud(150);
+    await loadConversations();
+    ($('convo-search') as HTMLInputElement).value = 'chat';
+    convoSearch();
+    state.openFolders = { 4: true };
+    forgetConversations();
+    expect([state.convoQuery, state.convoCursor, state.convoTotal, state.openFolders]).toEqual([
+      '',
+      '',
+      0,
+      {},
+    ]);
+    expect(($('convo-search') as HTMLInputElement).value).toBe('');
+    expect(titles()).toEqual([]);
+    expect(moreText()).toBeNull();
+  });
+
+  it('a first page that cannot be read, with nothing loaded to keep, says the list could not be loaded', async () => {
+    fakeCloud(() => ({ status: 200, text: '<html>' }));
+    await loadConversations();
+    expect(listText()).toBe('Conversations could not be loaded.');
   });
 });

@@ -7,7 +7,7 @@ import { ICONS } from '../core/icons';
 import { Latest } from '../core/lifetime';
 import { state } from '../core/state';
 import { fetchPage, fetchProjects } from './fetch';
-import { drawNearEnd, listFailed, renderChatList, resetListForTests } from './list';
+import { drawNearEnd, forgetDrawnList, listFailed, renderChatList, resetListForTests } from './list';
 
 export { LOAD_ERROR } from './list';
 import { resetTreeForTests } from './tree';
@@ -16,6 +16,8 @@ import { newChat } from '../chat/open';
 
 /** The first page's load: a newer first page ends it, and the next pages it leads to. */
 const pages = new Latest();
+/** The folders' load: a newer one, or the account's end, lets go of it. */
+const folderLoads = new Latest();
 let morePending = false;
 
 /** Loads the first page of conversations, or the next one with `more`. */
@@ -35,8 +37,10 @@ export async function loadConversations(more = false): Promise<void> {
     listFailed(false);
     renderChatList();
   } catch (err) {
-    // The session's end shows its own notice, and a page that cannot be read changes nothing.
-    if (!scope.ended && !isSessionEnd(err) && !(isNetError(err) && err.kind === UNREADABLE)) {
+    // The session's end shows its own notice, and a page that cannot be read changes nothing,
+    // unless there is nothing to keep: an empty drawer would say the account has no chats.
+    const unreadable = isNetError(err) && err.kind === UNREADABLE;
+    if (!scope.ended && !isSessionEnd(err) && !(unreadable && state.conversations.length)) {
       listFailed(true);
       renderChatList();
     }
@@ -53,11 +57,37 @@ function setMorePending(on: boolean): void {
 
 /** Loads the folders; a failure leaves the drawn ones. */
 export async function loadProjects(): Promise<void> {
+  const scope = folderLoads.next();
+  let projects: Awaited<ReturnType<typeof fetchProjects>>;
   try {
-    state.projects = await fetchProjects();
+    projects = await fetchProjects(scope.signal);
   } catch {
     return;
   }
+  if (scope.ended) return;
+  state.projects = projects;
+  renderChatList();
+}
+
+/**
+ * The account is gone (sign-out, the session's end): the lists it loaded, its search, its open
+ * folders and its pending folder are forgotten, loads still under way for it are let go, and the
+ * empty list is drawn, so whoever signs in next sees nothing of it, even when their loads fail.
+ */
+export function forgetConversations(): void {
+  pages.end();
+  folderLoads.end();
+  setMorePending(false);
+  state.conversations = [];
+  state.convoCursor = '';
+  state.convoTotal = 0;
+  state.convoQuery = '';
+  state.openFolders = {};
+  state.pendingProject = null;
+  state.projects = [];
+  const search = byId<HTMLInputElement>('convo-search');
+  if (search) search.value = '';
+  forgetDrawnList();
   renderChatList();
 }
 
@@ -91,6 +121,7 @@ export function setupDrawer(): void {
 /** Forgets the module's run state (tests). */
 export function resetDrawerForTests(): void {
   pages.end();
+  folderLoads.end();
   morePending = false;
   resetListForTests();
   resetTreeForTests();

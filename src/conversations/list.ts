@@ -5,6 +5,7 @@ import { UNREADABLE, isNetError, isSessionEnd } from '../core/errors';
 import { T } from '../core/i18n';
 import { ICONS } from '../core/icons';
 import { type Conversation, sameId } from '../core/records';
+import { Scope } from '../core/lifetime';
 import { type Id, state } from '../core/state';
 import { closeDrawer } from '../ui/drawer-frame';
 import { switchTab } from '../ui/tabs';
@@ -325,6 +326,8 @@ export function toggleFolder(id: Id): void {
 
 // At most one request per folder in flight; a redraw meanwhile asks for one more afterwards.
 const folderFetches = new Map<string, { again: boolean }>();
+/** The account's folder fetches: forgetting the list aborts them, so none fills a later box. */
+let fetches = new Scope();
 
 /** Fetches and draws the conversations of one expanded folder into its box. */
 export async function fillFolder(id: Id): Promise<void> {
@@ -336,19 +339,21 @@ export async function fillFolder(id: Id): Promise<void> {
   }
   const entry = { again: false };
   folderFetches.set(key, entry);
+  const session = fetches;
   const first = folderViews.get(key)?.box;
   if (first && first.dataset.filled !== 'true')
     first.replaceChildren(h('p.folder-note', { role: 'status', text: FOLDER_LOADING }));
   let rows: Conversation[] | null = null;
   try {
-    rows = await fetchFolder(key);
+    rows = await fetchFolder(key, session.signal);
   } catch (err) {
-    if (isSessionEnd(err)) return;
+    if (isSessionEnd(err) || session.ended) return;
     // A refusal reads as an empty folder; no answer, or one that cannot be read, as a failure.
     rows = isNetError(err) && err.status > 0 && err.kind !== UNREADABLE ? [] : null;
   } finally {
-    folderFetches.delete(key);
+    if (!session.ended) folderFetches.delete(key);
   }
+  if (session.ended) return;
   const box = folderViews.get(key)?.box;
   if (box) {
     box.dataset.filled = 'true';
@@ -380,10 +385,18 @@ export function newChatIn(projectId: Id): void {
   if (p) toast(`Nuova chat in ${nameText(p)}`);
 }
 
-/** Forgets what was drawn (tests). */
-export function resetListForTests(): void {
+/**
+ * Forgets what was drawn and the folder fetches under way, whose answers are then dropped: a folder
+ * of the next account may carry the same id as one of this account.
+ */
+export function forgetDrawnList(): void {
+  fetches.end();
+  fetches = new Scope();
   failed = false;
   drawn = null;
   folderViews.clear();
   folderFetches.clear();
 }
+
+/** Forgets what was drawn (tests). */
+export const resetListForTests = forgetDrawnList;

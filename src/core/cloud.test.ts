@@ -223,7 +223,7 @@ describe('unwrap', () => {
 });
 
 describe('handle401', () => {
-  it('removes the token, forgets the user, shows sign-in and the toast, and keeps the thread', async () => {
+  it('removes the token, forgets the user and the open conversation, shows sign-in and the toast', async () => {
     loadSkeleton();
     resetShellForTests();
     state.me = { email: 'a@b.c' };
@@ -232,7 +232,7 @@ describe('handle401', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(await getToken()).toBe('');
     expect(state.me).toBeNull();
-    expect(state.convoId).toBe('c1');
+    expect(state.convoId).toBeNull();
     expect(document.getElementById('screen-auth')?.hidden).toBe(false);
     expect(document.getElementById('toast')?.textContent).toBe('Sessione scaduta — accedi di nuovo');
   });

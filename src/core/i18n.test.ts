@@ -5,7 +5,11 @@ import { setLang, setVoice } from '../account/settings';
 import { closeAccountPanel, openAccountPanel } from '../ui/sheet';
 import { resetShellForTests } from '../testing/app';
 
-vi.mock('../ui/sheet', () => ({ openAccountPanel: vi.fn(), closeAccountPanel: vi.fn() }));
+vi.mock('../ui/sheet', () => ({
+  openAccountPanel: vi.fn(),
+  closeAccountPanel: vi.fn(),
+  emptySheet: vi.fn(),
+}));
 
 function phone(languages: string[]) {
   vi.spyOn(navigator, 'languages', 'get').mockReturnValue(languages);

@@ -185,6 +185,24 @@ describe('the card', () => {
     expect(net.routes('GET /v1/device/status')).toHaveLength(2);
   });
 
+  it('the end of the session empties the card, and a late answer for that account fills nothing', async () => {
+    cloud({
+      'GET /v1/device/status': [
+        { status: 200, body: { count: 1, devices: [{ name: 'Old laptop', os: 'mac' }] } },
+        { status: 200, body: { count: 1, devices: [{ name: 'Late laptop', os: 'mac' }] }, after: 1000 },
+      ],
+      'POST /v1/device/pair/start': [{ status: 200, body: { code: 'OLD-CODE' }, after: 1000 }],
+    });
+    await loadDevices();
+    expect(rows()).toContain('● Old laptop · mac');
+    const late = loadDevices();
+    const pairing = devPair();
+    resetDevicesCard();
+    await vi.advanceTimersByTimeAsync(1000);
+    await Promise.all([late, pairing]);
+    expect([text('dev-status'), rows(), text('dev-pair')]).toEqual([TEXTS.checking, [], '']);
+  });
+
   it('the end of the session forgets the agent token', async () => {
     const net = cloud();
     await loadDevices();

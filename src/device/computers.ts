@@ -80,11 +80,18 @@ async function agentRequest(path: string, init: RequestInit = {}): Promise<{ bod
   return { body: isRecord(body) ? body : {}, base };
 }
 
-/** Forgets the agent token and stops the refresh series: the next account starts clean. */
+/**
+ * Forgets the agent token, stops the refresh series and empties the card (its computers, a pairing
+ * code): the next account starts clean, even when its own devices cannot be read.
+ */
 export function resetDevicesCard(): void {
   cached = null;
   session.end();
   session = new Scope();
+  const status = byId('dev-status');
+  if (status) status.textContent = TEXTS.checking;
+  byId('dev-list')?.replaceChildren();
+  byId('dev-pair')?.replaceChildren();
 }
 
 const row = (text: string, ...extra: HTMLElement[]) =>
@@ -116,8 +123,11 @@ export async function loadDevices(): Promise<void> {
   const status = byId('dev-status');
   const list = byId('dev-list');
   if (!status || !list) return;
+  // An answer for an account that has left since is dropped.
+  const owner = session;
   try {
     const { body: answer } = await agentRequest('/v1/device/status');
+    if (owner.ended) return;
     const count = typeof answer.count === 'number' && Number.isInteger(answer.count) ? answer.count : 0;
     const total = count + 1;
     status.textContent = total === 1 ? `${total} device connected` : `${total} devices connected`;
@@ -136,7 +146,7 @@ export async function loadDevices(): Promise<void> {
       list.append(typeof id === 'string' && id ? row(text, removeButton(id, name)) : row(text));
     }
   } catch {
-    status.textContent = TEXTS.signIn;
+    if (!owner.ended) status.textContent = TEXTS.signIn;
   }
 }
 
@@ -174,6 +184,7 @@ export async function devPair(): Promise<void> {
   const box = byId('dev-pair');
   if (!box) return;
   box.textContent = TEXTS.preparing;
+  const owner = session;
   let code: unknown;
   let command: string | null = null;
   try {
@@ -188,6 +199,7 @@ export async function devPair(): Promise<void> {
   } catch {
     command = null;
   }
+  if (owner.ended) return;
   if (!command) {
     box.textContent = TEXTS.noCode;
     return;

@@ -99,6 +99,15 @@ export function closeAccountPanel(): void {
   opener = null;
 }
 
+/**
+ * Closes the sheet and drops what it showed, so nothing of a panel stays for the next account and
+ * whatever watched it (a payment's status line) finds it gone.
+ */
+export function emptySheet(): void {
+  closeAccountPanel();
+  sheetParts().body?.replaceChildren();
+}
+
 /** The standard closing control every panel ends with. */
 export function PANEL_CLOSE(): HTMLButtonElement {
   return h('button.btn.secondary.wide.panel-close', {

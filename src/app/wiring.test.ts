@@ -1,0 +1,153 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { signedInPage } from '../testing/app';
+import { vault } from '../testing/memory-vault';
+import { type Handler, fakeCloud, settle } from '../conversations/fake-cloud';
+import { handle401 } from '../core/cloud';
+import { state } from '../core/state';
+import { setupSheet, showInSheet } from '../ui/sheet';
+import { openDrawer } from '../ui/drawer-frame';
+import { h } from '../core/dom';
+import { updateAccountHeader } from '../account/account';
+import { authMode, setAuthError, setupSignIn, signOut } from '../auth/signin';
+import { openMagic, requestCode, resetPasswordlessForTests } from '../auth/passwordless';
+import { openConversation } from '../chat/open';
+import { LOAD_ERROR, resetDrawerForTests, setupDrawer } from '../conversations/drawer';
+import { toggleFolder } from '../conversations/list';
+import { bootApp } from './frame';
+
+vi.mock('../platform/secure', () => import('../testing/memory-vault'));
+vi.mock('../ui/external', async (orig) => ({
+  ...(await orig<typeof import('../ui/external')>()),
+  checkForUpdate: vi.fn(async () => {}),
+}));
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+const visible = (id: string) => !$(id).hidden;
+
+/** What the first account leaves in the page's text, wherever it would show. */
+const A_TEXTS = ['A secret chat', 'A folder', 'A says hi', 'a@first.example', 'A draft'];
+
+/** The first account's cloud: a filed conversation, its folder and transcript. */
+const accountA: Handler = (req) => {
+  const u = new URL(req.path, 'http://x');
+  if (u.pathname === '/v1/auth/me')
+    return { status: 200, json: { ok: true, data: { email: 'a@first.example' } } };
+  if (u.pathname === '/v1/projects')
+    return { status: 200, json: { ok: true, data: [{ id: 7, name: 'A folder' }] } };
+  if (u.pathname === '/v1/chat/conversations')
+    return { status: 200, json: { data: [{ id: 'a1', title: 'A secret chat', project_id: 7 }] } };
+  if (u.pathname === '/v1/chat/conversations/a1/messages')
+    return { status: 200, json: { data: [{ role: 'user', content: 'A says hi' }] } };
+  if (u.pathname === '/v1/auth/code/request') return { status: 200, json: { ok: true } };
+  return undefined;
+};
+
+/** The second account: known to the cloud, but its list cannot be read and its folders fail. */
+const accountB: Handler = (req) => {
+  const u = new URL(req.path, 'http://x');
+  if (u.pathname === '/v1/auth/me')
+    return { status: 200, json: { ok: true, data: { email: 'b@second.example' } } };
+  if (u.pathname === '/v1/projects') return { status: 503, json: { ok: false } };
+  if (u.pathname === '/v1/chat/conversations') return { status: 200, text: '<html>Bad gateway</html>' };
+  return undefined;
+};
+
+/** A signed in, using the app and leaving traces in every place the account can reach. */
+async function useAsA(): Promise<void> {
+  fakeCloud(accountA);
+  // The sign-in screen as A left it: the other mode, a typed password, an old error, a used code.
+  authMode('register');
+  $<HTMLInputElement>('a-email').value = 'a@first.example';
+  $<HTMLInputElement>('a-pass').value = 'a-password';
+  openMagic();
+  $<HTMLInputElement>('m-email').value = 'a@first.example';
+  await requestCode();
+  $<HTMLInputElement>('m-code').value = '123456';
+  setAuthError('An old error');
+  await bootApp();
+  await settle();
+  openDrawer();
+  await settle();
+  toggleFolder(7);
+  await settle();
+  await openConversation('a1');
+  await settle();
+  updateAccountHeader();
+  $<HTMLTextAreaElement>('composer-input').value = 'A draft';
+  showInSheet('Conversation actions', h('p', { text: 'A secret chat' }));
+  // The traces are there to be forgotten.
+  expect(document.body.textContent).toContain('A secret chat');
+  expect($('chat-list').textContent).toContain('A folder');
+  expect($('thread').textContent).toContain('A says hi');
+}
+
+beforeEach(async () => {
+  await signedInPage('tok-a');
+  resetDrawerForTests();
+  resetPasswordlessForTests();
+  setupSignIn();
+  setupDrawer();
+  setupSheet();
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('one account at a time', () => {
+  it.each([
+    ['signing out', () => signOut()],
+    ['the session ending', () => handle401()],
+  ])(
+    'after %s nothing of the account is left, and the sign-in screen is as at first start',
+    async (_n, end) => {
+      await useAsA();
+      await end();
+      await settle();
+
+      expect(visible('screen-auth')).toBe(true);
+      expect(state).toMatchObject({
+        me: null,
+        convoId: null,
+        conversations: [],
+        convoCursor: '',
+        convoTotal: 0,
+        convoQuery: '',
+        openFolders: {},
+        pendingProject: null,
+        projects: [],
+      });
+      for (const text of A_TEXTS.slice(0, 3)) expect($('screen-app').textContent).not.toContain(text);
+      expect($('thread').querySelector('.empty-state')).not.toBeNull();
+      expect($('acct-sheet').hidden).toBe(true);
+      expect($('acct-body').childElementCount).toBe(0);
+      expect($('acc-email').textContent).toBe('—');
+      expect($<HTMLTextAreaElement>('composer-input').value).toBe('');
+
+      // The sign-in screen: the form to sign in, empty password, no error, no panel; the e-mail stays.
+      expect($<HTMLInputElement>('a-pass').value).toBe('');
+      expect($<HTMLInputElement>('a-email').value).toBe('a@first.example');
+      expect($('seg-login').getAttribute('aria-pressed')).toBe('true');
+      expect($('auth-submit-label').textContent).toBe('Sign in');
+      expect(visible('auth-error')).toBe(false);
+      expect(visible('auth-form')).toBe(true);
+      expect([visible('magic-panel'), visible('wallet-panel'), visible('magic-step2')]).toEqual([
+        false,
+        false,
+        false,
+      ]);
+      expect($<HTMLInputElement>('m-code').value).toBe('');
+      expect($('m-note').textContent).toBe('');
+
+      // The next account, whose own loads fail, sees its failure and never the first one's data.
+      fakeCloud(accountB);
+      vault.set('zandri_token', 'tok-b');
+      await bootApp();
+      await settle();
+      openDrawer();
+      await settle();
+      expect(visible('screen-app')).toBe(true);
+      expect($('chat-list').textContent).toBe(LOAD_ERROR);
+      for (const text of A_TEXTS) expect(document.body.textContent).not.toContain(text);
+    },
+  );
+});
