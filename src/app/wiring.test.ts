@@ -13,7 +13,7 @@ import { openMagic, requestCode, resetPasswordlessForTests } from '../auth/passw
 import { openConversation } from '../chat/open';
 import { LOAD_ERROR, resetDrawerForTests, setupDrawer } from '../conversations/drawer';
 import { toggleFolder } from '../conversations/list';
-import { bootApp } from './frame';
+import { bootApp, switchTab } from './frame';
 
 vi.mock('../platform/secure', () => import('../testing/memory-vault'));
 vi.mock('../ui/external', async (orig) => ({
@@ -72,6 +72,7 @@ async function useAsA(): Promise<void> {
   await settle();
   await openConversation('a1');
   await settle();
+  switchTab('account');
   updateAccountHeader();
   $<HTMLTextAreaElement>('composer-input').value = 'A draft';
   showInSheet('Conversation actions', h('p', { text: 'A secret chat' }));
@@ -121,6 +122,11 @@ describe('one account at a time', () => {
       expect($('acct-sheet').hidden).toBe(true);
       expect($('acct-body').childElementCount).toBe(0);
       expect($('acc-email').textContent).toBe('—');
+      expect([state.currentTab, visible('view-chat'), visible('view-account')]).toEqual([
+        'chat',
+        true,
+        false,
+      ]);
       expect($<HTMLTextAreaElement>('composer-input').value).toBe('');
 
       // The sign-in screen: the form to sign in, empty password, no error, no panel; the e-mail stays.

@@ -28,7 +28,7 @@ import { offerSharedText } from '../chat/shared';
 import { forgetConversations, loadConversations, loadProjects, relabelDrawer } from '../conversations/drawer';
 import { leaveAsDevice, loadDevices } from '../device/setup';
 import { endLive } from '../live/setup';
-import { bootApp, showAuth } from './frame';
+import { bootApp, showAuth, switchTab } from './frame';
 
 const quietly =
   (...steps: (() => unknown)[]) =>
@@ -58,6 +58,8 @@ function forgetAccount(): void {
     () => composerInput(),
     () => resetAccountTab(),
     () => resetSignInScreen(),
+    // The next person starts where everyone starts: on the chat.
+    () => switchTab('chat'),
     () => showAuth(),
   ];
   // In order and at once (the sign-in screen must not show anything first); one step that fails
