@@ -43,6 +43,11 @@ export function publicFile(f: FileRow) {
   };
 }
 
+/** What a transcript's message says of a file it was sent with. */
+export function attachmentOf(f: FileRow) {
+  return { id: f.id, name: f.name, type: f.type, size: f.size };
+}
+
 /** A file name as a label: no control characters, no surrounding space, at most NAME_MAX characters. */
 export function cleanName(raw: string | undefined): string {
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what we remove
@@ -129,6 +134,29 @@ export class FileStore {
           WHERE mf.message_id = ? AND f.user_id = ? ORDER BY mf.position`,
       )
       .all(messageId, userId) as FileRow[];
+  }
+
+  /**
+   * The files each message of a conversation was sent with, by message id, each list in its order;
+   * one query for the whole transcript, and only the user's own files.
+   */
+  filesOfConversation(userId: number, conversationId: string): Map<number, FileRow[]> {
+    const rows = this.db
+      .prepare(
+        `SELECT mf.message_id AS message_id, f.* FROM message_files mf
+           JOIN messages m ON m.id = mf.message_id
+           JOIN files f ON f.id = mf.file_id
+          WHERE m.conversation_id = ? AND f.user_id = ?
+          ORDER BY mf.message_id, mf.position`,
+      )
+      .all(conversationId, userId) as (FileRow & { message_id: number })[];
+    const byMessage = new Map<number, FileRow[]>();
+    for (const { message_id, ...file } of rows) {
+      const list = byMessage.get(message_id);
+      if (list) list.push(file);
+      else byMessage.set(message_id, [file]);
+    }
+    return byMessage;
   }
 
   /** Where a stored file's bytes are. */

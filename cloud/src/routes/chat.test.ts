@@ -131,6 +131,16 @@ describe('the chat service', () => {
     ).text();
     const userMessage = listMessages(app.db, convo.id)[0];
     expect(app.files.filesOfMessage(1, userMessage.id).map((f) => f.name)).toEqual(['notes.txt']);
+    // The transcript's messages carry them, so a reopened conversation can show them.
+    const transcript = (await (
+      await call('GET', `/v1/chat/conversations/${convo.id}/messages`, ada)
+    ).json()) as {
+      data: { role: string; attachments: unknown[] }[];
+    };
+    expect(transcript.data.map((m) => [m.role, m.attachments])).toEqual([
+      ['user', [{ id: mine, name: 'notes.txt', type: 'application/octet-stream', size: 5 }]],
+      ['assistant', []],
+    ]);
   });
 
   it('keeps one user out of another user’s conversations and projects, and refuses bad bodies', async () => {

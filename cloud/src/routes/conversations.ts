@@ -14,6 +14,7 @@ import {
   patchConversation,
   publicConversation,
 } from '../domain/conversations';
+import { attachmentOf } from '../domain/files';
 import { getProject } from '../domain/projects';
 import { HttpError } from '../http/errors';
 import { signedIn, userOf } from '../http/guard';
@@ -63,10 +64,12 @@ export async function conversationRoutes(fastify: FastifyInstance): Promise<void
     const user = userOf(req);
     const { id } = req.params;
     if (!getConversation(app.db, user.id, id)) throw new HttpError(404, 'not_found');
+    const files = app.files.filesOfConversation(user.id, id);
     const data = listMessages(app.db, id).map((m) => ({
       id: m.id,
       role: m.role,
       content: m.content,
+      attachments: (files.get(m.id) ?? []).map(attachmentOf),
       created_at: new Date(m.created_at).toISOString(),
     }));
     return { ok: true, data };

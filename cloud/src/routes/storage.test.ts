@@ -84,6 +84,38 @@ describe('uploads', () => {
     expect(app.files.get(bobId, ids[0])).toBeUndefined();
   });
 
+  it('gives a stored file’s bytes to its owner only, as content that is never sniffed, run or cached', async () => {
+    const { app, base } = await listening();
+    const ada = await testUser(app, 'ada@example.com');
+    const bob = await testUser(app, 'bob@example.com');
+    const { body } = await upload(base, ada, {
+      bytes: '<script>alert(1)</script>',
+      name: 'a.png',
+      type: 'image/png',
+    });
+    const url = `/v1/storage/files/${body.data.id}/content`;
+    const get = (token?: string) =>
+      app.inject({ url, headers: token ? { authorization: `Bearer ${token}` } : {} });
+    const mine = await get(ada);
+    expect(mine.statusCode).toBe(200);
+    expect(mine.body).toBe('<script>alert(1)</script>');
+    expect(mine.headers).toMatchObject({
+      'content-type': 'image/png',
+      'x-content-type-options': 'nosniff',
+      'content-disposition': 'attachment',
+      'content-security-policy': "default-src 'none'; sandbox",
+      'cache-control': 'no-store',
+    });
+    expect((await get(bob)).statusCode).toBe(404);
+    expect((await get()).statusCode).toBe(401);
+    expect((await get(ada)).statusCode).toBe(200);
+    const missing = await app.inject({
+      url: '/v1/storage/files/f_nope/content',
+      headers: { authorization: `Bearer ${ada}` },
+    });
+    expect(missing.statusCode).toBe(404);
+  });
+
   it('refuses a request without a valid session before reading the file', async () => {
     const { app, base } = await listening();
     for (const token of [null, 'nope']) {

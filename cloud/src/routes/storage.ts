@@ -1,4 +1,5 @@
 // The user's cloud file storage: uploads, the list of stored files and the space they take.
+import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import fastifyMultipart from '@fastify/multipart';
@@ -34,6 +35,26 @@ export async function storageRoutes(fastify: FastifyInstance): Promise<void> {
         return { ok: true, data: { used: app.files.usedBytes(user.id), total: storageQuotaBytes } };
       const files = app.files.list(user.id).map(publicFile);
       return { ok: true, data: { files, count: files.length } };
+    },
+  );
+
+  // A stored file's bytes, for its owner only (the app draws a sent picture from them). What was
+  // uploaded is someone's content: never sniffed, never run as a page of ours, never cached.
+  app.get(
+    '/v1/storage/files/:id/content',
+    { schema: { params: Type.Object({ id: Type.String({ maxLength: 100 }) }) } },
+    async (req, reply) => {
+      const file = app.files.get(userOf(req).id, req.params.id);
+      if (!file) throw new HttpError(404, 'not_found', 'No such file.');
+      const bytes = fs.createReadStream(app.files.pathOf(file));
+      return reply
+        .header('content-type', file.type)
+        .header('content-length', String(file.size))
+        .header('x-content-type-options', 'nosniff')
+        .header('content-disposition', 'attachment')
+        .header('content-security-policy', "default-src 'none'; sandbox")
+        .header('cache-control', 'no-store')
+        .send(bytes);
     },
   );
 
