@@ -131,3 +131,64 @@ for (const theme of ['dark', 'light']) {
     expect(await axeFindings(page, '#attach-chips')).toEqual([]);
   });
 }
+
+test('what was sent stays visible: thumbnail and name in the message, again when reopened; a late upload waits for the next one', async ({
+  page,
+  cloud,
+}) => {
+  const { token } = await open(page, cloud);
+  await pick(page, 'cat.png', 'image/png', PNG);
+  await expect(chips(page).getByRole('button', { name: 'Rimuovi cat.png' })).toBeVisible();
+  await pick(page, 'notes.pdf', 'application/pdf', PDF);
+  await expect(chips(page).getByRole('button', { name: 'Rimuovi notes.pdf' })).toBeVisible();
+  // Files alone cannot go: the button is off and the line beside it says why.
+  await expect(page.locator('#send-btn')).toBeDisabled();
+  await expect(page.locator('#composer-hint')).toHaveText(
+    'Scrivi un messaggio: gli allegati partono con il testo.',
+  );
+
+  await cloud.fault('POST /v1/storage/files', { delay_ms: 2500 });
+  await pick(page, 'slow.txt', 'text/plain', Buffer.from('slow'));
+  await expect(chips(page).nth(2).locator('.chip-wait')).toBeVisible();
+  await page.locator('#composer-input').fill('What is in these?');
+  await expect(page.locator('#composer-hint')).toBeHidden();
+  await page.locator('#send-btn').tap();
+
+  const sentFiles = page.locator('#thread .sent-files');
+  await expect(sentFiles.locator('img')).toHaveJSProperty('naturalWidth', 2);
+  await expect(sentFiles.locator('img')).toHaveAttribute('alt', 'cat.png');
+  await expect(sentFiles.locator('.sent-file-name')).toHaveText(['notes.pdf']);
+  // The upload still running kept its chip, marked for the next message, until it landed.
+  await expect(chips(page)).toHaveCount(1);
+  await expect(chips(page).locator('.chip-next')).toHaveText('per il prossimo messaggio');
+  await expect(chips(page).getByRole('button', { name: 'Rimuovi slow.txt' })).toBeVisible();
+  await expect(chips(page).locator('.chip-next')).toHaveCount(0);
+  await expect(page.locator('#thread .bubble.assistant .cursor')).toHaveCount(0, { timeout: 10_000 });
+
+  // The file that landed late goes with the next message.
+  const slow = (await storedFiles(cloud, token)).find((f) => f.name === 'slow.txt')?.id;
+  const next = page.waitForRequest((r) => r.url().endsWith('/send') && r.method() === 'POST');
+  await page.locator('#composer-input').fill('And this one?');
+  await page.locator('#send-btn').tap();
+  expect((await next).postDataJSON().attachments).toEqual([slow]);
+  await expect(sentFiles.nth(1).locator('.sent-file-name')).toHaveText(['slow.txt']);
+  await expect(page.locator('#thread .bubble.assistant .cursor')).toHaveCount(0, { timeout: 10_000 });
+
+  // Reopened from the drawer, each message shows its files from the transcript's records; the
+  // picture comes from the user's own storage.
+  await page.reload();
+  expect(await settled(page)).toBe('app');
+  await page.getByRole('button', { name: 'Menu' }).tap();
+  await page.locator('#chat-list .recent-list .convo-title').first().tap();
+  await expect(page.locator('#thread .bubble.user')).toHaveText(['What is in these?', 'And this one?']);
+  await expect(sentFiles).toHaveCount(2);
+  // The picture loads as it comes into view (the thread opens at its end).
+  const content = page.waitForResponse((r) => r.url().includes('/content'));
+  await sentFiles.first().scrollIntoViewIfNeeded();
+  await expect(sentFiles.first().locator('img')).toHaveJSProperty('naturalWidth', 2);
+  expect((await content).status()).toBe(200);
+  await expect(sentFiles.first().locator('img')).toHaveAttribute('src', /^blob:/);
+  await expect(sentFiles.first().locator('.sent-file-name')).toHaveText(['notes.pdf']);
+  await expect(sentFiles.nth(1).locator('.sent-file-name')).toHaveText(['slow.txt']);
+  expect(await axeFindings(page, '#thread')).toEqual([]);
+});

@@ -9,9 +9,12 @@ import { sessionEnded, signedOut } from '../core/events';
 import { resetToastForTests } from '../ui/toast';
 import {
   CHIP_NAME_MAX,
+  FOR_NEXT,
+  NEEDS_TEXT,
   addPendingAttachment,
   dropAttachments,
   pendingAttachments,
+  sendHint,
   setupAttachments,
   takeAttachments,
   uploadFile,
@@ -20,6 +23,7 @@ import {
 } from './attachments';
 import { renderEmptyState, setThreadHooks } from './thread';
 import { abandonTurn, sendText, useAttachmentSource } from './turn';
+import { composerInput, useSendHint } from './composer';
 
 vi.mock('../platform/secure', () => import('../testing/memory-vault'));
 vi.mock('../conversations/drawer', () => ({
@@ -67,6 +71,7 @@ beforeEach(() => {
   xhr = fakeXhr();
   setThreadHooks({ send: sendText, replaced: abandonTurn, readAloud: () => {} });
   useAttachmentSource(takeAttachments);
+  useSendHint(sendHint);
   setupAttachments();
   renderEmptyState();
 });
@@ -203,16 +208,81 @@ describe('several files', () => {
     expect(await sendTurn()).toEqual(['photo-from-device']);
   });
 
-  it('an upload that completes after a turn cleared the row shows its chip again and goes with the next message', async () => {
+  it('an upload still running when a message goes keeps its chip, marked for the next message, which it joins', async () => {
+    (await pick(doc('done.pdf'))).respond(201, stored('done'));
     const slow = await pick(doc('slow.pdf'));
-    expect(await sendTurn()).toEqual([]);
-    expect(row().hidden).toBe(true);
+    await settle();
+    expect(await sendTurn()).toEqual(['done']);
+    // The sent file's chip went with its message; the running one stays and says where it goes.
+    expect(chipNames()).toEqual(['slow.pdf']);
+    expect(row().hidden).toBe(false);
+    const [chip] = chips();
+    expect(chip.querySelector('.chip-wait')?.textContent).toBe('…');
+    expect(chip.querySelector('.chip-next')?.textContent).toBe(FOR_NEXT);
+    expect(chip.title).toBe(`slow.pdf — ${FOR_NEXT}`);
     slow.respond(201, stored('late'));
     await settle();
-    expect(row().hidden).toBe(false);
     expect(chipNames()).toEqual(['slow.pdf']);
-    expect(chips()[0].querySelector('.chip-remove')).not.toBeNull();
+    expect(chip.querySelector('.chip-next')).toBeNull();
+    expect(chip.querySelector('.chip-remove')).not.toBeNull();
     expect(await sendTurn('second')).toEqual(['late']);
+    expect(chips()).toHaveLength(0);
+  });
+});
+
+describe('what the user sent stays visible', () => {
+  /** The row of files drawn right above the newest user message. */
+  const sentRow = async () => {
+    await vi.dynamicImportSettled();
+    const bubbles = q('#thread .bubble.user');
+    const before = bubbles.at(-1)?.previousElementSibling as HTMLElement | null;
+    return before?.classList.contains('sent-files') ? before : null;
+  };
+
+  it('a sent message shows a picture as its thumbnail and any other file as an icon and its name', async () => {
+    (await pick(png('cat.png'))).respond(201, stored('p1'));
+    (await pick(doc('notes.pdf'))).respond(201, stored('d1'));
+    await settle();
+    expect(await sendTurn('look at these')).toEqual(['p1', 'd1']);
+    const files = await sentRow();
+    expect(files?.getAttribute('aria-label')).toBe('Allegati');
+    const [thumb, other] = [...(files?.children ?? [])] as HTMLElement[];
+    expect(thumb.querySelector<HTMLImageElement>('img')?.src).toMatch(/^blob:/);
+    expect(thumb.querySelector('img')?.alt).toBe('cat.png');
+    expect(other.querySelector('svg')).not.toBeNull();
+    expect(other.querySelector('.sent-file-name')?.textContent).toBe('notes.pdf');
+    // A message without files has no row; the file names never become the message's text.
+    expect(q('#thread .bubble.user').map((b) => b.textContent)).toEqual(['look at these']);
+    await sendTurn('and now nothing');
+    expect(await sentRow()).toBeNull();
+  });
+
+  it('a photo a device command attached shows with the message like a picked one', async () => {
+    addPendingAttachment('ph1', { name: 'photo-1.jpg', blob: new Blob(['jpg'], { type: 'image/jpeg' }) });
+    expect(await sendTurn()).toEqual(['ph1']);
+    expect((await sentRow())?.querySelector('img')?.alt).toBe('photo-1.jpg');
+  });
+
+  it('says why the send button is off while files wait and nothing is written', async () => {
+    const input = document.getElementById('composer-input') as HTMLTextAreaElement;
+    const send = document.getElementById('send-btn') as HTMLButtonElement;
+    const hint = document.getElementById('composer-hint') as HTMLElement;
+    const line = () => (hint.hidden ? '' : hint.textContent);
+    composerInput();
+    expect([line(), send.disabled]).toEqual(['', true]);
+    const up = await pick(doc());
+    expect([line(), send.disabled]).toEqual([NEEDS_TEXT, true]);
+    up.respond(201, stored('d1'));
+    await settle();
+    expect([line(), send.disabled]).toEqual([NEEDS_TEXT, true]);
+    input.value = 'hello';
+    composerInput();
+    expect([line(), send.disabled]).toEqual(['', false]);
+    input.value = '  ';
+    composerInput();
+    expect([line(), send.disabled]).toEqual([NEEDS_TEXT, true]);
+    chips()[0].querySelector<HTMLButtonElement>('.chip-remove')?.click();
+    expect([line(), send.disabled]).toEqual(['', true]);
   });
 });
 

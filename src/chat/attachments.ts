@@ -5,12 +5,13 @@ import { apiBase } from '../core/config';
 import { byId, h } from '../core/dom';
 import { SESSION, isAbort, isSessionEnd, netError } from '../core/errors';
 import { Scope } from '../core/lifetime';
-import { idOf, isRecord, sameId } from '../core/records';
+import { type SentFile, idOf, isRecord } from '../core/records';
 import { reportUnexpected } from '../core/report';
 import { getToken } from '../core/session';
 import type { Id } from '../core/state';
 import { type Preview, openPicker, postForm, previewOf, takePicked } from '../platform/files';
 import { toast } from '../ui/toast';
+import { composerInput } from './composer';
 
 export const UPLOAD_PATH = '/v1/storage/files';
 /** What the picker offers: pictures, audio and video of any type, and these documents. */
@@ -26,22 +27,38 @@ export const NO_REASON = 'errore';
 /** Longer names are cut on the chip (the whole name stays in its tooltip). */
 export const CHIP_NAME_MAX = 32;
 
+/** On a chip whose upload still runs after a message went without it. */
+export const FOR_NEXT = 'per il prossimo messaggio';
+/** Under the composer while files wait and no text is written: the cloud takes no message without text. */
+export const NEEDS_TEXT = 'Scrivi un messaggio: gli allegati partono con il testo.';
+
 export const uploadFailedToast = (reason: string): string => `Caricamento non riuscito: ${reason}`;
 
-/** Upload ids waiting for the next message, in the order their uploads completed. */
-let pending: Id[] = [];
+/** Files waiting for the next message, in the order their uploads completed. */
+let pending: SentFile[] = [];
 /** The session's uploads: signing out aborts them, so none lands in someone else's message. */
 let uploads = new Scope();
+/** The chips whose upload still runs. */
+const running = new Set<Chip>();
 /** Who turns a picked voice memo into words for the composer, once dictation provides one. */
 let transcribe: ((file: File) => void) | null = null;
 
+/** The upload ids waiting for the next message. */
 export function pendingAttachments(): readonly Id[] {
-  return pending;
+  return pending.map((f) => f.id);
 }
 
-/** Adds an id uploaded elsewhere (a photo a device command took); it travels without a chip. */
-export function addPendingAttachment(id: Id): void {
-  pending.push(id);
+/**
+ * Adds an id uploaded elsewhere (a photo a device command took); it travels without a chip, and
+ * the message shows it from what is given of it.
+ */
+export function addPendingAttachment(id: Id, shown?: { name: string; blob: Blob }): void {
+  pending.push({ id, name: shown?.name ?? '', type: shown?.blob.type ?? '', blob: shown?.blob });
+}
+
+/** Why the send button is off while files wait for a message that has no text yet. */
+export function sendHint(): string {
+  return chipRow()?.childElementCount ? NEEDS_TEXT : '';
 }
 
 /** Sets who transcribes a picked audio file; the file stays attached as well. */
@@ -55,6 +72,8 @@ const chipRow = () => byId('attach-chips');
 function syncRow(): void {
   const row = chipRow();
   if (row) row.hidden = row.childElementCount === 0;
+  // The composer's line says why a message of files alone cannot go.
+  composerInput();
 }
 
 const shortName = (name: string): string => {
@@ -109,9 +128,20 @@ class Chip {
     this.fill.style.width = `${pct}%`;
   }
 
+  /** A message went while this upload ran: the file waits for the next one, and says so. */
+  forNext(): void {
+    if (!this.el.classList.contains('uploading') || this.el.classList.contains('next')) return;
+    this.el.classList.add('next');
+    this.el.title = `${this.file.name || DEFAULT_FILENAME} — ${FOR_NEXT}`;
+    this.wait.after(h('span.chip-next', { text: FOR_NEXT }));
+  }
+
   attached(onRemove: () => void): void {
     this.wait.remove();
     this.bar.remove();
+    this.el.querySelector('.chip-next')?.remove();
+    this.el.classList.remove('next');
+    this.el.title = this.file.name || DEFAULT_FILENAME;
     this.el.classList.replace('uploading', 'attached');
     this.el.append(
       h('button.chip-remove', {
@@ -182,6 +212,7 @@ export async function handleFilePick(): Promise<void> {
   const session = uploads;
   const chip = new Chip(file);
   row.append(chip.el);
+  running.add(chip);
   syncRow();
   try {
     const answer = await uploadFile(file, undefined, {
@@ -191,19 +222,26 @@ export async function handleFilePick(): Promise<void> {
     const id = uploadIdOf(answer);
     if (id === null) throw new Error(NO_UPLOAD_ID);
     session.check();
-    pending.push(id);
+    running.delete(chip);
+    const sent: SentFile = {
+      id,
+      name: file.name || DEFAULT_FILENAME,
+      type: file.type,
+      size: file.size,
+      blob: file,
+    };
+    pending.push(sent);
     chip.attached(() => {
-      const at = pending.findIndex((p) => sameId(p, id));
+      const at = pending.indexOf(sent);
       if (at >= 0) pending.splice(at, 1);
       chip.remove();
       syncRow();
     });
-    // A turn that started meanwhile cleared the row; the id waits for the next message, so its
-    // chip comes back to say so.
     if (!chip.el.isConnected) row.append(chip.el);
     syncRow();
     if (file.type.startsWith('audio/')) transcribe?.(file);
   } catch (err) {
+    running.delete(chip);
     chip.remove();
     syncRow();
     // The session's end has its own notice; an upload let go on sign-out says nothing.
@@ -215,16 +253,24 @@ export async function handleFilePick(): Promise<void> {
 /** Empties the pending list, removes every chip and hides the row. */
 export function clearAttachmentChips(): void {
   pending = [];
+  running.clear();
   const row = chipRow();
   row?.replaceChildren();
   syncRow();
 }
 
-/** What a turn sends: the pending ids as they are now; the list and the row are then cleared. */
-export function takeAttachments(): Id[] {
-  const ids = [...pending];
-  clearAttachmentChips();
-  return ids;
+/**
+ * What a turn sends: the files waiting now, whose chips then go. A file still uploading keeps its
+ * chip, marked for the next message, which it joins once it lands.
+ */
+export function takeAttachments(): SentFile[] {
+  const taken = pending;
+  pending = [];
+  const row = chipRow();
+  for (const el of row ? [...row.children] : []) if (!el.classList.contains('uploading')) el.remove();
+  for (const chip of running) chip.forNext();
+  syncRow();
+  return taken;
 }
 
 /** The session is over: uploads under way are aborted and nothing stays pending. */

@@ -13,6 +13,12 @@ export const SURELY_TALL_CHARS = 2000;
 /** When the late checks look again for a word the keyboard committed after the field was emptied. */
 export const CLEAR_RECHECK_MS = [0, 60, 200] as const;
 
+/** What the composer's line says while the field is empty (why the send button is off); "" for nothing. */
+let emptyHint: () => string = () => '';
+export function useSendHint(hint: () => string): void {
+  emptyHint = hint;
+}
+
 export function composerField(): HTMLTextAreaElement | null {
   return byId<HTMLTextAreaElement>('composer-input');
 }
@@ -28,8 +34,14 @@ export function composerInput(): void {
     el.style.height = `${Math.min(full, COMPOSER_MAX_PX)}px`;
     el.style.overflowY = full > COMPOSER_MAX_PX ? 'auto' : 'hidden';
   }
-  const over = showCount(el?.value ?? '');
-  if (btn) btn.disabled = !(el && el.value.trim() !== '') || state.streaming || over;
+  const value = el?.value ?? '';
+  const over = showCount(value);
+  if (btn) btn.disabled = !(el && value.trim() !== '') || state.streaming || over;
+  const hint = byId('composer-hint');
+  if (hint) {
+    hint.textContent = value.trim() === '' ? emptyHint() : '';
+    hint.hidden = !hint.textContent;
+  }
 }
 
 function measure(el: HTMLTextAreaElement): number {

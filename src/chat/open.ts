@@ -70,7 +70,7 @@ export async function openConversation(id: Id, _title?: string): Promise<void> {
       renderEmptyState();
       return;
     }
-    for (const m of msgs) addBubble(m.role, m.content);
+    for (const m of msgs) addBubble(m.role, m.content, m.attachments);
     scrollBottom(true);
   } catch (err) {
     if (!current() || isSessionEnd(err)) return;

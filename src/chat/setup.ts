@@ -5,7 +5,8 @@ import { T } from '../core/i18n';
 import { applyModeLabels } from './modes';
 import { relabelEmptyState, setThreadHooks } from './thread';
 import { abandonTurn, sendText, useAttachmentSource } from './turn';
-import { setupAttachments, takeAttachments, useAudioTranscriber } from './attachments';
+import { sendHint, setupAttachments, takeAttachments, useAudioTranscriber } from './attachments';
+import { useSendHint } from './composer';
 import { hideMicWhereUnsupported, setupDictation, speakText, transcribeBlob } from './dictation';
 import { attachComposerKeys } from './send';
 import { buildDiscoverCards } from './discover';
@@ -30,6 +31,7 @@ export function setupChat(): void {
   useAudioTranscriber((file) => void transcribeBlob(file));
   attachComposerKeys();
   useAttachmentSource(takeAttachments);
+  useSendHint(sendHint);
   setupAttachments();
   buildDiscoverCards();
 }

@@ -2,6 +2,8 @@
 // its suggestion chips, and the taps on pictures and links in replies.
 import { byId, h, icon } from '../core/dom';
 import { ICONS } from '../core/icons';
+import type { SentFile } from '../core/records';
+import { reportUnexpected } from '../core/report';
 import { state } from '../core/state';
 import { openInBrowser } from '../platform/browser';
 import { copyText, openExternal } from '../ui/external';
@@ -10,6 +12,24 @@ import { announce } from '../ui/announce';
 import { toast } from '../ui/toast';
 import { MD, mdRender } from './markdown';
 import { composerInput, setComposerText } from './composer';
+
+/**
+ * The row of files above a user's message. Drawing it (thumbnails, icons) is loaded with the first
+ * message that has files; the row holds its place meanwhile.
+ */
+function sentFiles(files: readonly unknown[]): HTMLElement {
+  const strip = h('div.sent-files', { role: 'list', 'aria-label': SENT_FILES_LABEL });
+  import('./sent-files')
+    .then(
+      (m) => m.fillSentFiles(strip, files),
+      // The code could not be fetched (no connection): the row stays empty.
+      () => {},
+    )
+    .catch(reportUnexpected);
+  return strip;
+}
+
+export const SENT_FILES_LABEL = 'Allegati';
 
 export const SCROLL_FOLLOW_PX = 160;
 
@@ -97,10 +117,18 @@ export function useChip(chip: HTMLElement): void {
   byId('composer-input')?.focus();
 }
 
-/** Appends a message bubble keeping its raw text; returns it so a caller can repaint it. */
-export function addBubble(role: Role, content: string): Bubble {
+/**
+ * Appends a message bubble keeping its raw text; returns it so a caller can repaint it. The files
+ * a user's message went with show right above it.
+ */
+export function addBubble(
+  role: Role,
+  content: string,
+  files?: readonly SentFile[] | readonly unknown[],
+): Bubble {
   clearEmptyState();
   const user = role === 'user';
+  if (user && files?.length) thread()?.append(sentFiles(files));
   const bubble: Bubble = h(`div.bubble.${user ? 'user' : 'assistant'}`);
   if (user) paintMessage(bubble, content);
   else bubble.append(mdRender(content));

@@ -17,7 +17,7 @@ import { isSessionEnd } from '../core/errors';
 import { conversationsChanged } from '../core/events';
 import { T } from '../core/i18n';
 import { Latest, type Scope } from '../core/lifetime';
-import { type Rec, idOf, isRecord } from '../core/records';
+import { type Rec, type SentFile, idOf, isRecord } from '../core/records';
 import { type Id, state } from '../core/state';
 import { timeZone } from '../platform/system';
 import { announce, spokenSummary } from '../ui/announce';
@@ -38,8 +38,8 @@ export const STREAM_LOST = 'Collegamento interrotto durante la risposta. Riprova
 export const EMPTY_REPLY = '…';
 
 /** Where the turn takes the pending attachments from; the attachments feature sets it. */
-let attachmentSource: () => Id[] = () => [];
-export function useAttachmentSource(take: () => Id[]): void {
+let attachmentSource: () => SentFile[] = () => [];
+export function useAttachmentSource(take: () => SentFile[]): void {
   attachmentSource = take;
 }
 
@@ -180,7 +180,7 @@ export async function sendText(text: string): Promise<void> {
   state.streaming = true;
   composerInput();
   const attachments = attachmentSource();
-  addBubble('user', text);
+  addBubble('user', text, attachments);
   scrollBottom(true);
   const bubble = addBubble('assistant', '');
   const scope = turns.next();
@@ -200,7 +200,7 @@ export async function sendText(text: string): Promise<void> {
       method: 'POST',
       body: JSON.stringify({
         content: text,
-        attachments,
+        attachments: attachments.map((f) => f.id),
         model_id: state.selectedModel || '',
         mode: chatMode(),
         tz: timeZone(),

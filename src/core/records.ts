@@ -80,9 +80,23 @@ export const conversationsOf = (answer: unknown, ...members: string[]): Conversa
 export const projectsOf = (answer: unknown): Project[] =>
   isRecord(answer) && Array.isArray(answer.data) ? answer.data.filter(isRecord).map(parseProject) : [];
 
+/** A file a message was sent with: what the phone attached, or what a transcript's message says. */
+export interface SentFile {
+  id: Id;
+  name: string;
+  /** Its media type; "" when unknown. */
+  type: string;
+  /** Its size in bytes, when known. */
+  size?: number;
+  /** The bytes, while the phone still holds them (a picture's thumbnail is drawn from them). */
+  blob?: Blob;
+}
+
 export interface Message {
   role: 'user' | 'assistant';
   content: string;
+  /** The file records the message went with, as the cloud sent them; read when they are drawn. */
+  attachments: unknown[];
 }
 
 /** The messages of a transcript that have something to show. */
@@ -92,5 +106,9 @@ export function messagesOf(answer: unknown): Message[] {
       (m): m is Rec =>
         isRecord(m) && m.content !== undefined && m.content !== null && String(m.content) !== '',
     )
-    .map((m) => ({ role: m.role === 'user' ? 'user' : 'assistant', content: String(m.content) }));
+    .map((m) => ({
+      role: m.role === 'user' ? 'user' : 'assistant',
+      content: String(m.content),
+      attachments: Array.isArray(m.attachments) ? m.attachments : [],
+    }));
 }

@@ -1,0 +1,142 @@
+// The files a user's message went with, drawn above it: a picture as a thumbnail, any other file as
+// an icon and its name. A picture the phone still holds is drawn from its own bytes; one known only
+// from the transcript is fetched from the user's storage (with the session) once it nears the
+// visible part of the thread, and drawn from a local address, as the chips' previews are.
+import '../styles/sent-files.css';
+import { authFetch, handle401, isSessionGone } from '../core/cloud';
+import { byId, h, icon } from '../core/dom';
+import { ICONS } from '../core/icons';
+import { type SentFile, idOf, isRecord, textField } from '../core/records';
+import type { Id } from '../core/state';
+import { ignoreFailure } from '../platform/native';
+import { previewOf } from '../platform/files';
+
+/** A picture larger than this shows its icon, not a thumbnail fetched whole for a few pixels. */
+export const THUMB_MAX_BYTES = 8 * 1024 * 1024;
+/** How near (px) the visible part of the thread a thumbnail starts loading. */
+export const THUMB_AHEAD_PX = 400;
+export const UNNAMED_FILE = 'file';
+
+export const contentPath = (id: Id): string => `/v1/storage/files/${encodeURIComponent(String(id))}/content`;
+
+const isPicture = (f: SentFile) => f.type.toLowerCase().startsWith('image/');
+
+const PICTURE = ['M4 5h16v14H4z', 'M4 16l5-5 4 4 3-3 4 4', 'M15.5 9h.01'];
+
+/** Draws the files into their row: those the phone attached, or a transcript's file records. */
+export function fillSentFiles(strip: HTMLElement, files: readonly unknown[]): void {
+  strip.replaceChildren(...sentFilesOf(files).map(fileItem));
+}
+
+/** The files of a message; entries without an id are passed over. */
+export function sentFilesOf(value: unknown): SentFile[] {
+  if (!Array.isArray(value)) return [];
+  const files: SentFile[] = [];
+  for (const f of value) {
+    const id = isRecord(f) ? idOf(f.id ?? f.upload_id) : null;
+    if (!isRecord(f) || id === null || id === '') continue;
+    const size = Number(f.size);
+    files.push({
+      id,
+      name: textField(f, 'name'),
+      type: textField(f, 'type'),
+      ...(f.size !== null && f.size !== undefined && Number.isFinite(size) ? { size } : {}),
+      ...(f.blob instanceof Blob ? { blob: f.blob } : {}),
+    });
+  }
+  return files;
+}
+
+function fileItem(f: SentFile): HTMLElement {
+  const name = f.name || UNNAMED_FILE;
+  const small = f.blob !== undefined || f.size === undefined || f.size <= THUMB_MAX_BYTES;
+  if (!isPicture(f) || !small)
+    return h(
+      'div.sent-file',
+      { role: 'listitem', title: name },
+      icon(isPicture(f) ? PICTURE : ICONS.page, 18),
+      h('span.sent-file-name', { text: name }),
+    );
+  const box = h('div.sent-thumb', { role: 'listitem', title: name, 'aria-label': name }, icon(PICTURE, 22));
+  if (f.blob) draw(box, f.blob, name);
+  else whenNear(box, () => void fetchPicture(box, f.id, name));
+  return box;
+}
+
+/** Shows the picture over its icon; one that cannot be decoded leaves the icon. */
+function draw(box: HTMLElement, bytes: Blob, name: string): void {
+  const preview = previewOf(bytes);
+  if (!preview) return;
+  const img = h('img.sent-thumb-img', {
+    src: preview.url,
+    alt: name,
+    decoding: 'async',
+    on: {
+      // Once drawn the picture no longer needs its local address.
+      load: () => preview.release(),
+      error: () => {
+        preview.release();
+        img.remove();
+      },
+    },
+  });
+  box.append(img);
+}
+
+async function fetchPicture(box: HTMLElement, id: Id, name: string): Promise<void> {
+  if (!box.isConnected) return;
+  let res: Response;
+  try {
+    res = await authFetch(contentPath(id));
+  } catch {
+    return; // no connection: the icon stays
+  }
+  if (isSessionGone(res)) {
+    res.body?.cancel().catch(ignoreFailure);
+    handle401();
+    return;
+  }
+  if (!res.ok) {
+    res.body?.cancel().catch(ignoreFailure);
+    return;
+  }
+  let bytes: Blob;
+  try {
+    bytes = await res.blob();
+  } catch {
+    return;
+  }
+  // The thread may have been replaced meanwhile (another conversation, another account).
+  if (box.isConnected) draw(box, bytes, name);
+}
+
+let watcher: IntersectionObserver | null = null;
+const waiting = new WeakMap<Element, () => void>();
+
+/** Runs `load` once the element comes near the visible part of the thread. */
+function whenNear(el: Element, load: () => void): void {
+  if (typeof IntersectionObserver === 'undefined') {
+    queueMicrotask(load);
+    return;
+  }
+  watcher ??= new IntersectionObserver(
+    (entries) => {
+      for (const e of entries) {
+        if (!e.isIntersecting) continue;
+        watcher?.unobserve(e.target);
+        const run = waiting.get(e.target);
+        waiting.delete(e.target);
+        run?.();
+      }
+    },
+    { root: byId('thread'), rootMargin: `${THUMB_AHEAD_PX}px 0px` },
+  );
+  waiting.set(el, load);
+  watcher.observe(el);
+}
+
+/** Forgets the watcher (tests, whose pages are rebuilt). */
+export function resetSentFilesForTests(): void {
+  watcher?.disconnect();
+  watcher = null;
+}
