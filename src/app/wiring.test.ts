@@ -3,7 +3,7 @@ import { signedInPage } from '../testing/app';
 import { vault } from '../testing/memory-vault';
 import { type Handler, fakeCloud, settle } from '../conversations/fake-cloud';
 import { handle401 } from '../core/cloud';
-import { state } from '../core/state';
+import { initialState, state } from '../core/state';
 import { setupSheet, showInSheet } from '../ui/sheet';
 import { openDrawer } from '../ui/drawer-frame';
 import { h } from '../core/dom';
@@ -106,17 +106,9 @@ describe('one account at a time', () => {
       await settle();
 
       expect(visible('screen-auth')).toBe(true);
-      expect(state).toMatchObject({
-        me: null,
-        convoId: null,
-        conversations: [],
-        convoCursor: '',
-        convoTotal: 0,
-        convoQuery: '',
-        openFolders: {},
-        pendingProject: null,
-        projects: [],
-      });
+      // Everything of the state as at start but the chosen model, a preference.
+      const { models: _m, selectedModel: _s, ...start } = initialState();
+      expect(state).toMatchObject(start);
       for (const text of A_TEXTS.slice(0, 3)) expect($('screen-app').textContent).not.toContain(text);
       expect($('thread').querySelector('.empty-state')).not.toBeNull();
       expect($('acct-sheet').hidden).toBe(true);

@@ -91,13 +91,9 @@ async function fetchPicture(box: HTMLElement, id: Id, name: string): Promise<voi
   } catch {
     return; // no connection: the icon stays
   }
-  if (isSessionGone(res)) {
-    res.body?.cancel().catch(ignoreFailure);
-    handle401();
-    return;
-  }
   if (!res.ok) {
     res.body?.cancel().catch(ignoreFailure);
+    if (isSessionGone(res)) handle401();
     return;
   }
   let bytes: Blob;
