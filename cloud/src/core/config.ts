@@ -59,13 +59,27 @@ export interface CloudConfig {
   inviteCodes: string;
 }
 
+/**
+ * Sign-in attempts in a window: a client address past `perClient` (all addresses together) or past
+ * `perPair` on one e-mail address is refused; an e-mail address tried more than `perAddress` times
+ * from all clients together is slowed by `slowdownMs` an attempt, never refused, so strangers
+ * cannot lock its owner out.
+ */
 export interface SignInLimits {
   perClient: number;
+  perPair: number;
   perAddress: number;
+  slowdownMs: number;
   windowMs: number;
 }
 
-const SIGN_IN_LIMITS: SignInLimits = { perClient: 100, perAddress: 20, windowMs: 15 * 60 * 1000 };
+const SIGN_IN_LIMITS: SignInLimits = {
+  perClient: 100,
+  perPair: 10,
+  perAddress: 30,
+  slowdownMs: 2000,
+  windowMs: 15 * 60 * 1000,
+};
 
 export interface LlmConfig {
   baseUrl: string;

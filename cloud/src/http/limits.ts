@@ -1,24 +1,34 @@
-// Rate limits of the sign-in routes, per client address and per e-mail address, counted by
-// @fastify/rate-limit (registered by the factory).
+// Rate limits of the sign-in routes, counted by @fastify/rate-limit (registered by the factory): per
+// client address, per client and e-mail address together, and per e-mail address from everywhere.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sleep } from '../core/time';
 import { HttpError } from './errors';
 
 /**
- * A preHandler shared by the sign-in routes: past either limit the answer is 429 `rate_limited`.
- * It runs after the body is checked, so `addressOf` reads a valid body.
+ * A preHandler shared by the sign-in routes. A client past its own limits gets 429 `rate_limited`;
+ * an e-mail address tried too often from everywhere only answers more slowly, because a refusal
+ * there would let anyone lock its owner out. It runs after the body is checked, so `addressOf`
+ * reads a valid body.
  */
 export function signInLimiter(app: FastifyInstance, addressOf: (req: FastifyRequest) => string) {
-  const { perClient, perAddress, windowMs } = app.cfg.signInLimits;
-  const limits = [
+  const { perClient, perPair, perAddress, slowdownMs, windowMs } = app.cfg.signInLimits;
+  const walls = [
     app.createRateLimit({ max: perClient, timeWindow: windowMs }),
-    app.createRateLimit({ max: perAddress, timeWindow: windowMs, keyGenerator: addressOf }),
+    app.createRateLimit({
+      max: perPair,
+      timeWindow: windowMs,
+      keyGenerator: (req) => `${req.ip} ${addressOf(req)}`,
+    }),
   ];
+  const busy = app.createRateLimit({ max: perAddress, timeWindow: windowMs, keyGenerator: addressOf });
   return async (req: FastifyRequest): Promise<void> => {
-    for (const limit of limits) {
-      const count = await limit(req);
+    for (const wall of walls) {
+      const count = await wall(req);
       if (!count.isAllowed && count.isExceeded)
         throw new HttpError(429, 'rate_limited', 'Too many attempts. Wait a few minutes and try again.');
     }
+    const count = await busy(req);
+    if (!count.isAllowed && count.isExceeded) await sleep(slowdownMs);
   };
 }
 

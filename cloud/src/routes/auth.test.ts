@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { configFromEnv, configWarnings } from '../core/config';
+import { configFromEnv, configWarnings, defaultConfig } from '../core/config';
 import { testClouds, testUser } from '../testing';
 import {
   CODE_TTL_MS,
@@ -16,6 +16,7 @@ import {
 import { DEMO_WALLET } from './dev-pages';
 
 const cloud = testClouds();
+const SIGN_IN_DEFAULTS = defaultConfig().signInLimits;
 
 const post = (app: FastifyInstance, url: string, payload: unknown) =>
   app.inject({ method: 'POST', url, payload: payload as Record<string, unknown> });
@@ -409,7 +410,9 @@ describe('accounts registered ahead of their owner', () => {
 
 describe('guessing', () => {
   it('300 wrong codes sent side by side get at most five looked at', async () => {
-    const app = await cloud({ signInLimits: { perClient: 1000, perAddress: 1000, windowMs: 60_000 } });
+    const app = await cloud({
+      signInLimits: { perClient: 1000, perPair: 1000, perAddress: 1000, slowdownMs: 0, windowMs: 60_000 },
+    });
     const email = 'race@example.com';
     const code = await issueCode(app.db, email);
     const wrong = code === '000000' ? '111111' : '000000';
@@ -422,7 +425,7 @@ describe('guessing', () => {
     expect(await checkCode(app.db, email, code)).toEqual({ ok: false, error: 'too_many_attempts' });
   });
 
-  const limits = { perClient: 6, perAddress: 3, windowMs: 60_000 };
+  const limits = { perClient: 6, perPair: 3, perAddress: 4, slowdownMs: 2000, windowMs: 60_000 };
   const attempts: [string, string, (email: string) => Record<string, unknown>][] = [
     ['login', '/v1/auth/login', (email) => ({ email, password: 'wrong!' })],
     ['registration', '/v1/auth/register', (email) => ({ email, password: 'secret1' })],
@@ -430,22 +433,25 @@ describe('guessing', () => {
     ['code check', '/v1/auth/code/verify', (email) => ({ email, code: '000000' })],
   ];
 
-  it.each(attempts)('%s is limited per address, whatever the client address', async (_n, url, body) => {
-    const app = await cloud({ signInLimits: limits });
-    const statuses = [];
-    for (let i = 0; i < 5; i++) {
-      const r = await app.inject({
-        method: 'POST',
-        url,
-        payload: body(i % 2 ? 'Tom@Example.com ' : 'tom@example.com'),
-        remoteAddress: `10.0.0.${i + 1}`,
-      });
-      statuses.push(r.statusCode);
-      if (r.statusCode === 429) expect(r.json()).toMatchObject({ ok: false, error: 'rate_limited' });
-    }
-    expect(statuses.slice(3)).toEqual([429, 429]);
-    expect(statuses.slice(0, 3)).not.toContain(429);
-  });
+  it.each(attempts)(
+    '%s is limited per client and address, however the address is written',
+    async (_n, url, body) => {
+      const app = await cloud({ signInLimits: limits });
+      const statuses = [];
+      for (let i = 0; i < 5; i++) {
+        const r = await app.inject({
+          method: 'POST',
+          url,
+          payload: body(i % 2 ? 'Tom@Example.com ' : 'tom@example.com'),
+          remoteAddress: '10.0.0.1',
+        });
+        statuses.push(r.statusCode);
+        if (r.statusCode === 429) expect(r.json()).toMatchObject({ ok: false, error: 'rate_limited' });
+      }
+      expect(statuses.slice(3)).toEqual([429, 429]);
+      expect(statuses.slice(0, 3)).not.toContain(429);
+    },
+  );
 
   it.each(attempts)('%s is limited per client address, whatever the address', async (_n, url, body) => {
     const app = await cloud({ signInLimits: limits });
@@ -456,6 +462,74 @@ describe('guessing', () => {
       );
     expect(statuses.slice(6)).toEqual([429, 429]);
     expect(statuses.slice(0, 6)).not.toContain(429);
+  });
+
+  it('strangers trying an address from many clients slow its owner down but never lock them out', {
+    timeout: 30_000,
+  }, async () => {
+    const app = await cloud({ signInLimits: { ...SIGN_IN_DEFAULTS, slowdownMs: 2000 } });
+    const email = 'owner@example.com';
+    await post(app, '/v1/auth/register', { email, password: 'right-one' });
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      // 19 wrong logins from each of 20 client addresses, side by side.
+      const strangers = Promise.all(
+        Array.from({ length: 20 * 19 }, (_, i) =>
+          app.inject({
+            method: 'POST',
+            url: '/v1/auth/login',
+            payload: { email, password: 'wrong!' },
+            remoteAddress: `10.1.0.${(i % 20) + 1}`,
+          }),
+        ),
+      );
+      let done = false;
+      void strangers.finally(() => {
+        done = true;
+      });
+      // Password checks take real time on other threads; the waits are on the fake clock.
+      while (!done) {
+        await vi.advanceTimersByTimeAsync(500);
+        await new Promise((r) => setImmediate(r));
+      }
+      const tally: Record<number, number> = {};
+      for (const r of await strangers) tally[r.statusCode] = (tally[r.statusCode] ?? 0) + 1;
+      // Each stranger has its ten tries on this address, then a wall.
+      expect(tally).toEqual({ 401: 200, 429: 180 });
+      const owner = (url: string, payload: Record<string, unknown>) => {
+        let settled = false;
+        const answer = app
+          .inject({ method: 'POST', url, payload, remoteAddress: '192.0.2.7' })
+          .finally(() => {
+            settled = true;
+          });
+        return { answer, settled: () => settled };
+      };
+      // Until the request waits on the fake clock (a few turns of the event loop).
+      const waiting = async () => {
+        while (vi.getTimerCount() === 0) await new Promise((r) => setImmediate(r));
+      };
+      const login = owner('/v1/auth/login', { email, password: 'right-one' });
+      await waiting();
+      await vi.advanceTimersByTimeAsync(1900);
+      expect(login.settled()).toBe(false);
+      await vi.advanceTimersByTimeAsync(200);
+      expect((await login.answer).statusCode).toBe(200);
+
+      const request = owner('/v1/auth/code/request', { email });
+      await waiting();
+      await vi.advanceTimersByTimeAsync(2100);
+      expect((await request.answer).statusCode).toBe(200);
+      const code = /\b(\d{6})\b/.exec(
+        (app.db.prepare('SELECT body FROM mailbox ORDER BY id DESC').get() as { body: string }).body,
+      )?.[1];
+      const check = owner('/v1/auth/code/verify', { email, code });
+      await waiting();
+      await vi.advanceTimersByTimeAsync(2100);
+      expect((await check.answer).statusCode).toBe(200);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('takes as long to refuse an unknown address as a wrong password', async () => {
