@@ -199,6 +199,16 @@ const MIGRATIONS: string[] = [
    CREATE INDEX service_tokens_session ON service_tokens(session_hash);
    ALTER TABLE devices ADD COLUMN refreshed_at INTEGER NOT NULL DEFAULT 0;
    UPDATE devices SET refreshed_at = created_at;`,
+  // Plan periods paid or granted that start when the current plan ends, in the order they run
+  // (a null length runs without end).
+  `CREATE TABLE plan_queue (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     position INTEGER NOT NULL,
+     plan_id TEXT NOT NULL,
+     length_ms INTEGER
+   );
+   CREATE INDEX plan_queue_user ON plan_queue(user_id, position);`,
 ];
 
 export function openDatabase(dataDir: string): DB {

@@ -1,6 +1,7 @@
 // Invitation codes: each grants credit (in thousandths of a dollar) and maybe a plan for some
 // days, once per account. Codes come from the cloud's settings or from test control.
 import type { DB } from '../core/db';
+import { currentPlan, grantPlan } from './subscriptions';
 import type { UserRow } from './users';
 
 export const CODE_MAX = 64;
@@ -37,13 +38,7 @@ export function parseInviteSetting(text: string): InviteGrant[] {
 }
 
 /** Redeems a code for a user once: adds the credit and, with a plan, grants it for its days. */
-export function redeemInvite(
-  db: DB,
-  user: UserRow,
-  code: string,
-  planName: (id: string) => string,
-  now = Date.now(),
-): Redemption {
+export function redeemInvite(db: DB, user: UserRow, code: string, now = Date.now()): Redemption {
   return db.transaction((): Redemption => {
     const grant = db
       .prepare('SELECT code, credits, plan_id, plan_days FROM invite_codes WHERE code = ?')
@@ -54,29 +49,12 @@ export function redeemInvite(
       .run(grant.code, user.id, now);
     if (done.changes === 0) return { ok: false, reason: 'used' };
     db.prepare('UPDATE users SET credits = credits + ? WHERE id = ?').run(grant.credits, user.id);
-    if (grant.plan_id && grant.plan_days > 0) {
-      db.prepare(
-        `UPDATE users SET plan = ?, plan_id = ?, plan_display_name = ?, subscription_active = 1, plan_until = ?
-          WHERE id = ?`,
-      ).run(grant.plan_id, grant.plan_id, planName(grant.plan_id), now + grant.plan_days * DAY_MS, user.id);
-    }
+    if (grant.plan_id && grant.plan_days > 0)
+      grantPlan(db, user.id, grant.plan_id, grant.plan_days * DAY_MS, now);
     return { ok: true, grant };
   })();
 }
 
-/** A plan granted for some days ends when they are over: the account is back on the free plan. */
-export function lapseGrantedPlan(db: DB, user: UserRow, now = Date.now()): UserRow {
-  if (user.plan_until === null || user.plan_until === undefined || user.plan_until > now) return user;
-  db.prepare(
-    `UPDATE users SET plan = 'free', plan_id = 'free', plan_display_name = 'Free', subscription_active = 0,
-       plan_until = NULL WHERE id = ?`,
-  ).run(user.id);
-  return {
-    ...user,
-    plan: 'free',
-    plan_id: 'free',
-    plan_display_name: 'Free',
-    subscription_active: 0,
-    plan_until: null,
-  };
-}
+/** The account with a plan whose time is over replaced by what follows it. */
+export const lapseGrantedPlan = (db: DB, user: UserRow, now = Date.now()): UserRow =>
+  currentPlan(db, user, now);

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { DB } from '../core/db';
 import { DAY_MS } from './invites';
 import { findPlan } from './plans';
+import { grantPlan } from './subscriptions';
 
 /** The asset/network pairs the payment service takes; no other pair is invoiced. */
 export const PAYMENT_PAIRS: Record<string, readonly string[]> = {
@@ -143,47 +144,49 @@ export function findInvoice(db: DB, id: string, now = Date.now()): InvoiceRow | 
   return row && lapse(db, row, now);
 }
 
+/** An amount written with `decimals` places, in whole units of its last place, and back. */
+const unitsOf = (amount: string, decimals: number): bigint => {
+  const [whole, frac = ''] = amount.split('.');
+  return BigInt(whole + frac.padEnd(decimals, '0').slice(0, decimals));
+};
+const amountOf = (units: bigint, decimals: number): string => {
+  if (!decimals) return units.toString();
+  const text = units.toString().padStart(decimals + 1, '0');
+  return `${text.slice(0, -decimals)}.${text.slice(-decimals)}`;
+};
+
 /**
- * What the simulated network reports for an invoice. Paying in full confirms it and puts the owner
- * on the plan for a period; a confirmed invoice stays confirmed.
+ * What the simulated network reports for an invoice: `partial` is a payment of half the amount
+ * (rounded up), `confirmed` a payment of what is still owed, `expired` the invoice lapsing.
+ * Payments add up; once the whole amount is in, the invoice is confirmed and its plan granted for a
+ * period (see `grantPlan`). A confirmed invoice stays confirmed.
  */
 export function settleInvoice(
   db: DB,
   id: string,
-  status: InvoiceStatus,
+  report: InvoiceStatus,
   now = Date.now(),
 ): InvoiceRow | undefined {
   return db.transaction(() => {
     const row = findInvoice(db, id, now);
     if (!row || row.status === 'confirmed') return row;
-    const received =
-      status === 'confirmed'
-        ? row.expected_amount
-        : status === 'partial'
-          ? halfOf(row.expected_amount)
-          : row.received_amount;
-    db.prepare('UPDATE invoices SET status = ?, received_amount = ? WHERE id = ?').run(status, received, id);
-    if (status === 'confirmed') {
-      const plan = findPlan(row.item_id);
-      db.prepare(
-        `UPDATE users SET plan = ?, plan_id = ?, plan_display_name = ?, subscription_active = 1, plan_until = ?
-          WHERE id = ?`,
-      ).run(
-        row.item_id,
-        row.item_id,
-        plan?.display_name ?? row.item_id,
-        now + PLAN_PERIOD_DAYS * DAY_MS,
-        row.user_id,
-      );
+    if (report === 'pending') return row;
+    if (report === 'expired') {
+      db.prepare("UPDATE invoices SET status = 'expired' WHERE id = ?").run(id);
+      return { ...row, status: 'expired' as const };
     }
+    const decimals = row.expected_amount.split('.')[1]?.length ?? 0;
+    const expected = unitsOf(row.expected_amount, decimals);
+    const before = unitsOf(row.received_amount, decimals);
+    const paid = report === 'confirmed' ? expected - before : (expected + 1n) / 2n;
+    const total = before + paid >= expected ? expected : before + paid;
+    const status: InvoiceStatus = total >= expected ? 'confirmed' : 'partial';
+    const received = amountOf(total, decimals);
+    db.prepare('UPDATE invoices SET status = ?, received_amount = ? WHERE id = ?').run(status, received, id);
+    if (status === 'confirmed') grantPlan(db, row.user_id, row.item_id, PLAN_PERIOD_DAYS * DAY_MS, now);
     return { ...row, status, received_amount: received };
   })();
 }
-
-const halfOf = (amount: string): string => {
-  const decimals = amount.split('.')[1]?.length ?? 0;
-  return (Number(amount) / 2).toFixed(decimals);
-};
 
 export const publicInvoice = (r: InvoiceRow) => ({
   invoice_id: r.id,

@@ -3,7 +3,6 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { CODE_MAX, addInviteCode, parseInviteSetting, redeemInvite } from '../domain/invites';
-import { planName } from '../domain/plans';
 import {
   DESCRIPTION_MAX,
   SUBJECT_MAX,
@@ -90,7 +89,7 @@ export async function supportRoutes(fastify: FastifyInstance): Promise<void> {
       const recent = (wrong.get(user.id) ?? []).filter((t) => now - t < WRONG_CODES_WINDOW_MS);
       if (recent.length >= WRONG_CODES_MAX)
         throw refusal(429, 'too_many_attempts', 'Troppi tentativi. Riprova tra un po’.');
-      const r = redeemInvite(app.db, user, req.body.code, planName, now);
+      const r = redeemInvite(app.db, user, req.body.code, now);
       if (!r.ok) {
         if (r.reason === 'unknown') {
           wrong.set(user.id, [...recent, now]);

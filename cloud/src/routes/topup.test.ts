@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { testClouds, testUser } from '../testing';
-import { INVOICE_TTL_MS, OPEN_INVOICES_MAX } from '../domain/invoices';
+import { DAY_MS } from '../domain/invites';
+import { INVOICE_TTL_MS, OPEN_INVOICES_MAX, PLAN_PERIOD_DAYS, settleInvoice } from '../domain/invoices';
+import { currentPlan } from '../domain/subscriptions';
+import { findUserByEmail } from '../domain/users';
 
 const cloud = testClouds();
 let app: FastifyInstance;
@@ -122,6 +125,69 @@ describe('invoices', () => {
     for (let i = 0; i < OPEN_INVOICES_MAX; i++)
       await invoice(ada, { item_id: 'pro', chain: 'base', token: 'USDC' });
     expect((await invoice(ada, { item_id: 'pro', chain: 'base', token: 'USDC' })).statusCode).toBe(429);
+  });
+});
+
+describe('paying for plans', () => {
+  const PERIOD = PLAN_PERIOD_DAYS * DAY_MS;
+  /** Pays each plan in full, one after the other, a day apart from `t0`. */
+  async function payAll(plans: string[], t0: number) {
+    const ada = await testUser(app, 'ada@example.com');
+    for (const [i, item_id] of plans.entries()) {
+      const inv = (await invoice(ada, { item_id, chain: 'base', token: 'USDC' })).json();
+      settleInvoice(app.db, inv.invoice_id, 'confirmed', t0 + i * DAY_MS);
+    }
+  }
+  /** The plan on each of the given days after `t0`. */
+  const plansOn = (t0: number, days: number[]) =>
+    days.map(
+      (d) => currentPlan(app.db, findUserByEmail(app.db, 'ada@example.com')!, t0 + d * DAY_MS).plan_id,
+    );
+
+  it.each([
+    // The same plan twice: two periods back to back.
+    [
+      ['pro', 'pro'],
+      [1, 59, 61],
+      ['pro', 'pro', 'free'],
+    ],
+    // A cheaper plan bought later starts when the current one ends.
+    [
+      ['business', 'pro'],
+      [1, 29, 31, 59, 61],
+      ['business', 'business', 'pro', 'pro', 'free'],
+    ],
+    // A higher plan starts at once; the rest of the current one follows it.
+    [
+      ['pro', 'business'],
+      [2, 30, 32, 59, 61],
+      ['business', 'business', 'pro', 'pro', 'free'],
+    ],
+  ])('%j: the plan day by day', async (plans, days, expected) => {
+    app = await cloud();
+    const t0 = Date.now();
+    await payAll(plans, t0);
+    expect(plansOn(t0, days)).toEqual(expected);
+  });
+
+  it.each([
+    ['USDC', 'base', ['10.00', '20.00']],
+    ['BTC', 'bitcoin', ['0.00016667', '0.00033333']],
+  ])('two half payments in %s make a whole one', async (token, chain, received) => {
+    app = await cloud();
+    const ada = await testUser(app, 'ada@example.com');
+    const inv = (await invoice(ada, { item_id: 'pro', chain, token })).json();
+    const seen = [];
+    for (let i = 0; i < 2; i++) {
+      await settle(inv.invoice_id, 'partial');
+      seen.push((await poll(ada, inv.invoice_id)).json());
+    }
+    expect(seen.map((s) => [s.status, s.received_amount])).toEqual([
+      ['partial', received[0]],
+      ['confirmed', received[1]],
+    ]);
+    const me = (await app.inject({ url: '/v1/auth/me', headers: auth(ada) })).json().data;
+    expect(me.plan_id).toBe('pro');
   });
 });
 
