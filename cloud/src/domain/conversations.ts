@@ -82,9 +82,10 @@ export function deleteMessage(db: DB, id: number): void {
   db.prepare('DELETE FROM messages WHERE id = ?').run(id);
 }
 
+/** The conversation's messages, oldest first; a reply that has no words yet is none. */
 export function listMessages(db: DB, conversationId: string): MessageRow[] {
   return db
-    .prepare('SELECT * FROM messages WHERE conversation_id = ? ORDER BY id')
+    .prepare("SELECT * FROM messages WHERE conversation_id = ? AND content != '' ORDER BY id")
     .all(conversationId) as MessageRow[];
 }
 

@@ -239,7 +239,7 @@ describe('the chat service', () => {
     ]);
   });
 
-  it('writes the reply’s row when the stream starts and grows it at most once a second', async () => {
+  it('writes the reply’s first words at once, then at most once a second, and never lists it empty', async () => {
     const { app, user, call } = await start();
     const token = await user('w@example.com');
     const convo = (
@@ -251,6 +251,19 @@ describe('the chat service', () => {
       if (/^UPDATE messages SET content/.test(sql)) updates.push(sql);
       return prepare(sql);
     });
+    const row = () =>
+      prepare("SELECT content FROM messages WHERE conversation_id = ? AND role = 'assistant'").get(
+        convo.id,
+      ) as { content: string } | undefined;
+    const listed = async () =>
+      (
+        (
+          await app.inject({
+            url: `/v1/chat/conversations/${convo.id}/messages`,
+            headers: { authorization: `Bearer ${token}` },
+          })
+        ).json() as { data: { role: string }[] }
+      ).data.map((m) => m.role);
     vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
     try {
       const answer = app.inject({
@@ -259,25 +272,29 @@ describe('the chat service', () => {
         headers: { authorization: `Bearer ${token}` },
         payload: { content: 'Plan a trip to Lisbon and Porto in May, with trains between them. '.repeat(4) },
       });
-      const reply = () => listMessages(app.db, convo.id)[1];
       // Until the request has reached the stream (a few turns of the event loop, no time passes).
-      for (let turn = 0; turn < 1000 && !reply(); turn++) await new Promise((r) => setImmediate(r));
-      expect(reply()).toMatchObject({ role: 'assistant', content: '' });
-      await vi.advanceTimersByTimeAsync(LOCAL_FIRST_MS + 20 * LOCAL_DELTA_MS);
-      expect(reply().content).toBe('');
-      await vi.advanceTimersByTimeAsync(REPLY_SAVE_MS + 100 - (LOCAL_FIRST_MS + 20 * LOCAL_DELTA_MS));
-      const partial = reply().content;
-      expect(partial.length).toBeGreaterThan(0);
+      for (let turn = 0; turn < 1000 && !row(); turn++) await new Promise((r) => setImmediate(r));
+      expect(row()?.content).toBe('');
+      expect(await listed()).toEqual(['user']);
+      await vi.advanceTimersByTimeAsync(LOCAL_FIRST_MS + 1);
+      const first = row()?.content ?? '';
+      expect(first.length).toBeGreaterThan(0);
+      expect(await listed()).toEqual(['user', 'assistant']);
+      await vi.advanceTimersByTimeAsync(20 * LOCAL_DELTA_MS);
+      expect(row()?.content).toBe(first);
+      await vi.advanceTimersByTimeAsync(REPLY_SAVE_MS);
+      const partial = row()?.content ?? '';
+      expect(partial.length).toBeGreaterThan(first.length);
       await vi.runAllTimersAsync();
       const whole = events((await answer).body)
         .slice(1, -1)
         .map((e) => (e as { chunk: string }).chunk)
         .join('');
       expect(whole.startsWith(partial) && whole.length > partial.length).toBe(true);
-      expect(reply().content).toBe(whole);
-      // About two seconds of reply: a write a second, and the last one at the end.
-      expect(updates.length).toBeGreaterThanOrEqual(2);
-      expect(updates.length).toBeLessThanOrEqual(4);
+      expect(row()?.content).toBe(whole);
+      // About two seconds of reply: the first words, a write a second, and the last one at the end.
+      expect(updates.length).toBeGreaterThanOrEqual(3);
+      expect(updates.length).toBeLessThanOrEqual(5);
     } finally {
       vi.useRealTimers();
     }

@@ -196,7 +196,8 @@ export async function chatRoutes(fastify: FastifyInstance): Promise<void> {
         return send(obj);
       };
 
-      // The reply's row exists from the start and grows with it, so a crash keeps what was said.
+      // The reply's row exists from the start and grows with it, so a crash keeps what was said; it
+      // is not listed as a message while it is empty.
       // A client that goes away does not stop the reply: it is generated to the end and kept whole.
       const row = addMessage(app.db, convo.id, 'assistant', '', {
         model_id: model || null,
@@ -211,14 +212,15 @@ export async function chatRoutes(fastify: FastifyInstance): Promise<void> {
       };
       generating.add(generation);
       let text = '';
-      let savedAt = Date.now();
+      // The first words are written as soon as they exist, later ones at most once a second.
+      let savedAt = Number.NEGATIVE_INFINITY;
       const save = () => {
         setMessageContent(app.db, row.id, text);
         savedAt = Date.now();
       };
       const grow = (d: string) => {
         text += d;
-        if (Date.now() - savedAt >= REPLY_SAVE_MS) save();
+        if (text && Date.now() - savedAt >= REPLY_SAVE_MS) save();
       };
       try {
         emit({ zandri_status: mode === 'thinking' || mode === 'deep_think' ? 'Reasoning' : 'Thinking' });
