@@ -347,3 +347,61 @@ describe('text that is not Unicode', () => {
     expect(stored()).toContainEqual({ t: 'p', v: `a${JSON.parse(`"${inner}"`)}b` });
   });
 });
+
+describe('names and forms that are not Unicode', () => {
+  const upload = (disposition: string) =>
+    Buffer.concat([
+      Buffer.from(`--B\r\nContent-Disposition: form-data; name="file"; `),
+      Buffer.from(disposition, 'latin1'),
+      Buffer.from('\r\nContent-Type: text/plain\r\n\r\nhello\r\n--B--\r\n'),
+    ]);
+  const send = async (app: FastifyInstance, token: string, payload: Buffer) =>
+    app.inject({
+      method: 'POST',
+      url: '/v1/storage/files',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'multipart/form-data; boundary=B' },
+      payload,
+    });
+
+  it.each([
+    ['lone surrogate bytes', 'filename="a\xed\xa0\x80.txt"'],
+    ['bytes that are not UTF-8', 'filename="a\xc3(.txt"'],
+    ['a lone surrogate as filename*', "filename*=utf-8''a%ED%A0%80.txt"],
+    ['a lone surrogate as UTF-16 in filename*', "filename*=utf-16le''%00%D8"],
+    ['a replacement character written as such', 'filename="a\xef\xbf\xbd.txt"'],
+  ])('an upload named with %s is refused and nothing is kept', async (_n, disposition) => {
+    const app = await cloud();
+    const token = await testUser(app, 'ada@example.com');
+    const r = await send(app, token, upload(disposition));
+    expect([r.statusCode, r.json().error]).toEqual([400, 'A file name must be well-formed Unicode.']);
+    expect(app.files.list(1)).toEqual([]);
+  });
+
+  it.each([
+    ['raw UTF-8', 'filename="caf\xc3\xa9.txt"'],
+    ['filename*', "filename*=utf-8''caf%C3%A9.txt"],
+  ])('a well-formed name sent as %s is kept as it is', async (_n, disposition) => {
+    const app = await cloud();
+    const token = await testUser(app, 'ada@example.com');
+    const r = await send(app, token, upload(disposition));
+    expect(r.statusCode).toBe(201);
+    expect(r.json().data.name).toBe('café.txt');
+  });
+
+  it.each([
+    ['a percent-encoded lone surrogate', 400, 'a%ED%A0%80@example.com'],
+    ['a percent-encoded broken byte', 400, 'a%C3(@example.com'],
+    ['a well-formed address', 302, 'caf%C3%A9@example.com'],
+  ])('the provider page with %s in the e-mail answers %i', async (_n, status, email) => {
+    const app = await cloud();
+    const r = await app.inject({
+      method: 'POST',
+      url: '/dev/provider/continue',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', host: 'localhost:8787' },
+      payload: `provider=google&return_to=${encodeURIComponent('zandri://auth')}&email=${email}`,
+    });
+    expect(r.statusCode).toBe(status);
+    const users = app.db.prepare('SELECT email FROM users').all();
+    expect(users).toEqual(status === 302 ? [{ email: 'café@example.com' }] : []);
+  });
+});

@@ -1,5 +1,6 @@
 // The devices whose link is open right now: their sockets, what they registered, and the results of
 // the commands sent to them. It lives in memory: a link is a connection, not a record.
+import { isWellFormedJson } from '../core/text';
 import { randomUUID } from 'node:crypto';
 
 /** Results of each link kept for test control to read, and the largest result frame kept whole. */
@@ -90,7 +91,7 @@ export class DeviceHub {
     } catch {
       return false;
     }
-    if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) return false;
+    if (typeof msg !== 'object' || msg === null || Array.isArray(msg) || !isWellFormedJson(msg)) return false;
     const m = msg as Record<string, unknown>;
     link.lastSeen = Date.now();
     if (m.type === 'register') {

@@ -3,6 +3,7 @@
 // voice service does: the user's transcript, then a turn with the reply's words and audio. It does
 // not understand speech; it says so, and times its answer by what it heard. With a language model
 // configured, the reply's words come from it.
+import { isWellFormedJson } from '../core/text';
 import type { LlmConfig } from '../core/config';
 import { completionDeltas, openCompletion } from './assistant/openai';
 import { SPEECH_RATE, speakWav } from './speech';
@@ -150,7 +151,7 @@ export class LiveSession {
     } catch {
       return false;
     }
-    if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) return false;
+    if (typeof msg !== 'object' || msg === null || Array.isArray(msg) || !isWellFormedJson(msg)) return false;
     const m = msg as Record<string, unknown>;
     const type = typeof m.type === 'string' && m.type.length <= KEPT_VALUE_MAX ? m.type : '';
     const now = Date.now();

@@ -2,32 +2,8 @@
 // included) must be well-formed Unicode. Otherwise a broken byte or a lone `\ud800` would be stored
 // and come back to every device as a replacement character, or as text that cannot be sent on.
 import type { FastifyInstance } from 'fastify';
+import { decodeUtf8, isWellFormedJson, parseFormStrict } from '../core/text';
 import { HttpError } from './errors';
-
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
-// A surrogate that is not half of a pair; the `u` flag reads a well-formed pair as one character.
-const LONE_SURROGATE = /\p{Cs}/u;
-
-/** Whether every string in a parsed JSON value, keys included, is well-formed Unicode. */
-function isWellFormedJson(value: unknown): boolean {
-  // A stack, not recursion: a body may nest as deep as its size allows.
-  const stack: unknown[] = [value];
-  while (stack.length) {
-    const v = stack.pop();
-    if (typeof v === 'string') {
-      if (LONE_SURROGATE.test(v)) return false;
-    } else if (Array.isArray(v)) {
-      for (const item of v) stack.push(item);
-    } else if (v !== null && typeof v === 'object') {
-      for (const [k, item] of Object.entries(v)) {
-        if (LONE_SURROGATE.test(k)) return false;
-        stack.push(item);
-      }
-    }
-  }
-  return true;
-}
 
 const notText = () => new HttpError(400, 'bad_request', 'Text in the body must be well-formed Unicode.');
 
@@ -39,10 +15,8 @@ export function wellFormedJson(app: FastifyInstance): void {
   const parse = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
-    let text: string;
-    try {
-      text = utf8.decode(body as Buffer);
-    } catch {
+    const text = decodeUtf8(body as Buffer);
+    if (text === null) {
       done(notText(), undefined);
       return;
     }
@@ -52,4 +26,18 @@ export function wellFormedJson(app: FastifyInstance): void {
       else done(null, value);
     });
   });
+}
+
+/** Registers a form body parser (for the dev pages' forms) that refuses text that is not Unicode. */
+export function wellFormedForm(app: FastifyInstance, bodyLimit: number): void {
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'buffer', bodyLimit },
+    (_req, body, done) => {
+      const fields = parseFormStrict(body as Buffer);
+      if (fields) done(null, fields);
+      else
+        done(new HttpError(400, 'bad_request', 'Text in the form must be well-formed Unicode.'), undefined);
+    },
+  );
 }

@@ -4,6 +4,7 @@
 // registered anywhere else, so a new page cannot be added without its guard.
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { TestControlRoute } from './instance';
+import { wellFormedForm } from './json';
 import { addressedToUs, fromThisMachine } from './origin';
 
 /** Paths that belong to the dev pages, wherever they are registered. */
@@ -45,12 +46,7 @@ function guardedScope(
       'onRoute',
       (r) => void seen(scope).push({ url: r.url, method: r.method, schema: r.schema }),
     );
-    if (forms)
-      scope.addContentTypeParser(
-        'application/x-www-form-urlencoded',
-        { parseAs: 'string', bodyLimit: DEV_FORM_LIMIT },
-        (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
-      );
+    if (forms) wellFormedForm(scope, DEV_FORM_LIMIT);
     for (const routes of opts.routes) await scope.register(routes);
   };
 }

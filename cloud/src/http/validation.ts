@@ -63,3 +63,6 @@ export const badField = (field: string): HttpError => new HttpError(400, 'bad_re
  */
 export const tooLong = (what: string, max: number): HttpError =>
   new HttpError(400, `${what} can be at most ${max.toLocaleString('en-US')} characters.`);
+
+/** The refusal of an uploaded file's name that was not well-formed text. */
+export const badFileName = (): HttpError => new HttpError(400, 'A file name must be well-formed Unicode.');

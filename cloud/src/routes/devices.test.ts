@@ -326,17 +326,20 @@ describe('the device link', () => {
     expect(results[0].data).toEqual({ name: 'os.note' });
   });
 
-  it('refuses a socket without a valid access token, and drops a client that sends garbage', async () => {
+  it('refuses a socket without a valid access token, and drops a client that sends garbage or broken text', async () => {
     const { app, base } = await listening();
     await expect(link(base, 'not-a-token')).rejects.toThrow(/401/);
     const { token } = await agentToken(app, base);
     const phone = await pair(base, token);
-    for (const garbage of ['not json', '[1,2]', '"text"']) {
+    const brokenOs = JSON.stringify({ type: 'register', caps: [], info: { os: '\ud800 OS' } });
+    for (const garbage of ['not json', '[1,2]', '"text"', brokenOs]) {
       const ws = await link(base, phone.access_token);
       const code = closed(ws);
       ws.send(garbage);
-      expect(await code).toBe(1003);
+      expect(await code, garbage).toBe(1003);
     }
+    const row = app.db.prepare('SELECT os FROM devices WHERE id = ?').get(phone.device_id) as { os: string };
+    expect(row.os).toBe('');
     // The cloud is still serving.
     const ws = await link(base, phone.access_token);
     ws.send(JSON.stringify({ type: 'register', caps: [], info: {} }));

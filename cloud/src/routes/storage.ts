@@ -4,9 +4,11 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import fastifyMultipart from '@fastify/multipart';
 import { Type } from 'typebox';
+import { isCleanlyDecoded } from '../core/text';
 import { UploadRefused, publicFile } from '../domain/files';
 import { HttpError } from '../http/errors';
 import { signedIn, userOf } from '../http/guard';
+import { badFileName } from '../http/validation';
 
 /** The one form field that carries the file. */
 export const FILE_FIELD = 'file';
@@ -68,6 +70,10 @@ export async function storageRoutes(fastify: FastifyInstance): Promise<void> {
     if (part.fieldname !== FILE_FIELD) {
       part.file.resume();
       throw new HttpError(400, 'no_file', 'Send the file in the form field "file".');
+    }
+    if (!isCleanlyDecoded(part.filename)) {
+      part.file.resume();
+      throw badFileName();
     }
     try {
       const row = await app.files.save(

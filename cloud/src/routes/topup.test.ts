@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { testClouds, testUser } from '../testing';
 import { DAY_MS } from '../domain/invites';
-import { INVOICE_TTL_MS, OPEN_INVOICES_MAX, PLAN_PERIOD_DAYS, settleInvoice } from '../domain/invoices';
+import { INVOICE_TTL_MS, OPEN_INVOICES_MAX, settleInvoice } from '../domain/invoices';
 import { currentPlan } from '../domain/subscriptions';
 import { findUserByEmail } from '../domain/users';
 
@@ -129,7 +129,6 @@ describe('invoices', () => {
 });
 
 describe('paying for plans', () => {
-  const PERIOD = PLAN_PERIOD_DAYS * DAY_MS;
   /** Pays each plan in full, one after the other, a day apart from `t0`. */
   async function payAll(plans: string[], t0: number) {
     const ada = await testUser(app, 'ada@example.com');

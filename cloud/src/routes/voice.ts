@@ -3,11 +3,12 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import fastifyMultipart from '@fastify/multipart';
 import { Type } from 'typebox';
+import { isCleanlyDecoded } from '../core/text';
 import { remoteSpeech, speakWav } from '../domain/speech';
 import { TranscriptionFailed, builtInTranscript, remoteTranscript } from '../domain/transcription';
 import { HttpError } from '../http/errors';
 import { signedIn } from '../http/guard';
-import { badField, refusals } from '../http/validation';
+import { badField, badFileName, refusals } from '../http/validation';
 
 export const SPEAK_TEXT_MAX = 4096;
 /** The largest recording taken for transcription (what the common transcription servers take). */
@@ -60,6 +61,10 @@ export async function voiceRoutes(fastify: FastifyInstance): Promise<void> {
         if (part.fieldname !== AUDIO_FIELD) {
           part.file.resume();
           continue;
+        }
+        if (!isCleanlyDecoded(part.filename)) {
+          part.file.resume();
+          throw badFileName();
         }
         // Over the limit this throws, and the refusal is a 413.
         audio = {
