@@ -35,3 +35,12 @@ export const planName = (id: string): string => findPlan(id)?.display_name ?? id
 
 /** Tokens a month the plan includes; 0 when agreed case by case or unknown. */
 export const planAllowance = (id: string): number => findPlan(id)?.included_inference_tokens ?? 0;
+
+/** Bytes in one of the catalogue's GB, as the app counts them when it shows a size. */
+export const CATALOGUE_GB = 1024 ** 3;
+
+/** The file storage the plan includes, in bytes; null when its catalogue entry names none. */
+export function planStorageBytes(id: string): number | null {
+  const gb = findPlan(id)?.included_storage_gb;
+  return gb && gb > 0 ? gb * CATALOGUE_GB : null;
+}

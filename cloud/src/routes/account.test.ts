@@ -28,6 +28,24 @@ describe('usage', () => {
   });
 });
 
+describe('the month’s conversations', () => {
+  it('counts the conversations written in, not their messages', async () => {
+    app = await cloud();
+    const ada = await user('ada@example.com');
+    const id = findUserByEmail(app.db, 'ada@example.com')!.id;
+    for (const title of ['A', 'B', 'C']) {
+      const c = createConversation(app.db, id, title);
+      addMessage(app.db, c.id, 'user', 'hello');
+      addMessage(app.db, c.id, 'assistant', 'hi');
+      addMessage(app.db, c.id, 'user', 'again');
+    }
+    // One with the assistant's words only is not one the user wrote in.
+    addMessage(app.db, createConversation(app.db, id, 'D').id, 'assistant', 'hi');
+    const r = await app.inject({ url: '/v1/usage', headers: { authorization: `Bearer ${ada}` } });
+    expect(r.json().data.current.turns).toBe(3);
+  });
+});
+
 describe('training runs', () => {
   it("lists only the user's own runs, newest first, and needs a session", async () => {
     app = await cloud();

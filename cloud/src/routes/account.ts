@@ -23,25 +23,29 @@ export async function accountRoutes(fastify: FastifyInstance): Promise<void> {
     const since = monthStart();
     const rows = app.db
       .prepare(
-        `SELECT m.role AS role, COALESCE(NULLIF(m.model_id, ''), 'orchestrator') AS model, SUM(LENGTH(m.content)) AS chars,
-                COUNT(*) AS n
+        `SELECT m.role AS role, COALESCE(NULLIF(m.model_id, ''), 'orchestrator') AS model, SUM(LENGTH(m.content)) AS chars
            FROM messages m JOIN conversations c ON c.id = m.conversation_id
           WHERE c.user_id = ? AND m.created_at >= ?
           GROUP BY m.role, model`,
       )
-      .all(user.id, since) as { role: string; model: string; chars: number; n: number }[];
+      .all(user.id, since) as { role: string; model: string; chars: number }[];
     let tokensIn = 0;
     let tokensOut = 0;
-    let turns = 0;
     const byModel: Record<string, number> = {};
     for (const r of rows) {
       const tokens = Math.ceil(r.chars / CHARS_PER_TOKEN);
-      if (r.role === 'user') {
-        tokensIn += tokens;
-        turns += r.n;
-      } else tokensOut += tokens;
+      if (r.role === 'user') tokensIn += tokens;
+      else tokensOut += tokens;
       byModel[r.model] = (byModel[r.model] ?? 0) + tokens;
     }
+    // The app shows this as the month's conversations: those the user wrote in, not their messages.
+    const { turns } = app.db
+      .prepare(
+        `SELECT COUNT(DISTINCT m.conversation_id) AS turns
+           FROM messages m JOIN conversations c ON c.id = m.conversation_id
+          WHERE c.user_id = ? AND m.role = 'user' AND m.created_at >= ?`,
+      )
+      .get(user.id, since) as { turns: number };
     return {
       ok: true,
       data: {

@@ -116,6 +116,20 @@ describe('uploads', () => {
     expect(missing.statusCode).toBe(404);
   });
 
+  it.each([
+    ['free', 1000],
+    ['pro', 10 * 1024 ** 3],
+    ['business', 2000 * 1024 ** 3],
+    // Its catalogue entry names no storage.
+    ['enterprise', 1000],
+  ])('the storage total on the %s plan is what its catalogue entry says: %i', async (plan, total) => {
+    const { app, base } = await listening({ storageQuotaBytes: 1000 });
+    const ada = await testUser(app, 'ada@example.com', { plan });
+    expect(await listOf(app, ada, '?summary=1')).toEqual({ used: 0, total });
+    // The upload quota is the same figure.
+    expect((await upload(base, ada, { bytes: new Uint8Array(1500) })).status).toBe(total > 1500 ? 201 : 413);
+  });
+
   it('refuses a request without a valid session before reading the file', async () => {
     const { app, base } = await listening();
     for (const token of [null, 'nope']) {

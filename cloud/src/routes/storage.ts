@@ -6,6 +6,7 @@ import fastifyMultipart from '@fastify/multipart';
 import { Type } from 'typebox';
 import { isCleanlyDecoded } from '../core/text';
 import { UploadRefused, publicFile } from '../domain/files';
+import { planStorageBytes } from '../domain/plans';
 import { HttpError } from '../http/errors';
 import { signedIn, userOf } from '../http/guard';
 import { badFileName } from '../http/validation';
@@ -20,7 +21,9 @@ const REFUSALS: Record<UploadRefused['reason'], string> = {
 
 export async function storageRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const { uploadMaxBytes, storageQuotaBytes } = app.cfg;
+  const { uploadMaxBytes } = app.cfg;
+  // The plan's storage as its catalogue entry says; the configured quota for plans that name none.
+  const quotaOf = (planId: string) => planStorageBytes(planId) ?? app.cfg.storageQuotaBytes;
   app.addHook('onRequest', signedIn);
   await app.register(fastifyMultipart, {
     // One file and nothing else of note; the size is checked while the file streams to disk.
@@ -34,7 +37,7 @@ export async function storageRoutes(fastify: FastifyInstance): Promise<void> {
     async (req) => {
       const user = userOf(req);
       if (req.query.summary === '1')
-        return { ok: true, data: { used: app.files.usedBytes(user.id), total: storageQuotaBytes } };
+        return { ok: true, data: { used: app.files.usedBytes(user.id), total: quotaOf(user.plan_id) } };
       const files = app.files.list(user.id).map(publicFile);
       return { ok: true, data: { files, count: files.length } };
     },
@@ -62,6 +65,7 @@ export async function storageRoutes(fastify: FastifyInstance): Promise<void> {
 
   app.post('/v1/storage/files', async (req, reply) => {
     const user = userOf(req);
+    const storageQuotaBytes = quotaOf(user.plan_id);
     const room = storageQuotaBytes - app.files.usedBytes(user.id);
     // One byte past what may be kept is enough to know the file is too big; the rest is dropped.
     const cap = Math.max(0, Math.min(uploadMaxBytes, room)) + 1;
