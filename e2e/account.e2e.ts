@@ -331,6 +331,18 @@ test('a plan is bought in crypto through to confirmed, and the header shows it w
   await expect(page.locator('#acct-body')).toContainText('PianoProSubscriptionattivo');
 });
 
+test('asking to buy a plan priced case by case says how to reach sales', async ({ page, cloud }) => {
+  await openAccount(page, cloud);
+  await page.getByRole('button', { name: 'Piani e prezzi' }).tap();
+  await page.getByRole('button', { name: 'Contatta le vendite' }).tap();
+  await expect(page.locator('#acct-title')).toHaveText('Come vuoi pagare');
+  await page.getByRole('button', { name: /^BTC/ }).tap();
+  await expect(page.locator('#acct-body')).toContainText(
+    "Enterprise ha un prezzo su misura: per un'offerta contatta le vendite con una richiesta da Account → Support.",
+  );
+  await expect(page.locator('#acct-body')).not.toContainText('codice');
+});
+
 test('a redeemed code shows its credit in Billing', async ({ page, cloud }) => {
   await cloud.api('POST', '/v1/test/invite-codes', { body: { code: 'BENVENUTO', credits: 2500 } });
   await openAccount(page, cloud, {}, ['  benvenuto ', 'benvenuto']);

@@ -97,8 +97,8 @@ describe('invoices', () => {
     [
       'a plan priced case by case',
       { item_id: 'enterprise', chain: 'base', token: 'USDC' },
-      409,
-      'price_on_request',
+      400,
+      "Enterprise ha un prezzo su misura: per un'offerta contatta le vendite con una richiesta da Account → Support.",
     ],
     [
       'a pair the service does not take',

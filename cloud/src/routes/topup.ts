@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { createInvoice, getInvoice, publicInvoice } from '../domain/invoices';
-import { catalogue } from '../domain/plans';
+import { catalogue, planName } from '../domain/plans';
 import { HttpError } from '../http/errors';
 import { signedIn, userOf } from '../http/guard';
 import { badField, refusals } from '../http/validation';
@@ -17,14 +17,14 @@ const NewInvoice = Type.Object({
 
 const REFUSALS = {
   unknown_plan: new HttpError(404, 'unknown_plan', 'Questo piano non esiste.'),
-  price_on_request: new HttpError(
-    409,
-    'price_on_request',
-    'Questo piano ha un prezzo su misura: scrivi al supporto.',
-  ),
+
   unsupported_pair: new HttpError(400, 'unsupported_pair', 'Questo asset non si paga su questa rete.'),
   too_many: new HttpError(429, 'too_many_invoices', 'Troppi pagamenti aperti: riprova più tardi.'),
 };
+
+/** What a plan priced case by case answers a request to pay it: how to reach sales. */
+export const salesSentence = (planId: string): string =>
+  `${planName(planId)} ha un prezzo su misura: per un'offerta contatta le vendite con una richiesta da Account → Support.`;
 
 export async function topupRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -40,6 +40,8 @@ export async function topupRoutes(fastify: FastifyInstance): Promise<void> {
       { schema: { body: NewInvoice }, schemaErrorFormatter: refusals({}, badField) },
       async (req) => {
         const made = createInvoice(app.db, userOf(req).id, req.body);
+        // The app shows a 400's sentence as it is: here, how to reach sales instead.
+        if (made === 'price_on_request') throw new HttpError(400, salesSentence(req.body.item_id));
         if (typeof made === 'string') throw REFUSALS[made];
         return publicInvoice(made);
       },
