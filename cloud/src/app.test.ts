@@ -204,12 +204,27 @@ describe('test control input', () => {
     ['/v1/test/seed', { email: 'a@b.c', conversations: [{ messages: 'hi' }] }],
     ['/v1/test/seed', { email: 'a@b.c', conversations: [{ messages: [{ content: 5 }] }] }],
     ['/v1/test/seed', { email: 'a@b.c', count: '3' }],
+    // Values out of what their fields can mean.
+    ['/v1/test/users', { email: 'a@b.c', plan: 'gold' }],
+    ['/v1/test/faults', { route: 'GET /v1/auth/me', status: 100 }],
+    ['/v1/test/faults', { route: 'GET /v1/auth/me', status: 101 }],
+    ['/v1/test/training-jobs', { email: 'a@b.c', name: 'x', status: 'ok', created_at: 8640000000000001 }],
+    ['/v1/test/invite-codes', { code: 'X', credits: 1, plan_id: 'gold', plan_days: 30 }],
+    ['/v1/test/invite-codes', { code: 'X', credits: 1, plan_id: 'free', plan_days: 30 }],
+    ['/v1/test/invite-codes', { code: 'X', credits: 1, plan_id: 'pro', plan_days: 1e12 }],
   ])('%s refuses %j with a 400, never a 500', async (url, payload) => {
     const app = await cloud();
     await makeUser(app, 'a@b.c');
     const r = await app.inject({ method: 'POST', url, payload: payload as object });
     expect(r.statusCode).toBe(400);
     expect(r.json()).toMatchObject({ ok: false, error: 'bad_request' });
+    // Nothing was kept that could break the user's own routes.
+    const token = (
+      await app.inject({ method: 'POST', url: '/v1/test/sessions', payload: { email: 'a@b.c' } })
+    ).json().data.token;
+    const auth = { authorization: `Bearer ${token}` };
+    expect((await app.inject({ url: '/v1/training/jobs', headers: auth })).statusCode).toBe(200);
+    expect((await app.inject({ url: '/v1/auth/me', headers: auth })).json().data.plan_id).toBe('free');
   });
 });
 

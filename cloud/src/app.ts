@@ -79,7 +79,8 @@ export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<Fa
     frameworkErrors,
     clientErrorHandler,
     requestTimeout: cfg.requestTimeoutMs,
-    http: arrivalLimits(cfg.requestTimeoutMs),
+    // A request without a Host is refused by the hook below, in the shape of every other refusal.
+    http: { ...arrivalLimits(cfg.requestTimeoutMs), requireHostHeader: false },
   });
   const db = openDatabase(cfg.dataDir);
   app.decorate('db', db);
@@ -95,6 +96,10 @@ export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<Fa
 
   app.addHook('onRequest', async (req, reply) => {
     const cors = corsHeaders(req.headers.origin, cfg.clientOrigins);
+    if (!req.headers.host && req.raw.httpVersionMajor === 1 && req.raw.httpVersionMinor >= 1) {
+      reply.headers({ ...safetyHeaders(req.url), connection: 'close' });
+      return reply.code(400).send(errorBody('bad_request', 'The request has no Host header.'));
+    }
     reply.headers({ ...safetyHeaders(req.url), ...cors });
     if (cors['access-control-allow-origin'] && req.method === 'OPTIONS') {
       reply.header('access-control-allow-methods', 'GET, POST, PATCH, PUT, DELETE, OPTIONS');
@@ -102,6 +107,11 @@ export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<Fa
       reply.header('access-control-max-age', '600');
       return reply.code(204).send();
     }
+  });
+  // An answer given before the request finished arriving (a refused sign-in, say) is the only one:
+  // the connection ends with it, so no refusal of the rest of that request can follow on it.
+  app.addHook('onSend', async (req, reply) => {
+    if (!req.raw.complete) reply.header('connection', 'close');
   });
   // Scripted faults come before every check of the route, the sign-in included.
   if (cfg.testControl) app.addHook('onRequest', (req, reply) => applyFault(app.faults, req, reply));

@@ -150,6 +150,17 @@ describe('framework refusals', () => {
     expect(text).toContain('"error":"unauthorized"');
   });
 
+  it('a request line without a Host gets the JSON refusal, and its connection ends', async () => {
+    const port = await listening(await cloud());
+    const r = await rawRequest(port, 'GET /v1/auth/me HTTP/1.1\r\n\r\n');
+    expect(r.status).toBe(400);
+    expect(r.headers['content-type']).toMatch(/^application\/json/);
+    expect(JSON.parse(r.body)).toMatchObject({ ok: false, error: 'bad_request' });
+    expect(r.closed).toBe(true);
+    // HTTP/1.0 has no Host to send.
+    expect((await rawRequest(port, 'GET /v1/auth/me HTTP/1.0\r\n\r\n')).status).toBe(401);
+  });
+
   it('a line the parser refuses ends its connection after the answer', async () => {
     const port = await listening(await cloud());
     const r = await rawRequest(port, 'GARBAGE\r\n\r\n');
@@ -186,6 +197,28 @@ describe('a request that stops arriving', () => {
     expect(r.closed).toBe(true);
     expect(r.ms).toBeGreaterThanOrEqual(TIMEOUT_MS - 5);
     expect(r.ms).toBeLessThan(3 * TIMEOUT_MS);
+  });
+
+  it.each([
+    ['a bad token', '/v1/chat/conversations', 'Bearer nope'],
+    ['no token', '/v1/projects', ''],
+  ])('%s with a stalled body gets one answer, and its connection ends', async (_n, target, auth) => {
+    const port = await listening(await cloud({ requestTimeoutMs: TIMEOUT_MS }));
+    const text = await new Promise<string>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1', () =>
+        socket.write(
+          `POST ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n${auth ? `Authorization: ${auth}\r\n` : ''}` +
+            'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{"title":',
+        ),
+      );
+      let data = '';
+      socket.on('data', (d) => {
+        data += d;
+      });
+      socket.on('close', () => resolve(data));
+    });
+    expect([...text.matchAll(/HTTP\/1\.1 (\d{3}) /g)].map((m) => Number(m[1]))).toEqual([401]);
+    expect(text.toLowerCase()).toContain('connection: close');
   });
 
   it('an upload that stalls mid-file is cut the same way and leaves no file behind', async () => {

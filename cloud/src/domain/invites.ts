@@ -1,10 +1,14 @@
 // Invitation codes: each grants credit (in thousandths of a dollar) and maybe a plan for some
 // days, once per account. Codes come from the cloud's settings or from test control.
 import type { DB } from '../core/db';
+import { FREE_PLAN, findPlan } from './plans';
 import { currentPlan, grantPlan } from './subscriptions';
 import type { UserRow } from './users';
 
 export const CODE_MAX = 64;
+/** Most credit one code grants (in thousandths of a dollar), and most days of a plan. */
+export const CREDITS_MAX = 1_000_000_000;
+export const PLAN_DAYS_MAX = 3650;
 export const DAY_MS = 24 * 60 * 60 * 1000;
 
 export interface InviteGrant {
@@ -30,9 +34,12 @@ export function parseInviteSetting(text: string): InviteGrant[] {
   for (const entry of text.split(',')) {
     const [code, credits, plan, days] = entry.trim().split(':');
     const n = Number(credits);
-    if (!code || code.length > CODE_MAX || !Number.isInteger(n) || n < 0) continue;
+    if (!code || code.length > CODE_MAX || !Number.isInteger(n) || n < 0 || n > CREDITS_MAX) continue;
+    // A code may grant only a plan that exists and can be bought.
+    if (plan && (!findPlan(plan) || plan === FREE_PLAN.plan_id)) continue;
     const d = Number(days ?? 0);
-    out.push({ code, credits: n, plan_id: plan || null, plan_days: Number.isInteger(d) && d > 0 ? d : 0 });
+    const planDays = Number.isInteger(d) && d > 0 ? Math.min(d, PLAN_DAYS_MAX) : 0;
+    out.push({ code, credits: n, plan_id: plan || null, plan_days: planDays });
   }
   return out;
 }

@@ -1,5 +1,6 @@
 // Schemas shared by several routes, so one rule holds everywhere it applies.
 import { Type } from 'typebox';
+import { FREE_PLAN, catalogue } from '../domain/plans';
 import { EMAIL_MAX } from '../domain/users';
 
 const PROJECT_ID_DIGITS = '^(?=\\d*[1-9])\\d{1,15}$';
@@ -20,3 +21,7 @@ export const toProjectId = (v: number | string): number => Number(v);
 
 /** An e-mail address, maybe with white space around it. */
 export const Email = Type.String({ pattern: '^\\s*[^\\s@]+@[^\\s@]+\\s*$', maxTrimmedLength: EMAIL_MAX });
+
+/** A plan of the catalogue (or, with `free`, also the free plan), by its id. */
+export const PlanId = (free: boolean) =>
+  Type.Union([...(free ? [FREE_PLAN] : []), ...catalogue()].map((p) => Type.Literal(p.plan_id)));

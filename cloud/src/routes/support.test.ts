@@ -119,6 +119,8 @@ describe('the invitation codes setting', () => {
     ],
     ['C:1:pro:-3', [{ code: 'C', credits: 1, plan_id: 'pro', plan_days: 0 }]],
     ['no-credits, :5, D:x, E:-1, E:1.5', []],
+    // Only a plan that exists and is sold.
+    ['F:1:gold:30, G:1:free:30', []],
     ['', []],
   ])('%j', (text, grants) => {
     expect(parseInviteSetting(text)).toEqual(grants);

@@ -3,25 +3,29 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { CODE_MAX, addInviteCode } from '../domain/invites';
+import { CODE_MAX, CREDITS_MAX, PLAN_DAYS_MAX, addInviteCode } from '../domain/invites';
 import { INVOICE_STATUSES, publicInvoice, settleInvoice } from '../domain/invoices';
 import { addTrainingJob } from '../domain/training';
 import { findUserByEmail } from '../domain/users';
 import { HttpError } from '../http/errors';
+import { PlanId } from '../http/schemas';
 import { badField, refusals } from '../http/validation';
+
+/** The latest moment a date can stand for (what `Date` can hold). */
+const LATEST_TIME_MS = 8.64e15;
 
 const NewJob = Type.Object({
   email: Type.String({ maxLength: 254 }),
   name: Type.String({ maxLength: 200 }),
   status: Type.String({ maxLength: 40 }),
-  created_at: Type.Optional(Type.Integer({ minimum: 0 })),
+  created_at: Type.Optional(Type.Integer({ minimum: 0, maximum: LATEST_TIME_MS })),
 });
 
 const NewCode = Type.Object({
   code: Type.String({ minLength: 1, maxLength: CODE_MAX }),
-  credits: Type.Integer({ minimum: 0 }),
-  plan_id: Type.Optional(Type.String({ maxLength: 40 })),
-  plan_days: Type.Optional(Type.Integer({ minimum: 0 })),
+  credits: Type.Integer({ minimum: 0, maximum: CREDITS_MAX }),
+  plan_id: Type.Optional(PlanId(false)),
+  plan_days: Type.Optional(Type.Integer({ minimum: 0, maximum: PLAN_DAYS_MAX })),
 });
 
 const Settle = Type.Object({ status: Type.Union(INVOICE_STATUSES.map((s) => Type.Literal(s))) });

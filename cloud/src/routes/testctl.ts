@@ -4,25 +4,30 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { createSession, createUser, findUserByEmail, hashPassword } from '../domain/users';
 import { HttpError } from '../http/errors';
+import { PlanId } from '../http/schemas';
 import { badField, refusals } from '../http/validation';
+
+/** Most uses of one scripted fault, and most events before a scripted cut. */
+const FAULT_USES_MAX = 1_000_000;
 
 const NewUser = Type.Object({
   email: Type.String({ pattern: '@', maxLength: 254 }),
   password: Type.Optional(Type.String({ maxLength: 1024 })),
-  plan: Type.Optional(Type.String({ minLength: 1, maxLength: 40 })),
+  plan: Type.Optional(PlanId(true)),
   plan_display_name: Type.Optional(Type.String({ maxLength: 80 })),
   subscription_active: Type.Optional(Type.Boolean()),
 });
 
 const NewFault = Type.Object({
   route: Type.String({ pattern: '^[A-Z]+ \\/', maxLength: 300 }),
-  count: Type.Optional(Type.Integer({ minimum: 1 })),
-  status: Type.Optional(Type.Integer({ minimum: 100, maximum: 599 })),
+  count: Type.Optional(Type.Integer({ minimum: 1, maximum: FAULT_USES_MAX })),
+  // A final answer: an informational status is no answer, and the client would wait for one.
+  status: Type.Optional(Type.Integer({ minimum: 200, maximum: 599 })),
   delay_ms: Type.Optional(Type.Integer({ minimum: 0, maximum: 600_000 })),
   drop: Type.Optional(Type.Boolean()),
   body: Type.Optional(Type.String()),
   content_type: Type.Optional(Type.String({ maxLength: 200 })),
-  cut_after: Type.Optional(Type.Integer({ minimum: 0 })),
+  cut_after: Type.Optional(Type.Integer({ minimum: 0, maximum: FAULT_USES_MAX })),
 });
 
 export async function testRoutes(fastify: FastifyInstance): Promise<void> {
