@@ -21,7 +21,7 @@ import {
 import { BODY_LIMIT } from './http/instance';
 import { checkGuardedRoutes, devPagesScope, testControlScope } from './http/scopes';
 import { wellFormedJson } from './http/json';
-import { VALIDATOR_OPTIONS } from './http/validation';
+import { VALIDATOR_OPTIONS, sizeText } from './http/validation';
 import { accountRoutes } from './routes/account';
 import { authRoutes } from './routes/auth';
 import { chatRoutes } from './routes/chat';
@@ -120,6 +120,10 @@ export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<Fa
     if (err instanceof HttpError)
       return reply.code(err.status).send(errorBody(err.code, err.userMessage, err.extra));
     const status = (err as { statusCode?: number }).statusCode;
+    if ((err as { code?: string }).code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      const limit = req.routeOptions.bodyLimit ?? BODY_LIMIT;
+      return reply.code(413).send(errorBody(`The request body can be at most ${sizeText(limit)}.`));
+    }
     if (status && status >= 400 && status < 500) {
       return reply.code(status).send(errorBody('bad_request', (err as Error).message));
     }

@@ -5,7 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, InjectOptions } from 'fastify';
 import { testClouds, testUser } from './testing';
 
 const cloud = testClouds();
@@ -436,5 +436,138 @@ describe('names and forms that are not Unicode', () => {
     expect(r.statusCode).toBe(status);
     const users = app.db.prepare('SELECT email FROM users').all();
     expect(users).toEqual(status === 302 ? [{ email: 'café@example.com' }] : []);
+  });
+});
+
+describe('answers over a limit', () => {
+  const multipart = (field: string, filename: string, bytes: number) =>
+    Buffer.concat([
+      Buffer.from(`--B\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\n\r\n`),
+      Buffer.alloc(bytes, 1),
+      Buffer.from('\r\n--B--\r\n'),
+    ]);
+  const form = { 'content-type': 'multipart/form-data; boundary=B' };
+  const cases: [string, number, string, InjectOptions][] = [
+    [
+      'a file over the upload limit',
+      413,
+      'A file can be at most 1 MB.',
+      {
+        url: '/v1/storage/files',
+        headers: form,
+        payload: multipart('file', 'a.bin', 1024 ** 2 + 1),
+      },
+    ],
+    [
+      'a file over what the plan keeps',
+      413,
+      'Your storage is full: your plan keeps up to 2 MB.',
+      {
+        url: '/v1/storage/files',
+        headers: form,
+        payload: multipart('file', 'a.bin', 1024 ** 2),
+      },
+    ],
+    [
+      'a JSON body over 1 MB',
+      413,
+      'The request body can be at most 1 MB.',
+      {
+        url: '/v1/projects',
+        payload: { name: 'x'.repeat(1024 ** 2) },
+      },
+    ],
+    [
+      'a recording over 25 MB',
+      413,
+      'A recording can be at most 25 MB.',
+      {
+        url: '/v1/voice/transcribe',
+        headers: form,
+        payload: multipart('audio', 'voice.webm', 25 * 1024 ** 2 + 1),
+      },
+    ],
+    [
+      'a text to read aloud over 4,096 characters',
+      400,
+      'A text to read aloud can be at most 4,096 characters.',
+      {
+        url: '/v1/voice/speak',
+        payload: { text: 'a'.repeat(4097) },
+      },
+    ],
+    [
+      'a device name over 400 characters',
+      400,
+      'A device name can be at most 400 characters.',
+      {
+        url: '/v1/device/pair/claim',
+        payload: { code: 'x', name: 'a'.repeat(401) },
+      },
+    ],
+    [
+      'a system prompt over 10,000 characters',
+      400,
+      'A system prompt can be at most 10,000 characters.',
+      {
+        url: '/v1/chat/conversations',
+        payload: { title: 'x', system_prompt: 'a'.repeat(10_001) },
+      },
+    ],
+    [
+      'a password over 1,024 characters at registration',
+      400,
+      'A password can be at most 1,024 characters.',
+      {
+        url: '/v1/auth/register',
+        payload: { email: 'new@example.com', password: 'a'.repeat(1025) },
+      },
+    ],
+    [
+      'a password over 1,024 characters at sign-in',
+      400,
+      'A password can be at most 1,024 characters.',
+      {
+        url: '/v1/auth/login',
+        payload: { email: 'ada@example.com', password: 'a'.repeat(1025) },
+      },
+    ],
+    [
+      'an invitation code over 64 characters',
+      400,
+      'Un codice invito ha al massimo 64 caratteri.',
+      {
+        url: '/v1/invite/redeem',
+        payload: { code: 'A'.repeat(65) },
+      },
+    ],
+    [
+      'a dev page form over 64 KB',
+      413,
+      'A form can be at most 64 KB.',
+      {
+        url: '/dev/provider/continue',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', host: 'localhost:8787' },
+        payload: `email=${'a'.repeat(66_000)}`,
+      },
+    ],
+  ];
+
+  it.each(cases)('%s: %i, and the sentence names the limit', async (_n, status, sentence, request) => {
+    const app = await cloud({ uploadMaxBytes: 1024 ** 2, storageQuotaBytes: 2 * 1024 ** 2 });
+    const token = await testUser(app, 'ada@example.com');
+    if (sentence.startsWith('Your storage is full'))
+      app.db
+        .prepare(
+          "INSERT INTO files (id, user_id, name, type, size, created_at) VALUES ('f_x', 1, 'x', 'x', ?, 0)",
+        )
+        .run(1024 ** 2 + 1);
+    const r = await app.inject({
+      method: 'POST',
+      ...request,
+      headers: { authorization: `Bearer ${token}`, ...request.headers },
+    });
+    expect(r.statusCode).toBe(status);
+    expect(r.json()).toMatchObject({ ok: false, error: sentence });
   });
 });

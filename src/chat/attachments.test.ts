@@ -289,6 +289,12 @@ describe('what the user sent stays visible', () => {
 describe('failed uploads', () => {
   it.each([
     ['a refused upload', (x: FakeXhr) => x.respond(413, { ok: false, error: 'too_large' }), 'upload failed'],
+    [
+      'an upload refused with a sentence',
+      (x: FakeXhr) => x.respond(413, { ok: false, error: 'A file can be at most 256 MB.' }),
+      'A file can be at most 256 MB.',
+    ],
+    ['a refusal that is not JSON', (x: FakeXhr) => x.respond(413, '<html>too big</html>'), 'upload failed'],
     ['a 5xx', (x: FakeXhr) => x.respond(500, 'oops'), 'upload failed'],
     [
       'an answer without an id',

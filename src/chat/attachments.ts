@@ -1,6 +1,6 @@
 // Files attached to the next message: picked with the paper clip, uploaded at once into the user's
 // cloud storage, shown as chips above the composer until the message goes or the chip is removed.
-import { handle401, isSessionGone } from '../core/cloud';
+import { handle401, isSessionGone, refusalSentence } from '../core/cloud';
 import { apiBase } from '../core/config';
 import { byId, h } from '../core/dom';
 import { SESSION, isAbort, isSessionEnd, netError } from '../core/errors';
@@ -183,8 +183,18 @@ export async function uploadFile(file: Blob, filename?: string, opts: UploadOpti
     handle401();
     throw netError(SESSION, res.status);
   }
-  if (res.status < 200 || res.status > 299) throw new Error(UPLOAD_FAILED);
+  if (res.status < 200 || res.status > 299)
+    throw new Error(refusalSentence(res.status, jsonOrNothing(res.text)) ?? UPLOAD_FAILED);
   return JSON.parse(res.text) as unknown;
+}
+
+/** A refusal's body, when it is JSON. */
+function jsonOrNothing(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The upload id of an answer: the stored file's `upload_id`, else its `id`; null when there is none. */

@@ -649,6 +649,13 @@ describe('transcription answers', () => {
     ['not JSON', [{ status: 200, body: '<html>' }], '', '', 'Qualcosa non ha funzionato. Riprova.'],
     ['a refusal', [{ status: 413, body: '{}' }], '', '', 'Richiesta rifiutata (codice 413).'],
     [
+      'a refusal with a sentence',
+      [{ status: 413, body: '{"ok":false,"error":"A recording can be at most 25 MB."}' }],
+      '',
+      '',
+      'A recording can be at most 25 MB.',
+    ],
+    [
       'the plan limit',
       [{ status: 429, body: '{}' }],
       '',

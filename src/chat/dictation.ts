@@ -3,7 +3,7 @@
 // itself. Read-aloud plays a reply in the chosen voice. The microphone and the recorder belong to the
 // scope of one take, so every way a take ends (a tap, a send, sign-out, the app going out of sight, a
 // failure) lets go of the microphone.
-import { authFetch, describeFailure, failureText, handle401, isSessionGone, unwrap } from '../core/cloud';
+import { authFetch, failureText, handle401, isSessionGone, refusalText, unwrap } from '../core/cloud';
 import { byId } from '../core/dom';
 import { isAbort } from '../core/errors';
 import { currentVoice } from '../core/i18n';
@@ -320,8 +320,7 @@ export async function transcribeBlob(audio: Blob): Promise<void> {
       return;
     }
     if (!res.ok) {
-      res.body?.cancel().catch(ignoreFailure);
-      toast(describeFailure(res));
+      toast(await refusalText(res));
       return;
     }
     const words = wordsOf(await res.json());

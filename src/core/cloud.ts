@@ -91,16 +91,24 @@ export function describeFailure(res?: { status: number } | null): string {
   return `Richiesta rifiutata (codice ${s}).`;
 }
 
+/** Statuses whose `error` may be a sentence for the person: what was sent, or is too large. */
+const SENTENCE_STATUSES = [400, 413];
+
 /**
- * The text for a refused answer: for a 400 whose `error` is a sentence (the cloud's word for what
- * the person can change, such as a text over its limit), that sentence; else `describeFailure`.
- * Reads the body.
+ * The sentence of a refusal (the cloud's word for what the person can change, such as a text or a
+ * file over its limit): a 400's or 413's `error` when it is a sentence rather than a code word.
  */
+export function refusalSentence(status: number, body: unknown): string | null {
+  if (!SENTENCE_STATUSES.includes(status)) return null;
+  const error = typeof body === 'object' && body !== null ? (body as { error?: unknown }).error : undefined;
+  return typeof error === 'string' && /\S\s+\S/.test(error) ? error : null;
+}
+
+/** The text for a refused answer: its sentence (`refusalSentence`), else `describeFailure`. Reads the body. */
 export async function refusalText(res: Response): Promise<string> {
-  if (res.status === 400) {
-    const body = await readJson(res);
-    const error = typeof body === 'object' && body !== null ? (body as { error?: unknown }).error : undefined;
-    if (typeof error === 'string' && /\S\s+\S/.test(error)) return error;
+  if (SENTENCE_STATUSES.includes(res.status)) {
+    const sentence = refusalSentence(res.status, await readJson(res));
+    if (sentence) return sentence;
   } else res.body?.cancel().catch(ignoreFailure);
   return describeFailure(res);
 }

@@ -4,6 +4,8 @@
 import type { FastifyInstance } from 'fastify';
 import { decodeUtf8, isWellFormedJson, parseFormStrict } from '../core/text';
 import { HttpError } from './errors';
+import { BODY_LIMIT } from './instance';
+import { tooLarge } from './validation';
 
 const notText = () => new HttpError(400, 'bad_request', 'Text in the body must be well-formed Unicode.');
 
@@ -28,12 +30,19 @@ export function wellFormedJson(app: FastifyInstance): void {
   });
 }
 
-/** Registers a form body parser (for the dev pages' forms) that refuses text that is not Unicode. */
+/**
+ * Registers a form body parser (for the dev pages' forms) that refuses text that is not Unicode and
+ * a form over `bodyLimit`, saying so.
+ */
 export function wellFormedForm(app: FastifyInstance, bodyLimit: number): void {
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
-    { parseAs: 'buffer', bodyLimit },
+    { parseAs: 'buffer', bodyLimit: Math.max(bodyLimit, BODY_LIMIT) },
     (_req, body, done) => {
+      if ((body as Buffer).length > bodyLimit) {
+        done(tooLarge('A form', bodyLimit), undefined);
+        return;
+      }
       const fields = parseFormStrict(body as Buffer);
       if (fields) done(null, fields);
       else

@@ -64,5 +64,21 @@ export const badField = (field: string): HttpError => new HttpError(400, 'bad_re
 export const tooLong = (what: string, max: number): HttpError =>
   new HttpError(400, `${what} can be at most ${max.toLocaleString('en-US')} characters.`);
 
+/** A size as a person reads it: "1 MB", "25 MB", "10 GB", "4 KB", else its bytes. */
+export function sizeText(bytes: number): string {
+  for (const [unit, size] of [
+    ['GB', 1024 ** 3],
+    ['MB', 1024 ** 2],
+    ['KB', 1024],
+  ] as const) {
+    if (bytes >= size && bytes % size === 0) return `${(bytes / size).toLocaleString('en-US')} ${unit}`;
+  }
+  return `${bytes.toLocaleString('en-US')} bytes`;
+}
+
+/** The refusal of something sent that is larger than taken: `error` is a sentence naming the limit. */
+export const tooLarge = (what: string, max: number): HttpError =>
+  new HttpError(413, `${what} can be at most ${sizeText(max)}.`);
+
 /** The refusal of an uploaded file's name that was not well-formed text. */
 export const badFileName = (): HttpError => new HttpError(400, 'A file name must be well-formed Unicode.');

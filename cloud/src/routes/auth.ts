@@ -21,7 +21,7 @@ import { HttpError } from '../http/errors';
 import { bearerToken, signedIn, userOf } from '../http/guard';
 import { signInLimits } from '../http/limits';
 import { Email } from '../http/schemas';
-import { refusals } from '../http/validation';
+import { refusals, tooLong } from '../http/validation';
 
 /** Longest code text and wallet session id looked at; anything longer is no code or id of ours. */
 export const CODE_INPUT_MAX = 64;
@@ -32,6 +32,7 @@ export const WALLET_STARTS_WINDOW_MS = 10 * 60_000;
 
 const NOT_AN_OBJECT = new HttpError(400, 'Send a JSON object.');
 const badRequest = () => new HttpError(400, 'bad_request');
+const passwordTooLong = tooLong('A password', PASSWORD_MAX);
 
 export async function authRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -63,7 +64,7 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
         {
           '': NOT_AN_OBJECT,
           email: new HttpError(400, 'Enter a valid email address.'),
-          'password.maxLength': new HttpError(400, 'That password is too long.'),
+          'password.maxLength': passwordTooLong,
           password: new HttpError(400, 'Password must be at least 6 characters'),
         },
         () => NOT_AN_OBJECT,
@@ -93,7 +94,10 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
       schema: {
         body: Type.Object({ email: Email, password: Type.String({ maxLength: PASSWORD_MAX }) }),
       },
-      schemaErrorFormatter: refusals({ '': NOT_AN_OBJECT }, () => signInRefused),
+      schemaErrorFormatter: refusals(
+        { '': NOT_AN_OBJECT, 'password.maxLength': passwordTooLong },
+        () => signInRefused,
+      ),
     },
     async (req) => {
       const user = findUserByEmail(app.db, req.body.email);

@@ -29,6 +29,7 @@ import { refusals, tooLong } from '../http/validation';
 
 export const MAX_MESSAGE_CHARS = 100_000;
 export const MAX_ATTACHMENTS = 20;
+export const SYSTEM_PROMPT_MAX = 10_000;
 /** A growing reply is written to its row at most this often. */
 export const REPLY_SAVE_MS = 1000;
 /** Pause before the local responder's first words, and between its deltas. */
@@ -53,7 +54,7 @@ const OptText = (maxLength: number) => Type.Optional(Type.Union([Type.String({ m
 const NewConversation = Type.Union([
   Type.Object({
     title: OptText(TITLE_MAX),
-    system_prompt: OptText(10_000),
+    system_prompt: OptText(SYSTEM_PROMPT_MAX),
     project_id: Type.Optional(Type.Union([ProjectId, Type.Null()])),
   }),
   // No body at all, or a JSON null, makes a conversation with nothing set.
@@ -103,7 +104,13 @@ export async function chatRoutes(fastify: FastifyInstance): Promise<void> {
     '/v1/chat/conversations',
     {
       schema: { body: NewConversation },
-      schemaErrorFormatter: refusals({ 'title.maxLength': tooLong('A title', TITLE_MAX) }, invalid),
+      schemaErrorFormatter: refusals(
+        {
+          'title.maxLength': tooLong('A title', TITLE_MAX),
+          'system_prompt.maxLength': tooLong('A system prompt', SYSTEM_PROMPT_MAX),
+        },
+        invalid,
+      ),
     },
     async (req) => {
       const user = userOf(req);

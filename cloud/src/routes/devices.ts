@@ -24,7 +24,7 @@ import { HttpError } from '../http/errors';
 import { bearerToken, signedIn, userOf } from '../http/guard';
 import { hashToken } from '../domain/users';
 import { agentOrigin, socketOrigin } from '../http/agent-origin';
-import { badField, refusals } from '../http/validation';
+import { badField, refusals, tooLong } from '../http/validation';
 
 /** Kinds a device says it is that are phones; the status lists the account's other devices. */
 const PHONE_KINDS = new Set(['phone', 'browser']);
@@ -34,6 +34,8 @@ export const LINK_IDLE_MS = 65_000;
 export const LINK_FRAME_MAX = 1024 * 1024;
 
 const TOKEN_MAX = 200;
+/** Longest device name taken at pairing; what is kept is cut to DEVICE_NAME_MAX. */
+const CLAIM_NAME_MAX = 400;
 /** Claims and refreshes need no sign-in: a client may try this many in a window, so codes cannot be guessed. */
 export const CLAIM_LIMIT = 30;
 export const CLAIM_WINDOW_MS = 10 * 60_000;
@@ -102,10 +104,13 @@ export async function deviceRoutes(fastify: FastifyInstance): Promise<void> {
       schema: {
         body: Type.Object({
           code: Type.String({ minLength: 1, maxLength: 40 }),
-          name: Type.Optional(Type.String({ maxLength: 400 })),
+          name: Type.Optional(Type.String({ maxLength: CLAIM_NAME_MAX })),
         }),
       },
-      schemaErrorFormatter: refusals({}, badField),
+      schemaErrorFormatter: refusals(
+        { 'name.maxLength': tooLong('A device name', CLAIM_NAME_MAX) },
+        badField,
+      ),
     },
     async (req, reply) => {
       const cred = claimPairing(app.db, req.body.code, (req.body.name ?? '').slice(0, DEVICE_NAME_MAX));

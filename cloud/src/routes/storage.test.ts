@@ -141,9 +141,15 @@ describe('uploads', () => {
 
   it.each([
     ['a file at the size limit', 1000, 0, 201, ''],
-    ['one byte over the limit', 1001, 0, 413, 'too_large'],
-    ['a file far over the limit', 300_000, 0, 413, 'too_large'],
-    ['a file that would pass the quota', 700, 400, 413, 'storage_full'],
+    ['one byte over the limit', 1001, 0, 413, 'A file can be at most 1,000 bytes.'],
+    ['a file far over the limit', 300_000, 0, 413, 'A file can be at most 1,000 bytes.'],
+    [
+      'a file that would pass the quota',
+      700,
+      400,
+      413,
+      'Your storage is full: your plan keeps up to 1,000 bytes.',
+    ],
     ['a file that just fills the quota', 600, 400, 201, ''],
   ])('%s: %s bytes after %s already stored → %s', async (_case, size, before, status, error) => {
     const { app, base } = await listening({ uploadMaxBytes: 1000, storageQuotaBytes: 1000 });

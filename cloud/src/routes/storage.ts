@@ -9,15 +9,10 @@ import { UploadRefused, publicFile } from '../domain/files';
 import { planStorageBytes } from '../domain/plans';
 import { HttpError } from '../http/errors';
 import { signedIn, userOf } from '../http/guard';
-import { badFileName } from '../http/validation';
+import { badFileName, sizeText, tooLarge } from '../http/validation';
 
 /** The one form field that carries the file. */
 export const FILE_FIELD = 'file';
-
-const REFUSALS: Record<UploadRefused['reason'], string> = {
-  too_large: 'This file is larger than the cloud accepts.',
-  storage_full: 'Your storage is full.',
-};
 
 export async function storageRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -89,7 +84,13 @@ export async function storageRoutes(fastify: FastifyInstance): Promise<void> {
       );
       return reply.code(201).send({ ok: true, data: publicFile(row) });
     } catch (err) {
-      if (err instanceof UploadRefused) throw new HttpError(413, err.reason, REFUSALS[err.reason]);
+      if (err instanceof UploadRefused && err.reason === 'too_large')
+        throw tooLarge('A file', uploadMaxBytes);
+      if (err instanceof UploadRefused)
+        throw new HttpError(
+          413,
+          `Your storage is full: your plan keeps up to ${sizeText(storageQuotaBytes)}.`,
+        );
       throw err;
     }
   });

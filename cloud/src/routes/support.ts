@@ -38,6 +38,9 @@ const Redeem = Type.Object({
 });
 
 const refusal = (status: number, code: string, message: string) => new HttpError(status, code, message);
+// The app shows `detail.message` of this refusal.
+const CODE_TOO_LONG = `Un codice invito ha al massimo ${CODE_MAX} caratteri.`;
+const codeTooLong = refusal(400, CODE_TOO_LONG, CODE_TOO_LONG);
 
 export async function supportRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -79,7 +82,11 @@ export async function supportRoutes(fastify: FastifyInstance): Promise<void> {
     {
       schema: { body: Redeem },
       schemaErrorFormatter: refusals(
-        { code: refusal(400, 'bad_request', 'Scrivi il codice invito.') },
+        {
+          'code.maxTrimmedLength': codeTooLong,
+          'code.maxLength': codeTooLong,
+          code: refusal(400, 'bad_request', 'Scrivi il codice invito.'),
+        },
         badField,
       ),
     },

@@ -8,7 +8,7 @@ import { remoteSpeech, speakWav } from '../domain/speech';
 import { TranscriptionFailed, builtInTranscript, remoteTranscript } from '../domain/transcription';
 import { HttpError } from '../http/errors';
 import { signedIn } from '../http/guard';
-import { badField, badFileName, refusals } from '../http/validation';
+import { badField, badFileName, refusals, tooLarge, tooLong } from '../http/validation';
 
 export const SPEAK_TEXT_MAX = 4096;
 /** The largest recording taken for transcription (what the common transcription servers take). */
@@ -40,7 +40,13 @@ export async function voiceRoutes(fastify: FastifyInstance): Promise<void> {
 
   app.post(
     '/v1/voice/speak',
-    { schema: { body: Speak }, schemaErrorFormatter: refusals({}, badField) },
+    {
+      schema: { body: Speak },
+      schemaErrorFormatter: refusals(
+        { 'text.maxLength': tooLong('A text to read aloud', SPEAK_TEXT_MAX) },
+        badField,
+      ),
+    },
     async (req, reply) => {
       const voice = req.body.voice ?? 'alloy';
       const tts = app.cfg.tts;
@@ -66,9 +72,16 @@ export async function voiceRoutes(fastify: FastifyInstance): Promise<void> {
           part.file.resume();
           throw badFileName();
         }
-        // Over the limit this throws, and the refusal is a 413.
+        let bytes: Buffer;
+        try {
+          bytes = await part.toBuffer();
+        } catch (err) {
+          if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
+            throw tooLarge('A recording', TRANSCRIBE_MAX_BYTES);
+          throw err;
+        }
         audio = {
-          bytes: await part.toBuffer(),
+          bytes,
           type: part.mimetype,
           filename: part.filename || 'voice.webm',
         };
