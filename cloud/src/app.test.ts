@@ -229,19 +229,32 @@ describe('test control input', () => {
 });
 
 describe('what leaves the cloud besides answers', () => {
-  it('the request log names a query’s keys, never their values', async () => {
+  it('the request log shows the route’s pattern and the query names it knows, never what was sent', async () => {
     const lines: string[] = [];
+    const all: string[] = [];
     const logStream = new Writable({
       write(chunk, _enc, done) {
         lines.push(String(chunk));
+        all.push(String(chunk));
         done();
       },
     });
     const app = await cloud({ logger: true, logStream });
-    await app.inject({ url: '/v1/auth/wallet/poll?sid=s3cr3t-sid-value&x=1' });
-    const log = lines.join('');
-    expect(log).toContain('/v1/auth/wallet/poll?sid=…&x=…');
-    expect(log).not.toContain('s3cr3t');
+    const cases: [string, string][] = [
+      ['/v1/auth/wallet/poll?sid=s3cr3t-1&x=s3cr3t-2', '/v1/auth/wallet/poll?sid=…'],
+      ['/v1/auth/wallet/poll?s3cr3t-3', '/v1/auth/wallet/poll'],
+      ['/v1/auth/wallet/poll;sid=s3cr3t-4', '(no route)'],
+      ['/v1/topup/invoice/inv_s3cr3t-5', '/v1/topup/invoice/:id'],
+      ['/v1/chat/conversations/s3cr3t-6/messages?s3cr3t-7=1', '/v1/chat/conversations/:id/messages'],
+      ['/v1/s3cr3t-8', '(no route)'],
+    ];
+    for (const [url, shown] of cases) {
+      lines.length = 0;
+      await app.inject({ url });
+      const urls = lines.map((l) => JSON.parse(l).req?.url).filter(Boolean);
+      expect(urls, url).toEqual([shown]);
+    }
+    expect(all.join('')).not.toContain('s3cr3t');
   });
 
   it('the app page may not be framed, and API answers are not stored', async () => {

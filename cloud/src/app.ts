@@ -45,11 +45,21 @@ import { testSeedRoutes } from './routes/testseed';
 import { testDeviceRoutes } from './routes/testctl-devices';
 import { testLiveRoutes } from './routes/testctl-live';
 
-/** A request as the log shows it: the query's names, never their values (a wallet sid is one). */
+/**
+ * A request as the log shows it: the route's pattern, never the address as sent (a path may carry
+ * an id or a secret, and so may anything after a `;`), and of its query only the names the route
+ * declares, never their values (a wallet sid is one) nor a name it does not know (a bare `?secret`).
+ */
 function logSafeRequest(req: FastifyRequest) {
-  const [path, query] = req.url.split('?', 2);
-  const names = query ? [...new URLSearchParams(query).keys()].map((k) => `${k}=…`).join('&') : '';
-  return { method: req.method, url: names ? `${path}?${names}` : path, remoteAddress: req.ip };
+  const pattern = req.routeOptions?.url;
+  const base = { method: req.method, remoteAddress: req.ip };
+  if (!pattern) return { ...base, url: '(no route)' };
+  const schema = req.routeOptions.schema?.querystring as { properties?: Record<string, unknown> } | undefined;
+  const known = Object.keys(schema?.properties ?? {});
+  const at = req.url.indexOf('?');
+  const sent = at < 0 ? [] : [...new URLSearchParams(req.url.slice(at + 1)).keys()];
+  const names = known.filter((k) => sent.includes(k));
+  return { ...base, url: names.length ? `${pattern}?${names.map((k) => `${k}=…`).join('&')}` : pattern };
 }
 
 /**
