@@ -252,8 +252,9 @@ describe('the live voice socket', () => {
     expect(rms(pcm)).toBeGreaterThan(SPEECH_RMS);
   });
 
-  it('closes on a frame that is not a JSON record', async () => {
-    for (const frame of ['not json', '[1,2]', '42']) {
+  it('closes on a frame that is not a JSON record of well-formed text', async () => {
+    const brokenText = JSON.stringify({ type: 'zandri.self_device', device_id: 'd', name: '\ud800' });
+    for (const frame of ['not json', '[1,2]', '42', brokenText]) {
       const { peer } = await opened();
       const code = new Promise<number>((r) => peer.ws.once('close', (c) => r(c)));
       peer.ws.send(frame);
