@@ -82,8 +82,10 @@ describe('the local-only guard', () => {
 
 describe('the Devices page password', () => {
   it('counts with the sign-in limits: wrong guesses there block the right one and the login', async () => {
-    const perAddress = 4;
-    const app = await cloud({ signInLimits: { perClient: 100, perAddress, windowMs: 60_000 } });
+    const perPair = 4;
+    const app = await cloud({
+      signInLimits: { perClient: 100, perPair, perAddress: 100, slowdownMs: 0, windowMs: 60_000 },
+    });
     await testUser(app, 'ada@example.com', { password: 'secret-pass' });
     const tryPassword = (password: string) =>
       app.inject({
@@ -92,7 +94,7 @@ describe('the Devices page password', () => {
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         payload: new URLSearchParams({ email: 'ada@example.com', password }).toString(),
       });
-    for (let i = 0; i < perAddress; i++) expect((await tryPassword(`guess-${i}`)).statusCode).toBe(401);
+    for (let i = 0; i < perPair; i++) expect((await tryPassword(`guess-${i}`)).statusCode).toBe(401);
     const right = await tryPassword('secret-pass');
     expect(right.statusCode).toBe(429);
     expect(right.body).toContain('Too many attempts');
