@@ -79,13 +79,8 @@ test('starts without a network with the session kept, and takes a new build on t
     expect(builtScript(next)).not.toBe(builtScript(dir));
     fs.cpSync(next, dir, { recursive: true });
     await page.reload();
-    await page.reload();
-    expect(await settled(page)).toBe('app');
-    const loaded = await page.evaluate(
-      () => document.querySelector<HTMLScriptElement>('script[type="module"]')?.src,
-    );
-    expect(new URL(loaded ?? '', url).pathname).toBe(builtScript(next));
-    // The new build's worker has taken over and kept the new build in place of the old one.
+    // The new build's worker takes over and keeps the new build in place of the old one. The next
+    // load waits for it: a reload while the old worker gives way can be cut off in the browser.
     await expect
       .poll(() =>
         page.evaluate(async () => {
@@ -95,6 +90,12 @@ test('starts without a network with the session kept, and takes a new build on t
         }),
       )
       .toEqual({ caches: 1, page: expect.stringContaining(builtScript(next) ?? '-') });
+    await page.reload();
+    expect(await settled(page)).toBe('app');
+    const loaded = await page.evaluate(
+      () => document.querySelector<HTMLScriptElement>('script[type="module"]')?.src,
+    );
+    expect(new URL(loaded ?? '', url).pathname).toBe(builtScript(next));
     await context.setOffline(true);
     await page.reload();
     expect(await settled(page)).toBe('auth');
