@@ -511,3 +511,25 @@ describe('forgetting the account', () => {
     expect(listText()).toBe('Conversations could not be loaded.');
   });
 });
+
+describe('the action sheets', () => {
+  const actionsOf = (title: string) =>
+    [...$('chat-list').querySelectorAll('.convo-row')]
+      .find((r) => r.textContent?.includes(title))
+      ?.querySelector<HTMLButtonElement>('.row-action');
+
+  it('load on first use; when their code cannot be had, that is said as a lost connection', async () => {
+    state.conversations = [{ id: 'a', title: 'Tax return' }];
+    renderChatList();
+    vi.doMock('./actions', () => {
+      throw new TypeError('Failed to fetch dynamically imported module');
+    });
+    actionsOf('Tax return')?.click();
+    await vi.waitFor(() => expect(toastText()).toBe('No connection. Check your network and try again.'));
+    expect($('acct-sheet').hidden).toBe(true);
+    vi.doUnmock('./actions');
+    actionsOf('Tax return')?.click();
+    await vi.waitFor(() => expect($('acct-sheet').hidden).toBe(false));
+    expect($('acct-title').textContent).toBe('Tax return');
+  });
+});

@@ -7,11 +7,17 @@ import { ICONS } from '../core/icons';
 import { Latest } from '../core/lifetime';
 import { state } from '../core/state';
 import { fetchPage, fetchProjects } from './fetch';
-import { drawNearEnd, forgetDrawnList, listFailed, renderChatList, resetListForTests } from './list';
+import {
+  drawNearEnd,
+  forgetDrawnList,
+  listFailed,
+  renderChatList,
+  resetListForTests,
+  withActions,
+} from './list';
 
 export { LOAD_ERROR } from './list';
 import { resetTreeForTests } from './tree';
-import { newProject } from './actions';
 import { newChat } from '../chat/open';
 
 /** The first page's load: a newer first page ends it, and the next pages it leads to. */
@@ -111,7 +117,7 @@ export function relabelDrawer(): void {
 export function setupDrawer(): void {
   byId('new-folder-btn')?.prepend(icon(ICONS.folderPlus, 20));
   byId('new-chat-btn')?.prepend(icon(ICONS.compose, 20));
-  byId('new-folder-btn')?.addEventListener('click', () => void newProject(null));
+  byId('new-folder-btn')?.addEventListener('click', () => withActions((a) => a.newProject(null)));
   byId('new-chat-btn')?.addEventListener('click', newChat);
   byId('convo-search')?.addEventListener('input', convoSearch);
   byId('convo-more')?.addEventListener('click', () => void loadConversations(true));

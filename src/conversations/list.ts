@@ -1,7 +1,9 @@
 // The drawn list of the drawer: folder rows with their boxes, then every loaded conversation under
 // Recent, filtered by the search; drawn in chunks near the visible part.
 import { byId, h, icon } from '../core/dom';
-import { UNREADABLE, isNetError, isSessionEnd } from '../core/errors';
+import { UNREADABLE, isNetError, isSessionEnd, netError } from '../core/errors';
+import { failureText } from '../core/cloud';
+import { reportUnexpected } from '../core/report';
 import { T } from '../core/i18n';
 import { ICONS } from '../core/icons';
 import { type Conversation, sameId } from '../core/records';
@@ -11,7 +13,6 @@ import { closeDrawer } from '../ui/drawer-frame';
 import { switchTab } from '../ui/tabs';
 import { toast } from '../ui/toast';
 import { openConversation, startNewChat } from '../chat/open';
-import { openConvoActions, openProjectActions } from './actions';
 import { fetchFolder } from './fetch';
 import { type TreeNode, cachedTree, nameLower, nameText, normQuery, titleLower, titleText } from './tree';
 
@@ -29,6 +30,14 @@ export const FOLDER_ERROR = 'Non riesco a leggerla.';
 export const WAIT_TOAST_IT = 'Attendi la risposta in corso';
 
 const same = sameId;
+
+/**
+ * The action sheets of conversations and folders load on first use; when their code cannot be
+ * fetched (no connection), that is said as any failure to reach the cloud is.
+ */
+export function withActions(use: (actions: typeof import('./actions')) => unknown): void {
+  import('./actions').then(use, () => toast(failureText(netError('offline')))).catch(reportUnexpected);
+}
 
 /** Builds the row of one conversation. */
 export function convoRow(c: Conversation): HTMLElement {
@@ -57,7 +66,7 @@ export function convoRow(c: Conversation): HTMLElement {
         'aria-label': 'Conversation actions',
         title: 'Conversation actions',
         on: {
-          click: () => openConvoActions(id, c.title ?? ''),
+          click: () => withActions((a) => a.openConvoActions(id, c.title ?? '')),
         },
       },
       icon(ICONS.dots, 18),
@@ -190,7 +199,7 @@ function folderRow(node: TreeNode, open: boolean): HTMLElement {
         type: 'button',
         'aria-label': 'Folder actions',
         title: 'Folder actions',
-        on: { click: () => openProjectActions(id, name) },
+        on: { click: () => withActions((a) => a.openProjectActions(id, name)) },
       },
       icon(ICONS.dots, 18),
     ),
