@@ -25,6 +25,7 @@ import { startNewChat } from '../chat/open';
 import { setComposerText, composerInput } from '../chat/composer';
 import { relabelChat } from '../chat/setup';
 import { offerSharedText } from '../chat/shared';
+import { forgetDrafts, restoreDraft } from '../chat/drafts';
 import { forgetConversations, loadConversations, loadProjects, relabelDrawer } from '../conversations/drawer';
 import { leaveAsDevice, loadDevices } from '../device/setup';
 import { endLive } from '../live/setup';
@@ -43,6 +44,7 @@ const quietly =
  */
 function forgetAccount(): void {
   const steps = [
+    () => forgetDrafts(),
     () => endLive(),
     () => leaveAsDevice(),
     () => dropAttachments(),
@@ -86,6 +88,7 @@ export function wireFeatures(): () => void {
         loadProjects,
         loadUsage,
         loadStorage,
+        restoreDraft,
         offerSharedText,
       ),
     ),

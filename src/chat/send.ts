@@ -6,6 +6,7 @@ import { hasTouchInput } from '../platform/keyboard';
 import { LAYER, closeOnEscape } from '../ui/escape';
 import { clearComposer, composerField as field, composerInput } from './composer';
 import { stopDictation } from './dictation';
+import { dropDraft } from './drafts';
 import { closeModelSheet, isModelSheetOpen, openModelSheet } from './models';
 import { openModeSheet } from './modes';
 import { setupThreadTaps } from './thread';
@@ -17,6 +18,7 @@ export function sendMessage(): void {
   if (!text || state.streaming) return;
   stopDictation();
   clearComposer();
+  dropDraft();
   void sendText(text);
 }
 

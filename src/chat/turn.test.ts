@@ -394,7 +394,7 @@ describe('stopping a reply', () => {
         fed.cancelled = true;
       },
     });
-    return { fed, step: { status: 200, body } as Step };
+    return { fed, body };
   }
   const online = async () => {
     window.dispatchEvent(new Event('online'));
@@ -403,8 +403,8 @@ describe('stopping a reply', () => {
 
   it('keeps what arrived as the answer, frees the composer at once and never recovers the rest', async () => {
     attachComposerKeys();
-    const { fed, step } = handFed();
-    const { sent } = scriptedFetch([created, step]);
+    const { fed, body } = handFed();
+    const { sent } = scriptedFetch([created, { status: 200, body }]);
     const done = sendText('hi');
     await vi.advanceTimersByTimeAsync(10);
     expect(sendBtn().getAttribute('aria-label')).toBe('Stop');
@@ -436,8 +436,8 @@ describe('stopping a reply', () => {
   });
 
   it('before any words: no empty answer, only the note; the stream that arrives later is let go', async () => {
-    const { fed, step } = handFed();
-    scriptedFetch([created, { ...step, after: 500 } as Step]);
+    const { fed, body } = handFed();
+    scriptedFetch([created, { status: 200, body, after: 500 }]);
     const done = sendText('hi');
     await vi.advanceTimersByTimeAsync(10);
     stopReply();
