@@ -2,6 +2,7 @@
 // starting or ending, the language, the tab shown, the drawer opened, the lists changed.
 import {
   conversationsChanged,
+  drawerClosed,
   drawerOpened,
   languageApplied,
   sessionEnded,
@@ -26,7 +27,13 @@ import { setComposerText, composerInput } from '../chat/composer';
 import { relabelChat } from '../chat/setup';
 import { offerSharedText } from '../chat/shared';
 import { forgetDrafts, restoreDraft } from '../chat/drafts';
-import { forgetConversations, loadConversations, loadProjects, relabelDrawer } from '../conversations/drawer';
+import {
+  forgetConversations,
+  loadConversations,
+  loadProjects,
+  relabelDrawer,
+  stopSearchEverywhere,
+} from '../conversations/drawer';
 import { leaveAsDevice, loadDevices } from '../device/setup';
 import { endLive } from '../live/setup';
 import { bootApp, showAuth, switchTab } from './frame';
@@ -107,6 +114,7 @@ export function wireFeatures(): () => void {
       if (tab === 'account') quietly(loadDevices, loadUsage, loadStorage, updateAccountHeader)();
     }),
     drawerOpened.on(quietly(() => loadConversations(), loadProjects)),
+    drawerClosed.on(() => stopSearchEverywhere()),
     conversationsChanged.on((what) => {
       if (what.conversations) void runQuietly(() => loadConversations());
       if (what.projects) void runQuietly(loadProjects);

@@ -39,6 +39,7 @@ import { abandonTurn, sendText } from './turn';
 vi.mock('../platform/secure', () => import('../testing/memory-vault'));
 vi.mock('../conversations/drawer', () => ({
   loadConversations: vi.fn(async () => {}),
+  stopSearchEverywhere: vi.fn(),
   loadProjects: vi.fn(async () => {}),
   relabelDrawer: vi.fn(),
   forgetConversations: vi.fn(),

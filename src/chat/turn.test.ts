@@ -13,6 +13,7 @@ import { resetShellForTests } from '../testing/app';
 vi.mock('../platform/secure', () => import('../testing/memory-vault'));
 vi.mock('../conversations/drawer', () => ({
   loadConversations: vi.fn(async () => {}),
+  stopSearchEverywhere: vi.fn(),
   loadProjects: vi.fn(async () => {}),
   forgetConversations: vi.fn(),
 }));

@@ -259,6 +259,19 @@ export function listFailed(on: boolean): void {
   failed = on;
 }
 
+/** What the search through the conversations not loaded yet says while a query stands. */
+let searchNote: string | null = null;
+/** Whether that search is still under way (matches may yet come). */
+let searching = false;
+
+/** Sets that line; true when it changed. */
+export function searchLine(text: string | null, busy = false): boolean {
+  const changed = text !== searchNote || busy !== searching;
+  searchNote = text;
+  searching = busy;
+  return changed;
+}
+
 function showLoadError(list: HTMLElement): void {
   drawn = null;
   list.replaceChildren(h('p.drawer-error', { role: 'alert', text: LOAD_ERROR }));
@@ -276,6 +289,7 @@ export function renderChatList(): void {
   const query = normQuery(state.convoQuery);
   const out: Node[] = [];
   const projects = state.projects;
+  if (query && searchNote) out.push(h('p.drawer-searching', { role: 'status', text: searchNote }));
   out.push(
     sectionLabel(projects.length ? `${T('drawer.projects')} (${projects.length})` : T('drawer.projects')),
   );
@@ -300,7 +314,7 @@ export function renderChatList(): void {
     out.push(sectionLabel(T('drawer.recent')));
     box = h('div.recent-list');
     out.push(box);
-  } else if (query) {
+  } else if (query && !searching) {
     out.push(h('p.drawer-empty', { text: `No chats matching “${query}”.` }));
   }
   // Without layout (a list that is not laid out) there is nothing to measure: draw it all.
@@ -402,6 +416,8 @@ export function forgetDrawnList(): void {
   fetches.end();
   fetches = new Scope();
   failed = false;
+  searchNote = null;
+  searching = false;
   drawn = null;
   folderViews.clear();
   folderFetches.clear();
