@@ -26,7 +26,7 @@ import { startNewChat } from '../chat/open';
 import { setComposerText, composerInput } from '../chat/composer';
 import { relabelChat } from '../chat/setup';
 import { offerSharedText } from '../chat/shared';
-import { forgetDrafts, restoreDraft } from '../chat/drafts';
+import { forgetDrafts, restoreDraft } from '../chat/keeper';
 import {
   forgetConversations,
   loadConversations,
@@ -95,8 +95,8 @@ export function wireFeatures(): () => void {
         loadProjects,
         loadUsage,
         loadStorage,
-        restoreDraft,
-        offerSharedText,
+        // Text shared to the app goes into the composer after the draft, and wins over it.
+        () => restoreDraft(offerSharedText),
       ),
     ),
     signedOut.on(forgetAccount),

@@ -4,16 +4,18 @@ import { loadSkeleton } from '../testing/skeleton';
 import { resetState, state } from '../core/state';
 import { sessionEnded, signedOut } from '../core/events';
 import { resetShellForTests } from '../testing/app';
-import { DRAFTS_KEY, DRAFT_SAVE_MS, MAX_DRAFTS, flushDraft, restoreDraft, setupDrafts } from './drafts';
+import { DRAFTS_KEY, DRAFT_SAVE_MS, MAX_DRAFTS, flushDraft, restoreDraft } from './drafts';
+import { setupDrafts } from './keeper';
 import { attachComposerKeys, sendMessage } from './send';
 
 vi.mock('./turn', () => ({ sendText: vi.fn(async () => {}), abandonTurn: vi.fn(), stopReply: vi.fn() }));
 vi.mock('../platform/secure', () => import('../testing/memory-vault'));
 
 const input = () => document.getElementById('composer-input') as HTMLTextAreaElement;
-const type = (text: string) => {
+const type = async (text: string) => {
   input().value = text;
   input().dispatchEvent(new Event('input'));
+  await vi.dynamicImportSettled();
 };
 const stored = () => localStorage.getItem(DRAFTS_KEY);
 const caret = () => [input().selectionStart, input().selectionEnd];
@@ -42,8 +44,8 @@ afterEach(() => {
 describe('drafts', () => {
   it('are written once typing pauses and come back per conversation, the caret at the end', async () => {
     openAt(null);
-    type('a new');
-    type('a new chat, half');
+    await type('a new');
+    await type('a new chat, half');
     await vi.advanceTimersByTimeAsync(DRAFT_SAVE_MS - 1);
     expect(stored()).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
@@ -53,7 +55,7 @@ describe('drafts', () => {
     openAt('c7');
     expect(input().value).toBe('');
     // Opening another conversation before the pause keeps what was typed for this one.
-    type('for seven');
+    await type('for seven');
     openAt('c8');
     expect(input().value).toBe('');
     openAt('c7');
@@ -73,10 +75,11 @@ describe('drafts', () => {
         document.dispatchEvent(new Event('visibilitychange'));
       },
     ],
-  ])('are written at once on %s, and a fresh start brings them back', (_n, hide) => {
+  ])('are written at once on %s, and a fresh start brings them back', async (_n, hide) => {
     openAt('c1');
-    type('the middle of a sen');
+    await type('the middle of a sen');
     hide();
+    await vi.dynamicImportSettled();
     Reflect.deleteProperty(document, 'visibilityState');
     expect(stored()).toContain('the middle of a sen');
     // The page starts again.
@@ -87,10 +90,11 @@ describe('drafts', () => {
 
   it('go with the message that is sent, and only that conversation’s', async () => {
     openAt('c2');
-    type('keep me');
+    await type('keep me');
     openAt('c3');
-    type('send me');
+    await type('send me');
     sendMessage();
+    await vi.dynamicImportSettled();
     await vi.advanceTimersByTimeAsync(DRAFT_SAVE_MS * 2);
     expect(stored()).not.toContain('send me');
     openAt('c3');
@@ -104,17 +108,18 @@ describe('drafts', () => {
     ['the session’s end', () => sessionEnded.emit()],
   ])('are forgotten on %s, also a draft still waiting to be written', async (_n, end) => {
     openAt('c1');
-    type('written');
+    await type('written');
     flushDraft();
-    type('written and waiting');
+    await type('written and waiting');
     await end();
+    await vi.dynamicImportSettled();
     await vi.advanceTimersByTimeAsync(DRAFT_SAVE_MS * 2);
     expect(stored()).toBeNull();
   });
 
-  it('are never shown to another account, nor read from a damaged record', () => {
+  it('are never shown to another account, nor read from a damaged record', async () => {
     openAt('c1');
-    type('Ada’s secret plan');
+    await type('Ada’s secret plan');
     flushDraft();
     state.me = { email: 'bob@example.com' };
     openAt('c1');
@@ -128,10 +133,10 @@ describe('drafts', () => {
     expect(input().value).toBe('');
   });
 
-  it(`keep the newest ${MAX_DRAFTS}`, () => {
+  it(`keep the newest ${MAX_DRAFTS}`, async () => {
     for (let i = 0; i <= MAX_DRAFTS; i++) {
       openAt(`c${i}`);
-      type(`draft ${i}`);
+      await type(`draft ${i}`);
     }
     flushDraft();
     openAt('c0');

@@ -1,9 +1,8 @@
 // What the composer holds, kept per conversation (and for a new chat) as it is typed, so that a
-// phone killing the app in the background loses nothing. The drafts belong to one account: they
+// phone killing the app in the background loses nothing (loaded after start, through keeper.ts). The drafts belong to one account: they
 // are stored with a mark of it, read only for it, and forgotten with the session.
 import { state } from '../core/state';
 import { getPref, removePref, setPref } from '../platform/storage';
-import { onAppHidden } from '../platform/visibility';
 import { composerField, composerInput, setComposerText } from './composer';
 
 export const DRAFTS_KEY = 'zandri_drafts';
@@ -104,11 +103,4 @@ export function forgetDrafts(): void {
   clearTimeout(timer);
   pending = null;
   removePref(DRAFTS_KEY);
-}
-
-/** Load-time wiring: typing is noted, and the page going away writes what waits. */
-export function setupDrafts(): void {
-  composerField()?.addEventListener('input', noteDraft);
-  onAppHidden(flushDraft);
-  window.addEventListener('pagehide', flushDraft);
 }

@@ -9,7 +9,7 @@ import { type Id, state } from '../core/state';
 import { closeDrawer } from '../ui/drawer-frame';
 import { switchTab } from '../ui/tabs';
 import { toast } from '../ui/toast';
-import { restoreDraft } from './drafts';
+import { restoreDraft } from './keeper';
 import { addBubble, addNote, clearEmptyState, renderEmptyState, scrollBottom } from './thread';
 
 export const TRANSCRIPT_ERROR = "Couldn't load this conversation. Try again.";

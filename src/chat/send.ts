@@ -6,7 +6,7 @@ import { hasTouchInput } from '../platform/keyboard';
 import { LAYER, closeOnEscape } from '../ui/escape';
 import { clearComposer, composerField as field, composerInput } from './composer';
 import { stopDictation } from './dictation';
-import { dropDraft } from './drafts';
+import { dropDraft } from './keeper';
 import { closeModelSheet, isModelSheetOpen, openModelSheet } from './models';
 import { openModeSheet } from './modes';
 import { setupThreadTaps } from './thread';

@@ -10,7 +10,7 @@ import { useSendHint } from './composer';
 import { hideMicWhereUnsupported, setupDictation, speakText, transcribeBlob } from './dictation';
 import { attachComposerKeys } from './send';
 import { buildDiscoverCards } from './discover';
-import { setupDrafts } from './drafts';
+import { setupDrafts } from './keeper';
 
 /** The chat's texts in the interface language. */
 export function relabelChat(): void {
