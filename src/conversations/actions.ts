@@ -15,7 +15,7 @@ import { renderEmptyState } from '../chat/thread';
 
 export const NO_PROJECT_CREATED = 'Progetto non creato';
 export const SHARE_LABEL = 'Condividi';
-export const SHARE_FAILED = 'Non riesco a leggere la conversazione da condividere.';
+export const SHARE_FAILED = 'Condivisione non riuscita. Riprova.';
 
 const enc = (id: Id) => encodeURIComponent(String(id));
 const reload = (what: Changed) => void conversationsChanged.emit(what);
