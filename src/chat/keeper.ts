@@ -23,11 +23,13 @@ function withDrafts(fn: (drafts: Drafts) => void, after?: () => void): void {
 export const restoreDraft = (after?: () => void): void => withDrafts((d) => d.restoreDraft(), after);
 export const dropDraft = (): void => withDrafts((d) => d.dropDraft());
 export const forgetDrafts = (): void => withDrafts((d) => d.forgetDrafts());
+/** The composer's text changed without typing (dictation): it is kept as typing is. */
+export const noteDraft = (): void => withDrafts((d) => d.noteDraft());
 
 /** Load-time wiring of the composer and the page's going away. */
 export function setupDrafts(): void {
   const flush = () => withDrafts((d) => d.flushDraft());
-  composerField()?.addEventListener('input', () => withDrafts((d) => d.noteDraft()));
+  composerField()?.addEventListener('input', noteDraft);
   onAppHidden(flush);
   window.addEventListener('pagehide', flush);
 }
