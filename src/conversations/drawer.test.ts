@@ -544,6 +544,15 @@ describe('a query searches every conversation', () => {
     box.dispatchEvent(new Event('input'));
   };
   const line = () => $('chat-list').querySelector('.drawer-searching')?.textContent ?? null;
+  /** The drawer open on a cloud of `n` conversations, `q` typed, the first later page asked for. */
+  async function searching(n: number, q: string) {
+    const cloud = slowCloud(n);
+    openDrawer();
+    await settle();
+    search(q);
+    await settle();
+    return cloud;
+  }
 
   it('shows what is loaded at once, then pages through the rest one request at a time', async () => {
     const cloud = slowCloud(250);
@@ -584,11 +593,7 @@ describe('a query searches every conversation', () => {
     ['the user signs out', () => signedOut.emit()],
     ['the session ends', () => sessionEnded.emit()],
   ])('stops when %s: the page in flight is dropped and no other is asked for', async (_n, stop) => {
-    const cloud = slowCloud(350);
-    openDrawer();
-    await settle();
-    search('chat');
-    await settle();
+    const cloud = await searching(350, 'chat');
     expect(cloud.pagesAsked()).toHaveLength(1);
     const signal = cloud.lastSignal();
     await stop();
@@ -601,11 +606,7 @@ describe('a query searches every conversation', () => {
   });
 
   it('a page that cannot be had ends the search with a line saying so, the list kept', async () => {
-    const cloud = slowCloud(250);
-    openDrawer();
-    await settle();
-    search('chat 2');
-    await settle();
+    const cloud = await searching(250, 'chat 2');
     // The request and its second attempt.
     await cloud.release('fail');
     await cloud.release('fail');
@@ -616,11 +617,7 @@ describe('a query searches every conversation', () => {
   });
 
   it('starts again from the new first page when the list is loaded again meanwhile', async () => {
-    const cloud = slowCloud(250);
-    openDrawer();
-    await settle();
-    search('chat 1');
-    await settle();
+    const cloud = await searching(250, 'chat 1');
     const first = cloud.lastSignal();
     await conversationsChanged.emit({ conversations: true });
     await settle();
