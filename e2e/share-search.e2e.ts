@@ -21,18 +21,29 @@ for (const where of PLACES)
     }, info) => {
       if (where === 'browser') await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
       const user = await openSignedIn(page, cloud, where, theme);
-      await seed(cloud, user.email, {
-        conversations: [
-          {
-            title: 'Weekend in Rome',
-            messages: [
-              { role: 'user', content: 'Plan a weekend in Rome' },
-              { role: 'assistant', content: '**Day one:** the Forum.\n\n- Day two: Trastevere' },
-            ],
-          },
-        ],
+      // A conversation with a file sent along, made through the cloud's own API.
+      const form = new FormData();
+      form.append('file', new Blob(['museum hours'], { type: 'text/plain' }), 'rome-notes.txt');
+      const auth = { authorization: `Bearer ${user.token}` };
+      const up = await fetch(`${cloud.url}/v1/storage/files`, { method: 'POST', headers: auth, body: form });
+      const file = ((await up.json()) as { data: { id: string } }).data.id;
+      const made = await cloud.api('POST', '/v1/chat/conversations', {
+        token: user.token,
+        body: { title: 'Weekend in Rome' },
       });
-      const text = 'Tu: Plan a weekend in Rome\n\nZandri: **Day one:** the Forum.\n\n- Day two: Trastevere';
+      const convo = (made.body as { data: { id: string } }).data.id;
+      await cloud.api('POST', `/v1/chat/conversations/${convo}/send`, {
+        token: user.token,
+        body: { content: 'Plan a weekend in Rome', attachments: [file] },
+      });
+      const reply = () =>
+        (
+          cloud.app.db
+            .prepare(`SELECT content FROM messages WHERE conversation_id = ? AND role = 'assistant'`)
+            .get(convo) as { content: string }
+        ).content;
+      const text = `Tu: Plan a weekend in Rome\nAllegato: rome-notes.txt\n\nZandri: ${reply()}`;
+      expect(text).toContain('Zandri: **Local responder.**');
       await openDrawer(page);
       const row = page.locator('#chat-list .recent-list .convo-row', { hasText: 'Weekend in Rome' });
       await row.getByRole('button', { name: 'Conversation actions' }).tap();
