@@ -13,9 +13,26 @@ export interface Run {
   mean: number;
   maxInFlight: number;
   rowsDrawn: number;
+  /** Most requests for the list's pages in flight at once. */
+  maxPagesInFlight: number;
+  /** Conversations in the list at the end. */
+  loaded: number;
 }
 
-export async function measure(convos: number, folders: number, keystrokes: number): Promise<Run> {
+/**
+ * How the list stands: `paged` has them all loaded and a cursor whose page never comes; `all` has
+ * them all loaded and no cursor; `search` has the first page loaded and the rest in the cloud, so
+ * that the search pages through it (answered a page per task) while the keystrokes come.
+ */
+export type ListMode = 'paged' | 'all' | 'search';
+const PAGE = 100;
+
+export async function measure(
+  convos: number,
+  folders: number,
+  keystrokes: number,
+  mode: ListMode = 'paged',
+): Promise<Run> {
   resetState();
   drawer.resetDrawerForTests();
   const root = document.getElementById('root')!;
@@ -35,10 +52,37 @@ export async function measure(convos: number, folders: number, keystrokes: numbe
 
   // Folder requests never answer here, so every one that is sent stays in flight.
   const inFlight = new Map<string, number>();
-  window.fetch = ((url: string) => {
-    const id = new URL(url, location.href).searchParams.get('project_id') ?? '';
-    inFlight.set(id, (inFlight.get(id) ?? 0) + 1);
-    return new Promise(() => {});
+  let pagesInFlight = 0;
+  let maxPagesInFlight = 0;
+  let everyone: typeof state.conversations = [];
+  window.fetch = ((url: string, init: RequestInit = {}) => {
+    const params = new URL(url, location.href).searchParams;
+    const id = params.get('project_id');
+    if (id !== null) {
+      inFlight.set(id, (inFlight.get(id) ?? 0) + 1);
+      return new Promise(() => {});
+    }
+    if (mode !== 'search') return new Promise(() => {});
+    pagesInFlight++;
+    maxPagesInFlight = Math.max(maxPagesInFlight, pagesInFlight);
+    const from = Number(params.get('before') ?? 0);
+    const next = from + PAGE < everyone.length ? String(from + PAGE) : '';
+    const body = JSON.stringify({
+      data: everyone.slice(from, from + PAGE),
+      next_before: next,
+      total: convos,
+    });
+    return new Promise((resolve, reject) => {
+      const t = setTimeout(() => {
+        pagesInFlight--;
+        resolve(new Response(body, { status: 200, headers: { 'content-type': 'application/json' } }));
+      }, 0);
+      init.signal?.addEventListener('abort', () => {
+        clearTimeout(t);
+        pagesInFlight--;
+        reject(new DOMException('aborted', 'AbortError'));
+      });
+    });
   }) as typeof fetch;
 
   let seed = 7;
@@ -69,8 +113,14 @@ export async function measure(convos: number, folders: number, keystrokes: numbe
     title: `${words[Math.floor(rnd() * words.length)]} ${words[Math.floor(rnd() * words.length)]} ${i}`,
     project_id: rnd() < 0.4 ? 1 + Math.floor(rnd() * folders) : null,
   }));
-  state.convoCursor = 'next';
-  state.convoTotal = convos * 2;
+  state.convoCursor = mode === 'all' ? '' : 'next';
+  state.convoTotal = mode === 'all' ? convos : convos * 2;
+  if (mode === 'search') {
+    everyone = state.conversations;
+    state.conversations = everyone.slice(0, PAGE);
+    state.convoCursor = String(PAGE);
+    state.convoTotal = convos;
+  }
   for (let k = 1; k <= 5; k++) state.openFolders[String(k)] = true;
   renderChatList();
 
@@ -100,7 +150,8 @@ export async function measure(convos: number, folders: number, keystrokes: numbe
     const dt = performance.now() - t0;
     if (k >= 20) times.push(dt);
     rowsDrawn = Math.max(rowsDrawn, list.querySelectorAll('.convo-row').length);
-    if (k % 16 === 0) await new Promise((r) => realFrame(() => r(null)));
+    // Typing at a person's pace gives the search's pages their turn between keystrokes.
+    if (k % (mode === 'paged' ? 16 : 1) === 0) await new Promise((r) => realFrame(() => r(null)));
   }
   window.requestAnimationFrame = realFrame;
   times.sort((a, b) => a - b);
@@ -111,5 +162,7 @@ export async function measure(convos: number, folders: number, keystrokes: numbe
     mean: times.reduce((a, b) => a + b, 0) / times.length,
     maxInFlight: Math.max(0, ...inFlight.values()),
     rowsDrawn,
+    maxPagesInFlight,
+    loaded: state.conversations.length,
   };
 }

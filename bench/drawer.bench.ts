@@ -1,18 +1,22 @@
 // The drawer's redraw on one search keystroke, with thousands of conversations and hundreds of
 // nested folders, against the same with a tenth of them; and how many folder requests pile up.
-import type { Run } from './drawer-page';
+// Then the keystroke at 5,020 conversations while the search pages through those not loaded,
+// against the same with all of them loaded and nothing to page through.
+import type { ListMode, Run } from './drawer-page';
 import { type Bench, median, ratio } from './harness';
 
 const KEYSTROKES = 240;
+/** The count of conversations the search must find its way through. */
+const SEARCH_CONVOS = 5020;
 const ROUNDS = 5;
 /** One frame at 60 Hz: a keystroke's redraw should fit in it. */
 const FRAME_MS = 16;
 
 const bench: Bench = async (ctx) => {
   const page = await ctx.page();
-  const measure = (convos: number, folders: number) =>
+  const measure = (convos: number, folders: number, mode: ListMode = 'paged') =>
     page.evaluate(
-      `import('/bench/drawer-page.ts').then((m) => m.measure(${convos}, ${folders}, ${KEYSTROKES}))`,
+      `import('/bench/drawer-page.ts').then((m) => m.measure(${convos}, ${folders}, ${KEYSTROKES}, '${mode}'))`,
     ) as Promise<Run>;
   await measure(500, 30); // warm-up: compile the code paths once
   await measure(5000, 300);
@@ -28,6 +32,17 @@ const bench: Bench = async (ctx) => {
       large.push(await measure(5000, 300));
     }
   }
+  const loaded: Run[] = [];
+  const searching: Run[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    if (i % 2) {
+      searching.push(await measure(SEARCH_CONVOS, 300, 'search'));
+      loaded.push(await measure(SEARCH_CONVOS, 300, 'all'));
+    } else {
+      loaded.push(await measure(SEARCH_CONVOS, 300, 'all'));
+      searching.push(await measure(SEARCH_CONVOS, 300, 'search'));
+    }
+  }
   await page.context().close();
   const mid = (runs: Run[], pick: (r: Run) => number) => median(runs.map(pick));
   const largeMean = mid(large, (r) => r.mean);
@@ -35,6 +50,11 @@ const bench: Bench = async (ctx) => {
   const largeP95 = mid(large, (r) => r.p95);
   const maxInFlight = Math.max(...large.map((r) => r.maxInFlight), ...small.map((r) => r.maxInFlight));
   const growth = largeMean / smallMean;
+  const searchMean = mid(searching, (r) => r.mean);
+  const loadedMean = mid(loaded, (r) => r.mean);
+  const searchP95 = mid(searching, (r) => r.p95);
+  const pagesInFlight = Math.max(...searching.map((r) => r.maxPagesInFlight));
+  const reached = Math.min(...searching.map((r) => r.loaded));
   const ms = (v: number) => `${v.toFixed(2)} ms`;
   return [
     {
@@ -57,6 +77,19 @@ const bench: Bench = async (ctx) => {
       target: '≤ 1',
       ok: maxInFlight <= 1,
       info: `over ${2 * ROUNDS} runs of ${KEYSTROKES + 20} redraws`,
+    },
+    {
+      name: `drawer keystroke at ${SEARCH_CONVOS} while searching the rest / all loaded (mean)`,
+      value: ratio(searchMean, loadedMean),
+      target: '≤ 1.2×',
+      ok: searchMean <= loadedMean * 1.2 && searchP95 <= FRAME_MS,
+      info: `${ms(searchMean)} vs ${ms(loadedMean)}; p95 ${ms(searchP95)} (≤ ${FRAME_MS} ms); pages in flight at most ${pagesInFlight}; at least ${reached} of ${SEARCH_CONVOS} loaded by the end`,
+    },
+    {
+      name: 'list page requests in flight while searching',
+      value: `at most ${pagesInFlight}`,
+      target: '≤ 1',
+      ok: pagesInFlight <= 1,
     },
   ];
 };

@@ -51,7 +51,8 @@ test('a streamed turn against the local responder, and a second one in the same 
   // The status comes first, then the words with the cursor after them.
   await expect(replies(page).locator('.wait')).toHaveText('Thinking');
   await expect(replies(page).locator('strong').first()).toHaveText('Local responder.');
-  await expect(page.locator('#send-btn')).toBeDisabled();
+  // While it streams, the send button is the one that stops it.
+  await expect(page.locator('#send-btn')).toHaveAccessibleName('Stop');
   await expect(replies(page).locator('img.md-img')).toHaveAttribute('alt', 'Zandri logo', {
     timeout: 10_000,
   });

@@ -2,6 +2,7 @@
 // starting or ending, the language, the tab shown, the drawer opened, the lists changed.
 import {
   conversationsChanged,
+  drawerClosed,
   drawerOpened,
   languageApplied,
   sessionEnded,
@@ -25,7 +26,14 @@ import { startNewChat } from '../chat/open';
 import { setComposerText, composerInput } from '../chat/composer';
 import { relabelChat } from '../chat/setup';
 import { offerSharedText } from '../chat/shared';
-import { forgetConversations, loadConversations, loadProjects, relabelDrawer } from '../conversations/drawer';
+import { forgetDrafts, restoreDraft } from '../chat/keeper';
+import {
+  forgetConversations,
+  loadConversations,
+  loadProjects,
+  relabelDrawer,
+  stopSearchEverywhere,
+} from '../conversations/drawer';
 import { leaveAsDevice, loadDevices } from '../device/setup';
 import { endLive } from '../live/setup';
 import { bootApp, showAuth, switchTab } from './frame';
@@ -43,6 +51,7 @@ const quietly =
  */
 function forgetAccount(): void {
   const steps = [
+    () => forgetDrafts(),
     () => endLive(),
     () => leaveAsDevice(),
     () => dropAttachments(),
@@ -86,7 +95,8 @@ export function wireFeatures(): () => void {
         loadProjects,
         loadUsage,
         loadStorage,
-        offerSharedText,
+        // Text shared to the app goes into the composer after the draft, and wins over it.
+        () => restoreDraft(offerSharedText),
       ),
     ),
     signedOut.on(forgetAccount),
@@ -104,6 +114,7 @@ export function wireFeatures(): () => void {
       if (tab === 'account') quietly(loadDevices, loadUsage, loadStorage, updateAccountHeader)();
     }),
     drawerOpened.on(quietly(() => loadConversations(), loadProjects)),
+    drawerClosed.on(() => stopSearchEverywhere()),
     conversationsChanged.on((what) => {
       if (what.conversations) void runQuietly(() => loadConversations());
       if (what.projects) void runQuietly(loadProjects);

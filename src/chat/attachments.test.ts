@@ -28,6 +28,7 @@ import { composerInput, useSendHint } from './composer';
 vi.mock('../platform/secure', () => import('../testing/memory-vault'));
 vi.mock('../conversations/drawer', () => ({
   loadConversations: vi.fn(async () => {}),
+  stopSearchEverywhere: vi.fn(),
   loadProjects: vi.fn(async () => {}),
   forgetConversations: vi.fn(),
 }));

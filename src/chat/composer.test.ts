@@ -36,14 +36,27 @@ afterEach(() => vi.useRealTimers());
 
 describe('the composer', () => {
   it.each([
-    ['', false, false],
-    [' \n\t ', false, false],
-    ['hi', false, true],
-    ['hi', true, false],
-  ])('%j while streaming=%s enables send: %s', (text, streaming, enabled) => {
-    state.streaming = streaming;
+    ['', false],
+    [' \n\t ', false],
+    ['hi', true],
+  ])('%j enables send: %s', (text, enabled) => {
     type(text);
     expect(send().disabled).toBe(!enabled);
+    expect(send().getAttribute('aria-label')).toBe('Send');
+  });
+
+  it('is the stop button while a reply streams, whatever the composer holds, and Enter sends nothing', () => {
+    state.streaming = true;
+    for (const text of ['', 'hi']) {
+      type(text);
+      expect(send().disabled).toBe(false);
+      expect(send().getAttribute('aria-label')).toBe('Stop');
+    }
+    enter();
+    expect(sendText).not.toHaveBeenCalled();
+    state.streaming = false;
+    composerInput();
+    expect(send().getAttribute('aria-label')).toBe('Send');
   });
 
   it('sends trimmed text on Enter without touch input; Shift+Enter is a line break', () => {

@@ -1,5 +1,6 @@
 // The composer: sizing, the send button's state, and emptying it reliably.
-import { byId } from '../core/dom';
+import { byId, icon } from '../core/dom';
+import { ICONS } from '../core/icons';
 import { Latest } from '../core/lifetime';
 import { state } from '../core/state';
 
@@ -12,6 +13,8 @@ export const COUNT_FROM_CHARS = 90_000;
 export const SURELY_TALL_CHARS = 2000;
 /** When the late checks look again for a word the keyboard committed after the field was emptied. */
 export const CLEAR_RECHECK_MS = [0, 60, 200] as const;
+export const SEND_LABEL = 'Send';
+export const STOP_LABEL = 'Stop';
 
 /** What the composer's line says while the field is empty (why the send button is off); "" for nothing. */
 let emptyHint: () => string = () => '';
@@ -36,12 +39,20 @@ export function composerInput(): void {
   }
   const value = el?.value ?? '';
   const over = showCount(value);
-  if (btn) btn.disabled = !(el && value.trim() !== '') || state.streaming || over;
   const hint = byId('composer-hint');
   if (hint) {
     hint.textContent = value.trim() === '' ? emptyHint() : '';
     hint.hidden = !hint.textContent;
   }
+  if (!btn) return;
+  // While a reply streams the same button stops it.
+  const stop = state.streaming;
+  if (btn.classList.contains('stop') !== stop) {
+    btn.classList.toggle('stop', stop);
+    btn.setAttribute('aria-label', stop ? STOP_LABEL : SEND_LABEL);
+    btn.replaceChildren(icon(stop ? ICONS.stop : ICONS.send));
+  }
+  btn.disabled = !stop && (value.trim() === '' || over);
 }
 
 function measure(el: HTMLTextAreaElement): number {

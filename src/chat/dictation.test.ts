@@ -3,7 +3,8 @@ import { fakeClock } from '../testing/fetch';
 import { loadSkeleton } from '../testing/skeleton';
 import { vault } from '../testing/memory-vault';
 import { resetShellForTests } from '../testing/app';
-import { resetState } from '../core/state';
+import { resetState, state } from '../core/state';
+import { DRAFTS_KEY, DRAFT_SAVE_MS } from './drafts';
 import { sessionEnded, signedOut, tabShown } from '../core/events';
 import { storeVoice } from '../core/i18n';
 import { resetToastForTests } from '../ui/toast';
@@ -39,6 +40,7 @@ import { abandonTurn, sendText } from './turn';
 vi.mock('../platform/secure', () => import('../testing/memory-vault'));
 vi.mock('../conversations/drawer', () => ({
   loadConversations: vi.fn(async () => {}),
+  stopSearchEverywhere: vi.fn(),
   loadProjects: vi.fn(async () => {}),
   relabelDrawer: vi.fn(),
   forgetConversations: vi.fn(),
@@ -388,6 +390,16 @@ describe('live recognition', () => {
     toggleMic();
     recognition().result(0, [['hello', true]]);
     expect(composer().value).toBe('hello');
+  });
+
+  it('keeps the dictated words as a draft, as typed words are', async () => {
+    state.me = { email: 'ada@example.com' };
+    withRecogniser();
+    toggleMic();
+    recognition().result(0, [['spoken words', true]]);
+    await vi.dynamicImportSettled();
+    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_MS);
+    expect(localStorage.getItem(DRAFTS_KEY)).toContain('spoken words');
   });
 
   it.each([

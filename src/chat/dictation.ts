@@ -18,6 +18,7 @@ import { preferredLanguages } from '../platform/system';
 import { onAppHidden } from '../platform/visibility';
 import { toast } from '../ui/toast';
 import { composerField, composerInput, setComposerText } from './composer';
+import { noteDraft } from './keeper';
 
 /** Recording formats, most preferred first; after them the recorder's own default. */
 export const RECORDING_FORMATS = ['audio/webm;codecs=opus', 'audio/webm', 'audio/mp4', 'audio/aac'] as const;
@@ -153,6 +154,7 @@ function startListening(): boolean {
         }
         setComposerText(base + settled + pending);
         composerInput();
+        noteDraft();
       },
       error(code) {
         if (!mine()) return;
@@ -333,6 +335,7 @@ export async function transcribeBlob(audio: Blob): Promise<void> {
     const now = field?.value.replace(/\s+$/, '') ?? '';
     setComposerText(now ? `${now} ${words}` : words);
     composerInput();
+    noteDraft();
     focusComposer();
   } catch (err) {
     if (isAbort(err) && signal.aborted) return;

@@ -9,6 +9,7 @@ import { type Id, state } from '../core/state';
 import { closeDrawer } from '../ui/drawer-frame';
 import { switchTab } from '../ui/tabs';
 import { toast } from '../ui/toast';
+import { restoreDraft } from './keeper';
 import { addBubble, addNote, clearEmptyState, renderEmptyState, scrollBottom } from './thread';
 
 export const TRANSCRIPT_ERROR = "Couldn't load this conversation. Try again.";
@@ -26,6 +27,7 @@ export function startNewChat(projectId: Id | null): void {
   state.pendingProject = projectId;
   state.convoId = null;
   renderEmptyState();
+  restoreDraft();
 }
 
 export function newChat(): void {
@@ -52,6 +54,7 @@ export async function openConversation(id: Id, _title?: string): Promise<void> {
   closeDrawer();
   switchTab('chat');
   state.convoId = id;
+  restoreDraft();
   const scope = opening.next();
   const current = () => !scope.ended && sameId(state.convoId, id);
   emptyThread();

@@ -6,10 +6,11 @@ import { hasTouchInput } from '../platform/keyboard';
 import { LAYER, closeOnEscape } from '../ui/escape';
 import { clearComposer, composerField as field, composerInput } from './composer';
 import { stopDictation } from './dictation';
+import { dropDraft } from './keeper';
 import { closeModelSheet, isModelSheetOpen, openModelSheet } from './models';
 import { openModeSheet } from './modes';
 import { setupThreadTaps } from './thread';
-import { sendText } from './turn';
+import { sendText, stopReply } from './turn';
 
 /** Sends what the composer holds. */
 export function sendMessage(): void {
@@ -17,6 +18,7 @@ export function sendMessage(): void {
   if (!text || state.streaming) return;
   stopDictation();
   clearComposer();
+  dropDraft();
   void sendText(text);
 }
 
@@ -30,9 +32,9 @@ export function attachComposerKeys(): void {
     if (hasTouchInput() || ev.shiftKey) return;
     ev.preventDefault();
     const btn = byId<HTMLButtonElement>('send-btn');
-    if (btn && !btn.disabled) sendMessage();
+    if (btn && !btn.disabled && !state.streaming) sendMessage();
   });
-  byId('send-btn')?.addEventListener('click', sendMessage);
+  byId('send-btn')?.addEventListener('click', () => (state.streaming ? stopReply() : sendMessage()));
   byId('model-pill')?.addEventListener('click', openModelSheet);
   byId('model-backdrop')?.addEventListener('click', closeModelSheet);
   byId('mode-btn')?.addEventListener('click', openModeSheet);

@@ -10,6 +10,7 @@ import { useSendHint } from './composer';
 import { hideMicWhereUnsupported, setupDictation, speakText, transcribeBlob } from './dictation';
 import { attachComposerKeys } from './send';
 import { buildDiscoverCards } from './discover';
+import { setupDrafts } from './keeper';
 
 /** The chat's texts in the interface language. */
 export function relabelChat(): void {
@@ -30,6 +31,7 @@ export function setupChat(): void {
   setupDictation();
   useAudioTranscriber((file) => void transcribeBlob(file));
   attachComposerKeys();
+  setupDrafts();
   useAttachmentSource(takeAttachments);
   useSendHint(sendHint);
   setupAttachments();

@@ -6,12 +6,14 @@ import { resetState, state } from '../core/state';
 import { loadConversations, loadProjects } from '../conversations/drawer';
 import { sendText } from './turn';
 import { renderEmptyState, setThreadHooks } from './thread';
-import { abandonTurn } from './turn';
+import { abandonTurn, stopReply } from './turn';
+import { attachComposerKeys } from './send';
 import { resetShellForTests } from '../testing/app';
 
 vi.mock('../platform/secure', () => import('../testing/memory-vault'));
 vi.mock('../conversations/drawer', () => ({
   loadConversations: vi.fn(async () => {}),
+  stopSearchEverywhere: vi.fn(),
   loadProjects: vi.fn(async () => {}),
   forgetConversations: vi.fn(),
 }));
@@ -377,5 +379,85 @@ describe('a reply cut by a dropped connection', () => {
     expect(next.sent.map((s) => s.url.replace(/^.*\/v1/, '/v1'))).not.toContain(
       '/v1/chat/conversations/c1/messages',
     );
+  });
+});
+
+describe('stopping a reply', () => {
+  const sendBtn = () => document.getElementById('send-btn') as HTMLButtonElement;
+  /** A reply stream the test feeds by hand, noting when the app lets go of it. */
+  function handFed() {
+    const fed = { ctl: null as ReadableStreamDefaultController<Uint8Array> | null, cancelled: false };
+    const body = new ReadableStream<Uint8Array>({
+      start(c) {
+        fed.ctl = c;
+      },
+      cancel() {
+        fed.cancelled = true;
+      },
+    });
+    return { fed, body };
+  }
+  const online = async () => {
+    window.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(50);
+  };
+
+  it('keeps what arrived as the answer, frees the composer at once and never recovers the rest', async () => {
+    attachComposerKeys();
+    const { fed, body } = handFed();
+    const { sent } = scriptedFetch([created, { status: 200, body }]);
+    const done = sendText('hi');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(sendBtn().getAttribute('aria-label')).toBe('Stop');
+    expect(sendBtn().disabled).toBe(false);
+    fed.ctl?.enqueue(enc.encode('data: {"chunk":"Hello **wor"}\n'));
+    await vi.advanceTimersByTimeAsync(10);
+    sendBtn().click();
+    await vi.advanceTimersByTimeAsync(120);
+    await done;
+    expect(fed.cancelled).toBe(true);
+    expect(state.streaming).toBe(false);
+    expect(sendBtn().getAttribute('aria-label')).toBe('Send');
+    expect(replies().map((r) => r.textContent)).toEqual(['Hello **wor']);
+    expect(replies()[0].querySelector('.cursor')).toBeNull();
+    expect(q('.actions.assistant')).toHaveLength(1);
+    expect(notes()).toEqual(['Risposta interrotta']);
+    // The note sits under the answer's action row.
+    expect(q('#thread > *').map((e) => e.className)).toEqual([
+      'bubble user',
+      'actions user',
+      'bubble assistant',
+      'actions assistant',
+      'note stopped',
+    ]);
+    // A connection coming back changes nothing.
+    await online();
+    expect(replies().map((r) => r.textContent)).toEqual(['Hello **wor']);
+    expect(sent).toHaveLength(2);
+  });
+
+  it('before any words: no empty answer, only the note; the stream that arrives later is let go', async () => {
+    const { fed, body } = handFed();
+    scriptedFetch([created, { status: 200, body, after: 500 }]);
+    const done = sendText('hi');
+    await vi.advanceTimersByTimeAsync(10);
+    stopReply();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.streaming).toBe(false);
+    expect(replies()).toHaveLength(0);
+    expect(notes()).toEqual(['Risposta interrotta']);
+    await vi.advanceTimersByTimeAsync(600);
+    await done;
+    expect(fed.cancelled).toBe(true);
+    expect(replies()).toHaveLength(0);
+    expect(notes()).toEqual(['Risposta interrotta']);
+  });
+
+  it('changes nothing once the reply has ended', async () => {
+    await turn([created, sse('{"chunk":"all"}', '[DONE]')]);
+    stopReply();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(notes()).toEqual([]);
+    expect(q('.actions.assistant')).toHaveLength(1);
   });
 });

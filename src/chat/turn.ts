@@ -36,6 +36,7 @@ export const NEW_CHAT_TITLE = 'New chat';
 export const NO_CONVERSATION = 'Il server non ha restituito la conversazione.';
 export const STREAM_LOST = 'Collegamento interrotto durante la risposta. Riprova.';
 export const EMPTY_REPLY = '…';
+export const STOPPED_NOTE = 'Risposta interrotta';
 
 /** Where the turn takes the pending attachments from; the attachments feature sets it. */
 let attachmentSource: () => SentFile[] = () => [];
@@ -89,6 +90,11 @@ class Turn {
   timer: ReturnType<typeof setInterval> | undefined;
   readonly cursor = h('span.cursor', { 'aria-hidden': 'true' });
   readonly painter: ReplyPainter;
+  /** Reading the reply; the user's stop ends it, and with it the stream. */
+  readonly reading: Scope;
+  stopped = false;
+  /** Set once the turn has begun to end (finished, failed or stopped): a stop then changes nothing. */
+  ending = false;
 
   constructor(
     readonly bubble: Bubble,
@@ -96,10 +102,28 @@ class Turn {
   ) {
     this.painter = new ReplyPainter(bubble, () => this.cursor);
     this.painter.afterPaint = () => scrollBottom(false);
+    this.reading = scope.child();
   }
 
   live(): boolean {
     return !this.scope.ended && this.bubble.isConnected;
+  }
+
+  /** Whether what the stream brings still goes into the bubble. */
+  reads(): boolean {
+    return this.live() && !this.reading.ended;
+  }
+
+  /**
+   * The user stopped the reply: nothing more is read, what arrived stays as the answer and the
+   * turn ends here. The cloud may go on writing it; that is not brought back.
+   */
+  async stop(): Promise<void> {
+    if (this.ending || !this.live()) return;
+    this.stopped = true;
+    this.reading.end();
+    // It ends as a cut reply does, with its own quieter note.
+    (await this.fail(STOPPED_NOTE))?.classList.add('stopped');
   }
 
   paintWait(): void {
@@ -135,6 +159,7 @@ class Turn {
   }
 
   async finish(): Promise<void> {
+    this.ending = true;
     this.stopWait();
     if (!this.live()) {
       this.painter.stop();
@@ -154,6 +179,7 @@ class Turn {
 
   /** Ends the turn as failed; gives back the note it showed, if any. */
   async fail(note?: string): Promise<HTMLElement | null> {
+    this.ending = true;
     this.stopWait();
     if (!this.live()) {
       this.painter.stop();
@@ -211,12 +237,13 @@ export async function sendText(text: string): Promise<void> {
       // replaced meanwhile; only its reply is let go, once it starts.
     });
   } catch (err) {
+    if (turn.stopped) return;
     turn.stopWait();
     // After the session's end its own notice stands; a turn that lost its thread shows nothing.
     await turn.fail(isSessionEnd(err) || !turn.live() ? undefined : failureText(err));
     return;
   }
-  if (!turn.live()) {
+  if (!turn.reads()) {
     res.body?.cancel().catch(ignoreFailure);
     return;
   }
@@ -236,12 +263,14 @@ export async function sendText(text: string): Promise<void> {
     await readReply(
       res.body,
       (status, delta) => turn.onEvent(status, delta),
-      () => turn.live(),
-      (release) => scope.defer(release),
+      () => turn.reads(),
+      (release) => turn.reading.defer(release),
     );
   } catch {
     lost = true;
   }
+  // A stopped reply has ended already, and is never recovered.
+  if (turn.stopped) return;
   if (lost && !turn.reply) {
     const note = await turn.fail(STREAM_LOST);
     if (note) recoverLater(scope, { convoId, sent: text, shown: '', bubble: null, note });
@@ -250,6 +279,11 @@ export async function sendText(text: string): Promise<void> {
     if (lost && turn.live())
       recoverLater(scope, { convoId, sent: text, shown: turn.reply, bubble, note: null });
   }
+}
+
+/** Stops the reply that is streaming, if one is. */
+export function stopReply(): void {
+  void current?.stop();
 }
 
 /**

@@ -56,7 +56,7 @@ describe('conversation actions', () => {
   it('lists Rename, move and Elimina in the sheet titled by the conversation', () => {
     openConvoActions('c1', '');
     expect($('acct-title').textContent).toBe('Conversazione');
-    expect(sheetButtons()).toEqual(['Rename', 'Sposta in un progetto', 'Elimina', 'Close']);
+    expect(sheetButtons()).toEqual(['Rename', 'Sposta in un progetto', 'Condividi', 'Elimina', 'Close']);
     expect($('acct-body').querySelector('.btn.danger')!.textContent).toBe('Elimina');
   });
 
@@ -180,7 +180,7 @@ describe('conversation actions', () => {
     fakeCloud(() => 'fail');
     openConvoActions('c1', 'Talk');
     await moveConversation('c1');
-    expect(sheetButtons()).toEqual(['Rename', 'Sposta in un progetto', 'Elimina', 'Close']);
+    expect(sheetButtons()).toEqual(['Rename', 'Sposta in un progetto', 'Condividi', 'Elimina', 'Close']);
   });
 
   it.each([

@@ -14,6 +14,8 @@ import { toast } from '../ui/toast';
 import { renderEmptyState } from '../chat/thread';
 
 export const NO_PROJECT_CREATED = 'Progetto non creato';
+export const SHARE_LABEL = 'Condividi';
+export const SHARE_FAILED = 'Condivisione non riuscita. Riprova.';
 
 const enc = (id: Id) => encodeURIComponent(String(id));
 const reload = (what: Changed) => void conversationsChanged.emit(what);
@@ -61,6 +63,10 @@ export function openConvoActions(id: Id, title: string): void {
         'Sposta in un progetto',
         run(() => moveConversation(id)),
       ),
+      actionButton(
+        SHARE_LABEL,
+        run(() => shareFromSheet(id, title)),
+      ),
     ],
     actionButton(
       'Elimina',
@@ -68,6 +74,27 @@ export function openConvoActions(id: Id, title: string): void {
       true,
     ),
   );
+}
+
+/** Shares the conversation's transcript (the code for it is loaded on first use); the sheet closes once it is ready. */
+async function shareFromSheet(id: Id, title: string): Promise<void> {
+  const scope = sheetScope;
+  let share: typeof import('./share');
+  try {
+    share = await import('./share');
+  } catch {
+    // Its code could not be fetched (no connection): as good as a transcript that could not be.
+    toast(SHARE_FAILED);
+    return;
+  }
+  if (!scope || scope.ended) return;
+  const had = await share.shareConversation(
+    id,
+    title || titleOf(id) || 'Zandri',
+    scope.signal,
+    closeAccountPanel,
+  );
+  if (!had) toast(SHARE_FAILED);
 }
 
 /** Sends a change of a conversation; fails with a failure record. */

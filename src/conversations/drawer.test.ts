@@ -5,6 +5,8 @@ import { resetState, state } from '../core/state';
 import { resetShellForTests } from '../testing/app';
 import { type Handler, fakeCloud, held, settle } from './fake-cloud';
 import {
+  SEARCHING_ALL,
+  SEARCH_INCOMPLETE,
   convoSearch,
   forgetConversations,
   loadConversations,
@@ -12,6 +14,8 @@ import {
   resetDrawerForTests,
   setupDrawer,
 } from './drawer';
+import { closeDrawer, openDrawer } from '../ui/drawer-frame';
+import { conversationsChanged, sessionEnded, signedOut } from '../core/events';
 import { fillFolder, newChatIn, renderChatList, toggleFolder } from './list';
 import { newChat, openConversation } from '../chat/open';
 
@@ -509,5 +513,144 @@ describe('forgetting the account', () => {
     fakeCloud(() => ({ status: 200, text: '<html>' }));
     await loadConversations();
     expect(listText()).toBe('Conversations could not be loaded.');
+  });
+});
+
+describe('a query searches every conversation', () => {
+  /** A cloud of `n` conversations whose later pages wait for the test to let each one go. */
+  function slowCloud(n: number) {
+    const all = Array.from({ length: n }, (_, i) => ({ id: `c${n - i}`, title: `Chat ${n - i}` }));
+    const gates: ((how?: 'fail') => void)[] = [];
+    const cloud = fakeCloud((req) => {
+      const u = new URL(req.path, 'http://x');
+      if (u.pathname !== '/v1/chat/conversations' || u.searchParams.has('project_id')) return undefined;
+      const from = Number(u.searchParams.get('before') ?? 0);
+      const next = from + 100 < n ? String(from + 100) : '';
+      const page = { status: 200, json: { data: all.slice(from, from + 100), next_before: next, total: n } };
+      if (!from) return page;
+      return new Promise((res) => gates.push((how) => res(how ?? page)));
+    });
+    const pagesAsked = () => cloud.sent.filter((r) => r.path.includes('before=')).map((r) => r.path);
+    const lastSignal = () => (cloud.fn.mock.calls.at(-1)?.[1] as RequestInit | undefined)?.signal;
+    const release = async (how?: 'fail') => {
+      gates.shift()?.(how);
+      await settle();
+    };
+    return { ...cloud, gates, pagesAsked, lastSignal, release };
+  }
+  const search = (q: string) => {
+    const box = $('convo-search') as HTMLInputElement;
+    box.value = q;
+    box.dispatchEvent(new Event('input'));
+  };
+  const line = () => $('chat-list').querySelector('.drawer-searching')?.textContent ?? null;
+  /** The drawer open on a cloud of `n` conversations, `q` typed, the first later page asked for. */
+  async function searching(n: number, q: string) {
+    const cloud = slowCloud(n);
+    openDrawer();
+    await settle();
+    search(q);
+    await settle();
+    return cloud;
+  }
+
+  it('shows what is loaded at once, then pages through the rest one request at a time', async () => {
+    const cloud = slowCloud(250);
+    openDrawer();
+    await settle();
+    search('chat 12');
+    expect(titles()).toEqual([]);
+    expect(line()).toBe(SEARCHING_ALL);
+    expect(listText()).not.toContain('No chats matching');
+    await settle();
+    expect(cloud.gates).toHaveLength(1);
+    // Typing on while the page is out asks for nothing more.
+    search('chat 1');
+    search('chat 12');
+    await settle();
+    expect(cloud.gates).toHaveLength(1);
+    await cloud.release();
+    expect(titles()).toEqual(Array.from({ length: 10 }, (_, i) => `Chat ${129 - i}`));
+    expect(line()).toBe(SEARCHING_ALL);
+    expect(cloud.gates).toHaveLength(1);
+    await cloud.release();
+    expect(titles().at(-1)).toBe('Chat 12');
+    expect(titles()).toHaveLength(11);
+    expect(line()).toBeNull();
+    expect(cloud.pagesAsked()).toEqual([
+      '/v1/chat/conversations?limit=100&before=100',
+      '/v1/chat/conversations?limit=100&before=200',
+    ]);
+    search('zzz');
+    await settle();
+    expect(listText()).toContain('No chats matching “zzz”.');
+    expect(cloud.pagesAsked()).toHaveLength(2);
+  });
+
+  it.each([
+    ['the query is cleared', () => search('  ')],
+    ['the drawer closes', () => closeDrawer()],
+    ['the user signs out', () => signedOut.emit()],
+    ['the session ends', () => sessionEnded.emit()],
+  ])('stops when %s: the page in flight is dropped and no other is asked for', async (_n, stop) => {
+    const cloud = await searching(350, 'chat');
+    expect(cloud.pagesAsked()).toHaveLength(1);
+    const signal = cloud.lastSignal();
+    await stop();
+    expect(signal?.aborted).toBe(true);
+    expect(line()).toBeNull();
+    await cloud.release();
+    // The page let go never lands (after sign-out the list is empty anyway).
+    expect(state.conversations.some((c) => c.id === 'c250')).toBe(false);
+    expect(cloud.pagesAsked()).toHaveLength(1);
+  });
+
+  it('a page that cannot be had ends the search with a line saying so, the list kept', async () => {
+    const cloud = await searching(250, 'chat 2');
+    // The request and its second attempt.
+    await cloud.release('fail');
+    await cloud.release('fail');
+    expect(line()).toBe(SEARCH_INCOMPLETE);
+    expect(titles()[0]).toBe('Chat 250');
+    expect(listText()).not.toContain('could not be loaded');
+    expect(cloud.pagesAsked()).toHaveLength(2);
+  });
+
+  it('starts again from the new first page when the list is loaded again meanwhile', async () => {
+    const cloud = await searching(250, 'chat 1');
+    const first = cloud.lastSignal();
+    await conversationsChanged.emit({ conversations: true });
+    await settle();
+    expect(first?.aborted).toBe(true);
+    await cloud.release(); // the dropped one
+    expect(cloud.gates).toHaveLength(1);
+    await cloud.release();
+    await cloud.release();
+    expect(state.conversations.map((c) => c.id)).toEqual(
+      Array.from({ length: 250 }, (_, i) => `c${250 - i}`),
+    );
+    expect(line()).toBeNull();
+  });
+});
+
+describe('the action sheets', () => {
+  const actionsOf = (title: string) =>
+    [...$('chat-list').querySelectorAll('.convo-row')]
+      .find((r) => r.textContent?.includes(title))
+      ?.querySelector<HTMLButtonElement>('.row-action');
+
+  it('load on first use; when their code cannot be had, that is said as a lost connection', async () => {
+    state.conversations = [{ id: 'a', title: 'Tax return' }];
+    renderChatList();
+    vi.doMock('./actions', () => {
+      throw new TypeError('Failed to fetch dynamically imported module');
+    });
+    actionsOf('Tax return')?.click();
+    await vi.waitFor(() => expect(toastText()).toBe('No connection. Check your network and try again.'));
+    expect($('acct-sheet').hidden).toBe(true);
+    vi.doUnmock('./actions');
+    actionsOf('Tax return')?.click();
+    await vi.waitFor(() => expect($('acct-sheet').hidden).toBe(false));
+    expect($('acct-title').textContent).toBe('Tax return');
   });
 });

@@ -4,53 +4,121 @@ import { byId, icon } from '../core/dom';
 import { UNREADABLE, isNetError, isSessionEnd } from '../core/errors';
 import { T } from '../core/i18n';
 import { ICONS } from '../core/icons';
-import { Latest } from '../core/lifetime';
+import { Latest, type Scope } from '../core/lifetime';
 import { state } from '../core/state';
+import { isDrawerOpen } from '../ui/drawer-frame';
 import { fetchPage, fetchProjects } from './fetch';
-import { drawNearEnd, forgetDrawnList, listFailed, renderChatList, resetListForTests } from './list';
+import {
+  drawNearEnd,
+  forgetDrawnList,
+  listFailed,
+  renderChatList,
+  resetListForTests,
+  searchLine,
+  withActions,
+} from './list';
 
 export { LOAD_ERROR } from './list';
-import { resetTreeForTests } from './tree';
-import { newProject } from './actions';
+import { normQuery, resetTreeForTests } from './tree';
 import { newChat } from '../chat/open';
+
+export const SEARCHING_ALL = 'Cerco in tutte le conversazioni…';
+export const SEARCH_INCOMPLETE = 'Non sono riuscito a cercare in tutte le conversazioni.';
 
 /** The first page's load: a newer first page ends it, and the next pages it leads to. */
 const pages = new Latest();
 /** The folders' load: a newer one, or the account's end, lets go of it. */
 const folderLoads = new Latest();
-let morePending = false;
+/** The next page being loaded, by the control or by the search. */
+let moreLoad: Promise<boolean> | null = null;
+/** The first page under way; the search through the rest waits for the list it brings. */
+let firstPage: Scope | null = null;
 
-/** Loads the first page of conversations, or the next one with `more`. */
-export async function loadConversations(more = false): Promise<void> {
-  // One page request of the control at a time: a second tap would append the same page twice.
-  if (more && morePending) return;
-  const scope = more ? (pages.current ?? pages.next()) : pages.next();
-  if (more) setMorePending(true);
+/**
+ * Loads the first page of conversations, or the next one with `more` (then only one at a time:
+ * a second tap would append the same page twice). `stop` ends a next page's request early.
+ * Settles true when the page landed; never rejects.
+ */
+export function loadConversations(more = false, stop?: Scope): Promise<boolean> {
+  if (!more) {
+    // The list starts again: so does a search through the rest, once the first page is in.
+    sweep.end();
+    firstPage = pages.next();
+    return loadPage(firstPage, '', false);
+  }
+  if (moreLoad) return Promise.resolve(false);
+  const scope = (pages.current ?? pages.next()).child();
+  stop?.defer(() => scope.end());
+  setMorePending(true);
+  moreLoad = loadPage(scope, state.convoCursor, !!stop).finally(() => {
+    moreLoad = null;
+    setMorePending(false);
+  });
+  return moreLoad;
+}
+
+async function loadPage(scope: Scope, cursor: string, searching: boolean): Promise<boolean> {
   try {
-    const page = await fetchPage(more ? state.convoCursor : '', scope.signal);
+    const page = await fetchPage(cursor, scope.signal).finally(() => {
+      if (firstPage === scope) firstPage = null;
+    });
     // A first page asked for later replaces the list; this older answer must not land on it.
-    if (scope.ended) return;
-    state.conversations = more ? state.conversations.concat(page.list) : page.list;
+    if (scope.ended) return false;
+    state.conversations = cursor ? state.conversations.concat(page.list) : page.list;
     state.convoCursor = page.cursor;
     state.convoTotal =
       Number.isFinite(page.total) && page.total > 0 ? page.total : state.conversations.length;
     listFailed(false);
+    if (!cursor) void searchEverywhere();
     renderChatList();
+    return true;
   } catch (err) {
     // The session's end shows its own notice, and a page that cannot be read changes nothing,
-    // unless there is nothing to keep: an empty drawer would say the account has no chats.
+    // unless there is nothing to keep: an empty drawer would say the account has no chats. A page
+    // the search could not get leaves the list as it is (the search says so).
     const unreadable = isNetError(err) && err.kind === UNREADABLE;
-    if (!scope.ended && !isSessionEnd(err) && !(unreadable && state.conversations.length)) {
+    if (!searching && !scope.ended && !isSessionEnd(err) && !(unreadable && state.conversations.length)) {
       listFailed(true);
+      searchLine(null);
       renderChatList();
     }
-  } finally {
-    if (more) setMorePending(false);
+    return false;
   }
 }
 
+/** The search's walk through the pages not loaded yet. */
+const sweep = new Latest();
+const queryStands = () => normQuery(state.convoQuery) !== '';
+
+/**
+ * While a query stands in the open drawer, the pages not loaded yet are fetched one after the
+ * other with the list's cursor, so that the search finds every conversation; each page's matches
+ * are drawn as it lands. The query being cleared, the drawer closing or the session ending stops it.
+ */
+export async function searchEverywhere(): Promise<void> {
+  if (sweep.current || firstPage || !queryStands() || !state.convoCursor || !isDrawerOpen()) return;
+  const scope = sweep.next();
+  searchLine(SEARCHING_ALL, true);
+  let landed = true;
+  while (landed && queryStands() && state.convoCursor) {
+    // A page the control asked for is waited for, not asked for again.
+    const busy = moreLoad;
+    if (busy) await busy;
+    else landed = await loadConversations(true, scope);
+    if (scope.ended) return;
+  }
+  sweep.end();
+  searchLine(landed || !queryStands() ? null : SEARCH_INCOMPLETE);
+  renderChatList();
+}
+
+/** Stops the search through the rest (the query cleared, the drawer closed, the session over). */
+export function stopSearchEverywhere(redraw = true): void {
+  sweep.end();
+  if (searchLine(null) && redraw) renderChatList();
+}
+
 function setMorePending(on: boolean): void {
-  morePending = on;
   const btn = byId('convo-more');
   if (btn) btn.setAttribute('aria-busy', on ? 'true' : 'false');
 }
@@ -77,6 +145,8 @@ export async function loadProjects(): Promise<void> {
 export function forgetConversations(): void {
   pages.end();
   folderLoads.end();
+  stopSearchEverywhere(false);
+  moreLoad = null;
   setMorePending(false);
   state.conversations = [];
   state.convoCursor = '';
@@ -93,6 +163,8 @@ export function forgetConversations(): void {
 
 export function convoSearch(): void {
   state.convoQuery = byId<HTMLInputElement>('convo-search')?.value ?? '';
+  if (queryStands()) void searchEverywhere();
+  else stopSearchEverywhere(false);
   renderChatList();
 }
 
@@ -111,7 +183,7 @@ export function relabelDrawer(): void {
 export function setupDrawer(): void {
   byId('new-folder-btn')?.prepend(icon(ICONS.folderPlus, 20));
   byId('new-chat-btn')?.prepend(icon(ICONS.compose, 20));
-  byId('new-folder-btn')?.addEventListener('click', () => void newProject(null));
+  byId('new-folder-btn')?.addEventListener('click', () => withActions((a) => a.newProject(null)));
   byId('new-chat-btn')?.addEventListener('click', newChat);
   byId('convo-search')?.addEventListener('input', convoSearch);
   byId('convo-more')?.addEventListener('click', () => void loadConversations(true));
@@ -122,7 +194,8 @@ export function setupDrawer(): void {
 export function resetDrawerForTests(): void {
   pages.end();
   folderLoads.end();
-  morePending = false;
+  stopSearchEverywhere(false);
+  moreLoad = null;
   resetListForTests();
   resetTreeForTests();
 }

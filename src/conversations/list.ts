@@ -1,7 +1,9 @@
 // The drawn list of the drawer: folder rows with their boxes, then every loaded conversation under
 // Recent, filtered by the search; drawn in chunks near the visible part.
 import { byId, h, icon } from '../core/dom';
-import { UNREADABLE, isNetError, isSessionEnd } from '../core/errors';
+import { UNREADABLE, isNetError, isSessionEnd, netError } from '../core/errors';
+import { failureText } from '../core/cloud';
+import { reportUnexpected } from '../core/report';
 import { T } from '../core/i18n';
 import { ICONS } from '../core/icons';
 import { type Conversation, sameId } from '../core/records';
@@ -11,7 +13,6 @@ import { closeDrawer } from '../ui/drawer-frame';
 import { switchTab } from '../ui/tabs';
 import { toast } from '../ui/toast';
 import { openConversation, startNewChat } from '../chat/open';
-import { openConvoActions, openProjectActions } from './actions';
 import { fetchFolder } from './fetch';
 import { type TreeNode, cachedTree, nameLower, nameText, normQuery, titleLower, titleText } from './tree';
 
@@ -29,6 +30,14 @@ export const FOLDER_ERROR = 'Non riesco a leggerla.';
 export const WAIT_TOAST_IT = 'Attendi la risposta in corso';
 
 const same = sameId;
+
+/**
+ * The action sheets of conversations and folders load on first use; when their code cannot be
+ * fetched (no connection), that is said as any failure to reach the cloud is.
+ */
+export function withActions(use: (actions: typeof import('./actions')) => unknown): void {
+  import('./actions').then(use, () => toast(failureText(netError('offline')))).catch(reportUnexpected);
+}
 
 /** Builds the row of one conversation. */
 export function convoRow(c: Conversation): HTMLElement {
@@ -57,7 +66,7 @@ export function convoRow(c: Conversation): HTMLElement {
         'aria-label': 'Conversation actions',
         title: 'Conversation actions',
         on: {
-          click: () => openConvoActions(id, c.title ?? ''),
+          click: () => withActions((a) => a.openConvoActions(id, c.title ?? '')),
         },
       },
       icon(ICONS.dots, 18),
@@ -190,7 +199,7 @@ function folderRow(node: TreeNode, open: boolean): HTMLElement {
         type: 'button',
         'aria-label': 'Folder actions',
         title: 'Folder actions',
-        on: { click: () => openProjectActions(id, name) },
+        on: { click: () => withActions((a) => a.openProjectActions(id, name)) },
       },
       icon(ICONS.dots, 18),
     ),
@@ -250,6 +259,19 @@ export function listFailed(on: boolean): void {
   failed = on;
 }
 
+/** What the search through the conversations not loaded yet says while a query stands. */
+let searchNote: string | null = null;
+/** Whether that search is still under way (matches may yet come). */
+let searching = false;
+
+/** Sets that line; true when it changed. */
+export function searchLine(text: string | null, busy = false): boolean {
+  const changed = text !== searchNote || busy !== searching;
+  searchNote = text;
+  searching = busy;
+  return changed;
+}
+
 function showLoadError(list: HTMLElement): void {
   drawn = null;
   list.replaceChildren(h('p.drawer-error', { role: 'alert', text: LOAD_ERROR }));
@@ -267,6 +289,7 @@ export function renderChatList(): void {
   const query = normQuery(state.convoQuery);
   const out: Node[] = [];
   const projects = state.projects;
+  if (query && searchNote) out.push(h('p.drawer-searching', { role: 'status', text: searchNote }));
   out.push(
     sectionLabel(projects.length ? `${T('drawer.projects')} (${projects.length})` : T('drawer.projects')),
   );
@@ -291,7 +314,7 @@ export function renderChatList(): void {
     out.push(sectionLabel(T('drawer.recent')));
     box = h('div.recent-list');
     out.push(box);
-  } else if (query) {
+  } else if (query && !searching) {
     out.push(h('p.drawer-empty', { text: `No chats matching “${query}”.` }));
   }
   // Without layout (a list that is not laid out) there is nothing to measure: draw it all.
@@ -393,6 +416,8 @@ export function forgetDrawnList(): void {
   fetches.end();
   fetches = new Scope();
   failed = false;
+  searchNote = null;
+  searching = false;
   drawn = null;
   folderViews.clear();
   folderFetches.clear();

@@ -49,6 +49,8 @@ export const languageApplied = channel();
 export const tabShown = channel<TabName>();
 /** The drawer was opened. */
 export const drawerOpened = channel();
+/** The drawer was closed. */
+export const drawerClosed = channel();
 /** What changed in the cloud, so that the lists holding it are fetched again. */
 export interface Changed {
   conversations?: boolean;

@@ -50,3 +50,11 @@ export function shareRecord(rec: { title: string; text: string; url?: string }):
     return Promise.resolve(err ?? new Error());
   }
 }
+
+/** Whether a failure `shareRecord` settled with is the user dismissing the sheet. */
+export function isShareDismissal(failure: unknown): boolean {
+  if (typeof failure !== 'object' || failure === null) return false;
+  const { name, message } = failure as { name?: unknown; message?: unknown };
+  // The browser names it; the shell's plugin says so in its message.
+  return name === 'AbortError' || (typeof message === 'string' && /cancel/i.test(message));
+}

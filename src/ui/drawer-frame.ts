@@ -1,7 +1,7 @@
 // The drawer's frame: the panel sliding in over the app with its backdrop, and focus going in and
 // back. What it lists belongs to the conversations.
 import { byId } from '../core/dom';
-import { drawerOpened } from '../core/events';
+import { drawerClosed, drawerOpened } from '../core/events';
 import { LAYER, closeOnEscape } from './escape';
 
 let drawerOpener: HTMLElement | null = null;
@@ -28,6 +28,7 @@ export function openDrawer(): void {
 export function closeDrawer(): void {
   const drawer = byId('drawer');
   const backdrop = byId('drawer-backdrop');
+  const wasOpen = isDrawerOpen();
   if (drawer) {
     drawer.classList.remove('open');
     drawer.setAttribute('inert', '');
@@ -36,6 +37,7 @@ export function closeDrawer(): void {
   if (backdrop) backdrop.hidden = true;
   drawerOpener?.focus({ preventScroll: true });
   drawerOpener = null;
+  if (wasOpen) void drawerClosed.emit();
 }
 
 /** The frame's own controls (start-up). */

@@ -1,0 +1,149 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeClock } from '../testing/fetch';
+import { loadSkeleton } from '../testing/skeleton';
+import { resetState, state } from '../core/state';
+import { sessionEnded, signedOut } from '../core/events';
+import { resetShellForTests } from '../testing/app';
+import { DRAFTS_KEY, DRAFT_SAVE_MS, MAX_DRAFTS, flushDraft, restoreDraft } from './drafts';
+import { setupDrafts } from './keeper';
+import { attachComposerKeys, sendMessage } from './send';
+
+vi.mock('./turn', () => ({ sendText: vi.fn(async () => {}), abandonTurn: vi.fn(), stopReply: vi.fn() }));
+vi.mock('../platform/secure', () => import('../testing/memory-vault'));
+
+const input = () => document.getElementById('composer-input') as HTMLTextAreaElement;
+const type = async (text: string) => {
+  input().value = text;
+  input().dispatchEvent(new Event('input'));
+  await vi.dynamicImportSettled();
+};
+const stored = () => localStorage.getItem(DRAFTS_KEY);
+const caret = () => [input().selectionStart, input().selectionEnd];
+
+/** Opens a conversation as far as the composer is concerned (null: a new chat). */
+function openAt(id: string | null) {
+  state.convoId = id;
+  restoreDraft();
+}
+
+beforeEach(() => {
+  fakeClock();
+  loadSkeleton();
+  resetState();
+  localStorage.clear();
+  resetShellForTests();
+  attachComposerKeys();
+  setupDrafts();
+  state.me = { email: 'ada@example.com' };
+});
+afterEach(() => {
+  flushDraft();
+  vi.useRealTimers();
+});
+
+describe('drafts', () => {
+  it('are written once typing pauses and come back per conversation, the caret at the end', async () => {
+    openAt(null);
+    await type('a new');
+    await type('a new chat, half');
+    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_MS - 1);
+    expect(stored()).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(stored()).toContain('a new chat, half');
+    expect(stored()).not.toContain('ada@example.com');
+
+    openAt('c7');
+    expect(input().value).toBe('');
+    // Opening another conversation before the pause keeps what was typed for this one.
+    await type('for seven');
+    openAt('c8');
+    expect(input().value).toBe('');
+    openAt('c7');
+    expect(input().value).toBe('for seven');
+    expect(caret()).toEqual([9, 9]);
+    openAt(null);
+    expect(input().value).toBe('a new chat, half');
+    expect(caret()).toEqual([16, 16]);
+  });
+
+  it.each([
+    ['pagehide', () => window.dispatchEvent(new Event('pagehide'))],
+    [
+      'the page hidden',
+      () => {
+        Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      },
+    ],
+  ])('are written at once on %s, and a fresh start brings them back', async (_n, hide) => {
+    openAt('c1');
+    await type('the middle of a sen');
+    hide();
+    await vi.dynamicImportSettled();
+    Reflect.deleteProperty(document, 'visibilityState');
+    expect(stored()).toContain('the middle of a sen');
+    // The page starts again.
+    loadSkeleton();
+    openAt('c1');
+    expect(input().value).toBe('the middle of a sen');
+  });
+
+  it('go with the message that is sent, and only that conversation’s', async () => {
+    openAt('c2');
+    await type('keep me');
+    openAt('c3');
+    await type('send me');
+    sendMessage();
+    await vi.dynamicImportSettled();
+    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_MS * 2);
+    expect(stored()).not.toContain('send me');
+    openAt('c3');
+    expect(input().value).toBe('');
+    openAt('c2');
+    expect(input().value).toBe('keep me');
+  });
+
+  it.each([
+    ['sign-out', () => signedOut.emit()],
+    ['the session’s end', () => sessionEnded.emit()],
+  ])('are forgotten on %s, also a draft still waiting to be written', async (_n, end) => {
+    openAt('c1');
+    await type('written');
+    flushDraft();
+    await type('written and waiting');
+    await end();
+    await vi.dynamicImportSettled();
+    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_MS * 2);
+    expect(stored()).toBeNull();
+  });
+
+  it('are never shown to another account, nor read from a damaged record', async () => {
+    openAt('c1');
+    await type('Ada’s secret plan');
+    flushDraft();
+    state.me = { email: 'bob@example.com' };
+    openAt('c1');
+    expect(input().value).toBe('');
+    state.me = null;
+    openAt('c1');
+    expect(input().value).toBe('');
+    localStorage.setItem(DRAFTS_KEY, '{"u":');
+    state.me = { email: 'ada@example.com' };
+    openAt('c1');
+    expect(input().value).toBe('');
+  });
+
+  it(`keep the newest ${MAX_DRAFTS}`, async () => {
+    for (let i = 0; i <= MAX_DRAFTS; i++) {
+      openAt(`c${i}`);
+      await type(`draft ${i}`);
+    }
+    flushDraft();
+    openAt('c0');
+    expect(input().value).toBe('');
+    openAt('c1');
+    expect(input().value).toBe('draft 1');
+    openAt(`c${MAX_DRAFTS}`);
+    expect(input().value).toBe(`draft ${MAX_DRAFTS}`);
+  });
+});
