@@ -76,6 +76,13 @@ if (!node)
       'run `npm install` (this machine must be Linux or Windows on x64, Linux on arm64, or a Mac).',
   );
 
+// Inside the shell the page's own origin is the phone, not the cloud.
+if (!process.env.ZANDRI_API_BASE)
+  console.log(
+    'shell:sync: ZANDRI_API_BASE is not set, so the app in the shell will not find the cloud; ' +
+      "set it to the cloud's https:// address for a build you install.",
+  );
+
 const npm = process.env.npm_execpath;
 const build = npm
   ? spawnSync(process.execPath, [npm, 'run', 'build'], { cwd: ROOT, stdio: 'inherit' })
