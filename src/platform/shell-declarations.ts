@@ -18,6 +18,15 @@ export interface ShellDeclaration {
 
 const P = 'android.permission.';
 
+/** A plugin service that neither system asks the person about. */
+const undeclared = (service: string, plugin: string): ShellDeclaration => ({
+  service,
+  plugins: [plugin],
+  webApis: [],
+  android: [],
+  ios: [],
+});
+
 /** Permissions the shell holds for the app as a whole: it talks to the cloud. */
 export const SHELL_BASE_PERMISSIONS: readonly string[] = [`${P}INTERNET`];
 
@@ -114,21 +123,15 @@ export const SHELL_DECLARATIONS: readonly ShellDeclaration[] = [
     ios: [],
   },
   // Services that need no declaration on either system.
-  { service: 'app addresses and app state', plugins: ['App'], webApis: [], android: [], ios: [] },
-  { service: 'the in-app browser sheet', plugins: ['Browser'], webApis: [], android: [], ios: [] },
-  { service: 'handing addresses to other apps', plugins: ['AppLauncher'], webApis: [], android: [], ios: [] },
-  { service: 'the clipboard', plugins: ['Clipboard'], webApis: [], android: [], ios: [] },
-  {
-    service: 'facts about the phone and its battery',
-    plugins: ['Device'],
-    webApis: [],
-    android: [],
-    ios: [],
-  },
-  { service: 'system dialogs', plugins: ['Dialog'], webApis: [], android: [], ios: [] },
-  { service: 'the soft keyboard', plugins: ['Keyboard'], webApis: [], android: [], ios: [] },
-  { service: 'stored preferences', plugins: ['Preferences'], webApis: [], android: [], ios: [] },
-  { service: 'protected storage', plugins: ['SecureStoragePlugin'], webApis: [], android: [], ios: [] },
-  { service: 'the share sheet', plugins: ['Share'], webApis: [], android: [], ios: [] },
-  { service: 'the status bar', plugins: ['StatusBar'], webApis: [], android: [], ios: [] },
+  undeclared('app addresses and app state', 'App'),
+  undeclared('the in-app browser sheet', 'Browser'),
+  undeclared('handing addresses to other apps', 'AppLauncher'),
+  undeclared('the clipboard', 'Clipboard'),
+  undeclared('facts about the phone and its battery', 'Device'),
+  undeclared('system dialogs', 'Dialog'),
+  undeclared('the soft keyboard', 'Keyboard'),
+  undeclared('stored preferences', 'Preferences'),
+  undeclared('protected storage', 'SecureStoragePlugin'),
+  undeclared('the share sheet', 'Share'),
+  undeclared('the status bar', 'StatusBar'),
 ];
