@@ -1,6 +1,6 @@
 // `npm run shell:sync`: builds the web app and brings the Android and iOS projects up to date with it
 // and with the installed plugins. The Capacitor command line needs Node.js 24, so it runs under the
-// Node 24 that `npm install` puts in scripts/capacitor-node/; everything else keeps the project's Node.
+// Node 24 it installs into scripts/capacitor-node/ on first use; everything else keeps the project's Node.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -69,11 +69,21 @@ const SKIPPED = [
   { tool: 'xcodebuild', said: /Unable to find "xcodebuild"/ },
 ].filter((s) => !has(s.tool));
 
+// Node 24 is fetched on the first sync only (from the registry, as pinned in its lockfile), so a
+// plain `npm install` of the app does not carry it.
+if (!node24()) {
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const got = spawnSync(npm, ['ci', '--prefix', NODE24_HOME, '--no-audit', '--no-fund'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
+  if (got.status !== 0) fail('could not install Node.js 24 for the Capacitor command line.');
+}
 const node = node24();
 if (!node)
   fail(
     `Node.js 24 for the Capacitor command line is missing from ${path.relative(ROOT, NODE24_HOME)}: ` +
-      'run `npm install` (this machine must be Linux or Windows on x64, Linux on arm64, or a Mac).',
+      'this machine must be Linux or Windows on x64, Linux on arm64, or a Mac.',
   );
 
 // Inside the shell the page's own origin is the phone, not the cloud.
