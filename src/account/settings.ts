@@ -13,6 +13,7 @@ import { type Playback, playOnce } from '../platform/playback';
 import { closeAccountPanel, openAccountPanel, panelKV } from '../ui/sheet';
 import { toast } from '../ui/toast';
 import { signOut } from '../auth/signin';
+import { RICH_LABEL, chooseRich, richChosen } from '../chat/rich-mode';
 import { button, heading, note, paint } from './kit';
 
 export const VOICE_SAMPLES: Record<string, string> = {
@@ -22,6 +23,7 @@ export const VOICE_SAMPLES: Record<string, string> = {
 };
 export const VOICE_FALLBACK_SAMPLE = "Hi, I'm Zandri.";
 export const VOICE_FAILED_TOAST = 'Non riesco a riprodurre la voce';
+export const RICH_UNAVAILABLE = 'Rich formatting needs a connection the first time.';
 
 export function setLang(id: string): void {
   storeLang(id);
@@ -36,6 +38,19 @@ export function setVoice(id: string): void {
 
 function switchTheme(): void {
   toggleTheme();
+  openAccountPanel('settings');
+}
+
+/** Rich replies on or off; the open thread follows once the renderer is there. */
+async function switchRich(): Promise<void> {
+  const on = !richChosen();
+  try {
+    await chooseRich(on);
+  } catch (err) {
+    // The renderer could not be loaded (offline before it was ever cached): the choice stays.
+    if (!(err instanceof TypeError)) reportUnexpected(err);
+    toast(RICH_UNAVAILABLE);
+  }
   openAccountPanel('settings');
 }
 
@@ -91,6 +106,7 @@ export async function renderSettingsPanel(body: HTMLElement, scope: Scope): Prom
       h('span.kv-value', { text: currentTheme() === 'light' ? T('acct.light') : T('acct.dark') }),
     ),
     button(T('acct.themeSwitch'), 'secondary', switchTheme),
+    choice(RICH_LABEL, richChosen(), () => void switchRich()),
     button(T('acct.signout'), 'danger', signOutHere),
   );
 }

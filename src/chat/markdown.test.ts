@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createRequire } from 'node:module';
 import { mdRender } from './markdown';
 import { ReplyPainter } from './reply';
+import { HOSTILE } from '../testing/hostile';
 
 // These tables are about what the subset recognises; which hosts may load inline is tested apart.
 vi.mock('../core/media', async (orig) => ({
@@ -133,31 +134,6 @@ const ALLOWED: Record<string, string[]> = {
   VIDEO: ['class', 'src', 'controls', 'preload', 'playsinline'],
   AUDIO: ['class', 'src', 'controls', 'preload'],
 };
-
-const HOSTILE = [
-  '<script>alert(1)</script>',
-  '<img src=x onerror=alert(1)>',
-  '[x](javascript:alert(1))',
-  '[x](JaVaScRiPt:alert(1))',
-  '[x](data:text/html;base64,PHNjcmlwdD4=)',
-  '![x](data:image/svg+xml,<svg onload=alert(1)>)',
-  '[x](vbscript:msgbox(1))',
-  '[x](&#106;avascript:alert(1))',
-  '[x](&#x6A;avascript:alert(1))',
-  '[x](java\nscript:alert(1))',
-  '[x]( javascript:alert(1))',
-  '[x](https://ok.example/" onclick="alert(1))',
-  '![a" onerror="alert(1)](https://x/p.png)',
-  '[[[[[[x](http://a)]]]]]',
-  '![![![x](http://a)](http://b)](http://c)',
-  '```\n<script>alert(1)</script>',
-  '``` ```` ``````` `**`[a](http://b)`**`',
-  '**[x](javascript:alert(1))**',
-  '`<a href="javascript:alert(1)">x</a>`',
-  '[x](https://a.b/\u2028javascript:alert(1))',
-  '\uFFFC[x](\uFFFChttp://a)',
-  '['.repeat(2000) + '](http:' + 'a'.repeat(2000),
-];
 
 function assertSubset(root: Element, input: string): void {
   for (const el of Array.from(root.querySelectorAll('*'))) {

@@ -429,3 +429,20 @@ export function mdRender(text: unknown): DocumentFragment {
   if (s) renderPieces(frag, s, false);
   return frag;
 }
+
+/**
+ * What a bracket form's address makes under the rules above: a picture (`![…](…)`), a player or a
+ * link (`[…](…)`), or nothing (the form stays text). Rich replies follow the same rules.
+ */
+export function addressKind(address: string, isPicture: boolean): Kind | null {
+  if (isPicture) return hasBody(address, LOWER_SCHEME) ? 'img' : null;
+  if (hasBody(address, ANY_SCHEME) && VIDEO_END.test(address)) return 'video';
+  if (hasBody(address, ANY_SCHEME) && AUDIO_END.test(address)) return 'audio';
+  return hasBody(address, LOWER_SCHEME) ? 'a' : null;
+}
+
+/** A picture or player as a reply shows it: inline from a trusted origin, else a card. */
+export function mediaFor(kind: 'img' | 'video' | 'audio', src: string, alt: string): HTMLElement {
+  if (!inlineMedia(src)) return mediaCard(kind, src);
+  return kind === 'img' ? picture({ kind, children: [alt], rawLen: 0, src }) : player(kind, src);
+}

@@ -7,7 +7,7 @@ import { type Message, messagesOf, sameId } from '../core/records';
 import { type Id, state } from '../core/state';
 import { onReconnect } from '../platform/reconnect';
 import { announce } from '../ui/announce';
-import { mdRender } from './markdown';
+import { renderReply } from './rich-mode';
 import { type Bubble, addActions, addBubble } from './thread';
 
 export const RECOVERED = 'Risposta recuperata';
@@ -62,7 +62,7 @@ async function check(scope: Scope, cut: CutTurn): Promise<void> {
   if (!stillOpen(scope, cut) || reply.length <= cut.shown.length) return;
   if (cut.bubble?.isConnected) {
     cut.bubble.raw = reply;
-    cut.bubble.replaceChildren(mdRender(reply));
+    cut.bubble.replaceChildren(renderReply(reply));
     addActions(cut.bubble, 'assistant');
   } else if (cut.note?.isConnected) {
     const bubble = addBubble('assistant', reply);

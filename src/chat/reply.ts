@@ -39,8 +39,8 @@ export class ReplyPainter {
   afterPaint: (() => void) | null = null;
 
   constructor(
-    private readonly el: HTMLElement,
-    private readonly cursor: () => Node,
+    protected readonly el: HTMLElement,
+    protected readonly cursor: () => Node,
     private readonly schedule: (fn: () => void) => number = defaultSchedule,
     private readonly cancel: (id: number) => void = defaultCancel,
   ) {}
@@ -151,8 +151,8 @@ export class ReplyPainter {
     this.lastText = text;
   }
 
-  /** Rebuilds the open part from `t`, the text after `done` to paint now (a prefix of `tail`). */
-  private paintTail(t: string, withCursor: boolean): void {
+  /** Takes away the open part of the last paint and the cursor (the wait display on the first). */
+  protected clearOpen(): void {
     if (this.fresh) {
       this.el.replaceChildren();
       this.fresh = false;
@@ -161,6 +161,27 @@ export class ReplyPainter {
     this.open = [];
     const cursor = this.cursor();
     if (cursor.parentNode) cursor.parentNode.removeChild(cursor);
+  }
+
+  /** The nodes the next paint takes away again. */
+  protected setOpen(nodes: Node[]): void {
+    this.open = nodes;
+  }
+
+  /** The next `n` characters of the tail are built for good. */
+  protected commit(n: number): void {
+    if (!n) return;
+    this.done += n;
+    this.tail = this.tail.slice(n);
+  }
+
+  /** What a painter built on top of this one forgets when the text starts over. */
+  protected resetTail(): void {}
+
+  /** Rebuilds the open part from `t`, the text after `done` to paint now (a prefix of `tail`). */
+  protected paintTail(t: string, withCursor: boolean): void {
+    this.clearOpen();
+    const cursor = this.cursor();
 
     let from = 0;
     let committed = 0;
@@ -194,10 +215,7 @@ export class ReplyPainter {
       this.open = Array.from(probe.childNodes);
       this.openProse.appendChild(probe);
     }
-    if (committed) {
-      this.done += committed;
-      this.tail = this.tail.slice(committed);
-    }
+    this.commit(committed);
     if (withCursor) this.el.appendChild(cursor);
   }
 
@@ -210,6 +228,7 @@ export class ReplyPainter {
     this.openCode = null;
     this.openProse = null;
     this.shown = 0;
+    this.resetTail();
   }
 
   private paintOpenCode(piece: string): void {

@@ -3,7 +3,8 @@
 import { byId } from '../core/dom';
 import { T } from '../core/i18n';
 import { applyModeLabels } from './modes';
-import { relabelEmptyState, setThreadHooks } from './thread';
+import { redrawReplies, relabelEmptyState, setThreadHooks } from './thread';
+import { onRichChange, prepareRich } from './rich-mode';
 import { abandonTurn, sendText, useAttachmentSource } from './turn';
 import { sendHint, setupAttachments, takeAttachments, useAudioTranscriber } from './attachments';
 import { useSendHint } from './composer';
@@ -36,4 +37,6 @@ export function setupChat(): void {
   useSendHint(sendHint);
   setupAttachments();
   buildDiscoverCards();
+  onRichChange(redrawReplies);
+  prepareRich();
 }

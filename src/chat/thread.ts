@@ -10,7 +10,8 @@ import { copyText, openExternal } from '../ui/external';
 import { switchTab } from '../ui/tabs';
 import { announce } from '../ui/announce';
 import { toast } from '../ui/toast';
-import { MD, mdRender } from './markdown';
+import { MD } from './markdown';
+import { renderReply } from './rich-mode';
 import { composerInput, setComposerText } from './composer';
 
 /**
@@ -131,11 +132,23 @@ export function addBubble(
   if (user && files?.length) thread()?.append(sentFiles(files));
   const bubble: Bubble = h(`div.bubble.${user ? 'user' : 'assistant'}`);
   if (user) paintMessage(bubble, content);
-  else bubble.append(mdRender(content));
+  else bubble.append(renderReply(content));
   bubble.raw = content;
   thread()?.append(bubble);
   if (content) addActions(bubble, role);
   return bubble;
+}
+
+/** Draws the finished replies of the thread again, in the way replies are now chosen to show. */
+export function redrawReplies(): void {
+  const replies = thread()?.querySelectorAll<Bubble>('.bubble.assistant');
+  if (!replies) return;
+  const last = replies[replies.length - 1];
+  for (const bubble of replies) {
+    // The reply still streaming keeps its painter; the next one follows the choice.
+    if (bubble.raw === undefined || (state.streaming && bubble === last)) continue;
+    bubble.replaceChildren(renderReply(bubble.raw));
+  }
 }
 
 /**

@@ -23,9 +23,9 @@ import { timeZone } from '../platform/system';
 import { announce, spokenSummary } from '../ui/announce';
 import { type Bubble, addActions, addBubble, addNote, scrollBottom } from './thread';
 import { composerInput } from './composer';
-import { mdRender } from './markdown';
 import { chatMode } from './modes';
-import { ReplyPainter } from './reply';
+import type { ReplyPainter } from './reply';
+import { renderReply, replyPainter } from './rich-mode';
 import { recoverLater } from './recover';
 import { readReply } from './stream';
 
@@ -100,7 +100,7 @@ class Turn {
     readonly bubble: Bubble,
     readonly scope: Scope,
   ) {
-    this.painter = new ReplyPainter(bubble, () => this.cursor);
+    this.painter = replyPainter(bubble, () => this.cursor);
     this.painter.afterPaint = () => scrollBottom(false);
     this.reading = scope.child();
   }
@@ -167,7 +167,7 @@ class Turn {
     }
     this.bubble.raw = this.reply || EMPTY_REPLY;
     if (this.reply) await this.painter.finish();
-    else this.bubble.replaceChildren(mdRender(EMPTY_REPLY));
+    else this.bubble.replaceChildren(renderReply(EMPTY_REPLY));
     if (!this.live()) return;
     current = null;
     state.streaming = false;

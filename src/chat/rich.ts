@@ -1,0 +1,362 @@
+// Rich replies: headings, lists, tables, block quotes, italics and rules on top of what every reply
+// shows. A general Markdown lexer finds the structure; the elements are built here from its tokens,
+// each kind mapped to one element of a fixed list, so no markup text is ever parsed and nothing
+// outside that list can appear. Raw HTML in a reply is shown as the text it is. Pictures, players
+// and links go through the same rules as in plain replies (trusted origins load, others are cards,
+// only http and https addresses become links). Loaded on first use.
+import { Lexer, type Token, Tokenizer, type Tokens } from 'marked';
+import { MD, addressKind, mediaFor } from './markdown';
+import { ReplyPainter } from './reply';
+import '../styles/rich.css';
+
+/** The elements a rich reply may hold, with the attributes each may carry. */
+export const RICH_ALLOWED: Record<string, readonly string[]> = {
+  p: ['class'],
+  h3: ['class'],
+  h4: ['class'],
+  h5: ['class'],
+  h6: ['class'],
+  ul: ['class'],
+  ol: ['class', 'start'],
+  li: ['class'],
+  blockquote: ['class'],
+  hr: ['class'],
+  div: ['class'],
+  table: ['class'],
+  thead: [],
+  tbody: [],
+  tr: [],
+  th: ['class'],
+  td: ['class'],
+  pre: ['class'],
+  code: ['class'],
+  strong: [],
+  em: [],
+  del: [],
+  br: [],
+  a: ['class', 'href', 'rel', 'title'],
+  img: ['class', 'src', 'alt', 'loading', 'decoding'],
+  video: ['class', 'src', 'controls', 'preload', 'playsinline'],
+  audio: ['class', 'src', 'controls', 'preload'],
+};
+
+export const RICH = {
+  block: 'md-rich',
+  p: 'md-p',
+  heading: 'md-h',
+  list: 'md-list',
+  quote: 'md-quote',
+  rule: 'md-hr',
+  tableWrap: 'md-table-wrap',
+  table: 'md-table',
+} as const;
+
+// Reference definitions would let a line at the end of a reply change a link far above it, so a
+// growing reply could not keep what it already built: they stay plain text.
+class NoDefinitions extends Tokenizer {
+  override def(): undefined {
+    return undefined;
+  }
+}
+
+const OPTIONS = { gfm: true, breaks: true, async: false } as const;
+
+/** The tokens of a (line-feed normalised) text. */
+function lex(src: string): Token[] {
+  return new Lexer({ ...OPTIONS, tokenizer: new NoDefinitions() }).lex(src);
+}
+
+/** Carriage returns as line feeds, the way the lexer reads them, so lengths match the source. */
+export function normalise(text: string): string {
+  return text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text;
+}
+
+function el(tag: string, cls?: string): HTMLElement {
+  const e = document.createElement(tag);
+  if (cls) e.className = cls;
+  return e;
+}
+
+function text(parent: Node, s: string): void {
+  let from = 0;
+  for (let nl = s.indexOf('\n'); nl !== -1; nl = s.indexOf('\n', from)) {
+    if (nl > from) parent.appendChild(document.createTextNode(s.slice(from, nl)));
+    parent.appendChild(document.createElement('br'));
+    from = nl + 1;
+  }
+  if (from < s.length) parent.appendChild(document.createTextNode(from ? s.slice(from) : s));
+}
+
+// An address with white space in it is not one the plain replies would take either.
+const SPACE = /\s/;
+
+const kindOf = (href: string, isPicture: boolean) => (SPACE.test(href) ? null : addressKind(href, isPicture));
+
+function inline(parent: Node, tokens: Token[] | undefined, fallback: string): void {
+  if (!tokens) {
+    text(parent, fallback);
+    return;
+  }
+  for (const t of tokens) inlineToken(parent, t);
+}
+
+function inlineToken(parent: Node, t: Token): void {
+  switch (t.type) {
+    case 'text': {
+      const tt = t as Tokens.Text;
+      if (tt.tokens?.length) inline(parent, tt.tokens, tt.text);
+      else text(parent, tt.escaped ? tt.raw : tt.text);
+      return;
+    }
+    case 'escape':
+      text(parent, t.raw.slice(1));
+      return;
+    case 'strong':
+    case 'em':
+    case 'del': {
+      const e = el(t.type);
+      inline(e, (t as Tokens.Strong).tokens, (t as Tokens.Strong).text);
+      parent.appendChild(e);
+      return;
+    }
+    case 'codespan': {
+      const e = el('code', MD.code);
+      e.textContent = (t as Tokens.Codespan).text;
+      parent.appendChild(e);
+      return;
+    }
+    case 'br':
+      parent.appendChild(document.createElement('br'));
+      return;
+    case 'link': {
+      const lt = t as Tokens.Link;
+      const kind = kindOf(lt.href, false);
+      if (kind === 'a') {
+        const a = el('a', MD.link);
+        a.setAttribute('href', lt.href);
+        a.setAttribute('rel', 'noopener noreferrer');
+        inline(a, lt.tokens, lt.text);
+        parent.appendChild(a);
+      } else if (kind === 'video' || kind === 'audio') parent.appendChild(mediaFor(kind, lt.href, lt.text));
+      else text(parent, t.raw);
+      return;
+    }
+    case 'image': {
+      const it = t as Tokens.Image;
+      if (kindOf(it.href, true) === 'img') parent.appendChild(mediaFor('img', it.href, it.text));
+      else text(parent, t.raw);
+      return;
+    }
+    default:
+      // Raw HTML and anything the list does not name: the text as written.
+      text(parent, t.raw);
+  }
+}
+
+function blocks(parent: Node, tokens: Token[]): void {
+  for (const t of tokens) block(parent, t);
+}
+
+function cell(tag: 'th' | 'td', c: Tokens.TableCell): HTMLElement {
+  const e = el(tag, c.align ? `md-al-${c.align}` : undefined);
+  inline(e, c.tokens, c.text);
+  return e;
+}
+
+/** Builds one block token into `parent`. */
+export function block(parent: Node, t: Token): void {
+  switch (t.type) {
+    case 'space':
+      return;
+    case 'paragraph': {
+      const p = el('p', RICH.p);
+      inline(p, (t as Tokens.Paragraph).tokens, (t as Tokens.Paragraph).text);
+      parent.appendChild(p);
+      return;
+    }
+    case 'text': {
+      // A tight list item's text.
+      const tt = t as Tokens.Text;
+      inline(parent, tt.tokens, tt.text);
+      return;
+    }
+    case 'heading': {
+      const ht = t as Tokens.Heading;
+      const e = el(`h${Math.min(6, ht.depth + 2)}`, `${RICH.heading} ${RICH.heading}${ht.depth}`);
+      inline(e, ht.tokens, ht.text);
+      parent.appendChild(e);
+      return;
+    }
+    case 'code': {
+      const pre = el('pre', MD.pre);
+      const code = el('code');
+      code.textContent = (t as Tokens.Code).text;
+      pre.appendChild(code);
+      parent.appendChild(pre);
+      return;
+    }
+    case 'list': {
+      const lt = t as Tokens.List;
+      const list = el(lt.ordered ? 'ol' : 'ul', RICH.list);
+      if (lt.ordered && typeof lt.start === 'number' && lt.start !== 1)
+        list.setAttribute('start', String(lt.start));
+      for (const item of lt.items) {
+        const li = el('li');
+        if (item.task) li.appendChild(document.createTextNode(item.checked ? '☑ ' : '☐ '));
+        blocks(
+          li,
+          item.tokens.filter((x) => x.type !== 'checkbox'),
+        );
+        list.appendChild(li);
+      }
+      parent.appendChild(list);
+      return;
+    }
+    case 'blockquote': {
+      const q = el('blockquote', RICH.quote);
+      blocks(q, (t as Tokens.Blockquote).tokens);
+      parent.appendChild(q);
+      return;
+    }
+    case 'hr':
+      parent.appendChild(el('hr', RICH.rule));
+      return;
+    case 'table': {
+      const tt = t as Tokens.Table;
+      const wrap = el('div', RICH.tableWrap);
+      const table = el('table', RICH.table);
+      const head = el('thead');
+      const hr = el('tr');
+      for (const c of tt.header) hr.appendChild(cell('th', c));
+      head.appendChild(hr);
+      const body = el('tbody');
+      for (const row of tt.rows) {
+        const tr = el('tr');
+        for (const c of row) tr.appendChild(cell('td', c));
+        body.appendChild(tr);
+      }
+      table.append(head, body);
+      wrap.appendChild(table);
+      parent.appendChild(wrap);
+      return;
+    }
+    default: {
+      // A block of raw HTML (or a kind the list does not name): its text, as a paragraph.
+      const p = el('p', RICH.p);
+      text(p, t.raw.replace(/\n+$/, ''));
+      parent.appendChild(p);
+    }
+  }
+}
+
+/** The rich rendering of a reply: any value, an absent one counting as empty. */
+export function richRender(value: unknown): DocumentFragment {
+  const frag = document.createDocumentFragment();
+  const s = value === undefined || value === null ? '' : normalise(String(value));
+  if (s) {
+    const holder = el('div', RICH.block);
+    blocks(holder, lex(s));
+    frag.appendChild(holder);
+  }
+  return frag;
+}
+
+/**
+ * How many leading tokens of a growing text are final: those before a blank line that a complete
+ * block follows. Nothing after such a boundary can reach back across it (definitions are off),
+ * so lexing on from there gives the tokens a lexing of the whole text would.
+ */
+export function finalTokens(tokens: Token[]): number {
+  for (let k = tokens.length - 2; k > 0; k--) {
+    if (tokens[k - 1].type === 'space' && tokens[k].type !== 'space') return k;
+  }
+  return 0;
+}
+
+/**
+ * Paints a rich reply while it streams: blocks before the last final boundary are built once; only
+ * the open blocks after it are lexed and built again on each frame. The finished tree equals
+ * `richRender` of the whole text; should the two ever part, the finish builds it whole.
+ */
+export class RichPainter extends ReplyPainter {
+  private holder: HTMLElement | null = null;
+  /** The source of each block built for good, in order. */
+  private built: string[] = [];
+  /** A carriage return at the end of the last delta, waiting to see whether a line feed follows. */
+  private cr = false;
+
+  override push(delta: string): void {
+    if (!delta) return;
+    let d = this.cr ? `\r${delta}` : delta;
+    this.cr = d.endsWith('\r');
+    if (this.cr) d = d.slice(0, -1);
+    super.push(normalise(d));
+  }
+
+  override finish(): Promise<void> {
+    if (this.cr) {
+      this.cr = false;
+      super.push('\n');
+    }
+    return super.finish();
+  }
+
+  override paint(text: string, withCursor: boolean): void {
+    super.paint(normalise(text), withCursor);
+  }
+
+  protected override resetTail(): void {
+    this.holder = null;
+    this.built = [];
+  }
+
+  protected override paintTail(t: string, withCursor: boolean): void {
+    this.clearOpen();
+    if (!this.holder) {
+      this.holder = el('div', RICH.block);
+      this.el.appendChild(this.holder);
+    }
+    const holder = this.holder;
+    const tokens = t ? lex(t) : [];
+    const final = !withCursor;
+    const keep = final ? tokens.length : finalTokens(tokens);
+    let committed = 0;
+    for (let i = 0; i < keep; i++) {
+      block(holder, tokens[i]);
+      this.built.push(tokens[i].raw);
+      committed += tokens[i].raw.length;
+    }
+    const open = document.createDocumentFragment();
+    for (let i = keep; i < tokens.length; i++) block(open, tokens[i]);
+    this.setOpen(Array.from(open.childNodes));
+    holder.appendChild(open);
+    this.commit(committed);
+    if (final) this.check();
+    else this.placeCursor(holder);
+  }
+
+  /** The cursor at the end of the last block's text, where the next words will appear. */
+  private placeCursor(holder: HTMLElement): void {
+    let at: Element = holder;
+    for (;;) {
+      const last = at.lastElementChild;
+      if (!last || /^(PRE|TABLE|HR|BR|IMG|VIDEO|AUDIO|A)$/.test(last.tagName)) break;
+      if (last.tagName === 'DIV' && !last.classList.contains(RICH.block)) break;
+      at = last;
+    }
+    at.appendChild(this.cursor());
+  }
+
+  /** The finished reply must be what a one-shot rendering of it builds; if not, it is built whole. */
+  private check(): void {
+    const whole = this.built.join('');
+    const tokens = lex(whole);
+    let same = tokens.length === this.built.length;
+    for (let i = 0; same && i < tokens.length; i++) same = tokens[i].raw === this.built[i];
+    if (same) return;
+    this.resets++;
+    this.holder?.replaceWith(...Array.from(richRender(whole).childNodes));
+    this.holder = null;
+    this.built = [whole];
+  }
+}

@@ -1,0 +1,26 @@
+// Our own hostile Markdown: script, event-handler, `javascript:`/`data:`/`vbscript:` address, entity
+// and bracket tricks, for every renderer of replies (with the naughty-strings list beside it).
+export const HOSTILE = [
+  '<script>alert(1)</script>',
+  '<img src=x onerror=alert(1)>',
+  '[x](javascript:alert(1))',
+  '[x](JaVaScRiPt:alert(1))',
+  '[x](data:text/html;base64,PHNjcmlwdD4=)',
+  '![x](data:image/svg+xml,<svg onload=alert(1)>)',
+  '[x](vbscript:msgbox(1))',
+  '[x](&#106;avascript:alert(1))',
+  '[x](&#x6A;avascript:alert(1))',
+  '[x](java\nscript:alert(1))',
+  '[x]( javascript:alert(1))',
+  '[x](https://ok.example/" onclick="alert(1))',
+  '![a" onerror="alert(1)](https://x/p.png)',
+  '[[[[[[x](http://a)]]]]]',
+  '![![![x](http://a)](http://b)](http://c)',
+  '```\n<script>alert(1)</script>',
+  '``` ```` ``````` `**`[a](http://b)`**`',
+  '**[x](javascript:alert(1))**',
+  '`<a href="javascript:alert(1)">x</a>`',
+  '[x](https://a.b/\u2028javascript:alert(1))',
+  '\uFFFC[x](\uFFFChttp://a)',
+  '['.repeat(2000) + '](http:' + 'a'.repeat(2000),
+];
