@@ -6,6 +6,8 @@ import { getPref, setPref } from '../platform/storage';
 import { openAccountPanel } from '../ui/sheet';
 import { setupAccount } from './setup';
 import { testVoice } from './settings';
+import { onRichChange } from '../chat/rich-mode';
+import { redrawReplies } from '../chat/thread';
 
 vi.mock('../platform/secure', () => import('../testing/memory-vault'));
 const played: Blob[] = [];
@@ -90,6 +92,7 @@ describe('the Settings panel', () => {
       'Appearance',
       'Theme=Dark',
       'Switch theme',
+      'Formattazione ricca',
       'Sign out',
       'Close',
     ]);
@@ -103,7 +106,14 @@ describe('the Settings panel', () => {
     const s = shown();
     expect(s.slice(0, 3)).toEqual(['Profilo', 'No profile details available.', 'Lingua']);
     expect(s).toContain('Italiano ✓');
-    expect(s.slice(-5)).toEqual(['Aspetto', 'Tema=Chiaro', 'Cambia tema', 'Esci', 'Close']);
+    expect(s.slice(-6)).toEqual([
+      'Aspetto',
+      'Tema=Chiaro',
+      'Cambia tema',
+      'Formattazione ricca',
+      'Esci',
+      'Close',
+    ]);
   });
 
   it.each([
@@ -122,6 +132,27 @@ describe('the Settings panel', () => {
       'Sign out',
       'Close',
     ]);
+  });
+
+  it('rich replies: off at first; a tap turns them on for the thread, another tap off again', async () => {
+    profileCloud({ status: 200, json: { data: {} } });
+    const thread = $('thread');
+    const reply = Object.assign(document.createElement('div'), { className: 'bubble assistant' });
+    Object.assign(reply, { raw: '# Title\n\n- item' });
+    thread.append(reply);
+    onRichChange(redrawReplies);
+    await openSettings();
+    const row = () =>
+      [...$('acct-body').querySelectorAll('button')].find((b) => b.textContent?.startsWith('Formattazione'))!;
+    expect(row().getAttribute('aria-pressed')).toBe('false');
+    row().click();
+    await vi.waitFor(() => expect(reply.querySelector('h3')?.textContent).toBe('Title'));
+    expect(getPref('zandri_rich_replies')).toBe('1');
+    await vi.waitFor(() => expect(row().getAttribute('aria-pressed')).toBe('true'));
+    expect(row().textContent).toBe('Formattazione ricca ✓');
+    row().click();
+    await vi.waitFor(() => expect(reply.querySelector('h3')).toBeNull());
+    expect(reply.textContent).toBe('# Title- item');
   });
 
   it('a 401 ends the session and draws nothing: the sheet closes, emptied', async () => {

@@ -1,0 +1,130 @@
+import type { Page } from '@playwright/test';
+import { axeFindings } from './axe';
+import { installFakeShell } from './fake-shell';
+import { type Cloud, expect, settled, signInThroughForm, test } from './fixtures';
+
+const richReply = (origin: string) =>
+  [
+    '# Plan for the week',
+    '',
+    'Some *italics* and **bold**, then a [link](https://example.com/docs).',
+    '',
+    '- Monday',
+    '  1. write',
+    '  2. review',
+    '- Tuesday',
+    '',
+    '| Day | Hours | Note |',
+    '|:----|------:|:----:|',
+    '| Mon | 8 | a rather long note that makes this table wider than a phone screen is |',
+    '| Tue | 6 | short |',
+    '',
+    '> Quoted words.',
+    '',
+    '---',
+    '',
+    `![logo](${origin}/logo.svg) and ![elsewhere](https://tracker.example/p.png)`,
+    '',
+    '<script>alert(1)</script>',
+  ].join('\n');
+
+/** The reply as an event stream, a few characters an event. */
+function stream(text: string): string {
+  const parts = text.match(/[\s\S]{1,7}/g) ?? [];
+  return `${parts.map((p) => `data: ${JSON.stringify({ chunk: p })}\n\n`).join('')}data: [DONE]\n\n`;
+}
+
+async function open(page: Page, cloud: Cloud, theme: string, shell: boolean) {
+  if (shell) {
+    const { token } = await cloud.user();
+    await installFakeShell(page, {
+      plugins: ['SecureStoragePlugin', 'Preferences'],
+      secure: { zandri_token: token },
+      prefs: { zandri_theme: theme },
+    });
+    await page.goto('/');
+    expect(await settled(page)).toBe('app');
+    return;
+  }
+  await page.addInitScript((t) => localStorage.setItem('zandri_theme', t), theme);
+  await page.goto('/');
+  expect(await settled(page)).toBe('auth');
+  await signInThroughForm(page, `rich-${Date.now()}@example.com`, 'secret-pass', true);
+}
+
+async function chooseRich(page: Page) {
+  await page.locator('#tab-account').tap();
+  await page.getByRole('button', { name: 'Settings', exact: true }).tap();
+  await page.getByRole('button', { name: 'Formattazione ricca' }).tap();
+  await expect(page.getByRole('button', { name: 'Formattazione ricca ✓' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await page.locator('#tab-chat').tap();
+}
+
+for (const [theme, shell] of [
+  ['dark', false],
+  ['light', true],
+] as const) {
+  test(`rich replies stream headings, lists, tables, quotes and rules, and plain replies come back (${theme}, ${shell ? 'shell' : 'browser'})`, async ({
+    page,
+    cloud,
+  }) => {
+    await open(page, cloud, theme, shell);
+    const replies = page.locator('#thread .bubble.assistant');
+
+    // Off at first: the same reply shows as plain text.
+    await cloud.fault('POST /v1/chat/conversations/:id/send', {
+      status: 200,
+      content_type: 'text/event-stream',
+      body: stream(richReply(cloud.url)),
+    });
+    await page.locator('#composer-input').fill('Plan my week');
+    await page.locator('#send-btn').tap();
+    await expect(page.locator('.actions.assistant')).toHaveCount(1, { timeout: 10_000 });
+    await expect(replies.first().locator('h3, ul, table')).toHaveCount(0);
+    await expect(replies.first()).toContainText('# Plan for the week');
+
+    // Chosen: the reply already there is drawn again, the next one streams rich.
+    await chooseRich(page);
+    await expect(replies.first().locator('h3')).toHaveText('Plan for the week');
+    await cloud.fault('POST /v1/chat/conversations/:id/send', {
+      status: 200,
+      content_type: 'text/event-stream',
+      body: stream(richReply(cloud.url)),
+    });
+    await page.locator('#composer-input').fill('Again');
+    await page.locator('#send-btn').tap();
+    await expect(page.locator('.actions.assistant')).toHaveCount(2, { timeout: 10_000 });
+    const reply = replies.nth(1);
+    await expect(reply.locator('h3')).toHaveText('Plan for the week');
+    await expect(reply.locator('ul > li > ol > li')).toHaveText(['write', 'review']);
+    await expect(reply.locator('table th')).toHaveText(['Day', 'Hours', 'Note']);
+    await expect(reply.locator('blockquote')).toHaveText('Quoted words.');
+    await expect(reply.locator('hr')).toHaveCount(1);
+    await expect(reply.locator('em')).toHaveText('italics');
+    await expect(reply.locator('a.md-link').first()).toHaveAttribute('href', 'https://example.com/docs');
+    await expect(reply.locator('img.md-img')).toHaveAttribute('alt', 'logo');
+    await expect(reply.locator('a.md-card')).toHaveText('Picture · tracker.example');
+    await expect(reply).toContainText('<script>alert(1)</script>');
+    await expect(reply.locator('script')).toHaveCount(0);
+    await expect(reply.locator('.cursor')).toHaveCount(0);
+    // The streamed reply is what a one-shot rendering of the first one drew.
+    const shapes = await replies.evaluateAll((els) =>
+      els.map((e) => Array.from(e.querySelectorAll('*'), (n) => n.tagName).join(' ')),
+    );
+    expect(shapes[1]).toBe(shapes[0]);
+    // The wide table scrolls inside the reply; the page stays as wide as the phone.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    expect(await axeFindings(page)).toEqual([]);
+    await reply.locator('table').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: test.info().outputPath(`rich-${theme}.png`) });
+
+    // The choice outlives a restart.
+    await page.reload();
+    expect(await settled(page)).toBe('app');
+    await page.locator('#tab-account').tap();
+    await page.getByRole('button', { name: 'Settings', exact: true }).tap();
+    await page.getByRole('button', { name: 'Formattazione ricca ✓' }).tap();
+    await expect(page.getByRole('button', { name: 'Formattazione ricca', exact: true })).toBeVisible();
+  });
+}
