@@ -35,6 +35,8 @@ export class ReplyPainter {
   private lastText: string | null = null;
   /** Times the painter had to start over (a text that did not extend the last one). */
   resets = 0;
+  /** Most new text one frame builds. */
+  protected frameChars = MAX_FRAME_CHARS;
   /** Called after each frame's paint (the thread follows its end). */
   afterPaint: (() => void) | null = null;
 
@@ -73,7 +75,7 @@ export class ReplyPainter {
     this.frame = 0;
     if (this.shown >= this.known && this.finishing === null) return;
     let upTo = this.known;
-    const limit = this.shown + MAX_FRAME_CHARS;
+    const limit = this.shown + this.frameChars;
     if (upTo > limit) {
       let pick = -1;
       for (const len of this.received) {

@@ -279,6 +279,8 @@ export function finalTokens(tokens: Token[]): number {
  * `richRender` of the whole text; should the two ever part, the finish builds it whole.
  */
 export class RichPainter extends ReplyPainter {
+  // Lexing comes on top of building, so a frame takes less new text than a plain reply's.
+  protected override frameChars = 8192;
   private holder: HTMLElement | null = null;
   /** The source of each block built for good, in order. */
   private built: string[] = [];

@@ -1,0 +1,180 @@
+// Rich replies: a 100 KB rich reply arriving in 10,000 deltas through the real stream reader, its
+// main-thread cost against rendering the final text once (both laid out), its longest task and
+// the final tree against the one-shot tree; and the one-shot rich rendering beside a general
+// Markdown library plus a sanitiser on the same text.
+import { type Bench, median, ratio } from './harness';
+
+const LONG_TASK_MS = 50;
+
+type Rich = typeof import('../src/chat/rich');
+type Gen = typeof import('./pages/reply-text');
+type Text = typeof import('./pages/rich-text');
+
+const bench: Bench = async (ctx) => {
+  const page = await ctx.page();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const taskTime = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+  };
+  await page.evaluate(async () => {
+    const w = window as unknown as Record<string, unknown>;
+    w.rich = await import(String('/src/chat/rich.ts'));
+    w.stream = await import(String('/src/chat/stream.ts'));
+    w.gen = await import(String('/bench/pages/reply-text.ts'));
+    w.txt = await import(String('/bench/pages/rich-text.ts'));
+    w.lib = await import(String('/bench/pages/md-lib.ts'));
+    w.timing = await import(String('/bench/pages/timing.ts'));
+    w.longest = 0;
+    w.since = Number.POSITIVE_INFINITY;
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries())
+        if (e.startTime >= (w.since as number)) w.longest = Math.max(w.longest as number, e.duration);
+    }).observe({ type: 'longtask', buffered: false });
+  });
+  const settle = () =>
+    page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  const collect = () => page.evaluate(() => (globalThis as { gc?: () => void }).gc?.());
+
+  const oneShot = async () => {
+    await collect();
+    await settle();
+    const t0 = await taskTime();
+    await page.evaluate(() => {
+      const w = window as unknown as { rich: Rich; txt: Text };
+      const el = document.createElement('div');
+      el.id = 'oneshot';
+      document.getElementById('root')?.append(el);
+      el.append(w.rich.richRender(w.txt.richText(100 * 1024)));
+      void el.offsetHeight;
+    });
+    await settle();
+    const cost = (await taskTime()) - t0;
+    await page.evaluate(() => document.getElementById('oneshot')?.remove());
+    return cost;
+  };
+
+  const streamed = async () => {
+    await page.evaluate(() => document.getElementById('streamed')?.remove());
+    await collect();
+    await settle();
+    await page.evaluate(() => {
+      const w = window as unknown as { longest: number; since: number };
+      w.longest = 0;
+      w.since = performance.now();
+    });
+    const t0 = await taskTime();
+    const r = await page.evaluate(async () => {
+      const w = window as unknown as {
+        rich: Rich;
+        stream: typeof import('../src/chat/stream');
+        gen: Gen;
+        txt: Text;
+      };
+      const text = w.txt.richText(100 * 1024);
+      const bytes = new TextEncoder().encode(w.gen.eventStream(w.gen.deltasOf(text, 10_000)));
+      let at = 0;
+      const body = new ReadableStream<Uint8Array>({
+        pull(c) {
+          if (at >= bytes.length) c.close();
+          else {
+            c.enqueue(bytes.subarray(at, at + 1024));
+            at += 1024;
+          }
+        },
+      });
+      const el = document.createElement('div');
+      el.id = 'streamed';
+      document.getElementById('root')?.append(el);
+      const cursor = document.createElement('span');
+      const painter = new w.rich.RichPainter(el, () => cursor);
+      let reply = '';
+      await w.stream.readReply(body, (_status, delta) => {
+        if (delta) {
+          reply += delta;
+          painter.push(delta);
+        }
+      });
+      await painter.finish();
+      return { sameText: reply === text, resets: painter.resets };
+    });
+    await settle();
+    const cost = (await taskTime()) - t0;
+    await page.waitForTimeout(100);
+    const longest = await page.evaluate(() => {
+      const w = window as unknown as { longest: number; since: number };
+      w.since = Number.POSITIVE_INFINITY;
+      return w.longest;
+    });
+    // Checked after the measured window, which it must not lengthen.
+    const sameTree = await page.evaluate(() => {
+      const w = window as unknown as { rich: Rich; txt: Text };
+      const want = document.createElement('div');
+      want.id = 'streamed';
+      want.append(w.rich.richRender(w.txt.richText(100 * 1024)));
+      return !!document.getElementById('streamed')?.isEqualNode(want);
+    });
+    return { cost, longest, resets: r.resets, same: r.sameText && sameTree };
+  };
+
+  await oneShot();
+  await streamed();
+  const oneShots: number[] = [];
+  const runs: Awaited<ReturnType<typeof streamed>>[] = [];
+  for (let i = 0; i < 7; i++) {
+    if (i % 2) {
+      runs.push(await streamed());
+      oneShots.push(await oneShot());
+    } else {
+      oneShots.push(await oneShot());
+      runs.push(await streamed());
+    }
+  }
+  const base = median(oneShots);
+  const cost = median(runs.map((x) => x.cost));
+  const worst = Math.max(...runs.map((x) => x.longest));
+  const same = runs.every((x) => x.same && x.resets === 0);
+
+  // The rendering alone, no layout: ours against the library and sanitiser, in turn.
+  const race = await page.evaluate(() => {
+    const w = window as unknown as {
+      rich: Rich;
+      txt: Text;
+      lib: typeof import('./pages/md-lib');
+      timing: typeof import('./pages/timing');
+    };
+    const text = w.txt.richText(100 * 1024);
+    const ours = w.rich.richRender(text);
+    const theirs = w.lib.libraryRender(text);
+    const count = (f: DocumentFragment, sel: string) => f.querySelectorAll(sel).length;
+    const alike = ['table', 'li', 'blockquote', 'em', 'pre', 'a[href]'].every(
+      (sel) => count(ours, sel) > 0 && count(ours, sel) === count(theirs, sel),
+    );
+    const t = w.timing.race({ ours: () => w.rich.richRender(text), lib: () => w.lib.libraryRender(text) });
+    return { ours: t.ours.median, lib: t.lib.median, rounds: t.ours.rounds, alike };
+  });
+  await page.close();
+  const ms = (v: number) => `${v.toFixed(1)} ms`;
+  return [
+    {
+      name: 'rich streamed 100 KB / rich one-shot',
+      value: ratio(cost, base),
+      target: `≤ 2×, no task over ${LONG_TASK_MS} ms, same tree`,
+      ok: cost / base <= 2 && worst <= LONG_TASK_MS && same,
+      info: `${ms(cost)} vs ${ms(base)} (medians of 7); longest task ${ms(worst)}; ${
+        same ? 'same tree' : 'DIFFERENT tree'
+      }`,
+    },
+    {
+      name: 'rich one-shot 100 KB / marked+dompurify',
+      value: ratio(race.ours, race.lib),
+      target: 'information',
+      ok: race.alike,
+      info: `${ms(race.ours)} vs ${ms(race.lib)} (medians of ${race.rounds} rounds); ${
+        race.alike ? 'same tables, items, quotes, italics, code and links' : 'NOT alike'
+      }`,
+    },
+  ];
+};
+export default bench;
