@@ -255,8 +255,11 @@ describe('a streamed rich reply', () => {
     const tokens = (s: string) => s.split('|').map((type) => ({ type, raw: type }));
     const table: [string, number][] = [
       ['paragraph', 0],
-      ['paragraph|space|paragraph', 0],
-      ['paragraph|space|paragraph|space|paragraph', 2],
+      ['paragraph|space|paragraph', 2],
+      ['paragraph|space|paragraph|space|paragraph', 4],
+      ['heading|space|list', 2],
+      ['list|space|paragraph', 0],
+      ['blockquote|space|paragraph', 0],
       ['list|space|paragraph|paragraph', 2],
     ];
     for (const [shape, want] of table) expect(finalTokens(tokens(shape) as never), shape).toBe(want);

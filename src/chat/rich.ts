@@ -267,10 +267,19 @@ export function richRender(value: unknown): DocumentFragment {
  * so lexing on from there gives the tokens a lexing of the whole text would.
  */
 export function finalTokens(tokens: Token[]): number {
-  for (let k = tokens.length - 2; k > 0; k--) {
-    if (tokens[k - 1].type === 'space' && tokens[k].type !== 'space') return k;
+  for (let k = tokens.length - 1; k > 0; k--) {
+    if (tokens[k - 1].type !== 'space' || tokens[k].type === 'space') continue;
+    // The open block is complete, or what stands before the blank line cannot take in what follows it.
+    if (k + 1 < tokens.length || !reachesPastBlank(tokens[k - 2])) return k;
   }
   return 0;
+}
+
+/** Blocks that text after a blank line may still join: a list item, indented code, a quote, HTML. */
+function reachesPastBlank(t: Token | undefined): boolean {
+  if (!t) return false;
+  if (t.type === 'code') return (t as Tokens.Code).codeBlockStyle === 'indented';
+  return t.type === 'list' || t.type === 'blockquote' || t.type === 'html';
 }
 
 /**
