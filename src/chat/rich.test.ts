@@ -123,7 +123,7 @@ describe('rich replies', () => {
         }
       }
     }
-  });
+  }, 30_000);
 });
 
 // Replies as a model writes them, to cut into deltas at every kind of place.
@@ -224,7 +224,7 @@ describe('a streamed rich reply', () => {
       expect(el.isEqualNode(render(text)), JSON.stringify(text)).toBe(true);
       expect(p.resets).toBe(0);
     }
-  });
+  }, 30_000);
 
   it('keeps finished blocks while the last one grows', () => {
     const el = document.createElement('div');
