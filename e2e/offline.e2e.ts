@@ -82,12 +82,15 @@ test('starts without a network with the session kept, and takes a new build on t
     // The new build's worker takes over and keeps the new build in place of the old one. The next
     // load waits for it: a reload while the old worker gives way can be cut off in the browser.
     await expect
-      .poll(() =>
-        page.evaluate(async () => {
-          const keys = await caches.keys();
-          const page = await caches.match('/index.html');
-          return { caches: keys.length, page: page ? await page.text() : '' };
-        }),
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            const keys = await caches.keys();
+            const page = await caches.match('/index.html');
+            return { caches: keys.length, page: page ? await page.text() : '' };
+          }),
+        // Installing keeps every file of the build first, which takes a while on a busy machine.
+        { timeout: 20_000 },
       )
       .toEqual({ caches: 1, page: expect.stringContaining(builtScript(next) ?? '-') });
     await page.reload();
