@@ -80,6 +80,22 @@ describe('password accounts', () => {
     expect(notJson.statusCode).toBe(400);
     expect(notJson.json().ok).toBe(false);
   });
+
+  it('a register that loses the race for its address is told it is taken; any other failure is ours', async () => {
+    const app = await cloud();
+    // Both requests find the address free, then hash their passwords side by side.
+    const raced = await Promise.all(
+      [1, 2].map(() => post(app, '/v1/auth/register', { email: 'eve@example.com', password: 'secret1' })),
+    );
+    expect(raced.map((r) => r.statusCode).sort()).toEqual([200, 409]);
+    expect(raced.find((r) => r.statusCode === 409)?.json().error).toBe('email_taken');
+
+    app.db.exec(
+      "CREATE TRIGGER refuse_new_users BEFORE INSERT ON users BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    const failed = await post(app, '/v1/auth/register', { email: 'fay@example.com', password: 'secret1' });
+    expect([failed.statusCode, failed.json().error]).toEqual([500, 'internal']);
+  });
 });
 
 describe('e-mailed codes', () => {

@@ -78,9 +78,11 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
       let user: ReturnType<typeof createUser>;
       try {
         user = createUser(app.db, email, hash);
-      } catch {
+      } catch (err) {
         // Taken meanwhile by a concurrent request.
-        throw new HttpError(409, 'email_taken');
+        if ((err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE')
+          throw new HttpError(409, 'email_taken');
+        throw err;
       }
       return reply.send({ ok: true, token: createSession(app.db, user.id) });
     },
