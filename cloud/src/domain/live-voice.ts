@@ -3,8 +3,9 @@
 // voice service does: the user's transcript, then a turn with the reply's words and audio. It does
 // not understand speech; it says so, and times its answer by what it heard. With a language model
 // configured, the reply's words come from it.
-import { isWellFormedJson } from '../core/text';
 import type { LlmConfig } from '../core/config';
+import { type FailureLog, failureOf } from '../core/log';
+import { isWellFormedJson } from '../core/text';
 import { completionDeltas, openCompletion } from './assistant/openai';
 import { SPEECH_RATE, speakWav } from './speech';
 
@@ -47,6 +48,8 @@ export interface LiveOptions {
   llm: LlmConfig | null;
   /** Where the stand-in serves its own files (the sample picture of a tool). */
   origin: string;
+  /** Where the session writes the failures it handles itself. */
+  log: FailureLog;
 }
 
 const HEADER_BYTES = 44;
@@ -116,8 +119,9 @@ export class LiveSession {
     if (this.socket.readyState !== OPEN) return;
     try {
       this.socket.send(typeof msg === 'string' ? msg : JSON.stringify(msg));
-    } catch {
-      // closing
+    } catch (err) {
+      // An open socket takes every frame; a message that cannot be written is a fault of ours.
+      this.opts.log.error({ failure: failureOf(err) }, 'live message not sent');
     }
   }
 
@@ -132,8 +136,9 @@ export class LiveSession {
     try {
       if (code === undefined) this.socket.terminate();
       else this.socket.close(code, 'dropped');
-    } catch {
-      // a code a close may not carry: cut it instead
+    } catch (err) {
+      // A code a close may not carry is refused as a TypeError: the connection is cut instead.
+      if (!(err instanceof TypeError)) throw err;
       this.socket.terminate();
     }
   }
@@ -235,7 +240,10 @@ export class LiveSession {
       let text = '';
       for await (const d of completionDeltas(body)) text += d;
       return text.trim() || local;
-    } catch {
+    } catch (err) {
+      // The model did not answer: the local reply stands in. A closed session needs neither.
+      if (!this.ctl.signal.aborted)
+        this.opts.log.warn({ failure: failureOf(err) }, 'live reply model failed');
       return local;
     }
   }

@@ -42,24 +42,36 @@ export function speakWav(text: string, voice: string): Buffer {
 export const REMOTE_SPEECH_TIMEOUT_MS = 60_000;
 
 /** Asks an OpenAI-compatible speech server to read the text; gives back its audio and type. */
+/** A speech server that did not answer with audio. */
+export class SpeechFailed extends Error {}
+
 export async function remoteSpeech(
   server: ServiceConfig,
   text: string,
   voice: string,
 ): Promise<{ bytes: Buffer; type: string }> {
-  const res = await fetch(`${server.baseUrl}/audio/speech`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      ...(server.apiKey ? { authorization: `Bearer ${server.apiKey}` } : {}),
-    },
-    body: JSON.stringify({ model: server.model || undefined, input: text, voice }),
-    signal: AbortSignal.timeout(REMOTE_SPEECH_TIMEOUT_MS),
-  });
+  let res: Response;
+  try {
+    res = await fetch(`${server.baseUrl}/audio/speech`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        ...(server.apiKey ? { authorization: `Bearer ${server.apiKey}` } : {}),
+      },
+      body: JSON.stringify({ model: server.model || undefined, input: text, voice }),
+      signal: AbortSignal.timeout(REMOTE_SPEECH_TIMEOUT_MS),
+    });
+  } catch {
+    throw new SpeechFailed('no answer');
+  }
   const type = res.headers.get('content-type') ?? '';
   if (!res.ok || !type.startsWith('audio/')) {
     await res.body?.cancel();
-    throw new Error(`speech server: status ${res.status}, ${type || 'no type'}`);
+    throw new SpeechFailed(`status ${res.status}, ${type || 'no type'}`);
   }
-  return { bytes: Buffer.from(await res.arrayBuffer()), type };
+  try {
+    return { bytes: Buffer.from(await res.arrayBuffer()), type };
+  } catch {
+    throw new SpeechFailed('audio cut off');
+  }
 }

@@ -18,9 +18,27 @@ export interface Fault {
 
 const cuts = new WeakMap<FastifyRequest, number>();
 
-/** The scripted "cut the stream after N events" of this request, if any. */
-export function cutAfterOf(req: FastifyRequest): number | undefined {
-  return cuts.get(req);
+/**
+ * The emitter of an event stream with this request's scripted cut, if any: after N events the
+ * connection is cut and nothing more is sent.
+ */
+export function withScriptedCut(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  emit: (event: unknown) => boolean,
+): (event: unknown) => boolean {
+  let left = cuts.get(req);
+  if (left === undefined) return emit;
+  let cut = false;
+  return (event) => {
+    if (cut) return false;
+    if (left !== undefined && left-- <= 0) {
+      reply.raw.socket?.destroy();
+      cut = true;
+      return false;
+    }
+    return emit(event);
+  };
 }
 
 export class FaultBook {

@@ -1,10 +1,11 @@
 import http from 'node:http';
+import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildCloud } from '../app';
 import { localReply } from '../domain/assistant/local';
 import { autoTitle, getConversation, listMessages } from '../domain/conversations';
-import { LOCAL_DELTA_MS, LOCAL_FIRST_MS, REPLY_SAVE_MS } from './chat';
+import { LOCAL_DELTA_MS, LOCAL_FIRST_MS, REPLY_SAVE_MS } from '../domain/replies';
 
 const apps: FastifyInstance[] = [];
 const servers: http.Server[] = [];
@@ -355,5 +356,41 @@ describe('the chat service', () => {
     });
     expect(refused.status).toBe(502);
     expect(JSON.stringify(await refused.json())).not.toContain('sk-test');
+  });
+
+  it('a model stream that breaks off ends the reply without its closing event, keeps what was said, and is logged', async () => {
+    const upstream = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write('data: {"choices":[{"delta":{"content":"Half a "}}]}\n\n', () => res.destroy());
+    });
+    servers.push(upstream);
+    await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
+    const port = (upstream.address() as { port: number }).port;
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const { app, user, call } = await start({
+      logger: true,
+      logStream,
+      llm: { baseUrl: `http://127.0.0.1:${port}/v1`, apiKey: 'sk-test-secret', model: 'tiny-model' },
+    });
+    const token = await user('b@example.com');
+    const convo = (
+      (await (await call('POST', '/v1/chat/conversations', token, {})).json()) as { data: { id: string } }
+    ).data;
+    const res = await call('POST', `/v1/chat/conversations/${convo.id}/send`, token, {
+      content: 'a private question',
+    });
+    const got = await res.text().catch(() => '');
+    expect(got).not.toContain('[DONE]');
+    await vi.waitFor(() => expect(lines.join('')).toContain('reply stream failed'));
+    expect(listMessages(app.db, convo.id).map((m) => m.content)).toEqual(['a private question', 'Half a ']);
+    const logged = lines.join('');
+    for (const secret of ['sk-test-secret', 'a private question', 'Half a'])
+      expect(logged).not.toContain(secret);
   });
 });

@@ -3,25 +3,19 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { failureOf } from '../core/log';
+import { UpstreamError } from '../domain/assistant/openai';
 import {
   DEFAULT_TITLE,
   TITLE_MAX,
-  addMessage,
-  autoTitle,
-  deleteMessage,
   createConversation,
   getConversation,
-  listMessages,
-  patchConversation,
   publicConversation,
-  setMessageContent,
 } from '../domain/conversations';
-import { sleep } from '../core/time';
 import { getProject } from '../domain/projects';
-import { deltas, localReply } from '../domain/assistant/local';
-import { UpstreamError, completionDeltas, openCompletion } from '../domain/assistant/openai';
+import { RunningReplies, type Turn, generateReply, openModelReply, takeTurn } from '../domain/replies';
 import { HttpError } from '../http/errors';
-import { cutAfterOf } from '../http/faults';
+import { withScriptedCut } from '../http/faults';
 import { signedIn, userOf } from '../http/guard';
 import { publicOrigin } from '../http/origin';
 import { ProjectId, toProjectId } from '../http/schemas';
@@ -30,11 +24,6 @@ import { refusals, tooLong } from '../http/validation';
 export const MAX_MESSAGE_CHARS = 100_000;
 export const MAX_ATTACHMENTS = 20;
 export const SYSTEM_PROMPT_MAX = 10_000;
-/** A growing reply is written to its row at most this often. */
-export const REPLY_SAVE_MS = 1000;
-/** Pause before the local responder's first words, and between its deltas. */
-export const LOCAL_FIRST_MS = 300;
-export const LOCAL_DELTA_MS = 12;
 export const MODES = ['fast', 'standard', 'thinking', 'deep_think'] as const;
 export const ORCHESTRATOR_ID = 'zandri-orchestrator';
 
@@ -81,8 +70,12 @@ function openStream(reply: FastifyReply): (obj: unknown) => boolean {
     'cache-control': 'no-store, no-transform',
     connection: 'keep-alive',
   });
+  let gone = false;
+  raw.on('close', () => {
+    gone = true;
+  });
   return (obj) => {
-    if (raw.destroyed || raw.writableEnded) return false;
+    if (gone || raw.destroyed || raw.writableEnded) return false;
     raw.write(obj === '[DONE]' ? 'data: [DONE]\n\n' : `data: ${JSON.stringify(obj)}\n\n`);
     return true;
   };
@@ -92,13 +85,8 @@ export async function chatRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const llm = app.cfg.llm;
   app.addHook('onRequest', signedIn);
-  // Replies still being generated; a closing cloud stops them, and each keeps what it has so far.
-  const generating = new Set<{ stop: () => void; done: Promise<void> }>();
-  app.addHook('preClose', async () => {
-    const all = [...generating];
-    for (const g of all) g.stop();
-    await Promise.all(all.map((g) => g.done));
-  });
+  const running = new RunningReplies();
+  app.addHook('preClose', () => running.stopAll());
 
   app.post(
     '/v1/chat/conversations',
@@ -148,114 +136,43 @@ export async function chatRoutes(fastify: FastifyInstance): Promise<void> {
       ),
     },
     async (req, reply) => {
-      const user = userOf(req);
-      const convo = getConversation(app.db, user.id, req.params.id)!;
+      const convo = getConversation(app.db, userOf(req).id, req.params.id)!;
       const b = req.body;
-      const content = b.content;
-      const model = b.model_id ?? '';
-      const mode: string = b.mode ?? '';
-      const tz = b.tz ?? '';
-      const history = listMessages(app.db, convo.id);
-      // A conversation still under its default title is named after its first message.
-      if (!history.length && convo.title === DEFAULT_TITLE)
-        patchConversation(app.db, user.id, convo.id, { title: autoTitle(content) });
-      const sent = addMessage(app.db, convo.id, 'user', content, {
-        model_id: model || null,
-        mode: mode || null,
-        tz: tz || null,
-      });
-      // Only the sender's own stored files are kept with the message.
-      app.files.attachToMessage(user.id, sent.id, b.attachments ?? []);
-
+      const turn: Turn = {
+        content: b.content,
+        model: b.model_id ?? '',
+        mode: b.mode ?? '',
+        tz: b.tz ?? '',
+        attachments: b.attachments ?? [],
+      };
+      const history = takeTurn(app.db, app.files, convo, turn);
       const abort = new AbortController();
-      let upstream: AsyncGenerator<string> | null = null;
-      if (llm) {
-        const messages = [...history, { role: 'user' as const, content }].map((m) => ({
-          role: m.role,
-          content: m.content,
-        }));
-        try {
-          const body = await openCompletion(llm, llm.model || model, messages, abort.signal);
-          upstream = completionDeltas(body);
-        } catch (err) {
-          const status = err instanceof UpstreamError ? err.status : 0;
-          throw new HttpError(
-            502,
-            'upstream',
-            `The language model server did not answer (${status || 'no answer'}).`,
-          );
-        }
-      }
-
-      const send = openStream(reply);
-      let cutAfter = cutAfterOf(req);
-      let gone = false;
-      reply.raw.on('close', () => {
-        gone = true;
-      });
-      const emit = (obj: unknown): boolean => {
-        if (gone) return false;
-        if (cutAfter !== undefined && cutAfter-- <= 0) {
-          reply.raw.socket?.destroy();
-          gone = true;
-          return false;
-        }
-        return send(obj);
-      };
-
-      // The reply's row exists from the start and grows with it, so a crash keeps what was said; it
-      // is not listed as a message while it is empty.
-      // A client that goes away does not stop the reply: it is generated to the end and kept whole.
-      const row = addMessage(app.db, convo.id, 'assistant', '', {
-        model_id: model || null,
-        mode: mode || null,
-      });
-      let finish = () => {};
-      const generation = {
-        stop: () => abort.abort(),
-        done: new Promise<void>((resolve) => {
-          finish = resolve;
-        }),
-      };
-      generating.add(generation);
-      let text = '';
-      // The first words are written as soon as they exist, later ones at most once a second.
-      let savedAt = Number.NEGATIVE_INFINITY;
-      const save = () => {
-        setMessageContent(app.db, row.id, text);
-        savedAt = Date.now();
-      };
-      const grow = (d: string) => {
-        text += d;
-        if (text && Date.now() - savedAt >= REPLY_SAVE_MS) save();
-      };
+      let model: AsyncGenerator<string> | null;
       try {
-        emit({ zandri_status: mode === 'thinking' || mode === 'deep_think' ? 'Reasoning' : 'Thinking' });
-        if (upstream) {
-          for await (const d of upstream) {
-            grow(d);
-            emit({ choices: [{ delta: { content: d } }] });
-          }
-        } else {
-          await sleep(LOCAL_FIRST_MS);
-          const turnNumber = history.filter((m) => m.role === 'user').length + 1;
-          const origin = publicOrigin(app);
-          for (const d of deltas(localReply({ content, model, mode, origin, turnNumber }))) {
-            if (abort.signal.aborted) break;
-            grow(d);
-            emit({ chunk: d });
-            await sleep(LOCAL_DELTA_MS);
-          }
-        }
-        if (emit('[DONE]')) reply.raw.end();
-      } catch {
-        reply.raw.destroy();
-      } finally {
-        generating.delete(generation);
-        if (text) save();
-        else deleteMessage(app.db, row.id);
-        finish();
+        model = await openModelReply(llm, history, turn, abort.signal);
+      } catch (err) {
+        if (!(err instanceof UpstreamError)) throw err;
+        throw new HttpError(
+          502,
+          'upstream',
+          `The language model server did not answer (${err.status || 'no answer'}).`,
+        );
       }
+
+      const emit = withScriptedCut(req, reply, openStream(reply));
+      const origin = publicOrigin(app);
+      await running.run(abort, async () => {
+        try {
+          if (
+            await generateReply(app.db, { convo, history, turn, model, origin, signal: abort.signal, emit })
+          )
+            reply.raw.end();
+        } catch (err) {
+          // The model's stream broke off: the receiver sees the stream end without its closing event.
+          req.log.warn({ failure: failureOf(err) }, 'reply stream failed');
+          reply.raw.destroy();
+        }
+      });
     },
   );
 }

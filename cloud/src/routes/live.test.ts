@@ -2,6 +2,7 @@
 // speech by its energy and answers with a transcript and a spoken turn, and test control scripts
 // its events, asks for consent and drops the connection.
 import http from 'node:http';
+import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
@@ -219,6 +220,45 @@ describe('the live voice socket', () => {
       expect(words).toBe('Ciao dal modello.');
       expect(asked).toHaveLength(1);
       expect((asked[0] as { model: string }).model).toBe('tiny');
+    } finally {
+      upstream.close();
+    }
+  });
+
+  it('speaks the local reply when the language model refuses, and logs that it did', async () => {
+    const upstream = http.createServer((_req, res) => {
+      res.writeHead(401);
+      res.end('{"error":"bad key"}');
+    });
+    await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    try {
+      const port = (upstream.address() as { port: number }).port;
+      const { peer } = await opened('ada@example.com', {
+        logger: true,
+        logStream,
+        llm: { baseUrl: `http://127.0.0.1:${port}/v1`, apiKey: 'sk-live-secret', model: 'tiny' },
+      });
+      for (let i = 0; i < 6; i++)
+        peer.ws.send(JSON.stringify({ type: 'input_audio_buffer.append', audio: block(2048, 6000) }));
+      for (let i = 0; i < 8; i++)
+        peer.ws.send(JSON.stringify({ type: 'input_audio_buffer.append', audio: block(2048, 0) }));
+      await until(() => types(peer.got).includes('response.done'));
+      const words = peer.got
+        .filter((m) => m.type === 'response.output_audio_transcript.delta')
+        .map((m) => m.delta)
+        .join('');
+      expect(words).toMatch(/^Local voice responder: I heard /);
+      const failed = lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'live reply model failed');
+      expect(failed).toHaveLength(1);
+      expect(failed[0]).toMatchObject({ level: 40, failure: { name: 'UpstreamError' } });
+      expect(lines.join('')).not.toContain('sk-live-secret');
     } finally {
       upstream.close();
     }

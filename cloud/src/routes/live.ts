@@ -53,7 +53,7 @@ export async function liveRoutes(fastify: FastifyInstance): Promise<void> {
       const session = hub.open(
         taken.userId,
         socket,
-        { llm: app.cfg.llm, origin: agentOrigin(app) },
+        { llm: app.cfg.llm, origin: agentOrigin(app), log: req.log },
         taken.sessionHash,
       );
       let idle: ReturnType<typeof setTimeout> | undefined;

@@ -240,5 +240,15 @@ describe('speech servers when configured', () => {
     });
     reply = () => Response.json({ error: 'quota' });
     expect((await speak()).statusCode).toBe(502);
+    // A server that is not there at all is the same refusal.
+    const alone = await cloud({ tts: { baseUrl: 'http://127.0.0.1:9/v1', apiKey: '', model: '' } });
+    const bo = await testUser(alone, 'bo@example.com');
+    const gone = await alone.inject({
+      method: 'POST',
+      url: '/v1/voice/speak',
+      headers: { authorization: `Bearer ${bo}` },
+      payload: { text: 'Ciao' },
+    });
+    expect([gone.statusCode, gone.json().error]).toEqual([502, 'speech_failed']);
   });
 });

@@ -4,7 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import fastifyMultipart from '@fastify/multipart';
 import { Type } from 'typebox';
 import { isCleanlyDecoded } from '../core/text';
-import { remoteSpeech, speakWav } from '../domain/speech';
+import { SpeechFailed, remoteSpeech, speakWav } from '../domain/speech';
 import { TranscriptionFailed, builtInTranscript, remoteTranscript } from '../domain/transcription';
 import { HttpError } from '../http/errors';
 import { signedIn } from '../http/guard';
@@ -51,7 +51,8 @@ export async function voiceRoutes(fastify: FastifyInstance): Promise<void> {
       const voice = req.body.voice ?? 'alloy';
       const tts = app.cfg.tts;
       const audio = tts
-        ? await remoteSpeech(tts, req.body.text, voice).catch(() => {
+        ? await remoteSpeech(tts, req.body.text, voice).catch((err) => {
+            if (!(err instanceof SpeechFailed)) throw err;
             throw new HttpError(502, 'speech_failed', 'The speech server did not answer.');
           })
         : { bytes: speakWav(req.body.text, voice), type: 'audio/wav' };

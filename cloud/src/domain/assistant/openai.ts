@@ -8,6 +8,7 @@ export interface ChatMessage {
 }
 
 export class UpstreamError extends Error {
+  override name = 'UpstreamError';
   constructor(readonly status: number) {
     super(`upstream ${status}`);
   }
@@ -54,15 +55,16 @@ export async function* completionDeltas(body: ReadableStream<Uint8Array>): Async
       if (!line.startsWith('data:')) continue;
       const payload = line.slice(5).trim();
       if (payload === '[DONE]') return;
+      let o: { choices?: { delta?: { content?: unknown }; text?: unknown }[] } | null;
       try {
-        const o = JSON.parse(payload) as { choices?: { delta?: { content?: unknown }; text?: unknown }[] };
-        const c = o.choices?.[0];
-        const d =
-          typeof c?.delta?.content === 'string' ? c.delta.content : typeof c?.text === 'string' ? c.text : '';
-        if (d) yield d;
+        o = JSON.parse(payload);
       } catch {
-        // not JSON: skipped
+        continue; // not JSON: skipped
       }
+      const c = o?.choices?.[0];
+      const d =
+        typeof c?.delta?.content === 'string' ? c.delta.content : typeof c?.text === 'string' ? c.text : '';
+      if (d) yield d;
     }
   }
 }
