@@ -1,5 +1,5 @@
 // Schemas shared by several routes, so one rule holds everywhere it applies.
-import { Type } from 'typebox';
+import { type TProperties, Type } from 'typebox';
 import { FREE_PLAN, catalogue } from '../domain/plans';
 import { EMAIL_MAX } from '../domain/users';
 
@@ -25,3 +25,33 @@ export const Email = Type.String({ pattern: '^\\s*[^\\s@]+@[^\\s@]+\\s*$', maxTr
 /** A plan of the catalogue (or, with `free`, also the free plan), by its id. */
 export const PlanId = (free: boolean) =>
   Type.Union([...(free ? [FREE_PLAN] : []), ...catalogue()].map((p) => Type.Literal(p.plan_id)));
+
+// The answers the app reads. Fastify writes an answer through its schema and leaves out what the
+// schema does not name, so each lists every field its route gives, not only those the app uses.
+
+/** A successful answer: `ok` and the fields of the route. */
+export const Answer = <T extends TProperties>(fields: T) => ({
+  200: Type.Object({ ok: Type.Boolean(), ...fields }),
+});
+
+/** A new session's token, the answer of every way in. */
+export const TokenAnswer = Answer({ token: Type.String() });
+
+/** The signed-in user, as the app shows the account. */
+export const PublicUser = Type.Object({
+  email: Type.String(),
+  plan: Type.String(),
+  plan_id: Type.String(),
+  plan_display_name: Type.String(),
+  subscription_active: Type.Boolean(),
+});
+
+/** A conversation as the drawer lists it. */
+export const PublicConversation = Type.Object({
+  id: Type.String(),
+  conversation_id: Type.String(),
+  title: Type.String(),
+  project_id: Type.Union([Type.Number(), Type.Null()]),
+  created_at: Type.String(),
+  updated_at: Type.String(),
+});

@@ -1,14 +1,30 @@
 // The account's figures: this month's usage, the profile and the training runs.
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { planAllowance } from '../domain/plans';
 import { listTrainingJobs, publicTrainingJob } from '../domain/training';
 import { signedIn, userOf } from '../http/guard';
+import { Answer } from '../http/schemas';
 
 /** The stand-in counts about four characters as one token. */
 export const CHARS_PER_TOKEN = 4;
 
 const userCredits = (user: { credits?: number }): number => user.credits ?? 0;
+
+/** This month's figures, the plan's allowance and the credit left. */
+const Usage = Type.Object({
+  current: Type.Object({
+    month: Type.String(),
+    tokens_in: Type.Number(),
+    tokens_out: Type.Number(),
+    turns: Type.Number(),
+    by_model: Type.Record(Type.String(), Type.Number()),
+  }),
+  plan: Type.Object({ display_name: Type.String(), included_inference_tokens: Type.Number() }),
+  plan_id: Type.String(),
+  wallet_balance: Type.Number(),
+});
 
 function monthStart(now = new Date()): number {
   return Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), 1);
@@ -18,7 +34,7 @@ export async function accountRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   app.addHook('onRequest', signedIn);
 
-  app.get('/v1/usage', async (req) => {
+  app.get('/v1/usage', { schema: { response: Answer({ data: Usage }) } }, async (req) => {
     const user = userOf(req);
     const since = monthStart();
     const rows = app.db

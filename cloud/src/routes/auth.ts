@@ -1,5 +1,5 @@
 // Identity and sign-in: password accounts, e-mailed codes, wallet sessions and the provider start.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { checkCode, issueCode, openWalletSession, pollWallet } from '../domain/signin';
@@ -20,7 +20,7 @@ import {
 import { HttpError } from '../http/errors';
 import { bearerToken, signedIn, userOf } from '../http/guard';
 import { signInLimits } from '../http/limits';
-import { Email } from '../http/schemas';
+import { Answer, Email, PublicUser, TokenAnswer } from '../http/schemas';
 import { refusals, tooLong } from '../http/validation';
 
 /** Longest code text and wallet session id looked at; anything longer is no code or id of ours. */
@@ -39,10 +39,14 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
   // One count for the four sign-in routes, per client and per address.
   const limited = signInLimits(app);
 
-  app.get('/v1/auth/me', { onRequest: signedIn }, async (req) => ({
-    ok: true,
-    data: publicUser(userOf(req)),
-  }));
+  app.get(
+    '/v1/auth/me',
+    { onRequest: signedIn, schema: { response: Answer({ data: PublicUser }) } },
+    async (req) => ({
+      ok: true,
+      data: publicUser(userOf(req)),
+    }),
+  );
 
   // Ends the bearer's session; the app sends it once on sign-out and ignores the answer.
   app.post('/v1/auth/logout', { onRequest: signedIn, schema: { body: Type.Unknown() } }, async (req) => {
@@ -59,6 +63,7 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
           email: Email,
           password: Type.String({ minLength: PASSWORD_MIN, maxLength: PASSWORD_MAX }),
         }),
+        response: TokenAnswer,
       },
       schemaErrorFormatter: refusals(
         {
@@ -95,6 +100,7 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
       preHandler: limited,
       schema: {
         body: Type.Object({ email: Email, password: Type.String({ maxLength: PASSWORD_MAX }) }),
+        response: TokenAnswer,
       },
       schemaErrorFormatter: refusals(
         { '': NOT_AN_OBJECT, 'password.maxLength': passwordTooLong },
@@ -135,6 +141,7 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
       preHandler: limited,
       schema: {
         body: Type.Object({ email: Type.String(), code: Type.String({ maxLength: CODE_INPUT_MAX }) }),
+        response: TokenAnswer,
       },
       schemaErrorFormatter: refusals({ '': NOT_AN_OBJECT }, badRequest),
     },
@@ -142,7 +149,8 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
       const result = await checkCode(app.db, req.body.email.trim().toLowerCase(), req.body.code.trim());
       if (result.ok) return { ok: true, token: openProvenSession(app.db, result.userId) };
       const status = result.error === 'too_many_attempts' ? 429 : 401;
-      return reply.code(status).send(result);
+      // A refusal has no schema: it is written as it is, attempts left and all.
+      return (reply as FastifyReply).code(status).send(result);
     },
   );
 

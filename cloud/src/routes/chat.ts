@@ -18,7 +18,7 @@ import { HttpError } from '../http/errors';
 import { withScriptedCut } from '../http/faults';
 import { signedIn, userOf } from '../http/guard';
 import { publicOrigin } from '../http/origin';
-import { ProjectId, toProjectId } from '../http/schemas';
+import { Answer, ProjectId, PublicConversation, toProjectId } from '../http/schemas';
 import { refusals, tooLong } from '../http/validation';
 
 export const MAX_MESSAGE_CHARS = 100_000;
@@ -91,7 +91,7 @@ export async function chatRoutes(fastify: FastifyInstance): Promise<void> {
   app.post(
     '/v1/chat/conversations',
     {
-      schema: { body: NewConversation },
+      schema: { body: NewConversation, response: Answer({ data: PublicConversation }) },
       schemaErrorFormatter: refusals(
         {
           'title.maxLength': tooLong('A title', TITLE_MAX),

@@ -18,12 +18,25 @@ import { attachmentOf } from '../domain/files';
 import { getProject } from '../domain/projects';
 import { HttpError } from '../http/errors';
 import { signedIn, userOf } from '../http/guard';
-import { ProjectId, ProjectIdText, toProjectId } from '../http/schemas';
+import { Answer, ProjectId, ProjectIdText, PublicConversation, toProjectId } from '../http/schemas';
 import { badField, refusals, tooLong } from '../http/validation';
 
 const titleTooLong = tooLong('A title', TITLE_MAX);
 
 const ConversationParams = Type.Object({ id: Type.String() });
+
+const ConversationAnswer = Answer({ data: PublicConversation });
+
+/** A message of a transcript, with the files it was sent with. */
+const TranscriptMessage = Type.Object({
+  id: Type.Number(),
+  role: Type.String(),
+  content: Type.String(),
+  attachments: Type.Array(
+    Type.Object({ id: Type.String(), name: Type.String(), type: Type.String(), size: Type.Number() }),
+  ),
+  created_at: Type.String(),
+});
 
 export async function conversationRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -37,6 +50,11 @@ export async function conversationRoutes(fastify: FastifyInstance): Promise<void
           limit: Type.Optional(Type.String({ pattern: '^(?=\\d*[1-9])\\d{1,4}$' })),
           before: Type.Optional(Type.String()),
           project_id: Type.Optional(ProjectIdText),
+        }),
+        response: Answer({
+          data: Type.Array(PublicConversation),
+          next_before: Type.String(),
+          total: Type.Number(),
         }),
       },
       schemaErrorFormatter: refusals({}, badField),
@@ -60,7 +78,11 @@ export async function conversationRoutes(fastify: FastifyInstance): Promise<void
     },
   );
 
-  app.get('/v1/chat/conversations/:id/messages', { schema: { params: ConversationParams } }, async (req) => {
+  const transcript = {
+    params: ConversationParams,
+    response: Answer({ data: Type.Array(TranscriptMessage) }),
+  };
+  app.get('/v1/chat/conversations/:id/messages', { schema: transcript }, async (req) => {
     const user = userOf(req);
     const { id } = req.params;
     if (!getConversation(app.db, user.id, id)) throw new HttpError(404, 'not_found');
@@ -84,6 +106,7 @@ export async function conversationRoutes(fastify: FastifyInstance): Promise<void
           title: Type.Optional(Type.String({ maxTrimmedLength: TITLE_MAX })),
           project_id: Type.Optional(Type.Union([ProjectId, Type.Null()])),
         }),
+        response: ConversationAnswer,
       },
       schemaErrorFormatter: refusals({ 'title.maxTrimmedLength': titleTooLong }, badField),
     },

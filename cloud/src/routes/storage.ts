@@ -9,10 +9,28 @@ import { UploadRefused, publicFile } from '../domain/files';
 import { planStorageBytes } from '../domain/plans';
 import { HttpError } from '../http/errors';
 import { signedIn, userOf } from '../http/guard';
+import { Answer } from '../http/schemas';
 import { badFileName, sizeText, tooLarge } from '../http/validation';
 
 /** The one form field that carries the file. */
 export const FILE_FIELD = 'file';
+
+/** The space used and the plan's quota, in bytes. */
+const StorageSummary = Type.Object({ used: Type.Number(), total: Type.Number() });
+const FileList = Type.Object({
+  files: Type.Array(
+    Type.Object({
+      id: Type.String(),
+      upload_id: Type.String(),
+      name: Type.String(),
+      type: Type.String(),
+      size: Type.Number(),
+      key: Type.String(),
+      created_at: Type.String(),
+    }),
+  ),
+  count: Type.Number(),
+});
 
 export async function storageRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -28,7 +46,12 @@ export async function storageRoutes(fastify: FastifyInstance): Promise<void> {
 
   app.get(
     '/v1/storage/files',
-    { schema: { querystring: Type.Object({ summary: Type.Optional(Type.String()) }) } },
+    {
+      schema: {
+        querystring: Type.Object({ summary: Type.Optional(Type.String()) }),
+        response: Answer({ data: Type.Union([StorageSummary, FileList]) }),
+      },
+    },
     async (req) => {
       const user = userOf(req);
       if (req.query.summary === '1')
