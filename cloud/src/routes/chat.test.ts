@@ -1,11 +1,11 @@
 import http from 'node:http';
-import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildCloud } from '../app';
 import { localReply } from '../domain/assistant/local';
 import { autoTitle, getConversation, listMessages } from '../domain/conversations';
 import { LOCAL_DELTA_MS, LOCAL_FIRST_MS, REPLY_SAVE_MS } from '../domain/replies';
+import { capturedLog } from '../testing';
 
 const apps: FastifyInstance[] = [];
 const servers: http.Server[] = [];
@@ -366,13 +366,7 @@ describe('the chat service', () => {
     servers.push(upstream);
     await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
     const port = (upstream.address() as { port: number }).port;
-    const lines: string[] = [];
-    const logStream = new Writable({
-      write(chunk, _enc, done) {
-        lines.push(String(chunk));
-        done();
-      },
-    });
+    const { lines, logStream } = capturedLog();
     const { app, user, call } = await start({
       logger: true,
       logStream,

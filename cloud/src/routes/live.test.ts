@@ -2,12 +2,11 @@
 // speech by its energy and answers with a transcript and a spoken turn, and test control scripts
 // its events, asks for consent and drops the connection.
 import http from 'node:http';
-import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { REPLY_CHUNK_SAMPLES, SPEECH_RMS, audioDeltas, replyPcm, rms } from '../domain/live-voice';
-import { testClouds, testUser } from '../testing';
+import { capturedLog, testClouds, testUser } from '../testing';
 import { LIVE_IDLE_MS } from './live';
 
 const cloud = testClouds();
@@ -188,6 +187,19 @@ describe('the live voice socket', () => {
     expect(t.at(-1)).toBe('response.done');
   });
 
+  /** Speaks one utterance and pauses; resolves with the words of the reply's turn once it is done. */
+  async function spokenReply(peer: Peer): Promise<string> {
+    for (let i = 0; i < 6; i++)
+      peer.ws.send(JSON.stringify({ type: 'input_audio_buffer.append', audio: block(2048, 6000) }));
+    for (let i = 0; i < 8; i++)
+      peer.ws.send(JSON.stringify({ type: 'input_audio_buffer.append', audio: block(2048, 0) }));
+    await until(() => types(peer.got).includes('response.done'));
+    return peer.got
+      .filter((m) => m.type === 'response.output_audio_transcript.delta')
+      .map((m) => m.delta)
+      .join('');
+  }
+
   it('takes the reply from a configured language model, and speaks its words', async () => {
     const asked: unknown[] = [];
     const upstream = http.createServer((req, res) => {
@@ -208,15 +220,7 @@ describe('the live voice socket', () => {
       const { peer } = await opened('ada@example.com', {
         llm: { baseUrl: `http://127.0.0.1:${port}/v1`, apiKey: '', model: 'tiny' },
       });
-      for (let i = 0; i < 6; i++)
-        peer.ws.send(JSON.stringify({ type: 'input_audio_buffer.append', audio: block(2048, 6000) }));
-      for (let i = 0; i < 8; i++)
-        peer.ws.send(JSON.stringify({ type: 'input_audio_buffer.append', audio: block(2048, 0) }));
-      await until(() => types(peer.got).includes('response.done'));
-      const words = peer.got
-        .filter((m) => m.type === 'response.output_audio_transcript.delta')
-        .map((m) => m.delta)
-        .join('');
+      const words = await spokenReply(peer);
       expect(words).toBe('Ciao dal modello.');
       expect(asked).toHaveLength(1);
       expect((asked[0] as { model: string }).model).toBe('tiny');
@@ -231,13 +235,7 @@ describe('the live voice socket', () => {
       res.end('{"error":"bad key"}');
     });
     await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
-    const lines: string[] = [];
-    const logStream = new Writable({
-      write(chunk, _enc, done) {
-        lines.push(String(chunk));
-        done();
-      },
-    });
+    const { lines, logStream } = capturedLog();
     try {
       const port = (upstream.address() as { port: number }).port;
       const { peer } = await opened('ada@example.com', {
@@ -245,15 +243,7 @@ describe('the live voice socket', () => {
         logStream,
         llm: { baseUrl: `http://127.0.0.1:${port}/v1`, apiKey: 'sk-live-secret', model: 'tiny' },
       });
-      for (let i = 0; i < 6; i++)
-        peer.ws.send(JSON.stringify({ type: 'input_audio_buffer.append', audio: block(2048, 6000) }));
-      for (let i = 0; i < 8; i++)
-        peer.ws.send(JSON.stringify({ type: 'input_audio_buffer.append', audio: block(2048, 0) }));
-      await until(() => types(peer.got).includes('response.done'));
-      const words = peer.got
-        .filter((m) => m.type === 'response.output_audio_transcript.delta')
-        .map((m) => m.delta)
-        .join('');
+      const words = await spokenReply(peer);
       expect(words).toMatch(/^Local voice responder: I heard /);
       const failed = lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'live reply model failed');
       expect(failed).toHaveLength(1);
