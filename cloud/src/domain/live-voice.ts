@@ -201,7 +201,12 @@ export class LiveSession {
     if (quietMs >= SILENCE_END_MS || longMs >= MAX_UTTERANCE_MS) {
       this.speaking = false;
       const spoken = this.speechSamples - this.quietSamples;
-      if ((spoken / SPEECH_RATE) * 1000 >= MIN_SPEECH_MS) void this.answer(spoken);
+      if ((spoken / SPEECH_RATE) * 1000 >= MIN_SPEECH_MS)
+        // Answering runs beside the audio that keeps coming; a fault in it is logged, never let
+        // loose on the process.
+        this.answer(spoken).catch((err: unknown) =>
+          this.opts.log.error({ failure: failureOf(err) }, 'live answer failed'),
+        );
     }
   }
 
