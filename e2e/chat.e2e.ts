@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { type Cloud, expect, settled, test } from './fixtures';
+import { type Cloud, expect, expectToastReadableAndClear, settled, test } from './fixtures';
 import { emitNative, installFakeShell, shellCalls } from './fake-shell';
 
 const SHELL = ['SecureStoragePlugin', 'Preferences', 'StatusBar'];
@@ -233,6 +233,8 @@ test('Deep Think is refused on a free plan and chosen on a pro plan', async ({ p
   await deep.tap();
   await expect(page.locator('#toast')).toHaveText('Deep Think requires a Pro plan or above');
   await expect(page.locator('#acct-title')).toHaveText('Plans');
+  await expect(page.locator('#acct-body button').first()).toBeVisible();
+  await expectToastReadableAndClear(page, '#acct-sheet button, #acct-sheet a, #composer button');
   await expect(page.locator('#mode-label')).toHaveText('Standard');
 
   await page.locator('#acct-backdrop').click({ position: { x: 200, y: 40 } });

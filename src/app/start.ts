@@ -7,6 +7,7 @@ import { keepForOffline } from '../platform/offline';
 import { loadPrefs } from '../platform/storage';
 import { setupDrawerFrame } from '../ui/drawer-frame';
 import { setupSheet } from '../ui/sheet';
+import { setupToast } from '../ui/toast';
 import { setupAccount } from '../account/setup';
 import { adoptSessionFromFragment, listenForSignInReturn } from '../auth/provider';
 import { setupSignIn } from '../auth/signin';
@@ -27,6 +28,7 @@ export async function start(): Promise<void> {
   setupFrame();
   setupDrawerFrame();
   setupSheet();
+  setupToast();
   setupAccount();
   setupSignIn();
   setupDrawer();
