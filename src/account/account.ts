@@ -127,10 +127,13 @@ export async function loadUsage(): Promise<void> {
   }
 }
 
-/** The payload of one storage answer; undefined when it failed (the session's end is passed on). */
-async function storagePart(path: string): Promise<unknown> {
+/**
+ * The payload of one storage answer; undefined when it failed (the session's end is passed on).
+ * Only the summary speaks for the session: a list refused with 401 or 403 is just a missing list.
+ */
+async function storagePart(path: string, keepSession = false): Promise<unknown> {
   try {
-    return unwrap(await getJson(path, (b) => b, { kind: 'storage' }));
+    return unwrap(await getJson(path, (b) => b, { kind: 'storage', keepSession }));
   } catch (err) {
     if (isSessionEnd(err)) throw err;
     return undefined;
@@ -170,7 +173,7 @@ export async function loadStorage(): Promise<void> {
   try {
     const [summary, list] = await Promise.all([
       storagePart('/v1/storage/files?summary=1'),
-      storagePart('/v1/storage/files'),
+      storagePart('/v1/storage/files', true),
     ]);
     paintStorage(summary, list);
   } catch {
