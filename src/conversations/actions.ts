@@ -12,6 +12,7 @@ import { askConfirm, askText } from '../platform/dialogs';
 import { PANEL_CLOSE, closeAccountPanel, showInSheet } from '../ui/sheet';
 import { toast } from '../ui/toast';
 import { renderEmptyState } from '../chat/thread';
+import { nameText } from './tree';
 
 export const NO_PROJECT_CREATED = 'Progetto non creato';
 export const SHARE_LABEL = 'Condividi';
@@ -159,7 +160,7 @@ export async function moveConversation(id: Id): Promise<void> {
       null,
       ...projects.map((p) =>
         actionButton(
-          p.name ?? '',
+          nameText(p),
           run(() => assignProject(id, p.id)),
         ),
       ),
