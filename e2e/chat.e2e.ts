@@ -194,6 +194,18 @@ test('a Discover card during a streaming turn starts a clean new chat', async ({
 
 test('suggestion chips fill the composer without sending', async ({ page, cloud }) => {
   await open(page, cloud);
+  // Each chip's words sit in its middle, with the same room on either side.
+  const offsets = await page.locator('.chips > .chip').evaluateAll((chips) =>
+    chips.map((chip) => {
+      const range = document.createRange();
+      range.selectNodeContents(chip);
+      const text = range.getBoundingClientRect();
+      const box = chip.getBoundingClientRect();
+      return Math.round(Math.abs(text.left - box.left - (box.right - text.right)));
+    }),
+  );
+  expect(offsets.length).toBeGreaterThan(0);
+  expect(offsets.every((d) => d <= 1)).toBe(true);
   await page.locator('.chip', { hasText: 'Draft a professional email' }).tap();
   await expect(page.locator('#composer-input')).toHaveValue('Draft a professional email');
   await expect(page.locator('#thread .bubble')).toHaveCount(0);
@@ -225,6 +237,14 @@ test('the model sheet lists the offered models, orchestrator first, and chooses 
 
 test('Deep Think is refused on a free plan and chosen on a pro plan', async ({ page, cloud }) => {
   await open(page, cloud);
+  // The mode button reads: lightning, label, caret.
+  const parts = await page
+    .locator('#mode-btn > *')
+    .evaluateAll((els) =>
+      els.map((e) => [e.tagName.toLowerCase(), Math.round(e.getBoundingClientRect().left)]),
+    );
+  expect(parts.map(([tag]) => tag)).toEqual(['svg', 'span', 'svg']);
+  expect(parts.map(([, x]) => x)).toEqual([...parts.map(([, x]) => x)].sort((a, b) => Number(a) - Number(b)));
   await page.locator('#mode-btn').tap();
   await expect(page.locator('#acct-title')).toHaveText('Mode');
   const deep = page.locator('.mode-row', { hasText: 'Deep Think' });
