@@ -322,6 +322,17 @@ test('a picture from another host in a reply loads nothing by itself and opens o
   // The reply's own picture from the cloud is still drawn in place.
   await expect(replies(page).locator('img.md-img')).toHaveAttribute('alt', 'Zandri logo');
   await expect(replies(page).locator('.cursor')).toHaveCount(0);
+  // Drawn at its own size (64 px), never blown up to the bubble's width.
+  await replies(page).locator('img.md-img').scrollIntoViewIfNeeded();
+  await expect
+    .poll(() =>
+      replies(page)
+        .locator('img.md-img')
+        .evaluate((img: HTMLImageElement) =>
+          img.complete ? Math.round(img.getBoundingClientRect().width) : -1,
+        ),
+    )
+    .toBe(64);
   expect(foreign).toEqual([]);
   await card.tap();
   await expect
