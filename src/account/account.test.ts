@@ -27,6 +27,21 @@ describe('the account header', () => {
     updateAccountHeader();
     expect([txt('acc-email'), txt('acc-avatar'), txt('acc-plan')]).toEqual([email, avatar, plan]);
   });
+
+  it.each([
+    ['0x1234567890abcdef1234567890abcdef1234a11e@wallet.invalid', '0x1234…a11e'],
+    ['0xAbCdEf0123456789aBcDeF0123456789AbCd9f00', '0xAbCd…9f00'],
+  ])('a wallet account %s is shortened in the middle, the whole address in its name', (email, shown) => {
+    state.me = { email } as never;
+    updateAccountHeader();
+    const el = document.getElementById('acc-email')!;
+    const seen = el.querySelector('[aria-hidden="true"]')?.textContent;
+    expect([seen, el.querySelector('.sr-only')?.textContent, el.title]).toEqual([shown, email, email]);
+    // The next account, an ordinary e-mail, is shown whole with nothing left over.
+    state.me = { email: '0xfeed@example.com' } as never;
+    updateAccountHeader();
+    expect([el.textContent, el.children.length, el.title]).toEqual(['0xfeed@example.com', 0, '']);
+  });
 });
 
 describe('the usage card', () => {

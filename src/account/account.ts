@@ -9,7 +9,7 @@ import { type UserRecord, state } from '../core/state';
 import { toggleTheme } from '../core/theme';
 import { openAccountPanel } from '../ui/sheet';
 import { signOut } from '../auth/signin';
-import { fmtBytes } from './format';
+import { fmtBytes, shownIdentity } from './format';
 
 const present = (v: unknown) => v !== undefined && v !== null;
 const text = (v: unknown) => (v == null ? '' : String(v));
@@ -37,7 +37,17 @@ export function updateAccountHeader(): void {
   const avatar = byId('acc-avatar');
   const mail = byId('acc-email');
   const plan = byId('acc-plan');
-  if (mail) mail.textContent = email;
+  if (mail) {
+    const shown = shownIdentity(email);
+    // The whole address stays for a screen reader and a long press.
+    if (shown === email) mail.replaceChildren(email);
+    else
+      mail.replaceChildren(
+        h('span', { 'aria-hidden': 'true', text: shown }),
+        h('span.sr-only', { text: email }),
+      );
+    mail.title = shown === email ? '' : email;
+  }
   if (avatar) avatar.textContent = email === '—' ? '?' : email.charAt(0).toUpperCase();
   if (plan) plan.textContent = [me.plan_display_name, me.plan_id, me.plan].map(text).find((v) => v) || 'Free';
 }
