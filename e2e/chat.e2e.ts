@@ -307,6 +307,24 @@ test('the shell keyboard moves the layout as it starts to show and hide', async 
   expect(await page.evaluate(() => document.documentElement.style.getPropertyValue('--kb'))).toBe('0px');
 });
 
+test('in a browser that shrinks the layout for the keyboard, the tab bar goes and the composer sits on the keyboard', async ({
+  page,
+  cloud,
+}) => {
+  await open(page, cloud);
+  await page.locator('#composer-input').focus();
+  // Chrome for Android under resizes-content: the whole window, layout and visible area, gets shorter.
+  await page.setViewportSize({ width: 390, height: 544 });
+  await expect(page.locator('html')).toHaveClass(/keyboard-up/);
+  await expect(page.locator('.tabbar')).toHaveCSS('pointer-events', 'none');
+  const composerBottom = await page.locator('#composer').evaluate((el) => el.getBoundingClientRect().bottom);
+  expect(composerBottom).toBeLessThanOrEqual(544);
+  expect(composerBottom).toBeGreaterThan(544 - 20);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await expect(page.locator('html')).not.toHaveClass(/keyboard-up/);
+  await expect(page.locator('.tabbar')).toHaveCSS('pointer-events', 'auto');
+});
+
 test('a picture from another host in a reply loads nothing by itself and opens only on a tap', async ({
   page,
   cloud,
