@@ -202,6 +202,28 @@ test('a key is made, copied, used with the chat API, and once revoked refused by
   expect((await chat(secret)).status).toBe(401);
 });
 
+test('a double tap on a slow key creation makes one key, and the secret shown is that key', async ({
+  page,
+  cloud,
+}) => {
+  const user = await openAccount(page, cloud);
+  await page.getByRole('button', { name: 'Chiavi API' }).tap();
+  await expect(page.locator('#acct-body')).toContainText('No active keys.');
+  await cloud.fault('POST /v1/keys', { delay_ms: 1500 });
+  const create = page.getByRole('button', { name: 'Crea una chiave' });
+  const box = await create.boundingBox();
+  if (!box) throw new Error('no create button');
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await expect(create).toBeDisabled();
+  await expect(create).toHaveAttribute('aria-busy', 'true');
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  const secret = (await page.locator('#new-key').textContent({ timeout: 10_000 })) ?? '';
+  const keys = await cloud.api('GET', '/v1/keys', { token: user.token });
+  const listed = (keys.body as { data: { prefix: string }[] }).data;
+  expect(listed).toHaveLength(1);
+  expect(secret.startsWith(listed[0].prefix)).toBe(true);
+});
+
 test('the language, voice and theme are chosen in Settings and the app follows at once', async ({
   page,
   cloud,

@@ -31,7 +31,7 @@ export async function renderBillingPanel(body: HTMLElement, scope: Scope): Promi
     const month = recOr(usage.current);
     parts.push(
       kvRow('Token del mese', fmtNum((Number(month.tokens_in) || 0) + (Number(month.tokens_out) || 0))),
-      button('Redeem a code', 'secondary', () => void redeemInvite()),
+      button('Redeem a code', 'secondary', () => redeemInvite()),
     );
   } else parts.push(note('Billing details unavailable right now.'));
   paint(body, scope, ...parts);

@@ -17,7 +17,7 @@ export const SEND_LABEL = 'Send request';
 export function renderSupportPanel(body: HTMLElement, scope: Scope): void {
   const field = (id: string, label: string, control: HTMLElement) =>
     h('div.form-field', null, h('label', { for: id, text: label }), control);
-  const send = button(SEND_LABEL, 'primary', () => void submitSupportTicket(body, scope));
+  const send = button(SEND_LABEL, 'primary', () => submitSupportTicket(body, scope));
   send.id = 'sup-send';
   paint(
     body,

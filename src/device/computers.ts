@@ -8,6 +8,7 @@ import { isRecord, type Rec } from '../core/records';
 import { runQuietly } from '../core/report';
 import { getToken } from '../core/session';
 import { askConfirm } from '../platform/dialogs';
+import { onBusyClick } from '../ui/busy';
 import { copyText, shareText } from '../ui/external';
 import { toast } from '../ui/toast';
 import { agentBaseOf, isSafeAgentBase, pairCommand } from './agent-base';
@@ -223,11 +224,10 @@ export function setupDevicesCard(): void {
     h('div#dev-status.card-sub', { text: TEXTS.checking, role: 'status' }),
     h('ul#dev-list.dev-list'),
     h('div#dev-pair.dev-pair'),
-    h('button#dev-btn.btn.secondary.wide', {
-      type: 'button',
-      text: TEXTS.pairButton,
-      on: { click: () => void devPair() },
-    }),
+    onBusyClick(
+      h('button#dev-btn.btn.secondary.wide', { type: 'button', text: TEXTS.pairButton }) as HTMLButtonElement,
+      devPair,
+    ),
   );
   card.hidden = false;
 }

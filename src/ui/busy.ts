@@ -1,0 +1,33 @@
+// A control that starts a request stays busy until the request has ended: disabled, so a second tap
+// (a double tap on a slow answer) starts nothing, and marked aria-busy, which also gives it its look.
+import { reportUnexpected } from '../core/report';
+
+const isThenable = (v: unknown): v is PromiseLike<unknown> =>
+  typeof v === 'object' && v !== null && typeof (v as { then?: unknown }).then === 'function';
+
+/** Runs the tap's work; when that is asynchronous the control is busy until it settles. */
+export function busyWhile(control: HTMLButtonElement, work: () => unknown): void {
+  if (control.disabled) return;
+  let result: unknown;
+  try {
+    result = work();
+  } catch (err) {
+    reportUnexpected(err);
+    return;
+  }
+  if (!isThenable(result)) return;
+  control.disabled = true;
+  control.setAttribute('aria-busy', 'true');
+  Promise.resolve(result)
+    .catch(reportUnexpected)
+    .finally(() => {
+      control.disabled = false;
+      control.removeAttribute('aria-busy');
+    });
+}
+
+/** Wires a control's taps through `busyWhile`. */
+export function onBusyClick<T extends HTMLButtonElement>(control: T, work: () => unknown): T {
+  control.addEventListener('click', () => busyWhile(control, work));
+  return control;
+}
