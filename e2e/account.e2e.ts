@@ -377,3 +377,19 @@ test('a redeemed code shows its credit in Billing', async ({ page, cloud }) => {
   await page.getByRole('button', { name: 'Redeem a code' }).tap();
   await expect(page.locator('#toast')).toHaveText('Hai già usato questo codice.');
 });
+
+test('a redeemed code that grants a plan shows that plan in the header and in Billing at once', async ({
+  page,
+  cloud,
+}) => {
+  await cloud.api('POST', '/v1/test/invite-codes', {
+    body: { code: 'PROVA', credits: 1000, plan_id: 'pro', plan_days: 30 },
+  });
+  await openAccount(page, cloud, {}, ['PROVA']);
+  await expect(page.locator('#acc-plan')).toHaveText('Free');
+  await page.getByRole('button', { name: 'Billing' }).tap();
+  await page.getByRole('button', { name: 'Redeem a code' }).tap();
+  await expect(page.locator('#toast')).toHaveText('Piano PRO attivo per 30 giorni, con $1.00 di credito');
+  await expect(page.locator('#acct-body')).toContainText('PianoPro');
+  await expect(page.locator('#acc-plan')).not.toHaveText('Free');
+});
