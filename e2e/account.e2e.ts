@@ -347,6 +347,8 @@ test('a plan is bought in crypto through to confirmed, and the header shows it w
   await expect(wallet.locator('.box')).toContainText('confirmed');
   await wallet.close();
   await expect(page.locator('#toast')).toHaveText('Pagamento confermato', { timeout: 10_000 });
+  await expect(page.locator('#pay-paid')).toHaveText('✓Pagato');
+  await expect(page.locator('#pay-qr, #pay-addr')).toHaveCount(0);
   await expect(page.locator('#acc-plan')).toHaveText('Pro');
   await expect(page.locator('#usage-big')).toHaveText('0 / 2,000,000');
   await page.getByRole('button', { name: 'Overview' }).tap();

@@ -175,6 +175,11 @@ describe('the payment watch', () => {
     expect($('pay-status').textContent).toBe('confermato');
     expect($('pay-note').textContent).toBe('Pagamento ricevuto. Il piano è attivo.');
     expect(toastText()).toBe('Pagamento confermato');
+    // Nothing is left to send: the paid state stands where the amount, QR code and address were.
+    const body = $('acct-body');
+    expect([body.querySelector('#pay-qr'), body.querySelector('#pay-addr')]).toEqual([null, null]);
+    expect(body.textContent).not.toContain('Invia esattamente');
+    expect(body.querySelector('#pay-paid')?.textContent).toBe('✓Pagato');
     expect(sent.slice(-2).map((r) => r.path)).toEqual(['/v1/usage', '/v1/auth/me']);
     expect($('usage-big').textContent).toBe(`${(5).toLocaleString()} / ${(10).toLocaleString()}`);
     expect($('acc-plan').textContent).toBe('Pro');
