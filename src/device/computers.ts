@@ -124,12 +124,14 @@ export async function removeDevice(id: string, name: string): Promise<void> {
 }
 
 const removeButton = (id: string, name: string) =>
-  h('button.btn.small.secondary.dev-remove', {
-    type: 'button',
-    text: TEXTS.remove,
-    'aria-label': TEXTS.removeLabel(name),
-    on: { click: () => void runQuietly(() => removeDevice(id, name)) },
-  });
+  onBusyClick(
+    h('button.btn.small.secondary.dev-remove', {
+      type: 'button',
+      text: TEXTS.remove,
+      'aria-label': TEXTS.removeLabel(name),
+    }) as HTMLButtonElement,
+    () => removeDevice(id, name),
+  );
 
 /** Refreshes the card; hands back the computers listed, or null when the refresh failed. */
 export async function loadDevices(): Promise<ListedDevice[] | null> {
