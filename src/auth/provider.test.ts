@@ -170,16 +170,22 @@ describe('listenForSignInReturn', () => {
     };
   }
 
-  it('does nothing in an ordinary browser', () => {
-    expect(() => listenForSignInReturn()).not.toThrow();
-  });
-
-  it('signs in with a returned app address carrying the pending state', async () => {
+  /** The native shell with its app-address events and the in-app browser sheet. */
+  function inShellWithSheet() {
     const app = appPlugin();
     const close = vi.fn(async () => {});
     shell.native = true;
     shell.plugins.App = app.plugin;
     shell.plugins.Browser = { open: vi.fn(), close, addListener: vi.fn() };
+    return { app, close };
+  }
+
+  it('does nothing in an ordinary browser', () => {
+    expect(() => listenForSignInReturn()).not.toThrow();
+  });
+
+  it('signs in with a returned app address carrying the pending state', async () => {
+    const { app, close } = inShellWithSheet();
     const { sent } = scriptedFetch([jsonStep(200, { ok: true, data: { email: 'a@b.c' } })]);
     listenForSignInReturn();
     expect(app.plugin.addListener).toHaveBeenCalledWith('appUrlOpen', expect.any(Function));
@@ -198,11 +204,7 @@ describe('listenForSignInReturn', () => {
   });
 
   it('a returned app address with a refusal closes the sheet and says why', async () => {
-    const app = appPlugin();
-    const close = vi.fn(async () => {});
-    shell.native = true;
-    shell.plugins.App = app.plugin;
-    shell.plugins.Browser = { open: vi.fn(), close, addListener: vi.fn() };
+    const { app, close } = inShellWithSheet();
     listenForSignInReturn();
     pend('S1');
     app.handlers[0]({ url: 'zandri://auth?state=S1#error=account_has_password' });
