@@ -1,5 +1,6 @@
 // The Billing panel (plan, credit, the month's tokens, a code to redeem) and the Plans panel (the
 // catalogue the cloud publishes, the current plan marked, a way to buy each other one).
+import '../styles/panels.css';
 import { describeFailure, getJson, readJson, unwrap } from '../core/cloud';
 import { apiBase } from '../core/config';
 import { h } from '../core/dom';

@@ -1,5 +1,6 @@
 // The API keys panel: the user's keys by name and prefix, a new key whose secret is shown once
 // (never stored by the app), and revocation.
+import '../styles/panels.css';
 import { authFetch, getJson, sendJson } from '../core/cloud';
 import { h, selectAll } from '../core/dom';
 import { UNREADABLE, isNetError } from '../core/errors';

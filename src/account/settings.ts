@@ -1,5 +1,6 @@
 // The Settings panel: the cloud profile, the interface language, the assistant's voice with a
 // spoken sample, the theme, and signing out. Its headings and buttons follow the language.
+import '../styles/panels.css';
 import { authFetch, getJson, unwrap } from '../core/cloud';
 import { h } from '../core/dom';
 import { isAbort, isSessionEnd } from '../core/errors';

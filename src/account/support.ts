@@ -1,4 +1,5 @@
 // The Support panel's ticket form, and redeeming an invitation code.
+import '../styles/panels.css';
 import { authFetch, readJson, sendJson } from '../core/cloud';
 import { h } from '../core/dom';
 import { isAbort, isNetError, isSessionEnd } from '../core/errors';

@@ -1,6 +1,7 @@
 // The payment screen: an invoice for a plan in one asset on one network, what to send and where
 // (amount, address, a QR code), and the watch that follows the invoice until it is confirmed.
 // Loaded only when a network has been chosen, with its QR encoder.
+import '../styles/panels.css';
 import { correction, generate } from 'lean-qr';
 import { failureText, getJson, sendJson } from '../core/cloud';
 import { byId, h, selectAll } from '../core/dom';

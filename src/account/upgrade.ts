@@ -1,5 +1,6 @@
 // The first steps of buying a plan: the asset to pay with, then its network. The payment screen
 // itself (with its QR encoder) is loaded only once a network is chosen.
+import '../styles/panels.css';
 import { failureText } from '../core/cloud';
 import { byId, h } from '../core/dom';
 import { onBusyClick } from '../ui/busy';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeClock } from '../testing/fetch';
 import { loadSkeleton } from '../testing/skeleton';
-import { KeyboardMeasure, coveredHeight } from '../platform/keyboard';
+import { coveredHeight, keyboardMeasure } from '../platform/keyboard';
 import { keyboardDown, keyboardUp, setupKeyboardSwipe } from './keyboard';
 
 beforeEach(() => {
@@ -47,9 +47,9 @@ describe('the soft keyboard', () => {
       [844, 200, 200, 0, true, 0],
       [390, 544, 544, 0, false, 0], // back upright while typing: a fresh start, read as down
     ];
-    const m = new KeyboardMeasure();
+    const read = keyboardMeasure();
     const got = steps.map(([w, l, v, t]) => {
-      const r = m.read(w, l, v, t);
+      const r = read(w, l, v, t);
       return [r.up, r.inset];
     });
     expect(got).toEqual(steps.map(([, , , , up, inset]) => [up, inset]));

@@ -36,20 +36,23 @@ export interface KeyboardReading {
  * at this width (a turn of the phone changes the width and starts again). The inset is only the
  * part of the keyboard that still lies over the layout, 0 when the layout already ends above it.
  */
-export class KeyboardMeasure {
-  private width = -1;
-  private tallest = 0;
-
-  read(width: number, layoutHeight: number, viewportHeight: number, offsetTop: number): KeyboardReading {
-    if (width !== this.width) {
-      this.width = width;
-      this.tallest = layoutHeight;
+export function keyboardMeasure(): (
+  width: number,
+  layoutHeight: number,
+  viewportHeight: number,
+  offsetTop: number,
+) => KeyboardReading {
+  let seenWidth = -1;
+  let tallest = 0;
+  return (width, layoutHeight, viewportHeight, offsetTop) => {
+    if (width !== seenWidth) {
+      seenWidth = width;
+      tallest = layoutHeight;
     }
-    this.tallest = Math.max(this.tallest, layoutHeight);
+    tallest = Math.max(tallest, layoutHeight);
     const inset = coveredHeight(layoutHeight, viewportHeight, offsetTop);
-    const shrunk = this.tallest - layoutHeight;
-    return { up: inset + shrunk > KEYBOARD_COVER_PX, inset };
-  }
+    return { up: inset + tallest - layoutHeight > KEYBOARD_COVER_PX, inset };
+  };
 }
 
 /**
@@ -71,16 +74,17 @@ export function watchKeyboard(w: KeyboardWatcher): 'native' | 'viewport' | 'none
   }
   const vv = typeof window !== 'undefined' ? window.visualViewport : null;
   if (vv) {
-    const measure = new KeyboardMeasure();
+    const measure = keyboardMeasure();
     // Only a touch device has a soft keyboard; elsewhere a shorter window is just a shorter window.
     const touch = hasTouchInput();
     const check = () => {
-      const { up, inset } = measure.read(window.innerWidth, window.innerHeight, vv.height, vv.offsetTop);
+      const { up, inset } = measure(window.innerWidth, window.innerHeight, vv.height, vv.offsetTop);
       const covered = touch ? up : inset > KEYBOARD_COVER_PX;
       if (covered) w.up(inset);
       else w.down();
     };
-    measure.read(window.innerWidth, window.innerHeight, vv.height, vv.offsetTop);
+    // The first look is the layout's height with nothing up.
+    check();
     vv.addEventListener('resize', check);
     window.addEventListener('resize', check);
     return 'viewport';

@@ -2,12 +2,8 @@
 // (a double tap on a slow answer) starts nothing, and marked aria-busy, which also gives it its look.
 import { reportUnexpected } from '../core/report';
 
-const isThenable = (v: unknown): v is PromiseLike<unknown> =>
-  typeof v === 'object' && v !== null && typeof (v as { then?: unknown }).then === 'function';
-
-/** Runs the tap's work; when that is asynchronous the control is busy until it settles. */
+/** Runs the tap's work; when that is a request (a promise) the control is busy until it settles. */
 export function busyWhile(control: HTMLButtonElement, work: () => unknown): void {
-  if (control.disabled) return;
   let result: unknown;
   try {
     result = work();
@@ -15,15 +11,13 @@ export function busyWhile(control: HTMLButtonElement, work: () => unknown): void
     reportUnexpected(err);
     return;
   }
-  if (!isThenable(result)) return;
+  if (!(result instanceof Promise)) return;
   control.disabled = true;
   control.setAttribute('aria-busy', 'true');
-  Promise.resolve(result)
-    .catch(reportUnexpected)
-    .finally(() => {
-      control.disabled = false;
-      control.removeAttribute('aria-busy');
-    });
+  result.catch(reportUnexpected).finally(() => {
+    control.disabled = false;
+    control.removeAttribute('aria-busy');
+  });
 }
 
 /** Wires a control's taps through `busyWhile`. */

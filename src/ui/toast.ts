@@ -12,22 +12,20 @@ const KEEP_CLEAR = '.sheet, #composer, .tabbar';
 
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
-/** How far up from the bottom of the screen the controls shown there reach. */
-function clearLine(): number {
-  const height = document.documentElement.clientHeight || window.innerHeight;
-  let reach = 0;
-  for (const el of document.querySelectorAll<HTMLElement>(KEEP_CLEAR)) {
-    if (el.offsetHeight === 0) continue;
-    // A sheet is anchored to the bottom and may still be sliding in, so its own height counts
-    // rather than where its animation has it this instant.
-    const top = el.classList.contains('sheet') ? height - el.offsetHeight : el.getBoundingClientRect().top;
-    if (top < height) reach = Math.max(reach, height - top);
-  }
-  return reach;
-}
-
+/**
+ * Puts the toast above the highest of those controls that is shown. A sheet is anchored to the
+ * bottom and may still be sliding in, so its own height counts rather than where it is this instant.
+ */
 function place(el: HTMLElement): void {
-  el.style.bottom = `${Math.round(clearLine() + TOAST_GAP_PX)}px`;
+  const height = document.documentElement.clientHeight;
+  let reach = 0;
+  for (const c of document.querySelectorAll<HTMLElement>(KEEP_CLEAR))
+    if (c.offsetHeight)
+      reach = Math.max(
+        reach,
+        c.classList.contains('sheet') ? c.offsetHeight : height - c.getBoundingClientRect().top,
+      );
+  el.style.bottom = `${Math.round(reach + TOAST_GAP_PX)}px`;
 }
 
 /** Shows the text; it hides TOAST_MS after the latest call. */
