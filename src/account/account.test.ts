@@ -4,7 +4,8 @@ import { loadSkeleton } from '../testing/skeleton';
 import { sessionEnded } from '../core/events';
 import { getToken, setToken } from '../core/session';
 import { state } from '../core/state';
-import { loadStorage, paintStorage, paintUsage, updateAccountHeader } from './account';
+import { loadStorage, updateAccountHeader } from './account';
+import { paintStorage, paintUsage } from './cards';
 
 vi.mock('../platform/secure', () => import('../testing/memory-vault'));
 

@@ -50,7 +50,8 @@ function decode(svg: SVGSVGElement): string | null {
   return jsQR(px, side, side)?.data ?? null;
 }
 
-beforeAll(() => import('./topup'));
+// The payment screen, and the account cards its confirmation repaints, as they come on demand.
+beforeAll(() => Promise.all([import('./topup'), import('./cards')]));
 beforeEach(async () => {
   await signedInPage();
   setupAccount();

@@ -1,6 +1,7 @@
 // The "Your devices" card of the Account tab: the phone first, then the computers connected through
 // the agent service, and pairing a computer with a one-time code inside a one-line install command.
 import '../styles/device.css';
+import '../styles/panels.css';
 import { apiBase } from '../core/config';
 import { byId, h } from '../core/dom';
 import { netError } from '../core/errors';
