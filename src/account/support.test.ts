@@ -13,7 +13,8 @@ const $ = (id: string) => document.getElementById(id)!;
 const toastText = () => ($('toast').hidden ? '' : $('toast').textContent);
 const input = (id: string) => $(id) as HTMLInputElement;
 
-beforeAll(() => import('./support'));
+// The panel, and the account cards a redemption repaints, as they come on demand.
+beforeAll(() => Promise.all([import('./support'), import('./cards')]));
 beforeEach(async () => {
   await signedInPage();
   setupAccount();
