@@ -37,13 +37,16 @@ export default defineConfig(({ command }) => ({
       // The build's service worker, listing the build's own files (and the public ones).
       name: 'zandri-offline',
       apply: 'build',
+      // After the build's own steps, which drop the chunks left empty once their styles moved out.
+      enforce: 'post',
       generateBundle(_options, bundle) {
         const publicDir = path.resolve(import.meta.dirname, 'public');
         const hash = createHash('sha256');
-        // The page itself is written after this hook: its source stands for it in the version.
+        // The page is listed once, first; its source stands for it in the version.
         const files: string[] = ['/index.html'];
         hash.update(fs.readFileSync(path.resolve(import.meta.dirname, 'index.html')));
         for (const [name, out] of Object.entries(bundle).sort(([a], [b]) => a.localeCompare(b))) {
+          if (name === 'index.html') continue;
           files.push(`/${name}`);
           hash.update(name).update(out.type === 'chunk' ? out.code : out.source);
         }

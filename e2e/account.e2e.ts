@@ -202,6 +202,28 @@ test('a key is made, copied, used with the chat API, and once revoked refused by
   expect((await chat(secret)).status).toBe(401);
 });
 
+test('a double tap on a slow key creation makes one key, and the secret shown is that key', async ({
+  page,
+  cloud,
+}) => {
+  const user = await openAccount(page, cloud);
+  await page.getByRole('button', { name: 'Chiavi API' }).tap();
+  await expect(page.locator('#acct-body')).toContainText('No active keys.');
+  await cloud.fault('POST /v1/keys', { delay_ms: 1500 });
+  const create = page.getByRole('button', { name: 'Crea una chiave' });
+  const box = await create.boundingBox();
+  if (!box) throw new Error('no create button');
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await expect(create).toBeDisabled();
+  await expect(create).toHaveAttribute('aria-busy', 'true');
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  const secret = (await page.locator('#new-key').textContent({ timeout: 10_000 })) ?? '';
+  const keys = await cloud.api('GET', '/v1/keys', { token: user.token });
+  const listed = (keys.body as { data: { prefix: string }[] }).data;
+  expect(listed).toHaveLength(1);
+  expect(secret.startsWith(listed[0].prefix)).toBe(true);
+});
+
 test('the language, voice and theme are chosen in Settings and the app follows at once', async ({
   page,
   cloud,
@@ -325,6 +347,8 @@ test('a plan is bought in crypto through to confirmed, and the header shows it w
   await expect(wallet.locator('.box')).toContainText('confirmed');
   await wallet.close();
   await expect(page.locator('#toast')).toHaveText('Pagamento confermato', { timeout: 10_000 });
+  await expect(page.locator('#pay-paid')).toHaveText('✓Pagato');
+  await expect(page.locator('#pay-qr, #pay-addr')).toHaveCount(0);
   await expect(page.locator('#acc-plan')).toHaveText('Pro');
   await expect(page.locator('#usage-big')).toHaveText('0 / 2,000,000');
   await page.getByRole('button', { name: 'Overview' }).tap();
@@ -354,4 +378,20 @@ test('a redeemed code shows its credit in Billing', async ({ page, cloud }) => {
   await expect(page.locator('#acct-body')).toContainText('Credito2.5');
   await page.getByRole('button', { name: 'Redeem a code' }).tap();
   await expect(page.locator('#toast')).toHaveText('Hai già usato questo codice.');
+});
+
+test('a redeemed code that grants a plan shows that plan in the header and in Billing at once', async ({
+  page,
+  cloud,
+}) => {
+  await cloud.api('POST', '/v1/test/invite-codes', {
+    body: { code: 'PROVA', credits: 1000, plan_id: 'pro', plan_days: 30 },
+  });
+  await openAccount(page, cloud, {}, ['PROVA']);
+  await expect(page.locator('#acc-plan')).toHaveText('Free');
+  await page.getByRole('button', { name: 'Billing' }).tap();
+  await page.getByRole('button', { name: 'Redeem a code' }).tap();
+  await expect(page.locator('#toast')).toHaveText('Piano PRO attivo per 30 giorni, con $1.00 di credito');
+  await expect(page.locator('#acct-body')).toContainText('PianoPro');
+  await expect(page.locator('#acc-plan')).not.toHaveText('Free');
 });

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { type Cloud, expect, settled, test } from './fixtures';
+import { type Cloud, expect, expectToastReadableAndClear, settled, test } from './fixtures';
 import { emitNative, installFakeShell, shellCalls } from './fake-shell';
 
 const SHELL = ['SecureStoragePlugin', 'Preferences', 'StatusBar'];
@@ -194,6 +194,18 @@ test('a Discover card during a streaming turn starts a clean new chat', async ({
 
 test('suggestion chips fill the composer without sending', async ({ page, cloud }) => {
   await open(page, cloud);
+  // Each chip's words sit in its middle, with the same room on either side.
+  const offsets = await page.locator('.chips > .chip').evaluateAll((chips) =>
+    chips.map((chip) => {
+      const range = document.createRange();
+      range.selectNodeContents(chip);
+      const text = range.getBoundingClientRect();
+      const box = chip.getBoundingClientRect();
+      return Math.round(Math.abs(text.left - box.left - (box.right - text.right)));
+    }),
+  );
+  expect(offsets.length).toBeGreaterThan(0);
+  expect(offsets.every((d) => d <= 1)).toBe(true);
   await page.locator('.chip', { hasText: 'Draft a professional email' }).tap();
   await expect(page.locator('#composer-input')).toHaveValue('Draft a professional email');
   await expect(page.locator('#thread .bubble')).toHaveCount(0);
@@ -225,6 +237,14 @@ test('the model sheet lists the offered models, orchestrator first, and chooses 
 
 test('Deep Think is refused on a free plan and chosen on a pro plan', async ({ page, cloud }) => {
   await open(page, cloud);
+  // The mode button reads: lightning, label, caret.
+  const parts = await page
+    .locator('#mode-btn > *')
+    .evaluateAll((els) =>
+      els.map((e) => [e.tagName.toLowerCase(), Math.round(e.getBoundingClientRect().left)]),
+    );
+  expect(parts.map(([tag]) => tag)).toEqual(['svg', 'span', 'svg']);
+  expect(parts.map(([, x]) => x)).toEqual([...parts.map(([, x]) => x)].sort((a, b) => Number(a) - Number(b)));
   await page.locator('#mode-btn').tap();
   await expect(page.locator('#acct-title')).toHaveText('Mode');
   const deep = page.locator('.mode-row', { hasText: 'Deep Think' });
@@ -233,6 +253,8 @@ test('Deep Think is refused on a free plan and chosen on a pro plan', async ({ p
   await deep.tap();
   await expect(page.locator('#toast')).toHaveText('Deep Think requires a Pro plan or above');
   await expect(page.locator('#acct-title')).toHaveText('Plans');
+  await expect(page.locator('#acct-body button').first()).toBeVisible();
+  await expectToastReadableAndClear(page, '#acct-sheet button, #acct-sheet a, #composer button');
   await expect(page.locator('#mode-label')).toHaveText('Standard');
 
   await page.locator('#acct-backdrop').click({ position: { x: 200, y: 40 } });
@@ -285,6 +307,24 @@ test('the shell keyboard moves the layout as it starts to show and hide', async 
   expect(await page.evaluate(() => document.documentElement.style.getPropertyValue('--kb'))).toBe('0px');
 });
 
+test('in a browser that shrinks the layout for the keyboard, the tab bar goes and the composer sits on the keyboard', async ({
+  page,
+  cloud,
+}) => {
+  await open(page, cloud);
+  await page.locator('#composer-input').focus();
+  // Chrome for Android under resizes-content: the whole window, layout and visible area, gets shorter.
+  await page.setViewportSize({ width: 390, height: 544 });
+  await expect(page.locator('html')).toHaveClass(/keyboard-up/);
+  await expect(page.locator('.tabbar')).toHaveCSS('pointer-events', 'none');
+  const composerBottom = await page.locator('#composer').evaluate((el) => el.getBoundingClientRect().bottom);
+  expect(composerBottom).toBeLessThanOrEqual(544);
+  expect(composerBottom).toBeGreaterThan(544 - 20);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await expect(page.locator('html')).not.toHaveClass(/keyboard-up/);
+  await expect(page.locator('.tabbar')).toHaveCSS('pointer-events', 'auto');
+});
+
 test('a picture from another host in a reply loads nothing by itself and opens only on a tap', async ({
   page,
   cloud,
@@ -300,6 +340,17 @@ test('a picture from another host in a reply loads nothing by itself and opens o
   // The reply's own picture from the cloud is still drawn in place.
   await expect(replies(page).locator('img.md-img')).toHaveAttribute('alt', 'Zandri logo');
   await expect(replies(page).locator('.cursor')).toHaveCount(0);
+  // Drawn at its own size (64 px), never blown up to the bubble's width.
+  await replies(page).locator('img.md-img').scrollIntoViewIfNeeded();
+  await expect
+    .poll(() =>
+      replies(page)
+        .locator('img.md-img')
+        .evaluate((img: HTMLImageElement) =>
+          img.complete ? Math.round(img.getBoundingClientRect().width) : -1,
+        ),
+    )
+    .toBe(64);
   expect(foreign).toEqual([]);
   await card.tap();
   await expect

@@ -268,9 +268,12 @@ test.describe('the devices card', () => {
     });
     const name = os.hostname().slice(0, 80);
     await expect(page.locator('#dev-status')).toHaveText('2 devices connected', { timeout: 15_000 });
-    await expect(page.locator('#dev-list li').nth(1)).toHaveText(
-      new RegExp(`^● ${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} · `),
-    );
+    const listed = new RegExp(`^● ${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} · `);
+    await expect(page.locator('#dev-list li').nth(1)).toHaveText(listed);
+    // The used code and its command give way to the computer it linked.
+    await expect(page.locator('#dev-pair li')).toHaveText(listed);
+    await expect(page.locator('#dev-pair')).toContainText('Computer collegato');
+    await expect(page.locator('#dev-cmd, #dev-code')).toHaveCount(0);
 
     // Removing it asks first; once the user agrees it is gone, and its agent is refused and stops.
     const asked: string[] = [];

@@ -255,3 +255,21 @@ test('a folder named by one very long word keeps its action sheet title inside t
   });
   expect(fits).toBe(true);
 });
+
+test('while both of its loads are held back the drawer says it is loading, then shows the list', async ({
+  page,
+  cloud,
+}) => {
+  const { email } = await signedIn(page, cloud);
+  await seed(cloud, email, { count: 2 });
+  await cloud.fault('GET /v1/chat/conversations', { delay_ms: 2500, count: 4 });
+  await cloud.fault('GET /v1/projects', { delay_ms: 2500, count: 4 });
+  await page.goto('/');
+  expect(await settled(page)).toBe('app');
+  await page.getByRole('button', { name: 'Menu' }).click();
+  const loading = page.locator('#chat-list').getByRole('status', { name: 'Loading conversations' });
+  await expect(loading).toBeVisible();
+  await expect(page.locator('#chat-list .drawer-empty')).toHaveCount(0);
+  await expect(recentRows(page)).toHaveCount(2, { timeout: 10_000 });
+  await expect(loading).toHaveCount(0);
+});

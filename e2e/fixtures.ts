@@ -140,3 +140,32 @@ export async function signInThroughForm(page: Page, email: string, password: str
   await page.locator('#auth-submit').tap();
   await expect(page.locator('#screen-app')).toBeVisible();
 }
+
+/**
+ * The toast shows its whole text (wrapped, three lines at most, never cut) and covers none of the
+ * on-screen controls the selector finds (polled: a sheet may still be sliding in or filling).
+ */
+export async function expectToastReadableAndClear(page: Page, controls: string) {
+  await expect(page.locator('#toast')).toBeVisible();
+  const geometry = () =>
+    page.evaluate((sel) => {
+      const t = document.getElementById('toast') as HTMLElement;
+      const r = t.getBoundingClientRect();
+      const hits = [...document.querySelectorAll<HTMLElement>(sel)]
+        .map((el) => ({ el, b: el.getBoundingClientRect() }))
+        .filter(({ b }) => b.width > 0 && b.height > 0)
+        .filter(({ b }) => b.left < r.right && b.right > r.left && b.top < r.bottom && b.bottom > r.top)
+        .map(({ el }) => el.id || el.textContent?.trim() || el.className);
+      const lineHeight = Number.parseFloat(getComputedStyle(t).lineHeight);
+      return {
+        shown: !t.hidden,
+        cut: t.scrollHeight > t.clientHeight + 1 || t.scrollWidth > t.clientWidth + 1,
+        overThreeLines: t.clientHeight - 20 > 3 * lineHeight + 1,
+        onScreen: r.left >= 0 && r.right <= window.innerWidth && r.top >= 0,
+        hits,
+      };
+    }, controls);
+  await expect
+    .poll(geometry, { timeout: 2000 })
+    .toEqual({ shown: true, cut: false, overThreeLines: false, onScreen: true, hits: [] });
+}

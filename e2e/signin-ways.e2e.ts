@@ -98,6 +98,26 @@ test('provider sign-in in a browser: the start page returns to the app page with
   ).toBe('/');
 });
 
+test('provider sign-in for an e-mail that has a password comes back saying why no session came', async ({
+  page,
+  context,
+  cloud,
+}) => {
+  const { email } = await cloud.user(undefined, { password: 'secret-pass-1' });
+  await page.goto('/');
+  await settled(page);
+  const providerTab = context.waitForEvent('page');
+  await page.getByRole('button', { name: 'Continue with Google' }).tap();
+  const provider = await providerTab;
+  await provider.getByLabel('Email').fill(email);
+  await provider.getByRole('button', { name: 'Continue as this account' }).click();
+  await expect(provider.locator('#screen-auth')).toBeVisible();
+  await expect(provider.locator('#auth-error')).toHaveText(
+    'This e-mail already has a password: sign in with your e-mail and password.',
+  );
+  expect(new URL(provider.url()).hash).toBe('');
+});
+
 async function finishProviderSignIn(startUrl: string, email: string): Promise<string> {
   const page = await fetch(startUrl);
   expect(page.status).toBe(200);

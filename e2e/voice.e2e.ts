@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
-import { type Cloud, expect, settled, test } from './fixtures';
+import { type Cloud, expect, expectToastReadableAndClear, settled, test } from './fixtures';
 import { installFakeShell } from './fake-shell';
 import { speakWav } from '../cloud/src/domain/speech';
 
@@ -63,6 +63,8 @@ const toast = (page: Page) => page.locator('#toast');
 async function startRecording(page: Page) {
   await micBtn(page).tap();
   await expect(toast(page)).toHaveText('Registro… tocca di nuovo per fermare');
+  // The microphone that stops the dictation stays free to tap.
+  await expectToastReadableAndClear(page, '#composer button, #composer textarea, .tabbar button');
   await expect(micBtn(page)).toHaveAttribute('aria-pressed', 'true');
   await expect(micBtn(page)).toHaveClass(/listening/);
   await expect.poll(() => micTracks(page).then((t) => t.at(-1))).toBe('live');

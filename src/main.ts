@@ -6,7 +6,6 @@ import './styles/sheet.css';
 import './styles/account.css';
 import './styles/drawer.css';
 import './styles/chat.css';
-import './styles/device.css';
 import { reportUnexpected } from './core/report';
 import { start } from './app/start';
 import { showAuth } from './app/frame';

@@ -1,7 +1,13 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type Answer, routedFetch } from '../testing/routed-fetch';
 import { loadSkeleton } from '../testing/skeleton';
+import { sessionEnded } from '../core/events';
+import { getToken, setToken } from '../core/session';
 import { state } from '../core/state';
-import { paintStorage, paintUsage, updateAccountHeader } from './account';
+import { loadStorage, updateAccountHeader } from './account';
+import { paintStorage, paintUsage } from './cards';
+
+vi.mock('../platform/secure', () => import('../testing/memory-vault'));
 
 const txt = (id: string) => document.getElementById(id)?.textContent;
 const bar = (id: string) => {
@@ -21,6 +27,21 @@ describe('the account header', () => {
     state.me = me as never;
     updateAccountHeader();
     expect([txt('acc-email'), txt('acc-avatar'), txt('acc-plan')]).toEqual([email, avatar, plan]);
+  });
+
+  it.each([
+    ['0x1234567890abcdef1234567890abcdef1234a11e@wallet.invalid', '0x1234…a11e'],
+    ['0xAbCdEf0123456789aBcDeF0123456789AbCd9f00', '0xAbCd…9f00'],
+  ])('a wallet account %s is shortened in the middle, the whole address in its name', (email, shown) => {
+    state.me = { email } as never;
+    updateAccountHeader();
+    const el = document.getElementById('acc-email')!;
+    const seen = el.querySelector('[aria-hidden="true"]')?.textContent;
+    expect([seen, el.querySelector('.sr-only')?.textContent, el.title]).toEqual([shown, email, email]);
+    // The next account, an ordinary e-mail, is shown whole with nothing left over.
+    state.me = { email: '0xfeed@example.com' } as never;
+    updateAccountHeader();
+    expect([el.textContent, el.children.length, el.title]).toEqual(['0xfeed@example.com', 0, '']);
   });
 });
 
@@ -93,5 +114,47 @@ describe('the storage card', () => {
   ])('%s', (_name, summary, list, big, sub, barWidth) => {
     paintStorage(summary, list);
     expect([txt('stor-big'), txt('stor-sub'), bar('stor')]).toEqual([big, sub, barWidth]);
+  });
+});
+
+describe('loading the storage card', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  // The summary is asked first, then the list; both go to the same address.
+  it.each<[string, Answer, Answer, string, string, boolean]>([
+    [
+      'the list refused with 401 is a missing list; the session stays',
+      { status: 200, body: { used: 2048, total: 4096 } },
+      { status: 401, body: { error: 'unauthorized' } },
+      '2.0 KB / 4.0 KB',
+      'Storage details unavailable',
+      false,
+    ],
+    [
+      'the list refused with 403 likewise',
+      { status: 200, body: { used: 10 } },
+      { status: 403, body: {} },
+      '10 B',
+      'Storage details unavailable',
+      false,
+    ],
+    [
+      'the summary refused with 401 ends the session and the card',
+      { status: 401, body: {} },
+      { status: 200, body: [{ size: 5 }] },
+      '—',
+      'Storage unavailable',
+      true,
+    ],
+  ])('%s', async (_name, summary, list, big, sub, ends) => {
+    await setToken('session-1');
+    routedFetch({ 'GET /v1/storage/files': [summary, list] });
+    const ended = vi.fn();
+    const off = sessionEnded.on(ended);
+    await loadStorage();
+    off();
+    expect([txt('stor-big'), txt('stor-sub')]).toEqual([big, sub]);
+    expect(ended).toHaveBeenCalledTimes(ends ? 1 : 0);
+    expect(await getToken()).toBe(ends ? '' : 'session-1');
   });
 });

@@ -1,5 +1,6 @@
 // The Billing panel (plan, credit, the month's tokens, a code to redeem) and the Plans panel (the
 // catalogue the cloud publishes, the current plan marked, a way to buy each other one).
+import '../styles/panels.css';
 import { describeFailure, getJson, readJson, unwrap } from '../core/cloud';
 import { apiBase } from '../core/config';
 import { h } from '../core/dom';
@@ -31,7 +32,7 @@ export async function renderBillingPanel(body: HTMLElement, scope: Scope): Promi
     const month = recOr(usage.current);
     parts.push(
       kvRow('Token del mese', fmtNum((Number(month.tokens_in) || 0) + (Number(month.tokens_out) || 0))),
-      button('Redeem a code', 'secondary', () => void redeemInvite()),
+      button('Redeem a code', 'secondary', () => redeemInvite()),
     );
   } else parts.push(note('Billing details unavailable right now.'));
   paint(body, scope, ...parts);

@@ -31,3 +31,15 @@ export function planLabel(user: Record<string, unknown> | null | undefined): str
     [u.plan_display_name, u.plan_id].map((v) => (v == null ? '' : String(v))).find((v) => v) || 'free';
   return name.charAt(0).toUpperCase() + name.slice(1);
 }
+
+const WALLET_ADDRESS = /^0x[0-9a-f]{16,}$/i;
+
+/**
+ * Who is signed in, as the header shows it: a wallet account (its name is the wallet address, with
+ * or without a mail domain) is shortened in the middle, since the ends are what tell addresses apart.
+ */
+export function shownIdentity(email: string): string {
+  const local = email.split('@')[0];
+  if (!WALLET_ADDRESS.test(local)) return email;
+  return `${local.slice(0, 6)}…${local.slice(-4)}`;
+}

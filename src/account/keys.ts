@@ -1,5 +1,6 @@
 // The API keys panel: the user's keys by name and prefix, a new key whose secret is shown once
 // (never stored by the app), and revocation.
+import '../styles/panels.css';
 import { authFetch, getJson, sendJson } from '../core/cloud';
 import { h, selectAll } from '../core/dom';
 import { UNREADABLE, isNetError } from '../core/errors';
@@ -9,6 +10,7 @@ import { askConfirm } from '../platform/dialogs';
 import { ignoreFailure } from '../platform/native';
 import { copyText } from '../ui/external';
 import { openAccountPanel } from '../ui/sheet';
+import { onBusyClick } from '../ui/busy';
 import { toast } from '../ui/toast';
 import { asText, button, kvRow, note, paint, recOr } from './kit';
 
@@ -23,19 +25,17 @@ export async function renderKeysPanel(body: HTMLElement, scope: Scope): Promise<
   const keys = Array.isArray(data) ? data.map(recOr) : [];
   const rows = keys.map((k) => {
     const label = asText(k.name) || asText(k.id);
-    const revoke = h('button.btn.small.danger', {
-      type: 'button',
-      text: 'Revoca',
-      'aria-label': `Revoca ${label}`,
-      on: { click: () => void revokeApiKey(asText(k.id), scope) },
-    });
+    const revoke = onBusyClick(
+      h('button.btn.small.danger', { type: 'button', text: 'Revoca', 'aria-label': `Revoca ${label}` }),
+      () => revokeApiKey(asText(k.id), scope),
+    );
     return kvRow(label, revoke, `${asText(k.prefix)}…`);
   });
   paint(
     body,
     scope,
     note('Le chiavi servono per usare Zandri dal tuo codice. Il segreto si vede una volta sola.'),
-    button('Crea una chiave', 'primary', () => void createApiKey(body, scope)),
+    button('Crea una chiave', 'primary', () => createApiKey(body, scope)),
     keys.length ? null : note('No active keys.'),
     ...rows,
   );
@@ -67,7 +67,7 @@ export async function createApiKey(body: HTMLElement, scope: Scope): Promise<voi
   body.replaceChildren(
     note('Copia questa chiave adesso: non sarà più visibile.'),
     box,
-    button('Copia', 'primary', () => void copyText(secret)),
+    button('Copia', 'primary', () => copyText(secret)),
     button('Torna alle chiavi', 'secondary', () => openAccountPanel('keys')),
   );
 }

@@ -4,6 +4,7 @@ import { netError } from '../core/cloud';
 import { h } from '../core/dom';
 import type { Scope } from '../core/lifetime';
 import { type Rec, isRecord } from '../core/records';
+import { onBusyClick } from '../ui/busy';
 import { PANEL_CLOSE } from '../ui/sheet';
 
 export const present = (v: unknown): boolean => v !== undefined && v !== null;
@@ -35,8 +36,9 @@ export function kvRow(label: string, value: string | HTMLElement, sub?: string):
   );
 }
 
-export function button(text: string, kind: 'primary' | 'secondary' | 'danger', onClick: () => void) {
-  return h(`button.btn.wide.${kind}` as 'button', { type: 'button', text, on: { click: onClick } });
+/** A panel button; one whose work is a request (returns a promise) stays busy until it ends. */
+export function button(text: string, kind: 'primary' | 'secondary' | 'danger', onClick: () => unknown) {
+  return onBusyClick(h(`button.btn.wide.${kind}` as 'button', { type: 'button', text }), onClick);
 }
 
 /** A progress bar filled to `percent`. */

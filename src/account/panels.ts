@@ -1,5 +1,6 @@
 // The read-only panels: the account at a glance, the month's usage in detail, the stored files,
 // the chat's models and the training runs. Loaded with the first panel opened.
+import '../styles/panels.css';
 import { getJson, unwrap } from '../core/cloud';
 import { h } from '../core/dom';
 import type { Scope } from '../core/lifetime';

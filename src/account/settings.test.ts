@@ -11,10 +11,19 @@ import { redrawReplies } from '../chat/thread';
 
 vi.mock('../platform/secure', () => import('../testing/memory-vault'));
 const played: Blob[] = [];
+/** The sounds still playing: `end` lets one end by itself, `stopped` says whether it was stopped. */
+const playing: { end: () => void; stopped: boolean }[] = [];
 vi.mock('../platform/playback', () => ({
-  playOnce: (b: Blob) => {
+  playOnce: (b: Blob, onEnd?: () => void) => {
     played.push(b);
-    return { stop() {}, started: Promise.resolve(true) };
+    const sound = { end: () => onEnd?.(), stopped: false };
+    playing.push(sound);
+    return {
+      stop() {
+        sound.stopped = true;
+      },
+      started: Promise.resolve(true),
+    };
   },
 }));
 
@@ -36,7 +45,11 @@ beforeEach(async () => {
   played.length = 0;
   setupAccount();
 });
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  vi.unstubAllGlobals();
+  // Every sample ends before the next test.
+  for (const sound of playing.splice(0)) sound.end();
+});
 
 function profileCloud(profile: Answer, speak?: Answer) {
   return fakeCloud((req) => {
@@ -225,6 +238,27 @@ describe('the voice sample', () => {
     expect(sent[0].body).toEqual({ text, voice: voice || 'alloy' });
     expect(played).toHaveLength(1);
     expect(await played[0].text()).toBe('RIFFdata');
+  });
+
+  it('the button shows the sample playing until it ends, and a tap meanwhile stops it', async () => {
+    profileCloud({ status: 200, json: { data: { email: 'a@b.c' } } }, { status: 200, text: 'RIFFdata' });
+    await openSettings();
+    const btn = [...$('acct-body').querySelectorAll('button')].find((b) => b.textContent === 'Test voice')!;
+    const pressed = () => [btn.getAttribute('aria-pressed'), btn.classList.contains('on')];
+    expect(pressed()).toEqual(['false', false]);
+    btn.click();
+    expect(pressed()).toEqual(['true', true]);
+    await settle();
+    expect(played).toHaveLength(1);
+    btn.click();
+    expect(pressed()).toEqual(['false', false]);
+    expect(playing[0].stopped).toBe(true);
+    // Played again, it ends by itself: the button comes back too.
+    btn.click();
+    await settle();
+    expect([played.length, ...pressed()]).toEqual([2, 'true', true]);
+    playing[1].end();
+    expect(pressed()).toEqual(['false', false]);
   });
 
   it.each([

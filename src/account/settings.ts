@@ -1,10 +1,11 @@
 // The Settings panel: the cloud profile, the interface language, the assistant's voice with a
 // spoken sample, the theme, and signing out. Its headings and buttons follow the language.
+import '../styles/panels.css';
 import { authFetch, getJson, unwrap } from '../core/cloud';
 import { h } from '../core/dom';
 import { isAbort, isSessionEnd } from '../core/errors';
 import { LANGS, T, VOICES, currentLang, currentVoice, storeLang, storeVoice } from '../core/i18n';
-import type { Scope } from '../core/lifetime';
+import { Latest, type Scope } from '../core/lifetime';
 import { isRecord } from '../core/records';
 import { reportUnexpected } from '../core/report';
 import { currentTheme, toggleTheme } from '../core/theme';
@@ -97,7 +98,7 @@ export async function renderSettingsPanel(body: HTMLElement, scope: Scope): Prom
     ...LANGS.map((l) => choice(l.name, l.id === lang, () => setLang(l.id))),
     heading(T('acct.voice')),
     ...VOICES.map((v) => choice(v.name, v.id === voice, () => setVoice(v.id))),
-    button(T('voice.test'), 'secondary', () => void testVoice()),
+    voiceTestButton(),
     heading(T('acct.appearance')),
     h(
       'div.kv-row',
@@ -129,27 +130,61 @@ function paintReduced(body: HTMLElement, scope: Scope): void {
   );
 }
 
-let sample: Playback | null = null;
+/** The sample being fetched or played; a tap while it runs stops it, as with read-aloud. */
+const sample = new Latest();
 
-/** Speaks the sample sentence of the current language in the current voice, once per tap. */
-export async function testVoice(): Promise<void> {
+function voiceTestButton(): HTMLButtonElement {
+  const btn = h('button.btn.wide.secondary.voice-test', {
+    type: 'button',
+    text: T('voice.test'),
+    'aria-pressed': 'false',
+  }) as HTMLButtonElement;
+  btn.addEventListener('click', () => void testVoice(btn).catch(reportUnexpected));
+  return btn;
+}
+
+function markPlaying(btn: HTMLElement | undefined, on: boolean): void {
+  btn?.classList.toggle('on', on);
+  btn?.setAttribute('aria-pressed', String(on));
+}
+
+/**
+ * Speaks the sample sentence of the current language in the current voice. The button shows it
+ * playing from the tap until the sound ends; a tap meanwhile stops it.
+ */
+export async function testVoice(btn?: HTMLElement): Promise<void> {
+  if (sample.current) {
+    sample.end();
+    return;
+  }
+  const scope = sample.next();
+  markPlaying(btn, true);
+  scope.defer(() => markPlaying(btn, false));
   const text = VOICE_SAMPLES[currentLang()] ?? VOICE_FALLBACK_SAMPLE;
   let audio: Blob;
   try {
     const res = await authFetch('/v1/voice/speak', {
       method: 'POST',
       body: JSON.stringify({ text, voice: currentVoice() }),
+      signal: scope.signal,
     });
     if (res.status < 200 || res.status > 299) {
       res.body?.cancel().catch(ignoreFailure);
+      sample.end();
       toast(VOICE_FAILED_TOAST);
       return;
     }
     audio = await res.blob();
   } catch {
+    if (scope.ended) return;
+    sample.end();
     toast(VOICE_FAILED_TOAST);
     return;
   }
-  sample?.stop();
-  sample = playOnce(audio);
+  if (scope.ended) return;
+  const playback: Playback = playOnce(audio, () => {
+    if (!scope.ended) sample.end();
+  });
+  scope.defer(() => playback.stop());
+  if (!(await playback.started) && !scope.ended) sample.end();
 }

@@ -5,6 +5,7 @@ import { type Answer, fakeCloud, held, settle } from '../conversations/fake-clou
 import { openAccountPanel, registerPanel } from '../ui/sheet';
 import { setupAccount } from './setup';
 import { redeemInvite, redeemOutcome, ticketNumber } from './support';
+import { state } from '../core/state';
 
 vi.mock('../platform/secure', () => import('../testing/memory-vault'));
 
@@ -12,7 +13,8 @@ const $ = (id: string) => document.getElementById(id)!;
 const toastText = () => ($('toast').hidden ? '' : $('toast').textContent);
 const input = (id: string) => $(id) as HTMLInputElement;
 
-beforeAll(() => import('./support'));
+// The panel, and the account cards a redemption repaints, as they come on demand.
+beforeAll(() => Promise.all([import('./support'), import('./cards')]));
 beforeEach(async () => {
   await signedInPage();
   setupAccount();
@@ -120,7 +122,9 @@ describe('invitation codes', () => {
     [{ credits: '1234' }, 'Codice accettato: $1.23 di credito', true],
     [[], 'Codice non valido.', false],
   ])('%j → %s', (answer, message, accepted) => {
-    expect(redeemOutcome(answer)).toEqual({ message, accepted });
+    const { plan, ...outcome } = redeemOutcome(answer);
+    expect(outcome).toEqual({ message, accepted });
+    expect(!!plan).toBe(message.startsWith('Piano'));
   });
 
   it('redeems the trimmed code, reloads the usage and opens the billing afresh', async () => {
@@ -140,6 +144,27 @@ describe('invitation codes', () => {
     expect($('usage-big').textContent).toBe('3');
     expect($('acct-title').textContent).toBe('Billing');
     expect(billing).toHaveBeenCalledOnce();
+  });
+
+  it('a code that grants a plan refreshes the signed-in user before Billing opens', async () => {
+    vi.stubGlobal('prompt', () => 'PRO30');
+    const billing = vi.fn(() => {
+      plans.push(String(state.me?.plan_id));
+    });
+    const plans: string[] = [];
+    registerPanel('billing', billing);
+    const { sent } = fakeCloud((r) => {
+      if (r.path === '/v1/invite/redeem')
+        return { status: 200, json: { credits: 1000, plan_id: 'pro', plan_days: 30 } };
+      if (r.path === '/v1/auth/me')
+        return { status: 200, json: { ok: true, data: { email: 'a@b.c', plan_id: 'pro' } } };
+      return { status: 200, json: { data: {} } };
+    });
+    await redeemInvite();
+    await settle();
+    expect(sent.map((r) => `${r.method} ${r.path}`)).toContain('GET /v1/auth/me');
+    expect($('acc-plan').textContent).toBe('pro');
+    expect(plans).toEqual(['pro']);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 // The Support panel's ticket form, and redeeming an invitation code.
+import '../styles/panels.css';
 import { authFetch, readJson, sendJson } from '../core/cloud';
 import { h } from '../core/dom';
 import { isAbort, isNetError, isSessionEnd } from '../core/errors';
@@ -7,7 +8,7 @@ import { isRecord } from '../core/records';
 import { askText } from '../platform/dialogs';
 import { closeAccountPanel, openAccountPanel } from '../ui/sheet';
 import { toast } from '../ui/toast';
-import { loadUsage } from './account';
+import { bootRefreshPlan, loadUsage } from './account';
 import { asText, button, note, paint, present } from './kit';
 
 export const MISSING_FIELDS = 'Please fill in both subject and description.';
@@ -17,7 +18,7 @@ export const SEND_LABEL = 'Send request';
 export function renderSupportPanel(body: HTMLElement, scope: Scope): void {
   const field = (id: string, label: string, control: HTMLElement) =>
     h('div.form-field', null, h('label', { for: id, text: label }), control);
-  const send = button(SEND_LABEL, 'primary', () => void submitSupportTicket(body, scope));
+  const send = button(SEND_LABEL, 'primary', () => submitSupportTicket(body, scope));
   send.id = 'sup-send';
   paint(
     body,
@@ -91,7 +92,7 @@ export async function submitSupportTicket(body: HTMLElement, scope: Scope): Prom
 }
 
 /** What a redemption answer says, as the toast shows it, and whether the code was taken. */
-export function redeemOutcome(answer: unknown): { message: string; accepted: boolean } {
+export function redeemOutcome(answer: unknown): { message: string; accepted: boolean; plan?: boolean } {
   const rec = isRecord(answer) ? answer : {};
   if (isRecord(rec.detail) && asText(rec.detail.message))
     return { message: asText(rec.detail.message), accepted: false };
@@ -100,11 +101,13 @@ export function redeemOutcome(answer: unknown): { message: string; accepted: boo
   const amount = (credits / 1000).toFixed(2);
   const plan = asText(rec.plan_id);
   const days = Number(rec.plan_days) || 0;
-  const message =
-    plan && days
-      ? `Piano ${plan.toUpperCase()} attivo per ${days} giorni, con $${amount} di credito`
-      : `Codice accettato: $${amount} di credito`;
-  return { message, accepted: true };
+  if (plan && days)
+    return {
+      message: `Piano ${plan.toUpperCase()} attivo per ${days} giorni, con $${amount} di credito`,
+      accepted: true,
+      plan: true,
+    };
+  return { message: `Codice accettato: $${amount} di credito`, accepted: true };
 }
 
 /** Asks for a code, lets the cloud weigh it, and tells the user what it was worth. */
@@ -122,10 +125,12 @@ export async function redeemInvite(): Promise<void> {
     toast('Non riesco a verificare il codice ora.');
     return;
   }
-  const { message, accepted } = redeemOutcome(answer);
+  const { message, accepted, plan } = redeemOutcome(answer);
   toast(message);
   if (!accepted) return;
   closeAccountPanel();
   void loadUsage();
+  // A code that grants a plan: the header badge and Billing follow at once, as after a payment.
+  if (plan) await bootRefreshPlan();
   openAccountPanel('billing');
 }

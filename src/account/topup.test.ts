@@ -50,7 +50,8 @@ function decode(svg: SVGSVGElement): string | null {
   return jsQR(px, side, side)?.data ?? null;
 }
 
-beforeAll(() => import('./topup'));
+// The payment screen, and the account cards its confirmation repaints, as they come on demand.
+beforeAll(() => Promise.all([import('./topup'), import('./cards')]));
 beforeEach(async () => {
   await signedInPage();
   setupAccount();
@@ -175,6 +176,11 @@ describe('the payment watch', () => {
     expect($('pay-status').textContent).toBe('confermato');
     expect($('pay-note').textContent).toBe('Pagamento ricevuto. Il piano è attivo.');
     expect(toastText()).toBe('Pagamento confermato');
+    // Nothing is left to send: the paid state stands where the amount, QR code and address were.
+    const body = $('acct-body');
+    expect([body.querySelector('#pay-qr'), body.querySelector('#pay-addr')]).toEqual([null, null]);
+    expect(body.textContent).not.toContain('Invia esattamente');
+    expect(body.querySelector('#pay-paid')?.textContent).toBe('✓Pagato');
     expect(sent.slice(-2).map((r) => r.path)).toEqual(['/v1/usage', '/v1/auth/me']);
     expect($('usage-big').textContent).toBe(`${(5).toLocaleString()} / ${(10).toLocaleString()}`);
     expect($('acc-plan').textContent).toBe('Pro');

@@ -1,6 +1,7 @@
 // The payment screen: an invoice for a plan in one asset on one network, what to send and where
 // (amount, address, a QR code), and the watch that follows the invoice until it is confirmed.
 // Loaded only when a network has been chosen, with its QR encoder.
+import '../styles/panels.css';
 import { correction, generate } from 'lean-qr';
 import { failureText, getJson, sendJson } from '../core/cloud';
 import { byId, h, selectAll } from '../core/dom';
@@ -34,6 +35,7 @@ export const QR_UNAVAILABLE = "Codice QR non disponibile: copia l'indirizzo.";
 export const CONFIRMED_NOTE = 'Pagamento ricevuto. Il piano è attivo.';
 export const PARTIAL_NOTE = 'Ricevuto in parte: invia la differenza allo stesso indirizzo.';
 export const CONFIRMED_TOAST = 'Pagamento confermato';
+export const PAID_TITLE = 'Pagato';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
@@ -156,25 +158,30 @@ export function renderTopup(invoice: Record<string, unknown>): void {
       chainIcon(chain),
       h('strong', { text: chainName(chain) }),
     ),
-    note(
-      "Invia esattamente questo importo all'indirizzo qui sotto. Il pagamento si registra da solo appena la rete lo conferma.",
-    ),
-    h('div.pay-amount', null, amount, ' ', h('small', { text: token })),
-    qr,
-    addr,
+    // What to send and where; once the payment is confirmed it gives way to the paid state.
     h(
-      'div.pay-actions',
+      'div.pay-send#pay-send',
       null,
-      h('button.btn.secondary', {
-        type: 'button',
-        text: 'Copia indirizzo',
-        on: { click: () => void copyText(address) },
-      }),
-      h('button.btn.secondary', {
-        type: 'button',
-        text: 'Condividi',
-        on: { click: () => void shareText(address) },
-      }),
+      note(
+        "Invia esattamente questo importo all'indirizzo qui sotto. Il pagamento si registra da solo appena la rete lo conferma.",
+      ),
+      h('div.pay-amount', null, amount, ' ', h('small', { text: token })),
+      qr,
+      addr,
+      h(
+        'div.pay-actions',
+        null,
+        h('button.btn.secondary', {
+          type: 'button',
+          text: 'Copia indirizzo',
+          on: { click: () => void copyText(address) },
+        }),
+        h('button.btn.secondary', {
+          type: 'button',
+          text: 'Condividi',
+          on: { click: () => void shareText(address) },
+        }),
+      ),
     ),
     kvRow('Rete', chainName(chain)),
     kvRow('Scade', expiry),
@@ -183,6 +190,18 @@ export function renderTopup(invoice: Record<string, unknown>): void {
     PANEL_CLOSE(),
   );
   watchTopup(valueText(invoice.invoice_id));
+}
+
+/** Nothing is left to send: the amount, QR code and address give way to the paid state. */
+function showPaid(): void {
+  byId('pay-send')?.replaceWith(
+    h(
+      'div.pay-paid#pay-paid',
+      null,
+      h('span.pay-paid-mark', { 'aria-hidden': 'true', text: '✓' }),
+      h('strong', { text: PAID_TITLE }),
+    ),
+  );
 }
 
 /** The one payment watch of the app. */
@@ -232,6 +251,7 @@ export function watchTopup(id: string): void {
         if (status === 'partial' && noteLine) noteLine.textContent = PARTIAL_NOTE;
         if (status === 'confirmed') {
           stopWatch();
+          showPaid();
           if (noteLine) noteLine.textContent = CONFIRMED_NOTE;
           toast(CONFIRMED_TOAST);
           void loadUsage().then(bootRefreshPlan).catch(reportUnexpected);

@@ -1,18 +1,24 @@
 // The first steps of buying a plan: the asset to pay with, then its network. The payment screen
 // itself (with its QR encoder) is loaded only once a network is chosen.
+import '../styles/panels.css';
 import { failureText } from '../core/cloud';
 import { byId, h } from '../core/dom';
+import { onBusyClick } from '../ui/busy';
 import { PANEL_CLOSE, panelError, showInSheet } from '../ui/sheet';
 import { CHAIN_HINTS, TOPUP_ASSETS, assetIcon, chainIcon, chainName } from './marks';
 import { loadCode, note } from './kit';
 import { reportUnexpected } from '../core/report';
 
-const row = (icon: Element | null, label: string, sub: string | null, onClick: () => void) =>
-  h(
-    'button.sheet-row.pay-row',
-    { type: 'button', on: { click: onClick } },
-    icon,
-    h('span.pay-row-text', null, h('strong', { text: label }), sub ? h('small', { text: sub }) : null),
+/** A choice; the one that asks for the invoice stays busy until the payment screen is up. */
+const row = (icon: Element | null, label: string, sub: string | null, onClick: () => unknown) =>
+  onBusyClick(
+    h(
+      'button.sheet-row.pay-row',
+      { type: 'button' },
+      icon,
+      h('span.pay-row-text', null, h('strong', { text: label }), sub ? h('small', { text: sub }) : null),
+    ),
+    onClick,
   );
 
 export function startUpgrade(plan: string): void {
@@ -25,8 +31,8 @@ export function startUpgrade(plan: string): void {
 }
 
 /** Loads the payment screen and asks for the invoice. */
-export function createTopup(plan: string, chain: string, token: string): void {
-  loadCode(() => import('./topup')).then(
+export function createTopup(plan: string, chain: string, token: string): Promise<void> {
+  return loadCode(() => import('./topup')).then(
     (m) => m.createTopup(plan, chain, token).catch(reportUnexpected),
     (err) => {
       // The screen's code could not be fetched: say so where the user is looking.
@@ -36,13 +42,10 @@ export function createTopup(plan: string, chain: string, token: string): void {
   );
 }
 
-export function pickTopupChain(plan: string, token: string): void {
+export function pickTopupChain(plan: string, token: string): Promise<void> | undefined {
   const asset = TOPUP_ASSETS.find((a) => a.token === token);
   if (!asset) return;
-  if (asset.chains.length === 1) {
-    createTopup(plan, asset.chains[0], token);
-    return;
-  }
+  if (asset.chains.length === 1) return createTopup(plan, asset.chains[0], token);
   showInSheet(
     `${token} · scegli la rete`,
     note(`Invia ${token} solo sulla rete che scegli qui: un invio su un'altra rete non arriva.`),

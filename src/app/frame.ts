@@ -96,6 +96,7 @@ export function setupFrame(): void {
   prependIcon('attach-btn', ICONS.attach);
   prependIcon('live-btn', ICONS.live);
   prependIcon('mode-btn', ICONS.bolt, 16);
+  byId('mode-btn')?.append(icon(ICONS.chevron, 14));
   byId('model-pill')?.append(icon(ICONS.chevron, 16));
   const tabIcons = { chat: ICONS.chat, discover: ICONS.discover, account: ICONS.account };
   for (const tab of TABS) {

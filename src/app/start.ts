@@ -7,8 +7,9 @@ import { keepForOffline } from '../platform/offline';
 import { loadPrefs } from '../platform/storage';
 import { setupDrawerFrame } from '../ui/drawer-frame';
 import { setupSheet } from '../ui/sheet';
+import { setupToast } from '../ui/toast';
 import { setupAccount } from '../account/setup';
-import { adoptSessionFromFragment, listenForSignInReturn } from '../auth/provider';
+import { adoptSessionFromFragment, listenForSignInReturn, showPendingRefusal } from '../auth/provider';
 import { setupSignIn } from '../auth/signin';
 import { addPendingAttachment, uploadFile } from '../chat/attachments';
 import { setupKeyboardSwipe, setupKeyboardTracking } from '../chat/keyboard';
@@ -27,6 +28,7 @@ export async function start(): Promise<void> {
   setupFrame();
   setupDrawerFrame();
   setupSheet();
+  setupToast();
   setupAccount();
   setupSignIn();
   setupDrawer();
@@ -46,5 +48,8 @@ export async function start(): Promise<void> {
   declareLanguage(currentLang());
   applyLang();
   if (await getToken()) await bootApp();
-  else showAuth();
+  else {
+    showAuth();
+    showPendingRefusal();
+  }
 }

@@ -260,6 +260,11 @@ describe('wallet sign-in', () => {
       jsonStep(200, { ok: false, error: 'Wallet sign-in is paused.' }),
       'Wallet sign-in is paused.',
     ],
+    [
+      'a refusal by the rate limit',
+      jsonStep(429, { ok: false, error: 'rate_limited', detail: { message: 'Too many attempts.' } }),
+      'Too many attempts.',
+    ],
     ['no sid', jsonStep(200, { ok: true }), 'Non è stato possibile avviare la sessione wallet.'],
     ['not JSON', { status: 200, body: 'x' } as Step, 'Errore di rete. Riprova.'],
     ['transport', { fail: true } as Step, 'Errore di rete. Riprova.'],

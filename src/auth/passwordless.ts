@@ -5,7 +5,7 @@ import { byId, h, setLine, show as showEl } from '../core/dom';
 import { Latest } from '../core/lifetime';
 import { reportUnexpected } from '../core/report';
 import { openExternal } from '../ui/external';
-import { adoptToken, field, isOk, plainRequest } from './request';
+import { adoptToken, answerText, field, isOk, plainRequest } from './request';
 
 export const WALLET_TICK_MS = 2000;
 export const WALLET_MAX_POLLS = 45;
@@ -167,7 +167,7 @@ export async function startWallet(): Promise<void> {
     if (!body) throw new Error('not JSON');
     const sid = field(body, 'sid');
     if (body.ok !== true || !sid) {
-      walletGaveUp(field(body, 'error') || WALLET_TEXT.startFailed);
+      walletGaveUp(answerText(body) || WALLET_TEXT.startFailed);
       return;
     }
     _walletSid = sid;

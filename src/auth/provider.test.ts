@@ -6,6 +6,8 @@ import { resetFakeNative, shell } from '../testing/fake-native';
 import { resetShellForTests } from '../testing/app';
 import { resetState } from '../core/state';
 import {
+  PROVIDER_REFUSALS,
+  PROVIDER_REFUSED,
   SIGNIN_STATE_KEY,
   SIGNIN_STATE_TTL_MS,
   acceptReturnedAddress,
@@ -13,6 +15,7 @@ import {
   listenForSignInReturn,
   pendingSignInState,
   returnedPairs,
+  showPendingRefusal,
   signInWith,
 } from './provider';
 
@@ -135,6 +138,20 @@ describe('adoptSessionFromFragment', () => {
     expect(location.pathname + location.search + location.hash).toBe('/');
   });
 
+  it.each([
+    ['/?state=S1#error=account_has_password', PROVIDER_REFUSALS.account_has_password],
+    ['/?state=S1#error=access_denied', PROVIDER_REFUSED],
+    ['/#error=account_has_password', ''],
+  ])('a return %s says why there is no session: %j', async (address, why) => {
+    pend('S1');
+    history.replaceState(null, '', address);
+    expect(await adoptSessionFromFragment()).toBe(false);
+    expect(location.pathname + location.search + location.hash).toBe('/');
+    showPendingRefusal();
+    const line = document.getElementById('auth-error')!;
+    expect([line.hidden, line.textContent]).toEqual([!why, why]);
+  });
+
   it('leaves an address without a token alone', async () => {
     history.replaceState(null, '', '/?a=1#section');
     expect(await adoptSessionFromFragment()).toBe(false);
@@ -153,16 +170,22 @@ describe('listenForSignInReturn', () => {
     };
   }
 
-  it('does nothing in an ordinary browser', () => {
-    expect(() => listenForSignInReturn()).not.toThrow();
-  });
-
-  it('signs in with a returned app address carrying the pending state', async () => {
+  /** The native shell with its app-address events and the in-app browser sheet. */
+  function inShellWithSheet() {
     const app = appPlugin();
     const close = vi.fn(async () => {});
     shell.native = true;
     shell.plugins.App = app.plugin;
     shell.plugins.Browser = { open: vi.fn(), close, addListener: vi.fn() };
+    return { app, close };
+  }
+
+  it('does nothing in an ordinary browser', () => {
+    expect(() => listenForSignInReturn()).not.toThrow();
+  });
+
+  it('signs in with a returned app address carrying the pending state', async () => {
+    const { app, close } = inShellWithSheet();
     const { sent } = scriptedFetch([jsonStep(200, { ok: true, data: { email: 'a@b.c' } })]);
     listenForSignInReturn();
     expect(app.plugin.addListener).toHaveBeenCalledWith('appUrlOpen', expect.any(Function));
@@ -178,6 +201,17 @@ describe('listenForSignInReturn', () => {
     expect(sent[0].url).toMatch(/\/v1\/auth\/me$/);
     expect(document.getElementById('toast')?.textContent).toBe('Accesso completato');
     expect(document.getElementById('screen-app')?.hidden).toBe(false);
+  });
+
+  it('a returned app address with a refusal closes the sheet and says why', async () => {
+    const { app, close } = inShellWithSheet();
+    listenForSignInReturn();
+    pend('S1');
+    app.handlers[0]({ url: 'zandri://auth?state=S1#error=account_has_password' });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(document.getElementById('auth-error')?.textContent).toBe(PROVIDER_REFUSALS.account_has_password);
+    expect(vault.has('zandri_token')).toBe(false);
   });
 
   it('survives a subscription that fails', () => {

@@ -2,6 +2,7 @@
 // the session back in the return address's fragment. A return is taken only for a sign-in this app
 // started: each start keeps a random one-time state that the return address must carry.
 import { apiBase } from '../core/config';
+import { setLine } from '../core/dom';
 import { tokenStored } from '../core/events';
 import { reportUnexpected } from '../core/report';
 import { setToken } from '../core/session';
@@ -18,6 +19,15 @@ export const SIGNIN_STATE_KEY = 'zandri_signin_state';
 export const SIGNIN_STATE_TTL_MS = 10 * 60 * 1000;
 export const SIGNIN_STATE_BYTES = 16;
 export const SIGNED_IN_TOAST = 'Accesso completato';
+
+/** Why the provider's sign-in handed back no session, by the cloud's word in `#error=`. */
+export const PROVIDER_REFUSALS: Record<string, string> = {
+  account_has_password: 'This e-mail already has a password: sign in with your e-mail and password.',
+};
+export const PROVIDER_REFUSED = 'Sign-in with the provider did not complete. Try again.';
+
+/** The refusal a page return brought, shown once the sign-in screen is up. */
+let pendingRefusal = '';
 
 function randomState(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(SIGNIN_STATE_BYTES));
@@ -98,6 +108,24 @@ export function acceptReturnedAddress(address: string): string {
   return takeSignInState(returnedState(address)) ? token : '';
 }
 
+/**
+ * The line to show when a returned address of the sign-in this app started carries `error=`
+ * instead of a token; "" otherwise. Uses up the pending state.
+ */
+export function returnedRefusal(address: string): string {
+  if (!address.includes('error=')) return '';
+  const error = returnedPairs(address)?.get('error');
+  if (error === undefined || returnedPairs(address)?.get('token')) return '';
+  if (!takeSignInState(returnedState(address))) return '';
+  return PROVIDER_REFUSALS[error] ?? PROVIDER_REFUSED;
+}
+
+/** Puts the refusal a page return brought on the sign-in screen (after start-up showed it). */
+export function showPendingRefusal(): void {
+  if (pendingRefusal) setLine('auth-error', pendingRefusal);
+  pendingRefusal = '';
+}
+
 /** Opens the cloud's sign-in start page for the provider outside the app. */
 export function signInWith(provider: Provider): boolean {
   const state = randomState();
@@ -114,7 +142,13 @@ export function signInWith(provider: Provider): boolean {
 
 async function adoptReturnedAddress(address: string): Promise<void> {
   const token = acceptReturnedAddress(address);
-  if (!token) return;
+  if (!token) {
+    const why = returnedRefusal(address);
+    if (!why) return;
+    closeExternal();
+    setLine('auth-error', why);
+    return;
+  }
   await setToken(token);
   closeExternal();
   void tokenStored.emit();
@@ -139,7 +173,12 @@ export async function adoptSessionFromFragment(): Promise<boolean> {
   try {
     const page = pageAddress();
     const fragment = page.hash.replace(/^#/, '');
-    if (!fragment.includes('token=')) return false;
+    if (!fragment.includes('token=')) {
+      if (!fragment.includes('error=')) return false;
+      scrubPageAddress();
+      pendingRefusal = returnedRefusal(`${page.search}#${fragment}`);
+      return false;
+    }
     scrubPageAddress();
     const token = acceptReturnedAddress(`${page.search}#${fragment}`);
     if (!token) return false;

@@ -3,6 +3,7 @@ import { apiBase } from '../core/config';
 import { tokenStored } from '../core/events';
 import { setToken } from '../core/session';
 import { ignoreFailure } from '../platform/native';
+import { textField } from '../core/records';
 
 export interface PlainAnswer {
   status: number;
@@ -39,6 +40,19 @@ export const isOk = (status: number) => status >= 200 && status <= 299;
 
 /** A field of the answer as text: "" when missing or not a text or number. */
 export { textField as field } from '../core/records';
+
+/**
+ * The words a refused answer has for the person: its `error` when that is a sentence; when it is a
+ * code word (`rate_limited`), the sentence the cloud sent with it in `detail.message`, if any.
+ */
+export function answerText(body: Record<string, unknown> | undefined): string {
+  const error = textField(body, 'error');
+  if (/\s/.test(error.trim())) return error;
+  const detail = body?.detail;
+  const message =
+    typeof detail === 'object' && detail !== null ? (detail as { message?: unknown }).message : undefined;
+  return typeof message === 'string' && message.trim() ? message : error;
+}
 
 export const LOGOUT_PATH = '/v1/auth/logout';
 

@@ -52,6 +52,15 @@ describe('submitAuth answers', () => {
       error: 'Try later',
     },
     {
+      name: '429 rate limited: the sentence sent with the code word',
+      step: json(429, {
+        ok: false,
+        error: 'rate_limited',
+        detail: { message: 'Too many attempts. Wait a few minutes and try again.' },
+      }),
+      error: 'Too many attempts. Wait a few minutes and try again.',
+    },
+    {
       name: '2xx without token',
       step: json(200, { ok: true }),
       error: 'Qualcosa non ha funzionato. Riprova.',

@@ -5,7 +5,7 @@ import { ICONS } from '../core/icons';
 import { reportUnexpected } from '../core/report';
 import { clearToken, getToken } from '../core/session';
 import { state } from '../core/state';
-import { adoptToken, endSessionInCloud, field, isOk, plainRequest } from './request';
+import { adoptToken, answerText, endSessionInCloud, field, isOk, plainRequest } from './request';
 import { signInWith } from './provider';
 import {
   closeAuthSub,
@@ -102,7 +102,7 @@ export function authOutcome(
   }
   if (status === 409) return { error: AUTH_TEXT.taken };
   if (status >= 500) return { error: AUTH_TEXT.internal };
-  return { error: error || AUTH_TEXT.generic };
+  return { error: answerText(body) || AUTH_TEXT.generic };
 }
 
 /** Validates and sends the form; the form never navigates. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeClock } from '../testing/fetch';
 import { loadSkeleton } from '../testing/skeleton';
-import { coveredHeight } from '../platform/keyboard';
+import { coveredHeight, keyboardMeasure } from '../platform/keyboard';
 import { keyboardDown, keyboardUp, setupKeyboardSwipe } from './keyboard';
 
 beforeEach(() => {
@@ -32,6 +32,27 @@ describe('the soft keyboard', () => {
     [844, 500, 44, 300],
   ])('a window of %i with a visible area of %i at %i covers %i', (w, v, top, want) => {
     expect(coveredHeight(w, v, top)).toBe(want);
+  });
+
+  it('reads the keyboard where it shrinks the layout with the visible area, and where it covers it', () => {
+    // [width, layout height, visible height, visible top] in turn, and what each measure says.
+    const steps: [number, number, number, number, boolean, number][] = [
+      [390, 844, 844, 0, false, 0], // first look: nothing up
+      [390, 544, 544, 0, true, 0], // the layout shrank with the keyboard (resizes-content)
+      [390, 754, 754, 0, false, 0], // 90 px shorter than the tallest is not a keyboard
+      [390, 753, 753, 0, true, 0],
+      [390, 844, 844, 0, false, 0], // gone again
+      [390, 844, 544, 0, true, 300], // the keyboard over the layout (the visible area shrinks alone)
+      [844, 390, 390, 0, false, 0], // turned: the new width starts its own tallest
+      [844, 200, 200, 0, true, 0],
+      [390, 544, 544, 0, false, 0], // back upright while typing: a fresh start, read as down
+    ];
+    const read = keyboardMeasure();
+    const got = steps.map(([w, l, v, t]) => {
+      const r = read(w, l, v, t);
+      return [r.up, r.inset];
+    });
+    expect(got).toEqual(steps.map(([, , , , up, inset]) => [up, inset]));
   });
 
   it('scrolls a reader who stayed near the end after the keyboard goes down, not one far above', () => {

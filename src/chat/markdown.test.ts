@@ -94,7 +94,9 @@ describe('mdRender', () => {
       '<a href="http://l"><img src="http://i/p.png" alt="p"></a>',
     ],
     ['a label may span lines', '[a\nb](http://x)', '<a href="http://x">a⏎b</a>'],
-    ['fence with tag', 'Hi\n```ts\nlet a = 1;\n```\nBye', 'Hi⏎<pre><code>let a = 1;\n</code></pre>⏎Bye'],
+    // The closing fence's line feed ends the block's line, not a blank line under it.
+    ['fence with tag', 'Hi\n```ts\nlet a = 1;\n```\nBye', 'Hi⏎<pre><code>let a = 1;\n</code></pre>Bye'],
+    ['a blank line after a block is kept', '```\nx\n```\n\nBye', '<pre><code>x\n</code></pre>⏎Bye'],
     ['fence directly followed by a line feed', '```\ncode', '<pre><code>code</code></pre>'],
     ['first line with a space stays code', '```a b\nc```', '<pre><code>a b\nc</code></pre>'],
     ['first line with an equals sign stays code', '```x=1\ny```', '<pre><code>x=1\ny</code></pre>'],

@@ -407,13 +407,20 @@ export function proseBlock(parent: Node): HTMLElement {
   return div;
 }
 
+/**
+ * The line feed that ends a code block's closing fence line: the block already ends the line, so
+ * that feed is not drawn as a line break of its own (it would leave a blank line under the block).
+ */
+export const afterFenceSkip = (prose: string): number => (prose.charCodeAt(0) === 10 ? 1 : 0);
+
 /** Renders pieces starting with the given kind (prose first for a whole message) into `parent`. */
 export function renderPieces(parent: Node, text: string, startInCode: boolean): void {
   let code = startInCode;
   let from = 0;
   for (;;) {
     const f = text.indexOf(FENCE, from);
-    const piece = f === -1 ? text.slice(from) : text.slice(from, f);
+    let piece = f === -1 ? text.slice(from) : text.slice(from, f);
+    if (!code && from > 0) piece = piece.slice(afterFenceSkip(piece));
     if (code) renderCode(parent, piece);
     else if (piece) renderProse(proseBlock(parent), piece);
     if (f === -1) return;

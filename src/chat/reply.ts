@@ -3,7 +3,15 @@
 // line feed that no construct can reach across, are built once and kept. The painter holds only the
 // text after that point, fed delta by delta, so a frame's work never depends on the reply's length.
 // A repaint is asked for per delta and done at most once per animation frame.
-import { FENCE, codeText, proseBlock, renderCode, renderProse, renderProseMarked } from './markdown';
+import {
+  FENCE,
+  afterFenceSkip,
+  codeText,
+  proseBlock,
+  renderCode,
+  renderProse,
+  renderProseMarked,
+} from './markdown';
 
 /** Longest wait for a frame before the last paint happens anyway. */
 export const FINISH_FALLBACK_MS = 100;
@@ -17,6 +25,8 @@ export class ReplyPainter {
   private tail = '';
   /** Whether the text from `done` on starts inside a code block. */
   private inCode = false;
+  /** The prose under way began right after a closing fence and has shown nothing yet. */
+  private afterFence = false;
   private open: Node[] = [];
   /** The block of the prose piece still open, holding its finished part. */
   private openProse: HTMLElement | null = null;
@@ -189,17 +199,27 @@ export class ReplyPainter {
     let committed = 0;
     // Pieces closed by a fence are final.
     for (let f = t.indexOf(FENCE); f !== -1; f = t.indexOf(FENCE, from)) {
-      const piece = t.slice(from, f);
+      let piece = t.slice(from, f);
       if (this.inCode) {
         if (this.openCode) this.finishOpenCode(piece);
         else renderCode(this.el, piece);
-      } else if (this.openProse) renderProse(this.openProse, piece);
-      else if (piece) renderProse(proseBlock(this.el), piece);
+      } else {
+        if (this.afterFence) piece = piece.slice(afterFenceSkip(piece));
+        if (this.openProse) renderProse(this.openProse, piece);
+        else if (piece) renderProse(proseBlock(this.el), piece);
+      }
       this.openProse = null;
       this.openCode = null;
       from = f + FENCE.length;
       this.inCode = !this.inCode;
+      this.afterFence = !this.inCode;
       committed = from;
+    }
+    if (this.afterFence && !this.inCode && from < t.length) {
+      // The fence line's own line feed is passed over, for good (see `afterFenceSkip`).
+      from += afterFenceSkip(t.slice(from, from + 1));
+      committed = from;
+      this.afterFence = false;
     }
     const last = t.slice(from);
     if (this.inCode) {
@@ -226,6 +246,7 @@ export class ReplyPainter {
     this.done = 0;
     this.tail = '';
     this.inCode = false;
+    this.afterFence = false;
     this.open = [];
     this.openCode = null;
     this.openProse = null;

@@ -143,6 +143,7 @@ describe('conversation actions', () => {
             data: [
               { id: 1, name: '<i>Top</i>' },
               { id: 2, name: 'Sub', parent_id: 1 },
+              { id: 3, name: '', parent_id: 1 },
             ],
           },
         };
@@ -154,7 +155,14 @@ describe('conversation actions', () => {
     await moveConversation('c1');
     expect($('acct-title').textContent).toBe('Talk');
     expect($('acct-body').querySelector('.sheet-note')!.textContent).toBe('Scegli il progetto:');
-    expect(sheetButtons()).toEqual(['<i>Top</i>', 'Sub', 'No project', 'Nuovo progetto…', 'Close']);
+    expect(sheetButtons()).toEqual([
+      '<i>Top</i>',
+      'Sub',
+      'Cartella',
+      'No project',
+      'Nuovo progetto…',
+      'Close',
+    ]);
     expect($('acct-body').querySelector('i')).toBeNull();
 
     ($('acct-body').querySelectorAll('button')[1] as HTMLButtonElement).click();

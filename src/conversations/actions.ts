@@ -10,8 +10,10 @@ import { reportUnexpected } from '../core/report';
 import { type Id, state } from '../core/state';
 import { askConfirm, askText } from '../platform/dialogs';
 import { PANEL_CLOSE, closeAccountPanel, showInSheet } from '../ui/sheet';
+import { onBusyClick } from '../ui/busy';
 import { toast } from '../ui/toast';
 import { renderEmptyState } from '../chat/thread';
+import { nameText } from './tree';
 
 export const NO_PROJECT_CREATED = 'Progetto non creato';
 export const SHARE_LABEL = 'Condividi';
@@ -28,16 +30,16 @@ function showFailure(err: unknown): void {
 let sheetTitle = '';
 let sheetScope: Scope | null = null;
 
-function actionButton(text: string, onClick: () => void, danger = false): HTMLButtonElement {
-  return h(`button.btn.wide.${danger ? 'danger' : 'secondary'}`, {
-    type: 'button',
-    text,
-    on: { click: onClick },
-  });
+/** An action of the sheet; it stays busy while the request it started is under way. */
+function actionButton(text: string, onClick: () => unknown, danger = false): HTMLButtonElement {
+  return onBusyClick(
+    h(`button.btn.wide.${danger ? 'danger' : 'secondary'}`, { type: 'button', text }),
+    onClick,
+  );
 }
 
 // Each action shows its own failures; anything that still escapes is a fault.
-const run = (fn: () => Promise<void>) => () => void fn().catch(reportUnexpected);
+const run = (fn: () => Promise<void>) => () => fn().catch(reportUnexpected);
 
 /** The action sheet of a conversation or folder: its actions, the dangerous one apart, then Close. */
 function showActions(title: string, actions: HTMLElement[], danger: HTMLElement, note?: string): void {
@@ -159,7 +161,7 @@ export async function moveConversation(id: Id): Promise<void> {
       null,
       ...projects.map((p) =>
         actionButton(
-          p.name ?? '',
+          nameText(p),
           run(() => assignProject(id, p.id)),
         ),
       ),

@@ -12,6 +12,7 @@ import {
   drawNearEnd,
   forgetDrawnList,
   listFailed,
+  listLoading,
   renderChatList,
   resetListForTests,
   searchLine,
@@ -43,8 +44,18 @@ export function loadConversations(more = false, stop?: Scope): Promise<boolean> 
   if (!more) {
     // The list starts again: so does a search through the rest, once the first page is in.
     sweep.end();
-    firstPage = pages.next();
-    return loadPage(firstPage, '', false);
+    const scope = pages.next();
+    firstPage = scope;
+    listLoading(true);
+    // Only an empty list is redrawn to say so; one already drawn stays while it is refreshed.
+    if (!state.conversations.length) renderChatList();
+    return loadPage(scope, '', false).finally(() => {
+      // A load a newer one replaced leaves the sign to it; one ended with nothing after it (the
+      // account's end) leaves nothing loading either.
+      if (scope.ended && pages.current) return;
+      listLoading(false);
+      if (!state.conversations.length) renderChatList();
+    });
   }
   if (moreLoad) return Promise.resolve(false);
   const scope = (pages.current ?? pages.next()).child();

@@ -272,6 +272,18 @@ export function searchLine(text: string | null, busy = false): boolean {
   return changed;
 }
 
+export const LIST_LOADING = 'Loading conversations';
+
+/** Set while the first page is on its way: an empty list then says it is loading, not that it is empty. */
+let loading = false;
+
+export function listLoading(on: boolean): void {
+  loading = on;
+}
+
+const loadingRow = () =>
+  h('div.drawer-loading', { role: 'status', 'aria-label': LIST_LOADING }, h('div.spinner.small'));
+
 function showLoadError(list: HTMLElement): void {
   drawn = null;
   list.replaceChildren(h('p.drawer-error', { role: 'alert', text: LOAD_ERROR }));
@@ -306,8 +318,13 @@ export function renderChatList(): void {
     }
   }
   const fill: Id[] = [];
-  if (!projects.length) out.push(noProjectsText());
+  if (loading && !convos.length && !projects.length) {
+    // Nothing has come yet: one loading sign, not an empty list and "no folders".
+    out.length = 0;
+    out.push(loadingRow());
+  } else if (!projects.length) out.push(noProjectsText());
   else drawTree(cachedTree(projects), query, filedMatch, out, fill);
+  if (loading && !convos.length && projects.length) out.push(loadingRow());
 
   let box: HTMLElement | null = null;
   if (matched.length) {
@@ -418,6 +435,7 @@ export function forgetDrawnList(): void {
   failed = false;
   searchNote = null;
   searching = false;
+  loading = false;
   drawn = null;
   folderViews.clear();
   folderFetches.clear();

@@ -655,6 +655,7 @@ describe('motion', () => {
     const answer = selfDispatch('os.motion');
     await vi.advanceTimersByTimeAsync(0);
     fire('devicemotion', { acceleration: { x: null, y: null, z: null }, accelerationIncludingGravity: null });
+    fire('deviceorientation', { alpha: null, beta: null, gamma: null });
     await vi.advanceTimersByTimeAsync(1200);
     expect(await answer).toEqual({ ok: false, error: 'nessuna lettura dai sensori' });
   });

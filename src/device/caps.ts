@@ -224,6 +224,8 @@ async function motion(): Promise<CapResult> {
   const deg = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : null);
   const stop = sensors.listen(
     (e: Orientation) => {
+      // As with acceleration below: an orientation event with no figure in it is no reading.
+      if ([e.alpha, e.beta, e.gamma].every((v) => deg(v) === null)) return;
       seen.heading_deg = deg(e.alpha);
       seen.tilt_front_back_deg = deg(e.beta);
       seen.tilt_left_right_deg = deg(e.gamma);

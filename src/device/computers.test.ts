@@ -260,6 +260,30 @@ describe('pairing a computer', () => {
     expect(refreshes()).toBe(41);
   });
 
+  it('once the computer links, its row and a short line replace the used code and command', async () => {
+    const laptop = { device_id: 'lap-1', name: 'Laptop', os: 'Linux' };
+    const old = { device_id: 'old-1', name: 'Desk', os: 'mac' };
+    cloud({
+      'GET /v1/device/status': [
+        { status: 200, body: { count: 1, devices: [old] } },
+        { status: 200, body: { count: 1, devices: [old] } },
+        { status: 200, body: { count: 2, devices: [old, laptop] } },
+      ],
+    });
+    await loadDevices();
+    await devPair();
+    await vi.advanceTimersByTimeAsync(PAIR_REFRESH_MS);
+    expect(text('dev-cmd')).toContain('ZANDRI_PAIR_CODE=AB12-CD34');
+    await vi.advanceTimersByTimeAsync(PAIR_REFRESH_MS);
+    const box = document.getElementById('dev-pair')!;
+    expect([...box.children].map((c) => c.textContent)).toEqual(['● Laptop · Linux', TEXTS.linked]);
+    expect(text('dev-code')).toBeNull();
+    // Later refreshes leave the linked state as it is.
+    await vi.advanceTimersByTimeAsync(PAIR_REFRESH_MS);
+    expect(box.children[0].textContent).toBe('● Laptop · Linux');
+    expect(rows()).toContain('● Laptop · Linux');
+  });
+
   it('a failure during the series shows on the line and the series goes on', async () => {
     const net = cloud({
       'GET /v1/device/status': [

@@ -1,5 +1,7 @@
 // The "Your devices" card of the Account tab: the phone first, then the computers connected through
 // the agent service, and pairing a computer with a one-time code inside a one-line install command.
+import '../styles/device.css';
+import '../styles/panels.css';
 import { apiBase } from '../core/config';
 import { byId, h } from '../core/dom';
 import { netError } from '../core/errors';
@@ -8,6 +10,7 @@ import { isRecord, type Rec } from '../core/records';
 import { runQuietly } from '../core/report';
 import { getToken } from '../core/session';
 import { askConfirm } from '../platform/dialogs';
+import { onBusyClick } from '../ui/busy';
 import { copyText, shareText } from '../ui/external';
 import { toast } from '../ui/toast';
 import { agentBaseOf, isSafeAgentBase, pairCommand } from './agent-base';
@@ -36,7 +39,17 @@ export const TEXTS = {
   removeQuestion: (name: string) =>
     `Rimuovere ${name} dal tuo account? Il computer non potrà più ricevere comandi finché non lo colleghi di nuovo.`,
   removeFailed: 'Non è stato possibile rimuovere il dispositivo.',
+  linked: 'Computer collegato: ora Zandri può usarlo.',
 };
+
+/** A computer of the list: its id (to tell a newly linked one) and its row's text. */
+interface ListedDevice {
+  id: string;
+  row: string;
+}
+
+/** The computers the last good refresh listed; null before the first one. */
+let lastListed: ListedDevice[] | null = null;
 
 let cached: { record: Rec; at: number } | null = null;
 /** Owns the refresh series of this session; the session's end stops them. */
@@ -86,6 +99,7 @@ async function agentRequest(path: string, init: RequestInit = {}): Promise<{ bod
  */
 export function resetDevicesCard(): void {
   cached = null;
+  lastListed = null;
   session.end();
   session = new Scope();
   const status = byId('dev-status');
@@ -112,26 +126,30 @@ export async function removeDevice(id: string, name: string): Promise<void> {
 }
 
 const removeButton = (id: string, name: string) =>
-  h('button.btn.small.secondary.dev-remove', {
-    type: 'button',
-    text: TEXTS.remove,
-    'aria-label': TEXTS.removeLabel(name),
-    on: { click: () => void runQuietly(() => removeDevice(id, name)) },
-  });
+  onBusyClick(
+    h('button.btn.small.secondary.dev-remove', {
+      type: 'button',
+      text: TEXTS.remove,
+      'aria-label': TEXTS.removeLabel(name),
+    }) as HTMLButtonElement,
+    () => removeDevice(id, name),
+  );
 
-export async function loadDevices(): Promise<void> {
+/** Refreshes the card; hands back the computers listed, or null when the refresh failed. */
+export async function loadDevices(): Promise<ListedDevice[] | null> {
   const status = byId('dev-status');
   const list = byId('dev-list');
-  if (!status || !list) return;
+  if (!status || !list) return null;
   // An answer for an account that has left since is dropped.
   const owner = session;
   try {
     const { body: answer } = await agentRequest('/v1/device/status');
-    if (owner.ended) return;
+    if (owner.ended) return null;
     const count = typeof answer.count === 'number' && Number.isInteger(answer.count) ? answer.count : 0;
     const total = count + 1;
     status.textContent = total === 1 ? `${total} device connected` : `${total} devices connected`;
     list.replaceChildren(row(`● ${selfName()} · questo telefono`));
+    const listed: ListedDevice[] = [];
     for (const d of Array.isArray(answer.devices) ? answer.devices : []) {
       const rec = isRecord(d) ? d : {};
       const id = rec.device_id;
@@ -144,10 +162,22 @@ export async function loadDevices(): Promise<void> {
       if (name === null) throw new Error('device without a name');
       const text = `● ${name} · ${rec.os === undefined || rec.os === null ? '' : String(rec.os)}`;
       list.append(typeof id === 'string' && id ? row(text, removeButton(id, name)) : row(text));
+      listed.push({ id: id === undefined || id === null ? text : String(id), row: text });
     }
+    lastListed = listed;
+    return listed;
   } catch {
     if (!owner.ended) status.textContent = TEXTS.signIn;
+    return null;
   }
+}
+
+/** The code has done its work: its command gives way to the computer it linked. */
+function showLinked(box: HTMLElement, device: ListedDevice): void {
+  box.replaceChildren(
+    h('ul.dev-list.dev-linked', null, row(device.row)),
+    h('p.dev-pair-lead', { role: 'status', text: TEXTS.linked }),
+  );
 }
 
 function showPairing(box: HTMLElement, code: string, command: string): void {
@@ -206,10 +236,20 @@ export async function devPair(): Promise<void> {
   }
   showPairing(box, String(code), command);
   const series = session.child();
+  // A computer that was not listed when the code was shown is the one the code linked.
+  let before = lastListed ? new Set(lastListed.map((d) => d.id)) : null;
+  let linked = false;
   let count = 0;
   series.interval(() => {
     count++;
-    void loadDevices();
+    void loadDevices().then((listed) => {
+      if (!listed || linked || series.ended) return;
+      const fresh = before ? listed.find((d) => !before?.has(d.id)) : undefined;
+      before ??= new Set(listed.map((d) => d.id));
+      if (!fresh || !box.isConnected) return;
+      linked = true;
+      showLinked(box, fresh);
+    });
     if (count > PAIR_REFRESH_LIMIT) series.end();
   }, PAIR_REFRESH_MS);
 }
@@ -223,11 +263,10 @@ export function setupDevicesCard(): void {
     h('div#dev-status.card-sub', { text: TEXTS.checking, role: 'status' }),
     h('ul#dev-list.dev-list'),
     h('div#dev-pair.dev-pair'),
-    h('button#dev-btn.btn.secondary.wide', {
-      type: 'button',
-      text: TEXTS.pairButton,
-      on: { click: () => void devPair() },
-    }),
+    onBusyClick(
+      h('button#dev-btn.btn.secondary.wide', { type: 'button', text: TEXTS.pairButton }) as HTMLButtonElement,
+      devPair,
+    ),
   );
   card.hidden = false;
 }

@@ -507,6 +507,21 @@ describe('reconnection', () => {
     expect(status()).toBe(CONNECTION_LOST);
     expect(sheetShown()).toBe(false);
     expect(LIVE.on).toBe(false);
+    // The sheet is gone, the words are not.
+    const note = document.getElementById('toast') as HTMLElement;
+    expect([note.hidden, note.textContent]).toEqual([false, CONNECTION_LOST]);
+  });
+
+  it('a drop in the middle of a reply leaves nobody speaking on the new connection', async () => {
+    const first = await live();
+    first.deliver({ type: 'response.created' });
+    expect(document.getElementById('live-dot')?.classList.contains('speaking')).toBe(true);
+    first.drop();
+    await vi.advanceTimersByTimeAsync(600);
+    last().accept();
+    expect(status()).toBe('Go ahead');
+    expect(document.getElementById('live-dot')?.classList.contains('speaking')).toBe(false);
+    expect(LIVE.zandriTurn).toBe(false);
   });
 
   it('a socket error says so; the close decides the rest', async () => {

@@ -8,6 +8,7 @@ import { Latest, type Scope } from '../core/lifetime';
 import { state } from '../core/state';
 import { openMicrophone, openPlayback, startCapture, stopStream } from '../platform/live-audio';
 import { takePrimedPlayback } from '../platform/audio-unlock';
+import { toast } from '../ui/toast';
 import { addBubble, scrollBottom } from '../chat/thread';
 import { mdRender } from '../chat/markdown';
 import {
@@ -161,7 +162,9 @@ async function connect(scope: Scope): Promise<void> {
 function opened(scope: Scope, conn: Scope, ws: WebSocket): void {
   if (scope.ended || LIVE.ws !== ws) return;
   LIVE.tries = 0;
+  // A turn cut by the drop is over: the new connection starts with nobody speaking.
   LIVE.zandriTurn = false;
+  shownSheet()?.dot.classList.remove('speaking');
   liveStatus(T('live.speak'));
   send(ws, { type: 'zandri.context', conversation_id: state.convoId ?? null });
   conn.timeout(() => void announceSelfToLive(), ANNOUNCE_DELAY_MS);
@@ -180,7 +183,11 @@ function closed(scope: Scope, conn: Scope, ws: WebSocket): void {
       if (scope.ended || LIVE.stopped || sessions.current !== scope) return;
       connect(scope).catch((err: unknown) => {
         if (scope.ended) return;
-        if (!isNetError(err) || err.kind !== 'session') liveStatus(CONNECTION_LOST);
+        // The sheet closes at once, so the words stay on screen as a toast too.
+        if (!isNetError(err) || err.kind !== 'session') {
+          liveStatus(CONNECTION_LOST);
+          toast(CONNECTION_LOST);
+        }
         stopLive();
       });
     }, LIVE_RETRY_STEP_MS * LIVE.tries);

@@ -23,6 +23,38 @@ export function coveredHeight(windowHeight: number, viewportHeight: number, offs
   return Math.max(0, windowHeight - viewportHeight - offsetTop);
 }
 
+/** What one measure of the window says: whether the keyboard is up, and how much of the layout it covers. */
+export interface KeyboardReading {
+  up: boolean;
+  inset: number;
+}
+
+/**
+ * The browser measure. Where the page declares `interactive-widget=resizes-content` (Chrome for
+ * Android) the keyboard shrinks the layout together with the visible area, so their difference
+ * stays near 0; the keyboard then shows as the layout being shorter than the tallest it has been
+ * at this width (a turn of the phone changes the width and starts again). The inset is only the
+ * part of the keyboard that still lies over the layout, 0 when the layout already ends above it.
+ */
+export function keyboardMeasure(): (
+  width: number,
+  layoutHeight: number,
+  viewportHeight: number,
+  offsetTop: number,
+) => KeyboardReading {
+  let seenWidth = -1;
+  let tallest = 0;
+  return (width, layoutHeight, viewportHeight, offsetTop) => {
+    if (width !== seenWidth) {
+      seenWidth = width;
+      tallest = layoutHeight;
+    }
+    tallest = Math.max(tallest, layoutHeight);
+    const inset = coveredHeight(layoutHeight, viewportHeight, offsetTop);
+    return { up: inset + tallest - layoutHeight > KEYBOARD_COVER_PX, inset };
+  };
+}
+
 /**
  * Follows the keyboard: the shell's events as the keyboard starts moving, else the visible area's
  * changes of size, else nothing. Returns which source it uses.
@@ -42,11 +74,19 @@ export function watchKeyboard(w: KeyboardWatcher): 'native' | 'viewport' | 'none
   }
   const vv = typeof window !== 'undefined' ? window.visualViewport : null;
   if (vv) {
-    vv.addEventListener('resize', () => {
-      const covered = coveredHeight(window.innerHeight, vv.height, vv.offsetTop);
-      if (covered > KEYBOARD_COVER_PX) w.up(covered);
+    const measure = keyboardMeasure();
+    // Only a touch device has a soft keyboard; elsewhere a shorter window is just a shorter window.
+    const touch = hasTouchInput();
+    const check = () => {
+      const { up, inset } = measure(window.innerWidth, window.innerHeight, vv.height, vv.offsetTop);
+      const covered = touch ? up : inset > KEYBOARD_COVER_PX;
+      if (covered) w.up(inset);
       else w.down();
-    });
+    };
+    // The first look is the layout's height with nothing up.
+    check();
+    vv.addEventListener('resize', check);
+    window.addEventListener('resize', check);
     return 'viewport';
   }
   return 'none';
