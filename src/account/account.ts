@@ -5,11 +5,10 @@ import { ICONS } from '../core/icons';
 import { type Rec, isRecord as isRec } from '../core/records';
 import { reportUnexpected } from '../core/report';
 import { type UserRecord, state } from '../core/state';
-import { toggleTheme } from '../core/theme';
 import { openAccountPanel } from '../ui/sheet';
 import { signOut } from '../auth/signin';
 import { shownIdentity } from './format';
-import { loadCode } from './kit';
+import { type ActionSpec, type PanelSpec, loadCode } from './kit';
 
 const text = (v: unknown) => (v == null ? '' : String(v));
 
@@ -87,57 +86,18 @@ export const loadStorage = (): Promise<void> =>
     () => setCard('stor', '—', 'Storage unavailable'),
   );
 
-const PATHS = {
-  overview: ['M4 4h7v7H4z', 'M13 4h7v7h-7z', 'M4 13h7v7H4z', 'M13 13h7v7h-7z'],
-  settings: [
-    'M4 6h9',
-    'M17 6h3',
-    'M15 4v4',
-    'M4 12h3',
-    'M11 12h9',
-    'M9 10v4',
-    'M4 18h11',
-    'M19 18h1',
-    'M17 16v4',
-  ],
-  support: [
-    'M12 21a9 9 0 1 0 0-18a9 9 0 0 0 0 18z',
-    'M9.5 9a2.5 2.5 0 1 1 3.5 2.3c-.6.3-1 .9-1 1.7',
-    'M12 17h.01',
-  ],
-  billing: ['M3 6h18v12H3z', 'M3 10h18', 'M7 15h3'],
-  pricing: ['M20 12l-8 8-9-9V3h8z', 'M7.5 7.5h.01'],
-  usage: ['M4 20V10', 'M10 20V4', 'M16 20v-7', 'M22 20H2'],
-  keys: ['M15 7a4 4 0 1 1-3.9 4.9L3 20v-3h3v-3h3l2.1-2.1A4 4 0 0 1 15 7z'],
-} as const;
-
-/** The rows of the tab, in their order: a panel name, or the theme switch. */
-const ROWS: [string, readonly string[], string | (() => void)][] = [
-  ['Overview', PATHS.overview, 'overview'],
-  ['Tema chiaro / scuro', ICONS.theme, toggleTheme],
-  ['Settings', PATHS.settings, 'settings'],
-  ['Support', PATHS.support, 'support'],
-  ['Billing', PATHS.billing, 'billing'],
-  ['Piani e prezzi', PATHS.pricing, 'pricing'],
-  ['Consumi', PATHS.usage, 'usage'],
-  ['Archivio', ICONS.database, 'storage'],
-  ['Chiavi API', PATHS.keys, 'keys'],
-  ['Addestramento', ICONS.bulb, 'training'],
-  ['Modelli', ICONS.live, 'models'],
-];
-
-/** The tab's own controls (load-time work). */
-export function setupAccountTab(): void {
+/** The tab's own controls (load-time work): a row for each entry of the list, in its order. */
+export function setupAccountTab(rows: readonly (PanelSpec | ActionSpec)[]): void {
   byId('acct-rows')?.replaceChildren(
-    ...ROWS.map(([label, paths, action]) =>
+    ...rows.map((entry) =>
       h(
         'button.acct-row',
         {
           type: 'button',
-          on: { click: typeof action === 'string' ? () => openAccountPanel(action) : action },
+          on: { click: 'run' in entry ? entry.run : () => openAccountPanel(entry.name) },
         },
-        icon(paths),
-        h('span', { text: label }),
+        icon(entry.row.icon),
+        h('span', { text: entry.row.label }),
         icon(ICONS.chevronRight, 18),
       ),
     ),

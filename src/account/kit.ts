@@ -5,7 +5,27 @@ import { h } from '../core/dom';
 import type { Scope } from '../core/lifetime';
 import { type Rec, isRecord } from '../core/records';
 import { onBusyClick } from '../ui/busy';
-import { PANEL_CLOSE } from '../ui/sheet';
+import { PANEL_CLOSE, type PanelFiller } from '../ui/sheet';
+
+/** A row of the Account tab: its label and the strokes of its icon. */
+export interface RowSpec {
+  label: string;
+  icon: readonly string[];
+}
+
+export interface PanelSpec {
+  /** What `openAccountPanel` is given. */
+  name: string;
+  title: string;
+  row: RowSpec;
+  load: () => Promise<PanelFiller>;
+}
+
+/** A row of the tab that does something in place instead of opening a panel. */
+export interface ActionSpec {
+  row: RowSpec;
+  run: () => void;
+}
 
 export const present = (v: unknown): boolean => v !== undefined && v !== null;
 export const asText = (v: unknown): string => (v == null ? '' : String(v));

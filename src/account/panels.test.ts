@@ -4,6 +4,7 @@ import { state } from '../core/state';
 import { signedInPage } from '../testing/app';
 import { type Handler, fakeCloud, held, settle } from '../conversations/fake-cloud';
 import { openAccountPanel } from '../ui/sheet';
+import { PANELS } from './panel-list';
 import { registerLazyPanel, setupAccount } from './setup';
 
 vi.mock('../platform/secure', () => import('../testing/memory-vault'));
@@ -312,12 +313,43 @@ describe('late answers', () => {
 describe('panel code loaded on demand', () => {
   it('a panel whose code cannot be fetched says so as a lost connection, and reports nothing', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    registerLazyPanel('overview', () =>
-      Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
-    );
+    registerLazyPanel({
+      ...PANELS.find((p) => p.name === 'overview')!,
+      load: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
+    });
     await open('overview');
     expect(shown()).toEqual(['No connection. Check your network and try again.', 'Close']);
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
+  });
+});
+
+describe('the tab rows', () => {
+  const row = (label: string) =>
+    [...document.querySelectorAll<HTMLButtonElement>('#acct-rows > button')].find(
+      (b) => b.textContent === label,
+    )!;
+
+  it.each([
+    ['Overview', 'Overview'],
+    ['Settings', 'Settings'],
+    ['Support', 'Support'],
+    ['Billing', 'Billing'],
+    ['Piani e prezzi', 'Plans'],
+    ['Consumi', 'Usage'],
+    ['Archivio', 'Storage'],
+    ['Chiavi API', 'Chiavi API'],
+    ['Addestramento', 'Addestramento'],
+    ['Modelli', 'Modelli'],
+  ])('the row %s opens its panel under the title %s', (label, title) => {
+    row(label).click();
+    expect([$('acct-sheet').hidden, $('acct-title').textContent]).toEqual([false, title]);
+  });
+
+  it('the theme row switches the theme in place, opening nothing', () => {
+    const before = document.documentElement.dataset.theme;
+    row('Tema chiaro / scuro').click();
+    expect(document.documentElement.dataset.theme).not.toBe(before);
+    expect($('acct-sheet').hidden).toBe(true);
   });
 });

@@ -2,8 +2,9 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { vault } from '../testing/memory-vault';
 import { signedInPage } from '../testing/app';
 import { type Answer, fakeCloud, held, settle } from '../conversations/fake-cloud';
-import { openAccountPanel, registerPanel } from '../ui/sheet';
-import { setupAccount } from './setup';
+import { openAccountPanel } from '../ui/sheet';
+import { PANELS } from './panel-list';
+import { registerLazyPanel, setupAccount } from './setup';
 import { redeemInvite, redeemOutcome, ticketNumber } from './support';
 import { state } from '../core/state';
 
@@ -12,6 +13,7 @@ vi.mock('../platform/secure', () => import('../testing/memory-vault'));
 const $ = (id: string) => document.getElementById(id)!;
 const toastText = () => ($('toast').hidden ? '' : $('toast').textContent);
 const input = (id: string) => $(id) as HTMLInputElement;
+const panel = (name: string) => PANELS.find((p) => p.name === name)!;
 
 // The panel, and the account cards a redemption repaints, as they come on demand.
 beforeAll(() => Promise.all([import('./support'), import('./cards')]));
@@ -130,7 +132,7 @@ describe('invitation codes', () => {
   it('redeems the trimmed code, reloads the usage and opens the billing afresh', async () => {
     vi.stubGlobal('prompt', () => '  WELCOME ');
     const billing = vi.fn();
-    registerPanel('billing', billing);
+    registerLazyPanel({ ...panel('billing'), load: async () => billing });
     const { sent } = fakeCloud((r) =>
       r.path === '/v1/invite/redeem'
         ? { status: 200, json: { credits: 2500 } }
@@ -152,7 +154,7 @@ describe('invitation codes', () => {
       plans.push(String(state.me?.plan_id));
     });
     const plans: string[] = [];
-    registerPanel('billing', billing);
+    registerLazyPanel({ ...panel('billing'), load: async () => billing });
     const { sent } = fakeCloud((r) => {
       if (r.path === '/v1/invite/redeem')
         return { status: 200, json: { credits: 1000, plan_id: 'pro', plan_days: 30 } };

@@ -1,8 +1,11 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadSkeleton } from '../testing/skeleton';
 import { resetState, state } from '../core/state';
+import { setupAccount } from '../account/setup';
 import { MODE_KEY, applyModeLabels, currentMode, openModeSheet, planAllowsDeepThink, setMode } from './modes';
 
+// The app registers the Account panels at start; a locked mode opens one of them (Plans).
+beforeAll(setupAccount);
 beforeEach(() => {
   loadSkeleton();
   resetState();

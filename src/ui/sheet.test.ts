@@ -22,11 +22,15 @@ beforeEach(() => loadSkeleton());
 describe('the account panel sheet', () => {
   it('shows the title and the loading indicator first, then what the panel fills in', async () => {
     let release!: () => void;
-    registerPanel('usage', async (b) => {
-      await new Promise<void>((r) => {
-        release = r;
-      });
-      b.replaceChildren(document.createTextNode('figures'), PANEL_CLOSE());
+    registerPanel({
+      name: 'usage',
+      title: 'Usage',
+      fill: async (b) => {
+        await new Promise<void>((r) => {
+          release = r;
+        });
+        b.replaceChildren(document.createTextNode('figures'), PANEL_CLOSE());
+      },
     });
     openAccountPanel('usage');
     expect(sheet().hidden).toBe(false);
@@ -41,11 +45,15 @@ describe('the account panel sheet', () => {
 
   it('drops a late answer once the sheet holds something else', async () => {
     let release!: () => void;
-    registerPanel('keys', async (b, scope) => {
-      await new Promise<void>((r) => {
-        release = r;
-      });
-      if (!scope.ended) b.replaceChildren(document.createTextNode('stale'));
+    registerPanel({
+      name: 'keys',
+      title: 'Chiavi API',
+      fill: async (b, scope) => {
+        await new Promise<void>((r) => {
+          release = r;
+        });
+        if (!scope.ended) b.replaceChildren(document.createTextNode('stale'));
+      },
     });
     openAccountPanel('keys');
     expect(title()).toBe('Chiavi API');
@@ -58,8 +66,12 @@ describe('the account panel sheet', () => {
   });
 
   it('a panel that fails shows the failure text with the Close button', async () => {
-    registerPanel('billing', async () => {
-      throw netError('plans', 500, 'Zandri ha avuto un problema interno. Riprova tra qualche istante.');
+    registerPanel({
+      name: 'billing',
+      title: 'Billing',
+      fill: async () => {
+        throw netError('plans', 500, 'Zandri ha avuto un problema interno. Riprova tra qualche istante.');
+      },
     });
     openAccountPanel('billing');
     await tick();
@@ -70,7 +82,7 @@ describe('the account panel sheet', () => {
     expect(sheet().hidden).toBe(true);
   });
 
-  it('a name without a title reads "Account"; closing keeps the body', () => {
+  it('a name nothing registered reads "Account"; closing keeps the body', () => {
     openAccountPanel('nothing');
     expect(title()).toBe('Account');
     panelError(body(), 'msg');

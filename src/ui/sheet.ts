@@ -1,4 +1,4 @@
-// The one bottom sheet: every account panel, the conversation and project action lists and the
+// The one bottom sheet: every account panel (registered by the account feature), the conversation and project action lists and the
 // mode chooser are shown in it. Whatever the sheet shows lives in one scope, ended when the sheet
 // is given other content or closed, so a late answer is dropped and its request aborted.
 import { byId, clear, h } from '../core/dom';
@@ -8,29 +8,23 @@ import { Latest, type Scope } from '../core/lifetime';
 import { reportUnexpected } from '../core/report';
 import { LAYER, closeOnEscape } from './escape';
 
-export const PANEL_TITLES: Record<string, string> = {
-  overview: 'Overview',
-  settings: 'Settings',
-  support: 'Support',
-  billing: 'Billing',
-  pricing: 'Plans',
-  usage: 'Usage',
-  storage: 'Storage',
-  keys: 'Chiavi API',
-  training: 'Addestramento',
-  models: 'Modelli',
-};
-
 /** Fills a panel's body; its scope ends once the sheet has been given other content or closed. */
 export type PanelFiller = (body: HTMLElement, scope: Scope) => void | Promise<void>;
 
-const fillers = new Map<string, PanelFiller>();
+/** What the sheet needs of a panel: the title it shows over it and the operation that fills it. */
+export interface SheetPanel {
+  name: string;
+  title: string;
+  fill: PanelFiller;
+}
+
+const panels = new Map<string, SheetPanel>();
 const content = new Latest();
 let opener: HTMLElement | null = null;
 
-/** Each panel module registers the operation that fills it. */
-export function registerPanel(name: string, fill: PanelFiller): void {
-  fillers.set(name, fill);
+/** The feature owning the panels registers each one at start; the sheet knows none by itself. */
+export function registerPanel(panel: SheetPanel): void {
+  panels.set(panel.name, panel);
 }
 
 function sheetParts() {
@@ -72,16 +66,16 @@ export function openAccountPanel(name: string): void {
   const { title, body } = sheetParts();
   if (!body) return;
   const scope = content.next();
-  if (title) title.textContent = PANEL_TITLES[name] ?? 'Account';
+  const panel = panels.get(name);
+  if (title) title.textContent = panel?.title ?? 'Account';
   body.replaceChildren(h('div.panel-loading', { role: 'status', 'aria-label': 'Loading' }, h('div.spinner')));
   openSheet();
-  const fill = fillers.get(name);
-  if (!fill) {
+  if (!panel) {
     panelError(body, 'Qualcosa non ha funzionato. Riprova.');
     return;
   }
   Promise.resolve()
-    .then(() => fill(body, scope))
+    .then(() => panel.fill(body, scope))
     .catch((err) => {
       // The session's end has its own notice; nothing more belongs in the panel.
       if (scope.ended || isSessionEnd(err)) return;
