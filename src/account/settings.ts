@@ -17,12 +17,6 @@ import { signOut } from '../auth/signin';
 import { RICH_LABEL, chooseRich, richChosen } from '../chat/rich-mode';
 import { button, heading, note, paint } from './kit';
 
-export const VOICE_SAMPLES: Record<string, string> = {
-  it: 'Ciao, sono Zandri. Come posso aiutarti?',
-  es: 'Hola, soy Zandri. ¿En qué puedo ayudarte?',
-  en: "Hi, I'm Zandri. How can I help you?",
-};
-export const VOICE_FALLBACK_SAMPLE = "Hi, I'm Zandri.";
 export const VOICE_FAILED_TOAST = 'Non riesco a riprodurre la voce';
 export const RICH_UNAVAILABLE = 'Rich formatting needs a connection the first time.';
 
@@ -160,7 +154,7 @@ export async function testVoice(btn?: HTMLElement): Promise<void> {
   const scope = sample.next();
   markPlaying(btn, true);
   scope.defer(() => markPlaying(btn, false));
-  const text = VOICE_SAMPLES[currentLang()] ?? VOICE_FALLBACK_SAMPLE;
+  const text = T('voice.sample');
   let audio: Blob;
   try {
     const res = await authFetch('/v1/voice/speak', {

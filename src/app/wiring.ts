@@ -16,6 +16,7 @@ import { SESSION_ENDED_TOAST } from '../core/cloud';
 import { toast } from '../ui/toast';
 import { emptySheet } from '../ui/sheet';
 import { closeDrawer } from '../ui/drawer-frame';
+import { relabelTabs } from '../ui/tabs';
 import { loadStorage, loadUsage, resetAccountTab, updateAccountHeader } from '../account/account';
 import { resetSignInScreen } from '../auth/signin';
 import { renderEmptyState } from '../chat/thread';
@@ -107,6 +108,7 @@ export function wireFeatures(): () => void {
     languageApplied.on(() => {
       relabelChat();
       relabelDrawer();
+      relabelTabs();
     }),
     tabShown.on((tab) => {
       // The composer is out of sight: a take stops there (and is still transcribed).

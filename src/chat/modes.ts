@@ -1,7 +1,7 @@
 // The four reasoning modes and the stored choice. The labels are relabelled when the language is applied.
 import { getPref, setPref } from '../platform/storage';
 import { byId, h } from '../core/dom';
-import { T } from '../core/i18n';
+import { T, type TextKey } from '../core/i18n';
 import { state } from '../core/state';
 import { PANEL_CLOSE, closeAccountPanel, openAccountPanel, showInSheet } from '../ui/sheet';
 import { toast } from '../ui/toast';
@@ -10,8 +10,8 @@ export type ModeId = 'fast' | 'standard' | 'thinking' | 'deep_think';
 
 export interface Mode {
   id: ModeId;
-  labelKey: string;
-  hintKey: string;
+  labelKey: TextKey;
+  hintKey: TextKey;
   paid: boolean;
   label: string;
   hint: string;

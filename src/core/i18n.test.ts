@@ -1,6 +1,18 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadSkeleton } from '../testing/skeleton';
-import { I18N, LANGS, T, VOICES, applyLang, currentLang, currentVoice, deviceLang } from './i18n';
+import {
+  I18N,
+  LANGS,
+  T,
+  type TextKey,
+  VOICES,
+  applyLang,
+  currentLang,
+  currentVoice,
+  deviceLang,
+} from './i18n';
 import { setLang, setVoice } from '../account/settings';
 import { closeAccountPanel, openAccountPanel } from '../ui/sheet';
 import { resetShellForTests } from '../testing/app';
@@ -56,33 +68,41 @@ describe('the language in use', () => {
 describe('T', () => {
   it('falls back to English, then to the key', () => {
     localStorage.setItem('zandri_lang', 'it');
-    const saved = I18N.it['common.close'];
-    I18N.it['common.close'] = '';
+    const saved = I18N.it['drawer.recent'];
+    I18N.it['drawer.recent'] = '';
     try {
-      expect(T('common.close')).toBe('Close');
+      expect(T('drawer.recent')).toBe('Recent');
     } finally {
-      I18N.it['common.close'] = saved;
+      I18N.it['drawer.recent'] = saved;
     }
+    // @ts-expect-error a key the table lacks fails the type check
     expect(T('no.such.key')).toBe('no.such.key');
   });
 
-  it('every language holds the same 52 keys, none empty', () => {
-    const keys = Object.keys(I18N.en).sort();
-    expect(keys).toHaveLength(52);
+  it('every language holds the same 39 keys, none empty', () => {
+    const keys = Object.keys(I18N.en).sort() as TextKey[];
+    expect(keys).toHaveLength(39);
     for (const lang of LANGS) {
       expect(Object.keys(I18N[lang.id]).sort()).toEqual(keys);
       for (const k of keys) expect(I18N[lang.id][k], `${lang.id} ${k}`).not.toBe('');
     }
   });
 
+  it('holds no key that no source file of the app looks up', () => {
+    const src = path.resolve(import.meta.dirname, '..');
+    const code = fs
+      .readdirSync(src, { recursive: true, encoding: 'utf8' })
+      .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && path.basename(f) !== 'i18n.ts')
+      .map((f) => fs.readFileSync(path.join(src, f), 'utf8'))
+      .join('\n');
+    expect(Object.keys(I18N.en).filter((k) => !code.includes(`'${k}'`))).toEqual([]);
+  });
+
   it('keeps the mode names in English in every language', () => {
     for (const lang of ['it', 'es'] as const) {
-      expect(['mode.fast', 'mode.standard', 'mode.thinking', 'mode.deep'].map((k) => I18N[lang][k])).toEqual([
-        'Fast',
-        'Standard',
-        'Thinking',
-        'Deep Think',
-      ]);
+      expect(
+        (['mode.fast', 'mode.standard', 'mode.thinking', 'mode.deep'] as const).map((k) => I18N[lang][k]),
+      ).toEqual(['Fast', 'Standard', 'Thinking', 'Deep Think']);
     }
   });
 });
@@ -99,6 +119,17 @@ describe('setLang and applyLang', () => {
     expect((document.getElementById('convo-search') as HTMLInputElement).placeholder).toBe('Cerca chat…');
     expect(document.getElementById('mode-label')?.textContent).toBe('Standard');
     expect(closeAccountPanel).toHaveBeenCalledTimes(1);
+  });
+
+  it('relabels the tab bar', () => {
+    const tabs = () =>
+      ['chat', 'discover', 'account'].map((t) => document.getElementById(`tab-${t}`)?.textContent);
+    setLang('es');
+    expect(tabs()).toEqual(['Chat', 'Descubrir', 'Cuenta']);
+    setLang('it');
+    expect(tabs()).toEqual(['Chat', 'Scopri', 'Account']);
+    setLang('en');
+    expect(tabs()).toEqual(['Chat', 'Discover', 'Account']);
   });
 
   it('an unknown language is stored as English', () => {
