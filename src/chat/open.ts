@@ -9,8 +9,9 @@ import { type Id, state } from '../core/state';
 import { closeDrawer } from '../ui/drawer-frame';
 import { switchTab } from '../ui/tabs';
 import { toast } from '../ui/toast';
+import { showTranscript } from './history';
 import { restoreDraft } from './keeper';
-import { addBubble, addNote, clearEmptyState, renderEmptyState, scrollBottom } from './thread';
+import { addNote, clearEmptyState, renderEmptyState, scrollBottom } from './thread';
 
 export const TRANSCRIPT_ERROR = "Couldn't load this conversation. Try again.";
 export const WAIT_TOAST = 'Please wait for the current reply';
@@ -69,11 +70,13 @@ export async function openConversation(id: Id, _title?: string): Promise<void> {
     );
     if (!current()) return;
     emptyThread();
-    if (!msgs.length) {
+    const thread = byId('thread');
+    if (!msgs.length || !thread) {
       renderEmptyState();
       return;
     }
-    for (const m of msgs) addBubble(m.role, m.content, m.attachments);
+    // Drawn newest first, the older messages as the reader scrolls up to them.
+    showTranscript(thread, msgs, scope);
     scrollBottom(true);
   } catch (err) {
     if (!current() || isSessionEnd(err)) return;

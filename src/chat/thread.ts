@@ -2,7 +2,7 @@
 // its suggestion chips, and the taps on pictures and links in replies.
 import { byId, h, icon } from '../core/dom';
 import { ICONS } from '../core/icons';
-import type { SentFile } from '../core/records';
+import type { Message, SentFile } from '../core/records';
 import { reportUnexpected } from '../core/report';
 import { state } from '../core/state';
 import { openInBrowser } from '../platform/browser';
@@ -50,6 +50,8 @@ export interface Bubble extends HTMLElement {
   raw?: string;
   /** Its action row, once added. */
   actions?: HTMLElement;
+  /** The row of files right above a user's message, when it went with files. */
+  files?: HTMLElement;
 }
 
 /**
@@ -66,6 +68,29 @@ export interface ThreadHooks {
 
 let hooks: ThreadHooks | null = null;
 
+/**
+ * A stored transcript drawn only in part (a long conversation keeps just the messages near the
+ * visible part in the page): what the thread's own operations need to know of it.
+ */
+export interface Transcript {
+  /** The messages not drawn that stand right after `el` (null: the top of the thread). */
+  hiddenAfter(el: Element | null): readonly Message[];
+  /** Whether messages below the drawn ones are left out, so the thread's end is not the conversation's. */
+  readonly endHidden: boolean;
+  /** Draws the newest messages again, in place of what is drawn. */
+  toEnd(): void;
+  /** The thread is being replaced: stops drawing and lets go of everything. */
+  release(): void;
+}
+
+let transcript: Transcript | null = null;
+
+/** The transcript the thread shows in part; null when every entry is drawn. */
+export function useTranscript(t: Transcript | null): void {
+  if (transcript !== t) transcript?.release();
+  transcript = t;
+}
+
 export function setThreadHooks(h: ThreadHooks): void {
   hooks = h;
 }
@@ -77,6 +102,7 @@ function thread(): HTMLElement | null {
 /** Replaces everything in the thread by the empty state. */
 export function renderEmptyState(): void {
   hooks?.replaced();
+  useTranscript(null);
   const t = thread();
   if (!t) return;
   t.replaceChildren(
@@ -128,14 +154,30 @@ export function addBubble(
   files?: readonly SentFile[] | readonly unknown[],
 ): Bubble {
   clearEmptyState();
+  const bubble = buildBubble(role, content, files);
+  const t = thread();
+  if (bubble.files) t?.append(bubble.files);
+  t?.append(bubble);
+  if (bubble.actions) bubble.after(bubble.actions);
+  return bubble;
+}
+
+/**
+ * A message bubble with, when it has text, its action row (in `actions`) and, for a user's message
+ * with files, the row of them (in `files`), none of them in the page yet.
+ */
+export function buildBubble(
+  role: Role,
+  content: string,
+  files?: readonly SentFile[] | readonly unknown[],
+): Bubble {
   const user = role === 'user';
-  if (user && files?.length) thread()?.append(sentFiles(files));
   const bubble: Bubble = h(`div.bubble.${user ? 'user' : 'assistant'}`);
+  if (user && files?.length) bubble.files = sentFiles(files);
   if (user) paintMessage(bubble, content);
   else bubble.append(renderReply(content));
   bubble.raw = content;
-  thread()?.append(bubble);
-  if (content) addActions(bubble, role);
+  if (content) bubble.actions = actionRow(bubble, role);
   return bubble;
 }
 
@@ -195,6 +237,14 @@ function actionBtn(label: string, paths: readonly string[], onTap: (btn: HTMLBut
 /** The row of actions under a message bubble. */
 export function addActions(bubble: Bubble, role: Role): HTMLElement {
   bubble.actions?.remove();
+  const row = actionRow(bubble, role);
+  if (bubble.parentNode) bubble.after(row);
+  else thread()?.append(row);
+  bubble.actions = row;
+  return row;
+}
+
+function actionRow(bubble: Bubble, role: Role): HTMLElement {
   const user = role === 'user';
   const buttons = [actionBtn('Copy', ICONS.copy, () => void copyText(rawOf(bubble)))];
   if (user) {
@@ -205,11 +255,7 @@ export function addActions(bubble: Bubble, role: Role): HTMLElement {
       actionBtn('Read aloud', ICONS.speaker, (btn) => hooks?.readAloud(rawOf(bubble), btn)),
     );
   }
-  const row = h(`div.actions.${user ? 'user' : 'assistant'}`, null, ...buttons);
-  if (bubble.parentNode) bubble.after(row);
-  else thread()?.append(row);
-  bubble.actions = row;
-  return row;
+  return h(`div.actions.${user ? 'user' : 'assistant'}`, null, ...buttons);
 }
 
 function editFrom(bubble: Bubble): void {
@@ -225,15 +271,27 @@ export function regenerateFrom(bubble: Bubble): void {
     toast('Please wait for the current reply');
     return;
   }
-  let el = bubble.previousElementSibling;
-  while (el && !(el.classList.contains('bubble') && el.classList.contains('user')))
-    el = el.previousElementSibling;
-  const text = el ? rawOf(el as Bubble) : '';
+  const text = nearestUserText(bubble);
   if (!text) {
     toast('Nothing to regenerate');
     return;
   }
   void hooks?.send(text);
+}
+
+/**
+ * The raw text of the nearest user message above this bubble, passing over action rows, notes and
+ * replies, and over the messages of the transcript that are not drawn at the moment.
+ */
+function nearestUserText(bubble: Bubble): string {
+  let el = bubble.previousElementSibling;
+  for (;;) {
+    const hidden = transcript?.hiddenAfter(el) ?? [];
+    for (let i = hidden.length - 1; i >= 0; i--) if (hidden[i].role === 'user') return hidden[i].content;
+    if (!el) return '';
+    if (el.classList.contains('bubble') && el.classList.contains('user')) return rawOf(el as Bubble);
+    el = el.previousElementSibling;
+  }
 }
 
 /** A tap on a picture: shown in the in-app browser, else by the platform's handler for addresses. */
@@ -257,6 +315,9 @@ export function addNote(text: string): HTMLElement {
 export function scrollBottom(force = false): void {
   const t = thread();
   if (!t) return;
+  // With the newest messages not drawn the end is far away, whatever the page shows below.
+  if (force) transcript?.toEnd();
+  else if (transcript?.endHidden) return;
   if (force || t.scrollHeight - (t.scrollTop + t.clientHeight) < SCROLL_FOLLOW_PX)
     t.scrollTop = t.scrollHeight;
 }

@@ -1,0 +1,201 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Scope } from '../core/lifetime';
+import type { Message } from '../core/records';
+import { resetState } from '../core/state';
+import { fakeClock } from '../testing/fetch';
+import { loadSkeleton } from '../testing/skeleton';
+import {
+  FIRST_DRAWN,
+  type Geometry,
+  MAX_DRAWN,
+  NEAR_SCREENS,
+  type Pacing,
+  type Span,
+  TranscriptWindow,
+  nextStep,
+} from './history';
+import {
+  type Bubble,
+  addBubble,
+  regenerateFrom,
+  renderEmptyState,
+  scrollBottom,
+  setThreadHooks,
+  useTranscript,
+} from './thread';
+
+const send = vi.fn();
+
+describe('what the window does next', () => {
+  const g = (above: number, below: number, first = 100, last = 100): Geometry => ({
+    above,
+    below,
+    viewport: 800,
+    first,
+    last,
+  });
+  const near = NEAR_SCREENS * 800;
+  const full: Span = { lo: 100, hi: 100 + MAX_DRAWN + 1, total: 400 };
+  it.each<[string, Span, Geometry, string | null]>([
+    ['draws older when the top comes near', { lo: 10, hi: 20, total: 20 }, g(near - 1, 0), 'older'],
+    ['not past the first message', { lo: 0, hi: 20, total: 20 }, g(0, 0), null],
+    ['draws newer when the drawn end comes near', { lo: 0, hi: 20, total: 40 }, g(near, near - 1), 'newer'],
+    ['older before newer', { lo: 5, hi: 20, total: 40 }, g(0, 0), 'older'],
+    ['nothing while both sides reach far enough', { lo: 5, hi: 20, total: 40 }, g(near, near), null],
+    ['lets the far end go past the cap', full, g(near, 5 * near), 'dropLast'],
+    ['lets the far top go past the cap', full, g(5 * near, near), 'dropFirst'],
+    ['keeps a message that would be drawn again at once', full, g(near, near + 700, 100, 400), null],
+    [
+      'keeps everything under the cap',
+      { lo: 100, hi: 100 + MAX_DRAWN, total: 400 },
+      g(5 * near, 5 * near),
+      null,
+    ],
+  ])('%s', (_n, span, geo, want) => {
+    expect(nextStep(span, geo)).toBe(want);
+  });
+});
+
+describe('a long transcript in the thread', () => {
+  const H = 200;
+  const VIEW = 800;
+  /** The message at the visible part's top, in message heights from the first. */
+  let at = 0;
+  const index = (b: Bubble) => Number(/^m(\d+)/.exec(b.raw ?? '')?.[1]);
+  // Every message is H tall with its actions; the thread shows VIEW of them.
+  const pace: Pacing = {
+    measure: (_t, first, last) => ({
+      above: (at - index(first)) * H,
+      below: (index(last) + 1 - at) * H - VIEW,
+      viewport: VIEW,
+      first: H,
+      last: H,
+    }),
+    frame: (fn) => setTimeout(fn, 16) as unknown as number,
+    cancelFrame: (id) => clearTimeout(id),
+    idle: (fn) => setTimeout(() => fn(), 50) as unknown as number,
+    cancelIdle: (id) => clearTimeout(id),
+  };
+  const msgs: Message[] = Array.from({ length: 400 }, (_, i) => ({
+    role: i % 2 ? 'assistant' : 'user',
+    content: `m${i} ${i % 2 ? '**reply**' : 'question'}`,
+  }));
+  const thread = () => document.getElementById('thread') as HTMLElement;
+  const drawnIndexes = () => [...thread().querySelectorAll<Bubble>('.bubble')].map(index);
+  const consecutive = (xs: number[]) => xs.every((x, i) => i === 0 || x === xs[i - 1] + 1);
+  let scope: Scope;
+
+  function open(): TranscriptWindow {
+    const w = new TranscriptWindow(thread(), msgs, scope, pace);
+    useTranscript(w);
+    return w;
+  }
+  function scrollTo(top: number) {
+    at = top;
+    thread().dispatchEvent(new Event('scroll'));
+    vi.advanceTimersByTime(2000);
+  }
+
+  beforeEach(() => {
+    fakeClock();
+    loadSkeleton();
+    resetState();
+    send.mockClear();
+    setThreadHooks({ send, replaced: () => {}, readAloud: () => {} });
+    renderEmptyState();
+    thread().replaceChildren();
+    scope = new Scope();
+    at = msgs.length - VIEW / H;
+  });
+  afterEach(() => {
+    scope.end();
+    vi.useRealTimers();
+  });
+
+  it('draws the newest messages at once and the ones above the visible part frame by frame', () => {
+    const w = open();
+    expect(drawnIndexes()).toEqual(msgs.slice(-FIRST_DRAWN).map((_, i) => 400 - FIRST_DRAWN + i));
+    vi.advanceTimersByTime(2000);
+    const drawn = drawnIndexes();
+    expect(consecutive(drawn)).toBe(true);
+    expect(drawn.at(-1)).toBe(399);
+    // Two visible heights above the visible part, not the whole conversation.
+    expect(drawn[0]).toBe(at - (NEAR_SCREENS * VIEW) / H);
+    expect(w.span.lo).toBe(drawn[0]);
+    // Each bubble keeps its text and its actions right after it.
+    const b = thread().querySelector<Bubble>('.bubble.assistant')!;
+    expect(b.nextElementSibling).toBe(b.actions);
+    expect(b.textContent).toContain('reply');
+  });
+
+  it('reaches the first message scrolling up, never holding many more than the cap', () => {
+    open();
+    let most = 0;
+    for (let top = at; top >= 0; top -= 3) {
+      scrollTo(top);
+      most = Math.max(most, drawnIndexes().length);
+    }
+    scrollTo(0);
+    const drawn = drawnIndexes();
+    expect(drawn[0]).toBe(0);
+    expect(consecutive(drawn)).toBe(true);
+    expect(most).toBeLessThanOrEqual(MAX_DRAWN + 1);
+    // And back down: the newest messages come back as they are neared.
+    for (let top = 0; top <= 392; top += 3) scrollTo(top);
+    expect(drawnIndexes().at(-1)).toBe(399);
+    expect(drawnIndexes().length).toBeLessThanOrEqual(MAX_DRAWN + 1);
+  });
+
+  it('regenerate finds the question above a reply that begins the drawn part', () => {
+    const odd = msgs.slice(0, 2 * FIRST_DRAWN + 1);
+    useTranscript(new TranscriptWindow(thread(), odd, scope, pace));
+    const first = thread().querySelector<Bubble>('.bubble')!;
+    expect(first.classList.contains('assistant')).toBe(true);
+    regenerateFrom(first);
+    expect(send).toHaveBeenLastCalledWith(odd[index(first) - 1].content);
+  });
+
+  it('regenerate walks back over the newest messages when they are let go', () => {
+    open();
+    // Read far up, so the newest messages are let go, then a reply arrives at the end (a live
+    // medium): its nearest question is the transcript's last, which is not drawn.
+    for (let top = at; top >= 100; top -= 3) scrollTo(top);
+    expect(drawnIndexes().at(-1)).toBeLessThan(398);
+    const live = addBubble('assistant', 'a picture');
+    regenerateFrom(live);
+    expect(send).toHaveBeenLastCalledWith(msgs[398].content);
+    // A drawn reply still takes the question right above it.
+    const drawnReply = [...thread().querySelectorAll<Bubble>('.bubble.assistant.stored')][3];
+    regenerateFrom(drawnReply);
+    expect(send).toHaveBeenLastCalledWith(msgs[index(drawnReply) - 1].content);
+  });
+
+  it('following the end brings the newest messages back; the 160 px rule leaves a far end alone', () => {
+    open();
+    for (let top = at; top >= 200; top -= 3) scrollTo(top);
+    const t = thread();
+    t.scrollTop = 500;
+    scrollBottom(false);
+    expect(t.scrollTop).toBe(500);
+    expect(drawnIndexes()).not.toContain(399);
+    at = msgs.length - VIEW / H;
+    scrollBottom(true);
+    const drawn = drawnIndexes();
+    expect(drawn.at(-1)).toBe(399);
+    expect(consecutive(drawn)).toBe(true);
+    // A turn's bubbles go after the transcript.
+    const mine = addBubble('user', 'new question');
+    expect(mine.previousElementSibling).toBe(
+      [...t.querySelectorAll<Bubble>('.bubble.stored')].at(-1)?.actions,
+    );
+  });
+
+  it('stops drawing once the thread is replaced', () => {
+    open();
+    renderEmptyState();
+    vi.advanceTimersByTime(5000);
+    scrollTo(0);
+    expect(thread().querySelector('.bubble')).toBeNull();
+    expect(thread().querySelector('.empty-state')).not.toBeNull();
+  });
+});

@@ -1,0 +1,358 @@
+// A stored conversation's transcript drawn a part at a time. Building and laying out hundreds of
+// bubbles at once holds a phone up for seconds, so the newest messages are drawn first and older
+// ones as the reader nears them, one message at a time at the start of a frame; the next few are
+// built ahead while the page is idle. Messages far from the visible part are let go again (their
+// text stays here), so the page holds about the same few thousand nodes however long the
+// conversation. Above the drawn part a spacer stands for the messages not drawn, sized from their
+// length: a message drawn in its place takes its height from it, so nothing below moves, the
+// browser has nothing below to repaint and the reader's place holds.
+import type { Scope } from '../core/lifetime';
+import type { Message } from '../core/records';
+import { type Bubble, type Transcript, buildBubble, useTranscript } from './thread';
+
+/** Newest messages drawn at once when a conversation opens. */
+export const FIRST_DRAWN = 6;
+/** Most transcript messages kept in the page; past this the farthest ones are let go. */
+export const MAX_DRAWN = 40;
+/** Drawn messages reach this many visible heights beyond the visible part on each side. */
+export const NEAR_SCREENS = 2;
+/**
+ * Drawing is done at the start of a frame, one message and then more only while this much of the
+ * frame has not gone, so a frame with a message to lay out still fits its budget.
+ */
+export const SLICE_MS = 6;
+/** Messages built ahead, on each side, while the page is idle. */
+export const BUILT_AHEAD = 4;
+/** Where the page has no idle callback, building ahead waits this long after the last step. */
+export const IDLE_FALLBACK_MS = 60;
+/** Idle time a message's building needs before it starts. */
+export const IDLE_ROOM_MS = 8;
+/** Building ahead waits for idle time at most this long. */
+export const IDLE_TIMEOUT_MS = 1000;
+/** The class of a bubble drawn from the stored transcript (it shows without the arrival motion). */
+export const STORED = 'stored';
+/** The spacer's class. */
+export const EARLIER = 'thread-earlier';
+/** A message's height guessed from its length until drawn ones tell better: fixed part, per character. */
+export const GUESS_BASE_PX = 60;
+export const GUESS_PX_PER_CHAR = 0.5;
+
+export interface Span {
+  /** Drawn: messages `lo` up to (not including) `hi`, of `total`. */
+  lo: number;
+  hi: number;
+  total: number;
+}
+
+export interface Geometry {
+  /** Pixels of drawn messages above the visible part's top, and below its bottom. */
+  above: number;
+  below: number;
+  /** The visible part's height. */
+  viewport: number;
+  /** Heights of the first and the last drawn message, each with its action row. */
+  first: number;
+  last: number;
+}
+
+export type Step = 'older' | 'newer' | 'dropFirst' | 'dropLast' | null;
+
+/**
+ * What to do next so that messages are drawn some way past both edges of the visible part and no
+ * more than `MAX_DRAWN` are kept. Drawing comes first; a message is let go only when, without it,
+ * the drawn part still reaches past the point where it would be drawn again.
+ */
+export function nextStep(span: Span, g: Geometry): Step {
+  const near = NEAR_SCREENS * g.viewport;
+  if (span.lo > 0 && g.above < near) return 'older';
+  if (span.hi < span.total && g.below < near) return 'newer';
+  if (span.hi - span.lo <= MAX_DRAWN) return null;
+  const keep = near + g.viewport / 2;
+  const dropLast = g.below - g.last >= keep;
+  const dropFirst = g.above - g.first >= keep;
+  if (dropLast && (!dropFirst || g.below >= g.above)) return 'dropLast';
+  return dropFirst ? 'dropFirst' : null;
+}
+
+type Measure = (thread: HTMLElement, first: Bubble, last: Bubble) => Geometry;
+
+/** Where the drawing waits: the next frame, and the page's idle time (a test may hand in timers). */
+export interface Pacing {
+  measure: Measure;
+  frame(fn: () => void): number;
+  cancelFrame(id: number): void;
+  idle(fn: (deadline?: IdleDeadline) => void): number;
+  cancelIdle(id: number): void;
+}
+
+const browserPacing: Pacing = {
+  measure: measureLayout,
+  frame: (fn) => requestAnimationFrame(() => fn()),
+  cancelFrame: (id) => cancelAnimationFrame(id),
+  idle: (fn) =>
+    typeof requestIdleCallback === 'function'
+      ? requestIdleCallback(fn, { timeout: IDLE_TIMEOUT_MS })
+      : (setTimeout(fn, IDLE_FALLBACK_MS) as unknown as number),
+  cancelIdle: (id) => (typeof cancelIdleCallback === 'function' ? cancelIdleCallback(id) : clearTimeout(id)),
+};
+
+const lastNode = (b: Bubble): Element => b.actions ?? b;
+
+function heightOf(b: Bubble): number {
+  return lastNode(b).getBoundingClientRect().bottom - b.getBoundingClientRect().top;
+}
+
+function measureLayout(thread: HTMLElement, first: Bubble, last: Bubble): Geometry {
+  const view = thread.getBoundingClientRect();
+  return {
+    above: view.top - first.getBoundingClientRect().top,
+    below: lastNode(last).getBoundingClientRect().bottom - view.bottom,
+    viewport: view.height,
+    first: heightOf(first),
+    last: heightOf(last),
+  };
+}
+
+export class TranscriptWindow implements Transcript {
+  private lo: number;
+  private hi: number;
+  /** The drawn bubbles, message `lo` first. */
+  private drawn: Bubble[] = [];
+  /** Bubbles built ahead (or let go lately), by message index, not in the page. */
+  private readonly ready = new Map<number, Bubble>();
+  private queued = 0;
+  private idle = 0;
+  /** Stands for messages 0 up to `lo`. */
+  private readonly spacer: HTMLElement;
+  private spacerPx = 0;
+  /** Characters of the messages before each index. */
+  private readonly charsBefore: number[];
+  /** What drawn messages measured: their heights past the fixed part, and their lengths. */
+  private seenPx = 0;
+  private seenChars = 0;
+
+  /**
+   * Draws the newest messages of `msgs` at the top of `thread` (which holds nothing else yet) and
+   * the rest as the reader scrolls, until `scope` ends or the thread is replaced.
+   */
+  constructor(
+    private readonly thread: HTMLElement,
+    private readonly msgs: readonly Message[],
+    private readonly scope: Scope,
+    private readonly pace: Pacing = browserPacing,
+  ) {
+    this.hi = msgs.length;
+    this.lo = this.hi;
+    this.charsBefore = [0];
+    for (const m of msgs)
+      this.charsBefore.push(this.charsBefore[this.charsBefore.length - 1] + m.content.length);
+    this.spacer = document.createElement('div');
+    this.spacer.className = EARLIER;
+    this.spacer.setAttribute('aria-hidden', 'true');
+    thread.append(this.spacer);
+    scope.defer(() => {
+      if (this.queued) pace.cancelFrame(this.queued);
+      if (this.idle) pace.cancelIdle(this.idle);
+    });
+    this.drawNewest(null);
+    scope.listen(thread, 'scroll', () => this.kick(), { passive: true });
+    scope.listen(window, 'resize', () => this.kick());
+    this.kick();
+  }
+
+  get span(): Span {
+    return { lo: this.lo, hi: this.hi, total: this.msgs.length };
+  }
+
+  get endHidden(): boolean {
+    return !this.scope.ended && this.hi < this.msgs.length;
+  }
+
+  hiddenAfter(el: Element | null): readonly Message[] {
+    if (this.scope.ended || !this.drawn.length) return [];
+    if (el === this.spacer) return this.msgs.slice(0, this.lo);
+    if (el === lastNode(this.drawn[this.drawn.length - 1])) return this.msgs.slice(this.hi);
+    return [];
+  }
+
+  toEnd(): void {
+    if (!this.endHidden) return;
+    const after = lastNode(this.drawn[this.drawn.length - 1]).nextSibling;
+    for (const b of this.drawn) this.detach(b);
+    this.drawn = [];
+    this.ready.clear();
+    this.hi = this.msgs.length;
+    this.lo = this.hi;
+    this.drawNewest(after);
+    this.kick();
+  }
+
+  release(): void {
+    this.scope.end();
+    this.ready.clear();
+  }
+
+  /** The guessed height of messages 0 up to `n`. */
+  private guess(n: number): number {
+    const perChar = this.seenChars > 0 ? this.seenPx / this.seenChars : GUESS_PX_PER_CHAR;
+    return n * GUESS_BASE_PX + this.charsBefore[n] * perChar;
+  }
+
+  private setSpacer(px: number): void {
+    this.spacerPx = Math.max(0, px);
+    this.spacer.style.height = `${this.spacerPx}px`;
+  }
+
+  private drawNewest(before: Node | null): void {
+    const frag = document.createDocumentFragment();
+    const first = Math.max(0, this.hi - FIRST_DRAWN);
+    for (let i = first; i < this.hi; i++) {
+      const b = this.take(i);
+      frag.append(b);
+      if (b.actions) frag.append(b.actions);
+      this.drawn.push(b);
+    }
+    this.lo = first;
+    this.thread.insertBefore(frag, before);
+    this.setSpacer(this.guess(this.lo));
+  }
+
+  /** A bubble for message `i`: the one built ahead, else a new one. */
+  private take(i: number): Bubble {
+    const built = this.ready.get(i);
+    if (built) {
+      this.ready.delete(i);
+      return built;
+    }
+    return this.build(i);
+  }
+
+  private build(i: number): Bubble {
+    const m = this.msgs[i];
+    const b = buildBubble(m.role, m.content);
+    b.classList.add(STORED);
+    return b;
+  }
+
+  private detach(b: Bubble): void {
+    b.remove();
+    b.actions?.remove();
+  }
+
+  /** Asks for a step on the next frame, once. */
+  private kick(): void {
+    if (this.queued || this.scope.ended) return;
+    this.queued = this.pace.frame(() => this.run());
+  }
+
+  /** Steps until nothing is left to do or the slice's time is up. */
+  private run(): void {
+    this.queued = 0;
+    if (this.scope.ended || !this.drawn.length) return;
+    const start = performance.now();
+    for (;;) {
+      const step = nextStep(
+        this.span,
+        this.pace.measure(this.thread, this.drawn[0], this.drawn[this.drawn.length - 1]),
+      );
+      if (!step) break;
+      this.apply(step);
+      if (performance.now() - start >= SLICE_MS) {
+        this.kick();
+        return;
+      }
+    }
+    this.buildAheadLater();
+  }
+
+  private apply(step: Exclude<Step, null>): void {
+    if (step === 'older') {
+      const b = this.take(--this.lo);
+      const grew = this.changeAbove(this.drawn[0], () => {
+        this.thread.insertBefore(b, this.drawn[0]);
+        if (b.actions) b.after(b.actions);
+      });
+      this.seenPx += Math.max(0, grew - GUESS_BASE_PX);
+      this.seenChars += this.msgs[this.lo].content.length;
+      this.drawn.unshift(b);
+    } else if (step === 'newer') {
+      const b = this.take(this.hi++);
+      const last = lastNode(this.drawn[this.drawn.length - 1]);
+      if (b.actions) last.after(b, b.actions);
+      else last.after(b);
+      this.drawn.push(b);
+    } else if (step === 'dropFirst') {
+      const b = this.drawn.shift() as Bubble;
+      this.lo++;
+      this.changeAbove(this.drawn[0], () => this.detach(b));
+      this.ready.set(this.lo - 1, b);
+    } else {
+      const b = this.drawn.pop() as Bubble;
+      this.detach(b);
+      this.ready.set(--this.hi, b);
+    }
+    this.trimReady();
+  }
+
+  /**
+   * Changes the drawn part above `anchor` (after `lo` moved) and gives or takes the height it
+   * changed by from the spacer, so nothing from the anchor down moves; gives back that height.
+   * When the guesses fall short, or the first message is drawn, the spacer cannot make up for all
+   * of it and the scroll position does: not every web view keeps the place by itself, and one
+   * that does has done so by the time the anchor is measured again, so that correction is then
+   * nothing.
+   */
+  private changeAbove(anchor: Element, change: () => void): number {
+    const before = anchor.getBoundingClientRect().top;
+    change();
+    const grew = anchor.getBoundingClientRect().top - before;
+    let px = this.spacerPx - grew;
+    if (this.lo === 0) px = 0;
+    else if (px < 0) px = this.guess(this.lo);
+    if (px !== this.spacerPx) this.setSpacer(px);
+    const shift = anchor.getBoundingClientRect().top - before;
+    if (shift) this.thread.scrollTop += shift;
+    return grew;
+  }
+
+  /** Only bubbles next to the drawn part are kept built. */
+  private trimReady(): void {
+    for (const i of this.ready.keys())
+      if (i < this.lo - BUILT_AHEAD || i >= this.hi + BUILT_AHEAD) this.ready.delete(i);
+  }
+
+  private buildAheadLater(): void {
+    if (this.idle || this.scope.ended) return;
+    const work = (deadline?: IdleDeadline) => {
+      this.idle = 0;
+      if (this.scope.ended) return;
+      // A message is built only in an idle stretch long enough for it, so building ahead never
+      // pushes a frame back; without an idle callback, one per turn.
+      const room = () => !deadline || deadline.didTimeout || deadline.timeRemaining() >= IDLE_ROOM_MS;
+      while (room()) {
+        const i = this.nextToBuild();
+        if (i === -1) return;
+        this.ready.set(i, this.build(i));
+        if (!deadline) break;
+      }
+      this.buildAheadLater();
+    };
+    this.idle = this.pace.idle(work);
+  }
+
+  /** The message to build ahead next: older ones first (the reader scrolls back), -1 when none. */
+  private nextToBuild(): number {
+    for (let k = 1; k <= BUILT_AHEAD; k++) {
+      const older = this.lo - k;
+      if (older >= 0 && !this.ready.has(older)) return older;
+      const newer = this.hi + k - 1;
+      if (newer < this.msgs.length && !this.ready.has(newer)) return newer;
+    }
+    return -1;
+  }
+}
+
+/** Shows `msgs` (not empty) in `thread`, newest first, for as long as `scope` lasts. */
+export function showTranscript(thread: HTMLElement, msgs: readonly Message[], scope: Scope): void {
+  useTranscript(new TranscriptWindow(thread, msgs, scope.child()));
+}
