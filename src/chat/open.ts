@@ -1,6 +1,7 @@
 // Starting and opening chats: a new empty chat, and a stored conversation's transcript painted into
 // the thread. Only the transcript of the conversation that is still the open one is drawn.
 import { getJson } from '../core/cloud';
+import { ignoreFailure } from '../platform/native';
 import { byId, h } from '../core/dom';
 import { UNREADABLE, isNetError, isSessionEnd } from '../core/errors';
 import { Latest } from '../core/lifetime';
@@ -9,7 +10,6 @@ import { type Id, state } from '../core/state';
 import { closeDrawer } from '../ui/drawer-frame';
 import { switchTab } from '../ui/tabs';
 import { toast } from '../ui/toast';
-import { showTranscript } from './history';
 import { restoreDraft } from './keeper';
 import { addNote, clearEmptyState, renderEmptyState, scrollBottom } from './thread';
 
@@ -62,12 +62,17 @@ export async function openConversation(id: Id, _title?: string): Promise<void> {
   byId('thread')?.append(
     h('div.thread-loading', { role: 'status', 'aria-label': 'Loading' }, h('div.spinner')),
   );
+  // The drawing of long transcripts is not needed at start: it loads while the transcript does.
+  const drawing = import('./history');
+  // When the transcript fails first, its own failure is the one shown.
+  drawing.catch(ignoreFailure);
   try {
     const msgs = await getJson(
       `/v1/chat/conversations/${encodeURIComponent(String(id))}/messages`,
       messagesOf,
       { kind: 'transcript', signal: scope.signal },
     );
+    const { showTranscript } = await drawing;
     if (!current()) return;
     emptyThread();
     const thread = byId('thread');

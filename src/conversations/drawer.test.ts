@@ -398,7 +398,7 @@ describe('rows, new chats and opening', () => {
     const bubbles = [...$('thread').querySelectorAll('.bubble')].map(
       (b) => `${b.className}:${b.textContent}`,
     );
-    expect(bubbles).toEqual(['bubble user:hi', 'bubble assistant:yo']);
+    expect(bubbles).toEqual(['bubble user stored:hi', 'bubble assistant stored:yo']);
     expect(state.convoId).toBe('c2');
   });
 
