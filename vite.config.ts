@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { defineConfig } from 'vitest/config';
+import { precompress } from './scripts/precompress.mjs';
 import { serviceWorkerSource } from './scripts/service-worker.mjs';
 
 // The API base is fixed when the client is built. Empty means "the origin that serves the page",
@@ -61,6 +62,22 @@ export default defineConfig(({ command }) => ({
         });
       },
     },
+    (() => {
+      // Compressed forms of the written files, for the stand-in cloud to send.
+      let outDir = '';
+      return {
+        name: 'zandri-precompress',
+        apply: 'build' as const,
+        configResolved(config: { root: string; build: { outDir: string } }) {
+          outDir = path.resolve(config.root, config.build.outDir);
+        },
+        closeBundle() {
+          // Only a build that talks to the origin serving it is the stand-in's to serve; the native
+          // shell's build (an absolute API base) would only carry the extra files along.
+          if (!apiBase) precompress(outDir);
+        },
+      };
+    })(),
     {
       // The page's policy: media from the allowed origins only; the dev server injects its styles inline.
       name: 'zandri-csp',

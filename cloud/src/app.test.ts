@@ -2,10 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import zlib from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildCloud } from './app';
 import { testClouds, testUser } from './testing';
+import { precompress } from '../../scripts/precompress.mjs';
 
 const cloud = testClouds();
 const makeUser = (app: FastifyInstance, email = 'ada@example.com') => testUser(app, email);
@@ -272,6 +274,57 @@ describe('what leaves the cloud besides answers', () => {
       });
       for (const url of ['/v1/auth/me', '/v1/mobile/release?platform=android', '/v1/nothing'])
         expect((await app.inject({ url })).headers['cache-control'], url).toBe('no-store');
+    } finally {
+      fs.rmSync(clientDir, { recursive: true, force: true });
+    }
+  });
+
+  it('sends the built files in the compressed form the browser accepts, caching them as before', async () => {
+    const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandri-client-'));
+    try {
+      const page = `<!doctype html><title>Z</title>${'<p>hello</p>'.repeat(200)}`;
+      const code = `export const a = ${JSON.stringify('x'.repeat(5000))};`;
+      fs.writeFileSync(path.join(clientDir, 'index.html'), page);
+      fs.mkdirSync(path.join(clientDir, 'assets'));
+      fs.writeFileSync(path.join(clientDir, 'assets', 'app-1a2b.js'), code);
+      fs.writeFileSync(path.join(clientDir, 'small.js'), 'export {};');
+      expect(
+        precompress(clientDir)
+          .map((f) => path.relative(clientDir, f))
+          .sort(),
+      ).toEqual(
+        ['assets/app-1a2b.js.br', 'assets/app-1a2b.js.gz', 'index.html.br', 'index.html.gz'].map(
+          path.normalize,
+        ),
+      );
+      const app = await cloud({ clientDir });
+      const unpack: Record<string, (b: Buffer) => Buffer> = {
+        br: zlib.brotliDecompressSync,
+        gzip: zlib.gunzipSync,
+        identity: (b) => b,
+      };
+      for (const [url, body, caching] of [
+        ['/assets/app-1a2b.js', code, 'public, max-age=31536000, immutable'],
+        ['/', page, 'no-cache'],
+      ]) {
+        for (const [accept, sent] of [
+          ['gzip, deflate, br', 'br'],
+          ['gzip, deflate', 'gzip'],
+          ['', 'identity'],
+        ]) {
+          const r = await app.inject({ url, headers: accept ? { 'accept-encoding': accept } : {} });
+          const what = `${url} with "${accept}"`;
+          expect(r.statusCode, what).toBe(200);
+          expect(r.headers['content-encoding'] ?? 'identity', what).toBe(sent);
+          expect(String(r.headers.vary), what).toMatch(/accept-encoding/i);
+          expect(r.headers['cache-control'], what).toBe(caching);
+          expect(unpack[sent](r.rawPayload).toString(), what).toBe(body);
+        }
+      }
+      // A file too small to gain is sent as it is.
+      const small = await app.inject({ url: '/small.js', headers: { 'accept-encoding': 'br' } });
+      expect(small.headers['content-encoding']).toBeUndefined();
+      expect(small.body).toBe('export {};');
     } finally {
       fs.rmSync(clientDir, { recursive: true, force: true });
     }

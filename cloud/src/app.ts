@@ -177,6 +177,9 @@ export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<Fa
     await app.register(fastifyStatic, {
       root: cfg.clientDir,
       prefix: '/',
+      // The build writes each text file compressed beside it (name.br, name.gz); the form the
+      // browser accepts is sent, with `Vary: accept-encoding`.
+      preCompressed: true,
       setHeaders(res, file) {
         res.header(
           'cache-control',
