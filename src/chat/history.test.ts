@@ -8,6 +8,7 @@ import {
   FIRST_DRAWN,
   type Geometry,
   MAX_DRAWN,
+  MAX_NODES,
   NEAR_SCREENS,
   type Pacing,
   type Span,
@@ -35,22 +36,25 @@ describe('what the window does next', () => {
     last,
   });
   const near = NEAR_SCREENS * 800;
-  const full: Span = { lo: 100, hi: 100 + MAX_DRAWN + 1, total: 400 };
+  const sp = (lo: number, hi: number, total: number, nodes = 50 * (hi - lo)): Span => ({
+    lo,
+    hi,
+    total,
+    nodes,
+  });
+  const full = sp(100, 100 + MAX_DRAWN + 1, 400);
   it.each<[string, Span, Geometry, string | null]>([
-    ['draws older when the top comes near', { lo: 10, hi: 20, total: 20 }, g(near - 1, 0), 'older'],
-    ['not past the first message', { lo: 0, hi: 20, total: 20 }, g(0, 0), null],
-    ['draws newer when the drawn end comes near', { lo: 0, hi: 20, total: 40 }, g(near, near - 1), 'newer'],
-    ['older before newer', { lo: 5, hi: 20, total: 40 }, g(0, 0), 'older'],
-    ['nothing while both sides reach far enough', { lo: 5, hi: 20, total: 40 }, g(near, near), null],
+    ['draws older when the top comes near', sp(10, 20, 20), g(near - 1, 0), 'older'],
+    ['not past the first message', sp(0, 20, 20), g(0, 0), null],
+    ['draws newer when the drawn end comes near', sp(0, 20, 40), g(near, near - 1), 'newer'],
+    ['draws afresh where the reader went far up at once', sp(10, 20, 20), g(-near - 1, 0), 'jump'],
+    ['older before newer', sp(5, 20, 40), g(0, 0), 'older'],
+    ['nothing while both sides reach far enough', sp(5, 20, 40), g(near, near), null],
     ['lets the far end go past the cap', full, g(near, 5 * near), 'dropLast'],
     ['lets the far top go past the cap', full, g(5 * near, near), 'dropFirst'],
     ['keeps a message that would be drawn again at once', full, g(near, near + 700, 100, 400), null],
-    [
-      'keeps everything under the cap',
-      { lo: 100, hi: 100 + MAX_DRAWN, total: 400 },
-      g(5 * near, 5 * near),
-      null,
-    ],
+    ['keeps everything under the caps', sp(100, 100 + MAX_DRAWN, 400), g(5 * near, 5 * near), null],
+    ['lets go of nodes past their cap too', sp(100, 110, 400, MAX_NODES + 1), g(near, 5 * near), 'dropLast'],
   ])('%s', (_n, span, geo, want) => {
     expect(nextStep(span, geo)).toBe(want);
   });
@@ -144,6 +148,21 @@ describe('a long transcript in the thread', () => {
     for (let top = 0; top <= 392; top += 3) scrollTo(top);
     expect(drawnIndexes().at(-1)).toBe(399);
     expect(drawnIndexes().length).toBeLessThanOrEqual(MAX_DRAWN + 1);
+  });
+
+  it('a drag to the top draws the first messages, not everything on the way', () => {
+    open();
+    vi.advanceTimersByTime(2000);
+    let most = 0;
+    at = 0;
+    thread().dispatchEvent(new Event('scroll'));
+    for (let i = 0; i < 100; i++) {
+      vi.advanceTimersByTime(16);
+      most = Math.max(most, drawnIndexes().length);
+    }
+    expect(drawnIndexes()[0]).toBe(0);
+    expect(consecutive(drawnIndexes())).toBe(true);
+    expect(most).toBeLessThanOrEqual(MAX_DRAWN + 1);
   });
 
   it('regenerate finds the question above a reply that begins the drawn part', () => {

@@ -14,6 +14,8 @@ import { type Bubble, type Transcript, buildBubble, useTranscript } from './thre
 export const FIRST_DRAWN = 6;
 /** Most transcript messages kept in the page; past this the farthest ones are let go. */
 export const MAX_DRAWN = 40;
+/** Most nodes the drawn messages may hold together; past this the farthest ones are let go too. */
+export const MAX_NODES = 4000;
 /** Drawn messages reach this many visible heights beyond the visible part on each side. */
 export const NEAR_SCREENS = 2;
 /**
@@ -42,6 +44,8 @@ export interface Span {
   lo: number;
   hi: number;
   total: number;
+  /** Nodes the drawn messages hold (with their action rows). */
+  nodes: number;
 }
 
 export interface Geometry {
@@ -55,18 +59,21 @@ export interface Geometry {
   last: number;
 }
 
-export type Step = 'older' | 'newer' | 'dropFirst' | 'dropLast' | null;
+export type Step = 'older' | 'newer' | 'dropFirst' | 'dropLast' | 'jump' | null;
 
 /**
  * What to do next so that messages are drawn some way past both edges of the visible part and no
- * more than `MAX_DRAWN` are kept. Drawing comes first; a message is let go only when, without it,
+ * more than `MAX_DRAWN` messages or `MAX_NODES` nodes are kept. Drawing comes first; a message is let go only when, without it,
  * the drawn part still reaches past the point where it would be drawn again.
  */
 export function nextStep(span: Span, g: Geometry): Step {
   const near = NEAR_SCREENS * g.viewport;
+  // The reader went far up at once (a drag of the scroll bar): the messages there are drawn
+  // afresh rather than everything on the way.
+  if (span.lo > 0 && g.above < -near) return 'jump';
   if (span.lo > 0 && g.above < near) return 'older';
   if (span.hi < span.total && g.below < near) return 'newer';
-  if (span.hi - span.lo <= MAX_DRAWN) return null;
+  if (span.hi - span.lo <= MAX_DRAWN && span.nodes <= MAX_NODES) return null;
   const keep = near + g.viewport / 2;
   const dropLast = g.below - g.last >= keep;
   const dropFirst = g.above - g.first >= keep;
@@ -122,6 +129,9 @@ export class TranscriptWindow implements Transcript {
   private readonly ready = new Map<number, Bubble>();
   private queued = 0;
   private idle = 0;
+  /** Nodes in the drawn bubbles, and in each bubble as built. */
+  private nodes = 0;
+  private readonly sizes = new WeakMap<Bubble, number>();
   /** Stands for messages 0 up to `lo`. */
   private readonly spacer: HTMLElement;
   private spacerPx = 0;
@@ -161,7 +171,7 @@ export class TranscriptWindow implements Transcript {
   }
 
   get span(): Span {
-    return { lo: this.lo, hi: this.hi, total: this.msgs.length };
+    return { lo: this.lo, hi: this.hi, total: this.msgs.length, nodes: this.nodes };
   }
 
   get endHidden(): boolean {
@@ -203,11 +213,31 @@ export class TranscriptWindow implements Transcript {
     this.spacer.style.height = `${this.spacerPx}px`;
   }
 
+  /** Draws the messages where the visible part's top stands in the spacer, in place of the rest. */
+  private jump(): void {
+    const y = this.thread.getBoundingClientRect().top - this.spacer.getBoundingClientRect().top;
+    // The last message whose guessed place begins at or above that point.
+    let lo = 0;
+    let hi = this.lo;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (this.guess(mid) <= y) lo = mid;
+      else hi = mid - 1;
+    }
+    const after = lastNode(this.drawn[this.drawn.length - 1]).nextSibling;
+    for (const b of this.drawn) this.detach(b);
+    this.drawn = [];
+    this.ready.clear();
+    this.hi = Math.min(this.msgs.length, lo + FIRST_DRAWN);
+    this.drawNewest(after);
+  }
+
   private drawNewest(before: Node | null): void {
     const frag = document.createDocumentFragment();
     const first = Math.max(0, this.hi - FIRST_DRAWN);
     for (let i = first; i < this.hi; i++) {
       const b = this.take(i);
+      this.count(b, 1);
       frag.append(b);
       if (b.actions) frag.append(b.actions);
       this.drawn.push(b);
@@ -231,12 +261,19 @@ export class TranscriptWindow implements Transcript {
     const m = this.msgs[i];
     const b = buildBubble(m.role, m.content);
     b.classList.add(STORED);
+    this.sizes.set(b, countNodes(b) + (b.actions ? countNodes(b.actions) : 0));
     return b;
+  }
+
+  /** Counts a bubble in or out of the drawn part. */
+  private count(b: Bubble, sign: 1 | -1): void {
+    this.nodes += sign * (this.sizes.get(b) ?? 0);
   }
 
   private detach(b: Bubble): void {
     b.remove();
     b.actions?.remove();
+    this.count(b, -1);
   }
 
   /** Asks for a step on the next frame, once. */
@@ -268,6 +305,7 @@ export class TranscriptWindow implements Transcript {
   private apply(step: Exclude<Step, null>): void {
     if (step === 'older') {
       const b = this.take(--this.lo);
+      this.count(b, 1);
       const grew = this.changeAbove(this.drawn[0], () => {
         this.thread.insertBefore(b, this.drawn[0]);
         if (b.actions) b.after(b.actions);
@@ -277,6 +315,7 @@ export class TranscriptWindow implements Transcript {
       this.drawn.unshift(b);
     } else if (step === 'newer') {
       const b = this.take(this.hi++);
+      this.count(b, 1);
       const last = lastNode(this.drawn[this.drawn.length - 1]);
       if (b.actions) last.after(b, b.actions);
       else last.after(b);
@@ -286,11 +325,11 @@ export class TranscriptWindow implements Transcript {
       this.lo++;
       this.changeAbove(this.drawn[0], () => this.detach(b));
       this.ready.set(this.lo - 1, b);
-    } else {
+    } else if (step === 'dropLast') {
       const b = this.drawn.pop() as Bubble;
       this.detach(b);
       this.ready.set(--this.hi, b);
-    }
+    } else this.jump();
     this.trimReady();
   }
 
@@ -350,6 +389,13 @@ export class TranscriptWindow implements Transcript {
     }
     return -1;
   }
+}
+
+function countNodes(root: Node): number {
+  const walk = document.createTreeWalker(root, NodeFilter.SHOW_ALL);
+  let n = 1;
+  while (walk.nextNode()) n++;
+  return n;
 }
 
 /** Shows `msgs` (not empty) in `thread`, newest first, for as long as `scope` lasts. */

@@ -1,0 +1,104 @@
+// A stored conversation of 200 turns: it opens at its newest message with only part of it in the
+// page, scrolls back to its first message, and the actions there still work on the whole thread.
+import { expect, settled, test } from './fixtures';
+import { installFakeShell } from './fake-shell';
+
+const TURNS = 200;
+const NODES_MAX = 6000;
+
+function transcript() {
+  const messages: { role: string; content: string }[] = [];
+  const para = (n: number) =>
+    `Some **bold** words, a \`call()\` and a [link](https://example.com/${n}). `.repeat(8 + (n % 7) * 4);
+  for (let t = 0; t < TURNS; t++) {
+    const ask = Array.from({ length: 1 + (t % 5) }, () => 'what about this?').join(' ');
+    messages.push({ role: 'user', content: `Question ${t}: ${ask}` });
+    messages.push({
+      role: 'assistant',
+      content: `Reply ${t}. ${para(t)}\n\n\`\`\`ts\nconst answer${t} = ${t};\n\`\`\`\n\n${para(t + 3)}`,
+    });
+  }
+  return messages;
+}
+
+const nodes = () =>
+  (() => {
+    const walk = document.createTreeWalker(document, NodeFilter.SHOW_ALL);
+    let n = 0;
+    while (walk.nextNode()) n++;
+    return n;
+  })();
+
+test('a long conversation opens at its newest message, scrolls back to its first, and regenerate and edit work there', async ({
+  page,
+  cloud,
+}) => {
+  test.setTimeout(120_000);
+  const user = await cloud.user();
+  const messages = transcript();
+  const seeded = await cloud.api('POST', '/v1/test/seed', {
+    body: { email: user.email, conversations: [{ title: 'Long one', messages }] },
+  });
+  expect(seeded.status).toBe(200);
+  await installFakeShell(page, {
+    plugins: ['SecureStoragePlugin', 'Preferences'],
+    secure: { zandri_token: user.token },
+  });
+  await page.goto('/');
+  expect(await settled(page)).toBe('app');
+  await page.getByRole('button', { name: 'Menu' }).tap();
+  await page.locator('#chat-list .convo-row', { hasText: 'Long one' }).click();
+
+  const thread = page.locator('#thread');
+  const last = thread.locator('.bubble.assistant').last();
+  await expect(last).toContainText(`Reply ${TURNS - 1}.`);
+  await expect(last).toBeInViewport();
+  // At the very end, and only a part of the conversation in the page.
+  const gap = await thread.evaluate((t) => t.scrollHeight - t.scrollTop - t.clientHeight);
+  expect(gap).toBeLessThan(2);
+  expect(await thread.locator('.bubble').count()).toBeLessThan(messages.length / 4);
+
+  // Scrolling up the way a reader does, a screen at a time, to the first message.
+  let most = await page.evaluate(nodes);
+  await expect
+    .poll(
+      async () => {
+        most = Math.max(most, await page.evaluate(nodes));
+        return thread.evaluate((t) => {
+          t.scrollBy(0, -t.clientHeight);
+          const first = t.querySelector('.bubble');
+          return t.scrollTop === 0 && !!first?.textContent?.startsWith('Question 0:');
+        });
+      },
+      { timeout: 90_000, intervals: [50] },
+    )
+    .toBe(true);
+  expect(most).toBeLessThan(NODES_MAX);
+  const firstReply = thread.locator('.bubble.assistant').first();
+  await expect(firstReply).toContainText('Reply 0.');
+  await expect(firstReply).toBeInViewport();
+
+  // Edit on the first question puts it back in the composer.
+  await thread.locator('.actions.user').first().getByRole('button', { name: 'Edit' }).tap();
+  await expect(page.locator('#composer-input')).toHaveValue(messages[0].content);
+  await page.locator('#composer-input').fill('');
+
+  // Regenerate on the first reply sends the first question again, as a new turn at the end.
+  await thread.locator('.actions.assistant').first().getByRole('button', { name: 'Regenerate' }).tap();
+  const mine = thread.locator('.bubble.user:not(.stored)');
+  await expect(mine).toHaveText(messages[0].content);
+  await expect(mine).toBeInViewport();
+  await expect(thread.locator('.bubble.assistant:not(.stored)')).toContainText('local responder', {
+    timeout: 15_000,
+  });
+  // The thread shows the newest messages again, right before the new turn.
+  const before = await mine.evaluate((b) => b.previousElementSibling?.previousElementSibling?.textContent);
+  expect(before).toContain(`Reply ${TURNS - 1}.`);
+  const sent = cloud.app.db
+    .prepare(
+      `SELECT m.content FROM messages m JOIN conversations c ON c.id = m.conversation_id
+       JOIN users u ON u.id = c.user_id WHERE u.email = ? AND m.role = 'user' ORDER BY m.id DESC LIMIT 1`,
+    )
+    .get(user.email) as { content: string };
+  expect(sent.content).toBe(messages[0].content);
+});
