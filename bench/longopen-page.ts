@@ -52,8 +52,8 @@ export function conversation(turns: number): Message[] {
   for (let t = 0; t < turns; t++) {
     const ask =
       t % 9 === 4 ? replyText(2600).replace(/```/g, "'''") : `Question ${t}: ${replyText(60 + (t % 5) * 70)}`;
-    out.push({ role: 'user', content: ask });
-    out.push({ role: 'assistant', content: replyText(450 + ((t * 37) % 11) * 300) });
+    out.push({ role: 'user', content: ask, attachments: [] });
+    out.push({ role: 'assistant', content: replyText(450 + ((t * 37) % 11) * 300), attachments: [] });
   }
   return out;
 }

@@ -83,6 +83,8 @@ describe('a long transcript in the thread', () => {
   const msgs: Message[] = Array.from({ length: 400 }, (_, i) => ({
     role: i % 2 ? 'assistant' : 'user',
     content: `m${i} ${i % 2 ? '**reply**' : 'question'}`,
+    // The last question went with a file.
+    attachments: i === 398 ? [{ id: 'f1', name: 'notes.txt', type: 'text/plain', size: 3 }] : [],
   }));
   const thread = () => document.getElementById('thread') as HTMLElement;
   const drawnIndexes = () => [...thread().querySelectorAll<Bubble>('.bubble')].map(index);
@@ -130,6 +132,16 @@ describe('a long transcript in the thread', () => {
     const b = thread().querySelector<Bubble>('.bubble.assistant')!;
     expect(b.nextElementSibling).toBe(b.actions);
     expect(b.textContent).toContain('reply');
+  });
+
+  it("draws a question's files right above it, and lets them go with it", () => {
+    open();
+    const question = [...thread().querySelectorAll<Bubble>('.bubble')].find((b) => index(b) === 398)!;
+    expect(question.previousElementSibling?.classList.contains('sent-files')).toBe(true);
+    for (let top = at; top >= 200; top -= 3) scrollTo(top);
+    expect(thread().querySelector('.sent-files')).toBeNull();
+    scrollBottom(true);
+    expect(thread().querySelectorAll('.sent-files')).toHaveLength(1);
   });
 
   it('reaches the first message scrolling up, never holding many more than the cap', () => {

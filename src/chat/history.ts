@@ -103,16 +103,23 @@ const browserPacing: Pacing = {
   cancelIdle: (id) => (typeof cancelIdleCallback === 'function' ? cancelIdleCallback(id) : clearTimeout(id)),
 };
 
+/** A message's entries in the thread: its files' row, its bubble, its action row. */
+const nodesOf = (b: Bubble): Element[] => [
+  ...(b.files ? [b.files] : []),
+  b,
+  ...(b.actions ? [b.actions] : []),
+];
+const firstNode = (b: Bubble): Element => b.files ?? b;
 const lastNode = (b: Bubble): Element => b.actions ?? b;
 
 function heightOf(b: Bubble): number {
-  return lastNode(b).getBoundingClientRect().bottom - b.getBoundingClientRect().top;
+  return lastNode(b).getBoundingClientRect().bottom - firstNode(b).getBoundingClientRect().top;
 }
 
 function measureLayout(thread: HTMLElement, first: Bubble, last: Bubble): Geometry {
   const view = thread.getBoundingClientRect();
   return {
-    above: view.top - first.getBoundingClientRect().top,
+    above: view.top - firstNode(first).getBoundingClientRect().top,
     below: lastNode(last).getBoundingClientRect().bottom - view.bottom,
     viewport: view.height,
     first: heightOf(first),
@@ -238,8 +245,7 @@ export class TranscriptWindow implements Transcript {
     for (let i = first; i < this.hi; i++) {
       const b = this.take(i);
       this.count(b, 1);
-      frag.append(b);
-      if (b.actions) frag.append(b.actions);
+      frag.append(...nodesOf(b));
       this.drawn.push(b);
     }
     this.lo = first;
@@ -259,9 +265,12 @@ export class TranscriptWindow implements Transcript {
 
   private build(i: number): Bubble {
     const m = this.msgs[i];
-    const b = buildBubble(m.role, m.content);
+    const b = buildBubble(m.role, m.content, m.attachments);
     b.classList.add(STORED);
-    this.sizes.set(b, countNodes(b) + (b.actions ? countNodes(b.actions) : 0));
+    this.sizes.set(
+      b,
+      nodesOf(b).reduce((n, el) => n + countNodes(el), 0),
+    );
     return b;
   }
 
@@ -271,8 +280,7 @@ export class TranscriptWindow implements Transcript {
   }
 
   private detach(b: Bubble): void {
-    b.remove();
-    b.actions?.remove();
+    for (const el of nodesOf(b)) el.remove();
     this.count(b, -1);
   }
 
@@ -306,10 +314,8 @@ export class TranscriptWindow implements Transcript {
     if (step === 'older') {
       const b = this.take(--this.lo);
       this.count(b, 1);
-      const grew = this.changeAbove(this.drawn[0], () => {
-        this.thread.insertBefore(b, this.drawn[0]);
-        if (b.actions) b.after(b.actions);
-      });
+      const next = firstNode(this.drawn[0]);
+      const grew = this.changeAbove(next, () => next.before(...nodesOf(b)));
       this.seenPx += Math.max(0, grew - GUESS_BASE_PX);
       this.seenChars += this.msgs[this.lo].content.length;
       this.drawn.unshift(b);
@@ -317,13 +323,12 @@ export class TranscriptWindow implements Transcript {
       const b = this.take(this.hi++);
       this.count(b, 1);
       const last = lastNode(this.drawn[this.drawn.length - 1]);
-      if (b.actions) last.after(b, b.actions);
-      else last.after(b);
+      last.after(...nodesOf(b));
       this.drawn.push(b);
     } else if (step === 'dropFirst') {
       const b = this.drawn.shift() as Bubble;
       this.lo++;
-      this.changeAbove(this.drawn[0], () => this.detach(b));
+      this.changeAbove(firstNode(this.drawn[0]), () => this.detach(b));
       this.ready.set(this.lo - 1, b);
     } else if (step === 'dropLast') {
       const b = this.drawn.pop() as Bubble;
