@@ -157,7 +157,7 @@ export async function scrollBack(turns: number): Promise<ScrollRun> {
       maxNodes = Math.max(maxNodes, countNodes());
       last = await frame();
     }
-    const top = t.firstElementChild as Bubble | null;
+    const top = t.querySelector<Bubble>('.bubble');
     if (t.scrollTop <= 0 && top?.raw === first) {
       reachedFirst = true;
       break;

@@ -300,7 +300,8 @@ export class TranscriptWindow implements Transcript {
         this.span,
         this.pace.measure(this.thread, this.drawn[0], this.drawn[this.drawn.length - 1]),
       );
-      if (!step) break;
+      // Letting go is never urgent: it waits for idle time, so a frame only ever draws.
+      if (!step || step === 'dropFirst' || step === 'dropLast') break;
       this.apply(step);
       if (performance.now() - start >= SLICE_MS) {
         this.kick();
@@ -350,12 +351,16 @@ export class TranscriptWindow implements Transcript {
     const before = anchor.getBoundingClientRect().top;
     change();
     const grew = anchor.getBoundingClientRect().top - before;
-    let px = this.spacerPx - grew;
+    const exact = this.spacerPx - grew;
+    let px = exact;
     if (this.lo === 0) px = 0;
     else if (px < 0) px = this.guess(this.lo);
     if (px !== this.spacerPx) this.setSpacer(px);
-    const shift = anchor.getBoundingClientRect().top - before;
-    if (shift) this.thread.scrollTop += shift;
+    // Only when the spacer could not take it all has the anchor moved (a layout spared otherwise).
+    if (px !== exact) {
+      const shift = anchor.getBoundingClientRect().top - before;
+      if (shift) this.thread.scrollTop += shift;
+    }
     return grew;
   }
 
@@ -370,13 +375,23 @@ export class TranscriptWindow implements Transcript {
     const work = (deadline?: IdleDeadline) => {
       this.idle = 0;
       if (this.scope.ended) return;
-      // A message is built only in an idle stretch long enough for it, so building ahead never
-      // pushes a frame back; without an idle callback, one per turn.
+      // Far messages are let go, then the next ones built, each only in an idle stretch long
+      // enough for it, so neither pushes a frame back; without an idle callback, one per turn.
       const room = () => !deadline || deadline.didTimeout || deadline.timeRemaining() >= IDLE_ROOM_MS;
       while (room()) {
-        const i = this.nextToBuild();
-        if (i === -1) return;
-        this.ready.set(i, this.build(i));
+        const step = nextStep(
+          this.span,
+          this.pace.measure(this.thread, this.drawn[0], this.drawn[this.drawn.length - 1]),
+        );
+        if (step === 'dropFirst' || step === 'dropLast') this.apply(step);
+        else if (step) {
+          this.kick();
+          return;
+        } else {
+          const i = this.nextToBuild();
+          if (i === -1) return;
+          this.ready.set(i, this.build(i));
+        }
         if (!deadline) break;
       }
       this.buildAheadLater();
