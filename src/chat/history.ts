@@ -194,13 +194,7 @@ export class TranscriptWindow implements Transcript {
 
   toEnd(): void {
     if (!this.endHidden) return;
-    const after = lastNode(this.drawn[this.drawn.length - 1]).nextSibling;
-    for (const b of this.drawn) this.detach(b);
-    this.drawn = [];
-    this.ready.clear();
-    this.hi = this.msgs.length;
-    this.lo = this.hi;
-    this.drawNewest(after);
+    this.redraw(this.msgs.length);
     this.kick();
   }
 
@@ -231,11 +225,16 @@ export class TranscriptWindow implements Transcript {
       if (this.guess(mid) <= y) lo = mid;
       else hi = mid - 1;
     }
+    this.redraw(Math.min(this.msgs.length, lo + FIRST_DRAWN));
+  }
+
+  /** Lets go of every drawn message and draws the few before `hi` in their place. */
+  private redraw(hi: number): void {
     const after = lastNode(this.drawn[this.drawn.length - 1]).nextSibling;
     for (const b of this.drawn) this.detach(b);
     this.drawn = [];
     this.ready.clear();
-    this.hi = Math.min(this.msgs.length, lo + FIRST_DRAWN);
+    this.hi = hi;
     this.drawNewest(after);
   }
 
