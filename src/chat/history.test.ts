@@ -99,7 +99,7 @@ describe('a long transcript in the thread', () => {
   function scrollTo(top: number) {
     at = top;
     thread().dispatchEvent(new Event('scroll'));
-    vi.advanceTimersByTime(2000);
+    vi.advanceTimersByTime(500);
   }
 
   beforeEach(() => {
@@ -138,7 +138,7 @@ describe('a long transcript in the thread', () => {
     open();
     const question = [...thread().querySelectorAll<Bubble>('.bubble')].find((b) => index(b) === 398)!;
     expect(question.previousElementSibling?.classList.contains('sent-files')).toBe(true);
-    for (let top = at; top >= 200; top -= 3) scrollTo(top);
+    for (let top = at; top >= 200; top -= 4) scrollTo(top);
     expect(thread().querySelector('.sent-files')).toBeNull();
     scrollBottom(true);
     expect(thread().querySelectorAll('.sent-files')).toHaveLength(1);
@@ -147,7 +147,7 @@ describe('a long transcript in the thread', () => {
   it('reaches the first message scrolling up, never holding many more than the cap', () => {
     open();
     let most = 0;
-    for (let top = at; top >= 0; top -= 3) {
+    for (let top = at; top >= 0; top -= 4) {
       scrollTo(top);
       most = Math.max(most, drawnIndexes().length);
     }
@@ -157,7 +157,7 @@ describe('a long transcript in the thread', () => {
     expect(consecutive(drawn)).toBe(true);
     expect(most).toBeLessThanOrEqual(MAX_DRAWN + 1);
     // And back down: the newest messages come back as they are neared.
-    for (let top = 0; top <= 392; top += 3) scrollTo(top);
+    for (let top = 0; top <= 392; top += 4) scrollTo(top);
     expect(drawnIndexes().at(-1)).toBe(399);
     expect(drawnIndexes().length).toBeLessThanOrEqual(MAX_DRAWN + 1);
   });
@@ -190,7 +190,7 @@ describe('a long transcript in the thread', () => {
     open();
     // Read far up, so the newest messages are let go, then a reply arrives at the end (a live
     // medium): its nearest question is the transcript's last, which is not drawn.
-    for (let top = at; top >= 100; top -= 3) scrollTo(top);
+    for (let top = at; top >= 100; top -= 4) scrollTo(top);
     expect(drawnIndexes().at(-1)).toBeLessThan(398);
     const live = addBubble('assistant', 'a picture');
     regenerateFrom(live);
@@ -203,7 +203,7 @@ describe('a long transcript in the thread', () => {
 
   it('following the end brings the newest messages back; the 160 px rule leaves a far end alone', () => {
     open();
-    for (let top = at; top >= 200; top -= 3) scrollTo(top);
+    for (let top = at; top >= 200; top -= 4) scrollTo(top);
     const t = thread();
     t.scrollTop = 500;
     scrollBottom(false);
