@@ -6,9 +6,10 @@
 // conversation. Above the drawn part a spacer stands for the messages not drawn, sized from their
 // length: a message drawn in its place takes its height from it, so nothing below moves, the
 // browser has nothing below to repaint and the reader's place holds.
+import '../styles/history.css';
 import type { Scope } from '../core/lifetime';
 import type { Message } from '../core/records';
-import { type Bubble, type Transcript, buildBubble, useTranscript } from './thread';
+import { type Bubble, type Transcript, buildBubble, entriesOf, useTranscript } from './thread';
 
 /** Newest messages drawn at once when a conversation opens. */
 export const FIRST_DRAWN = 6;
@@ -103,12 +104,6 @@ const browserPacing: Pacing = {
   cancelIdle: (id) => (typeof cancelIdleCallback === 'function' ? cancelIdleCallback(id) : clearTimeout(id)),
 };
 
-/** A message's entries in the thread: its files' row, its bubble, its action row. */
-const nodesOf = (b: Bubble): Element[] => [
-  ...(b.files ? [b.files] : []),
-  b,
-  ...(b.actions ? [b.actions] : []),
-];
 const firstNode = (b: Bubble): Element => b.files ?? b;
 const lastNode = (b: Bubble): Element => b.actions ?? b;
 
@@ -185,13 +180,37 @@ export class TranscriptWindow implements Transcript {
     return !this.scope.ended && this.hi < this.msgs.length;
   }
 
-  hiddenAfter(el: Element | null): readonly Message[] {
-    if (this.scope.ended || !this.drawn.length) return [];
-    if (el === this.spacer) return this.msgs.slice(0, this.lo);
-    if (el === lastNode(this.drawn[this.drawn.length - 1])) return this.msgs.slice(this.hi);
-    return [];
+  questionBefore(bubble: Element): string {
+    let el = bubble.previousElementSibling;
+    for (;;) {
+      const hidden = this.hiddenQuestion(el);
+      if (hidden !== null) return hidden;
+      if (!el) return '';
+      if (el.classList.contains('bubble') && el.classList.contains('user')) return (el as Bubble).raw ?? '';
+      el = el.previousElementSibling;
+    }
   }
 
+  /** The nearest user message's text among those not drawn right after `el` (null: the top). */
+  private hiddenQuestion(el: Element | null): string | null {
+    if (this.scope.ended || !this.drawn.length) return null;
+    let from = -1;
+    let to = 0;
+    if (el === this.spacer) from = this.lo - 1;
+    else if (el === lastNode(this.drawn[this.drawn.length - 1])) {
+      from = this.msgs.length - 1;
+      to = this.hi;
+    }
+    for (let i = from; i >= to; i--) if (this.msgs[i].role === 'user') return this.msgs[i].content;
+    return null;
+  }
+
+  farEnd(force: boolean): boolean {
+    if (force) this.toEnd();
+    return this.endHidden;
+  }
+
+  /** Draws the newest messages again, in place of what is drawn. */
   toEnd(): void {
     if (!this.endHidden) return;
     this.redraw(this.msgs.length);
@@ -244,7 +263,7 @@ export class TranscriptWindow implements Transcript {
     for (let i = first; i < this.hi; i++) {
       const b = this.take(i);
       this.count(b, 1);
-      frag.append(...nodesOf(b));
+      frag.append(...entriesOf(b));
       this.drawn.push(b);
     }
     this.lo = first;
@@ -268,7 +287,7 @@ export class TranscriptWindow implements Transcript {
     b.classList.add(STORED);
     this.sizes.set(
       b,
-      nodesOf(b).reduce((n, el) => n + countNodes(el), 0),
+      entriesOf(b).reduce((n, el) => n + countNodes(el), 0),
     );
     return b;
   }
@@ -279,7 +298,7 @@ export class TranscriptWindow implements Transcript {
   }
 
   private detach(b: Bubble): void {
-    for (const el of nodesOf(b)) el.remove();
+    for (const el of entriesOf(b)) el.remove();
     this.count(b, -1);
   }
 
@@ -315,7 +334,7 @@ export class TranscriptWindow implements Transcript {
       const b = this.take(--this.lo);
       this.count(b, 1);
       const next = firstNode(this.drawn[0]);
-      const grew = this.changeAbove(next, () => next.before(...nodesOf(b)));
+      const grew = this.changeAbove(next, () => next.before(...entriesOf(b)));
       this.seenPx += Math.max(0, grew - GUESS_BASE_PX);
       this.seenChars += this.msgs[this.lo].content.length;
       this.drawn.unshift(b);
@@ -323,7 +342,7 @@ export class TranscriptWindow implements Transcript {
       const b = this.take(this.hi++);
       this.count(b, 1);
       const last = lastNode(this.drawn[this.drawn.length - 1]);
-      last.after(...nodesOf(b));
+      last.after(...entriesOf(b));
       this.drawn.push(b);
     } else if (step === 'dropFirst') {
       const b = this.drawn.shift() as Bubble;
@@ -417,7 +436,8 @@ function countNodes(root: Node): number {
   return n;
 }
 
-/** Shows `msgs` (not empty) in `thread`, newest first, for as long as `scope` lasts. */
-export function showTranscript(thread: HTMLElement, msgs: readonly Message[], scope: Scope): void {
-  useTranscript(new TranscriptWindow(thread, msgs, scope.child()));
+/** Shows `msgs` (not empty) in the thread, newest first, for as long as `scope` lasts. */
+export function showTranscript(msgs: readonly Message[], scope: Scope): void {
+  const thread = document.getElementById('thread');
+  if (thread) useTranscript(new TranscriptWindow(thread, msgs, scope.child()));
 }

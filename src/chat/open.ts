@@ -1,7 +1,6 @@
 // Starting and opening chats: a new empty chat, and a stored conversation's transcript painted into
 // the thread. Only the transcript of the conversation that is still the open one is drawn.
 import { getJson } from '../core/cloud';
-import { ignoreFailure } from '../platform/native';
 import { byId, h } from '../core/dom';
 import { UNREADABLE, isNetError, isSessionEnd } from '../core/errors';
 import { Latest } from '../core/lifetime';
@@ -62,26 +61,23 @@ export async function openConversation(id: Id, _title?: string): Promise<void> {
   byId('thread')?.append(
     h('div.thread-loading', { role: 'status', 'aria-label': 'Loading' }, h('div.spinner')),
   );
-  // The drawing of long transcripts is not needed at start: it loads while the transcript does.
-  const drawing = import('./history');
-  // When the transcript fails first, its own failure is the one shown.
-  drawing.catch(ignoreFailure);
   try {
-    const msgs = await getJson(
-      `/v1/chat/conversations/${encodeURIComponent(String(id))}/messages`,
-      messagesOf,
-      { kind: 'transcript', signal: scope.signal },
-    );
-    const { showTranscript } = await drawing;
+    // The drawing of long transcripts is not needed at start: it loads while the transcript does.
+    const [msgs, { showTranscript }] = await Promise.all([
+      getJson(`/v1/chat/conversations/${encodeURIComponent(String(id))}/messages`, messagesOf, {
+        kind: 'transcript',
+        signal: scope.signal,
+      }),
+      import('./history'),
+    ]);
     if (!current()) return;
     emptyThread();
-    const thread = byId('thread');
-    if (!msgs.length || !thread) {
+    if (!msgs.length) {
       renderEmptyState();
       return;
     }
     // Drawn newest first, the older messages as the reader scrolls up to them.
-    showTranscript(thread, msgs, scope);
+    showTranscript(msgs, scope);
     scrollBottom(true);
   } catch (err) {
     if (!current() || isSessionEnd(err)) return;

@@ -2,7 +2,7 @@
 // its suggestion chips, and the taps on pictures and links in replies.
 import { byId, h, icon } from '../core/dom';
 import { ICONS } from '../core/icons';
-import type { Message, SentFile } from '../core/records';
+import type { SentFile } from '../core/records';
 import { reportUnexpected } from '../core/report';
 import { state } from '../core/state';
 import { openInBrowser } from '../platform/browser';
@@ -73,21 +73,24 @@ let hooks: ThreadHooks | null = null;
  * visible part in the page): what the thread's own operations need to know of it.
  */
 export interface Transcript {
-  /** The messages not drawn that stand right after `el` (null: the top of the thread). */
-  hiddenAfter(el: Element | null): readonly Message[];
-  /** Whether messages below the drawn ones are left out, so the thread's end is not the conversation's. */
-  readonly endHidden: boolean;
-  /** Draws the newest messages again, in place of what is drawn. */
-  toEnd(): void;
+  /**
+   * The raw text of the nearest user message above `bubble`, walking up over action rows, notes,
+   * replies and the messages not drawn; "" when there is none.
+   */
+  questionBefore(bubble: Element): string;
+  /**
+   * Whether the newest messages are left out, so the thread's end is not the conversation's; with
+   * `force` they are drawn again first, in place of what is drawn.
+   */
+  farEnd(force: boolean): boolean;
   /** The thread is being replaced: stops drawing and lets go of everything. */
   release(): void;
 }
 
 let transcript: Transcript | null = null;
 
-/** The transcript the thread shows in part; null when every entry is drawn. */
-export function useTranscript(t: Transcript | null): void {
-  if (transcript !== t) transcript?.release();
+/** The transcript the thread shows in part, until the thread is replaced. */
+export function useTranscript(t: Transcript): void {
   transcript = t;
 }
 
@@ -102,7 +105,8 @@ function thread(): HTMLElement | null {
 /** Replaces everything in the thread by the empty state. */
 export function renderEmptyState(): void {
   hooks?.replaced();
-  useTranscript(null);
+  transcript?.release();
+  transcript = null;
   const t = thread();
   if (!t) return;
   t.replaceChildren(
@@ -155,11 +159,13 @@ export function addBubble(
 ): Bubble {
   clearEmptyState();
   const bubble = buildBubble(role, content, files);
-  const t = thread();
-  if (bubble.files) t?.append(bubble.files);
-  t?.append(bubble);
-  if (bubble.actions) bubble.after(bubble.actions);
+  thread()?.append(...entriesOf(bubble));
   return bubble;
+}
+
+/** A message's entries in the thread, top to bottom: its files' row, its bubble, its action row. */
+export function entriesOf(b: Bubble): Element[] {
+  return [b.files, b, b.actions].filter(Boolean) as Element[];
 }
 
 /**
@@ -271,27 +277,16 @@ export function regenerateFrom(bubble: Bubble): void {
     toast('Please wait for the current reply');
     return;
   }
-  const text = nearestUserText(bubble);
+  // Past a stored transcript's messages that are not drawn, too.
+  let el = bubble.previousElementSibling;
+  while (el && !(el.classList.contains('bubble') && el.classList.contains('user')))
+    el = el.previousElementSibling;
+  const text = transcript ? transcript.questionBefore(bubble) : el ? rawOf(el as Bubble) : '';
   if (!text) {
     toast('Nothing to regenerate');
     return;
   }
   void hooks?.send(text);
-}
-
-/**
- * The raw text of the nearest user message above this bubble, passing over action rows, notes and
- * replies, and over the messages of the transcript that are not drawn at the moment.
- */
-function nearestUserText(bubble: Bubble): string {
-  let el = bubble.previousElementSibling;
-  for (;;) {
-    const hidden = transcript?.hiddenAfter(el) ?? [];
-    for (let i = hidden.length - 1; i >= 0; i--) if (hidden[i].role === 'user') return hidden[i].content;
-    if (!el) return '';
-    if (el.classList.contains('bubble') && el.classList.contains('user')) return rawOf(el as Bubble);
-    el = el.previousElementSibling;
-  }
 }
 
 /** A tap on a picture: shown in the in-app browser, else by the platform's handler for addresses. */
@@ -316,8 +311,7 @@ export function scrollBottom(force = false): void {
   const t = thread();
   if (!t) return;
   // With the newest messages not drawn the end is far away, whatever the page shows below.
-  if (force) transcript?.toEnd();
-  else if (transcript?.endHidden) return;
+  if (transcript?.farEnd(force)) return;
   if (force || t.scrollHeight - (t.scrollTop + t.clientHeight) < SCROLL_FOLLOW_PX)
     t.scrollTop = t.scrollHeight;
 }
