@@ -1,10 +1,9 @@
 // The Billing panel (plan, credit, the month's tokens, a code to redeem) and the Plans panel (the
 // catalogue the cloud publishes, the current plan marked, a way to buy each other one).
 import '../styles/panels.css';
-import { describeFailure, getJson, readJson, unwrap } from '../core/cloud';
-import { apiBase } from '../core/config';
+import { describeFailure, getJson, unwrap } from '../core/cloud';
 import { h } from '../core/dom';
-import { isAbort, isSessionEnd } from '../core/errors';
+import { isAbort, isNetError, isSessionEnd } from '../core/errors';
 import type { Scope } from '../core/lifetime';
 import { type Rec, isRecord } from '../core/records';
 import { state } from '../core/state';
@@ -85,28 +84,24 @@ function planCard(plan: Rec, current: boolean): HTMLElement {
 }
 
 export async function renderPricingPanel(body: HTMLElement, scope: Scope): Promise<void> {
-  // The catalogue is public: a plain request, without the session.
-  let res: Response;
+  // The catalogue is public: a plain request, without the session, sent once and without a deadline.
+  let data: unknown;
   try {
-    res = await fetch(apiBase() + PLANS_PATH, { signal: scope.signal });
+    const answer = await getJson(PLANS_PATH, recOr, {
+      kind: 'plans',
+      signal: scope.signal,
+      bearer: null,
+      timeout: null,
+      retry: false,
+    });
+    data = answer.data;
   } catch (err) {
     scope.check();
     if (isAbort(err)) throw err;
-    panelError(body, NO_ANSWER);
+    panelError(body, isNetError(err) && err.kind === 'plans' ? describeFailure(err) : NO_ANSWER);
     return;
   }
   scope.check();
-  if (res.status < 200 || res.status > 299) {
-    panelError(body, describeFailure(res));
-    return;
-  }
-  const answer = await readJson(res);
-  scope.check();
-  if (answer === undefined) {
-    panelError(body, NO_ANSWER);
-    return;
-  }
-  const data = recOr(answer).data;
   const plans = Array.isArray(data) ? data.map(recOr) : [];
   const me = recOr(state.me);
   const currentId = asText(me.plan) || asText(me.plan_id);

@@ -1,15 +1,15 @@
 // The Settings panel: the cloud profile, the interface language, the assistant's voice with a
 // spoken sample, the theme, and signing out. Its headings and buttons follow the language.
 import '../styles/panels.css';
-import { authFetch, getJson, unwrap } from '../core/cloud';
+import { getJson, unwrap } from '../core/cloud';
 import { h } from '../core/dom';
 import { isAbort, isSessionEnd } from '../core/errors';
 import { LANGS, T, VOICES, currentLang, currentVoice, storeLang, storeVoice } from '../core/i18n';
 import { Latest, type Scope } from '../core/lifetime';
 import { isRecord } from '../core/records';
 import { reportUnexpected } from '../core/report';
+import { speech } from '../core/voice';
 import { currentTheme, toggleTheme } from '../core/theme';
-import { ignoreFailure } from '../platform/native';
 import { type Playback, playOnce } from '../platform/playback';
 import { closeAccountPanel, openAccountPanel, panelKV } from '../ui/sheet';
 import { toast } from '../ui/toast';
@@ -157,18 +157,8 @@ export async function testVoice(btn?: HTMLElement): Promise<void> {
   const text = T('voice.sample');
   let audio: Blob;
   try {
-    const res = await authFetch('/v1/voice/speak', {
-      method: 'POST',
-      body: JSON.stringify({ text, voice: currentVoice() }),
-      signal: scope.signal,
-    });
-    if (res.status < 200 || res.status > 299) {
-      res.body?.cancel().catch(ignoreFailure);
-      sample.end();
-      toast(VOICE_FAILED_TOAST);
-      return;
-    }
-    audio = await res.blob();
+    // A refused sample is only a failed sample: it never ends the session.
+    audio = await speech(text, currentVoice(), { signal: scope.signal, keepSession: true });
   } catch {
     if (scope.ended) return;
     sample.end();

@@ -1,8 +1,8 @@
 // The Support panel's ticket form, and redeeming an invitation code.
 import '../styles/panels.css';
-import { authFetch, readJson, sendJson } from '../core/cloud';
+import { sendJson } from '../core/cloud';
 import { h } from '../core/dom';
-import { isAbort, isNetError, isSessionEnd } from '../core/errors';
+import { UNREADABLE, isAbort, isNetError, isSessionEnd } from '../core/errors';
 import type { Scope } from '../core/lifetime';
 import { isRecord } from '../core/records';
 import { askText } from '../platform/dialogs';
@@ -62,31 +62,31 @@ export async function submitSupportTicket(body: HTMLElement, scope: Scope): Prom
   }
   send.disabled = true;
   send.textContent = 'Sending…';
-  let answer: unknown;
+  let ticket: string;
   try {
-    answer = await sendJson(
+    ticket = await sendJson(
       'POST',
       '/v1/support/tickets',
       { subject, description, queue: 'general', priority: 'normal' },
-      (b) => b,
+      ticketNumber,
       { signal: scope.signal },
     );
   } catch (err) {
     if (isSessionEnd(err) || isAbort(err) || scope.ended) return;
     // An accepted answer that cannot be read still filed the ticket.
-    if (!(isNetError(err) && err.kind === 'unreadable')) {
+    if (!(isNetError(err) && err.kind === UNREADABLE)) {
       send.disabled = false;
       send.textContent = SEND_LABEL;
       msg.textContent = TICKET_FAILED;
       return;
     }
-    answer = {};
+    ticket = ticketNumber({});
   }
   if (scope.ended) return;
   paint(
     body,
     scope,
-    h('p.ticket-done', { text: `✅ Ticket #${ticketNumber(answer)} created.` }),
+    h('p.ticket-done', { text: `✅ Ticket #${ticket} created.` }),
     note('Il nostro team ti risponderà a breve.'),
   );
 }
@@ -116,16 +116,21 @@ export async function redeemInvite(): Promise<void> {
   const code = typed?.trim() ?? '';
   if (!code) return;
   toast('Verifico il codice…');
-  let answer: unknown;
+  let outcome: ReturnType<typeof redeemOutcome>;
   try {
-    const res = await authFetch('/v1/invite/redeem', { method: 'POST', body: JSON.stringify({ code }) });
-    // The body alone decides, whatever the status.
-    answer = (await readJson(res)) ?? {};
-  } catch {
-    toast('Non riesco a verificare il codice ora.');
-    return;
+    // The body alone decides, whatever the status; a refusal here never ends the session.
+    outcome = await sendJson('POST', '/v1/invite/redeem', { code }, redeemOutcome, {
+      anyStatus: true,
+      keepSession: true,
+    });
+  } catch (err) {
+    if (!(isNetError(err) && err.kind === UNREADABLE)) {
+      toast('Non riesco a verificare il codice ora.');
+      return;
+    }
+    outcome = redeemOutcome({});
   }
-  const { message, accepted, plan } = redeemOutcome(answer);
+  const { message, accepted, plan } = outcome;
   toast(message);
   if (!accepted) return;
   closeAccountPanel();

@@ -1,9 +1,12 @@
 // Plain requests of the sign-in flows: no bearer header, no deadline, no second attempt.
-import { apiBase } from '../core/config';
+import { type FetchOptions, authFetch, readJson } from '../core/cloud';
 import { tokenStored } from '../core/events';
 import { setToken } from '../core/session';
 import { ignoreFailure } from '../platform/native';
-import { textField } from '../core/records';
+import { isRecord, textField } from '../core/records';
+
+/** No session token, no deadline, no second attempt. */
+const PLAIN: FetchOptions = { bearer: null, timeout: null, retry: false };
 
 export interface PlainAnswer {
   status: number;
@@ -13,27 +16,14 @@ export interface PlainAnswer {
 
 /** Sends the request; a transport failure or the owner's abort rejects. */
 export async function plainRequest(path: string, body?: unknown, signal?: AbortSignal): Promise<PlainAnswer> {
-  const init: RequestInit =
-    body === undefined
-      ? { method: 'GET', signal }
-      : {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify(body),
-          signal,
-        };
-  const res = await fetch(apiBase() + path, init);
-  let parsed: unknown;
-  try {
-    parsed = await res.json();
-  } catch {
-    return { status: res.status, body: undefined };
-  }
-  const rec =
-    typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
-      ? (parsed as Record<string, unknown>)
-      : {};
-  return { status: res.status, body: rec };
+  const res = await authFetch(path, {
+    ...PLAIN,
+    ...(body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) }),
+    signal,
+  });
+  const parsed = await readJson(res);
+  if (parsed === undefined) return { status: res.status, body: undefined };
+  return { status: res.status, body: isRecord(parsed) ? parsed : {} };
 }
 
 export const isOk = (status: number) => status >= 200 && status <= 299;
@@ -62,14 +52,10 @@ export const LOGOUT_PATH = '/v1/auth/logout';
  */
 export function endSessionInCloud(token: string): void {
   if (!token) return;
-  try {
-    fetch(apiBase() + LOGOUT_PATH, { method: 'POST', headers: { Authorization: `Bearer ${token}` } }).then(
-      (res) => res.body?.cancel().catch(ignoreFailure),
-      ignoreFailure,
-    );
-  } catch {
-    // no transport: the phone has signed out all the same
-  }
+  authFetch(LOGOUT_PATH, { ...PLAIN, method: 'POST', bearer: token }).then(
+    (res) => res.body?.cancel().catch(ignoreFailure),
+    ignoreFailure,
+  );
 }
 
 /** Keeps the token a sign-in flow obtained and lets the app open with it. */

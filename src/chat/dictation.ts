@@ -5,10 +5,11 @@
 // failure) lets go of the microphone.
 import { authFetch, failureText, handle401, isSessionGone, refusalText, unwrap } from '../core/cloud';
 import { byId } from '../core/dom';
-import { isAbort } from '../core/errors';
+import { isAbort, isSessionEnd } from '../core/errors';
 import { currentVoice } from '../core/i18n';
 import { Latest, Scope } from '../core/lifetime';
 import { isRecord } from '../core/records';
+import { speech } from '../core/voice';
 import { hasMicrophone, micRefusal, openMicrophone } from '../platform/microphone';
 import { ignoreFailure } from '../platform/native';
 import { type Playback, playOnce } from '../platform/playback';
@@ -26,7 +27,7 @@ export const FALLBACK_AUDIO_TYPE = 'audio/webm';
 export const FALLBACK_MIC_LANGUAGE = 'it-IT';
 export const TRANSCRIBE_PATH = '/v1/voice/transcribe';
 export const TRANSCRIBE_TIMEOUT_MS = 90000;
-export const SPEAK_PATH = '/v1/voice/speak';
+export { SPEAK_PATH } from '../core/voice';
 export const FALLBACK_VOICE = 'alloy';
 
 export const LISTENING_TOAST = 'Ti ascolto… tocca di nuovo per fermare';
@@ -378,22 +379,7 @@ export async function speakText(text: string, button: HTMLElement): Promise<void
   markReading(button, true);
   scope.defer(() => markReading(button, false));
   try {
-    const res = await authFetch(SPEAK_PATH, {
-      method: 'POST',
-      body: JSON.stringify({ text, voice: currentVoice() || FALLBACK_VOICE }),
-      signal: scope.signal,
-    });
-    if (isSessionGone(res)) {
-      res.body?.cancel().catch(ignoreFailure);
-      if (ttsBtn === button) stopTts();
-      handle401();
-      return;
-    }
-    if (!res.ok) {
-      res.body?.cancel().catch(ignoreFailure);
-      throw new Error(`speech refused: ${res.status}`);
-    }
-    const audio = await res.blob();
+    const audio = await speech(text, currentVoice() || FALLBACK_VOICE, { signal: scope.signal });
     scope.check();
     // An answer that is not audio (an error page, a JSON body) would only fail in the player.
     if (audio.type && !audio.type.startsWith('audio/')) throw new Error(`not audio: ${audio.type}`);
@@ -407,6 +393,11 @@ export async function speakText(text: string, button: HTMLElement): Promise<void
     if (!started) throw new Error('playback refused');
   } catch (err) {
     if (scope.ended && isAbort(err)) return;
+    // The session's end has its own notice.
+    if (isSessionEnd(err)) {
+      if (ttsBtn === button) stopTts();
+      return;
+    }
     markReading(button, false);
     if (ttsBtn === button) stopTts();
     toast(READ_ALOUD_FAILED_TOAST);

@@ -3,12 +3,11 @@
 // from the transcript is fetched from the user's storage (with the session) once it nears the
 // visible part of the thread, and drawn from a local address, as the chips' previews are.
 import '../styles/sent-files.css';
-import { authFetch, handle401, isSessionGone } from '../core/cloud';
+import { getBlob } from '../core/cloud';
 import { byId, h, icon } from '../core/dom';
 import { ICONS } from '../core/icons';
 import { type SentFile, idOf, isRecord, textField } from '../core/records';
 import type { Id } from '../core/state';
-import { ignoreFailure } from '../platform/native';
 import { previewOf } from '../platform/files';
 
 /** A picture larger than this shows its icon, not a thumbnail fetched whole for a few pixels. */
@@ -85,22 +84,11 @@ function draw(box: HTMLElement, bytes: Blob, name: string): void {
 
 async function fetchPicture(box: HTMLElement, id: Id, name: string): Promise<void> {
   if (!box.isConnected) return;
-  let res: Response;
-  try {
-    res = await authFetch(contentPath(id));
-  } catch {
-    return; // no connection: the icon stays
-  }
-  if (!res.ok) {
-    res.body?.cancel().catch(ignoreFailure);
-    if (isSessionGone(res)) handle401();
-    return;
-  }
   let bytes: Blob;
   try {
-    bytes = await res.blob();
+    bytes = await getBlob(contentPath(id));
   } catch {
-    return;
+    return; // no connection, a refusal (the session's end is handled on the way): the icon stays
   }
   // The thread may have been replaced meanwhile (another conversation, another account).
   if (box.isConnected) draw(box, bytes, name);

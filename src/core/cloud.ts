@@ -19,12 +19,16 @@ export interface FetchOptions {
   method?: string;
   headers?: Record<string, string>;
   body?: string | FormData | null;
-  /** Deadline of each attempt in ms; absent or 0 means NET_TIMEOUT_MS. */
-  timeout?: number;
+  /** Deadline of each attempt in ms; absent or 0 means NET_TIMEOUT_MS, null none at all. */
+  timeout?: number | null;
   /** false allows a single attempt. */
   retry?: boolean;
   /** Aborts the request (and any second attempt) when its owner no longer wants it. */
   signal?: AbortSignal;
+  /** The address of the service asked (the agent service's); absent means the cloud's own. */
+  base?: string;
+  /** The bearer token to send; absent means the session's, null a plain request without one. */
+  bearer?: string | null;
 }
 
 function hasHeader(headers: Record<string, string>, name: string): boolean {
@@ -33,34 +37,39 @@ function hasHeader(headers: Record<string, string>, name: string): boolean {
 }
 
 export async function authFetch(path: string, options: FetchOptions = {}): Promise<Response> {
-  const deadline = options.timeout || NET_TIMEOUT_MS;
+  const deadline = options.timeout === null ? null : options.timeout || NET_TIMEOUT_MS;
   const attempts = options.retry === false ? 1 : 2;
   const outer = options.signal;
-  const token = await getToken();
+  const token = options.bearer === undefined ? await getToken() : options.bearer;
   outer?.throwIfAborted();
   const headers: Record<string, string> = {};
   for (const [k, v] of Object.entries(options.headers ?? {})) {
     if (k.toLowerCase() !== 'authorization') headers[k] = v;
   }
-  headers.Authorization = `Bearer ${token}`;
+  if (token !== null) headers.Authorization = `Bearer ${token}`;
   const body = options.body ?? undefined;
   // A multipart form gets its type (with the boundary) from the transport, never from us.
   if (body !== undefined && !(body instanceof FormData) && !hasHeader(headers, 'content-type')) {
     headers['Content-Type'] = 'application/json';
   }
-  const url = apiBase() + path;
+  const url = (options.base ?? apiBase()) + path;
   for (let attempt = 1; ; attempt++) {
     const ctl = new AbortController();
     let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      ctl.abort();
-    }, deadline);
+    const timer =
+      deadline === null
+        ? undefined
+        : setTimeout(() => {
+            timedOut = true;
+            ctl.abort();
+          }, deadline);
     const forward = () => ctl.abort();
     outer?.addEventListener('abort', forward, { once: true });
     let res: Response;
     try {
-      res = await fetch(url, { method: options.method ?? 'GET', headers, body, signal: ctl.signal });
+      // Without a deadline or an owner there is nothing that could abort it.
+      const signal = deadline === null && !outer ? undefined : ctl.signal;
+      res = await fetch(url, { method: options.method ?? 'GET', headers, body, signal });
     } catch {
       clearTimeout(timer);
       outer?.removeEventListener('abort', forward);
@@ -161,31 +170,55 @@ export interface JsonOptions {
   /** A 401 or 403 is an ordinary refusal here: the few requests that must not end the session. */
   keepSession?: boolean;
   signal?: AbortSignal;
-  timeout?: number;
+  timeout?: number | null;
   retry?: boolean;
+  /** Another service's address (see FetchOptions). */
+  base?: string;
+  /** Another token, or null for none (see FetchOptions); a 401 to it never ends the session. */
+  bearer?: string | null;
+  /** The body is the answer whatever the status: a refusal's body is handed to `parse` too. */
+  anyStatus?: boolean;
 }
 
+type Read = 'json' | 'blob' | 'none';
+
 /**
- * The checks every JSON answer goes through: the session's end (handle401, then kind `session`),
- * a refusal (the operation's kind with the refusal text), a body that is not JSON (kind
- * `unreadable`). Hands back the whole parsed body.
+ * The checks every answer goes through: the session's end (handle401, then kind `session`), a
+ * refusal (the operation's kind with the refusal text), a body that cannot be read (kind
+ * `unreadable`). Hands back the whole parsed body, or its bytes.
  */
-async function answerOf(res: Response, opts: JsonOptions, read: boolean): Promise<unknown> {
+async function answerOf(res: Response, opts: JsonOptions, read: Read): Promise<unknown> {
   const kind = opts.kind ?? 'request';
-  if (isSessionGone(res) && !opts.keepSession) {
+  if (isSessionGone(res) && !opts.keepSession && opts.bearer === undefined) {
     res.body?.cancel().catch(ignoreFailure);
     handle401();
     throw netError(SESSION, res.status);
   }
-  if (res.status < 200 || res.status > 299) throw netError(kind, res.status, await refusalText(res));
-  if (!read) {
+  if (!res.ok && !opts.anyStatus) throw netError(kind, res.status, await refusalText(res));
+  if (read === 'none') {
     res.body?.cancel().catch(ignoreFailure);
     return undefined;
+  }
+  if (read === 'blob') {
+    try {
+      return await res.blob();
+    } catch (err) {
+      opts.signal?.throwIfAborted();
+      throw isNetError(err) ? err : netError(UNREADABLE, res.status);
+    }
   }
   const body = await readJson(res);
   if (body === undefined) throw netError(UNREADABLE, res.status);
   return body;
 }
+
+const transport = (opts: JsonOptions): FetchOptions => ({
+  signal: opts.signal,
+  timeout: opts.timeout,
+  retry: opts.retry,
+  base: opts.base,
+  bearer: opts.bearer,
+});
 
 /** GETs a JSON answer and hands it to `parse`, which gives it its shape. */
 export async function getJson<T>(
@@ -193,28 +226,41 @@ export async function getJson<T>(
   parse: (body: unknown) => T,
   opts: JsonOptions = {},
 ): Promise<T> {
-  const res = await authFetch(path, { signal: opts.signal, timeout: opts.timeout, retry: opts.retry });
-  return parse(await answerOf(res, opts, true));
+  const res = await authFetch(path, transport(opts));
+  return parse(await answerOf(res, opts, 'json'));
 }
+
+type Method = 'POST' | 'PATCH' | 'PUT' | 'DELETE';
+
+const sent = (method: Method, body: unknown, opts: JsonOptions): FetchOptions => ({
+  ...transport(opts),
+  method,
+  body: body === undefined ? undefined : JSON.stringify(body),
+});
 
 /**
  * Sends a JSON body (undefined sends none) and hands the JSON answer to `parse`; with `parse` null
  * only the status counts and the body is not read.
  */
 export async function sendJson<T = void>(
-  method: 'POST' | 'PATCH' | 'PUT' | 'DELETE',
+  method: Method,
   path: string,
   body: unknown,
   parse: ((body: unknown) => T) | null,
   opts: JsonOptions = {},
 ): Promise<T> {
-  const res = await authFetch(path, {
-    method,
-    body: body === undefined ? undefined : JSON.stringify(body),
-    signal: opts.signal,
-    timeout: opts.timeout,
-    retry: opts.retry,
-  });
-  const answer = await answerOf(res, opts, parse !== null);
+  const res = await authFetch(path, sent(method, body, opts));
+  const answer = await answerOf(res, opts, parse ? 'json' : 'none');
   return parse ? parse(answer) : (undefined as T);
+}
+
+/** Asks for the bytes of an answer (a sound, a file); a GET when `method` is absent, sending `body` as JSON. */
+export async function getBlob(
+  path: string,
+  opts: JsonOptions = {},
+  method?: Method,
+  body?: unknown,
+): Promise<Blob> {
+  const res = await authFetch(path, method ? sent(method, body, opts) : transport(opts));
+  return (await answerOf(res, opts, 'blob')) as Blob;
 }

@@ -1,6 +1,34 @@
-// The agent service's address, as the short-lived token answer gives it, and the checks an address
-// and a pairing code must pass before either goes into a request or a command for the user's shell.
+// The agent service's short-lived token and address, and the checks an address and a pairing code
+// must pass before either goes into a request or a command for the user's shell.
+import { type JsonOptions, sendJson } from '../core/cloud';
+import { isRecord } from '../core/records';
+
 export const AGENT_RUN_PATH = '/v1/agent/run';
+export const AGENT_TOKEN_PATH = '/v1/auth/token';
+
+/** The cloud's answer to a request for an agent token. */
+export interface AgentToken {
+  /** "" when the answer has none. */
+  token: string;
+  /** The service's address (`agentBaseOf` its `agent_url`); "" without one. */
+  base: string;
+}
+
+export const agentTokenOf = (body: unknown): AgentToken => {
+  const rec = isRecord(body) ? body : {};
+  return { token: typeof rec.token === 'string' ? rec.token : '', base: agentBaseOf(rec.agent_url) };
+};
+
+/**
+ * Asks the cloud for an agent token (kind `agent` when it fails). `asked` names the kind in the body;
+ * without it the cloud gives the agent's all the same.
+ */
+export function requestAgentToken(
+  asked: { kind: 'agent' } | undefined,
+  opts: JsonOptions = {},
+): Promise<AgentToken> {
+  return sendJson('POST', AGENT_TOKEN_PATH, asked, agentTokenOf, { kind: 'agent', ...opts });
+}
 
 /** The agent base of an `agent_url`: the address with its first "/v1/agent/run" removed; "" without one. */
 export function agentBaseOf(agentUrl: unknown): string {

@@ -2,18 +2,16 @@
 // the agent service, and pairing a computer with a one-time code inside a one-line install command.
 import '../styles/device.css';
 import '../styles/panels.css';
-import { apiBase } from '../core/config';
+import { type FetchOptions, authFetch } from '../core/cloud';
 import { byId, h } from '../core/dom';
-import { netError } from '../core/errors';
 import { Scope } from '../core/lifetime';
 import { isRecord, type Rec } from '../core/records';
 import { runQuietly } from '../core/report';
-import { getToken } from '../core/session';
 import { askConfirm } from '../platform/dialogs';
 import { onBusyClick } from '../ui/busy';
 import { copyText, shareText } from '../ui/external';
 import { toast } from '../ui/toast';
-import { agentBaseOf, isSafeAgentBase, pairCommand } from './agent-base';
+import { type AgentToken, isSafeAgentBase, pairCommand, requestAgentToken } from './agent-base';
 import { selfName } from './name';
 
 export const DEVICES_CARD_ID = 'dev-card';
@@ -51,44 +49,26 @@ interface ListedDevice {
 /** The computers the last good refresh listed; null before the first one. */
 let lastListed: ListedDevice[] | null = null;
 
-let cached: { record: Rec; at: number } | null = null;
+let cached: { record: AgentToken; at: number } | null = null;
 /** Owns the refresh series of this session; the session's end stops them. */
 let session = new Scope();
 
-/** The agent token record, reused while it is younger than four minutes. Fails with "auth" when refused. */
-export async function agentToken(): Promise<Rec> {
+/**
+ * The agent token, reused while it is younger than four minutes. Fails with kind "agent" when refused;
+ * a refusal here leaves the session as it is.
+ */
+export async function agentToken(): Promise<AgentToken> {
   if (cached && Date.now() - cached.at < AGENT_TOKEN_TTL_MS) return cached.record;
-  const res = await fetch(`${apiBase()}/v1/auth/token`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${await getToken()}` },
-  });
-  if (res.status < 200 || res.status > 299) {
-    res.body?.cancel().catch(() => undefined);
-    throw netError('auth', res.status);
-  }
-  const record: unknown = await res.json();
-  if (!isRecord(record)) throw netError('auth', res.status);
+  const record = await requestAgentToken(undefined, { keepSession: true, timeout: null, retry: false });
   cached = { record, at: Date.now() };
   return record;
 }
 
-/** The agent base of a token record; "" without an `agent_url` (no fallback here). */
-export function agentBase(record: Rec): string {
-  return agentBaseOf(record.agent_url);
-}
-
 /** A request to the agent service; an address that is not a secure one never gets the token. */
-async function agentRequest(path: string, init: RequestInit = {}): Promise<{ body: Rec; base: string }> {
-  const record = await agentToken();
-  const base = agentBase(record);
+async function agentRequest(path: string, init: FetchOptions = {}): Promise<{ body: Rec; base: string }> {
+  const { token, base } = await agentToken();
   if (!isSafeAgentBase(base)) throw new Error('agent base');
-  const res = await fetch(`${base}${path}`, {
-    ...init,
-    headers: {
-      ...(init.headers as Record<string, string>),
-      Authorization: `Bearer ${String(record.token ?? '')}`,
-    },
-  });
+  const res = await authFetch(path, { timeout: null, retry: false, ...init, base, bearer: token });
   const body: unknown = await res.json();
   return { body: isRecord(body) ? body : {}, base };
 }
@@ -220,7 +200,6 @@ export async function devPair(): Promise<void> {
   try {
     const { body: answer, base } = await agentRequest('/v1/device/pair/start', {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
       body: '{}',
     });
     code = answer.code;

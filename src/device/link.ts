@@ -1,14 +1,14 @@
 // The device link: the phone registers with the agent service as a device of the account and
 // serves the assistant's commands over one socket. The socket, its heartbeat and the commands under
 // way belong to one scope; taking the link down ends it, so nothing more is sent on its behalf.
-import { sendJson } from '../core/cloud';
+import { authFetch } from '../core/cloud';
 import { apiBase } from '../core/config';
 import { Latest, type Scope } from '../core/lifetime';
 import { isRecord, type Rec } from '../core/records';
 import { isNativeApp } from '../platform/native';
 import { secureGet, secureSet } from '../platform/secure';
 import { type CapResult, SELF_CAPS, errorText, selfDispatch, selfName } from './caps';
-import { agentBaseOf, isSafeAgentBase } from './agent-base';
+import { isSafeAgentBase, requestAgentToken } from './agent-base';
 import { SELF_DEVICE_KEY, forgetDevice } from './credential';
 
 export { SELF_DEVICE_KEY, forgetDevice };
@@ -78,11 +78,14 @@ export function selfStop(): void {
 }
 
 /** A device request, sent as it is: no deadline and no second attempt, only the link's own abort. */
-async function post(scope: Scope, url: string, body: unknown, bearer?: string): Promise<Response> {
-  return fetch(url, {
+function post(scope: Scope, base: string, path: string, body: unknown, bearer?: string): Promise<Response> {
+  return authFetch(path, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(bearer ? { Authorization: `Bearer ${bearer}` } : {}) },
     body: JSON.stringify(body),
+    base,
+    bearer: bearer || null,
+    timeout: null,
+    retry: false,
     signal: scope.signal,
   });
 }
@@ -96,12 +99,9 @@ async function json(res: Response): Promise<Rec> {
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
 async function setUp(scope: Scope): Promise<void> {
-  const answer = await sendJson('POST', '/v1/auth/token', { kind: 'agent' }, (b) => (isRecord(b) ? b : {}), {
-    kind: 'agent',
-    signal: scope.signal,
-  });
-  const agentToken = typeof answer.token === 'string' ? answer.token : '';
-  const base = agentBaseOf(answer.agent_url) || apiBase();
+  const answer = await requestAgentToken({ kind: 'agent' }, { signal: scope.signal });
+  const agentToken = answer.token;
+  const base = answer.base || apiBase();
   // The device credential goes to this address: only a secure one (or this machine's own) will do.
   if (!isSafeAgentBase(base)) throw new Error('agent base');
 
@@ -109,7 +109,7 @@ async function setUp(scope: Scope): Promise<void> {
   const stored = await deviceCredential();
   scope.check();
   if (stored && nonEmpty(stored.refresh_token)) {
-    const res = await post(scope, `${base}/v1/device/token/refresh`, { refresh_token: stored.refresh_token });
+    const res = await post(scope, base, '/v1/device/token/refresh', { refresh_token: stored.refresh_token });
     if (res.status >= 200 && res.status <= 299) {
       const fresh = await json(res);
       if (nonEmpty(fresh.access_token)) access = fresh.access_token;
@@ -127,10 +127,10 @@ async function setUp(scope: Scope): Promise<void> {
     }
   }
   if (!access) {
-    const start = await json(await post(scope, `${base}/v1/device/pair/start`, {}, agentToken));
+    const start = await json(await post(scope, base, '/v1/device/pair/start', {}, agentToken));
     if (!nonEmpty(start.code) && typeof start.code !== 'number') throw new Error('no pairing code');
     const claim = await json(
-      await post(scope, `${base}/v1/device/pair/claim`, { code: start.code, name: selfName() }),
+      await post(scope, base, '/v1/device/pair/claim', { code: start.code, name: selfName() }),
     );
     if (!nonEmpty(claim.access_token)) throw new Error('no access token');
     scope.check();

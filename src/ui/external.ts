@@ -4,8 +4,10 @@ import { closeSheet, hasBrowserSheet, openInBrowser, openInSheet } from '../plat
 import { clipboardWrite, copyBySelection } from '../platform/clipboard';
 import { isNativeApp } from '../platform/native';
 import { shareSheet } from '../platform/share';
-import { apiBase, versionCode } from '../core/config';
+import { getJson } from '../core/cloud';
+import { versionCode } from '../core/config';
 import { byId, h } from '../core/dom';
+import { isRecord } from '../core/records';
 import { toast } from './toast';
 
 export { isNativeApp };
@@ -97,9 +99,12 @@ function showUpdateBar(release: ReleaseRecord): void {
 /** Asks the cloud for the newest build and offers it when it is newer than this one. Never throws. */
 export async function checkForUpdate(): Promise<void> {
   try {
-    const res = await fetch(apiBase() + RELEASE_PATH);
-    if (res.status < 200 || res.status > 299) return;
-    const body = (await res.json()) as { data?: unknown } | null;
+    // The newest build is public: a plain request, sent once and without a deadline.
+    const body = await getJson(RELEASE_PATH, (b) => (isRecord(b) ? b : null), {
+      bearer: null,
+      timeout: null,
+      retry: false,
+    });
     const release = body?.data;
     if (typeof release !== 'object' || release === null || Array.isArray(release)) return;
     const code = Number((release as ReleaseRecord).version_code);

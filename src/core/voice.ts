@@ -1,0 +1,9 @@
+// The cloud's voice: the one request that turns a text into speech, for read-aloud and the voice sample.
+import { type JsonOptions, getBlob } from './cloud';
+
+export const SPEAK_PATH = '/v1/voice/speak';
+
+/** The spoken `text` in `voice`, as the sound's bytes; fails as any answer of the cloud path does. */
+export function speech(text: string, voice: string, opts: JsonOptions = {}): Promise<Blob> {
+  return getBlob(SPEAK_PATH, opts, 'POST', { text, voice });
+}
