@@ -58,13 +58,18 @@ export function resetAccountTab(): void {
   }
 }
 
+/** The user of a `me` answer (inside `data` or not); null without an email. */
+function userOf(body: unknown): UserRecord | null {
+  const rec = isRec(body) && isRec(body.data) ? body.data : body;
+  return isRec(rec) && text(rec.email) ? (rec as UserRecord) : null;
+}
+
 /** Re-reads the signed-in user (after a payment) and repaints the header; silent on any failure. */
 export async function bootRefreshPlan(): Promise<void> {
   try {
-    const body = await getJson('/v1/auth/me', (b) => b, { kind: 'me', keepSession: true });
-    const rec = isRec(body) && isRec(body.data) ? body.data : body;
-    if (!isRec(rec) || !text(rec.email)) return;
-    state.me = rec as UserRecord;
+    const user = await getJson('/v1/auth/me', userOf, { kind: 'me', keepSession: true });
+    if (!user) return;
+    state.me = user;
     updateAccountHeader();
   } catch {
     // A refresh that fails leaves the header as it was.

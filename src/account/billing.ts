@@ -19,7 +19,7 @@ const NO_ANSWER = 'Qualcosa non ha funzionato. Riprova.';
 export async function renderBillingPanel(body: HTMLElement, scope: Scope): Promise<void> {
   let usage: Rec | null = null;
   try {
-    const rec = unwrap(await getJson('/v1/usage', (b) => b, { signal: scope.signal }));
+    const rec = await getJson('/v1/usage', unwrap, { signal: scope.signal });
     usage = isRecord(rec) ? rec : null;
   } catch (err) {
     if (isSessionEnd(err) || isAbort(err)) throw err;

@@ -85,7 +85,7 @@ export async function loadUsage(): Promise<void> {
  */
 async function storagePart(path: string, keepSession = false): Promise<unknown> {
   try {
-    return unwrap(await getJson(path, (b) => b, { kind: 'storage', keepSession }));
+    return await getJson(path, unwrap, { kind: 'storage', keepSession });
   } catch (err) {
     if (isSessionEnd(err)) throw err;
     return undefined;

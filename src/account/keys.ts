@@ -5,7 +5,7 @@ import { authFetch, getJson, sendJson } from '../core/cloud';
 import { h, selectAll } from '../core/dom';
 import { UNREADABLE, isNetError } from '../core/errors';
 import type { Scope } from '../core/lifetime';
-import { isRecord } from '../core/records';
+import { type Rec, isRecord } from '../core/records';
 import { askConfirm } from '../platform/dialogs';
 import { ignoreFailure } from '../platform/native';
 import { copyText } from '../ui/external';
@@ -18,11 +18,23 @@ export const NEW_KEY_REQUEST = { name: 'mobile', scopes: ['chat'] } as const;
 export const CREATE_FAILED_TOAST = 'Non è stato possibile creare la chiave';
 export const REVOKE_QUESTION = 'Revocare questa chiave? I programmi che la usano smetteranno di funzionare.';
 
-export async function renderKeysPanel(body: HTMLElement, scope: Scope): Promise<void> {
-  const answer = await getJson('/v1/keys', (b) => b, { signal: scope.signal });
-  if (answer === null) return;
+/** The keys of a list answer (its `data`); null for an answer that is null. */
+const keysOf = (answer: unknown): Rec[] | null => {
+  if (answer === null) return null;
   const data = recOr(answer).data;
-  const keys = Array.isArray(data) ? data.map(recOr) : [];
+  return Array.isArray(data) ? data.map(recOr) : [];
+};
+
+/** The new key of a creation answer (its `data`); null when it has none. */
+const createdKeyOf = (answer: unknown): Rec | null => {
+  const key = isRecord(answer) ? answer.data : undefined;
+  return isRecord(key) ? key : null;
+};
+
+export async function renderKeysPanel(body: HTMLElement, scope: Scope): Promise<void> {
+  // A null answer paints nothing.
+  const keys = await getJson('/v1/keys', keysOf, { signal: scope.signal });
+  if (keys === null) return;
   const rows = keys.map((k) => {
     const label = asText(k.name) || asText(k.id);
     const revoke = onBusyClick(
@@ -43,9 +55,9 @@ export async function renderKeysPanel(body: HTMLElement, scope: Scope): Promise<
 
 /** Makes a key and shows its secret in the panel; the secret lives only in that screen. */
 export async function createApiKey(body: HTMLElement, scope: Scope): Promise<void> {
-  let answer: unknown;
+  let key: Rec | null;
   try {
-    answer = await sendJson('POST', '/v1/keys', NEW_KEY_REQUEST, (b) => b, {
+    key = await sendJson('POST', '/v1/keys', NEW_KEY_REQUEST, createdKeyOf, {
       signal: scope.signal,
       keepSession: true,
     });
@@ -56,8 +68,7 @@ export async function createApiKey(body: HTMLElement, scope: Scope): Promise<voi
     return;
   }
   if (scope.ended) return;
-  const key = isRecord(answer) ? answer.data : undefined;
-  if (!isRecord(key)) {
+  if (!key) {
     toast(CREATE_FAILED_TOAST);
     return;
   }

@@ -74,7 +74,7 @@ function profileOf(answer: unknown): Record<string, unknown> {
 export async function renderSettingsPanel(body: HTMLElement, scope: Scope): Promise<void> {
   let profile: Record<string, unknown>;
   try {
-    profile = profileOf(await getJson('/v1/account/profile', (b) => b, { signal: scope.signal }));
+    profile = await getJson('/v1/account/profile', profileOf, { signal: scope.signal });
   } catch (err) {
     if (isSessionEnd(err) || isAbort(err)) throw err;
     paintReduced(body, scope);

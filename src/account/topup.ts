@@ -6,7 +6,7 @@ import { correction, generate } from 'lean-qr';
 import { failureText, getJson, sendJson } from '../core/cloud';
 import { byId, h, selectAll } from '../core/dom';
 import { isAbort, isSessionEnd } from '../core/errors';
-import { isRecord } from '../core/records';
+import { type Rec, isRecord } from '../core/records';
 import { reportUnexpected } from '../core/report';
 import { copyText, shareText } from '../ui/external';
 import { PANEL_CLOSE, panelError, showInSheet } from '../ui/sheet';
@@ -39,19 +39,22 @@ export const PAID_TITLE = 'Pagato';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
+/** The invoice of an answer; null for an answer that is null (nothing is drawn). */
+const invoiceOf = (answer: unknown): Rec | null => (answer === null ? null : isRecord(answer) ? answer : {});
+
 export async function createTopup(plan: string, chain: string, token: string): Promise<void> {
   const scope = showInSheet(
     'Pagamento',
     h('div.panel-loading', { role: 'status', 'aria-label': 'Loading' }, h('div.spinner')),
   );
   const body = byId('acct-body');
-  let invoice: unknown;
+  let invoice: Rec | null;
   try {
     invoice = await sendJson(
       'POST',
       '/v1/topup/invoice',
       { kind: 'plan', item_id: plan, chain, token },
-      (b) => b,
+      invoiceOf,
       { kind: 'invoice', signal: scope.signal, timeout: INVOICE_TIMEOUT_MS },
     );
   } catch (err) {
@@ -60,7 +63,7 @@ export async function createTopup(plan: string, chain: string, token: string): P
     return;
   }
   if (invoice === null || scope.ended) return;
-  renderTopup(isRecord(invoice) ? invoice : {});
+  renderTopup(invoice);
 }
 
 const valueText = (v: unknown): string => (v === undefined || v === null || v === 0 ? '' : String(v));
@@ -234,14 +237,14 @@ export function watchTopup(id: string): void {
       return;
     }
     const tick = ticks;
-    getJson(`/v1/topup/invoice/${encodeURIComponent(id)}`, (b) => b, {
+    getJson(`/v1/topup/invoice/${encodeURIComponent(id)}`, (b) => (isRecord(b) ? b : undefined), {
       kind: 'invoice',
       keepSession: true,
       retry: false,
     })
       .then((invoice) => {
         // A late answer, one older than an answer already shown, or one for a watch since ended, is dropped.
-        if (watch !== watchSeq || tick < newestApplied || !isRecord(invoice)) return;
+        if (watch !== watchSeq || tick < newestApplied || !invoice) return;
         const line = statusLine();
         if (!line) return;
         newestApplied = tick;
