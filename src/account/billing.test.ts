@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { vault } from '../testing/memory-vault';
 import { state } from '../core/state';
 import { signedInPage } from '../testing/app';
-import { type Answer, fakeCloud, settle } from '../conversations/fake-cloud';
+import { type Answer, fakeCloud, settle } from '../testing/fake-cloud';
 import { openAccountPanel } from '../ui/sheet';
 import { bootRefreshPlan } from './account';
 import { planLines } from './billing';

@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { vault } from '../testing/memory-vault';
 import { signedInPage } from '../testing/app';
-import { type Answer, fakeCloud, settle } from '../conversations/fake-cloud';
+import { type Answer, fakeCloud, settle } from '../testing/fake-cloud';
 import { openAccountPanel } from '../ui/sheet';
 import { setupAccount } from './setup';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { vault } from '../testing/memory-vault';
 import { state } from '../core/state';
 import { signedInPage } from '../testing/app';
-import { type Handler, fakeCloud, held, settle } from '../conversations/fake-cloud';
+import { type Handler, fakeCloud, held, settle } from '../testing/fake-cloud';
 import { openAccountPanel } from '../ui/sheet';
 import { PANELS } from './panel-list';
 import { registerLazyPanel, setupAccount } from './setup';

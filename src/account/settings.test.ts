@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { vault } from '../testing/memory-vault';
 import { signedInPage } from '../testing/app';
-import { type Answer, fakeCloud, settle } from '../conversations/fake-cloud';
+import { type Answer, fakeCloud, settle } from '../testing/fake-cloud';
 import { getPref, setPref } from '../platform/storage';
 import { openAccountPanel } from '../ui/sheet';
 import { setupAccount } from './setup';

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { vault } from '../testing/memory-vault';
 import { signedInPage } from '../testing/app';
-import { type Answer, fakeCloud, held, settle } from '../conversations/fake-cloud';
+import { type Answer, fakeCloud, held, settle } from '../testing/fake-cloud';
 import { openAccountPanel } from '../ui/sheet';
 import { PANELS } from './panel-list';
 import { registerLazyPanel, setupAccount } from './setup';

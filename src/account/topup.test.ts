@@ -4,7 +4,7 @@ import { vault } from '../testing/memory-vault';
 import { state } from '../core/state';
 import { signedInPage } from '../testing/app';
 import { fakeClock } from '../testing/fetch';
-import { type Answer, fakeCloud } from '../conversations/fake-cloud';
+import { type Answer, fakeCloud } from '../testing/fake-cloud';
 import { closeAccountPanel, openAccountPanel } from '../ui/sheet';
 import { resetToastForTests } from '../ui/toast';
 import { setupAccount } from './setup';

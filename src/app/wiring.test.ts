@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signedInPage } from '../testing/app';
 import { vault } from '../testing/memory-vault';
-import { type Handler, fakeCloud, settle } from '../conversations/fake-cloud';
+import { type Handler, fakeCloud, settle } from '../testing/fake-cloud';
 import { handle401 } from '../core/cloud';
 import { initialState, state } from '../core/state';
 import { setupSheet, showInSheet } from '../ui/sheet';

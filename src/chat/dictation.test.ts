@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeClock } from '../testing/fetch';
+import { fakeFetch } from '../testing/fake-cloud';
 import { loadSkeleton } from '../testing/skeleton';
 import { vault } from '../testing/memory-vault';
 import { resetShellForTests } from '../testing/app';
@@ -194,26 +195,19 @@ interface Call {
 let routes: Record<string, Answer[]> = {};
 let calls: Call[] = [];
 function fakeCloud() {
-  const fn = vi.fn((url: string, init: RequestInit = {}) => {
+  fakeFetch((url, init) => {
     const path = new URL(url, 'http://x').pathname;
     calls.push({ path, init });
     const answer = routes[path]?.shift() ?? 'hang';
-    return new Promise<Response>((resolve, reject) => {
-      init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
-      if (answer === 'hang') return;
-      if (answer === 'fail') return reject(new TypeError('Failed to fetch'));
-      const reply = () =>
-        resolve(
-          new Response(answer.body ?? null, {
-            status: answer.status,
-            headers: { 'content-type': answer.type ?? 'application/json' },
-          }),
-        );
-      if (answer.after) setTimeout(reply, answer.after);
-      else reply();
-    });
+    if (answer === 'hang') return answer;
+    if (answer === 'fail') return { fail: true };
+    return {
+      status: answer.status,
+      body: answer.body,
+      after: answer.after,
+      headers: { 'content-type': answer.type ?? 'application/json' },
+    };
   });
-  vi.stubGlobal('fetch', fn);
 }
 const words = (text: unknown, key = 'text'): Answer => ({
   status: 200,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signedInPage } from '../testing/app';
-import { type Answer, fakeCloud, held, settle } from '../conversations/fake-cloud';
+import { type Answer, fakeCloud, held, settle } from '../testing/fake-cloud';
 import { vault } from '../testing/memory-vault';
 import { openConversation } from './open';
 import { THUMB_AHEAD_PX, THUMB_MAX_BYTES, resetSentFilesForTests, sentFilesOf } from './sent-files';

@@ -5,7 +5,7 @@ import { resetState, state } from '../core/state';
 import { resetShellForTests } from '../testing/app';
 import { addBubble } from '../chat/thread';
 import { askConfirm, askText } from '../platform/dialogs';
-import { type Answer, type Req, fakeCloud, settle } from './fake-cloud';
+import { type Answer, type Req, fakeCloud, settle } from '../testing/fake-cloud';
 import { resetDrawerForTests } from './drawer';
 import {
   assignProject,

@@ -3,7 +3,7 @@ import { loadSkeleton } from '../testing/skeleton';
 import { vault } from '../testing/memory-vault';
 import { resetState, state } from '../core/state';
 import { resetShellForTests } from '../testing/app';
-import { type Handler, fakeCloud, held, settle } from './fake-cloud';
+import { type Handler, fakeCloud, held, settle } from '../testing/fake-cloud';
 import {
   SEARCHING_ALL,
   SEARCH_INCOMPLETE,

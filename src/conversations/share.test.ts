@@ -4,7 +4,7 @@ import { vault } from '../testing/memory-vault';
 import { resetFakeNative, shell } from '../testing/fake-native';
 import { resetState } from '../core/state';
 import { resetShellForTests } from '../testing/app';
-import { type Answer, fakeCloud, settle } from './fake-cloud';
+import { type Answer, fakeCloud, settle } from '../testing/fake-cloud';
 import { SHARE_FAILED, openConvoActions } from './actions';
 import { NOTHING_TO_SHARE, sharedMessages, transcriptText } from './share';
 

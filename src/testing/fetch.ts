@@ -1,10 +1,8 @@
 // A scripted fetch for unit tests: each call takes the next step, on the fake clock.
 import { vi } from 'vitest';
+import { type Reply, fakeFetch } from './fake-cloud';
 
-export type Step =
-  | 'hang'
-  | { after?: number; status: number; body?: BodyInit | null; headers?: Record<string, string> }
-  | { after?: number; fail: true };
+export type Step = Reply;
 
 export interface Sent {
   url: string;
@@ -13,21 +11,10 @@ export interface Sent {
 
 export function scriptedFetch(steps: Step[]) {
   const sent: Sent[] = [];
-  const fn = vi.fn((url: string, init: RequestInit = {}) => {
+  const fn = fakeFetch((url, init) => {
     sent.push({ url, init });
-    const step = steps.shift() ?? 'hang';
-    return new Promise<Response>((resolve, reject) => {
-      init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
-      if (step === 'hang') return;
-      const settle = () => {
-        if ('fail' in step) reject(new TypeError('Failed to fetch'));
-        else resolve(new Response(step.body ?? null, { status: step.status, headers: step.headers }));
-      };
-      if (step.after) setTimeout(settle, step.after);
-      else settle();
-    });
+    return steps.shift() ?? 'hang';
   });
-  vi.stubGlobal('fetch', fn);
   return { fn, sent };
 }
 

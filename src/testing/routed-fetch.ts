@@ -1,6 +1,6 @@
 // A fetch for unit tests that answers by address: "POST /v1/x" takes the next answer queued for it
 // (the last one repeats). Requests are recorded with their parsed bodies.
-import { vi } from 'vitest';
+import { JSON_TYPE, fakeFetch } from './fake-cloud';
 
 export type Answer =
   { status: number; body?: unknown; raw?: string; after?: number } | { fail: true; after?: number } | 'hang';
@@ -15,7 +15,7 @@ export interface Seen {
 
 export function routedFetch(routes: Record<string, Answer[]>) {
   const seen: Seen[] = [];
-  const fn = vi.fn((url: string, init: RequestInit = {}) => {
+  const fn = fakeFetch((url, init) => {
     const method = init.method ?? 'GET';
     const path = new URL(url, 'http://x').pathname;
     const route = `${method} ${path}`;
@@ -28,23 +28,13 @@ export function routedFetch(routes: Record<string, Answer[]>) {
     seen.push({ method, url, route, headers: { ...(init.headers as Record<string, string>) }, body });
     const queue = routes[route];
     const answer = queue?.length ? (queue.length > 1 ? queue.shift()! : queue[0]) : { status: 404, body: {} };
-    return new Promise<Response>((resolve, reject) => {
-      init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
-      if (answer === 'hang') return;
-      const settle = () => {
-        if ('fail' in answer) reject(new TypeError('Failed to fetch'));
-        else
-          resolve(
-            new Response(answer.raw ?? JSON.stringify(answer.body ?? {}), {
-              status: answer.status,
-              headers: { 'content-type': 'application/json' },
-            }),
-          );
-      };
-      if (answer.after) setTimeout(settle, answer.after);
-      else settle();
-    });
+    if (answer === 'hang' || 'fail' in answer) return answer;
+    return {
+      status: answer.status,
+      after: answer.after,
+      body: answer.raw ?? JSON.stringify(answer.body ?? {}),
+      headers: JSON_TYPE,
+    };
   });
-  vi.stubGlobal('fetch', fn);
   return { fn, seen, routes: (r: string) => seen.filter((s) => s.route === r) };
 }
