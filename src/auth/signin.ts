@@ -42,10 +42,6 @@ const BUSY: Record<AuthModeName, string> = { login: 'Signing in…', register: '
 let authModeVal: AuthModeName = 'login';
 let submitting = false;
 
-export function currentAuthMode(): AuthModeName {
-  return authModeVal;
-}
-
 /** Shows a message in the sign-in screen's error line, or hides the line for the empty text. */
 export function setAuthError(text: string): void {
   setLine('auth-error', text);

@@ -92,7 +92,7 @@ const row = (text: string, ...extra: HTMLElement[]) =>
   h('li.dev-row', {}, h('span.dev-row-text', { text }), ...extra);
 
 /** Removes a device from the account once the user confirms, then shows the card as it now is. */
-export async function removeDevice(id: string, name: string): Promise<void> {
+async function removeDevice(id: string, name: string): Promise<void> {
   if (!(await askConfirm(TEXTS.removeQuestion(name)))) return;
   let removed = false;
   try {

@@ -100,13 +100,6 @@ export function stopLive(): void {
   hideSheet();
 }
 
-/** One connection attempt for the open session. */
-export function liveConnect(): Promise<void> {
-  const scope = sessions.current;
-  if (!scope) return Promise.reject(netError('live'));
-  return connect(scope);
-}
-
 interface VoiceToken {
   token: string;
   wsUrl: string;
