@@ -2,15 +2,13 @@
 import { getJson } from '../core/cloud';
 import { byId, h, icon } from '../core/dom';
 import { ICONS } from '../core/icons';
-import { type Rec, isRecord as isRec } from '../core/records';
+import { type Rec, asText, isRecord as isRec } from '../core/records';
 import { reportUnexpected } from '../core/report';
 import { type UserRecord, state } from '../core/state';
 import { openAccountPanel } from '../ui/sheet';
 import { signOut } from '../auth/signin';
 import { shownIdentity } from './format';
 import { type ActionSpec, type PanelSpec, loadCode } from './kit';
-
-const text = (v: unknown) => (v == null ? '' : String(v));
 
 /** Puts a card's figure and line. */
 function setCard(prefix: 'usage' | 'stor', big: string, sub: string): void {
@@ -22,7 +20,7 @@ function setCard(prefix: 'usage' | 'stor', big: string, sub: string): void {
 
 export function updateAccountHeader(): void {
   const me: Rec = state.me ?? {};
-  const email = text(me.email) || '—';
+  const email = asText(me.email) || '—';
   const avatar = byId('acc-avatar');
   const mail = byId('acc-email');
   const plan = byId('acc-plan');
@@ -38,7 +36,8 @@ export function updateAccountHeader(): void {
     mail.title = shown === email ? '' : email;
   }
   if (avatar) avatar.textContent = email === '—' ? '?' : email.charAt(0).toUpperCase();
-  if (plan) plan.textContent = [me.plan_display_name, me.plan_id, me.plan].map(text).find((v) => v) || 'Free';
+  if (plan)
+    plan.textContent = [me.plan_display_name, me.plan_id, me.plan].map(asText).find((v) => v) || 'Free';
 }
 
 /** The tab as before anyone signed in: nothing of the account that left (address, plan, figures). */
@@ -61,7 +60,7 @@ export function resetAccountTab(): void {
 /** The user of a `me` answer (inside `data` or not); null without an email. */
 function userOf(body: unknown): UserRecord | null {
   const rec = isRec(body) && isRec(body.data) ? body.data : body;
-  return isRec(rec) && text(rec.email) ? (rec as UserRecord) : null;
+  return isRec(rec) && asText(rec.email) ? (rec as UserRecord) : null;
 }
 
 /** Re-reads the signed-in user (after a payment) and repaints the header; silent on any failure. */

@@ -8,7 +8,7 @@ import type { Scope } from '../core/lifetime';
 import { type Rec, isRecord } from '../core/records';
 import { state } from '../core/state';
 import { panelError } from '../ui/sheet';
-import { fmtNum, planLabel } from './format';
+import { fmtNum, planLabel, tokensOf } from './format';
 import { asText, button, kvRow, note, paint, present, recOr } from './kit';
 import { redeemInvite } from './support';
 import { startUpgrade } from './upgrade';
@@ -30,7 +30,7 @@ export async function renderBillingPanel(body: HTMLElement, scope: Scope): Promi
     if (present(credit) && typeof credit !== 'object') parts.push(kvRow('Credito', String(credit)));
     const month = recOr(usage.current);
     parts.push(
-      kvRow('Token del mese', fmtNum((Number(month.tokens_in) || 0) + (Number(month.tokens_out) || 0))),
+      kvRow('Token del mese', fmtNum(tokensOf(month))),
       button('Redeem a code', 'secondary', () => redeemInvite()),
     );
   } else parts.push(note('Billing details unavailable right now.'));

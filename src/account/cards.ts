@@ -2,10 +2,8 @@
 import { getJson, unwrap } from '../core/cloud';
 import { byId } from '../core/dom';
 import { isSessionEnd } from '../core/errors';
-import { type Rec, isRecord as isRec } from '../core/records';
-import { fmtBytes } from './format';
-
-const present = (v: unknown) => v !== undefined && v !== null;
+import { type Rec, isRecord as isRec, present } from '../core/records';
+import { fmtBytes, tokensOf } from './format';
 
 function setCard(prefix: 'usage' | 'stor', big: string, sub: string): void {
   const b = byId(`${prefix}-big`);
@@ -41,7 +39,7 @@ export function usageOf(body: unknown): Usage | null {
   const month = isRec(rec.current) ? rec.current : rec;
   let used: unknown;
   if ('tokens_in' in month || 'tokens_out' in month) {
-    used = (Number(month.tokens_in) || 0) + (Number(month.tokens_out) || 0);
+    used = tokensOf(month);
   } else used = firstPresent(rec, ['used', 'tokens_used', 'usage']);
   const included = isRec(rec.plan) ? Number(rec.plan.included_inference_tokens) : 0;
   const allowance = included > 0 ? included : firstPresent(rec, ['limit', 'tokens_limit', 'quota']);

@@ -3,7 +3,7 @@
 import { netError } from '../core/cloud';
 import { h } from '../core/dom';
 import type { Scope } from '../core/lifetime';
-import { type Rec, isRecord } from '../core/records';
+import { type Rec, asText, isRecord, present } from '../core/records';
 import { onBusyClick } from '../ui/busy';
 import { PANEL_CLOSE, type PanelFiller } from '../ui/sheet';
 
@@ -27,8 +27,7 @@ export interface ActionSpec {
   run: () => void;
 }
 
-export const present = (v: unknown): boolean => v !== undefined && v !== null;
-export const asText = (v: unknown): string => (v == null ? '' : String(v));
+export { asText, present };
 export const recOr = (v: unknown): Rec => (isRecord(v) ? v : {});
 
 /** Replaces the panel's body; an answer for a sheet given to something else meanwhile stops here. */

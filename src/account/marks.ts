@@ -1,6 +1,6 @@
 // The assets and networks a plan can be paid with, and their small circular marks, drawn here
 // from constants so the payment screens fetch nothing.
-const SVG_NS = 'http://www.w3.org/2000/svg';
+import { SVG_NS } from '../core/dom';
 
 export interface TopupAsset {
   token: string;

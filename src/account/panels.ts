@@ -7,14 +7,13 @@ import type { Scope } from '../core/lifetime';
 import { type Rec, isRecord } from '../core/records';
 import { state } from '../core/state';
 import { openAccountPanel } from '../ui/sheet';
-import { fmtBytes, fmtNum, planLabel } from './format';
+import { fmtBytes, fmtNum, planLabel, tokensOf } from './format';
 import { asText, bar, button, heading, kvRow, note, paint, present, recOr, share, shortTime } from './kit';
 
 export const STORAGE_ROWS_MAX = 40;
 export const TRAINING_ROWS_MAX = 30;
 export const BY_MODEL_ROWS_MAX = 8;
 
-const tokensOf = (month: Rec): number => (Number(month.tokens_in) || 0) + (Number(month.tokens_out) || 0);
 const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
 
 /** The answer's body; a session's end or an abort is passed on, every other failure too. */

@@ -4,7 +4,7 @@
 import '../styles/panels.css';
 import { correction, generate } from 'lean-qr';
 import { failureText, getJson, sendJson } from '../core/cloud';
-import { byId, h, selectAll } from '../core/dom';
+import { SVG_NS, byId, h, selectAll } from '../core/dom';
 import { isAbort, isSessionEnd } from '../core/errors';
 import { type Rec, isRecord } from '../core/records';
 import { reportUnexpected } from '../core/report';
@@ -36,8 +36,6 @@ export const CONFIRMED_NOTE = 'Pagamento ricevuto. Il piano è attivo.';
 export const PARTIAL_NOTE = 'Ricevuto in parte: invia la differenza allo stesso indirizzo.';
 export const CONFIRMED_TOAST = 'Pagamento confermato';
 export const PAID_TITLE = 'Pagato';
-
-const SVG_NS = 'http://www.w3.org/2000/svg';
 
 /** The invoice of an answer; null for an answer that is null (nothing is drawn). */
 const invoiceOf = (answer: unknown): Rec | null => (answer === null ? null : isRecord(answer) ? answer : {});

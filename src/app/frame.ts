@@ -1,6 +1,7 @@
 // The frame of the app: the sign-in and app screens, the identity check that chooses between them,
 // and the controls of the frame itself.
 import { authFetch, isSessionGone, handle401 } from '../core/cloud';
+import { isRecord } from '../core/records';
 import { byId, icon, prependIcon } from '../core/dom';
 import { signedIn } from '../core/events';
 import { ICONS } from '../core/icons';
@@ -35,8 +36,8 @@ export function showAuth(): void {
 }
 
 function acceptedUser(answer: unknown): UserRecord | null {
-  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return null;
-  const rec = answer as Record<string, unknown>;
+  if (!isRecord(answer)) return null;
+  const rec = answer;
   const user = rec.data !== undefined && rec.data !== null ? rec.data : rec;
   if (rec.ok !== true && rec.authenticated !== true) return null;
   if (typeof user !== 'object' || user === null) return null;

@@ -103,7 +103,7 @@ export function prependIcon(id: string, paths: readonly string[], size?: number)
   if (el && !el.querySelector(':scope > svg')) el.prepend(icon(paths, size));
 }
 
-const SVG_NS = 'http://www.w3.org/2000/svg';
+export const SVG_NS = 'http://www.w3.org/2000/svg';
 
 /** A constant icon built from path data (never from markup text). */
 export function icon(paths: readonly string[], size = 22): SVGSVGElement {

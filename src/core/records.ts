@@ -7,6 +7,12 @@ export type Rec = Record<string, unknown>;
 /** A record: an object that is not a list. */
 export const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/** A value that is there: neither undefined nor null. */
+export const present = (v: unknown): boolean => v !== undefined && v !== null;
+
+/** A value as text; "" for undefined and null. */
+export const asText = (v: unknown): string => (v == null ? '' : String(v));
+
 /** A list found at the answer itself, its `data`, or one of the named members. */
 export function listOf(answer: unknown, ...members: string[]): unknown[] {
   if (Array.isArray(answer)) return answer;

@@ -1,5 +1,6 @@
 // What the phone does for the assistant: twenty named capabilities, each taking a record of
 // arguments and answering a result record. Nothing here raises; every failure is an answer.
+import { isRecord } from '../core/records';
 import { type CalendarPlugin, calendarService } from '../platform/calendar';
 import { cameraService } from '../platform/camera';
 import { contactsService } from '../platform/contacts';
@@ -511,7 +512,7 @@ const isCap = (name: unknown): name is (typeof SELF_CAPS)[number] =>
 /** Runs one capability; every failure, a service's included, becomes an answer with `ok` false. */
 export async function selfDispatch(name: unknown, args?: unknown): Promise<CapResult> {
   if (!isCap(name)) return fail(`capacità sconosciuta: ${String(name)}`);
-  const record = typeof args === 'object' && args !== null && !Array.isArray(args) ? (args as Args) : {};
+  const record: Args = isRecord(args) ? args : {};
   try {
     return await CAPABILITIES[name](record);
   } catch (err) {

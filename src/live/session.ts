@@ -3,6 +3,7 @@
 // contexts); each connection and each audio pipeline is a child of it, so ending the session at any
 // moment, also while the token or the microphone is awaited, lets go of all of it.
 import { isNetError, netError, sendJson, unwrap } from '../core/cloud';
+import { isRecord } from '../core/records';
 import { T } from '../core/i18n';
 import { Latest, type Scope } from '../core/lifetime';
 import { state } from '../core/state';
@@ -221,9 +222,7 @@ function drain(scope: Scope): void {
   }
 }
 
-type Msg = Record<string, unknown>;
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
-const isRecord = (v: unknown): v is Msg => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Acts on one message; gives back a promise when the session must wait for the user. */
 function handle(scope: Scope, frame: string): Promise<void> | undefined {

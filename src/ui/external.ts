@@ -106,7 +106,7 @@ export async function checkForUpdate(): Promise<void> {
       retry: false,
     });
     const release = body?.data;
-    if (typeof release !== 'object' || release === null || Array.isArray(release)) return;
+    if (!isRecord(release)) return;
     const code = Number((release as ReleaseRecord).version_code);
     // Only a build newer than the running one is offered.
     if (!Number.isFinite(code) || code <= versionCode()) return;
