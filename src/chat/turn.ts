@@ -48,8 +48,6 @@ export function useAttachmentSource(take: () => SentFile[]): void {
 const turns = new Latest();
 let current: Turn | null = null;
 
-const ok = (s: number) => s >= 200 && s <= 299;
-
 /** The id of a created conversation: the answer's (or its `data`'s) `id`, else `conversation_id`. */
 function createdId(body: unknown): Id {
   const rec: Rec | null =
@@ -253,8 +251,8 @@ export async function sendText(text: string): Promise<void> {
     handle401();
     return;
   }
-  if (!ok(res.status) || !res.body) {
-    const text = ok(res.status) ? describeFailure(res) : await refusalText(res);
+  if (!res.ok || !res.body) {
+    const text = res.ok ? describeFailure(res) : await refusalText(res);
     await turn.fail(text);
     return;
   }

@@ -7,6 +7,7 @@ import { Latest, type Scope } from '../core/lifetime';
 import { isRecord, type Rec } from '../core/records';
 import { isNativeApp } from '../platform/native';
 import { secureGet, secureSet } from '../platform/secure';
+import { sendFrame } from '../platform/socket';
 import { type CapResult, SELF_CAPS, errorText, selfDispatch, selfName } from './caps';
 import { isSafeAgentBase, requestAgentToken } from './agent-base';
 import { SELF_DEVICE_KEY, forgetDevice } from './credential';
@@ -33,8 +34,6 @@ export async function deviceCredential(): Promise<Rec | null> {
     return null;
   }
 }
-
-/** Forgets the device credential (this phone leaves the account's devices). */
 
 const live = (ws: WebSocket | null) =>
   !!ws && (ws.readyState === WebSocket.OPEN || ws.readyState === WebSocket.CONNECTING);
@@ -110,7 +109,7 @@ async function setUp(scope: Scope): Promise<void> {
   scope.check();
   if (stored && nonEmpty(stored.refresh_token)) {
     const res = await post(scope, base, '/v1/device/token/refresh', { refresh_token: stored.refresh_token });
-    if (res.status >= 200 && res.status <= 299) {
+    if (res.ok) {
       const fresh = await json(res);
       if (nonEmpty(fresh.access_token)) access = fresh.access_token;
       // A refresh token works once: the one that came with the answer is the one the next set-up needs.
@@ -141,27 +140,18 @@ async function setUp(scope: Scope): Promise<void> {
   open(scope, `${base.replace(/^http/, 'ws')}/v1/device/agent?token=${encodeURIComponent(access)}`);
 }
 
-function send(ws: WebSocket | null, msg: unknown): void {
-  if (!ws || ws.readyState !== WebSocket.OPEN) return;
-  try {
-    ws.send(JSON.stringify(msg));
-  } catch {
-    // a send that fails is dropped
-  }
-}
-
 function open(scope: Scope, url: string): void {
   const ws = new WebSocket(url);
   selfWS = ws;
   ws.onopen = () => {
     if (scope.ended) return;
     const name = selfName();
-    send(ws, {
+    sendFrame(ws, {
       type: 'register',
       caps: [...SELF_CAPS],
       info: { os: name, name, kind: isNativeApp() ? 'phone' : 'browser' },
     });
-    scope.interval(() => send(ws, { type: 'hb' }), HEARTBEAT_MS);
+    scope.interval(() => sendFrame(ws, { type: 'hb' }), HEARTBEAT_MS);
   };
   ws.onmessage = (ev: MessageEvent) => {
     let msg: unknown;
@@ -187,5 +177,5 @@ async function serve(scope: Scope, cmd: Rec): Promise<void> {
     result = { ok: false, error: errorText(err) };
   }
   if (scope.ended) return;
-  send(selfWS, { ...result, type: 'result', ...(cmd.id !== undefined ? { id: cmd.id } : {}) });
+  sendFrame(selfWS, { ...result, type: 'result', ...(cmd.id !== undefined ? { id: cmd.id } : {}) });
 }

@@ -2,6 +2,7 @@
 // line, the tool log and the current socket.
 import { h } from '../core/dom';
 import type { Capture, Playback } from '../platform/live-audio';
+import { sendFrame } from '../platform/socket';
 import type { PlaybackCursor } from './audio';
 import { shownSheet } from './sheet';
 
@@ -36,17 +37,7 @@ export function liveTool(text: string, warn = false): void {
   s.tools.scrollTop = s.tools.scrollHeight;
 }
 
-export function send(ws: WebSocket | null, msg: unknown): boolean {
-  if (!ws || ws.readyState !== WebSocket.OPEN) return false;
-  try {
-    ws.send(typeof msg === 'string' ? msg : JSON.stringify(msg));
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** Sends on the socket that is current now, when it is open. */
 export function liveSend(msg: unknown): boolean {
-  return send(LIVE.ws, msg);
+  return sendFrame(LIVE.ws, msg);
 }

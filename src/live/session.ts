@@ -4,6 +4,7 @@
 // moment, also while the token or the microphone is awaited, lets go of all of it.
 import { isNetError, netError, sendJson, unwrap } from '../core/cloud';
 import { isRecord } from '../core/records';
+import { sendFrame } from '../platform/socket';
 import { T } from '../core/i18n';
 import { Latest, type Scope } from '../core/lifetime';
 import { state } from '../core/state';
@@ -22,7 +23,7 @@ import {
   pcm16ToFloat,
 } from './audio';
 import { announceSelfToLive, liveConsent } from './consent';
-import { LIVE, liveStatus, liveTool, send } from './record';
+import { LIVE, liveStatus, liveTool } from './record';
 import { hideSheet, liveSheet, showSheet, shownSheet } from './sheet';
 
 export { LIVE, liveStatus, liveTool };
@@ -160,7 +161,7 @@ function opened(scope: Scope, conn: Scope, ws: WebSocket): void {
   LIVE.zandriTurn = false;
   shownSheet()?.dot.classList.remove('speaking');
   liveStatus(T('live.speak'));
-  send(ws, { type: 'zandri.context', conversation_id: state.convoId ?? null });
+  sendFrame(ws, { type: 'zandri.context', conversation_id: state.convoId ?? null });
   conn.timeout(() => void announceSelfToLive(), ANNOUNCE_DELAY_MS);
   startPipeline(scope);
 }
@@ -414,5 +415,5 @@ function onBlock(block: Float32Array, rate: number): void {
   const queuedS = pb && LIVE.cursor ? LIVE.cursor.queued(pb.now()) : 0;
   const asking = LIVE.asking || Date.now() < LIVE.quietUntil;
   if (!mayCapture({ open, warm: LIVE.warm, zandriTurn: LIVE.zandriTurn, asking, queuedS })) return;
-  send(ws, captureMessage(block, rate));
+  sendFrame(ws, captureMessage(block, rate));
 }
