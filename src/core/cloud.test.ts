@@ -5,6 +5,7 @@ import {
   authFetch,
   describeError,
   describeFailure,
+  getBlob,
   getJson,
   handle401,
   sendJson,
@@ -257,6 +258,18 @@ describe('the JSON request path', () => {
     ],
     ['a body that is not JSON', { status: 200, body: '<html>' }, {}, { kind: 'unreadable', status: 200 }],
     ['no answer', { fail: true } as const, {}, { kind: 'offline', status: 0 }],
+    [
+      'a 401 to a request without the session leaves the session be',
+      jsonStep(401, {}),
+      { bearer: null },
+      { kind: 'list', status: 401, token: 'tok-1' },
+    ],
+    [
+      "a refusal's body is the answer where any status is",
+      jsonStep(409, { data: [{ name: 'taken' }] }),
+      { anyStatus: true },
+      { value: ['taken'] },
+    ],
   ])('%s', async (_n, step, opts, want) => {
     loadSkeleton();
     resetShellForTests();
@@ -280,6 +293,36 @@ describe('the JSON request path', () => {
     await vi.advanceTimersByTimeAsync(100_000);
     expect(await p).toBe('AbortError');
     expect(fn).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks another service with its own token, or none, and waits as long as it takes', async () => {
+    const { sent } = scriptedFetch([jsonStep(200, { data: [{ name: 'a' }] }, 100_000), 'hang']);
+    const p = getJson('/v1/list', names, { base: 'https://agent.example', bearer: 'short-1', timeout: null });
+    await vi.advanceTimersByTimeAsync(100_000);
+    await expect(p).resolves.toEqual(['a']);
+    expect(sent).toHaveLength(1);
+    expect(sent[0].url).toBe('https://agent.example/v1/list');
+    expect(new Headers(sent[0].init.headers).get('authorization')).toBe('Bearer short-1');
+    const plain = scriptedFetch([{ status: 204 }]);
+    await sendJson('POST', '/v1/x', {}, null, { bearer: null });
+    expect(new Headers(plain.sent[0].init.headers).has('authorization')).toBe(false);
+  });
+
+  it('hands back the bytes of an answer; a refusal fails as a JSON one does', async () => {
+    const { sent } = scriptedFetch([
+      { status: 200, body: new Uint8Array([1, 2, 3]), headers: { 'content-type': 'audio/wav' } },
+      jsonStep(400, { error: 'Il testo è troppo lungo.' }),
+    ]);
+    const bytes = await getBlob('/v1/voice/speak', {}, 'POST', { text: 'ciao' });
+    expect(bytes.type).toBe('audio/wav');
+    expect([...new Uint8Array(await bytes.arrayBuffer())]).toEqual([1, 2, 3]);
+    expect(sent[0].init.body).toBe('{"text":"ciao"}');
+    await expect(getBlob('/v1/voice/speak')).rejects.toMatchObject({
+      kind: 'request',
+      status: 400,
+      detail: 'Il testo è troppo lungo.',
+    });
+    expect(sent[1].init.method).toBe('GET');
   });
 
   it('sends a JSON body and, without a shape to give, does not read the answer', async () => {
