@@ -5,10 +5,10 @@ import { languageApplied } from './events';
 
 export type LangId = 'en' | 'it' | 'es';
 
-export const LANGS: readonly { id: LangId; name: string; speech: string }[] = [
-  { id: 'en', name: 'English', speech: 'en-US' },
-  { id: 'it', name: 'Italiano', speech: 'it-IT' },
-  { id: 'es', name: 'Español', speech: 'es-ES' },
+export const LANGS: readonly { id: LangId; name: string }[] = [
+  { id: 'en', name: 'English' },
+  { id: 'it', name: 'Italiano' },
+  { id: 'es', name: 'Español' },
 ];
 
 export const VOICES: readonly { id: string; name: string }[] = [
@@ -186,10 +186,6 @@ export function T(key: TextKey): string {
   if (own) return own;
   const en = I18N.en[key];
   return en || key;
-}
-
-export function speechTag(lang: LangId = currentLang()): string {
-  return LANGS.find((l) => l.id === lang)?.speech ?? 'en-US';
 }
 
 /** Stores and declares the language (an unknown one as English), then applies it. */
