@@ -42,3 +42,26 @@ export function eventStream(deltas: string[]): string {
   for (const d of deltas) s += `data: ${JSON.stringify({ chunk: d })}\n\n`;
   return `${s}data: [DONE]\n\n`;
 }
+
+// What real replies hold beyond ASCII: an em dash, curly quotes, an accented letter, an emoji.
+const NON_ASCII = ['—', '“', '”', 'é', '😀'];
+
+/**
+ * The text with characters beyond ASCII put in place of spaces until they make `share` of its
+ * UTF-8 bytes (0.0015 for what real replies hold).
+ */
+export function withNonAscii(text: string, share: number): string {
+  // Each one stands for about three bytes; spread them evenly.
+  const every = Math.max(1, Math.round(3 / share));
+  let out = '';
+  let k = 0;
+  let last = 0;
+  for (let i = every; i < text.length; i += every) {
+    const sp = text.indexOf(' ', i);
+    if (sp === -1) break;
+    out += text.slice(last, sp) + NON_ASCII[k++ % NON_ASCII.length];
+    last = sp + 1;
+    i = sp;
+  }
+  return out + text.slice(last);
+}

@@ -45,6 +45,8 @@ const SIMPLE_HEADS: readonly [string, keyof ReplyEvent][] = [
   ['{"zandri_status":"', 'status'],
 ];
 
+const HEX4 = /^[0-9a-fA-F]{4}$/;
+
 const ESCAPES: Record<number, string> = {
   34: '"',
   92: '\\',
@@ -84,7 +86,7 @@ function simpleEvent(p: string, a: number, b: number, emit: EventSink): boolean 
     const e = p.charCodeAt(i + 1);
     if (e === 117) {
       const hex = p.slice(i + 2, i + 6);
-      if (i + 6 > end || !/^[0-9a-fA-F]{4}$/.test(hex)) return false;
+      if (i + 6 > end || !HEX4.test(hex)) return false;
       value += String.fromCharCode(Number.parseInt(hex, 16));
       i += 5;
     } else {
@@ -114,25 +116,11 @@ export function parseEvent(payload: string): ReplyEvent | null {
   return { status: nonEmpty(rec.zandri_status) ? rec.zandri_status : '', delta: deltaOf(rec) };
 }
 
-/** `data: {"chunk":"` as bytes: the head of nearly every line of a reply. */
-const CHUNK_LINE = Array.from('data: {"chunk":"', (c) => c.charCodeAt(0));
-
-/**
- * Whether a block ends inside a character, so that the decoder holds its first bytes for the next
- * block. Errs towards yes: a wrong yes only sends one block down the general path.
- */
-function endsMidCharacter(b: Uint8Array): boolean {
-  let i = b.length - 1;
-  let cont = 0;
-  while (i >= 0 && cont < 3 && (b[i] & 0xc0) === 0x80) {
-    i--;
-    cont++;
-  }
-  if (i < 0) return b.length > 0;
-  const lead = b[i];
-  const need = lead >= 0xf0 ? 3 : lead >= 0xe0 ? 2 : lead >= 0xc0 ? 1 : 0;
-  return need > cont;
-}
+/** The head of nearly every line of a reply. */
+const CHUNK_HEAD = 'data: {"chunk":"';
+/** A control character other than the line feed: JSON refuses it raw inside a string. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding them is the point
+const CONTROL = /[\u0000-\u0009\u000b-\u001f]/;
 
 /**
  * The line side of the reader: feed it byte blocks; it hands each event to `onEvent` and reports
@@ -141,8 +129,6 @@ function endsMidCharacter(b: Uint8Array): boolean {
 export class EventLines {
   private readonly decoder = new TextDecoder('utf-8');
   private buf = '';
-  /** Whether the decoder holds the first bytes of a character from the last block. */
-  private held = false;
   done = false;
 
   constructor(private readonly onEvent: EventSink) {}
@@ -151,11 +137,6 @@ export class EventLines {
   push(block: Uint8Array): boolean {
     if (this.done) return true;
     const text = this.decoder.decode(block, { stream: true });
-    // Each byte gave one character exactly when nothing was held over and the lengths agree (a
-    // byte never gives more than one): then byte offsets are the text's, and the bytes can be
-    // scanned in place of the text.
-    const aligned = !this.held && text.length === block.length;
-    this.held = !aligned && endsMidCharacter(block);
     let from = 0;
     if (this.buf) {
       const nl = text.indexOf('\n');
@@ -168,7 +149,7 @@ export class EventLines {
       if (this.line(first, 0, first.length)) return true;
       from = nl + 1;
     }
-    return aligned ? this.byteLines(block, text, from) : this.textLines(text, from);
+    return this.lines(text, from);
   }
 
   /** One line, `s` from `start` to the line feed at `nl`; true when it is "[DONE]". */
@@ -190,65 +171,82 @@ export class EventLines {
     return false;
   }
 
-  private textLines(text: string, from: number): boolean {
-    for (let nl = text.indexOf('\n', from); nl !== -1; nl = text.indexOf('\n', from)) {
+  /**
+   * The lines of a block. The usual line, `data: {"chunk":"…"}`, is read where it stands, whatever
+   * characters it holds: its end is found by the engine's own search, and a value without a
+   * backslash is taken as it is; one with escapes is decoded here. Any other line goes the general
+   * way, and so does every line of a block holding a control character other than the line feed
+   * (which JSON refuses inside a string).
+   */
+  private lines(text: string, from: number): boolean {
+    const n = text.length;
+    const plain = !CONTROL.test(text);
+    // The next backslash at or after where the scan stands, searched for again only once passed.
+    let slash = -1;
+    let slashFrom = n + 1;
+    while (from < n) {
+      // The blank line that ends each event in a server-sent stream.
+      if (text.charCodeAt(from) === 10) {
+        from++;
+        continue;
+      }
+      const nl = text.indexOf('\n', from);
+      if (nl === -1) break;
+      if (plain && text.startsWith(CHUNK_HEAD, from)) {
+        const v = from + CHUNK_HEAD.length;
+        if (slashFrom > v || (slash !== -1 && slash < v)) {
+          slash = text.indexOf('\\', v);
+          slashFrom = v;
+        }
+        const q = nl - 2;
+        if (slash === -1 || slash > nl) {
+          if (q >= v && text.charCodeAt(q + 1) === 125 && text.indexOf('"', v) === q) {
+            this.onEvent('', text.slice(v, q));
+            from = nl + 1;
+            continue;
+          }
+        } else if (this.escapedChunk(text, v, nl)) {
+          from = nl + 1;
+          continue;
+        }
+      }
       const start = from;
       from = nl + 1;
       if (this.line(text, start, nl)) return true;
     }
-    this.buf = from ? text.slice(from) : text;
+    this.buf = from === 0 ? text : from < n ? text.slice(from) : '';
     return false;
   }
 
   /**
-   * The lines of a block whose bytes line up with its text. The usual line,
-   * `data: {"chunk":"…"}` with at most the short escapes, is read straight off the bytes; any
-   * other goes the general way.
+   * Reads the value of a usual line holding escapes, from `v` to the line feed at `nl`; false for
+   * anything that is not exactly `"}` after a JSON string (left to the general way).
    */
-  private byteLines(u: Uint8Array, text: string, from: number): boolean {
-    const emit = this.onEvent;
-    const n = u.length;
-    const head = CHUNK_LINE.length;
-    while (from < n) {
-      // The blank line that ends each event in a server-sent stream.
-      if (u[from] === 10) {
-        from++;
-        continue;
+  private escapedChunk(text: string, v: number, nl: number): boolean {
+    let value = '';
+    let run = v;
+    for (let q = v; q < nl; q++) {
+      const c = text.charCodeAt(q);
+      if (c !== 34 && c !== 92) continue;
+      if (c === 34) {
+        if (q !== nl - 2 || text.charCodeAt(q + 1) !== 125) return false;
+        this.onEvent('', value + text.slice(run, q));
+        return true;
       }
-      // Three telling bytes first, so other lines are turned away cheaply.
-      let k = u[from] === 100 && u[from + 6] === 123 && u[from + 15] === 34 ? 1 : head;
-      while (k < head - 1 && u[from + k] === CHUNK_LINE[k]) k++;
-      if (k === head - 1) {
-        let i = from + head;
-        let run = i;
-        let value = '';
-        let c = 0;
-        while (i < n) {
-          c = u[i];
-          if (c === 34 || c < 32) break;
-          if (c === 92) {
-            const ch = ESCAPES[u[i + 1]];
-            if (ch === undefined) break;
-            value += text.slice(run, i) + ch;
-            i += 2;
-            run = i;
-            continue;
-          }
-          i++;
-        }
-        if (c === 34 && u[i + 1] === 125 && u[i + 2] === 10) {
-          emit('', run === from + head ? text.slice(run, i) : value + text.slice(run, i));
-          from = i + 3;
-          continue;
-        }
-      }
-      const nl = text.indexOf('\n', from);
-      if (nl === -1) break;
-      const start = from;
-      from = nl + 1;
-      if (this.line(text, start, nl)) return true;
+      const e = text.charCodeAt(q + 1);
+      let ch: string | undefined;
+      let skip = 1;
+      if (e === 117) {
+        const hex = text.slice(q + 2, q + 6);
+        if (!HEX4.test(hex)) return false;
+        ch = String.fromCharCode(Number.parseInt(hex, 16));
+        skip = 5;
+      } else ch = ESCAPES[e];
+      if (ch === undefined) return false;
+      value += text.slice(run, q) + ch;
+      q += skip;
+      run = q + 1;
     }
-    this.buf = from < n ? text.slice(from) : '';
     return false;
   }
 }
