@@ -1,5 +1,6 @@
 // The Markdown subset of replies, built as elements (never as markup text): fenced code, inline code,
 // bold, pictures, video and audio players, links, line breaks. Everything else is literal text.
+// Text is one node per run: its block keeps line feeds as breaks (`white-space: pre-line`).
 //
 // Inline constructs are found in order (code, bold, picture, video, audio, link), each over the
 // result of the ones before it, where an earlier construct counts as one opaque character. So
@@ -21,7 +22,18 @@ export const MD = {
   link: 'md-link',
   /** A picture or player from elsewhere, drawn as a link to it. */
   card: 'md-card',
+  /** A very long run without white space, folded. */
+  run: 'md-run',
+  more: 'md-more',
+  fold: 'fold-btn',
+  piece: 'md-piece',
 } as const;
+
+/** Longest run without white space shown at once; a longer one is folded after this many characters. */
+export const RUN_FOLD = 4000;
+/** Characters of a folded run shown per frame once the user asks for the rest. */
+export const RUN_PIECE = 4000;
+export const SHOW_ALL = 'Mostra tutto';
 
 type Kind = 'code' | 'strong' | 'img' | 'video' | 'audio' | 'a';
 
@@ -269,19 +281,120 @@ function lastSafeBreak(items: Item[]): number {
   return safe;
 }
 
-/** Appends text with its line breaks; returns the break made for the line feed at `mark`, if any. */
-function appendText(parent: Node, text: string, mark = -1): Node | null {
-  let from = 0;
-  let marked: Node | null = null;
-  for (let nl = text.indexOf('\n'); nl !== -1; nl = text.indexOf('\n', from)) {
-    if (nl > from) parent.appendChild(document.createTextNode(text.slice(from, nl)));
-    const br = parent.appendChild(document.createElement('br'));
-    if (nl === mark) marked = br;
-    from = nl + 1;
+/** A place in the built text: a text node and an offset in it. */
+export interface TextMark {
+  node: Text;
+  offset: number;
+}
+
+/**
+ * Appends text as one text node (its block keeps line feeds as breaks), a very long run of it
+ * folded; returns the place just after the line feed at `mark`, if asked.
+ */
+function appendText(parent: Node, text: string, mark = -1): TextMark | null {
+  if (text.length > RUN_FOLD) return appendFolding(parent, text, mark);
+  const node = parent.appendChild(document.createTextNode(text));
+  return mark >= 0 ? { node, offset: mark + 1 } : null;
+}
+
+/** Where the first run of more than RUN_FOLD characters without white space starts, or -1. */
+function longRun(text: string, from: number): number {
+  let start = from;
+  for (let i = from; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 32 || (c >= 9 && c <= 13) || (c > 127 && /\s/.test(text[i]))) start = i + 1;
+    else if (i - start >= RUN_FOLD) return start;
   }
-  if (from < text.length) parent.appendChild(document.createTextNode(from ? text.slice(from) : text));
+  return -1;
+}
+
+/** The end of the run of characters without white space starting at `from`. */
+function runEnd(text: string, from: number): number {
+  let i = from;
+  while (i < text.length) {
+    const c = text.charCodeAt(i);
+    if (c === 32 || (c >= 9 && c <= 13) || (c > 127 && /\s/.test(text[i]))) break;
+    i++;
+  }
+  return i;
+}
+
+/** Never cuts a character written as two code units in half. */
+function cutAt(text: string, at: number): number {
+  const high = text.charCodeAt(at - 1);
+  return high >= 0xd800 && high <= 0xdbff ? at - 1 : at;
+}
+
+function appendFolding(parent: Node, text: string, mark: number): TextMark | null {
+  let marked: TextMark | null = null;
+  let from = 0;
+  const plain = (to: number) => {
+    if (to <= from) return;
+    const node = parent.appendChild(document.createTextNode(text.slice(from, to)));
+    if (mark >= from && mark < to) marked = { node, offset: mark - from + 1 };
+  };
+  for (let r = longRun(text, 0); r !== -1; r = longRun(text, from)) {
+    plain(r);
+    const end = runEnd(text, r);
+    const cut = cutAt(text, r + RUN_FOLD);
+    parent.appendChild(foldedRun(text.slice(r, cut), text.slice(cut, end)));
+    from = end;
+  }
+  plain(text.length);
   return marked;
 }
+
+/**
+ * A run too long to lay out at once (a line breaker can take seconds over one, and every reopen
+ * pays again): its beginning, and a button that shows the rest a piece per frame, each piece a
+ * block of its own so that laying out one never lays out the others again.
+ */
+function foldedRun(shown: string, rest: string): HTMLElement {
+  const run = document.createElement('span');
+  run.className = MD.run;
+  run.appendChild(document.createTextNode(shown));
+  const more = document.createElement('span');
+  more.className = MD.more;
+  more.appendChild(document.createTextNode('… '));
+  const btn = document.createElement('button');
+  btn.className = MD.fold;
+  btn.setAttribute('type', 'button');
+  btn.textContent = SHOW_ALL;
+  btn.addEventListener(
+    'click',
+    (ev) => {
+      // Inside a link label the tap is the fold's, not the link's.
+      ev.preventDefault();
+      ev.stopPropagation();
+      unfold(run, more, rest);
+    },
+    { once: true },
+  );
+  more.appendChild(btn);
+  run.appendChild(more);
+  return run;
+}
+
+function unfold(run: HTMLElement, more: HTMLElement, rest: string): void {
+  more.remove();
+  let at = 0;
+  const step = () => {
+    if (!run.isConnected || at >= rest.length) return;
+    const to = Math.min(rest.length, cutAt(rest, at + RUN_PIECE));
+    const piece = document.createElement('span');
+    piece.className = MD.piece;
+    piece.textContent = rest.slice(at, to);
+    run.appendChild(piece);
+    at = to;
+    if (at < rest.length) nextFrame(step);
+  };
+  step();
+}
+
+const nextFrame = (fn: () => void): void => {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(fn);
+  else setTimeout(fn, 16);
+};
 
 function textOf(items: Item[]): string {
   let s = '';
@@ -289,10 +402,10 @@ function textOf(items: Item[]): string {
   return s;
 }
 
-/** Builds the items; returns the break of the top-level line feed at offset `mark`, if any. */
-function build(parent: Node, items: Item[], mark = -1): Node | null {
+/** Builds the items; returns the place after the top-level line feed at offset `mark`, if any. */
+function build(parent: Node, items: Item[], mark = -1): TextMark | null {
   let at = 0;
-  let marked: Node | null = null;
+  let marked: TextMark | null = null;
   for (const it of items) {
     if (typeof it === 'string') {
       const m = appendText(parent, it, mark >= at && mark < at + it.length ? mark - at : -1);
@@ -372,12 +485,12 @@ export function renderProse(parent: Node, text: string): void {
 }
 
 /**
- * Appends the rendering of a prose piece and hands back the line break of the last line feed that
- * nothing can reach across (null when there is none): everything up to it is final.
+ * Appends the rendering of a prose piece and hands back the place just after the last line feed
+ * that nothing can reach across (null when there is none): everything before it is final.
  */
-export function renderProseMarked(parent: Node, text: string): { safe: number; br: Node | null } {
+export function renderProseMarked(parent: Node, text: string): { safe: number; at: TextMark | null } {
   const { items, safe } = parseProse(text, true);
-  return { safe, br: build(parent, items, safe) };
+  return { safe, at: build(parent, items, safe) };
 }
 
 /** The code shown for a code piece: without its language tag line (or empty first line). */

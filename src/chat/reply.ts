@@ -28,6 +28,11 @@ export class ReplyPainter {
   /** The prose under way began right after a closing fence and has shown nothing yet. */
   private afterFence = false;
   private open: Node[] = [];
+  /**
+   * The finished text node the open part's first text was joined to (one run of text is one
+   * node, as in a one-shot rendering), and its finished length.
+   */
+  private joined: { node: Text; keep: number } | null = null;
   /** The block of the prose piece still open, holding its finished part. */
   private openProse: HTMLElement | null = null;
   /** The open code block kept across frames, so a growing block only gets its new characters. */
@@ -171,6 +176,11 @@ export class ReplyPainter {
     }
     for (const n of this.open) n.parentNode?.removeChild(n);
     this.open = [];
+    if (this.joined) {
+      const { node, keep } = this.joined;
+      node.deleteData(keep, node.length - keep);
+      this.joined = null;
+    }
     const cursor = this.cursor();
     if (cursor.parentNode) cursor.parentNode.removeChild(cursor);
   }
@@ -205,8 +215,11 @@ export class ReplyPainter {
         else renderCode(this.el, piece);
       } else {
         if (this.afterFence) piece = piece.slice(afterFenceSkip(piece));
-        if (this.openProse) renderProse(this.openProse, piece);
-        else if (piece) renderProse(proseBlock(this.el), piece);
+        if (this.openProse) {
+          const frag = document.createDocumentFragment();
+          renderProse(frag, piece);
+          appendJoined(this.openProse, frag);
+        } else if (piece) renderProse(proseBlock(this.el), piece);
       }
       this.openProse = null;
       this.openCode = null;
@@ -227,12 +240,23 @@ export class ReplyPainter {
     } else if (last) {
       this.openProse ??= proseBlock(this.el);
       const probe = document.createDocumentFragment();
-      const { safe, br } = renderProseMarked(probe, last);
-      if (br) {
-        // Everything up to that break is final: it moves into the block for good.
-        while (probe.firstChild && probe.firstChild !== br) this.openProse.appendChild(probe.firstChild);
-        this.openProse.appendChild(br);
+      const { safe, at } = renderProseMarked(probe, last);
+      if (at) {
+        // Everything up to that line feed is final: it moves into the block for good.
+        if (at.offset < at.node.length) at.node.splitText(at.offset);
+        const done = document.createDocumentFragment();
+        while (probe.firstChild && probe.firstChild !== at.node) done.appendChild(probe.firstChild);
+        done.appendChild(at.node);
+        appendJoined(this.openProse, done);
         committed = from + safe + 1;
+      }
+      const first = probe.firstChild;
+      const end = this.openProse.lastChild;
+      if (first && end && first.nodeType === 3 && end.nodeType === 3) {
+        const node = end as Text;
+        this.joined = { node, keep: node.length };
+        node.appendData((first as Text).data);
+        probe.removeChild(first);
       }
       this.open = Array.from(probe.childNodes);
       this.openProse.appendChild(probe);
@@ -248,6 +272,7 @@ export class ReplyPainter {
     this.inCode = false;
     this.afterFence = false;
     this.open = [];
+    this.joined = null;
     this.openCode = null;
     this.openProse = null;
     this.shown = 0;
@@ -273,6 +298,17 @@ export class ReplyPainter {
     this.paintOpenCode(piece);
     this.openCode = null;
   }
+}
+
+/** Appends built prose to a block, the text running on across the edge kept as one node. */
+function appendJoined(block: HTMLElement, frag: DocumentFragment): void {
+  const first = frag.firstChild;
+  const end = block.lastChild;
+  if (first && end && first.nodeType === 3 && end.nodeType === 3) {
+    (end as Text).appendData((first as Text).data);
+    frag.removeChild(first);
+  }
+  block.appendChild(frag);
 }
 
 function defaultSchedule(fn: () => void): number {
