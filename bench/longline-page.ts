@@ -3,18 +3,38 @@
 import '../src/styles/base.css';
 import '../src/styles/shell.css';
 import '../src/styles/chat.css';
+import { ReplyPainter } from '../src/chat/reply';
 import { addBubble, scrollBottom } from '../src/chat/thread';
 import { resetState } from '../src/core/state';
 
 export interface Sample {
   /** Each run, in ms. */
   times: number[];
+  /** Widest the page grew, in CSS pixels. */
+  width: number;
 }
 
-/** Text of `n` characters on one line: letters, or the script whose line breaking costs most. */
-export function line(n: number, kind: 'letters' | 'cjk'): string {
-  const unit = kind === 'cjk' ? '漢字のテスト文' : 'abcdefghijklmnopqrstuvwxyz';
+const UNITS = {
+  letters: 'abcdefghijklmnopqrstuvwxyz',
+  capitals: 'A',
+  lower: 'a',
+  digits: '0123456789',
+  cjk: '漢字のテスト文',
+  emoji: '😀🎉👍',
+} as const;
+export type Kind = keyof typeof UNITS;
+
+/** Text of `n` characters on one line without white space, of one shape. */
+export function line(n: number, kind: Kind): string {
+  const unit = UNITS[kind];
   return unit.repeat(Math.ceil(n / unit.length)).slice(0, n);
+}
+
+/** A reply holding the run alone on its line, or after words. */
+export function replyWith(run: string, after: boolean): string {
+  return after
+    ? `Here is what came back: ${run}\nThat is all.`
+    : `Here is what came back:\n${run}\nThat is all.`;
 }
 
 function threadEl(): HTMLElement {
@@ -46,11 +66,84 @@ function open(text: string): void {
   scrollBottom(true);
 }
 
-export function measure(what: 'send' | 'open', n: number, kind: 'letters' | 'cjk', runs: number): Sample {
+const FINISHED_TOGETHER = 10;
+
+const pageWidth = () => document.documentElement.scrollWidth;
+
+/**
+ * A reply streaming in, 1,000 characters a frame, each frame painted and laid out (`stream`: the
+ * frames' times); its last paint without the cursor (`finish`); or drawn at once among a few
+ * turns as reopening its conversation draws it (`reopen`).
+ */
+export function measureReply(what: 'stream' | 'finish' | 'reopen', text: string, runs: number): Sample {
+  resetState();
+  const t = threadEl();
+  const times: number[] = [];
+  let width = 0;
+  for (let i = 0; i < runs; i++) {
+    t.replaceChildren();
+    void t.offsetHeight;
+    if (what === 'reopen') {
+      const start = performance.now();
+      for (let k = 0; k < 3; k++) {
+        addBubble('user', 'A short question');
+        addBubble('assistant', k === 1 ? text : 'A short answer.');
+      }
+      scrollBottom(true);
+      void t.scrollHeight;
+      times.push(performance.now() - start);
+    } else {
+      // Finishing takes little time: ten replies finish in one sample, so the clock's step
+      // stays well under the figure.
+      const painters: ReplyPainter[] = [];
+      for (let k = 0; k < (what === 'finish' ? FINISHED_TOGETHER : 1); k++) {
+        addBubble('user', 'A short question');
+        const bubble = addBubble('assistant', '');
+        const cursor = document.createElement('span');
+        cursor.className = 'cursor';
+        const painter = new ReplyPainter(
+          bubble,
+          () => cursor,
+          () => 0,
+          () => {},
+        );
+        painters.push(painter);
+        // Before finishing, the whole text is on screen with the cursor, as after its last frame.
+        if (what === 'finish') {
+          painter.paint(text, true);
+          continue;
+        }
+        for (let at = 0; at < text.length; ) {
+          const to = Math.min(text.length, at + 1000);
+          const start = performance.now();
+          painter.push(text.slice(at, to));
+          painter.flush();
+          void t.scrollHeight;
+          times.push(performance.now() - start);
+          at = to;
+        }
+      }
+      if (what === 'finish') {
+        const start = performance.now();
+        for (const painter of painters) {
+          void painter.finish();
+          painter.flush();
+        }
+        void t.scrollHeight;
+        times.push((performance.now() - start) / painters.length);
+      }
+    }
+    width = Math.max(width, pageWidth());
+  }
+  return { times, width };
+}
+
+export function measure(what: 'send' | 'open', n: number, kind: Kind, runs: number): Sample {
   resetState();
   const t = threadEl();
   const text = line(n, kind);
   const times: number[] = [];
+  let width = 0;
   for (let i = 0; i < runs; i++) {
     t.replaceChildren();
     void t.offsetHeight;
@@ -59,6 +152,7 @@ export function measure(what: 'send' | 'open', n: number, kind: 'letters' | 'cjk
     // The layout the browser does before it can paint, forced here so it is counted.
     void t.scrollHeight;
     times.push(performance.now() - start);
+    width = Math.max(width, pageWidth());
   }
-  return { times };
+  return { times, width };
 }

@@ -1,6 +1,9 @@
-// A message holding one very long line, sent and opened, against a 1,000-character one in the
-// same run: the cost must stay within 10× and no single step may hold the page for 200 ms.
-import type { Sample } from './longline-page';
+// A message or a reply holding one 100,000-character run without white space, against a
+// 1,000-character one of the same shape in the same run: sending and opening a user's message;
+// streaming a reply (the cost of a frame), finishing it (its last paint) and reopening it. Each
+// must stay within 10× the short one, no step may hold the page for 200 ms, and the page must never
+// grow wider than the phone.
+import type { Kind, Sample } from './longline-page';
 import { type Bench, median, ratio } from './harness';
 
 const RUNS = 9;
@@ -8,30 +11,83 @@ const LONG = 100_000;
 const SHORT = 1_000;
 const GROWTH_MAX = 10;
 const TASK_MAX_MS = 200;
+const PHONE_WIDTH = 390;
+const KINDS: Kind[] = ['capitals', 'lower', 'letters', 'digits', 'cjk', 'emoji'];
+
+const p95 = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length * 0.95)];
+
+interface Worst {
+  ratio: number;
+  long: number;
+  short: number;
+  slowest: number;
+  width: number;
+  what: string;
+}
 
 const bench: Bench = async (ctx) => {
   const page = await ctx.page();
-  const measure = (what: string, n: number, kind: string) =>
-    page.evaluate(
-      `import('/bench/longline-page.ts').then((m) => m.measure('${what}', ${n}, '${kind}', ${RUNS}))`,
-    ) as Promise<Sample>;
+  const call = (expr: string) =>
+    page.evaluate(`import('/bench/longline-page.ts').then((m) => ${expr})`) as Promise<Sample>;
   const figures = [];
+  const report = (name: string, w: Worst, how: string) =>
+    figures.push({
+      name,
+      value: ratio(w.long, w.short),
+      target: `≤ ${GROWTH_MAX}×, no step over ${TASK_MAX_MS} ms, ≤ ${PHONE_WIDTH} px wide`,
+      ok: w.ratio <= GROWTH_MAX && w.slowest <= TASK_MAX_MS && w.width <= PHONE_WIDTH,
+      info: `worst: ${w.what}, ${w.long.toFixed(2)} ms vs ${w.short.toFixed(2)} ms (${how}); slowest step ${w.slowest.toFixed(1)} ms; page ${w.width} px wide`,
+    });
+  const worse = (w: Worst | null, n: Worst) => (!w || n.ratio > w.ratio || n.slowest > TASK_MAX_MS ? n : w);
+
+  // The user's message, as sent and as its conversation opens.
   for (const what of ['send', 'open'] as const) {
-    for (const kind of ['letters', 'cjk'] as const) {
-      await measure(what, SHORT, kind); // warm-up
-      const short = await measure(what, SHORT, kind);
-      const long = await measure(what, LONG, kind);
+    let worst: Worst | null = null;
+    for (const kind of KINDS) {
+      const m = (n: number) => call(`m.measure('${what}', ${n}, '${kind}', ${RUNS})`);
+      await m(SHORT); // warm-up
+      const short = await m(SHORT);
+      const long = await m(LONG);
       const s = median(short.times);
       const l = median(long.times);
-      const worst = Math.max(...long.times);
-      figures.push({
-        name: `${what} a 100,000-character line (${kind}) / 1,000`,
-        value: ratio(l, s),
-        target: `≤ ${GROWTH_MAX}×, no step over ${TASK_MAX_MS} ms`,
-        ok: l / s <= GROWTH_MAX && worst <= TASK_MAX_MS,
-        info: `${l.toFixed(2)} ms vs ${s.toFixed(2)} ms (medians of ${RUNS}); slowest ${worst.toFixed(1)} ms`,
+      worst = worse(worst, {
+        ratio: l / s,
+        long: l,
+        short: s,
+        slowest: Math.max(...long.times),
+        width: Math.max(long.width, short.width),
+        what: kind,
       });
     }
+    if (worst) report(`${what} a message with a 100,000-character run / 1,000`, worst, `medians of ${RUNS}`);
+  }
+
+  // A reply holding the run, alone on its line or after words.
+  for (const what of ['stream', 'finish', 'reopen'] as const) {
+    let worst: Worst | null = null;
+    for (const kind of KINDS) {
+      for (const after of [false, true]) {
+        const m = (n: number, runs: number) =>
+          call(`m.measureReply('${what}', m.replyWith(m.line(${n}, '${kind}'), ${after}), ${runs})`);
+        await m(SHORT, 3); // warm-up
+        const short = await m(SHORT, RUNS);
+        const long = await m(LONG, what === 'stream' ? 3 : RUNS);
+        // Streaming is as long as the reply: what a user feels is the cost of a frame.
+        const pick = what === 'stream' ? p95 : median;
+        const s = pick(short.times);
+        const l = pick(long.times);
+        worst = worse(worst, {
+          ratio: l / s,
+          long: l,
+          short: s,
+          slowest: Math.max(...long.times),
+          width: Math.max(long.width, short.width),
+          what: `${kind}, ${after ? 'after words' : 'alone on its line'}`,
+        });
+      }
+    }
+    const how = what === 'stream' ? 'p95 of the frames' : `medians of ${RUNS}`;
+    if (worst) report(`${what} a reply with a 100,000-character run / 1,000`, worst, how);
   }
   await page.context().close();
   return figures;

@@ -88,7 +88,19 @@ describe('mdRender', () => {
     ['an address needs something after the scheme', '[a](https:)', '[a](https:)'],
     ['white space ends an address', '[a](https://x y)', '[a](https://x y)'],
     ['empty link label', '[](https://x)', '[](https://x)'],
-    ['nested brackets: the innermost pair wins', '[a [b](http://x)]', '[a <a href="http://x">b</a>]'],
+    ['an opening bracket inside a label is its text', '[a [b](http://x)', '<a href="http://x">a [b</a>'],
+    ['nested brackets: the outermost opening wins', '[a [b](http://x)]', '<a href="http://x">a [b</a>]'],
+    ['a label ends at its closing bracket', '[a] [b](http://x)', '[a] <a href="http://x">b</a>'],
+    [
+      'a failed candidate takes its brackets along',
+      '[a [b](mailto:x) [c](http://x)',
+      '[a [b](mailto:x) <a href="http://x">c</a>',
+    ],
+    [
+      'a picture label holds an opening bracket',
+      'x[ ![a [b](http://i/p.png)',
+      'x[ <img src="http://i/p.png" alt="a [b">',
+    ],
     [
       'linked picture',
       '[![p](http://i/p.png)](http://l)',
@@ -232,6 +244,23 @@ describe('mdRender with hostile input', () => {
         assertSubset(render(input), input);
       }
     }
+  });
+
+  it('scans hostile bracket runs in linear time', () => {
+    const N = 200_000;
+    const inputs = [
+      `${'['.repeat(N)}](http://x)`,
+      `${'[a'.repeat(N)}](http://x)`,
+      `${'![x'.repeat(N)}]`,
+      `${'[a]('.repeat(N)}`,
+      `${'[a](http://x'.repeat(N / 10)}`,
+      `${'a]('.repeat(N)}`,
+    ];
+    const t0 = performance.now();
+    for (const s of inputs) render(s);
+    // Quadratic work on these would take minutes; linear work takes well under this.
+    expect(performance.now() - t0).toBeLessThan(4000);
+    expect(render(`${'['.repeat(1000)}](http://x)`).querySelector('a')?.textContent).toBe('['.repeat(999));
   });
 
   it('uses the text of a hostile line only as text', () => {

@@ -5,8 +5,8 @@
 // Inline constructs are found in order (code, bold, picture, video, audio, link), each over the
 // result of the ones before it, where an earlier construct counts as one opaque character. So
 // constructs nest properly: a link label may be bold, a code run may hold a link, and no match can
-// cut an earlier construct in half. Bracket labels hold no bracket of their own, which keeps the
-// scan linear on any input (the innermost bracket pair wins).
+// cut an earlier construct in half. A bracket label is any characters but a closing bracket, from
+// the leftmost opening bracket before it; the scan stays linear on any input.
 import { hostOf, loadsInline as inlineMedia } from '../core/media';
 
 export const FENCE = '```';
@@ -176,20 +176,17 @@ function bracketFinder(picture: boolean, accept: (address: string) => Kind | nul
     };
     let i = t.indexOf('[');
     while (i !== -1) {
-      const start = picture ? i - 1 : i;
-      if (picture && (i === 0 || t.charCodeAt(i - 1) !== 33)) {
-        i = t.indexOf('[', i + 1);
-        continue;
+      // A label runs to the next closing bracket, so every opening bracket before that one ends
+      // there too: the leftmost that suits is the candidate, and if it fails they all do.
+      const j = t.indexOf(']', i + 1);
+      if (j === -1) break;
+      let s = i;
+      if (picture) {
+        while (s !== -1 && s < j && (s === 0 || t.charCodeAt(s - 1) !== 33)) s = t.indexOf('[', s + 1);
+        if (s === -1 || s > j) s = j;
       }
-      // The label runs to the next bracket.
-      let j = i + 1;
-      while (j < t.length) {
-        const c = t.charCodeAt(j);
-        if (c === 91 || c === 93) break;
-        j++;
-      }
-      const labelOk = picture || j > i + 1;
-      if (labelOk && t.charCodeAt(j) === 93 && t.charCodeAt(j + 1) === 40) {
+      const labelOk = s < j && (picture || j > s + 1);
+      if (labelOk && t.charCodeAt(j + 1) === 40) {
         const a0 = j + 2;
         const a1 = stopAfter(a0);
         if (a1 < t.length && t.charCodeAt(a1) === 41 && a1 > a0) {
@@ -197,13 +194,20 @@ function bracketFinder(picture: boolean, accept: (address: string) => Kind | nul
           const addrItems = sliceItems(items, view, a0, a1);
           const kind = hasNode(addrItems) ? null : accept(address);
           if (kind) {
-            out.push({ start, end: a1 + 1, contentStart: i + 1, contentEnd: j, kind, src: address });
+            out.push({
+              start: picture ? s - 1 : s,
+              end: a1 + 1,
+              contentStart: s + 1,
+              contentEnd: j,
+              kind,
+              src: address,
+            });
             i = t.indexOf('[', a1 + 1);
             continue;
           }
         }
       }
-      i = t.indexOf('[', i + 1);
+      i = t.indexOf('[', j + 1);
     }
     return out;
   };
