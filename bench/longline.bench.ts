@@ -4,7 +4,7 @@
 // must stay within 10× the short one, no step may hold the page for 200 ms, and the page must never
 // grow wider than the phone.
 import type { Kind, Sample } from './longline-page';
-import { type Bench, median, ratio } from './harness';
+import { type Bench, type Figure, median, ratio } from './harness';
 
 const RUNS = 9;
 const LONG = 100_000;
@@ -29,7 +29,7 @@ const bench: Bench = async (ctx) => {
   const page = await ctx.page();
   const call = (expr: string) =>
     page.evaluate(`import('/bench/longline-page.ts').then((m) => ${expr})`) as Promise<Sample>;
-  const figures = [];
+  const figures: Figure[] = [];
   const report = (name: string, w: Worst, how: string) =>
     figures.push({
       name,
