@@ -49,21 +49,45 @@ const bench: Bench = async (ctx) => {
       lib: () => libraryRender(text),
       plain: () => plainRender(text),
     });
-    return { t, ours, sameAsLib, sameBlocks };
+
+    // The same, each rendering put into a reply bubble on the page and laid out.
+    await import(String('/src/styles/base.css'));
+    await import(String('/src/styles/chat.css'));
+    const bubble = document.createElement('div');
+    bubble.className = 'bubble assistant';
+    bubble.style.width = '360px';
+    document.getElementById('root')?.append(bubble);
+    const shown = (render: (s: string) => DocumentFragment) => () => {
+      bubble.replaceChildren(render(text));
+      void bubble.offsetHeight;
+    };
+    const laidOut = race({ ours: shown(mdRender), lib: shown(libraryRender) }, { rounds: 21 });
+    bubble.replaceChildren(mdRender(text));
+    const height = bubble.offsetHeight;
+    bubble.remove();
+    return { t, laidOut, height, ours, sameAsLib, sameBlocks };
   });
   await page.close();
   const { ours, lib, plain } = r.t;
   const ms = (v: number) => `${v.toFixed(2)} ms`;
   const speedup = lib.median / ours.median;
+  const laid = r.laidOut;
   return [
     {
       name: 'mdRender 100 KB / marked+dompurify',
       value: `${ratio(lib.median, ours.median)} faster`,
-      target: '≥ 3× (aim 6×)',
-      ok: speedup >= 3 && r.sameAsLib,
+      target: '≥ 6×',
+      ok: speedup >= 6 && r.sameAsLib,
       info: `${ms(ours.median)} vs ${ms(lib.median)} (medians of ${ours.rounds} rounds); ${r.ours.strong} bold, ${r.ours.code} code, ${r.ours.links} links, ${r.ours.pre} code blocks, ${
         r.sameAsLib ? 'found alike by both' : 'NOT found alike by both'
       }`,
+    },
+    {
+      name: 'mdRender 100 KB / marked+dompurify, laid out in a bubble',
+      value: `${ratio(laid.lib.median, laid.ours.median)} faster`,
+      target: 'information',
+      ok: true,
+      info: `${ms(laid.ours.median)} vs ${ms(laid.lib.median)} with layout (medians of ${laid.ours.rounds} rounds); our rendering ${r.height} px tall`,
     },
     {
       name: 'mdRender 100 KB / plain DOM (floor)',

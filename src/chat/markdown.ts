@@ -191,8 +191,9 @@ function bracketFinder(picture: boolean, accept: (address: string) => Kind | nul
         const a1 = stopAfter(a0);
         if (a1 < t.length && t.charCodeAt(a1) === 41 && a1 > a0) {
           const address = t.slice(a0, a1);
-          const addrItems = sliceItems(items, view, a0, a1);
-          const kind = hasNode(addrItems) ? null : accept(address);
+          // Only a stand-in can be a node (the text may hold the same character itself).
+          const inner = address.includes(OPAQUE) && hasNode(sliceItems(items, view, a0, a1));
+          const kind = inner ? null : accept(address);
           if (kind) {
             out.push({
               start: picture ? s - 1 : s,
@@ -295,10 +296,15 @@ export interface TextMark {
  * Appends text as one text node (its block keeps line feeds as breaks), a very long run of it
  * folded; returns the place just after the line feed at `mark`, if asked.
  */
-function appendText(parent: Node, text: string, mark = -1): TextMark | null {
-  if (text.length > RUN_FOLD) return appendFolding(parent, text, mark);
-  const node = parent.appendChild(document.createTextNode(text));
-  return mark >= 0 ? { node, offset: mark + 1 } : null;
+function appendText(kids: Kids, text: string, mark = -1): TextMark | null {
+  if (text.length > RUN_FOLD) return appendFolding(kids, text, mark);
+  if (mark < 0) {
+    kids.push(text);
+    return null;
+  }
+  const node = document.createTextNode(text);
+  kids.push(node);
+  return { node, offset: mark + 1 };
 }
 
 /** Where the first run of more than RUN_FOLD characters without white space starts, or -1. */
@@ -329,19 +335,20 @@ function cutAt(text: string, at: number): number {
   return high >= 0xd800 && high <= 0xdbff ? at - 1 : at;
 }
 
-function appendFolding(parent: Node, text: string, mark: number): TextMark | null {
+function appendFolding(kids: Kids, text: string, mark: number): TextMark | null {
   let marked: TextMark | null = null;
   let from = 0;
   const plain = (to: number) => {
     if (to <= from) return;
-    const node = parent.appendChild(document.createTextNode(text.slice(from, to)));
+    const node = document.createTextNode(text.slice(from, to));
+    kids.push(node);
     if (mark >= from && mark < to) marked = { node, offset: mark - from + 1 };
   };
   for (let r = longRun(text, 0); r !== -1; r = longRun(text, from)) {
     plain(r);
     const end = runEnd(text, r);
     const cut = cutAt(text, r + RUN_FOLD);
-    parent.appendChild(foldedRun(text.slice(r, cut), text.slice(cut, end)));
+    kids.push(foldedRun(text.slice(r, cut), text.slice(cut, end)));
     from = end;
   }
   plain(text.length);
@@ -406,13 +413,64 @@ function textOf(items: Item[]): string {
   return s;
 }
 
+/** Children made for one parent, appended in one call: texts become text nodes on the way. */
+type Kids = (string | Node)[];
+
+/** Most children handed to one `append` call. */
+const APPEND_BATCH = 4096;
+
 /** Builds the items; returns the place after the top-level line feed at offset `mark`, if any. */
-function build(parent: Node, items: Item[], mark = -1): TextMark | null {
+function build(parent: ParentNode, items: Item[], mark = -1): TextMark | null {
+  const kids: Kids = [];
+  const marked = buildInto(kids, items, mark);
+  if (kids.length <= APPEND_BATCH) parent.append(...kids);
+  else for (let i = 0; i < kids.length; i += APPEND_BATCH) parent.append(...kids.slice(i, i + APPEND_BATCH));
+  return marked;
+}
+
+/**
+ * An element of a frequent kind with its children. The usual case, one text, is a copy of a blank
+ * already holding a text node whose data is then set: fewer calls into the page than building it.
+ */
+function made(kind: 'code' | 'strong' | 'a', children: Item[]): HTMLElement {
+  const only = children.length === 1 ? children[0] : null;
+  if (typeof only === 'string' && only.length <= RUN_FOLD) {
+    const el = blank(kind, true).cloneNode(true) as HTMLElement;
+    (el.firstChild as Text).data = only;
+    return el;
+  }
+  const el = blank(kind, false).cloneNode(false) as HTMLElement;
+  build(el, children);
+  return el;
+}
+
+type Blanks = Record<'code' | 'strong' | 'a', HTMLElement>;
+/** Blank elements of the frequent kinds, empty and holding one empty text, made once per page. */
+let blanks: { empty: Blanks; text: Blanks } | null = null;
+
+function blank(kind: 'code' | 'strong' | 'a', withText: boolean): HTMLElement {
+  if (!blanks || blanks.empty.a.ownerDocument !== document) {
+    const make = (text: boolean): Blanks => {
+      const code = document.createElement('code');
+      code.className = MD.code;
+      const a = document.createElement('a');
+      a.className = MD.link;
+      a.setAttribute('rel', 'noopener noreferrer');
+      const strong = document.createElement('strong');
+      if (text) for (const el of [code, strong, a]) el.appendChild(document.createTextNode(''));
+      return { code, strong, a };
+    };
+    blanks = { empty: make(false), text: make(true) };
+  }
+  return (withText ? blanks.text : blanks.empty)[kind];
+}
+
+function buildInto(kids: Kids, items: Item[], mark: number): TextMark | null {
   let at = 0;
   let marked: TextMark | null = null;
   for (const it of items) {
     if (typeof it === 'string') {
-      const m = appendText(parent, it, mark >= at && mark < at + it.length ? mark - at : -1);
+      const m = appendText(kids, it, mark >= at && mark < at + it.length ? mark - at : -1);
       if (m) marked = m;
       at += it.length;
       continue;
@@ -421,13 +479,8 @@ function build(parent: Node, items: Item[], mark = -1): TextMark | null {
     let el: HTMLElement;
     switch (it.kind) {
       case 'code':
-        el = document.createElement('code');
-        el.className = MD.code;
-        build(el, it.children);
-        break;
       case 'strong':
-        el = document.createElement('strong');
-        build(el, it.children);
+        el = made(it.kind, it.children);
         break;
       case 'img':
       case 'video':
@@ -439,13 +492,10 @@ function build(parent: Node, items: Item[], mark = -1): TextMark | null {
         el = it.kind === 'img' ? picture(it) : player(it.kind, it.src ?? '');
         break;
       default:
-        el = document.createElement('a');
-        el.className = MD.link;
+        el = made('a', it.children);
         el.setAttribute('href', it.src ?? '');
-        el.setAttribute('rel', 'noopener noreferrer');
-        build(el, it.children);
     }
-    parent.appendChild(el);
+    kids.push(el);
   }
   return marked;
 }
@@ -484,7 +534,7 @@ function mediaCard(kind: 'img' | 'video' | 'audio', src: string): HTMLElement {
 }
 
 /** Appends the rendering of a prose piece. */
-export function renderProse(parent: Node, text: string): void {
+export function renderProse(parent: ParentNode, text: string): void {
   build(parent, parseProse(text, false).items);
 }
 
@@ -492,7 +542,7 @@ export function renderProse(parent: Node, text: string): void {
  * Appends the rendering of a prose piece and hands back the place just after the last line feed
  * that nothing can reach across (null when there is none): everything before it is final.
  */
-export function renderProseMarked(parent: Node, text: string): { safe: number; at: TextMark | null } {
+export function renderProseMarked(parent: ParentNode, text: string): { safe: number; at: TextMark | null } {
   const { items, safe } = parseProse(text, true);
   return { safe, at: build(parent, items, safe) };
 }
