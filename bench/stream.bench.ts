@@ -11,9 +11,12 @@ const bench: Bench = async (ctx) => {
   const page = await ctx.page();
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
+  // The main thread's own CPU time: on a busy machine, time the thread spent waiting for a core
+  // would land on whichever run it fell on.
   const taskTime = async () => {
     const { metrics } = await cdp.send('Performance.getMetrics');
-    return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+    const pick = (name: string) => metrics.find((m) => m.name === name)?.value;
+    return (pick('ThreadTime') ?? pick('TaskDuration') ?? 0) * 1000;
   };
   await page.evaluate(async () => {
     const w = window as unknown as Record<string, unknown>;
@@ -144,7 +147,7 @@ const bench: Bench = async (ctx) => {
   // a slow spell on the machine falls on both alike; the medians are the figures.
   await oneShot();
   await streamed();
-  const ROUNDS = 7;
+  const ROUNDS = 15;
   const oneShots: number[] = [];
   const runs: Awaited<ReturnType<typeof streamed>>[] = [];
   for (let i = 0; i < ROUNDS; i++) {
@@ -158,90 +161,104 @@ const bench: Bench = async (ctx) => {
   }
   const base = median(oneShots);
   const cost = median(runs.map((x) => x.cost));
+  // Each round's two runs met the same conditions: the figure is the median of their ratios.
+  const streamedRatio = median(runs.map((x, i) => x.cost / oneShots[i]));
   const worstTask = Math.max(...runs.map((x) => x.longest));
   const maxPerFrame = Math.max(...runs.map((x) => x.maxPerFrame));
   const allSame = runs.every((x) => x.same);
 
+  const frameCost = (warm: boolean) =>
+    page.evaluate(async (warm) => {
+      const w = window as unknown as {
+        reply: typeof import('../src/chat/reply');
+        gen: typeof import('./pages/reply-text');
+      };
+      const text = w.gen.replyText(100 * 1024);
+      const deltas = w.gen.deltasOf(text, 10_000);
+      document.getElementById('streamed')?.remove();
+      document.getElementById('oneshot')?.remove();
+      // Two bubbles, frames taken in turn so both see the same conditions on the machine: one
+      // streaming its first 2 KB over and over, one streaming past 90 KB.
+      const cursor = document.createElement('span');
+      const bubble = () => {
+        const el = document.createElement('div');
+        document.getElementById('root')?.append(el);
+        return el;
+      };
+      const smallEl = bubble();
+      const largeEl = bubble();
+      const feeder = (el: HTMLElement) => {
+        let painter = new w.reply.ReplyPainter(el, () => cursor);
+        let i = 0;
+        let len = 0;
+        return {
+          restart() {
+            el.replaceChildren();
+            painter = new w.reply.ReplyPainter(el, () => cursor);
+            i = 0;
+            len = 0;
+          },
+          frame(): [number, number] {
+            for (const end = Math.min(i + 10, deltas.length); i < end; i++) {
+              painter.push(deltas[i]);
+              len += deltas[i].length;
+            }
+            const t0 = performance.now();
+            painter.flush();
+            void el.offsetHeight;
+            return [len, performance.now() - t0];
+          },
+          get len() {
+            return len;
+          },
+          get finished() {
+            return i >= deltas.length;
+          },
+        };
+      };
+      const sm = feeder(smallEl);
+      const lg = feeder(largeEl);
+      const small: number[] = [];
+      const large: number[] = [];
+      // Warm up once: one whole reply; then bring the large bubble to 90 KB.
+      if (warm) while (!lg.finished) lg.frame();
+      lg.restart();
+      while (lg.len < 90 * 1024) lg.frame();
+      for (let n = 0; !lg.finished; n++) {
+        large.push(lg.frame()[1]);
+        const [len, ms] = sm.frame();
+        if (len >= 512) small.push(ms);
+        if (len >= 2048) sm.restart();
+        if (n % 20 === 0) await new Promise((r) => setTimeout(r, 0));
+      }
+      const p95 = (a: number[]) => a.sort((x, y) => x - y)[Math.floor(a.length * 0.95)];
+      return { small: p95(small), large: p95(large), n: [small.length, large.length] };
+    }, warm);
+
   // Frame cost as the reply grows, with the CPU slowed 4×: each frame takes ten deltas, repaints
   // and lays out the bubble.
   await ctx.throttle(page, 4);
-  const flat = await page.evaluate(async () => {
-    const w = window as unknown as {
-      reply: typeof import('../src/chat/reply');
-      gen: typeof import('./pages/reply-text');
-    };
-    const text = w.gen.replyText(100 * 1024);
-    const deltas = w.gen.deltasOf(text, 10_000);
-    document.getElementById('streamed')?.remove();
-    document.getElementById('oneshot')?.remove();
-    // Two bubbles, frames taken in turn so both see the same conditions on the machine: one
-    // streaming its first 2 KB over and over, one streaming past 90 KB.
-    const cursor = document.createElement('span');
-    const bubble = () => {
-      const el = document.createElement('div');
-      document.getElementById('root')?.append(el);
-      return el;
-    };
-    const smallEl = bubble();
-    const largeEl = bubble();
-    const feeder = (el: HTMLElement) => {
-      let painter = new w.reply.ReplyPainter(el, () => cursor);
-      let i = 0;
-      let len = 0;
-      return {
-        restart() {
-          el.replaceChildren();
-          painter = new w.reply.ReplyPainter(el, () => cursor);
-          i = 0;
-          len = 0;
-        },
-        frame(): [number, number] {
-          for (const end = Math.min(i + 10, deltas.length); i < end; i++) {
-            painter.push(deltas[i]);
-            len += deltas[i].length;
-          }
-          const t0 = performance.now();
-          painter.flush();
-          void el.offsetHeight;
-          return [len, performance.now() - t0];
-        },
-        get len() {
-          return len;
-        },
-        get finished() {
-          return i >= deltas.length;
-        },
-      };
-    };
-    const sm = feeder(smallEl);
-    const lg = feeder(largeEl);
-    const small: number[] = [];
-    const large: number[] = [];
-    // Warm up: one whole reply, then bring the large bubble to 90 KB.
-    while (!lg.finished) lg.frame();
-    lg.restart();
-    while (lg.len < 90 * 1024) lg.frame();
-    for (let n = 0; !lg.finished; n++) {
-      large.push(lg.frame()[1]);
-      const [len, ms] = sm.frame();
-      if (len >= 512) small.push(ms);
-      if (len >= 2048) sm.restart();
-      if (n % 20 === 0) await new Promise((r) => setTimeout(r, 0));
-    }
-    const p95 = (a: number[]) => a.sort((x, y) => x - y)[Math.floor(a.length * 0.95)];
-    return { small: p95(small), large: p95(large), n: [small.length, large.length] };
-  });
+  const FRAME_ROUNDS = 7;
+  const flats: { small: number; large: number; n: number[] }[] = [];
+  for (let round = 0; round < FRAME_ROUNDS; round++) flats.push(await frameCost(round === 0));
+  const flatRatio = median(flats.map((f) => f.large / f.small));
+  const flat = {
+    large: median(flats.map((f) => f.large)),
+    small: median(flats.map((f) => f.small)),
+    n: flats[0].n,
+  };
   await page.close();
 
   const ms = (v: number, digits = 0) => `${v.toFixed(digits)} ms`;
+  const spread2 = (v: number[]) => `${Math.min(...v).toFixed(2)}–${Math.max(...v).toFixed(2)}`;
   const spread = (v: number[]) => `${Math.min(...v).toFixed(0)}–${ms(Math.max(...v))}`;
   return [
     {
       name: 'streamed 100 KB / one-shot mdRender (main thread)',
-      value: ratio(cost, base),
-      target: '≤ 2×',
-      ok: cost <= 2 * base,
-      info: `${ms(cost)} vs ${ms(base)}, medians of ${ROUNDS} rounds (${spread(runs.map((x) => x.cost))} vs ${spread(oneShots)})`,
+      value: `${streamedRatio.toFixed(2)}×`,
+      target: '≤ 1.5×',
+      ok: streamedRatio <= 1.5,
+      info: `median of ${ROUNDS} rounds' ratios; main-thread CPU ${ms(cost)} vs ${ms(base)} (${spread(runs.map((x) => x.cost))} vs ${spread(oneShots)})`,
     },
     {
       name: 'streamed 100 KB: longest task / long-task budget',
@@ -259,10 +276,10 @@ const bench: Bench = async (ctx) => {
     },
     {
       name: 'frame cost p95 at 100 KB / at 1 KB (CPU 4×)',
-      value: ratio(flat.large, flat.small),
-      target: '≤ 1.5×',
-      ok: flat.large <= 1.5 * flat.small,
-      info: `${ms(flat.large, 2)} vs ${ms(flat.small, 2)} over ${flat.n[1]} and ${flat.n[0]} frames`,
+      value: `${flatRatio.toFixed(2)}×`,
+      target: '≤ 1.3×',
+      ok: flatRatio <= 1.3,
+      info: `median of ${FRAME_ROUNDS} rounds' ratios of p95s over ${flat.n[1]} and ${flat.n[0]} frames; ${ms(flat.large, 2)} vs ${ms(flat.small, 2)} (ratios ${spread2(flats.map((f) => f.large / f.small))})`,
     },
   ];
 };

@@ -286,25 +286,10 @@ function lastSafeBreak(items: Item[]): number {
   return safe;
 }
 
-/** A place in the built text: a text node and an offset in it. */
-export interface TextMark {
-  node: Text;
-  offset: number;
-}
-
-/**
- * Appends text as one text node (its block keeps line feeds as breaks), a very long run of it
- * folded; returns the place just after the line feed at `mark`, if asked.
- */
-function appendText(kids: Kids, text: string, mark = -1): TextMark | null {
-  if (text.length > RUN_FOLD) return appendFolding(kids, text, mark);
-  if (mark < 0) {
-    kids.push(text);
-    return null;
-  }
-  const node = document.createTextNode(text);
-  kids.push(node);
-  return { node, offset: mark + 1 };
+/** Appends text as one text node (its block keeps line feeds as breaks), a very long run of it folded. */
+function appendText(kids: Kids, text: string): void {
+  if (text.length > RUN_FOLD) appendFolding(kids, text);
+  else kids.push(text);
 }
 
 /** Where the first run of more than RUN_FOLD characters without white space starts, or -1. */
@@ -335,14 +320,10 @@ function cutAt(text: string, at: number): number {
   return high >= 0xd800 && high <= 0xdbff ? at - 1 : at;
 }
 
-function appendFolding(kids: Kids, text: string, mark: number): TextMark | null {
-  let marked: TextMark | null = null;
+function appendFolding(kids: Kids, text: string): void {
   let from = 0;
   const plain = (to: number) => {
-    if (to <= from) return;
-    const node = document.createTextNode(text.slice(from, to));
-    kids.push(node);
-    if (mark >= from && mark < to) marked = { node, offset: mark - from + 1 };
+    if (to > from) kids.push(text.slice(from, to));
   };
   for (let r = longRun(text, 0); r !== -1; r = longRun(text, from)) {
     plain(r);
@@ -352,7 +333,6 @@ function appendFolding(kids: Kids, text: string, mark: number): TextMark | null 
     from = end;
   }
   plain(text.length);
-  return marked;
 }
 
 /**
@@ -419,13 +399,19 @@ type Kids = (string | Node)[];
 /** Most children handed to one `append` call. */
 const APPEND_BATCH = 4096;
 
-/** Builds the items; returns the place after the top-level line feed at offset `mark`, if any. */
-function build(parent: ParentNode, items: Item[], mark = -1): TextMark | null {
+/**
+ * Builds the items into `parent`. With `join`, text running on from the parent's last text node
+ * goes into that node, so that text built in two parts is one node as when built at once.
+ */
+function build(parent: ParentNode, items: Item[], join = false): void {
   const kids: Kids = [];
-  const marked = buildInto(kids, items, mark);
+  buildInto(kids, items);
+  if (join && typeof kids[0] === 'string') {
+    const end = (parent as Node).lastChild;
+    if (end && end.nodeType === 3) (end as Text).appendData(kids.shift() as string);
+  }
   if (kids.length <= APPEND_BATCH) parent.append(...kids);
   else for (let i = 0; i < kids.length; i += APPEND_BATCH) parent.append(...kids.slice(i, i + APPEND_BATCH));
-  return marked;
 }
 
 /**
@@ -465,17 +451,12 @@ function blank(kind: 'code' | 'strong' | 'a', withText: boolean): HTMLElement {
   return (withText ? blanks.text : blanks.empty)[kind];
 }
 
-function buildInto(kids: Kids, items: Item[], mark: number): TextMark | null {
-  let at = 0;
-  let marked: TextMark | null = null;
+function buildInto(kids: Kids, items: Item[]): void {
   for (const it of items) {
     if (typeof it === 'string') {
-      const m = appendText(kids, it, mark >= at && mark < at + it.length ? mark - at : -1);
-      if (m) marked = m;
-      at += it.length;
+      appendText(kids, it);
       continue;
     }
-    at += it.rawLen;
     let el: HTMLElement;
     switch (it.kind) {
       case 'code':
@@ -497,7 +478,6 @@ function buildInto(kids: Kids, items: Item[], mark: number): TextMark | null {
     }
     kids.push(el);
   }
-  return marked;
 }
 
 function picture(it: Exclude<Item, string>): HTMLElement {
@@ -533,18 +513,41 @@ function mediaCard(kind: 'img' | 'video' | 'audio', src: string): HTMLElement {
   return a;
 }
 
-/** Appends the rendering of a prose piece. */
-export function renderProse(parent: ParentNode, text: string): void {
-  build(parent, parseProse(text, false).items);
+/** Appends the rendering of a prose piece; with `join`, its first text runs on in the parent's last. */
+export function renderProse(parent: ParentNode, text: string, join = false): void {
+  build(parent, parseProse(text, false).items, join);
 }
 
 /**
- * Appends the rendering of a prose piece and hands back the place just after the last line feed
- * that nothing can reach across (null when there is none): everything before it is final.
+ * Renders a prose piece in two parts: up to and including the last line feed that nothing can
+ * reach across into `done` (its first text running on in the last text there), which is then
+ * final; the rest into `open`. Returns that line feed's offset, or -1 (all of it is open).
  */
-export function renderProseMarked(parent: ParentNode, text: string): { safe: number; at: TextMark | null } {
+export function renderProseSplit(done: ParentNode, open: ParentNode, text: string): number {
   const { items, safe } = parseProse(text, true);
-  return { safe, at: build(parent, items, safe) };
+  if (safe < 0) {
+    build(open, items);
+    return -1;
+  }
+  const before: Item[] = [];
+  const after: Item[] = [];
+  let at = 0;
+  for (const it of items) {
+    const len = rawLen(it);
+    if (at + len <= safe) before.push(it);
+    else if (at > safe) after.push(it);
+    else {
+      // The text holding the line feed (it is never inside a construct).
+      const t = it as string;
+      const k = safe - at + 1;
+      before.push(t.slice(0, k));
+      if (k < t.length) after.push(t.slice(k));
+    }
+    at += len;
+  }
+  build(done, before, true);
+  build(open, after);
+  return safe;
 }
 
 /** The code shown for a code piece: without its language tag line (or empty first line). */

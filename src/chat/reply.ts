@@ -10,7 +10,7 @@ import {
   proseBlock,
   renderCode,
   renderProse,
-  renderProseMarked,
+  renderProseSplit,
 } from './markdown';
 
 /** Longest wait for a frame before the last paint happens anyway. */
@@ -215,11 +215,8 @@ export class ReplyPainter {
         else renderCode(this.el, piece);
       } else {
         if (this.afterFence) piece = piece.slice(afterFenceSkip(piece));
-        if (this.openProse) {
-          const frag = document.createDocumentFragment();
-          renderProse(frag, piece);
-          appendJoined(this.openProse, frag);
-        } else if (piece) renderProse(proseBlock(this.el), piece);
+        if (this.openProse) renderProse(this.openProse, piece, true);
+        else if (piece) renderProse(proseBlock(this.el), piece);
       }
       this.openProse = null;
       this.openCode = null;
@@ -240,16 +237,9 @@ export class ReplyPainter {
     } else if (last) {
       this.openProse ??= proseBlock(this.el);
       const probe = document.createDocumentFragment();
-      const { safe, at } = renderProseMarked(probe, last);
-      if (at) {
-        // Everything up to that line feed is final: it moves into the block for good.
-        if (at.offset < at.node.length) at.node.splitText(at.offset);
-        const done = document.createDocumentFragment();
-        while (probe.firstChild && probe.firstChild !== at.node) done.appendChild(probe.firstChild);
-        done.appendChild(at.node);
-        appendJoined(this.openProse, done);
-        committed = from + safe + 1;
-      }
+      // Everything up to the last line feed nothing can reach across goes into the block for good.
+      const safe = renderProseSplit(this.openProse, probe, last);
+      if (safe >= 0) committed = from + safe + 1;
       const first = probe.firstChild;
       const end = this.openProse.lastChild;
       if (first && end && first.nodeType === 3 && end.nodeType === 3) {
@@ -298,17 +288,6 @@ export class ReplyPainter {
     this.paintOpenCode(piece);
     this.openCode = null;
   }
-}
-
-/** Appends built prose to a block, the text running on across the edge kept as one node. */
-function appendJoined(block: HTMLElement, frag: DocumentFragment): void {
-  const first = frag.firstChild;
-  const end = block.lastChild;
-  if (first && end && first.nodeType === 3 && end.nodeType === 3) {
-    (end as Text).appendData((first as Text).data);
-    frag.removeChild(first);
-  }
-  block.appendChild(frag);
 }
 
 function defaultSchedule(fn: () => void): number {
