@@ -1,0 +1,53 @@
+// A reply holding one very long run without white space: it streams without holding the page, the
+// page never grows wider than the phone, copy takes the whole text, and the fold shows all of it.
+import { expect, settled, test } from './fixtures';
+import { installFakeShell, shellCalls } from './fake-shell';
+
+test('a reply with a 100,000-character run streams, copies whole and unfolds, never wider than the phone', async ({
+  page,
+  cloud,
+}) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { longest: number };
+    w.longest = 0;
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) w.longest = Math.max(w.longest, e.duration);
+    }).observe({ type: 'longtask' });
+  });
+  const user = await cloud.user();
+  await installFakeShell(page, {
+    plugins: ['SecureStoragePlugin', 'Preferences', 'StatusBar', 'Clipboard'],
+    secure: { zandri_token: user.token },
+  });
+  await page.goto('/');
+  expect(await settled(page)).toBe('app');
+
+  // Capitals: a kerned pair repeated over the run made each line break start over.
+  const reply = `Here it is: ${'A'.repeat(100_000)}\nThat is all.`;
+  let body = '';
+  for (let at = 0; at < reply.length; at += 1000)
+    body += `data: ${JSON.stringify({ chunk: reply.slice(at, at + 1000) })}\n\n`;
+  await cloud.fault('POST /v1/chat/conversations/:id/send', {
+    status: 200,
+    content_type: 'text/event-stream',
+    body: `${body}data: [DONE]\n\n`,
+  });
+  await page.locator('#composer-input').fill('A long line, please');
+  await page.locator('#send-btn').tap();
+  const bubble = page.locator('#thread .bubble.assistant');
+  await expect(page.locator('.actions.assistant')).toHaveCount(1, { timeout: 15_000 });
+  const showAll = bubble.getByRole('button', { name: 'Mostra tutto' });
+  await expect(showAll).toBeVisible();
+  await expect(bubble).toContainText('That is all.');
+  const width = () => page.evaluate(() => document.documentElement.scrollWidth);
+  expect(await width()).toBeLessThanOrEqual(390);
+
+  await page.locator('.actions.assistant').getByRole('button', { name: 'Copy' }).tap();
+  expect((await shellCalls(page, 'Clipboard')).at(-1)?.options).toEqual({ string: reply });
+
+  await showAll.tap();
+  await expect.poll(() => bubble.evaluate((el) => el.textContent)).toBe(reply);
+  expect(await width()).toBeLessThanOrEqual(390);
+  // Generous for a busy machine; the run used to hold the page for seconds.
+  expect(await page.evaluate(() => (window as unknown as { longest: number }).longest)).toBeLessThan(1000);
+});
