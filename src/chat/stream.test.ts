@@ -208,6 +208,36 @@ describe('the reader against a plain one on random streams', () => {
     expect(got.map((e) => e.delta)).toEqual(['a😀', 'é', 'bb']);
   });
 
+  it('keeps its place through characters beyond ASCII and broken UTF-8, cut at every byte', () => {
+    const parts: (string | number[])[] = [
+      'data: {"chunk":"a—b"}\n\n: note é',
+      [0xff],
+      '\ndata: {"chunk":"x',
+      [0xe2, 0x80],
+      'y"}\ndata: {"chunk":"',
+      [0x80],
+      '😀 \\n z"}\ndata: {"zandri_status":"é"}\n',
+      [0xf0, 0x9f],
+      '\ndata: {"chunk":"last"}\n',
+    ];
+    const chunks = parts.map((p) => (typeof p === 'string' ? bytes(p) : Uint8Array.from(p)));
+    const all = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+    let at = 0;
+    for (const c of chunks) {
+      all.set(c, at);
+      at += c.length;
+    }
+    const want = plain(all);
+    expect(want.got.map((e) => e.delta).filter(Boolean)).toEqual([
+      'a—b',
+      'x\ufffdy',
+      '\ufffd😀 \n z',
+      'last',
+    ]);
+    for (let cut = 0; cut <= all.length; cut++)
+      expect(feed([all.slice(0, cut), all.slice(cut)]), `cut at ${cut}`).toEqual(want);
+  });
+
   it('reads the same events from 300 random streams cut into random blocks', () => {
     for (let seed = 1; seed <= 300; seed++) {
       const r = rng(seed);

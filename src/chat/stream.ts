@@ -116,11 +116,25 @@ export function parseEvent(payload: string): ReplyEvent | null {
   return { status: nonEmpty(rec.zandri_status) ? rec.zandri_status : '', delta: deltaOf(rec) };
 }
 
-/** The head of nearly every line of a reply. */
-const CHUNK_HEAD = 'data: {"chunk":"';
-/** A control character other than the line feed: JSON refuses it raw inside a string. */
-// biome-ignore lint/suspicious/noControlCharactersInRegex: finding them is the point
-const CONTROL = /[\u0000-\u0009\u000b-\u001f]/;
+/** `data: {"chunk":"` as bytes: the head of nearly every line of a reply. */
+const CHUNK_LINE = Array.from('data: {"chunk":"', (c) => c.charCodeAt(0));
+
+/**
+ * Whether a block ends inside a character, so that the decoder holds its first bytes for the next
+ * block. Errs towards yes: a wrong yes only sends one line down the general path.
+ */
+function endsMidCharacter(b: Uint8Array): boolean {
+  let i = b.length - 1;
+  let cont = 0;
+  while (i >= 0 && cont < 3 && (b[i] & 0xc0) === 0x80) {
+    i--;
+    cont++;
+  }
+  if (i < 0) return b.length > 0;
+  const lead = b[i];
+  const need = lead >= 0xf0 ? 3 : lead >= 0xe0 ? 2 : lead >= 0xc0 ? 1 : 0;
+  return need > cont;
+}
 
 /**
  * The line side of the reader: feed it byte blocks; it hands each event to `onEvent` and reports
@@ -129,6 +143,11 @@ const CONTROL = /[\u0000-\u0009\u000b-\u001f]/;
 export class EventLines {
   private readonly decoder = new TextDecoder('utf-8');
   private buf = '';
+  /**
+   * Whether the decoder holds the first bytes of a character from the last block: the next text
+   * then starts with that character (or a replacement) that no byte of the next block stands for.
+   */
+  private held = false;
   done = false;
 
   constructor(private readonly onEvent: EventSink) {}
@@ -137,8 +156,13 @@ export class EventLines {
   push(block: Uint8Array): boolean {
     if (this.done) return true;
     const text = this.decoder.decode(block, { stream: true });
+    const held = this.held;
+    this.held = endsMidCharacter(block);
     let from = 0;
-    if (this.buf) {
+    let tf = 0;
+    // Until the first line feed the bytes and the text may not line up: that stretch ends the
+    // line begun in the last block and goes the general way.
+    if (this.buf || held) {
       const nl = text.indexOf('\n');
       if (nl === -1) {
         this.buf += text;
@@ -147,9 +171,10 @@ export class EventLines {
       const first = this.buf + text.slice(0, nl);
       this.buf = '';
       if (this.line(first, 0, first.length)) return true;
-      from = nl + 1;
+      from = block.indexOf(10) + 1;
+      tf = nl + 1;
     }
-    return this.lines(text, from);
+    return this.byteLines(block, text, from, tf);
   }
 
   /** One line, `s` from `start` to the line feed at `nl`; true when it is "[DONE]". */
@@ -172,81 +197,79 @@ export class EventLines {
   }
 
   /**
-   * The lines of a block. The usual line, `data: {"chunk":"…"}`, is read where it stands, whatever
-   * characters it holds: its end is found by the engine's own search, and a value without a
-   * backslash is taken as it is; one with escapes is decoded here. Any other line goes the general
-   * way, and so does every line of a block holding a control character other than the line feed
-   * (which JSON refuses inside a string).
+   * The lines of a block, read off its bytes. Every byte the lines' structure is made of is ASCII,
+   * and an ASCII byte is always one character of the text, so the scan keeps each line's start in
+   * both (`from` in the bytes, `tf` in the text); a stretch of ASCII bytes lines up with its text.
+   * The usual line, `data: {"chunk":"…"}`, is read straight off the bytes (with the short escapes
+   * when it is all ASCII); any other goes the general way, through the text.
    */
-  private lines(text: string, from: number): boolean {
-    const n = text.length;
-    const plain = !CONTROL.test(text);
-    // The next backslash at or after where the scan stands, searched for again only once passed.
-    let slash = -1;
-    let slashFrom = n + 1;
+  private byteLines(u: Uint8Array, text: string, from: number, tf: number): boolean {
+    const emit = this.onEvent;
+    const n = u.length;
+    const head = CHUNK_LINE.length;
     while (from < n) {
       // The blank line that ends each event in a server-sent stream.
-      if (text.charCodeAt(from) === 10) {
+      if (u[from] === 10) {
         from++;
+        tf++;
         continue;
       }
-      const nl = text.indexOf('\n', from);
-      if (nl === -1) break;
-      if (plain && text.startsWith(CHUNK_HEAD, from)) {
-        const v = from + CHUNK_HEAD.length;
-        if (slashFrom > v || (slash !== -1 && slash < v)) {
-          slash = text.indexOf('\\', v);
-          slashFrom = v;
-        }
-        const q = nl - 2;
-        if (slash === -1 || slash > nl) {
-          if (q >= v && text.charCodeAt(q + 1) === 125 && text.indexOf('"', v) === q) {
-            this.onEvent('', text.slice(v, q));
-            from = nl + 1;
+      // Three telling bytes first, so other lines are turned away cheaply.
+      let k = u[from] === 100 && u[from + 6] === 123 && u[from + 15] === 34 ? 1 : head;
+      while (k < head - 1 && u[from + k] === CHUNK_LINE[k]) k++;
+      if (k === head - 1) {
+        const v = from + head;
+        const shift = from - tf;
+        let i = v;
+        let run = v;
+        let value = '';
+        let c = 0;
+        let wide = false;
+        while (i < n) {
+          c = u[i];
+          if (c === 34 || c < 32) break;
+          if (c > 127) wide = true;
+          else if (c === 92) {
+            const ch = ESCAPES[u[i + 1]];
+            if (ch === undefined || wide) break;
+            value += text.slice(run - shift, i - shift) + ch;
+            i += 2;
+            run = i;
             continue;
           }
-        } else if (this.escapedChunk(text, v, nl)) {
-          from = nl + 1;
-          continue;
+          i++;
+        }
+        if (c === 34 && u[i + 1] === 125 && u[i + 2] === 10) {
+          if (!wide) {
+            emit(
+              '',
+              run === v ? text.slice(v - shift, i - shift) : value + text.slice(run - shift, i - shift),
+            );
+            from = i + 3;
+            tf = from - shift;
+            continue;
+          }
+          if (run === v) {
+            // Characters beyond ASCII: the value's end in the text is its first quote.
+            const tv = v - shift;
+            const q = text.indexOf('"', tv);
+            if (q !== -1 && text.charCodeAt(q + 1) === 125 && text.charCodeAt(q + 2) === 10) {
+              emit('', text.slice(tv, q));
+              from = i + 3;
+              tf = q + 3;
+              continue;
+            }
+          }
         }
       }
-      const start = from;
-      from = nl + 1;
+      const nl = text.indexOf('\n', tf);
+      if (nl === -1) break;
+      const start = tf;
+      from = u.indexOf(10, from) + 1;
+      tf = nl + 1;
       if (this.line(text, start, nl)) return true;
     }
-    this.buf = from === 0 ? text : from < n ? text.slice(from) : '';
-    return false;
-  }
-
-  /**
-   * Reads the value of a usual line holding escapes, from `v` to the line feed at `nl`; false for
-   * anything that is not exactly `"}` after a JSON string (left to the general way).
-   */
-  private escapedChunk(text: string, v: number, nl: number): boolean {
-    let value = '';
-    let run = v;
-    for (let q = v; q < nl; q++) {
-      const c = text.charCodeAt(q);
-      if (c !== 34 && c !== 92) continue;
-      if (c === 34) {
-        if (q !== nl - 2 || text.charCodeAt(q + 1) !== 125) return false;
-        this.onEvent('', value + text.slice(run, q));
-        return true;
-      }
-      const e = text.charCodeAt(q + 1);
-      let ch: string | undefined;
-      let skip = 1;
-      if (e === 117) {
-        const hex = text.slice(q + 2, q + 6);
-        if (!HEX4.test(hex)) return false;
-        ch = String.fromCharCode(Number.parseInt(hex, 16));
-        skip = 5;
-      } else ch = ESCAPES[e];
-      if (ch === undefined) return false;
-      value += text.slice(run, q) + ch;
-      q += skip;
-      run = q + 1;
-    }
+    this.buf = tf < text.length ? text.slice(tf) : '';
     return false;
   }
 }
