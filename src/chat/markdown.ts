@@ -231,14 +231,23 @@ const STEPS: Finder[] = [findCode, findBold, findPicture, findVideo, findAudio, 
 // from the whole piece cannot match in any part of it and is skipped.
 const STEP_MARKS: RegExp[] = [/`/, /\*\*/, /!\[/, /\.(mp4|mov|webm)\)/i, /\.(mp3|wav|m4a|ogg)\)/i, /\]\(/];
 
-/** Runs one step over a list, first inside the nodes made by earlier steps. */
-function applyStep(items: Item[], step: Finder): Item[] {
+/**
+ * Runs one step over a list, first inside the nodes made by earlier steps, skipping any list none
+ * of whose texts holds the step's mark (texts and nodes alternate, so a mark is never cut in two).
+ */
+function applyStep(items: Item[], step: Finder, mark: RegExp): Item[] {
   for (const it of items) {
-    if (typeof it !== 'string' && it.children.length && hasText(it))
-      it.children = applyStep(it.children, step);
+    if (typeof it !== 'string' && it.children.length && hasText(it) && holds(it.children, mark))
+      it.children = applyStep(it.children, step, mark);
   }
   const view = viewOf(items);
   return rebuild(items, view, step(items, view));
+}
+
+function holds(items: Item[], mark: RegExp): boolean {
+  for (const it of items)
+    if (typeof it === 'string' ? mark.test(it) : it.children.length && hasText(it)) return true;
+  return false;
 }
 
 function hasText(n: MdNode): boolean {
@@ -258,7 +267,7 @@ function parseProse(text: string, wantSafe: boolean): Prose {
   for (let s = 0; s < STEPS.length; s++) {
     if (wantSafe && s === 2) safe = lastSafeBreak(items);
     if (s >= 2 && !links) break;
-    if (STEP_MARKS[s].test(text)) items = applyStep(items, STEPS[s]);
+    if (STEP_MARKS[s].test(text)) items = applyStep(items, STEPS[s], STEP_MARKS[s]);
   }
   return { items, safe };
 }
@@ -292,27 +301,11 @@ function appendText(kids: Kids, text: string): void {
   else kids.push(text);
 }
 
-/** Where the first run of more than RUN_FOLD characters without white space starts, or -1. */
-function longRun(text: string, from: number): number {
-  let start = from;
-  for (let i = from; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 32 || (c >= 9 && c <= 13) || (c > 127 && /\s/.test(text[i]))) start = i + 1;
-    else if (i - start >= RUN_FOLD) return start;
-  }
-  return -1;
-}
-
-/** The end of the run of characters without white space starting at `from`. */
-function runEnd(text: string, from: number): number {
-  let i = from;
-  while (i < text.length) {
-    const c = text.charCodeAt(i);
-    if (c === 32 || (c >= 9 && c <= 13) || (c > 127 && /\s/.test(text[i]))) break;
-    i++;
-  }
-  return i;
-}
+/**
+ * A run of more than RUN_FOLD characters without white space, with what stands before it. Tried
+ * only at the start and after white space, so each run is scanned once: linear on any text.
+ */
+const LONG_RUN = new RegExp(`(^|\\s)(\\S{${RUN_FOLD + 1},})`, 'g');
 
 /** Never cuts a character written as two code units in half. */
 function cutAt(text: string, at: number): number {
@@ -322,17 +315,16 @@ function cutAt(text: string, at: number): number {
 
 function appendFolding(kids: Kids, text: string): void {
   let from = 0;
-  const plain = (to: number) => {
-    if (to > from) kids.push(text.slice(from, to));
-  };
-  for (let r = longRun(text, 0); r !== -1; r = longRun(text, from)) {
-    plain(r);
-    const end = runEnd(text, r);
+  LONG_RUN.lastIndex = 0;
+  for (let m = LONG_RUN.exec(text); m; m = LONG_RUN.exec(text)) {
+    const r = m.index + m[1].length;
+    const end = r + m[2].length;
+    if (r > from) kids.push(text.slice(from, r));
     const cut = cutAt(text, r + RUN_FOLD);
     kids.push(foldedRun(text.slice(r, cut), text.slice(cut, end)));
     from = end;
   }
-  plain(text.length);
+  if (from < text.length) kids.push(from ? text.slice(from) : text);
 }
 
 /**
@@ -343,14 +335,14 @@ function appendFolding(kids: Kids, text: string): void {
 function foldedRun(shown: string, rest: string): HTMLElement {
   const run = document.createElement('span');
   run.className = MD.run;
-  run.appendChild(document.createTextNode(shown));
   const more = document.createElement('span');
   more.className = MD.more;
-  more.appendChild(document.createTextNode('… '));
   const btn = document.createElement('button');
   btn.className = MD.fold;
-  btn.setAttribute('type', 'button');
+  btn.type = 'button';
   btn.textContent = SHOW_ALL;
+  more.append('… ', btn);
+  run.append(shown, more);
   btn.addEventListener(
     'click',
     (ev) => {
@@ -361,8 +353,6 @@ function foldedRun(shown: string, rest: string): HTMLElement {
     },
     { once: true },
   );
-  more.appendChild(btn);
-  run.appendChild(more);
   return run;
 }
 
@@ -410,45 +400,21 @@ function build(parent: ParentNode, items: Item[], join = false): void {
     const end = (parent as Node).lastChild;
     if (end && end.nodeType === 3) (end as Text).appendData(kids.shift() as string);
   }
-  if (kids.length <= APPEND_BATCH) parent.append(...kids);
-  else for (let i = 0; i < kids.length; i += APPEND_BATCH) parent.append(...kids.slice(i, i + APPEND_BATCH));
+  for (let i = 0; i < kids.length; i += APPEND_BATCH) parent.append(...kids.slice(i, i + APPEND_BATCH));
 }
 
-/**
- * An element of a frequent kind with its children. The usual case, one text, is a copy of a blank
- * already holding a text node whose data is then set: fewer calls into the page than building it.
- */
+/** An element of a frequent kind with its children; a lone text is set as its text. */
 function made(kind: 'code' | 'strong' | 'a', children: Item[]): HTMLElement {
+  const el = document.createElement(kind);
+  if (kind === 'code') el.className = MD.code;
+  else if (kind === 'a') {
+    el.className = MD.link;
+    el.setAttribute('rel', 'noopener noreferrer');
+  }
   const only = children.length === 1 ? children[0] : null;
-  if (typeof only === 'string' && only.length <= RUN_FOLD) {
-    const el = blank(kind, true).cloneNode(true) as HTMLElement;
-    (el.firstChild as Text).data = only;
-    return el;
-  }
-  const el = blank(kind, false).cloneNode(false) as HTMLElement;
-  build(el, children);
+  if (typeof only === 'string' && only.length <= RUN_FOLD) el.textContent = only;
+  else build(el, children);
   return el;
-}
-
-type Blanks = Record<'code' | 'strong' | 'a', HTMLElement>;
-/** Blank elements of the frequent kinds, empty and holding one empty text, made once per page. */
-let blanks: { empty: Blanks; text: Blanks } | null = null;
-
-function blank(kind: 'code' | 'strong' | 'a', withText: boolean): HTMLElement {
-  if (!blanks || blanks.empty.a.ownerDocument !== document) {
-    const make = (text: boolean): Blanks => {
-      const code = document.createElement('code');
-      code.className = MD.code;
-      const a = document.createElement('a');
-      a.className = MD.link;
-      a.setAttribute('rel', 'noopener noreferrer');
-      const strong = document.createElement('strong');
-      if (text) for (const el of [code, strong, a]) el.appendChild(document.createTextNode(''));
-      return { code, strong, a };
-    };
-    blanks = { empty: make(false), text: make(true) };
-  }
-  return (withText ? blanks.text : blanks.empty)[kind];
 }
 
 function buildInto(kids: Kids, items: Item[]): void {

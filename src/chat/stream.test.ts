@@ -97,7 +97,7 @@ describe('the reply stream reader', () => {
   });
 });
 
-describe('events read without the JSON parser', () => {
+describe('one-member events read as the JSON parser would', () => {
   it.each([
     '{"chunk":"plain words "}',
     '{"chunk":"with \\"quotes\\" and \\\\ and \\n"}',

@@ -37,16 +37,6 @@ export function deltaOf(o: Record<string, unknown>): string {
   return '';
 }
 
-// How the one-member events the fast path reads begin, and what their value is.
-const SIMPLE_HEADS: readonly [string, keyof ReplyEvent][] = [
-  ['{"chunk":"', 'delta'],
-  ['{"content":"', 'delta'],
-  ['{"text":"', 'delta'],
-  ['{"zandri_status":"', 'status'],
-];
-
-const HEX4 = /^[0-9a-fA-F]{4}$/;
-
 const ESCAPES: Record<number, string> = {
   34: '"',
   92: '\\',
@@ -57,51 +47,6 @@ const ESCAPES: Record<number, string> = {
   114: '\r',
   116: '\t',
 };
-
-/**
- * The common one-member event `{"chunk":"words"}` read without the general JSON parser, decoding
- * the string's escapes as JSON does. Anything else (or anything odd) is left to the parser.
- */
-function simpleEvent(p: string, a: number, b: number, emit: EventSink): boolean {
-  if (p.charCodeAt(a) !== 123 || p.charCodeAt(a + 1) !== 34) return false;
-  let field: keyof ReplyEvent | undefined;
-  let from = 0;
-  for (let k = 0; k < SIMPLE_HEADS.length; k++) {
-    const head = SIMPLE_HEADS[k][0];
-    if (p.startsWith(head, a)) {
-      field = SIMPLE_HEADS[k][1];
-      from = a + head.length;
-      break;
-    }
-  }
-  const end = b - 2;
-  if (!field || end < from || p.charCodeAt(end) !== 34 || p.charCodeAt(end + 1) !== 125) return false;
-  let value = '';
-  let run = from;
-  for (let i = from; i < end; i++) {
-    const c = p.charCodeAt(i);
-    if (c === 34 || c < 32) return false;
-    if (c !== 92) continue;
-    value += p.slice(run, i);
-    const e = p.charCodeAt(i + 1);
-    if (e === 117) {
-      const hex = p.slice(i + 2, i + 6);
-      if (i + 6 > end || !HEX4.test(hex)) return false;
-      value += String.fromCharCode(Number.parseInt(hex, 16));
-      i += 5;
-    } else {
-      const ch = ESCAPES[e];
-      if (ch === undefined || i + 1 >= end) return false;
-      value += ch;
-      i += 1;
-    }
-    run = i + 1;
-  }
-  value = run === from ? p.slice(from, end) : value + p.slice(run, end);
-  if (field === 'delta') emit('', value);
-  else emit(value, '');
-  return true;
-}
 
 /** Parses one payload; null when it is not a JSON object. */
 export function parseEvent(payload: string): ReplyEvent | null {
@@ -190,7 +135,6 @@ export class EventLines {
       this.buf = '';
       return true;
     }
-    if (simpleEvent(s, a, b, this.onEvent)) return false;
     const ev = parseEvent(s.slice(a, b));
     if (ev) this.onEvent(ev.status, ev.delta);
     return false;
