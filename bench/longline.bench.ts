@@ -39,6 +39,19 @@ const bench: Bench = async (ctx) => {
       info: `worst: ${w.what}, ${w.long.toFixed(2)} ms vs ${w.short.toFixed(2)} ms (${how}); slowest step ${w.slowest.toFixed(1)} ms; page ${w.width} px wide`,
     });
   const worse = (w: Worst | null, n: Worst) => (!w || n.ratio > w.ratio || n.slowest > TASK_MAX_MS ? n : w);
+  /** The long one against the short one, by the figure `pick` takes of each one's times. */
+  const compare = (short: Sample, long: Sample, pick: (v: number[]) => number, what: string): Worst => {
+    const s = pick(short.times);
+    const l = pick(long.times);
+    return {
+      ratio: l / s,
+      long: l,
+      short: s,
+      slowest: Math.max(...long.times),
+      width: Math.max(long.width, short.width),
+      what,
+    };
+  };
 
   // The user's message, as sent and as its conversation opens.
   for (const what of ['send', 'open'] as const) {
@@ -47,17 +60,7 @@ const bench: Bench = async (ctx) => {
       const m = (n: number) => call(`m.measure('${what}', ${n}, '${kind}', ${RUNS})`);
       await m(SHORT); // warm-up
       const short = await m(SHORT);
-      const long = await m(LONG);
-      const s = median(short.times);
-      const l = median(long.times);
-      worst = worse(worst, {
-        ratio: l / s,
-        long: l,
-        short: s,
-        slowest: Math.max(...long.times),
-        width: Math.max(long.width, short.width),
-        what: kind,
-      });
+      worst = worse(worst, compare(short, await m(LONG), median, kind));
     }
     if (worst) report(`${what} a message with a 100,000-character run / 1,000`, worst, `medians of ${RUNS}`);
   }
@@ -73,17 +76,8 @@ const bench: Bench = async (ctx) => {
         const short = await m(SHORT, RUNS);
         const long = await m(LONG, what === 'stream' ? 3 : RUNS);
         // Streaming is as long as the reply: what a user feels is the cost of a frame.
-        const pick = what === 'stream' ? p95 : median;
-        const s = pick(short.times);
-        const l = pick(long.times);
-        worst = worse(worst, {
-          ratio: l / s,
-          long: l,
-          short: s,
-          slowest: Math.max(...long.times),
-          width: Math.max(long.width, short.width),
-          what: `${kind}, ${after ? 'after words' : 'alone on its line'}`,
-        });
+        const place = after ? 'after words' : 'alone on its line';
+        worst = worse(worst, compare(short, long, what === 'stream' ? p95 : median, `${kind}, ${place}`));
       }
     }
     const how = what === 'stream' ? 'p95 of the frames' : `medians of ${RUNS}`;
