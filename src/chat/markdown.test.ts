@@ -170,6 +170,7 @@ describe('a very long run without white space', () => {
 
         document.body.append(tree);
         btn.click();
+        await vi.dynamicImportSettled();
         await vi.runAllTimersAsync();
         expect(tree.querySelector('button')).toBeNull();
         expect(fold.textContent).toBe(long);

@@ -7,6 +7,7 @@
 // constructs nest properly: a link label may be bold, a code run may hold a link, and no match can
 // cut an earlier construct in half. A bracket label is any characters but a closing bracket, from
 // the leftmost opening bracket before it; the scan stays linear on any input.
+import { h } from '../core/dom';
 import { hostOf, loadsInline as inlineMedia } from '../core/media';
 
 export const FENCE = '```';
@@ -22,17 +23,10 @@ export const MD = {
   link: 'md-link',
   /** A picture or player from elsewhere, drawn as a link to it. */
   card: 'md-card',
-  /** A very long run without white space, folded. */
-  run: 'md-run',
-  more: 'md-more',
-  fold: 'fold-btn',
-  piece: 'md-piece',
 } as const;
 
 /** Longest run without white space shown at once; a longer one is folded after this many characters. */
 export const RUN_FOLD = 4000;
-/** Characters of a folded run shown per frame once the user asks for the rest. */
-export const RUN_PIECE = 4000;
 export const SHOW_ALL = 'Mostra tutto';
 
 type Kind = 'code' | 'strong' | 'img' | 'video' | 'audio' | 'a';
@@ -305,13 +299,7 @@ function appendText(kids: Kids, text: string): void {
  * A run of more than RUN_FOLD characters without white space, with what stands before it. Tried
  * only at the start and after white space, so each run is scanned once: linear on any text.
  */
-const LONG_RUN = new RegExp(`(^|\\s)(\\S{${RUN_FOLD + 1},})`, 'g');
-
-/** Never cuts a character written as two code units in half. */
-function cutAt(text: string, at: number): number {
-  const high = text.charCodeAt(at - 1);
-  return high >= 0xd800 && high <= 0xdbff ? at - 1 : at;
-}
+const LONG_RUN = /(^|\s)(\S{4001,})/g; // more than RUN_FOLD
 
 function appendFolding(kids: Kids, text: string): void {
   let from = 0;
@@ -320,11 +308,13 @@ function appendFolding(kids: Kids, text: string): void {
     const r = m.index + m[1].length;
     const end = r + m[2].length;
     if (r > from) kids.push(text.slice(from, r));
-    const cut = cutAt(text, r + RUN_FOLD);
+    // Never cut a character written as two code units in half.
+    const high = text.charCodeAt(r + RUN_FOLD - 1);
+    const cut = r + RUN_FOLD - (high >= 0xd800 && high <= 0xdbff ? 1 : 0);
     kids.push(foldedRun(text.slice(r, cut), text.slice(cut, end)));
     from = end;
   }
-  if (from < text.length) kids.push(from ? text.slice(from) : text);
+  if (from < text.length) kids.push(text.slice(from));
 }
 
 /**
@@ -333,49 +323,26 @@ function appendFolding(kids: Kids, text: string): void {
  * block of its own so that laying out one never lays out the others again.
  */
 function foldedRun(shown: string, rest: string): HTMLElement {
-  const run = document.createElement('span');
-  run.className = MD.run;
-  const more = document.createElement('span');
-  more.className = MD.more;
-  const btn = document.createElement('button');
-  btn.className = MD.fold;
-  btn.type = 'button';
-  btn.textContent = SHOW_ALL;
-  more.append('… ', btn);
-  run.append(shown, more);
-  btn.addEventListener(
-    'click',
-    (ev) => {
-      // Inside a link label the tap is the fold's, not the link's.
-      ev.preventDefault();
-      ev.stopPropagation();
-      unfold(run, more, rest);
-    },
-    { once: true },
+  const more: HTMLElement = h(
+    'span.md-more',
+    null,
+    '… ',
+    h('button.fold-btn', {
+      type: 'button',
+      text: SHOW_ALL,
+      on: {
+        click: (ev: Event) => {
+          // Inside a link label the tap is the fold's, not the link's.
+          ev.preventDefault();
+          ev.stopPropagation();
+          void import('./unfold').then((m) => m.unfold(run, more, rest));
+        },
+      },
+    }),
   );
+  const run = h('span.md-run', null, shown, more);
   return run;
 }
-
-function unfold(run: HTMLElement, more: HTMLElement, rest: string): void {
-  more.remove();
-  let at = 0;
-  const step = () => {
-    if (!run.isConnected || at >= rest.length) return;
-    const to = Math.min(rest.length, cutAt(rest, at + RUN_PIECE));
-    const piece = document.createElement('span');
-    piece.className = MD.piece;
-    piece.textContent = rest.slice(at, to);
-    run.appendChild(piece);
-    at = to;
-    if (at < rest.length) nextFrame(step);
-  };
-  step();
-}
-
-const nextFrame = (fn: () => void): void => {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(fn);
-  else setTimeout(fn, 16);
-};
 
 function textOf(items: Item[]): string {
   let s = '';
@@ -403,20 +370,6 @@ function build(parent: ParentNode, items: Item[], join = false): void {
   for (let i = 0; i < kids.length; i += APPEND_BATCH) parent.append(...kids.slice(i, i + APPEND_BATCH));
 }
 
-/** An element of a frequent kind with its children; a lone text is set as its text. */
-function made(kind: 'code' | 'strong' | 'a', children: Item[]): HTMLElement {
-  const el = document.createElement(kind);
-  if (kind === 'code') el.className = MD.code;
-  else if (kind === 'a') {
-    el.className = MD.link;
-    el.setAttribute('rel', 'noopener noreferrer');
-  }
-  const only = children.length === 1 ? children[0] : null;
-  if (typeof only === 'string' && only.length <= RUN_FOLD) el.textContent = only;
-  else build(el, children);
-  return el;
-}
-
 function buildInto(kids: Kids, items: Item[]): void {
   for (const it of items) {
     if (typeof it === 'string') {
@@ -426,8 +379,13 @@ function buildInto(kids: Kids, items: Item[]): void {
     let el: HTMLElement;
     switch (it.kind) {
       case 'code':
+        el = document.createElement('code');
+        el.className = MD.code;
+        build(el, it.children);
+        break;
       case 'strong':
-        el = made(it.kind, it.children);
+        el = document.createElement('strong');
+        build(el, it.children);
         break;
       case 'img':
       case 'video':
@@ -439,8 +397,11 @@ function buildInto(kids: Kids, items: Item[]): void {
         el = it.kind === 'img' ? picture(it) : player(it.kind, it.src ?? '');
         break;
       default:
-        el = made('a', it.children);
+        el = document.createElement('a');
+        el.className = MD.link;
         el.setAttribute('href', it.src ?? '');
+        el.setAttribute('rel', 'noopener noreferrer');
+        build(el, it.children);
     }
     kids.push(el);
   }
@@ -479,28 +440,29 @@ function mediaCard(kind: 'img' | 'video' | 'audio', src: string): HTMLElement {
   return a;
 }
 
-/** Appends the rendering of a prose piece; with `join`, its first text runs on in the parent's last. */
+/** Appends the rendering of a prose piece (with `join`, its first text runs on in the parent's last). */
 export function renderProse(parent: ParentNode, text: string, join = false): void {
-  build(parent, parseProse(text, false).items, join);
+  renderProseSplit(parent, null, text, join);
 }
 
 /**
- * Renders a prose piece in two parts: up to and including the last line feed that nothing can
- * reach across into `done` (its first text running on in the last text there), which is then
- * final; the rest into `open`. Returns that line feed's offset, or -1 (all of it is open).
+ * Renders a prose piece; given `open`, in two parts: up to and including the last line feed that
+ * nothing can reach across into `done` (its first text running on in the last text there), which
+ * is then final, and the rest into `open`. Returns that line feed's offset, or -1.
  */
-export function renderProseSplit(done: ParentNode, open: ParentNode, text: string): number {
-  const { items, safe } = parseProse(text, true);
-  if (safe < 0) {
-    build(open, items);
-    return -1;
-  }
+export function renderProseSplit(
+  done: ParentNode,
+  open: ParentNode | null,
+  text: string,
+  join = true,
+): number {
+  const { items, safe } = parseProse(text, !!open);
   const before: Item[] = [];
   const after: Item[] = [];
   let at = 0;
   for (const it of items) {
     const len = rawLen(it);
-    if (at + len <= safe) before.push(it);
+    if (!open || at + len <= safe) before.push(it);
     else if (at > safe) after.push(it);
     else {
       // The text holding the line feed (it is never inside a construct).
@@ -511,8 +473,8 @@ export function renderProseSplit(done: ParentNode, open: ParentNode, text: strin
     }
     at += len;
   }
-  build(done, before, true);
-  build(open, after);
+  build(done, before, join);
+  if (open) build(open, after);
   return safe;
 }
 

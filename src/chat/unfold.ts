@@ -1,0 +1,31 @@
+// Showing the rest of a folded run, loaded when the user first asks: a piece per frame, each a
+// box of its own so that laying out one never lays out the others again.
+
+/** Characters of a folded run shown per frame. */
+export const RUN_PIECE = 4000;
+export const PIECE_CLASS = 'md-piece';
+
+/** Takes away the fold (`more`) and appends `rest` to the run, a piece per frame, while shown. */
+export function unfold(run: HTMLElement, more: HTMLElement, rest: string): void {
+  more.remove();
+  let at = 0;
+  const step = () => {
+    if (!run.isConnected || at >= rest.length) return;
+    let to = Math.min(rest.length, at + RUN_PIECE);
+    // Never cut a character written as two code units in half.
+    const high = rest.charCodeAt(to - 1);
+    if (to < rest.length && high >= 0xd800 && high <= 0xdbff) to--;
+    const piece = document.createElement('span');
+    piece.className = PIECE_CLASS;
+    // A box of its own (the line after it starts as after any text, with no blank line); set here
+    // so the page's first styles do not carry it.
+    piece.style.display = 'inline-block';
+    piece.style.width = '100%';
+    piece.style.verticalAlign = 'top';
+    piece.textContent = rest.slice(at, to);
+    run.appendChild(piece);
+    at = to;
+    if (at < rest.length) requestAnimationFrame(step);
+  };
+  step();
+}
