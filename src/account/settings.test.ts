@@ -165,7 +165,9 @@ describe('the Settings panel', () => {
     expect(row().textContent).toBe('Formattazione ricca ✓');
     row().click();
     await vi.waitFor(() => expect(reply.querySelector('h3')).toBeNull());
-    expect(reply.textContent).toBe('# Title- item');
+    // Plain again: one text node, its line feeds kept as the breaks.
+    expect(reply.textContent).toBe('# Title\n\n- item');
+    expect(reply.querySelector('h3, ul')).toBeNull();
   });
 
   it('a 401 ends the session and draws nothing: the sheet closes, emptied', async () => {
