@@ -6,7 +6,7 @@ import { byId, icon, prependIcon } from '../core/dom';
 import { signedIn } from '../core/events';
 import { ICONS } from '../core/icons';
 import { runQuietly } from '../core/report';
-import { clearToken, getToken } from '../core/session';
+import { clearToken, getToken, setSignedInUser } from '../core/session';
 import { type UserRecord, state } from '../core/state';
 import { checkForUpdate } from '../ui/external';
 import { showBoot, showScreen } from '../ui/screens';
@@ -76,7 +76,7 @@ export async function bootApp(): Promise<void> {
     showAuth();
     return;
   }
-  state.me = user;
+  setSignedInUser(user);
   showApp();
   void signedIn.emit(user);
 }

@@ -21,7 +21,7 @@ import {
 
 export { LOAD_ERROR } from './list';
 import { normQuery, resetTreeForTests } from './tree';
-import { newChat } from '../chat/open';
+import { dropPendingFolder, newChat } from '../chat/open';
 
 export const SEARCHING_ALL = 'Cerco in tutte le conversazioni…';
 export const SEARCH_INCOMPLETE = 'Non sono riuscito a cercare in tutte le conversazioni.';
@@ -164,7 +164,7 @@ export function forgetConversations(): void {
   state.convoTotal = 0;
   state.convoQuery = '';
   state.openFolders = {};
-  state.pendingProject = null;
+  dropPendingFolder();
   state.projects = [];
   const search = byId<HTMLInputElement>('convo-search');
   if (search) search.value = '';
