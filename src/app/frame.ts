@@ -11,8 +11,6 @@ import { type UserRecord, state } from '../core/state';
 import { checkForUpdate } from '../ui/external';
 import { showBoot, showScreen } from '../ui/screens';
 import { TABS, switchTab } from '../ui/tabs';
-import { resetToastForTests } from '../ui/toast';
-import { resetDrawerFrameForTests } from '../ui/drawer-frame';
 import { setAuthError } from '../auth/signin';
 
 export { switchTab };
@@ -79,13 +77,6 @@ export async function bootApp(): Promise<void> {
   setSignedInUser(user);
   showApp();
   void signedIn.emit(user);
-}
-
-/** Forgets the run's one-time flags (tests). */
-export function resetShellForTests(): void {
-  updateScheduled = false;
-  resetToastForTests();
-  resetDrawerFrameForTests();
 }
 
 /** Icons and the frame's own controls (load-time work). */
