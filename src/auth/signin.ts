@@ -149,6 +149,7 @@ export async function signOut(): Promise<void> {
  */
 export function resetSignInScreen(): void {
   resetPasswordless();
+  submitting = false;
   authMode('login');
   const pass = byId<HTMLInputElement>('a-pass');
   if (pass) pass.value = '';
@@ -192,10 +193,4 @@ export function setupSignIn(): void {
   onClick('w-reopen-btn', reopenWallet);
   onClick('m-back', closeAuthSub);
   onClick('w-back', closeAuthSub);
-}
-
-/** Forgets the screen's mode and busy flag (tests). */
-export function resetSignInForTests(): void {
-  authModeVal = 'login';
-  submitting = false;
 }
