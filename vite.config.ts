@@ -29,6 +29,9 @@ const mediaSources = [
   'blob:',
   'data:',
 ].join(' ');
+// The end-to-end tests' build: it alone carries their door into the app, and is written apart so
+// that it never stands in for the shipped build (nor the shipped build for it).
+const testBuild = process.env.ZANDRI_TEST_BUILD === '1';
 // This build's number, compared with the newest release the cloud offers.
 const versionCode = Number.parseInt(process.env.ZANDRI_VERSION_CODE ?? '1', 10) || 1;
 
@@ -96,9 +99,10 @@ export default defineConfig(({ command }) => ({
     __WALLET_LINK_PREFIX__: JSON.stringify(walletLinkPrefix),
     __VERSION_CODE__: JSON.stringify(versionCode),
     __MEDIA_ORIGINS__: JSON.stringify(mediaOrigins),
+    __TEST_HOOKS__: JSON.stringify(testBuild),
   },
   build: {
-    outDir: 'dist',
+    outDir: testBuild ? 'dist-e2e' : 'dist',
     target: 'es2022',
     sourcemap: false,
     modulePreload: { polyfill: false },

@@ -34,7 +34,7 @@ export async function measure(
   mode: ListMode = 'paged',
 ): Promise<Run> {
   resetState();
-  drawer.resetDrawerForTests();
+  drawer.forgetConversations();
   const root = document.getElementById('root')!;
   root.replaceChildren();
   const aside = document.createElement('aside');

@@ -8,6 +8,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { buildCloud } from '../cloud/src/app';
 import { REPORT_PREFIX } from '../src/core/report';
+import { TEST_CLIENT_DIR } from './global-setup';
 
 export interface FaultScript {
   count?: number;
@@ -48,7 +49,7 @@ export const test = base.extend<{ pageErrors: string[] }, { cloud: Cloud }>({
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `zandri-e2e-${workerInfo.workerIndex}-`));
       const app = await buildCloud({
         dataDir,
-        clientDir: path.resolve(import.meta.dirname, '..', 'dist'),
+        clientDir: TEST_CLIENT_DIR,
         testControl: true,
         devPages: true,
       });

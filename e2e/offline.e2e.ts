@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildCloud } from '../cloud/src/app';
 import { expect, settled, signInThroughForm, test } from './fixtures';
 import { installFakeShell } from './fake-shell';
+import { TEST_CLIENT_DIR } from './global-setup';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -49,7 +50,7 @@ test('starts without a network with the session kept, and takes a new build on t
 }) => {
   test.setTimeout(60_000);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandri-offline-app-'));
-  fs.cpSync(path.join(root, 'dist'), dir, { recursive: true });
+  fs.cpSync(TEST_CLIENT_DIR, dir, { recursive: true });
   const { app, url } = await ownCloud(dir);
   try {
     await page.goto(url);
@@ -72,7 +73,7 @@ test('starts without a network with the session kept, and takes a new build on t
       [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', next, '--emptyOutDir'],
       {
         cwd: root,
-        env: { ...process.env, ZANDRI_VERSION_CODE: '98765' },
+        env: { ...process.env, ZANDRI_TEST_BUILD: '1', ZANDRI_VERSION_CODE: '98765' },
         stdio: 'ignore',
       },
     );

@@ -1,5 +1,6 @@
 // Fails when the JavaScript and CSS that the page loads at start exceed the budget (gzip).
-// Pieces loaded on demand (dynamic imports) do not count.
+// Pieces loaded on demand (dynamic imports) do not count. Also fails when the shipped build carries
+// the end-to-end tests' door into the app.
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -39,7 +40,23 @@ export function gzipSize(dist = DIST) {
   return { total, parts };
 }
 
+/** The build's script files that hold the end-to-end tests' door. */
+export function filesWithTestDoor(dist = DIST) {
+  const dir = path.join(dist, 'assets');
+  return fs
+    .readdirSync(dir)
+    .filter(
+      (name) =>
+        name.endsWith('.js') && fs.readFileSync(path.join(dir, name), 'utf8').includes('__zandriTestHooks'),
+    );
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
+  const door = filesWithTestDoor();
+  if (door.length) {
+    console.error(`the shipped build holds the test door: ${door.join(', ')}`);
+    process.exit(1);
+  }
   const { total, parts } = gzipSize();
   for (const [ref, size] of parts) console.log(`  ${ref}  ${(size / 1024).toFixed(1)} KB`);
   const line = `initial JS+CSS: ${(total / 1024).toFixed(1)} KB gzip (budget ${BUDGET_BYTES / 1024} KB)`;

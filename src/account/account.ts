@@ -5,6 +5,7 @@ import { ICONS } from '../core/icons';
 import { type Rec, asText, isRecord as isRec } from '../core/records';
 import { reportUnexpected } from '../core/report';
 import { type UserRecord, state } from '../core/state';
+import { setSignedInUser } from '../core/session';
 import { openAccountPanel } from '../ui/sheet';
 import { signOut } from '../auth/signin';
 import { shownIdentity } from './format';
@@ -68,7 +69,7 @@ export async function bootRefreshPlan(): Promise<void> {
   try {
     const user = await getJson('/v1/auth/me', userOf, { kind: 'me', keepSession: true });
     if (!user) return;
-    state.me = user;
+    setSignedInUser(user);
     updateAccountHeader();
   } catch {
     // A refresh that fails leaves the header as it was.

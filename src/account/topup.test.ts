@@ -6,7 +6,6 @@ import { signedInPage } from '../testing/app';
 import { fakeClock } from '../testing/fetch';
 import { type Answer, fakeCloud } from '../testing/fake-cloud';
 import { closeAccountPanel, openAccountPanel } from '../ui/sheet';
-import { resetToastForTests } from '../ui/toast';
 import { setupAccount } from './setup';
 import {
   QR_UNAVAILABLE,
@@ -58,7 +57,6 @@ beforeEach(async () => {
 });
 afterEach(() => {
   watchTopup('');
-  resetToastForTests();
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });

@@ -2,12 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Step, fakeClock, jsonStep, scriptedFetch } from '../testing/fetch';
 import { loadSkeleton } from '../testing/skeleton';
 import { vault } from '../testing/memory-vault';
-import { REACH_ERROR, bootApp, showApp, switchTab } from './frame';
+import { REACH_ERROR, bootApp, switchTab } from './frame';
 import { toast } from '../ui/toast';
 import { resetShellForTests } from '../testing/app';
 import { resetState, state } from '../core/state';
 import { applyTheme, currentTheme, toggleTheme } from '../core/theme';
-import { checkForUpdate } from '../ui/external';
 import { loadDevices } from '../device/setup';
 import { loadStorage, loadUsage, updateAccountHeader } from '../account/account';
 
@@ -166,6 +165,10 @@ describe('bootApp', () => {
 
 describe('showApp', () => {
   it('offers the update once per run, 1500 ms after the app first shows', async () => {
+    // A run of its own: the page's modules loaded afresh, as at start.
+    vi.resetModules();
+    const { showApp } = await import('./frame');
+    const { checkForUpdate } = await import('../ui/external');
     showApp();
     await vi.advanceTimersByTimeAsync(1499);
     expect(checkForUpdate).not.toHaveBeenCalled();

@@ -6,13 +6,11 @@ import { byId, icon, prependIcon } from '../core/dom';
 import { signedIn } from '../core/events';
 import { ICONS } from '../core/icons';
 import { runQuietly } from '../core/report';
-import { clearToken, getToken } from '../core/session';
+import { clearToken, getToken, setSignedInUser } from '../core/session';
 import { type UserRecord, state } from '../core/state';
 import { checkForUpdate } from '../ui/external';
 import { showBoot, showScreen } from '../ui/screens';
 import { TABS, switchTab } from '../ui/tabs';
-import { resetToastForTests } from '../ui/toast';
-import { resetDrawerFrameForTests } from '../ui/drawer-frame';
 import { setAuthError } from '../auth/signin';
 
 export { switchTab };
@@ -76,16 +74,9 @@ export async function bootApp(): Promise<void> {
     showAuth();
     return;
   }
-  state.me = user;
+  setSignedInUser(user);
   showApp();
   void signedIn.emit(user);
-}
-
-/** Forgets the run's one-time flags (tests). */
-export function resetShellForTests(): void {
-  updateScheduled = false;
-  resetToastForTests();
-  resetDrawerFrameForTests();
 }
 
 /** Icons and the frame's own controls (load-time work). */

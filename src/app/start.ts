@@ -36,7 +36,8 @@ export async function start(): Promise<void> {
   setupLive();
   // A photo a device command takes travels with the next message, as a picked file does.
   usePhotoAttachments({ upload: (file, name) => uploadFile(file, name), attach: addPendingAttachment });
-  offerTestHooks();
+  // Only the end-to-end tests' build keeps this; the shipped one drops it with the module.
+  if (__TEST_HOOKS__) offerTestHooks();
 
   await adoptSessionFromFragment();
   takeSharedText();

@@ -1,5 +1,6 @@
 // The end-to-end tests' door to the device link until a live session brings it up on its own: the
 // tests define `window.__zandriTestHooks` before the page loads, and only then is anything put there.
+// It is compiled into their build only (`__TEST_HOOKS__`).
 import { deviceLink, selfConnect } from '../device/setup';
 
 export function offerTestHooks(): void {

@@ -9,9 +9,9 @@ import { openDrawer } from '../ui/drawer-frame';
 import { h } from '../core/dom';
 import { updateAccountHeader } from '../account/account';
 import { authMode, setAuthError, setupSignIn, signOut } from '../auth/signin';
-import { openMagic, requestCode, resetPasswordlessForTests } from '../auth/passwordless';
+import { openMagic, requestCode, resetPasswordless } from '../auth/passwordless';
 import { openConversation } from '../chat/open';
-import { LOAD_ERROR, resetDrawerForTests, setupDrawer } from '../conversations/drawer';
+import { LOAD_ERROR, forgetConversations, setupDrawer } from '../conversations/drawer';
 import { toggleFolder } from '../conversations/list';
 import { bootApp, switchTab } from './frame';
 
@@ -84,8 +84,8 @@ async function useAsA(): Promise<void> {
 
 beforeEach(async () => {
   await signedInPage('tok-a');
-  resetDrawerForTests();
-  resetPasswordlessForTests();
+  forgetConversations();
+  resetPasswordless();
   setupSignIn();
   setupDrawer();
   setupSheet();

@@ -12,7 +12,7 @@ import {
   pollWalletNow,
   reopenWallet,
   requestCode,
-  resetPasswordlessForTests,
+  resetPasswordless,
   startWallet,
   verifyCode,
   verifyMessage,
@@ -36,7 +36,7 @@ beforeEach(() => {
   loadSkeleton();
   resetState();
   resetShellForTests();
-  resetPasswordlessForTests();
+  resetPasswordless();
   vault.clear();
   opened = [];
   vi.spyOn(window, 'open').mockImplementation((u) => {
@@ -45,7 +45,7 @@ beforeEach(() => {
   });
 });
 afterEach(() => {
-  resetPasswordlessForTests();
+  resetPasswordless();
   vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();

@@ -251,6 +251,9 @@ export function closeAuthSub(): void {
  */
 export function resetPasswordless(): void {
   closeAuthSub();
+  // Nobody is on the sign-in screen while signed in, so no code request of its own is still out.
+  codeBusy = false;
+  verifyBusy = false;
   _magicEmail = '';
   _walletSid = '';
   _walletTries = 0;
@@ -270,14 +273,4 @@ export function passwordlessState() {
     walletTries: _walletTries,
     ticking: !!_walletTimer,
   };
-}
-
-export function resetPasswordlessForTests(): void {
-  wallet.end();
-  _walletTimer = undefined;
-  _magicEmail = '';
-  _walletSid = '';
-  _walletTries = 0;
-  codeBusy = false;
-  verifyBusy = false;
 }

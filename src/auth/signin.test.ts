@@ -5,7 +5,7 @@ import { vault } from '../testing/memory-vault';
 import { resetShellForTests } from '../testing/app';
 import { showApp } from '../app/frame';
 import { state, resetState } from '../core/state';
-import { authMode, resetSignInForTests, signOut, submitAuth } from './signin';
+import { authMode, resetSignInScreen, signOut, submitAuth } from './signin';
 
 vi.mock('../platform/secure', () => import('../testing/memory-vault'));
 vi.mock('../ui/external', () => ({ checkForUpdate: vi.fn(async () => {}) }));
@@ -32,7 +32,7 @@ beforeEach(() => {
   fakeClock();
   loadSkeleton();
   resetState();
-  resetSignInForTests();
+  resetSignInScreen();
   resetShellForTests();
   vault.clear();
   vi.clearAllMocks();

@@ -3,8 +3,7 @@ import { byId, prependIcon, setLine } from '../core/dom';
 import { signedOut } from '../core/events';
 import { ICONS } from '../core/icons';
 import { reportUnexpected } from '../core/report';
-import { clearToken, getToken } from '../core/session';
-import { state } from '../core/state';
+import { clearToken, getToken, setSignedInUser } from '../core/session';
 import { adoptToken, answerText, endSessionInCloud, field, isOk, plainRequest } from './request';
 import { signInWith } from './provider';
 import {
@@ -137,9 +136,8 @@ export async function submitAuth(ev?: Event): Promise<void> {
 export async function signOut(): Promise<void> {
   const token = await getToken();
   await clearToken();
-  state.me = null;
-  state.convoId = null;
-  state.conversations = [];
+  setSignedInUser(null);
+  // The chat and the drawer forget the account's conversation and lists on the event.
   await signedOut.emit();
   endSessionInCloud(token);
 }
@@ -151,6 +149,7 @@ export async function signOut(): Promise<void> {
  */
 export function resetSignInScreen(): void {
   resetPasswordless();
+  submitting = false;
   authMode('login');
   const pass = byId<HTMLInputElement>('a-pass');
   if (pass) pass.value = '';
@@ -194,10 +193,4 @@ export function setupSignIn(): void {
   onClick('w-reopen-btn', reopenWallet);
   onClick('m-back', closeAuthSub);
   onClick('w-back', closeAuthSub);
-}
-
-/** Forgets the screen's mode and busy flag (tests). */
-export function resetSignInForTests(): void {
-  authModeVal = 'login';
-  submitting = false;
 }

@@ -6,7 +6,6 @@ import { type FakeXhr, fakeXhr } from '../testing/xhr';
 import { resetShellForTests } from '../testing/app';
 import { resetState, state } from '../core/state';
 import { sessionEnded, signedOut } from '../core/events';
-import { resetToastForTests } from '../ui/toast';
 import {
   CHIP_NAME_MAX,
   FOR_NEXT,
@@ -66,7 +65,6 @@ beforeEach(() => {
   vault.set('zandri_token', 't0k');
   vi.clearAllMocks();
   resetShellForTests();
-  resetToastForTests();
   dropAttachments();
   useAudioTranscriber(null);
   xhr = fakeXhr();

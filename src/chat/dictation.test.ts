@@ -8,7 +8,6 @@ import { resetState, state } from '../core/state';
 import { DRAFTS_KEY, DRAFT_SAVE_MS } from './drafts';
 import { sessionEnded, signedOut, tabShown } from '../core/events';
 import { storeVoice } from '../core/i18n';
-import { resetToastForTests } from '../ui/toast';
 import {
   ASR_DENIED_TOAST,
   LISTENING_TOAST,
@@ -240,7 +239,6 @@ beforeEach(() => {
   vault.clear();
   vault.set('zandri_token', 't0k');
   resetShellForTests();
-  resetToastForTests();
   dropDictation();
   stopTts();
   storeVoice('');

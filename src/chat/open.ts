@@ -30,6 +30,17 @@ export function startNewChat(projectId: Id | null): void {
   restoreDraft();
 }
 
+/** The open conversation is gone (deleted): the thread shows a new chat. */
+export function leaveDeletedConversation(): void {
+  state.convoId = null;
+  renderEmptyState();
+}
+
+/** The account is gone: no new chat waits to be filed into one of its folders. */
+export function dropPendingFolder(): void {
+  state.pendingProject = null;
+}
+
 export function newChat(): void {
   if (state.streaming) {
     toast(WAIT_TOAST);

@@ -3,7 +3,7 @@ import { signedInPage } from '../testing/app';
 import { type Answer, fakeCloud, held, settle } from '../testing/fake-cloud';
 import { vault } from '../testing/memory-vault';
 import { openConversation } from './open';
-import { THUMB_AHEAD_PX, THUMB_MAX_BYTES, resetSentFilesForTests, sentFilesOf } from './sent-files';
+import { THUMB_AHEAD_PX, THUMB_MAX_BYTES, sentFilesOf } from './sent-files';
 
 vi.mock('../platform/secure', () => import('../testing/memory-vault'));
 
@@ -61,7 +61,6 @@ async function reopen(files: unknown[], picture: Answer = { status: 200, text: '
 
 beforeEach(async () => {
   await signedInPage('tok-1');
-  resetSentFilesForTests();
   vi.stubGlobal('IntersectionObserver', NearWatcher);
 });
 afterEach(() => {

@@ -95,6 +95,8 @@ async function fetchPicture(box: HTMLElement, id: Id, name: string): Promise<voi
 }
 
 let watcher: IntersectionObserver | null = null;
+/** The thread the watcher measures against; a page whose thread was replaced gets a new watcher. */
+let watchedThread: HTMLElement | null = null;
 const waiting = new WeakMap<Element, () => void>();
 
 /** Runs `load` once the element comes near the visible part of the thread. */
@@ -103,6 +105,12 @@ function whenNear(el: Element, load: () => void): void {
     queueMicrotask(load);
     return;
   }
+  const thread = byId('thread');
+  if (watcher && watchedThread !== thread) {
+    watcher.disconnect();
+    watcher = null;
+  }
+  watchedThread = thread;
   watcher ??= new IntersectionObserver(
     (entries) => {
       for (const e of entries) {
@@ -113,14 +121,8 @@ function whenNear(el: Element, load: () => void): void {
         run?.();
       }
     },
-    { root: byId('thread'), rootMargin: `${THUMB_AHEAD_PX}px 0px` },
+    { root: thread, rootMargin: `${THUMB_AHEAD_PX}px 0px` },
   );
   waiting.set(el, load);
   watcher.observe(el);
-}
-
-/** Forgets the watcher (tests, whose pages are rebuilt). */
-export function resetSentFilesForTests(): void {
-  watcher?.disconnect();
-  watcher = null;
 }

@@ -6,7 +6,7 @@ import { resetShellForTests } from '../testing/app';
 import { addBubble } from '../chat/thread';
 import { askConfirm, askText } from '../platform/dialogs';
 import { type Answer, type Req, fakeCloud, settle } from '../testing/fake-cloud';
-import { resetDrawerForTests } from './drawer';
+import { forgetConversations } from './drawer';
 import {
   assignProject,
   createProjectThenMove,
@@ -33,7 +33,7 @@ beforeEach(() => {
   loadSkeleton();
   resetState();
   resetShellForTests();
-  resetDrawerForTests();
+  forgetConversations();
   vault.clear();
   vault.set('zandri_token', 'tok');
   $('screen-app').hidden = false;

@@ -12,7 +12,7 @@ import { askConfirm, askText } from '../platform/dialogs';
 import { PANEL_CLOSE, closeAccountPanel, showInSheet } from '../ui/sheet';
 import { onBusyClick } from '../ui/busy';
 import { toast } from '../ui/toast';
-import { renderEmptyState } from '../chat/thread';
+import { leaveDeletedConversation } from '../chat/open';
 import { nameText } from './tree';
 
 export const NO_PROJECT_CREATED = 'Progetto non creato';
@@ -133,8 +133,7 @@ export async function deleteConversation(id: Id): Promise<void> {
   }
   closeAccountPanel();
   if (sameId(state.convoId, id)) {
-    state.convoId = null;
-    renderEmptyState();
+    leaveDeletedConversation();
   }
   reload({ conversations: true });
   toast('Deleted');

@@ -11,7 +11,6 @@ import {
   forgetConversations,
   loadConversations,
   loadProjects,
-  resetDrawerForTests,
   setupDrawer,
 } from './drawer';
 import { closeDrawer, openDrawer } from '../ui/drawer-frame';
@@ -37,7 +36,7 @@ beforeEach(() => {
   loadSkeleton();
   resetState();
   resetShellForTests();
-  resetDrawerForTests();
+  forgetConversations();
   vault.clear();
   vault.set('zandri_token', 'tok');
   $('screen-app').hidden = false;

@@ -14,14 +14,13 @@ import {
   listFailed,
   listLoading,
   renderChatList,
-  resetListForTests,
   searchLine,
   withActions,
 } from './list';
 
 export { LOAD_ERROR } from './list';
-import { normQuery, resetTreeForTests } from './tree';
-import { newChat } from '../chat/open';
+import { normQuery } from './tree';
+import { dropPendingFolder, newChat } from '../chat/open';
 
 export const SEARCHING_ALL = 'Cerco in tutte le conversazioni…';
 export const SEARCH_INCOMPLETE = 'Non sono riuscito a cercare in tutte le conversazioni.';
@@ -164,7 +163,7 @@ export function forgetConversations(): void {
   state.convoTotal = 0;
   state.convoQuery = '';
   state.openFolders = {};
-  state.pendingProject = null;
+  dropPendingFolder();
   state.projects = [];
   const search = byId<HTMLInputElement>('convo-search');
   if (search) search.value = '';
@@ -199,14 +198,4 @@ export function setupDrawer(): void {
   byId('convo-search')?.addEventListener('input', convoSearch);
   byId('convo-more')?.addEventListener('click', () => void loadConversations(true));
   byId('chat-list')?.addEventListener('scroll', drawNearEnd, { passive: true });
-}
-
-/** Forgets the module's run state (tests). */
-export function resetDrawerForTests(): void {
-  pages.end();
-  folderLoads.end();
-  stopSearchEverywhere(false);
-  moreLoad = null;
-  resetListForTests();
-  resetTreeForTests();
 }

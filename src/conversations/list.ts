@@ -440,6 +440,3 @@ export function forgetDrawnList(): void {
   folderViews.clear();
   folderFetches.clear();
 }
-
-/** Forgets what was drawn (tests). */
-export const resetListForTests = forgetDrawnList;

@@ -102,7 +102,3 @@ export function cachedTree(projects: Project[]): TreeNode[] {
     treeCache = { projects, lang, tree: folderTree(projects) };
   return treeCache.tree;
 }
-
-export function resetTreeForTests(): void {
-  treeCache = null;
-}

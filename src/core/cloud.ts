@@ -5,8 +5,7 @@ import { ignoreFailure } from '../platform/native';
 import { apiBase } from './config';
 import { SESSION, UNREADABLE, isNetError, netError } from './errors';
 import { sessionEnded } from './events';
-import { clearToken, getToken } from './session';
-import { state } from './state';
+import { clearToken, getToken, setSignedInUser } from './session';
 
 export { type NetError, isNetError, netError } from './errors';
 
@@ -141,7 +140,7 @@ export function isSessionGone(res?: { status: number } | null): boolean {
 /** Ends the session after the cloud refused the token. */
 export function handle401(): void {
   void clearToken();
-  state.me = null;
+  setSignedInUser(null);
   void sessionEnded.emit();
 }
 

@@ -1,5 +1,6 @@
 // The session token, kept in protected credential storage.
 import { secureGet, secureRemove, secureSet } from '../platform/secure';
+import { type UserRecord, state } from './state';
 
 export const TOKEN_KEY = 'zandri_token';
 
@@ -14,4 +15,9 @@ export function setToken(token: string): Promise<void> {
 
 export function clearToken(): Promise<void> {
   return secureRemove(TOKEN_KEY);
+}
+
+/** The signed-in user (null once the session is gone); the one place that sets it. */
+export function setSignedInUser(user: UserRecord | null): void {
+  state.me = user;
 }

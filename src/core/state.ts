@@ -1,4 +1,5 @@
-// The one application state of the run. Each subsystem writes only its own fields.
+// The one application state of the run. Each field has one owner, the folder whose functions alone
+// set it (state.test.ts holds the list); others call those functions.
 
 export type Id = string | number;
 

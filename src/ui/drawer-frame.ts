@@ -47,7 +47,3 @@ export function setupDrawerFrame(): void {
   byId('drawer-backdrop')?.addEventListener('click', closeDrawer);
   closeOnEscape(LAYER.drawer, isDrawerOpen, closeDrawer);
 }
-
-export function resetDrawerFrameForTests(): void {
-  drawerOpener = null;
-}

@@ -52,7 +52,3 @@ export function setupToast(): void {
   const watch = new ResizeObserver(again);
   for (const el of document.querySelectorAll(KEEP_CLEAR)) watch.observe(el);
 }
-
-export function resetToastForTests(): void {
-  clearTimeout(toastTimer);
-}
