@@ -10,10 +10,9 @@ import { closeDrawer } from '../ui/drawer-frame';
 import { switchTab } from '../ui/tabs';
 import { toast } from '../ui/toast';
 import { restoreDraft } from './keeper';
-import { addNote, clearEmptyState, renderEmptyState, scrollBottom } from './thread';
+import { WAIT_TOAST, addNote, clearEmptyState, renderEmptyState, scrollBottom } from './thread';
 
 export const TRANSCRIPT_ERROR = "Couldn't load this conversation. Try again.";
-export const WAIT_TOAST = 'Please wait for the current reply';
 
 /** The transcript being fetched; a newer open or a new chat ends it. */
 const opening = new Latest();

@@ -34,6 +34,13 @@ export const SENT_FILES_LABEL = 'Allegati';
 
 export const SCROLL_FOLLOW_PX = 160;
 
+/**
+ * What a tap that would leave a streaming reply says. Opening, a new chat and regenerating say it in
+ * English; a new chat in a folder, from the drawer, says it in Italian.
+ */
+export const WAIT_TOAST = 'Please wait for the current reply';
+export const WAIT_TOAST_IT = 'Attendi la risposta in corso';
+
 export const EMPTY_GREETING =
   "Hi! I'm Zandri, your AI copilot. Ask me anything — code, writing, ideas, analysis.";
 export const CHIPS = [
@@ -274,7 +281,7 @@ function editFrom(bubble: Bubble): void {
 /** Runs the nearest user message above this reply again, as a new turn at the end. */
 export function regenerateFrom(bubble: Bubble): void {
   if (state.streaming) {
-    toast('Please wait for the current reply');
+    toast(WAIT_TOAST);
     return;
   }
   // Past a stored transcript's messages that are not drawn, too.

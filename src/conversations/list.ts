@@ -13,6 +13,7 @@ import { closeDrawer } from '../ui/drawer-frame';
 import { switchTab } from '../ui/tabs';
 import { toast } from '../ui/toast';
 import { openConversation, startNewChat } from '../chat/open';
+import { WAIT_TOAST_IT } from '../chat/thread';
 import { fetchFolder } from './fetch';
 import { type TreeNode, cachedTree, nameLower, nameText, normQuery, titleLower, titleText } from './tree';
 
@@ -27,7 +28,6 @@ export const DRAW_AHEAD_PX = 400;
 export const FOLDER_LOADING = 'Carico…';
 export const FOLDER_EMPTY = 'No chats in this folder yet.';
 export const FOLDER_ERROR = 'Non riesco a leggerla.';
-export const WAIT_TOAST_IT = 'Attendi la risposta in corso';
 
 const same = sameId;
 
