@@ -30,3 +30,56 @@ export function ratio(a: number, b: number): string {
 }
 
 export { median } from './pages/timing';
+
+/** What a bench measures the page's main thread with. */
+export interface MainThread {
+  /** The main thread's own CPU time so far, in ms: on a busy machine, time the thread spent waiting
+   * for a core would otherwise land on whichever run it fell on. */
+  taskTime(): Promise<number>;
+  /** Two frames, so what was built is laid out and painted. */
+  settle(): Promise<unknown>;
+  /** Collects the garbage of the runs before, so no run pays for another. */
+  collect(): Promise<unknown>;
+  /** Starts watching for long tasks. */
+  armLongest(): Promise<void>;
+  /** The longest task since `armLongest`, in ms (0 when none reached the browser's 50 ms). */
+  readLongest(): Promise<number>;
+}
+
+export async function mainThread(page: Page): Promise<MainThread> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await page.evaluate(() => {
+    const w = window as unknown as { longest: number; since: number };
+    w.longest = 0;
+    w.since = Number.POSITIVE_INFINITY;
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) if (e.startTime >= w.since) w.longest = Math.max(w.longest, e.duration);
+    }).observe({ type: 'longtask', buffered: false });
+  });
+  return {
+    async taskTime() {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      const pick = (name: string) => metrics.find((m) => m.name === name)?.value;
+      return (pick('ThreadTime') ?? pick('TaskDuration') ?? 0) * 1000;
+    },
+    settle: () =>
+      page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))),
+    collect: () => page.evaluate(() => (globalThis as { gc?: () => void }).gc?.()),
+    armLongest: () =>
+      page.evaluate(() => {
+        const w = window as unknown as { longest: number; since: number };
+        w.longest = 0;
+        w.since = performance.now();
+      }),
+    async readLongest() {
+      // Long-task reports arrive a little after the task.
+      await page.waitForTimeout(100);
+      return page.evaluate(() => {
+        const w = window as unknown as { longest: number; since: number };
+        w.since = Number.POSITIVE_INFINITY;
+        return w.longest;
+      });
+    },
+  };
+}

@@ -2,7 +2,7 @@
 // main-thread cost against rendering the final text once (both laid out), its longest task and
 // the final tree against the one-shot tree; and the one-shot rich rendering beside a general
 // Markdown library plus a sanitiser on the same text.
-import { type Bench, median, ratio } from './harness';
+import { type Bench, mainThread, median, ratio } from './harness';
 
 const LONG_TASK_MS = 50;
 
@@ -12,12 +12,7 @@ type Text = typeof import('./pages/rich-text');
 
 const bench: Bench = async (ctx) => {
   const page = await ctx.page();
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
-  const taskTime = async () => {
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
-  };
+  const { taskTime, settle, collect, armLongest, readLongest } = await mainThread(page);
   await page.evaluate(async () => {
     const w = window as unknown as Record<string, unknown>;
     w.rich = await import(String('/src/chat/rich.ts'));
@@ -26,16 +21,7 @@ const bench: Bench = async (ctx) => {
     w.txt = await import(String('/bench/pages/rich-text.ts'));
     w.lib = await import(String('/bench/pages/md-lib.ts'));
     w.timing = await import(String('/bench/pages/timing.ts'));
-    w.longest = 0;
-    w.since = Number.POSITIVE_INFINITY;
-    new PerformanceObserver((l) => {
-      for (const e of l.getEntries())
-        if (e.startTime >= (w.since as number)) w.longest = Math.max(w.longest as number, e.duration);
-    }).observe({ type: 'longtask', buffered: false });
   });
-  const settle = () =>
-    page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-  const collect = () => page.evaluate(() => (globalThis as { gc?: () => void }).gc?.());
 
   const oneShot = async () => {
     await collect();
@@ -59,11 +45,7 @@ const bench: Bench = async (ctx) => {
     await page.evaluate(() => document.getElementById('streamed')?.remove());
     await collect();
     await settle();
-    await page.evaluate(() => {
-      const w = window as unknown as { longest: number; since: number };
-      w.longest = 0;
-      w.since = performance.now();
-    });
+    await armLongest();
     const t0 = await taskTime();
     const r = await page.evaluate(async () => {
       const w = window as unknown as {
@@ -101,12 +83,7 @@ const bench: Bench = async (ctx) => {
     });
     await settle();
     const cost = (await taskTime()) - t0;
-    await page.waitForTimeout(100);
-    const longest = await page.evaluate(() => {
-      const w = window as unknown as { longest: number; since: number };
-      w.since = Number.POSITIVE_INFINITY;
-      return w.longest;
-    });
+    const longest = await readLongest();
     // Checked after the measured window, which it must not lengthen.
     const sameTree = await page.evaluate(() => {
       const w = window as unknown as { rich: Rich; txt: Text };

@@ -2,39 +2,21 @@
 // its main-thread cost against rendering the final text once, its longest task, repaints per
 // frame, the final tree against a one-shot rendering; then, with the CPU slowed 4×, the cost of a
 // frame at 100 KB against one at 1 KB.
-import { type Bench, median, ratio } from './harness';
+import { type Bench, mainThread, median, ratio } from './harness';
 
 /** The browser's own threshold for a long task, which blocks input noticeably. */
 const LONG_TASK_MS = 50;
 
 const bench: Bench = async (ctx) => {
   const page = await ctx.page();
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
-  // The main thread's own CPU time: on a busy machine, time the thread spent waiting for a core
-  // would land on whichever run it fell on.
-  const taskTime = async () => {
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    const pick = (name: string) => metrics.find((m) => m.name === name)?.value;
-    return (pick('ThreadTime') ?? pick('TaskDuration') ?? 0) * 1000;
-  };
+  const { taskTime, settle, collect, armLongest, readLongest } = await mainThread(page);
   await page.evaluate(async () => {
     const w = window as unknown as Record<string, unknown>;
     w.md = await import(String('/src/chat/markdown.ts'));
     w.reply = await import(String('/src/chat/reply.ts'));
     w.stream = await import(String('/src/chat/stream.ts'));
     w.gen = await import(String('/bench/pages/reply-text.ts'));
-    w.longest = 0;
-    w.since = Number.POSITIVE_INFINITY;
-    new PerformanceObserver((l) => {
-      for (const e of l.getEntries())
-        if (e.startTime >= (w.since as number)) w.longest = Math.max(w.longest as number, e.duration);
-    }).observe({ type: 'longtask', buffered: false });
   });
-  const settle = () =>
-    page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-  // Before each measured run: the garbage of the ones before it collected, so no run pays for another.
-  const collect = () => page.evaluate(() => (globalThis as { gc?: () => void }).gc?.());
 
   // Baseline: the final text rendered once into a bubble on the page, laid out and painted.
   const oneShot = async () => {
@@ -63,11 +45,7 @@ const bench: Bench = async (ctx) => {
     await page.evaluate(() => document.getElementById('streamed')?.remove());
     await collect();
     await settle();
-    await page.evaluate(() => {
-      const w = window as unknown as { longest: number; since: number };
-      w.longest = 0;
-      w.since = performance.now();
-    });
+    await armLongest();
     const t0 = await taskTime();
     const r = await page.evaluate(async () => {
       const w = window as unknown as {
@@ -123,13 +101,7 @@ const bench: Bench = async (ctx) => {
     });
     await settle();
     const cost = (await taskTime()) - t0;
-    // Long-task reports arrive a little after the task.
-    await page.waitForTimeout(100);
-    const longest = await page.evaluate(() => {
-      const w = window as unknown as { longest: number; since: number };
-      w.since = Number.POSITIVE_INFINITY;
-      return w.longest;
-    });
+    const longest = await readLongest();
     const same = await page.evaluate(() => {
       const w = window as unknown as {
         md: typeof import('../src/chat/markdown');
