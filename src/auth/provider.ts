@@ -70,6 +70,7 @@ export function splitPairs(text: string): Map<string, string> | null {
       pairs.set(decodeURIComponent(name), decodeURIComponent(value));
     }
   } catch {
+    // A malformed escape.
     return null;
   }
   return pairs;

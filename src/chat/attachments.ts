@@ -193,6 +193,7 @@ function jsonOrNothing(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch {
+    // Not JSON: the refusal has no sentence of its own.
     return undefined;
   }
 }

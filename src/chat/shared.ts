@@ -13,6 +13,7 @@ export function takeSharedText(): void {
   try {
     query = new URLSearchParams(pageAddress().search);
   } catch {
+    // A page address that cannot be read carries nothing shared.
     return;
   }
   if (!SHARED_PARAMS.some((p) => query.has(p))) return;

@@ -159,6 +159,7 @@ export async function readJson(res: Response): Promise<unknown> {
   try {
     return await res.json();
   } catch {
+    // A body that is not JSON reads as nothing.
     return undefined;
   }
 }

@@ -7,6 +7,7 @@ export function apiBase(): string {
       ? globalThis.location.origin
       : '';
   } catch {
+    // A page whose location cannot be read (an opaque frame) has no origin.
     return '';
   }
 }

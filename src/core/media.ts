@@ -7,6 +7,7 @@ function originOf(address: string): string {
   try {
     return new URL(address).origin;
   } catch {
+    // Not an absolute address: no origin.
     return '';
   }
 }
@@ -23,6 +24,7 @@ export function loadsInline(address: string): boolean {
   try {
     url = new URL(address, globalThis.location?.href);
   } catch {
+    // Not an address: it never loads by itself.
     return false;
   }
   // The app's own previews; neither reaches the network.
@@ -35,6 +37,7 @@ export function hostOf(address: string): string {
   try {
     return new URL(address).host || address;
   } catch {
+    // Not an absolute address: the card names it as it is.
     return address;
   }
 }

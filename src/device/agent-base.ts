@@ -48,6 +48,7 @@ export function isSafeAgentBase(base: string): boolean {
   try {
     url = new URL(base);
   } catch {
+    // Not an address.
     return false;
   }
   if (url.username || url.password || url.search || url.hash) return false;

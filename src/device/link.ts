@@ -158,6 +158,7 @@ function open(scope: Scope, url: string): void {
     try {
       msg = JSON.parse(String(ev.data));
     } catch {
+      // Not JSON: no command for this device.
       return;
     }
     if (!isRecord(msg) || msg.type !== 'cmd') return;

@@ -104,6 +104,7 @@ export function b64ToI16(text: string): Int16Array | null {
   try {
     bytes = b64ToBytes(text);
   } catch {
+    // Not Base64.
     return null;
   }
   if (bytes.length % 2 !== 0) return null;

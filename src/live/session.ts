@@ -126,6 +126,7 @@ function isSocketAddress(url: string): boolean {
     const p = new URL(url).protocol;
     return p === 'ws:' || p === 'wss:';
   } catch {
+    // Not an address.
     return false;
   }
 }
@@ -231,6 +232,7 @@ function handle(scope: Scope, frame: string): Promise<void> | undefined {
   try {
     msg = JSON.parse(frame);
   } catch {
+    // Not JSON: nothing to act on.
     return undefined;
   }
   if (!isRecord(msg)) return undefined;

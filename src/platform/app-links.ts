@@ -19,6 +19,7 @@ export function onAppUrlOpen(handler: (url: string) => void): boolean {
       .catch(ignoreFailure);
     return true;
   } catch {
+    // A shell without the app plugin's listener.
     return false;
   }
 }

@@ -1,5 +1,7 @@
 // Browsers start an audio output only inside the user's tap. The live button's tap opens the
 // playback context here, before anything is awaited; the live session adopts it once.
+import { ignoreFailure } from './native';
+
 export const PLAYBACK_RATE = 24000;
 
 let primed: AudioContext | null = null;
@@ -14,8 +16,9 @@ export function primePlayback(): void {
   if (!Ctx) return;
   try {
     primed ??= new Ctx({ sampleRate: PLAYBACK_RATE });
-    void primed.resume().catch(() => {});
+    void primed.resume().catch(ignoreFailure);
   } catch {
+    // A browser that refuses the context outside a gesture or at this rate.
     primed = null;
   }
 }

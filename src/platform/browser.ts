@@ -60,6 +60,7 @@ export function openInBrowser(url: string): void {
   try {
     win = window.open(url, '_blank');
   } catch {
+    // A page that may not open windows (a sandboxed frame).
     win = null;
   }
   if (!win) window.location.assign(url);

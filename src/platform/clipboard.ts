@@ -24,6 +24,7 @@ export function clipboardWrite(text: string): Promise<boolean> | null {
       () => false,
     );
   } catch {
+    // A clipboard the platform refuses to touch.
     return Promise.resolve(false);
   }
 }
@@ -45,6 +46,7 @@ export function copyBySelection(text: string): boolean {
     field.setSelectionRange(0, text.length);
     return document.execCommand('copy') === true;
   } catch {
+    // A page that may not copy (no document, or execCommand refused).
     return false;
   } finally {
     field?.remove();

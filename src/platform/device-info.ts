@@ -31,6 +31,7 @@ export function userAgent(): string {
   try {
     return nav()?.userAgent ?? '';
   } catch {
+    // A navigator that cannot be read.
     return '';
   }
 }

@@ -23,6 +23,7 @@ export async function askText(message: string, initial = ''): Promise<string | n
     }
     return window.prompt(message, initial);
   } catch {
+    // A dialog the platform refuses to show.
     return null;
   }
 }
@@ -34,6 +35,7 @@ export async function askConfirm(message: string): Promise<boolean> {
     if (native) return (await native.confirm({ title: DIALOG_TITLE, message }))?.value === true;
     return window.confirm(message);
   } catch {
+    // A dialog the platform refuses to show.
     return false;
   }
 }

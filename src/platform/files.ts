@@ -37,6 +37,7 @@ export function previewOf(file: Blob): Preview | null {
       },
     };
   } catch {
+    // A platform without object addresses.
     return null;
   }
 }

@@ -16,6 +16,7 @@ export function vibrateFor(ms: number): boolean | null {
   try {
     return nav.vibrate(ms);
   } catch {
+    // A browser that refuses to vibrate.
     return false;
   }
 }

@@ -108,6 +108,7 @@ export function hasTouchInput(): boolean {
   try {
     return (navigator.maxTouchPoints ?? 0) > 0 || matchMedia('(pointer: coarse)').matches;
   } catch {
+    // A platform without media queries.
     return false;
   }
 }

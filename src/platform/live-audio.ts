@@ -3,6 +3,7 @@
 // A file of the app's own origin: the page's policy runs no script from anywhere else, data: included.
 import workletUrl from './capture-worklet.js?url&no-inline';
 import { PLAYBACK_RATE, audioContextCtor, takePrimedPlayback } from './audio-unlock';
+import { ignoreFailure } from './native';
 
 export const BLOCK_SAMPLES = 4096;
 
@@ -41,7 +42,7 @@ export function openPlayback(): Playback | null {
     if (!Ctx) return null;
     ctx = new Ctx({ sampleRate: PLAYBACK_RATE });
   }
-  void ctx.resume().catch(() => {});
+  void ctx.resume().catch(ignoreFailure);
   const c = ctx;
   return {
     ctx: c,
@@ -55,7 +56,7 @@ export function openPlayback(): Playback | null {
       node.start(at);
     },
     close() {
-      void c.close().catch(() => {});
+      void c.close().catch(ignoreFailure);
     },
   };
 }
@@ -79,7 +80,7 @@ export async function startCapture(
   const Ctx = audioContextCtor();
   if (!Ctx) throw new Error('no audio graph');
   const ctx = new Ctx();
-  void ctx.resume().catch(() => {});
+  void ctx.resume().catch(ignoreFailure);
   const src = ctx.createMediaStreamSource(stream);
   let proc: AudioNode;
   let worklet = false;
@@ -118,7 +119,7 @@ export async function startCapture(
       } catch {
         // already disconnected
       }
-      void ctx.close().catch(() => {});
+      void ctx.close().catch(ignoreFailure);
     },
   };
 }

@@ -8,6 +8,7 @@ export function hasMicrophone(): boolean {
   try {
     return typeof navigator.mediaDevices?.getUserMedia === 'function';
   } catch {
+    // A navigator that cannot be read.
     return false;
   }
 }

@@ -11,6 +11,7 @@ export function isNativeApp(): boolean {
   try {
     return Capacitor.isNativePlatform();
   } catch {
+    // A page where the shell's bridge cannot be read.
     return false;
   }
 }
@@ -29,6 +30,7 @@ export function nativePlugin<T>(name: string): T | null {
     }
     return p as T;
   } catch {
+    // A shell that cannot register the plugin.
     return null;
   }
 }

@@ -36,6 +36,7 @@ export function playOnce(audio: Blob, onEnd?: () => void): Playback {
       },
     );
   } catch {
+    // A player the browser refuses to build or start.
     release();
     started = Promise.resolve(false);
   }

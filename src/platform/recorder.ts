@@ -11,6 +11,7 @@ export function supportedFormat(formats: readonly string[]): string {
     if (typeof MediaRecorder.isTypeSupported !== 'function') return '';
     return formats.find((f) => MediaRecorder.isTypeSupported(f)) ?? '';
   } catch {
+    // A recorder that cannot say what it records.
     return '';
   }
 }

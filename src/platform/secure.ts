@@ -2,7 +2,7 @@
 // In the shell: the secure-storage plugin (the system keychain / keystore).
 // In a browser: AES-GCM under a non-extractable WebCrypto key that lives in IndexedDB; only the
 // ciphertext reaches localStorage, so a copy of localStorage alone reveals nothing.
-import { nativePlugin } from './native';
+import { ignoreFailure, nativePlugin } from './native';
 
 export const SECURE_PLUGIN = 'SecureStoragePlugin';
 const DB_NAME = 'zandri-vault';
@@ -42,7 +42,7 @@ async function loadKey(): Promise<CryptoKey> {
     ]);
     const tx = db.transaction(STORE, 'readwrite');
     // add() refuses when another tab stored a key first; that key then wins for both.
-    await req(tx.objectStore(STORE).add(key, KEY_ID)).catch(() => null);
+    await req(tx.objectStore(STORE).add(key, KEY_ID)).catch(ignoreFailure);
     const stored = await req(db.transaction(STORE, 'readonly').objectStore(STORE).get(KEY_ID));
     return (stored as CryptoKey) ?? key;
   } finally {
@@ -54,6 +54,7 @@ function vaultKey(): Promise<CryptoKey> {
   if (!keyPromise) {
     keyPromise = loadKey();
     keyPromise.catch(() => {
+      // A vault that could not open is asked again next time.
       keyPromise = null;
     });
   }
@@ -88,6 +89,7 @@ export async function secureGet(key: string): Promise<string> {
     const sealed = localStorage.getItem(key);
     return sealed ? await decrypt(sealed) : '';
   } catch {
+    // No vault, or a secret sealed by a key that is gone.
     return '';
   }
 }

@@ -24,6 +24,7 @@ export function shareSheet(title: string, text: string): Promise<boolean> | null
       () => false,
     );
   } catch {
+    // A share sheet the platform refuses to show.
     return Promise.resolve(false);
   }
 }

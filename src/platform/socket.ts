@@ -7,6 +7,7 @@ export function sendFrame(ws: WebSocket | null, msg: unknown): boolean {
     ws.send(typeof msg === 'string' ? msg : JSON.stringify(msg));
     return true;
   } catch {
+    // A socket that closed between the check and the send.
     return false;
   }
 }

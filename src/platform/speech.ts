@@ -149,6 +149,7 @@ function nativeRecogniser(plugin: SpeechPlugin, language: string, on: Recogniser
             .start({ language, maxResults: 1, partialResults: true, popup: false })
             .catch((err: unknown) => fail(/no match|no speech/i.test(String(err)) ? 'no-speech' : 'network'));
         })
+        // A permission prompt the shell refuses counts as a refusal.
         .catch(() => fail('not-allowed'));
     },
     stop() {

@@ -16,6 +16,7 @@ function local(): Storage | null {
   try {
     return globalThis.localStorage ?? null;
   } catch {
+    // Storage the browser forbids (private mode, a sandboxed frame).
     return null;
   }
 }
@@ -42,6 +43,7 @@ export function getPref(key: string): string | null {
   try {
     return local()?.getItem(key) ?? null;
   } catch {
+    // Storage the browser forbids.
     return null;
   }
 }

@@ -20,6 +20,7 @@ export function openSystemUri(uri: string): boolean {
     window.location.assign(uri);
     return true;
   } catch {
+    // An address the platform refuses to open.
     return false;
   }
 }

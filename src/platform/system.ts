@@ -13,6 +13,7 @@ export function preferredLanguages(): string[] {
     if (list.length) return [...list];
     return navigator.language ? [navigator.language] : [];
   } catch {
+    // A navigator that cannot be read.
     return [];
   }
 }
@@ -22,6 +23,7 @@ export function timeZone(): string {
   try {
     return Intl.DateTimeFormat().resolvedOptions().timeZone ?? '';
   } catch {
+    // A platform without time zone names.
     return '';
   }
 }

@@ -18,6 +18,7 @@ export function onAppHidden(fn: () => void): () => void {
     handle = app ? app.addListener('pause', fn) : null;
     handle?.catch(ignoreFailure);
   } catch {
+    // A shell without the app plugin's listener.
     handle = null;
   }
   return () => {

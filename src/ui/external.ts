@@ -25,6 +25,7 @@ function isWebAddress(address: string): boolean {
     const { protocol } = new URL(address);
     return protocol === 'http:' || protocol === 'https:';
   } catch {
+    // Not an address at all.
     return false;
   }
 }
