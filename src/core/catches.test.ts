@@ -51,7 +51,7 @@ function enclosed(src: string, at: number, open: string, close: string): string 
 const ACCOUNTED = /\bthrow\b|reportUnexpected|expectOnly|\/\/|\/\*/;
 
 /** The silent handlers in one file's text, as a line number each. */
-export function silentCatches(src: string): number[] {
+function silentCatches(src: string): number[] {
   const lines: number[] = [];
   const lineOf = (i: number) => src.slice(0, i).split('\n').length;
   for (const m of src.matchAll(/\bcatch\s*(?:\(\s*(\w+)[^)]*\))?\s*\{/g)) {
