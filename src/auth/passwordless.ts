@@ -3,9 +3,10 @@
 import { apiBase, walletLinkPrefix } from '../core/config';
 import { byId, h, setLine, show as showEl } from '../core/dom';
 import { Latest } from '../core/lifetime';
-import { reportUnexpected } from '../core/report';
+import { expectOnly, reportUnexpected } from '../core/report';
 import { openExternal } from '../ui/external';
 import { adoptToken, answerText, field, isOk, plainRequest } from './request';
+import { UNREADABLE, netError } from '../core/errors';
 
 export const WALLET_TICK_MS = 2000;
 export const WALLET_MAX_POLLS = 45;
@@ -85,7 +86,7 @@ export async function requestCode(): Promise<void> {
   _setBusy(btn, true, 'Sending…', 'Send code');
   try {
     const { status, body } = await plainRequest('/v1/auth/code/request', { email });
-    if (!body) throw new Error('not JSON');
+    if (!body) throw netError(UNREADABLE);
     if (isOk(status) && body.ok === true) {
       _magicEmail = email;
       const note = byId('m-note');
@@ -98,7 +99,8 @@ export async function requestCode(): Promise<void> {
         field(body, 'error') === 'send_failed' ? CODE_TEXT.sendFailed : CODE_TEXT.notSent,
       );
     }
-  } catch {
+  } catch (err) {
+    expectOnly(err);
     setLine('magic-error', CODE_TEXT.network);
   } finally {
     codeBusy = false;
@@ -130,10 +132,11 @@ export async function verifyCode(): Promise<void> {
   let token = '';
   try {
     const { status, body } = await plainRequest('/v1/auth/code/verify', { email: _magicEmail, code });
-    if (!body) throw new Error('not JSON');
+    if (!body) throw netError(UNREADABLE);
     token = isOk(status) ? field(body, 'token') : '';
     if (!token) setLine('magic-error', verifyMessage(body));
-  } catch {
+  } catch (err) {
+    expectOnly(err);
     setLine('magic-error', CODE_TEXT.network);
   } finally {
     verifyBusy = false;
@@ -164,7 +167,7 @@ export async function startWallet(): Promise<void> {
   try {
     const { body } = await plainRequest('/v1/auth/wallet/start', {}, scope.signal);
     if (scope.ended) return;
-    if (!body) throw new Error('not JSON');
+    if (!body) throw netError(UNREADABLE);
     const sid = field(body, 'sid');
     if (body.ok !== true || !sid) {
       walletGaveUp(answerText(body) || WALLET_TEXT.startFailed);
@@ -180,7 +183,8 @@ export async function startWallet(): Promise<void> {
       }
       void walletPoll();
     }, WALLET_TICK_MS);
-  } catch {
+  } catch (err) {
+    expectOnly(err);
     if (!scope.ended) walletGaveUp(WALLET_TEXT.network);
   }
 }

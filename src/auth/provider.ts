@@ -4,7 +4,7 @@
 import { apiBase } from '../core/config';
 import { setLine } from '../core/dom';
 import { tokenStored } from '../core/events';
-import { reportUnexpected } from '../core/report';
+import { expectOnly, reportUnexpected } from '../core/report';
 import { setToken } from '../core/session';
 import { closeExternal, isNativeApp, openExternal } from '../ui/external';
 import { toast } from '../ui/toast';
@@ -185,7 +185,8 @@ export async function adoptSessionFromFragment(): Promise<boolean> {
     if (!token) return false;
     await setToken(token);
     return true;
-  } catch {
+  } catch (err) {
+    expectOnly(err);
     return false;
   }
 }

@@ -2,7 +2,7 @@
 import { byId, prependIcon, setLine } from '../core/dom';
 import { signedOut } from '../core/events';
 import { ICONS } from '../core/icons';
-import { reportUnexpected } from '../core/report';
+import { expectOnly, reportUnexpected } from '../core/report';
 import { clearToken, getToken, setSignedInUser } from '../core/session';
 import { adoptToken, answerText, endSessionInCloud, field, isOk, plainRequest } from './request';
 import { signInWith } from './provider';
@@ -123,7 +123,8 @@ export async function submitAuth(ev?: Event): Promise<void> {
     const outcome = authOutcome(answer.status, answer.body ?? {});
     if ('token' in outcome) token = outcome.token;
     else setAuthError(outcome.error);
-  } catch {
+  } catch (err) {
+    expectOnly(err);
     setAuthError(AUTH_TEXT.network);
   } finally {
     submitting = false;
