@@ -86,7 +86,12 @@ function forgetAccount(): void {
 /** Subscribes every feature; gives back the function that removes all the subscriptions. */
 export function wireFeatures(): () => void {
   const removers = [
-    tokenStored.on(() => bootApp().catch(() => showAuth())),
+    tokenStored.on(() =>
+      bootApp().catch((err) => {
+        reportUnexpected(err);
+        showAuth();
+      }),
+    ),
     signedIn.on(
       quietly(
         renderEmptyState,

@@ -6,7 +6,7 @@ import { isRefusal, isSessionEnd } from '../core/errors';
 import { type Changed, conversationsChanged } from '../core/events';
 import type { Scope } from '../core/lifetime';
 import { type Project, idOf, isRecord, projectsOf, sameId } from '../core/records';
-import { reportUnexpected } from '../core/report';
+import { expectOnly, reportUnexpected } from '../core/report';
 import { type Id, state } from '../core/state';
 import { askConfirm, askText } from '../platform/dialogs';
 import { PANEL_CLOSE, closeAccountPanel, showInSheet } from '../ui/sheet';
@@ -147,7 +147,7 @@ export async function moveConversation(id: Id): Promise<void> {
     projects = await getJson('/v1/projects', projectsOf, { kind: 'projects', signal: scope.signal });
   } catch (err) {
     // A refused list still offers "No project" and a new one; no answer offers nothing.
-    if (!isRefusal(err)) return;
+    if (!isRefusal(err)) return expectOnly(err);
     projects = [];
   }
   // The user may have closed the sheet or opened something else meanwhile.
@@ -207,7 +207,7 @@ export async function createProjectThenMove(id: Id): Promise<void> {
     });
   } catch (err) {
     // No answer is silent; a refusal, like an answer without an id, made no folder.
-    if (!isRefusal(err)) return;
+    if (!isRefusal(err)) return expectOnly(err);
   }
   if (newId === null) {
     toast(NO_PROJECT_CREATED);
@@ -232,7 +232,10 @@ async function projectChange(
     return 'accepted';
   } catch (err) {
     if (isSessionEnd(err)) return 'ended';
-    if (!isRefusal(err)) return 'unanswered';
+    if (!isRefusal(err)) {
+      expectOnly(err);
+      return 'unanswered';
+    }
     toast(failureText(err));
     return 'refused';
   }

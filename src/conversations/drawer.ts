@@ -21,6 +21,7 @@ import {
 export { LOAD_ERROR } from './list';
 import { normQuery } from './tree';
 import { dropPendingFolder, newChat } from '../chat/open';
+import { expectOnly } from '../core/report';
 
 export const SEARCHING_ALL = 'Cerco in tutte le conversazioni…';
 export const SEARCH_INCOMPLETE = 'Non sono riuscito a cercare in tutte le conversazioni.';
@@ -139,7 +140,8 @@ export async function loadProjects(): Promise<void> {
   let projects: Awaited<ReturnType<typeof fetchProjects>>;
   try {
     projects = await fetchProjects(scope.signal);
-  } catch {
+  } catch (err) {
+    expectOnly(err);
     return;
   }
   if (scope.ended) return;

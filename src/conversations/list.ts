@@ -3,7 +3,7 @@
 import { byId, h, icon } from '../core/dom';
 import { UNREADABLE, isNetError, isSessionEnd, netError } from '../core/errors';
 import { failureText } from '../core/cloud';
-import { reportUnexpected } from '../core/report';
+import { expectOnly, reportUnexpected } from '../core/report';
 import { T } from '../core/i18n';
 import { ICONS } from '../core/icons';
 import { type Conversation, sameId } from '../core/records';
@@ -387,6 +387,7 @@ export async function fillFolder(id: Id): Promise<void> {
   try {
     rows = await fetchFolder(key, session.signal);
   } catch (err) {
+    expectOnly(err);
     if (isSessionEnd(err) || session.ended) return;
     // A refusal reads as an empty folder; no answer, or one that cannot be read, as a failure.
     rows = isNetError(err) && err.status > 0 && err.kind !== UNREADABLE ? [] : null;
