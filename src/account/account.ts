@@ -3,7 +3,7 @@ import { getJson } from '../core/cloud';
 import { byId, h, icon } from '../core/dom';
 import { ICONS } from '../core/icons';
 import { type Rec, asText, isRecord as isRec } from '../core/records';
-import { reportUnexpected } from '../core/report';
+import { expectOnly, reportUnexpected } from '../core/report';
 import { type UserRecord, state } from '../core/state';
 import { setSignedInUser } from '../core/session';
 import { openAccountPanel } from '../ui/sheet';
@@ -71,8 +71,9 @@ export async function bootRefreshPlan(): Promise<void> {
     if (!user) return;
     setSignedInUser(user);
     updateAccountHeader();
-  } catch {
+  } catch (err) {
     // A refresh that fails leaves the header as it was.
+    expectOnly(err);
   }
 }
 

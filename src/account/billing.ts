@@ -12,6 +12,7 @@ import { fmtNum, planLabel, tokensOf } from './format';
 import { asText, button, kvRow, note, paint, present, recOr } from './kit';
 import { redeemInvite } from './support';
 import { startUpgrade } from './upgrade';
+import { expectOnly } from '../core/report';
 
 export const PLANS_PATH = '/v1/pricing/plans';
 const NO_ANSWER = 'Qualcosa non ha funzionato. Riprova.';
@@ -23,6 +24,7 @@ export async function renderBillingPanel(body: HTMLElement, scope: Scope): Promi
     usage = isRecord(rec) ? rec : null;
   } catch (err) {
     if (isSessionEnd(err) || isAbort(err)) throw err;
+    expectOnly(err);
   }
   const parts: (HTMLElement | null)[] = [kvRow('Piano', planLabel(state.me))];
   if (usage) {
@@ -98,6 +100,7 @@ export async function renderPricingPanel(body: HTMLElement, scope: Scope): Promi
   } catch (err) {
     scope.check();
     if (isAbort(err)) throw err;
+    expectOnly(err);
     panelError(body, isNetError(err) && err.kind === 'plans' ? describeFailure(err) : NO_ANSWER);
     return;
   }

@@ -4,6 +4,7 @@ import { byId } from '../core/dom';
 import { isSessionEnd } from '../core/errors';
 import { type Rec, isRecord as isRec, present } from '../core/records';
 import { fmtBytes, tokensOf } from './format';
+import { expectOnly } from '../core/report';
 
 function setCard(prefix: 'usage' | 'stor', big: string, sub: string): void {
   const b = byId(`${prefix}-big`);
@@ -73,6 +74,7 @@ export async function loadUsage(): Promise<void> {
     if (body === null) return;
     paintUsage(body);
   } catch (err) {
+    expectOnly(err);
     if (!isSessionEnd(err)) setCard('usage', '—', 'Usage unavailable');
   }
 }
@@ -86,6 +88,7 @@ async function storagePart(path: string, keepSession = false): Promise<unknown> 
     return await getJson(path, unwrap, { kind: 'storage', keepSession });
   } catch (err) {
     if (isSessionEnd(err)) throw err;
+    expectOnly(err);
     return undefined;
   }
 }
@@ -120,13 +123,16 @@ export function paintStorage(summary: unknown, list: unknown): void {
 }
 
 export async function loadStorage(): Promise<void> {
+  let parts: [unknown, unknown];
   try {
-    const [summary, list] = await Promise.all([
+    parts = await Promise.all([
       storagePart('/v1/storage/files?summary=1'),
       storagePart('/v1/storage/files', true),
     ]);
-    paintStorage(summary, list);
-  } catch {
+  } catch (err) {
+    expectOnly(err);
     setCard('stor', '—', 'Storage unavailable');
+    return;
   }
+  paintStorage(...parts);
 }

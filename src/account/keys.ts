@@ -13,6 +13,7 @@ import { openAccountPanel } from '../ui/sheet';
 import { onBusyClick } from '../ui/busy';
 import { toast } from '../ui/toast';
 import { asText, button, kvRow, note, paint, recOr } from './kit';
+import { expectOnly } from '../core/report';
 
 export const NEW_KEY_REQUEST = { name: 'mobile', scopes: ['chat'] } as const;
 export const CREATE_FAILED_TOAST = 'Non è stato possibile creare la chiave';
@@ -63,6 +64,7 @@ export async function createApiKey(body: HTMLElement, scope: Scope): Promise<voi
     });
   } catch (err) {
     // A refusal gets its toast; no answer at all, or one that cannot be read, leaves the list be.
+    expectOnly(err);
     if (isNetError(err) && err.status > 0 && err.kind !== UNREADABLE && !scope.ended)
       toast(CREATE_FAILED_TOAST);
     return;
@@ -89,9 +91,9 @@ export async function revokeApiKey(id: string, scope: Scope): Promise<void> {
   let res: Response;
   try {
     res = await authFetch(`/v1/keys/${encodeURIComponent(id)}`, { method: 'DELETE', signal: scope.signal });
-  } catch {
+  } catch (err) {
     // No answer: the list stays as it was.
-    return;
+    return expectOnly(err);
   }
   res.body?.cancel().catch(ignoreFailure);
   if (!scope.ended) openAccountPanel('keys');

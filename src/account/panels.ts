@@ -9,6 +9,7 @@ import { state } from '../core/state';
 import { openAccountPanel } from '../ui/sheet';
 import { fmtBytes, fmtNum, planLabel, tokensOf } from './format';
 import { asText, bar, button, heading, kvRow, note, paint, present, recOr, share, shortTime } from './kit';
+import { expectOnly } from '../core/report';
 
 export const STORAGE_ROWS_MAX = 40;
 export const TRAINING_ROWS_MAX = 30;
@@ -24,8 +25,9 @@ const fetchBody = (path: string, scope: Scope, keepSession = false) =>
 async function optional(path: string, scope: Scope, keepSession: boolean): Promise<unknown> {
   try {
     return await fetchBody(path, scope, keepSession);
-  } catch {
+  } catch (err) {
     // Here a refusal, the session's end included, only means there is nothing fresh to show.
+    expectOnly(err);
     scope.check();
     return undefined;
   }

@@ -7,7 +7,7 @@ import { isAbort, isSessionEnd } from '../core/errors';
 import { LANGS, T, VOICES, currentLang, currentVoice, storeLang, storeVoice } from '../core/i18n';
 import { Latest, type Scope } from '../core/lifetime';
 import { isRecord } from '../core/records';
-import { reportUnexpected } from '../core/report';
+import { expectOnly, reportUnexpected } from '../core/report';
 import { speech } from '../core/voice';
 import { currentTheme, toggleTheme } from '../core/theme';
 import { type Playback, playOnce } from '../platform/playback';
@@ -77,6 +77,7 @@ export async function renderSettingsPanel(body: HTMLElement, scope: Scope): Prom
     profile = await getJson('/v1/account/profile', profileOf, { signal: scope.signal });
   } catch (err) {
     if (isSessionEnd(err) || isAbort(err)) throw err;
+    expectOnly(err);
     paintReduced(body, scope);
     return;
   }
@@ -159,7 +160,8 @@ export async function testVoice(btn?: HTMLElement): Promise<void> {
   try {
     // A refused sample is only a failed sample: it never ends the session.
     audio = await speech(text, currentVoice(), { signal: scope.signal, keepSession: true });
-  } catch {
+  } catch (err) {
+    expectOnly(err);
     if (scope.ended) return;
     sample.end();
     toast(VOICE_FAILED_TOAST);

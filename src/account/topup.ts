@@ -7,7 +7,7 @@ import { failureText, getJson, sendJson } from '../core/cloud';
 import { SVG_NS, byId, h, selectAll } from '../core/dom';
 import { isAbort, isSessionEnd } from '../core/errors';
 import { type Rec, isRecord } from '../core/records';
-import { reportUnexpected } from '../core/report';
+import { expectOnly, reportUnexpected } from '../core/report';
 import { copyText, shareText } from '../ui/external';
 import { PANEL_CLOSE, panelError, showInSheet } from '../ui/sheet';
 import { toast } from '../ui/toast';
@@ -135,6 +135,7 @@ export function renderTopup(invoice: Record<string, unknown>): void {
   try {
     qr.append(qrPicture(qrText, token));
   } catch {
+    // A text too long for a code.
     qr.replaceChildren(note(QR_UNAVAILABLE));
   }
   const addr = h('div.pay-addr#pay-addr', {
@@ -258,8 +259,9 @@ export function watchTopup(id: string): void {
           void loadUsage().then(bootRefreshPlan).catch(reportUnexpected);
         }
       })
-      .catch(() => {
+      .catch((err) => {
         // A poll that fails changes nothing; the next tick asks again.
+        expectOnly(err);
       });
   }, WATCH_EVERY_MS);
 }

@@ -6,9 +6,6 @@ import { describe, expect, it } from 'vitest';
 // rethrow, or hand the error to the reporter; otherwise a bug inside it passes for "offline".
 // The places listed here still do neither; the list may only shrink.
 const KNOWN: Record<string, number> = {
-  'account/cards.ts': 1,
-  'account/settings.ts': 1,
-  'account/topup.ts': 1,
   'chat/dictation.ts': 1,
   'chat/models.ts': 1,
   'chat/stream.ts': 1,
