@@ -11,11 +11,6 @@ const KNOWN: Record<string, number> = {
   'chat/stream.ts': 1,
   'chat/thread.ts': 1,
   'chat/turn.ts': 1,
-  'device/computers.ts': 3,
-  'device/link.ts': 2,
-  'live/consent.ts': 1,
-  'live/session.ts': 3,
-  'live/setup.ts': 1,
 };
 
 const ROOT = join(__dirname, '..');

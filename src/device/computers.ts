@@ -2,17 +2,18 @@
 // the agent service, and pairing a computer with a one-time code inside a one-line install command.
 import '../styles/device.css';
 import '../styles/panels.css';
-import { type FetchOptions, authFetch } from '../core/cloud';
+import { type FetchOptions, authFetch, readJson } from '../core/cloud';
 import { byId, h } from '../core/dom';
 import { Scope } from '../core/lifetime';
 import { isRecord, type Rec } from '../core/records';
-import { runQuietly } from '../core/report';
+import { expectOnly, runQuietly } from '../core/report';
 import { askConfirm } from '../platform/dialogs';
 import { onBusyClick } from '../ui/busy';
 import { copyText, shareText } from '../ui/external';
 import { toast } from '../ui/toast';
 import { type AgentToken, isSafeAgentBase, pairCommand, requestAgentToken } from './agent-base';
 import { selfName } from './name';
+import { UNREADABLE, netError } from '../core/errors';
 
 export const DEVICES_CARD_ID = 'dev-card';
 export const AGENT_TOKEN_TTL_MS = 240000;
@@ -67,9 +68,10 @@ export async function agentToken(): Promise<AgentToken> {
 /** A request to the agent service; an address that is not a secure one never gets the token. */
 async function agentRequest(path: string, init: FetchOptions = {}): Promise<{ body: Rec; base: string }> {
   const { token, base } = await agentToken();
-  if (!isSafeAgentBase(base)) throw new Error('agent base');
+  if (!isSafeAgentBase(base)) throw netError('agent');
   const res = await authFetch(path, { timeout: null, retry: false, ...init, base, bearer: token });
-  const body: unknown = await res.json();
+  const body = await readJson(res);
+  if (body === undefined) throw netError(UNREADABLE, res.status);
   return { body: isRecord(body) ? body : {}, base };
 }
 
@@ -98,7 +100,8 @@ async function removeDevice(id: string, name: string): Promise<void> {
   try {
     const { body } = await agentRequest(`/v1/device/${encodeURIComponent(id)}`, { method: 'DELETE' });
     removed = body.ok === true;
-  } catch {
+  } catch (err) {
+    expectOnly(err);
     removed = false;
   }
   if (!removed) toast(TEXTS.removeFailed);
@@ -139,14 +142,15 @@ export async function loadDevices(): Promise<ListedDevice[] | null> {
           : id !== undefined && id !== null
             ? String(id).slice(0, DEVICE_ID_SHOWN)
             : null;
-      if (name === null) throw new Error('device without a name');
+      if (name === null) throw netError(UNREADABLE);
       const text = `● ${name} · ${rec.os === undefined || rec.os === null ? '' : String(rec.os)}`;
       list.append(typeof id === 'string' && id ? row(text, removeButton(id, name)) : row(text));
       listed.push({ id: id === undefined || id === null ? text : String(id), row: text });
     }
     lastListed = listed;
     return listed;
-  } catch {
+  } catch (err) {
+    expectOnly(err);
     if (!owner.ended) status.textContent = TEXTS.signIn;
     return null;
   }
@@ -205,7 +209,8 @@ export async function devPair(): Promise<void> {
     code = answer.code;
     // Only a code and an address that cannot change what the user's shell runs make a command.
     command = pairCommand(base, code);
-  } catch {
+  } catch (err) {
+    expectOnly(err);
     command = null;
   }
   if (owner.ended) return;

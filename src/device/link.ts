@@ -1,11 +1,13 @@
 // The device link: the phone registers with the agent service as a device of the account and
 // serves the assistant's commands over one socket. The socket, its heartbeat and the commands under
 // way belong to one scope; taking the link down ends it, so nothing more is sent on its behalf.
-import { authFetch } from '../core/cloud';
+import { authFetch, readJson } from '../core/cloud';
+import { UNREADABLE, netError } from '../core/errors';
+import { expectOnly } from '../core/report';
 import { apiBase } from '../core/config';
 import { Latest, type Scope } from '../core/lifetime';
 import { isRecord, type Rec } from '../core/records';
-import { isNativeApp } from '../platform/native';
+import { ignoreFailure, isNativeApp } from '../platform/native';
 import { secureGet, secureSet } from '../platform/secure';
 import { sendFrame } from '../platform/socket';
 import { type CapResult, SELF_CAPS, errorText, selfDispatch, selfName } from './caps';
@@ -31,6 +33,7 @@ export async function deviceCredential(): Promise<Rec | null> {
     const parsed: unknown = JSON.parse((await secureGet(SELF_DEVICE_KEY)) || 'null');
     return isRecord(parsed) ? parsed : null;
   } catch {
+    // A stored credential that is not JSON.
     return null;
   }
 }
@@ -51,7 +54,8 @@ export function selfConnect(): Promise<boolean> {
   setup = setUp(scope)
     .then(
       () => true,
-      () => {
+      (err) => {
+        expectOnly(err);
         if (link.current === scope) link.end();
         return false;
       },
@@ -91,7 +95,8 @@ function post(scope: Scope, base: string, path: string, body: unknown, bearer?: 
 
 /** The JSON of an answer; a body that is not JSON fails the set-up. */
 async function json(res: Response): Promise<Rec> {
-  const body: unknown = await res.json();
+  const body = await readJson(res);
+  if (body === undefined) throw netError(UNREADABLE, res.status);
   return isRecord(body) ? body : {};
 }
 
@@ -102,7 +107,7 @@ async function setUp(scope: Scope): Promise<void> {
   const agentToken = answer.token;
   const base = answer.base || apiBase();
   // The device credential goes to this address: only a secure one (or this machine's own) will do.
-  if (!isSafeAgentBase(base)) throw new Error('agent base');
+  if (!isSafeAgentBase(base)) throw netError('agent');
 
   let access = '';
   const stored = await deviceCredential();
@@ -121,17 +126,17 @@ async function setUp(scope: Scope): Promise<void> {
         );
       }
     } else {
-      res.body?.cancel().catch(() => undefined);
+      res.body?.cancel().catch(ignoreFailure);
       await forgetDevice();
     }
   }
   if (!access) {
     const start = await json(await post(scope, base, '/v1/device/pair/start', {}, agentToken));
-    if (!nonEmpty(start.code) && typeof start.code !== 'number') throw new Error('no pairing code');
+    if (!nonEmpty(start.code) && typeof start.code !== 'number') throw netError(UNREADABLE);
     const claim = await json(
       await post(scope, base, '/v1/device/pair/claim', { code: start.code, name: selfName() }),
     );
-    if (!nonEmpty(claim.access_token)) throw new Error('no access token');
+    if (!nonEmpty(claim.access_token)) throw netError(UNREADABLE);
     scope.check();
     await secureSet(SELF_DEVICE_KEY, JSON.stringify(claim));
     access = claim.access_token;

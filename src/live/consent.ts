@@ -23,19 +23,21 @@ export async function liveConsent(pending: Record<string, unknown>): Promise<voi
   liveSend({ type: yes ? 'zandri.consent_approve' : 'zandri.consent_deny' });
 }
 
-/** Tells the live session which device the user is on; every failure is swallowed. */
+/** Tells the live session which device the user is on, when it is one; nothing shows when it is not. */
 export async function announceSelfToLive(): Promise<void> {
+  const ws = LIVE.ws;
+  if (!ws || ws.readyState !== WebSocket.OPEN) return;
+  let cred: Record<string, unknown> | null;
   try {
-    const ws = LIVE.ws;
-    if (!ws || ws.readyState !== WebSocket.OPEN) return;
-    await selfConnect().catch(() => false);
-    const cred = await (await deviceLink()).deviceCredential();
-    const id = cred?.device_id;
-    if ((typeof id !== 'string' && typeof id !== 'number') || id === '') return;
-    const name = selfName();
-    if (!liveSend({ type: 'zandri.self_device', device_id: id, name, caps: [...SELF_CAPS] })) return;
-    liveTool(`✓ ${name}`);
+    await selfConnect();
+    cred = await (await deviceLink()).deviceCredential();
   } catch {
-    // the announcement is a courtesy to the service: nothing to show when it fails
+    // The device code could not be fetched (no connection): nothing to announce.
+    return;
   }
+  const id = cred?.device_id;
+  if ((typeof id !== 'string' && typeof id !== 'number') || id === '') return;
+  const name = selfName();
+  if (!liveSend({ type: 'zandri.self_device', device_id: id, name, caps: [...SELF_CAPS] })) return;
+  liveTool(`✓ ${name}`);
 }

@@ -5,6 +5,8 @@
 import { isNetError, netError, sendJson, unwrap } from '../core/cloud';
 import { isRecord } from '../core/records';
 import { sendFrame } from '../platform/socket';
+import { ignoreFailure } from '../platform/native';
+import { expectOnly } from '../core/report';
 import { T } from '../core/i18n';
 import { Latest, type Scope } from '../core/lifetime';
 import { state } from '../core/state';
@@ -80,7 +82,8 @@ export async function openLive(): Promise<void> {
   liveStatus(T('live.connecting'));
   try {
     await connect(scope);
-  } catch {
+  } catch (err) {
+    expectOnly(err);
     if (!scope.ended) liveStatus(START_FAILED);
   }
 }
@@ -90,9 +93,7 @@ export function stopLive(): void {
   LIVE.stopped = true;
   releasePipeline();
   // A context the tap opened that no connection took (the token never came).
-  takePrimedPlayback()
-    ?.close()
-    .catch(() => {});
+  takePrimedPlayback()?.close().catch(ignoreFailure);
   const ws = LIVE.ws;
   LIVE.ws = null;
   if (ws) closeQuietly(ws);
@@ -406,6 +407,7 @@ function startPipeline(session: Scope): void {
       }, WARMUP_MS);
     })
     .catch(() => {
+      // A microphone refused or missing, or an audio graph the browser will not build.
       if (!pipe.ended) liveStatus(T('live.micDenied'));
     });
 }

@@ -3,6 +3,7 @@
 import { byId } from '../core/dom';
 import { reportUnexpected } from '../core/report';
 import { primePlayback } from '../platform/audio-unlock';
+import { ignoreFailure } from '../platform/native';
 
 type SessionModule = typeof import('./session');
 let session: Promise<SessionModule> | null = null;
@@ -28,5 +29,6 @@ export function setupLive(): void {
 
 /** Signing out or the session's end closes an open live session (when its code has loaded). */
 export function endLive(): void {
-  void session?.then((m) => m.LIVE.on && m.stopLive()).catch(() => {});
+  // Code that never loaded has no session to close.
+  void session?.then((m) => m.LIVE.on && m.stopLive(), ignoreFailure).catch(reportUnexpected);
 }
