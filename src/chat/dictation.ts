@@ -178,6 +178,7 @@ function startListening(): boolean {
     });
     asr.start();
   } catch {
+    // A recogniser the browser will not build or start (no service, one already listening).
     _liveASR = null;
     scope.end();
     return false;

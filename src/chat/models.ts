@@ -2,6 +2,7 @@
 import { getJson } from '../core/cloud';
 import { byId, h } from '../core/dom';
 import { type ModelRecord, state } from '../core/state';
+import { expectOnly } from '../core/report';
 
 export const ORCH_NAME = 'Zandri – AI Orchestrator';
 export const NO_MODELS = 'No models available right now.';
@@ -70,16 +71,19 @@ function showPill(name: string): void {
 
 /** Fetches the model list and chooses the default; a failure leaves the cloud to choose. */
 export async function loadModels(): Promise<void> {
+  let models: Awaited<ReturnType<typeof modelsFrom>>;
   try {
-    const models = await getJson('/v1/chat/models', modelsFrom, { kind: 'models' });
-    state.models = models;
-    const def = models.find(isOrchestrator) ?? models[0];
-    state.selectedModel = def ? def.id : '';
-    showPill(def ? modelFriendly(def) : ORCH_NAME);
-  } catch {
+    models = await getJson('/v1/chat/models', modelsFrom, { kind: 'models' });
+  } catch (err) {
+    expectOnly(err);
     state.selectedModel = '';
     showPill(ORCH_NAME);
+    return;
   }
+  state.models = models;
+  const def = models.find(isOrchestrator) ?? models[0];
+  state.selectedModel = def ? def.id : '';
+  showPill(def ? modelFriendly(def) : ORCH_NAME);
   renderModelSheet();
 }
 

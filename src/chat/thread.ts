@@ -3,7 +3,7 @@
 import { byId, h, icon } from '../core/dom';
 import { ICONS } from '../core/icons';
 import type { SentFile } from '../core/records';
-import { reportUnexpected } from '../core/report';
+import { expectOnly, reportUnexpected } from '../core/report';
 import { state } from '../core/state';
 import { openInBrowser } from '../platform/browser';
 import { copyText, openExternal } from '../ui/external';
@@ -300,7 +300,8 @@ export function regenerateFrom(bubble: Bubble): void {
 export function openMedia(address: string): void {
   try {
     openExternal(address);
-  } catch {
+  } catch (err) {
+    expectOnly(err);
     openInBrowser(address);
   }
 }

@@ -14,6 +14,7 @@ import {
 } from '../core/cloud';
 import { h } from '../core/dom';
 import { isSessionEnd } from '../core/errors';
+import { reportUnexpected } from '../core/report';
 import { conversationsChanged } from '../core/events';
 import { T } from '../core/i18n';
 import { Latest, type Scope } from '../core/lifetime';
@@ -257,14 +258,25 @@ export async function sendText(text: string): Promise<void> {
     return;
   }
   let lost = false;
+  let drawFault = false;
   try {
     await readReply(
       res.body,
-      (status, delta) => turn.onEvent(status, delta),
+      (status, delta) => {
+        try {
+          turn.onEvent(status, delta);
+        } catch (err) {
+          drawFault = true;
+          throw err;
+        }
+      },
       () => turn.reads(),
       (release) => turn.reading.defer(release),
     );
-  } catch {
+  } catch (err) {
+    // A stream that broke off fails its read with the browser's own error; a fault in drawing the
+    // reply is ours and is reported, though the reply is treated as cut off all the same.
+    if (drawFault) reportUnexpected(err);
     lost = true;
   }
   // A stopped reply has ended already, and is never recovered.

@@ -6,11 +6,7 @@ import { describe, expect, it } from 'vitest';
 // rethrow, or hand the error to the reporter; otherwise a bug inside it passes for "offline".
 // The places listed here still do neither; the list may only shrink.
 const KNOWN: Record<string, number> = {
-  'chat/dictation.ts': 1,
-  'chat/models.ts': 1,
   'chat/stream.ts': 1,
-  'chat/thread.ts': 1,
-  'chat/turn.ts': 1,
 };
 
 const ROOT = join(__dirname, '..');
