@@ -6,7 +6,7 @@ import { isNetError, netError, sendJson, unwrap } from '../core/cloud';
 import { isRecord } from '../core/records';
 import { sendFrame } from '../platform/socket';
 import { ignoreFailure } from '../platform/native';
-import { expectOnly } from '../core/report';
+import { expectOnly, reportUnexpected } from '../core/report';
 import { T } from '../core/i18n';
 import { Latest, type Scope } from '../core/lifetime';
 import { state } from '../core/state';
@@ -164,7 +164,7 @@ function opened(scope: Scope, conn: Scope, ws: WebSocket): void {
   shownSheet()?.dot.classList.remove('speaking');
   liveStatus(T('live.speak'));
   sendFrame(ws, { type: 'zandri.context', conversation_id: state.convoId ?? null });
-  conn.timeout(() => void announceSelfToLive(), ANNOUNCE_DELAY_MS);
+  conn.timeout(() => void announceSelfToLive().catch(reportUnexpected), ANNOUNCE_DELAY_MS);
   startPipeline(scope);
 }
 
