@@ -130,7 +130,12 @@ describe('transcription, built in', () => {
     ['no audio part', { language: 'it' }, 400, 'no_audio'],
     ['the audio under another name', { audio: liveWebm(100), field: 'file' }, 400, 'no_audio'],
     ['an empty recording', { audio: new Uint8Array(0) }, 400, 'empty_audio'],
-    ['a recording over the limit', { audio: new Uint8Array(TRANSCRIBE_MAX_BYTES + 1) }, 413, 'bad_request'],
+    [
+      'a recording over the limit',
+      { audio: new Uint8Array(TRANSCRIBE_MAX_BYTES + 1) },
+      413,
+      'A recording can be at most 25 MB.',
+    ],
   ])('refuses %s', async (_what, parts, status, error) => {
     const { app, base } = await listening();
     const ada = await testUser(app, 'ada@example.com');

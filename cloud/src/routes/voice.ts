@@ -63,33 +63,34 @@ export async function voiceRoutes(fastify: FastifyInstance): Promise<void> {
   app.post('/v1/voice/transcribe', async (req) => {
     let audio: { bytes: Buffer; type: string; filename: string } | null = null;
     let language = '';
-    for await (const part of req.parts()) {
-      if (part.type === 'file') {
-        if (part.fieldname !== AUDIO_FIELD) {
-          part.file.resume();
-          continue;
+    try {
+      for await (const part of req.parts()) {
+        if (part.type === 'file') {
+          if (part.fieldname !== AUDIO_FIELD) {
+            part.file.resume();
+            continue;
+          }
+          if (!isCleanlyDecoded(part.filename)) {
+            part.file.resume();
+            throw badFileName();
+          }
+          const bytes = await part.toBuffer();
+          audio = {
+            bytes,
+            type: part.mimetype,
+            filename: part.filename || 'voice.webm',
+          };
+        } else if (part.fieldname === LANGUAGE_FIELD && typeof part.value === 'string') {
+          // A two- or three-letter language code, or nothing: the field is a hint, never passed on raw.
+          language = /^[a-z]{2,3}$/i.test(part.value) ? part.value.toLowerCase() : '';
         }
-        if (!isCleanlyDecoded(part.filename)) {
-          part.file.resume();
-          throw badFileName();
-        }
-        let bytes: Buffer;
-        try {
-          bytes = await part.toBuffer();
-        } catch (err) {
-          if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
-            throw tooLarge('A recording', TRANSCRIBE_MAX_BYTES);
-          throw err;
-        }
-        audio = {
-          bytes,
-          type: part.mimetype,
-          filename: part.filename || 'voice.webm',
-        };
-      } else if (part.fieldname === LANGUAGE_FIELD && typeof part.value === 'string') {
-        // A two- or three-letter language code, or nothing: the field is a hint, never passed on raw.
-        language = /^[a-z]{2,3}$/i.test(part.value) ? part.value.toLowerCase() : '';
       }
+    } catch (err) {
+      // The limit may be met while the recording is read or while the form is walked on: the same
+      // refusal either way.
+      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
+        throw tooLarge('A recording', TRANSCRIBE_MAX_BYTES);
+      throw err;
     }
     if (!audio) throw new HttpError(400, 'no_audio', NO_AUDIO);
     if (audio.bytes.length === 0) throw new HttpError(400, 'empty_audio', 'The recording is empty.');
