@@ -185,7 +185,7 @@ describe('a streamed rich reply', () => {
       }
       p.paint(text, false);
       expect(el.isEqualNode(render(text))).toBe(true);
-      expect(p.resets, 'the finished reply never had to be built again').toBe(0);
+      expect(p.resets, 'a growing text never starts over').toBe(0);
     },
   );
 

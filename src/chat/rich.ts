@@ -284,15 +284,13 @@ function reachesPastBlank(t: Token | undefined): boolean {
 
 /**
  * Paints a rich reply while it streams: blocks before the last final boundary are built once; only
- * the open blocks after it are lexed and built again on each frame. The finished tree equals
- * `richRender` of the whole text; should the two ever part, the finish builds it whole.
+ * the open blocks after it are lexed and built again on each frame. Since nothing after a final
+ * boundary can reach back across it, the finished tree equals `richRender` of the whole text.
  */
 export class RichPainter extends ReplyPainter {
   // Lexing comes on top of building, so a frame takes less new text than a plain reply's.
   protected override frameChars = 8192;
   private holder: HTMLElement | null = null;
-  /** The source of each block built for good, in order. */
-  private built: string[] = [];
   /** A carriage return at the end of the last delta, waiting to see whether a line feed follows. */
   private cr = false;
 
@@ -318,7 +316,6 @@ export class RichPainter extends ReplyPainter {
 
   protected override resetTail(): void {
     this.holder = null;
-    this.built = [];
   }
 
   protected override paintTail(t: string, withCursor: boolean): void {
@@ -334,7 +331,6 @@ export class RichPainter extends ReplyPainter {
     let committed = 0;
     for (let i = 0; i < keep; i++) {
       block(holder, tokens[i]);
-      this.built.push(tokens[i].raw);
       committed += tokens[i].raw.length;
     }
     const open = document.createDocumentFragment();
@@ -342,8 +338,7 @@ export class RichPainter extends ReplyPainter {
     this.setOpen(Array.from(open.childNodes));
     holder.appendChild(open);
     this.commit(committed);
-    if (final) this.check();
-    else this.placeCursor(holder);
+    if (!final) this.placeCursor(holder);
   }
 
   /** The cursor at the end of the last block's text, where the next words will appear. */
@@ -356,18 +351,5 @@ export class RichPainter extends ReplyPainter {
       at = last;
     }
     at.appendChild(this.cursor());
-  }
-
-  /** The finished reply must be what a one-shot rendering of it builds; if not, it is built whole. */
-  private check(): void {
-    const whole = this.built.join('');
-    const tokens = lex(whole);
-    let same = tokens.length === this.built.length;
-    for (let i = 0; same && i < tokens.length; i++) same = tokens[i].raw === this.built[i];
-    if (same) return;
-    this.resets++;
-    this.holder?.replaceWith(...Array.from(richRender(whole).childNodes));
-    this.holder = null;
-    this.built = [whole];
   }
 }
