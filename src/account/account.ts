@@ -1,4 +1,5 @@
 // The Account tab: who is signed in, the month's usage, the cloud storage, and the way out.
+import { Scope } from '../core/lifetime';
 import { getJson } from '../core/cloud';
 import { byId, h, icon } from '../core/dom';
 import { ICONS } from '../core/icons';
@@ -41,8 +42,13 @@ export function updateAccountHeader(): void {
     plan.textContent = [me.plan_display_name, me.plan_id, me.plan].map(asText).find((v) => v) || 'Free';
 }
 
+/** Owns the card loads of the signed-in account; its end drops an answer still on its way. */
+let cardsOwner = new Scope();
+
 /** The tab as before anyone signed in: nothing of the account that left (address, plan, figures). */
 export function resetAccountTab(): void {
+  cardsOwner.end();
+  cardsOwner = new Scope();
   const avatar = byId('acc-avatar');
   const mail = byId('acc-email');
   const plan = byId('acc-plan');
@@ -82,13 +88,13 @@ const cards = () => loadCode(() => import('./cards'));
 
 export const loadUsage = (): Promise<void> =>
   cards().then(
-    (m) => m.loadUsage(),
+    (m) => m.loadUsage(cardsOwner),
     () => setCard('usage', '—', 'Usage unavailable'),
   );
 
 export const loadStorage = (): Promise<void> =>
   cards().then(
-    (m) => m.loadStorage(),
+    (m) => m.loadStorage(cardsOwner),
     () => setCard('stor', '—', 'Storage unavailable'),
   );
 

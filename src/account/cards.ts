@@ -1,4 +1,5 @@
 // The usage and storage cards of the Account tab, loaded with their first load.
+import { Scope } from '../core/lifetime';
 import { getJson, unwrap } from '../core/cloud';
 import { byId } from '../core/dom';
 import { isSessionEnd } from '../core/errors';
@@ -68,14 +69,15 @@ export function paintUsage(body: unknown): void {
   } else setCard('usage', '—', 'No usage data');
 }
 
-export async function loadUsage(): Promise<void> {
+/** Loads and paints the usage card for the account `owner` stands for. */
+export async function loadUsage(owner: Scope = new Scope()): Promise<void> {
   try {
-    const body = await getJson('/v1/usage', (b) => b, { kind: 'usage' });
-    if (body === null) return;
+    const body = await getJson('/v1/usage', (b) => b, { kind: 'usage', signal: owner.signal });
+    if (body === null || owner.ended) return;
     paintUsage(body);
   } catch (err) {
     expectOnly(err);
-    if (!isSessionEnd(err)) setCard('usage', '—', 'Usage unavailable');
+    if (!isSessionEnd(err) && !owner.ended) setCard('usage', '—', 'Usage unavailable');
   }
 }
 
@@ -83,9 +85,9 @@ export async function loadUsage(): Promise<void> {
  * The payload of one storage answer; undefined when it failed (the session's end is passed on).
  * Only the summary speaks for the session: a list refused with 401 or 403 is just a missing list.
  */
-async function storagePart(path: string, keepSession = false): Promise<unknown> {
+async function storagePart(path: string, signal: AbortSignal, keepSession = false): Promise<unknown> {
   try {
-    return await getJson(path, unwrap, { kind: 'storage', keepSession });
+    return await getJson(path, unwrap, { kind: 'storage', keepSession, signal });
   } catch (err) {
     if (isSessionEnd(err)) throw err;
     expectOnly(err);
@@ -122,17 +124,18 @@ export function paintStorage(summary: unknown, list: unknown): void {
   setCard('stor', big, sub);
 }
 
-export async function loadStorage(): Promise<void> {
+/** Loads and paints the storage card for the account `owner` stands for. */
+export async function loadStorage(owner: Scope = new Scope()): Promise<void> {
   let parts: [unknown, unknown];
   try {
     parts = await Promise.all([
-      storagePart('/v1/storage/files?summary=1'),
-      storagePart('/v1/storage/files', true),
+      storagePart('/v1/storage/files?summary=1', owner.signal),
+      storagePart('/v1/storage/files', owner.signal, true),
     ]);
   } catch (err) {
     expectOnly(err);
-    setCard('stor', '—', 'Storage unavailable');
+    if (!owner.ended) setCard('stor', '—', 'Storage unavailable');
     return;
   }
-  paintStorage(...parts);
+  if (!owner.ended) paintStorage(...parts);
 }

@@ -4,6 +4,9 @@ import { ICONS } from '../core/icons';
 import { Latest } from '../core/lifetime';
 import { state } from '../core/state';
 
+/** Where what the composer holds is kept per conversation while it is being written. */
+export const DRAFTS_KEY = 'zandri_drafts';
+
 export const COMPOSER_MAX_PX = 130;
 /** The longest message the cloud takes, in characters. */
 export const MESSAGE_MAX_CHARS = 100_000;

@@ -3,9 +3,9 @@
 // are stored with a mark of it, read only for it, and forgotten with the session.
 import { state } from '../core/state';
 import { getPref, removePref, setPref } from '../platform/storage';
-import { composerField, composerInput, setComposerText } from './composer';
+import { DRAFTS_KEY, composerField, composerInput, setComposerText } from './composer';
 
-export const DRAFTS_KEY = 'zandri_drafts';
+export { DRAFTS_KEY };
 /** How long typing may pause before what was typed is written. */
 export const DRAFT_SAVE_MS = 400;
 /** Drafts kept at most; the oldest goes first. */

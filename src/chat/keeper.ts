@@ -2,7 +2,8 @@
 // runs in order once it is in. Typing notes the draft; the page going away writes what waits.
 import { reportUnexpected } from '../core/report';
 import { onAppHidden } from '../platform/visibility';
-import { composerField } from './composer';
+import { removePref } from '../platform/storage';
+import { DRAFTS_KEY, composerField } from './composer';
 
 type Drafts = typeof import('./drafts');
 let loading: Promise<Drafts> | null = null;
@@ -22,7 +23,11 @@ function withDrafts(fn: (drafts: Drafts) => void, after?: () => void): void {
 /** Puts the open conversation's draft into the composer; `after` runs once it is there. */
 export const restoreDraft = (after?: () => void): void => withDrafts((d) => d.restoreDraft(), after);
 export const dropDraft = (): void => withDrafts((d) => d.dropDraft());
-export const forgetDrafts = (): void => withDrafts((d) => d.forgetDrafts());
+export const forgetDrafts = (): void => {
+  // The stored drafts go at once, even when their code cannot be had now (offline, never loaded).
+  removePref(DRAFTS_KEY);
+  withDrafts((d) => d.forgetDrafts());
+};
 /** The composer's text changed without typing (dictation): it is kept as typing is. */
 export const noteDraft = (): void => withDrafts((d) => d.noteDraft());
 

@@ -53,6 +53,8 @@ let lastListed: ListedDevice[] | null = null;
 let cached: { record: AgentToken; at: number } | null = null;
 /** Owns the refresh series of this session; the session's end stops them. */
 let session = new Scope();
+/** The refresh series of the pairing code shown last: a newer code ends it. */
+let pairing: Scope | null = null;
 
 /**
  * The agent token, reused while it is younger than four minutes. Fails with kind "agent" when refused;
@@ -60,8 +62,10 @@ let session = new Scope();
  */
 export async function agentToken(): Promise<AgentToken> {
   if (cached && Date.now() - cached.at < AGENT_TOKEN_TTL_MS) return cached.record;
+  const owner = session;
   const record = await requestAgentToken(undefined, { keepSession: true, timeout: null, retry: false });
-  cached = { record, at: Date.now() };
+  // A token that arrives after the account has gone is never kept for the next one.
+  if (!owner.ended) cached = { record, at: Date.now() };
   return record;
 }
 
@@ -219,7 +223,9 @@ export async function devPair(): Promise<void> {
     return;
   }
   showPairing(box, String(code), command);
+  pairing?.end();
   const series = session.child();
+  pairing = series;
   // A computer that was not listed when the code was shown is the one the code linked.
   let before = lastListed ? new Set(lastListed.map((d) => d.id)) : null;
   let linked = false;
