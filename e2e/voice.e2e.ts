@@ -165,6 +165,43 @@ test('a reply is read aloud in the chosen voice and stopped; another reply takes
   expect(await players(page)).toHaveLength(2);
 });
 
+test('a reply longer than the cloud reads at once is read in pieces, in order', async ({ page, cloud }) => {
+  await open(page, cloud);
+  const reply = Array.from(
+    { length: 160 },
+    (_, i) => `Sentence ${i} of a long answer, read aloud in turn.`,
+  ).join(' ');
+  await cloud.fault('POST /v1/chat/conversations/:id/send', {
+    status: 200,
+    content_type: 'text/event-stream',
+    body: `data: ${JSON.stringify({ chunk: reply })}\n\ndata: [DONE]\n\n`,
+  });
+  await composer(page).fill('A long answer, please');
+  await page.locator('#send-btn').tap();
+  await expect(page.locator('.actions.assistant')).toHaveCount(1, { timeout: 10_000 });
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/v1/voice/speak')) asked.push(r.postDataJSON().text);
+  });
+  const read = page.locator('.actions.assistant').getByRole('button', { name: 'Read aloud' });
+  await read.tap();
+  // The first piece plays while the second is fetched; every piece is one the cloud accepts.
+  await expect.poll(() => players(page)).toEqual([{ paused: false, src: expect.stringMatching(/^blob:/) }]);
+  await expect.poll(() => asked.length).toBe(2);
+  expect(asked[0].length).toBeLessThanOrEqual(800);
+  expect(reply.startsWith(`${asked[0]} ${asked[1]}`)).toBe(true);
+  // The first piece ends: the second plays.
+  await page.evaluate(() => {
+    const [p] = (window as unknown as { players: HTMLMediaElement[] }).players;
+    p.currentTime = p.duration;
+  });
+  await expect.poll(() => players(page).then((p) => p.map((x) => x.paused))).toEqual([true, false]);
+  await expect(read).toHaveAttribute('aria-pressed', 'true');
+  await expect(toast(page)).not.toHaveText('Read aloud failed');
+  await read.tap();
+  await expect(read).toHaveAttribute('aria-pressed', 'false');
+});
+
 test('an attached voice memo is transcribed into the composer and still travels with the message', async ({
   page,
   cloud,

@@ -789,6 +789,49 @@ describe('read-aloud', () => {
     },
   );
 
+  it('a long reply is read in pieces, in order, the next fetched while one plays; a tap between them stops all', async () => {
+    const sentence = (i: number) => `Frase numero ${i} di una risposta lunga — con “virgolette”. `;
+    const text = Array.from({ length: 200 }, (_, i) => sentence(i)).join('');
+    routes['/v1/voice/speak'] = [wav(), wav(), wav(), 'hang'];
+    const a = btn('a');
+    await speakText(text, a);
+    await settle();
+    // The first piece plays and the second has been asked for already.
+    const asked = () =>
+      sentTo('/v1/voice/speak').map((c) => JSON.parse(c.init.body as string).text as string);
+    expect([playing().length, asked().length]).toEqual([1, 2]);
+    FakeAudio.made[0].dispatchEvent(new Event('ended'));
+    await settle();
+    expect([playing().map((p) => p.src), marked(a), asked().length]).toEqual([['blob:tts-2'], true, 3]);
+    FakeAudio.made[1].dispatchEvent(new Event('ended'));
+    await settle();
+    const pieces = asked();
+    expect(pieces.join(' ')).toBe(text.trim());
+    expect(pieces.every((p) => p.length <= 4096 && p.endsWith('.'))).toBe(true);
+    // Waiting for the fourth piece: a tap stops it all and aborts the fetch.
+    FakeAudio.made[2].dispatchEvent(new Event('ended'));
+    await settle();
+    expect(marked(a)).toBe(true);
+    await speakText(text, a);
+    expect(sentTo('/v1/voice/speak')[3].init.signal?.aborted).toBe(true);
+    expect([marked(a), playing().length, liveUrls.size, toastText()]).toEqual([false, 0, 0, '']);
+  });
+
+  it('a later piece refused: "Read aloud failed" and the button unmarked', async () => {
+    routes['/v1/voice/speak'] = [wav(), { status: 500 }, { status: 500 }];
+    const a = btn('a');
+    await speakText('Una frase. '.repeat(200), a);
+    await settle();
+    FakeAudio.made[0].dispatchEvent(new Event('ended'));
+    await settle();
+    expect([toastText(), marked(a), playing().length, liveUrls.size]).toEqual([
+      READ_ALOUD_FAILED_TOAST,
+      false,
+      0,
+      0,
+    ]);
+  });
+
   it('a 401 ends the session: only its notice, the button unmarked', async () => {
     routes['/v1/voice/speak'] = [{ status: 401, body: '{}' }];
     const a = btn('a');

@@ -9,7 +9,7 @@ import { isAbort, isSessionEnd } from '../core/errors';
 import { currentVoice } from '../core/i18n';
 import { Latest, Scope } from '../core/lifetime';
 import { isRecord } from '../core/records';
-import { speech } from '../core/voice';
+import { FIRST_PIECE_MAX, speech } from '../core/voice';
 import { hasMicrophone, micRefusal, openMicrophone } from '../platform/microphone';
 import { ignoreFailure } from '../platform/native';
 import { type Playback, playOnce } from '../platform/playback';
@@ -379,20 +379,15 @@ export async function speakText(text: string, button: HTMLElement): Promise<void
   ttsBtn = button;
   markReading(button, true);
   scope.defer(() => markReading(button, false));
-  try {
-    const audio = await speech(text, currentVoice() || FALLBACK_VOICE, { signal: scope.signal });
-    scope.check();
+  const voice = currentVoice() || FALLBACK_VOICE;
+  let pieces = [text];
+  const fetchPiece = async (i: number): Promise<Blob> => {
+    const audio = await speech(pieces[i], voice, { signal: scope.signal });
     // An answer that is not audio (an error page, a JSON body) would only fail in the player.
     if (audio.type && !audio.type.startsWith('audio/')) throw new Error(`not audio: ${audio.type}`);
-    const playback = playOnce(audio, () => {
-      if (ttsAudio === playback) stopTts();
-    });
-    ttsAudio = playback;
-    scope.defer(() => playback.stop());
-    const started = await playback.started;
-    if (scope.ended) return;
-    if (!started) throw new Error('playback refused');
-  } catch (err) {
+    return audio;
+  };
+  const failed = (err: unknown) => {
     if (scope.ended && isAbort(err)) return;
     // The session's end has its own notice.
     if (isSessionEnd(err)) {
@@ -402,6 +397,32 @@ export async function speakText(text: string, button: HTMLElement): Promise<void
     markReading(button, false);
     if (ttsBtn === button) stopTts();
     toast(READ_ALOUD_FAILED_TOAST);
+  };
+  const playFrom = async (i: number, fetching: Promise<Blob>): Promise<void> => {
+    const audio = await fetching;
+    scope.check();
+    const next = i + 1 < pieces.length ? fetchPiece(i + 1) : null;
+    next?.catch(() => {}); // its failure is met when its turn comes
+    const playback = playOnce(audio, () => {
+      if (ttsAudio !== playback) return;
+      if (next) playFrom(i + 1, next).catch(failed);
+      else stopTts();
+    });
+    ttsAudio = playback;
+    scope.defer(() => playback.stop());
+    const started = await playback.started;
+    if (scope.ended) return;
+    if (!started) throw new Error('playback refused');
+  };
+  try {
+    // A long reply is read in pieces, the next one fetched while the one before it plays.
+    if (text.length > FIRST_PIECE_MAX) {
+      pieces = (await import('../core/speech-pieces')).speechPieces(text);
+      scope.check();
+    }
+    await playFrom(0, fetchPiece(0));
+  } catch (err) {
+    failed(err);
   }
 }
 

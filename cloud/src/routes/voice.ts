@@ -10,6 +10,7 @@ import { HttpError } from '../http/errors';
 import { signedIn } from '../http/guard';
 import { badField, badFileName, refusals, tooLarge, tooLong } from '../http/validation';
 
+/** Also the client's piece size (`speechPieces` in the app): the two must move together. */
 export const SPEAK_TEXT_MAX = 4096;
 /** The largest recording taken for transcription (what the common transcription servers take). */
 export const TRANSCRIBE_MAX_BYTES = 25 * 1024 ** 2;
