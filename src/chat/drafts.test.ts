@@ -6,6 +6,7 @@ import { sessionEnded, signedOut } from '../core/events';
 import { resetShellForTests } from '../testing/app';
 import { DRAFTS_KEY, DRAFT_SAVE_MS, MAX_DRAFTS, flushDraft, restoreDraft } from './drafts';
 import { setupDrafts } from './keeper';
+import { leaveDeletedConversation } from './open';
 import { attachComposerKeys, sendMessage } from './send';
 
 vi.mock('./turn', () => ({ sendText: vi.fn(async () => {}), abandonTurn: vi.fn(), stopReply: vi.fn() }));
@@ -101,6 +102,24 @@ describe('drafts', () => {
     expect(input().value).toBe('');
     openAt('c2');
     expect(input().value).toBe('keep me');
+  });
+
+  it('go with a deleted conversation, open or not, also one still waiting to be written; the new chat’s comes back', async () => {
+    openAt(null);
+    await type('for a new chat');
+    openAt('c4');
+    await type('for four');
+    flushDraft();
+    openAt('c5');
+    await type('for five, waiting');
+    leaveDeletedConversation('c4');
+    leaveDeletedConversation('c5');
+    await vi.dynamicImportSettled();
+    expect([state.convoId, input().value]).toEqual([null, 'for a new chat']);
+    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_MS * 2);
+    expect(stored()).not.toMatch(/for four|for five/);
+    openAt('c5');
+    expect(input().value).toBe('');
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // What the composer holds, kept per conversation (and for a new chat) as it is typed, so that a
 // phone killing the app in the background loses nothing (loaded after start, through keeper.ts). The drafts belong to one account: they
 // are stored with a mark of it, read only for it, and forgotten with the session.
-import { state } from '../core/state';
+import { type Id, state } from '../core/state';
 import { getPref, removePref, setPref } from '../platform/storage';
 import { DRAFTS_KEY, composerField, composerInput, setComposerText } from './composer';
 
@@ -31,7 +31,8 @@ function accountMark(): string {
   return h.toString(36);
 }
 
-const draftKey = (): string => (state.convoId === null ? NEW_CHAT : `c${state.convoId}`);
+const keyOf = (id: Id | null): string => (id === null ? NEW_CHAT : `c${id}`);
+const draftKey = (): string => keyOf(state.convoId);
 
 function readAll(mark: string): Record<string, string> {
   try {
@@ -96,6 +97,17 @@ export function dropDraft(): void {
   pending = null;
   const mark = accountMark();
   if (mark) write(mark, draftKey(), '');
+}
+
+/** A conversation was deleted: its draft goes with it. */
+export function dropDraftOf(id: Id): void {
+  const key = keyOf(id);
+  if (pending?.key === key) {
+    clearTimeout(timer);
+    pending = null;
+  }
+  const mark = accountMark();
+  if (mark) write(mark, key, '');
 }
 
 /** Forgets every draft (sign-out, the session's end). */

@@ -1,6 +1,7 @@
 // The door to the drafts: their code is loaded on first need, and what is asked of them meanwhile
 // runs in order once it is in. Typing notes the draft; the page going away writes what waits.
 import { reportUnexpected } from '../core/report';
+import type { Id } from '../core/state';
 import { onAppHidden } from '../platform/visibility';
 import { removePref } from '../platform/storage';
 import { DRAFTS_KEY, composerField } from './composer';
@@ -23,6 +24,7 @@ function withDrafts(fn: (drafts: Drafts) => void, after?: () => void): void {
 /** Puts the open conversation's draft into the composer; `after` runs once it is there. */
 export const restoreDraft = (after?: () => void): void => withDrafts((d) => d.restoreDraft(), after);
 export const dropDraft = (): void => withDrafts((d) => d.dropDraft());
+export const dropDraftOf = (id: Id): void => withDrafts((d) => d.dropDraftOf(id));
 export const forgetDrafts = (): void => {
   // The stored drafts go at once, even when their code cannot be had now (offline, never loaded).
   removePref(DRAFTS_KEY);

@@ -9,7 +9,7 @@ import { type Id, state } from '../core/state';
 import { closeDrawer } from '../ui/drawer-frame';
 import { switchTab } from '../ui/tabs';
 import { toast } from '../ui/toast';
-import { restoreDraft } from './keeper';
+import { dropDraftOf, restoreDraft } from './keeper';
 import { WAIT_TOAST, addNote, clearEmptyState, renderEmptyState, scrollBottom } from './thread';
 
 export const TRANSCRIPT_ERROR = "Couldn't load this conversation. Try again.";
@@ -29,10 +29,13 @@ export function startNewChat(projectId: Id | null): void {
   restoreDraft();
 }
 
-/** The open conversation is gone (deleted): the thread shows a new chat. */
-export function leaveDeletedConversation(): void {
+/** A conversation is gone (deleted): its draft goes; if it was open, the thread shows a new chat. */
+export function leaveDeletedConversation(id: Id): void {
+  dropDraftOf(id);
+  if (!sameId(state.convoId, id)) return;
   state.convoId = null;
   renderEmptyState();
+  restoreDraft();
 }
 
 /** The account is gone: no new chat waits to be filed into one of its folders. */

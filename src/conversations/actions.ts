@@ -132,9 +132,7 @@ export async function deleteConversation(id: Id): Promise<void> {
     return;
   }
   closeAccountPanel();
-  if (sameId(state.convoId, id)) {
-    leaveDeletedConversation();
-  }
+  leaveDeletedConversation(id);
   reload({ conversations: true });
   toast('Deleted');
 }
