@@ -21,7 +21,7 @@ import { loadStorage, loadUsage, resetAccountTab, updateAccountHeader } from '..
 import { resetSignInScreen } from '../auth/signin';
 import { renderEmptyState } from '../chat/thread';
 import { dropAttachments } from '../chat/attachments';
-import { dropDictation, stopDictation, stopTts } from '../chat/dictation';
+import { dropDictation, stopDictation, stopTts } from '../chat/voice-door';
 import { closeModelSheet, loadModels } from '../chat/models';
 import { startNewChat } from '../chat/open';
 import { setComposerText, composerInput } from '../chat/composer';

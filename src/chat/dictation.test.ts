@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeClock } from '../testing/fetch';
 import { fakeFetch } from '../testing/fake-cloud';
 import { loadSkeleton } from '../testing/skeleton';
@@ -23,7 +23,6 @@ import {
   TRANSCRIBING_TOAST,
   audioExtension,
   dropDictation,
-  hideMicWhereUnsupported,
   isListening,
   micState,
   setupDictation,
@@ -34,6 +33,7 @@ import {
   transcribeBlob,
 } from './dictation';
 import { sendMessage } from './send';
+import { hideMicWhereUnsupported, loadVoice } from './voice-door';
 import { renderEmptyState, setThreadHooks } from './thread';
 import { abandonTurn, sendText } from './turn';
 
@@ -232,6 +232,8 @@ function phone(languages: string[]) {
   vi.spyOn(navigator, 'language', 'get').mockReturnValue(languages[0] ?? '');
 }
 
+// The voice code is in, as after the first tap: the app's stops reach it through its door.
+beforeAll(() => loadVoice());
 beforeEach(() => {
   fakeClock();
   loadSkeleton();

@@ -435,15 +435,9 @@ export function stopTts(): void {
 
 // ---- setup ----
 
-/** Hides the dictation button where nothing can record (load-time work), even with a recogniser. */
-export function hideMicWhereUnsupported(): void {
-  const btn = micBtn();
-  if (btn && (!hasMicrophone() || !hasRecorder())) btn.hidden = true;
-}
-
 let unhookHidden: (() => void) | null = null;
 
-/** Load-time wiring: the mic button, and the microphone let go when the app goes out of sight. */
+/** Wiring once the code is in: the mic button, and the microphone let go when the app goes out of sight. */
 export function setupDictation(): void {
   micBtn()?.addEventListener('click', toggleMic);
   markMic(false);

@@ -5,7 +5,7 @@ import { state } from '../core/state';
 import { hasTouchInput } from '../platform/keyboard';
 import { LAYER, closeOnEscape } from '../ui/escape';
 import { clearComposer, composerField as field, composerInput } from './composer';
-import { stopDictation } from './dictation';
+import { stopDictation } from './voice-door';
 import { dropDraft } from './keeper';
 import { closeModelSheet, isModelSheetOpen, openModelSheet } from './models';
 import { openModeSheet } from './modes';

@@ -8,7 +8,7 @@ import { onRichChange, prepareRich } from './rich-mode';
 import { abandonTurn, sendText, useAttachmentSource } from './turn';
 import { sendHint, setupAttachments, takeAttachments, useAudioTranscriber } from './attachments';
 import { useSendHint } from './composer';
-import { hideMicWhereUnsupported, setupDictation, speakText, transcribeBlob } from './dictation';
+import { setupVoice, speakText, transcribeBlob } from './voice-door';
 import { attachComposerKeys } from './send';
 import { buildDiscoverCards } from './discover';
 import { setupDrafts } from './keeper';
@@ -26,11 +26,10 @@ export function setupChat(): void {
   setThreadHooks({
     send: sendText,
     replaced: abandonTurn,
-    readAloud: (text, btn) => void speakText(text, btn),
+    readAloud: speakText,
   });
-  hideMicWhereUnsupported();
-  setupDictation();
-  useAudioTranscriber((file) => void transcribeBlob(file));
+  setupVoice();
+  useAudioTranscriber(transcribeBlob);
   attachComposerKeys();
   setupDrafts();
   useAttachmentSource(takeAttachments);
