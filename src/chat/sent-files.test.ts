@@ -125,6 +125,32 @@ describe('a reopened conversation', () => {
   });
 });
 
+describe('a long thread letting messages go', () => {
+  it('draws a picture whose box was taken off the page while its bytes came, for when it comes back', async () => {
+    const late = held();
+    await reopen([PIC], late.answer);
+    const [pic] = items();
+    const strip = pic.parentElement!;
+    const place = strip.nextSibling;
+    NearWatcher.current!.near(pic);
+    await settle();
+    strip.remove();
+    late.release({ status: 200, text: 'png-bytes' });
+    await settle();
+    document.getElementById('thread')!.insertBefore(strip, place);
+    expect(pic.querySelector('img')?.src).toMatch(/^blob:/);
+  });
+
+  it('stops watching the thumbnails of a thread that was replaced', async () => {
+    await reopen([PIC, { ...PIC, id: 'f_two' }]);
+    const watcher = NearWatcher.current!;
+    expect(watcher.targets.size).toBe(2);
+    fakeCloud(() => ({ status: 200, json: { data: [] } }));
+    await openConversation('c2');
+    expect(watcher.targets.size).toBe(0);
+  });
+});
+
 describe('the file records of a message', () => {
   it.each([
     [undefined, []],

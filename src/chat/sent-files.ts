@@ -82,22 +82,34 @@ function draw(box: HTMLElement, bytes: Blob, name: string): void {
   box.append(img);
 }
 
+/** Counts the thread's replacements: bytes asked for before one are not drawn after it. */
+let era = 0;
+
 async function fetchPicture(box: HTMLElement, id: Id, name: string): Promise<void> {
   if (!box.isConnected) return;
+  const at = era;
   let bytes: Blob;
   try {
     bytes = await getBlob(contentPath(id));
   } catch {
     return; // no connection, a refusal (the session's end is handled on the way): the icon stays
   }
-  // The thread may have been replaced meanwhile (another conversation, another account).
-  if (box.isConnected) draw(box, bytes, name);
+  // A box taken off the page meanwhile (a long thread lets far messages go) is drawn all the same,
+  // to show when it comes back; not one of a thread replaced since (another conversation, account).
+  if (at === era) draw(box, bytes, name);
 }
 
 let watcher: IntersectionObserver | null = null;
 /** The thread the watcher measures against; a page whose thread was replaced gets a new watcher. */
 let watchedThread: HTMLElement | null = null;
 const waiting = new WeakMap<Element, () => void>();
+
+/** The thread is replaced: its thumbnails are no longer watched, nor drawn when their bytes come. */
+export function forgetThumbnails(): void {
+  era++;
+  watcher?.disconnect();
+  watcher = null;
+}
 
 /** Runs `load` once the element comes near the visible part of the thread. */
 function whenNear(el: Element, load: () => void): void {

@@ -18,11 +18,15 @@ import { composerInput, setComposerText } from './composer';
  * The row of files above a user's message. Drawing it (thumbnails, icons) is loaded with the first
  * message that has files; the row holds its place meanwhile.
  */
+let filesCode: typeof import('./sent-files') | null = null;
 function sentFiles(files: readonly unknown[]): HTMLElement {
   const strip = h('div.sent-files', { role: 'list', 'aria-label': SENT_FILES_LABEL });
   import('./sent-files')
     .then(
-      (m) => m.fillSentFiles(strip, files),
+      (m) => {
+        filesCode = m;
+        m.fillSentFiles(strip, files);
+      },
       // The code could not be fetched (no connection): the row stays empty.
       () => {},
     )
@@ -114,6 +118,7 @@ export function renderEmptyState(): void {
   hooks?.replaced();
   transcript?.release();
   transcript = null;
+  filesCode?.forgetThumbnails();
   const t = thread();
   if (!t) return;
   t.replaceChildren(
