@@ -9,22 +9,28 @@ export const PIECE_CLASS = 'md-piece';
 export function unfold(run: HTMLElement, more: HTMLElement, rest: string): void {
   more.remove();
   let at = 0;
-  const step = () => {
-    if (!run.isConnected || at >= rest.length) return;
+  const piece = () => {
     let to = Math.min(rest.length, at + RUN_PIECE);
     // Never cut a character written as two code units in half.
     const high = rest.charCodeAt(to - 1);
     if (to < rest.length && high >= 0xd800 && high <= 0xdbff) to--;
-    const piece = document.createElement('span');
-    piece.className = PIECE_CLASS;
+    const box = document.createElement('span');
+    box.className = PIECE_CLASS;
     // A box of its own (the line after it starts as after any text, with no blank line); set here
     // so the page's first styles do not carry it.
-    piece.style.display = 'inline-block';
-    piece.style.width = '100%';
-    piece.style.verticalAlign = 'top';
-    piece.textContent = rest.slice(at, to);
-    run.appendChild(piece);
+    box.style.display = 'inline-block';
+    box.style.width = '100%';
+    box.style.verticalAlign = 'top';
+    box.textContent = rest.slice(at, to);
+    run.appendChild(box);
     at = to;
+  };
+  const step = () => {
+    // A run taken off the page (a long thread lets far messages go) gets the rest at once: nothing
+    // is laid out meanwhile, and it comes back whole.
+    if (!run.isConnected) while (at < rest.length) piece();
+    if (at >= rest.length) return;
+    piece();
     if (at < rest.length) requestAnimationFrame(step);
   };
   step();
