@@ -154,6 +154,21 @@ describe('the failure table of the list', () => {
     expect(listText()).toBe('Conversations could not be loaded.');
   });
 
+  it.each([
+    ['no answer', 'fail' as const],
+    ['a refusal', { status: 500, json: { ok: false } }],
+  ])('a next page with %s keeps the list and its control, to be tapped again', async (_n, answer) => {
+    let failing = true;
+    pagedCloud(150, (r) => (failing && r.path.includes('before=') ? answer : undefined));
+    await loadConversations();
+    $('convo-more').click();
+    await vi.waitFor(() => expect(toastText()).toBe('Conversations could not be loaded.'));
+    expect([titles().length, moreText()]).toEqual([100, 'Carica altre conversazioni (50)']);
+    failing = false;
+    $('convo-more').click();
+    await vi.waitFor(() => expect(titles()).toHaveLength(150));
+  });
+
   it('the failure stands when the folders arrive after it, and gives way to the next good page', async () => {
     fakeCloud((req) =>
       req.path.startsWith('/v1/projects')

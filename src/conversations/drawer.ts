@@ -7,8 +7,10 @@ import { ICONS } from '../core/icons';
 import { Latest, type Scope } from '../core/lifetime';
 import { state } from '../core/state';
 import { isDrawerOpen } from '../ui/drawer-frame';
+import { toast } from '../ui/toast';
 import { fetchPage, fetchProjects } from './fetch';
 import {
+  LOAD_ERROR,
   drawNearEnd,
   forgetDrawnList,
   listFailed,
@@ -84,11 +86,17 @@ async function loadPage(scope: Scope, cursor: string, searching: boolean): Promi
     renderChatList();
     return true;
   } catch (err) {
-    // The session's end shows its own notice, and a page that cannot be read changes nothing,
+    // The session's end shows its own notice, and a first page that cannot be read changes nothing,
     // unless there is nothing to keep: an empty drawer would say the account has no chats. A page
     // the search could not get leaves the list as it is (the search says so).
     const unreadable = isNetError(err) && err.kind === UNREADABLE;
-    if (!searching && !scope.ended && !isSessionEnd(err) && !(unreadable && state.conversations.length)) {
+    if (searching || scope.ended || isSessionEnd(err)) return false;
+    // A next page that did not come keeps what is drawn and its control, to be tapped again.
+    if (cursor) {
+      toast(LOAD_ERROR);
+      return false;
+    }
+    if (!(unreadable && state.conversations.length)) {
       listFailed(true);
       searchLine(null);
       renderChatList();
