@@ -3,6 +3,7 @@ import { getJson } from '../core/cloud';
 import { byId, h } from '../core/dom';
 import { type ModelRecord, state } from '../core/state';
 import { expectOnly } from '../core/report';
+import { LAYER, overlay } from '../ui/overlay';
 
 export const ORCH_NAME = 'Zandri – AI Orchestrator';
 export const NO_MODELS = 'No models available right now.';
@@ -120,31 +121,17 @@ export function renderModelSheet(): void {
   );
 }
 
-let modelOpener: HTMLElement | null = null;
+const frame = overlay({ el: () => byId('model-sheet'), backdrop: 'model-backdrop' });
 
 export function openModelSheet(): void {
   renderModelSheet();
-  const sheet = byId('model-sheet');
-  const backdrop = byId('model-backdrop');
-  if (!sheet) return;
-  modelOpener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-  sheet.hidden = false;
-  if (backdrop) backdrop.hidden = false;
-  sheet.focus({ preventScroll: true });
+  frame.open();
 }
 
-export function isModelSheetOpen(): boolean {
-  return byId('model-sheet')?.hidden === false;
-}
+export const closeModelSheet = frame.close;
 
-export function closeModelSheet(): void {
-  const sheet = byId('model-sheet');
-  const backdrop = byId('model-backdrop');
-  if (sheet) sheet.hidden = true;
-  if (backdrop) backdrop.hidden = true;
-  modelOpener?.focus({ preventScroll: true });
-  modelOpener = null;
-}
+/** The sheet's backdrop and Escape close it (start-up). */
+export const wireModelSheet = (): void => frame.wire(LAYER.sheet, closeModelSheet);
 
 /** Chooses a model and shows its display name. */
 export function selectModel(id: string, name: string): void {

@@ -3,11 +3,10 @@
 import { byId } from '../core/dom';
 import { state } from '../core/state';
 import { hasTouchInput } from '../platform/keyboard';
-import { LAYER, closeOnEscape } from '../ui/escape';
 import { clearComposer, composerField as field, composerInput } from './composer';
 import { stopDictation } from './voice-door';
 import { dropDraft } from './keeper';
-import { closeModelSheet, isModelSheetOpen, openModelSheet } from './models';
+import { openModelSheet, wireModelSheet } from './models';
 import { openModeSheet } from './modes';
 import { setupThreadTaps } from './thread';
 import { sendText, stopReply } from './turn';
@@ -36,9 +35,8 @@ export function attachComposerKeys(): void {
   });
   byId('send-btn')?.addEventListener('click', () => (state.streaming ? stopReply() : sendMessage()));
   byId('model-pill')?.addEventListener('click', openModelSheet);
-  byId('model-backdrop')?.addEventListener('click', closeModelSheet);
   byId('mode-btn')?.addEventListener('click', openModeSheet);
-  closeOnEscape(LAYER.sheet, isModelSheetOpen, closeModelSheet);
+  wireModelSheet();
   setupThreadTaps();
   composerInput();
 }

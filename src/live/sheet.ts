@@ -1,6 +1,7 @@
 // The live sheet: one card over the whole screen with the dot, the status line, both captions, the
 // tool log and the end button. Built on first use; tapping outside the card does nothing.
 import { byId, h } from '../core/dom';
+import { overlay } from '../ui/overlay';
 import '../styles/live.css';
 
 export interface LiveSheet {
@@ -37,25 +38,22 @@ export function liveSheet(onStop: () => void): LiveSheet {
   return made;
 }
 
+// The app under the sheet is out of reach, for taps, the keyboard and screen readers alike; the end
+// button takes focus, and focus goes back to the live button only from inside the sheet.
+const frame = overlay({
+  el: () => sheet?.root,
+  shown: (on) => {
+    document.body.classList.toggle('live-open', on);
+    byId('screen-app')?.toggleAttribute('inert', on);
+  },
+  focus: () => sheet?.stop.focus(),
+  back: (inside) => inside && byId('live-btn')?.focus(),
+});
+
 /** The sheet when it is on the screen. */
 export function shownSheet(): LiveSheet | null {
-  return sheet && !sheet.root.hidden ? sheet : null;
+  return frame.isOpen() ? sheet : null;
 }
 
-export function hideSheet(): void {
-  if (!sheet) return;
-  const hadFocus = sheet.root.contains(document.activeElement);
-  sheet.root.hidden = true;
-  document.body.classList.remove('live-open');
-  byId('screen-app')?.removeAttribute('inert');
-  if (hadFocus) byId('live-btn')?.focus();
-}
-
-export function showSheet(): void {
-  if (!sheet) return;
-  sheet.root.hidden = false;
-  document.body.classList.add('live-open');
-  // The app under the sheet is out of reach, for taps, the keyboard and screen readers alike.
-  byId('screen-app')?.setAttribute('inert', '');
-  sheet.stop.focus();
-}
+export const hideSheet = frame.close;
+export const showSheet = frame.open;

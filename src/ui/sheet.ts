@@ -6,7 +6,7 @@ import { failureText } from '../core/cloud';
 import { isSessionEnd } from '../core/errors';
 import { Latest, type Scope } from '../core/lifetime';
 import { reportUnexpected } from '../core/report';
-import { LAYER, closeOnEscape } from './escape';
+import { LAYER, overlay } from './overlay';
 
 /** Fills a panel's body; its scope ends once the sheet has been given other content or closed. */
 export type PanelFiller = (body: HTMLElement, scope: Scope) => void | Promise<void>;
@@ -20,7 +20,8 @@ export interface SheetPanel {
 
 const panels = new Map<string, SheetPanel>();
 const content = new Latest();
-let opener: HTMLElement | null = null;
+// New content for an open sheet keeps the opener that focus goes back to.
+const frame = overlay({ el: () => byId('acct-sheet'), backdrop: 'acct-backdrop', keepOpener: true });
 
 /** The feature owning the panels registers each one at start; the sheet knows none by itself. */
 export function registerPanel(panel: SheetPanel): void {
@@ -28,25 +29,7 @@ export function registerPanel(panel: SheetPanel): void {
 }
 
 function sheetParts() {
-  return {
-    sheet: byId('acct-sheet'),
-    backdrop: byId('acct-backdrop'),
-    title: byId('acct-title'),
-    body: byId('acct-body'),
-  };
-}
-
-function openSheet(): void {
-  const { sheet, backdrop } = sheetParts();
-  if (!sheet) return;
-  if (sheet.hidden) opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-  sheet.hidden = false;
-  if (backdrop) backdrop.hidden = false;
-  sheet.focus({ preventScroll: true });
-}
-
-export function isSheetOpen(): boolean {
-  return byId('acct-sheet')?.hidden === false;
+  return { title: byId('acct-title'), body: byId('acct-body') };
 }
 
 /**
@@ -58,7 +41,7 @@ export function showInSheet(title: string, ...children: HTMLElement[]): Scope {
   const scope = content.next();
   if (t) t.textContent = title;
   if (body) body.replaceChildren(...children);
-  openSheet();
+  frame.open();
   return scope;
 }
 
@@ -69,7 +52,7 @@ export function openAccountPanel(name: string): void {
   const panel = panels.get(name);
   if (title) title.textContent = panel?.title ?? 'Account';
   body.replaceChildren(h('div.panel-loading', { role: 'status', 'aria-label': 'Loading' }, h('div.spinner')));
-  openSheet();
+  frame.open();
   if (!panel) {
     panelError(body, 'Qualcosa non ha funzionato. Riprova.');
     return;
@@ -85,12 +68,8 @@ export function openAccountPanel(name: string): void {
 }
 
 export function closeAccountPanel(): void {
-  const { sheet, backdrop } = sheetParts();
   content.end();
-  if (sheet) sheet.hidden = true;
-  if (backdrop) backdrop.hidden = true;
-  opener?.focus({ preventScroll: true });
-  opener = null;
+  frame.close();
 }
 
 /**
@@ -136,6 +115,5 @@ export function panelKV(record: Record<string, unknown>): HTMLElement[] {
 
 /** Wires the backdrop and Escape (start-up). */
 export function setupSheet(): void {
-  byId('acct-backdrop')?.addEventListener('click', closeAccountPanel);
-  closeOnEscape(LAYER.sheet, isSheetOpen, closeAccountPanel);
+  frame.wire(LAYER.sheet, closeAccountPanel);
 }
