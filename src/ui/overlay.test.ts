@@ -1,15 +1,21 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { h } from '../core/dom';
 import { LAYER, type OverlayOptions, overlay } from './overlay';
 
 const $ = (id: string) => document.getElementById(id)!;
 
 beforeEach(() => {
-  document.body.innerHTML = `
-    <button id="opener">open</button>
-    <div id="back" hidden></div>
-    <section id="panel" tabindex="-1" hidden><button id="inside">in</button></section>
-    <div id="back2" hidden></div>
-    <aside id="slider" tabindex="-1" inert aria-hidden="true"><button id="in2">in</button></aside>`;
+  document.body.replaceChildren(
+    h('button#opener', { text: 'open' }),
+    h('div#back', { hidden: true }),
+    h('section#panel', { attrs: { tabindex: '-1' }, hidden: true }, h('button#inside', { text: 'in' })),
+    h('div#back2', { hidden: true }),
+    h(
+      'aside#slider',
+      { attrs: { tabindex: '-1', inert: '' }, 'aria-hidden': 'true' },
+      h('button#in2', { text: 'in' }),
+    ),
+  );
 });
 
 const make = (extra: Partial<OverlayOptions> = {}) =>
