@@ -5,7 +5,8 @@ import { sessionEnded } from '../core/events';
 import { getToken, setToken } from '../core/session';
 import { state } from '../core/state';
 import { loadStorage, updateAccountHeader } from './account';
-import { paintStorage, paintUsage } from './cards';
+import { paintStorage, paintUsage, usageAnswer } from './cards';
+import { isNetError } from '../core/errors';
 
 vi.mock('../platform/secure', () => import('../testing/memory-vault'));
 
@@ -87,6 +88,26 @@ describe('the usage card', () => {
   ])('%s', (_name, body, big, sub, barWidth) => {
     paintUsage(body);
     expect([txt('usage-big'), txt('usage-sub'), bar('usage')]).toEqual([big, sub, barWidth]);
+  });
+});
+
+describe('the usage answer', () => {
+  it.each([[[{ used: 5 }]], ['used'], [7], [{ ok: true, data: [1, 2] }]])(
+    '%j is refused as unreadable',
+    (body) => {
+      let thrown: unknown;
+      try {
+        usageAnswer(body);
+      } catch (err) {
+        thrown = err;
+      }
+      expect(isNetError(thrown) && thrown.kind).toBe('unreadable');
+    },
+  );
+
+  it('JSON null is no usage to show, a record is read', () => {
+    expect(usageAnswer(null)).toBeNull();
+    expect(usageAnswer({ data: { used: 5, limit: 10 } })).toMatchObject({ used: 5, allowance: 10 });
   });
 });
 

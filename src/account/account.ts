@@ -67,7 +67,7 @@ export function resetAccountTab(): void {
 /** The user of a `me` answer (inside `data` or not); null without an email. */
 function userOf(body: unknown): UserRecord | null {
   const rec = isRec(body) && isRec(body.data) ? body.data : body;
-  return isRec(rec) && asText(rec.email) ? (rec as UserRecord) : null;
+  return isRec(rec) && asText(rec.email) ? { ...rec, email: asText(rec.email) } : null;
 }
 
 /** Re-reads the signed-in user (after a payment) and repaints the header; silent on any failure. */

@@ -216,4 +216,11 @@ describe('bootRefreshPlan', () => {
     expect($('acc-plan').textContent).toBe(badge === 'Free' ? '—' : badge);
     expect(vault.get('zandri_token')).toBe('tok');
   });
+
+  it('an account named by a number keeps its name as text', async () => {
+    state.me = { email: 'old@x.y' };
+    route({ 'GET /v1/auth/me': { status: 200, json: { ok: true, data: { email: 3395550123 } } } });
+    await bootRefreshPlan();
+    expect(state.me).toEqual({ email: '3395550123' });
+  });
 });

@@ -2,7 +2,7 @@
 import { Scope } from '../core/lifetime';
 import { getJson, unwrap } from '../core/cloud';
 import { byId } from '../core/dom';
-import { isSessionEnd } from '../core/errors';
+import { UNREADABLE, isSessionEnd, netError } from '../core/errors';
 import { type Rec, isRecord as isRec, present } from '../core/records';
 import { fmtBytes, tokensOf } from './format';
 import { expectOnly } from '../core/report';
@@ -51,9 +51,23 @@ export function usageOf(body: unknown): Usage | null {
   return { used, allowance, figures };
 }
 
+/**
+ * The usage answer for the card; JSON null stays null (the card then stays as it is), and an answer
+ * that holds no record is unreadable.
+ */
+export function usageAnswer(body: unknown): Usage | null {
+  if (body === null) return null;
+  const usage = usageOf(body);
+  if (!usage) throw netError(UNREADABLE);
+  return usage;
+}
+
 /** The usage card: used against the allowance, or what the month reports. */
 export function paintUsage(body: unknown): void {
-  const usage = usageOf(body);
+  showUsage(usageOf(body));
+}
+
+function showUsage(usage: Usage | null): void {
   if (!usage) {
     setCard('usage', '—', 'Usage unavailable');
     return;
@@ -72,9 +86,9 @@ export function paintUsage(body: unknown): void {
 /** Loads and paints the usage card for the account `owner` stands for. */
 export async function loadUsage(owner: Scope = new Scope()): Promise<void> {
   try {
-    const body = await getJson('/v1/usage', (b) => b, { kind: 'usage', signal: owner.signal });
-    if (body === null || owner.ended) return;
-    paintUsage(body);
+    const usage = await getJson('/v1/usage', usageAnswer, { kind: 'usage', signal: owner.signal });
+    if (usage === null || owner.ended) return;
+    showUsage(usage);
   } catch (err) {
     expectOnly(err);
     if (!isSessionEnd(err) && !owner.ended) setCard('usage', '—', 'Usage unavailable');

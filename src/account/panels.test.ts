@@ -291,6 +291,34 @@ describe('the failure rules of the usage, storage and training panels', () => {
   });
 });
 
+describe('an answer that is not a record', () => {
+  it.each([
+    ['usage', '/v1/usage'],
+    ['storage', '/v1/storage/files'],
+    ['training', '/v1/training/jobs'],
+  ])('the %s panel refuses it as unreadable, without a report', async (panel, path) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    for (const json of [[{ size: 1 }], 'files', 7, true]) {
+      cloud({ [`GET ${path}`]: { status: 200, json } });
+      await open(panel);
+      expect(shown()).toEqual(['Qualcosa non ha funzionato. Riprova.', 'Close']);
+    }
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+
+  it('leaves the overview with the known user and no usage', async () => {
+    state.me = { email: 'known@x.y', plan_id: 'pro' };
+    cloud({
+      'GET /v1/auth/me': { status: 200, json: ['someone@else.z'] },
+      'GET /v1/usage': { status: 200, json: 'all used' },
+    });
+    await open('overview');
+    expect(shown().slice(0, 2)).toEqual(['Account=known@x.y', 'Piano=Pro']);
+    expect(shown()).toContain('Consumi non disponibili in questo momento.');
+  });
+});
+
 describe('late answers', () => {
   it('an answer for a panel the sheet has left is dropped and its request aborted', async () => {
     const late = held();

@@ -1,8 +1,9 @@
 // The read-only panels: the account at a glance, the month's usage in detail, the stored files,
 // the chat's models and the training runs. Loaded with the first panel opened.
 import '../styles/panels.css';
-import { getJson, unwrap } from '../core/cloud';
+import { getJson, netError, unwrap } from '../core/cloud';
 import { h } from '../core/dom';
+import { UNREADABLE } from '../core/errors';
 import type { Scope } from '../core/lifetime';
 import { type Rec, isRecord } from '../core/records';
 import { state } from '../core/state';
@@ -17,14 +18,50 @@ export const BY_MODEL_ROWS_MAX = 8;
 
 const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
 
-/** The answer's body; a session's end or an abort is passed on, every other failure too. */
-const fetchBody = (path: string, scope: Scope, keepSession = false) =>
-  getJson(path, (b) => b, { signal: scope.signal, keepSession });
+/**
+ * A panel's answer, a record, as `read` gives it its shape; JSON null stays null (the panel then
+ * stays as it is) and any other answer is unreadable.
+ */
+const panelAnswer =
+  <T>(read: (answer: Rec) => T) =>
+  (answer: unknown): T | null => {
+    if (answer === null) return null;
+    if (!isRecord(answer)) throw netError(UNREADABLE);
+    return read(answer);
+  };
 
-/** Settles to the body, or undefined for any failure but the session's end and an abort. */
-async function optional(path: string, scope: Scope, keepSession: boolean): Promise<unknown> {
+/** The answer read by `read`; a session's end or an abort is passed on, every other failure too. */
+const fetchBody = <T>(path: string, read: (answer: Rec) => T, scope: Scope, keepSession = false) =>
+  getJson(path, panelAnswer(read), { signal: scope.signal, keepSession });
+
+/** The record an answer carries: its `data` when that holds one, else the answer itself. */
+const payloadOf = (answer: Rec): Rec | null => {
+  const payload = unwrap(answer);
+  return isRecord(payload) ? payload : null;
+};
+
+/** A usage answer's `data`. */
+const usageOf = (answer: Rec): Rec => recOr(answer.data);
+
+/** The files of a storage answer: its `data` or `files` list, or the `files` of its `data`. */
+const filesOf = (answer: Rec): unknown[] => {
+  const data = recOr(answer.data);
+  return Array.isArray(answer.data)
+    ? answer.data
+    : Array.isArray(answer.files)
+      ? answer.files
+      : Array.isArray(data.files)
+        ? data.files
+        : [];
+};
+
+/** The runs of a training answer: its `data` list. */
+const jobsOf = (answer: Rec): unknown[] => (Array.isArray(answer.data) ? answer.data : []);
+
+/** Settles to the answer's record, or undefined for any failure but the session's end and an abort. */
+async function optional(path: string, scope: Scope, keepSession: boolean): Promise<Rec | null | undefined> {
   try {
-    return await fetchBody(path, scope, keepSession);
+    return await fetchBody(path, payloadOf, scope, keepSession);
   } catch (err) {
     // Here a refusal, the session's end included, only means there is nothing fresh to show.
     expectOnly(err);
@@ -34,14 +71,12 @@ async function optional(path: string, scope: Scope, keepSession: boolean): Promi
 }
 
 export async function renderOverviewPanel(body: HTMLElement, scope: Scope): Promise<void> {
-  const [fresh, usageBody] = await Promise.all([
+  const [fresh, usage] = await Promise.all([
     optional('/v1/auth/me', scope, false),
     optional('/v1/usage', scope, true),
   ]);
-  const freshUser = unwrap(fresh);
-  const user: Rec = isRecord(freshUser) ? freshUser : (state.me ?? {});
-  const usage = unwrap(usageBody);
-  const month = recOr(isRecord(usage) ? usage.current : undefined);
+  const user: Rec = fresh ?? state.me ?? {};
+  const month = recOr(usage?.current);
   paint(
     body,
     scope,
@@ -52,15 +87,14 @@ export async function renderOverviewPanel(body: HTMLElement, scope: Scope): Prom
     kvRow('Mese', asText(month.month) || '—'),
     kvRow('Conversations', String(present(month.turns) ? month.turns : 0)),
     kvRow('Token', fmtNum(tokensOf(month))),
-    isRecord(usage) ? null : note('Consumi non disponibili in questo momento.'),
+    usage ? null : note('Consumi non disponibili in questo momento.'),
     button('Dettaglio consumi', 'secondary', () => openAccountPanel('usage')),
   );
 }
 
 export async function renderUsagePanel(body: HTMLElement, scope: Scope): Promise<void> {
-  const answer = await fetchBody('/v1/usage', scope);
-  if (answer === null) return;
-  const data = recOr(recOr(answer).data);
+  const data = await fetchBody('/v1/usage', usageOf, scope);
+  if (data === null) return;
   const month = recOr(data.current);
   const plan = isRecord(data.plan) ? data.plan : null;
   const included = plan ? num(plan.included_inference_tokens) : 0;
@@ -87,17 +121,8 @@ export async function renderUsagePanel(body: HTMLElement, scope: Scope): Promise
 }
 
 export async function renderStoragePanel(body: HTMLElement, scope: Scope): Promise<void> {
-  const answer = await fetchBody('/v1/storage/files', scope);
-  if (answer === null) return;
-  const rec = recOr(answer);
-  const data = recOr(rec.data);
-  const files: unknown[] = Array.isArray(rec.data)
-    ? rec.data
-    : Array.isArray(rec.files)
-      ? rec.files
-      : Array.isArray(data.files)
-        ? data.files
-        : [];
+  const files = await fetchBody('/v1/storage/files', filesOf, scope);
+  if (files === null) return;
   let total = 0;
   for (const f of files) total += isRecord(f) ? num(f.size) : 0;
   const rows = files.slice(0, STORAGE_ROWS_MAX).map((f) => {
@@ -115,10 +140,8 @@ export async function renderStoragePanel(body: HTMLElement, scope: Scope): Promi
 }
 
 export async function renderTrainingPanel(body: HTMLElement, scope: Scope): Promise<void> {
-  const answer = await fetchBody('/v1/training/jobs', scope);
-  if (answer === null) return;
-  const data = recOr(answer).data;
-  const jobs = Array.isArray(data) ? data : [];
+  const jobs = await fetchBody('/v1/training/jobs', jobsOf, scope);
+  if (jobs === null) return;
   const rows = jobs.slice(0, TRAINING_ROWS_MAX).map((j) => {
     const job = recOr(j);
     return kvRow(asText(job.name) || asText(job.id), asText(job.status) || '—', shortTime(job.created_at));

@@ -161,6 +161,12 @@ describe('bootApp', () => {
     await boot([jsonStep(200, { ok: true, data: { email: 'a@b.c', plan_id: 'pro', extra: 1 } })]);
     expect(state.me).toEqual({ email: 'a@b.c', plan_id: 'pro', extra: 1 });
   });
+
+  it('an account named by a number gets its name as text, as the record promises', async () => {
+    vault.set('zandri_token', 'tok');
+    await boot([jsonStep(200, { ok: true, data: { email: 3395550123, plan_id: 'pro' } })]);
+    expect(state.me).toEqual({ email: '3395550123', plan_id: 'pro' });
+  });
 });
 
 describe('showApp', () => {

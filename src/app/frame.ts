@@ -38,10 +38,10 @@ function acceptedUser(answer: unknown): UserRecord | null {
   const rec = answer;
   const user = rec.data !== undefined && rec.data !== null ? rec.data : rec;
   if (rec.ok !== true && rec.authenticated !== true) return null;
-  if (typeof user !== 'object' || user === null) return null;
-  const email = (user as Record<string, unknown>).email;
+  if (!isRecord(user)) return null;
+  const email = user.email;
   if (email === undefined || email === null || String(email) === '') return null;
-  return user as UserRecord;
+  return { ...user, email: String(email) };
 }
 
 /** Checks the stored token with the cloud and opens the app or the sign-in screen. */

@@ -1,6 +1,7 @@
 // The models the cloud offers and the chosen one, with the model sheet.
 import { getJson } from '../core/cloud';
 import { byId, h } from '../core/dom';
+import { isRecord } from '../core/records';
 import { type ModelRecord, state } from '../core/state';
 import { expectOnly } from '../core/report';
 import { LAYER, overlay } from '../ui/overlay';
@@ -39,10 +40,7 @@ export function normaliseModel(entry: unknown): ModelEntry {
 /** The list of the answer, normalised and filtered, in the cloud's order. */
 export function modelsFrom(answer: unknown): ModelEntry[] {
   let list: unknown = answer;
-  if (!Array.isArray(answer) && answer && typeof answer === 'object') {
-    const rec = answer as Record<string, unknown>;
-    list = Array.isArray(rec.data) ? rec.data : rec.models;
-  }
+  if (isRecord(answer)) list = Array.isArray(answer.data) ? answer.data : answer.models;
   if (!Array.isArray(list)) return [];
   return list.map(normaliseModel).filter((m) => {
     if (!m.id) return false;

@@ -109,9 +109,9 @@ interface VoiceToken {
 }
 
 function voiceToken(body: unknown): VoiceToken {
-  const rec = unwrap(body) as Record<string, unknown> | undefined;
-  const token = rec?.token;
-  const wsUrl = rec?.ws_url;
+  const rec = unwrap(body);
+  const token = isRecord(rec) ? rec.token : undefined;
+  const wsUrl = isRecord(rec) ? rec.ws_url : undefined;
   if (typeof token !== 'string' || !token || typeof wsUrl !== 'string' || !wsUrl) throw netError('live');
   return { token, wsUrl };
 }

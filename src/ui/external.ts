@@ -74,6 +74,10 @@ interface ReleaseRecord {
   url?: unknown;
 }
 
+/** The release record of an answer (its `data`); null when it holds none. */
+const releaseOf = (body: unknown): ReleaseRecord | null =>
+  isRecord(body) && isRecord(body.data) ? body.data : null;
+
 function showUpdateBar(release: ReleaseRecord): void {
   byId(UPDATE_BAR_ID)?.remove();
   const name = release.version_name == null ? '' : String(release.version_name);
@@ -101,17 +105,11 @@ function showUpdateBar(release: ReleaseRecord): void {
 export async function checkForUpdate(): Promise<void> {
   try {
     // The newest build is public: a plain request, sent once and without a deadline.
-    const body = await getJson(RELEASE_PATH, (b) => (isRecord(b) ? b : null), {
-      bearer: null,
-      timeout: null,
-      retry: false,
-    });
-    const release = body?.data;
-    if (!isRecord(release)) return;
-    const code = Number((release as ReleaseRecord).version_code);
+    const release = await getJson(RELEASE_PATH, releaseOf, { bearer: null, timeout: null, retry: false });
+    const code = Number(release?.version_code);
     // Only a build newer than the running one is offered.
-    if (!Number.isFinite(code) || code <= versionCode()) return;
-    showUpdateBar(release as ReleaseRecord);
+    if (!release || !Number.isFinite(code) || code <= versionCode()) return;
+    showUpdateBar(release);
   } catch {
     // every failure of the check is silent
   }
