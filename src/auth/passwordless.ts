@@ -5,7 +5,7 @@ import { byId, h, setLine, show as showEl } from '../core/dom';
 import { Latest } from '../core/lifetime';
 import { expectOnly, reportUnexpected } from '../core/report';
 import { openExternal } from '../ui/external';
-import { adoptToken, answerText, field, isOk, plainRequest } from './request';
+import { adoptToken, answerText, field, plainRequest } from './request';
 import { UNREADABLE, netError } from '../core/errors';
 
 export const WALLET_TICK_MS = 2000;
@@ -85,9 +85,9 @@ export async function requestCode(): Promise<void> {
   codeBusy = true;
   _setBusy(btn, true, 'Sending…', 'Send code');
   try {
-    const { status, body } = await plainRequest('/v1/auth/code/request', { email });
+    const { ok, body } = await plainRequest('/v1/auth/code/request', { email });
     if (!body) throw netError(UNREADABLE);
-    if (isOk(status) && body.ok === true) {
+    if (ok && body.ok === true) {
       _magicEmail = email;
       const note = byId('m-note');
       if (note) note.textContent = CODE_TEXT.sent.replace('{email}', email);
@@ -131,9 +131,9 @@ export async function verifyCode(): Promise<void> {
   _setBusy(btn, true, 'Verifying…', 'Verify & sign in');
   let token = '';
   try {
-    const { status, body } = await plainRequest('/v1/auth/code/verify', { email: _magicEmail, code });
+    const { ok, body } = await plainRequest('/v1/auth/code/verify', { email: _magicEmail, code });
     if (!body) throw netError(UNREADABLE);
-    token = isOk(status) ? field(body, 'token') : '';
+    token = ok ? field(body, 'token') : '';
     if (!token) setLine('magic-error', verifyMessage(body));
   } catch (err) {
     expectOnly(err);

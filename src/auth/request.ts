@@ -9,6 +9,8 @@ import { isRecord, textField } from '../core/records';
 const PLAIN: FetchOptions = { bearer: null, timeout: null, retry: false };
 
 export interface PlainAnswer {
+  /** The request was accepted: the answer's own `ok`, a 2xx status. */
+  ok: boolean;
   status: number;
   /** The body read as JSON (a non-record counts as an empty record); undefined when it is not JSON. */
   body: Record<string, unknown> | undefined;
@@ -22,11 +24,9 @@ export async function plainRequest(path: string, body?: unknown, signal?: AbortS
     signal,
   });
   const parsed = await readJson(res);
-  if (parsed === undefined) return { status: res.status, body: undefined };
-  return { status: res.status, body: isRecord(parsed) ? parsed : {} };
+  const { ok, status } = res;
+  return { ok, status, body: parsed === undefined ? undefined : isRecord(parsed) ? parsed : {} };
 }
-
-export const isOk = (status: number) => status >= 200 && status <= 299;
 
 /** A field of the answer as text: "" when missing or not a text or number. */
 export { textField as field } from '../core/records';

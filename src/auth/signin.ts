@@ -4,7 +4,7 @@ import { signedOut } from '../core/events';
 import { ICONS } from '../core/icons';
 import { expectOnly, reportUnexpected } from '../core/report';
 import { clearToken, getToken, setSignedInUser } from '../core/session';
-import { adoptToken, answerText, endSessionInCloud, field, isOk, plainRequest } from './request';
+import { type PlainAnswer, adoptToken, answerText, endSessionInCloud, field, plainRequest } from './request';
 import { signInWith } from './provider';
 import {
   closeAuthSub,
@@ -83,13 +83,10 @@ export function authMode(mode: AuthModeName): void {
 }
 
 /** What a sign-in or registration answer means: the session's token, or the message to show. */
-export function authOutcome(
-  status: number,
-  body: Record<string, unknown>,
-): { token: string } | { error: string } {
+export function authOutcome({ ok, status, body = {} }: PlainAnswer): { token: string } | { error: string } {
   const token = field(body, 'token');
   const error = field(body, 'error');
-  if (isOk(status) && token) return { token };
+  if (ok && token) return { token };
   if (status === 401 || status === 403) {
     if (error === 'no_password') return { error: AUTH_TEXT.noPasswordAccount };
     if (error === 'no_user') return { error: AUTH_TEXT.noUser };
@@ -120,7 +117,7 @@ export async function submitAuth(ev?: Event): Promise<void> {
       email,
       password,
     });
-    const outcome = authOutcome(answer.status, answer.body ?? {});
+    const outcome = authOutcome(answer);
     if ('token' in outcome) token = outcome.token;
     else setAuthError(outcome.error);
   } catch (err) {
