@@ -10,15 +10,7 @@ import { setSignedInUser } from '../core/session';
 import { openAccountPanel } from '../ui/sheet';
 import { signOut } from '../auth/signin';
 import { shownIdentity } from './format';
-import { type ActionSpec, type PanelSpec, loadCode } from './kit';
-
-/** Puts a card's figure and line. */
-function setCard(prefix: 'usage' | 'stor', big: string, sub: string): void {
-  const b = byId(`${prefix}-big`);
-  const s = byId(`${prefix}-sub`);
-  if (b) b.textContent = big;
-  if (s) s.textContent = sub;
-}
+import { type ActionSpec, type PanelSpec, loadCode, setCard } from './kit';
 
 export function updateAccountHeader(): void {
   const me: Rec = state.me ?? {};

@@ -5,14 +5,8 @@ import { byId } from '../core/dom';
 import { UNREADABLE, isSessionEnd, netError } from '../core/errors';
 import { type Rec, isRecord as isRec, present } from '../core/records';
 import { fmtBytes, tokensOf } from './format';
+import { setCard } from './kit';
 import { expectOnly } from '../core/report';
-
-function setCard(prefix: 'usage' | 'stor', big: string, sub: string): void {
-  const b = byId(`${prefix}-big`);
-  const s = byId(`${prefix}-sub`);
-  if (b) b.textContent = big;
-  if (s) s.textContent = sub;
-}
 
 function setBar(prefix: 'usage' | 'stor', percent: number): void {
   const wrap = byId(`${prefix}-bar-wrap`);

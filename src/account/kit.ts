@@ -1,7 +1,7 @@
-// The small pieces every account panel is built from, and the one way a panel shows its content:
-// only while the sheet still belongs to it.
+// The small pieces every account panel and card is built from, and the one way a panel shows its
+// content: only while the sheet still belongs to it.
 import { netError } from '../core/cloud';
-import { h } from '../core/dom';
+import { byId, h } from '../core/dom';
 import type { Scope } from '../core/lifetime';
 import { type Rec, asText, isRecord, present } from '../core/records';
 import { onBusyClick } from '../ui/busy';
@@ -83,6 +83,14 @@ export const shortTime = (v: unknown): string => asText(v).replace('T', ' ').sli
 /** Used over allowance as a whole percentage, halves up, at most 100. */
 export const share = (used: number, allowance: number): number =>
   Math.min(100, Math.round((used / allowance) * 100));
+
+/** Puts the figure and the line of one of the Account tab's cards. */
+export function setCard(prefix: 'usage' | 'stor', big: string, sub: string): void {
+  const b = byId(`${prefix}-big`);
+  const s = byId(`${prefix}-sub`);
+  if (b) b.textContent = big;
+  if (s) s.textContent = sub;
+}
 
 /** Loads a screen's code on demand; a load that fails (no connection) fails as a request would. */
 export function loadCode<T>(load: () => Promise<T>): Promise<T> {
