@@ -322,6 +322,24 @@ describe('the streamed repaint', () => {
     expect(el.querySelectorAll('.md-run')).toHaveLength(2);
   });
 
+  it.each([
+    '[see ![p](http://i/p.png) this\nand that](http://x) after\nend',
+    '[a ![p\nq](http://i/p.png) b\nc](http://x)\nend',
+  ])('matches a one-shot rendering when a link label holding a picture spans lines: %j', (text) => {
+    // The picture's closing bracket does not end the link's label.
+    const el = document.createElement('div');
+    const p = painterFor(el);
+    for (let i = 1; i <= text.length; i++) {
+      p.paint(text.slice(0, i), true);
+      const want = render(text.slice(0, i));
+      want.append(Object.assign(document.createElement('span'), { className: 'cursor' }));
+      expect(el.isEqualNode(want), JSON.stringify(text.slice(0, i))).toBe(true);
+    }
+    p.paint(text, false);
+    expect(el.isEqualNode(render(text))).toBe(true);
+    expect(el.querySelector('a[href="http://x"]')?.textContent).toContain('\n');
+  });
+
   it('clears what the bubble showed before (the wait display) at its first paint', () => {
     const el = document.createElement('div');
     el.append(Object.assign(document.createElement('span'), { className: 'wait', textContent: 'wait' }));

@@ -31,17 +31,17 @@ export const SHOW_ALL = 'Mostra tutto';
 
 type Kind = 'code' | 'strong' | 'img' | 'video' | 'audio' | 'a';
 
+/** A construct, by its offsets in the prose text: the whole of it and its content (label, code). */
 interface MdNode {
   kind: Kind;
-  children: Item[];
-  /** Length of the source text the node stands for. */
-  rawLen: number;
+  start: number;
+  end: number;
+  cs: number;
+  ce: number;
+  /** The constructs inside its content, in order. */
+  kids: MdNode[];
   src?: string;
 }
-
-type Item = string | MdNode;
-
-const rawLen = (it: Item): number => (typeof it === 'string' ? it.length : it.rawLen);
 
 // A language tag (or nothing) and its line feed at the start of a code piece.
 const CODE_TAG = /^[A-Za-z0-9_+-]*\n/;
@@ -50,53 +50,7 @@ const AUDIO_END = /\.(mp3|wav|m4a|ogg)$/i;
 const LOWER_SCHEME = /^https?:/;
 const ANY_SCHEME = /^https?:/i;
 
-/** The view of a list of items that a step matches against: text, with one stand-in per node. */
-interface View {
-  text: string;
-  /** View offset where each item starts. */
-  starts: number[];
-}
-
 const OPAQUE = '\uFFFC';
-
-function viewOf(items: Item[]): View {
-  const starts: number[] = [];
-  let text = '';
-  for (const it of items) {
-    starts.push(text.length);
-    text += typeof it === 'string' ? it : OPAQUE;
-  }
-  return { text, starts };
-}
-
-/** The items covering view offsets [from, to), splitting texts at the edges. */
-function sliceItems(items: Item[], view: View, from: number, to: number): Item[] {
-  const out: Item[] = [];
-  // Binary search for the first item that ends after `from`.
-  let lo = 0;
-  let hi = items.length - 1;
-  while (lo < hi) {
-    const mid = (lo + hi + 1) >> 1;
-    if (view.starts[mid] <= from) lo = mid;
-    else hi = mid - 1;
-  }
-  for (let i = lo; i < items.length; i++) {
-    const s = view.starts[i];
-    if (s >= to) break;
-    const it = items[i];
-    if (typeof it === 'string') {
-      const a = Math.max(0, from - s);
-      const b = Math.min(it.length, to - s);
-      if (b > a) out.push(a === 0 && b === it.length ? it : it.slice(a, b));
-    } else if (s >= from) out.push(it);
-  }
-  return out;
-}
-
-function hasNode(items: Item[]): boolean {
-  for (const it of items) if (typeof it !== 'string') return true;
-  return false;
-}
 
 interface Match {
   start: number;
@@ -107,49 +61,44 @@ interface Match {
   src?: string;
 }
 
-/** Replaces the matched spans by nodes. */
-function rebuild(items: Item[], view: View, matches: Match[]): Item[] {
-  if (!matches.length) return items;
-  const out: Item[] = [];
-  let at = 0;
-  for (const m of matches) {
-    if (m.start > at) out.push(...sliceItems(items, view, at, m.start));
-    const children = sliceItems(items, view, m.contentStart, m.contentEnd);
-    let len = m.end - m.start;
-    // The view counts a node as one character; the source length counts it whole.
-    for (const c of children) if (typeof c !== 'string') len += c.rawLen - 1;
-    out.push({ kind: m.kind, children, rawLen: len, src: m.src });
-    at = m.end;
-  }
-  if (at < view.text.length) out.push(...sliceItems(items, view, at, view.text.length));
-  return out;
-}
+/**
+ * Finds the matches in a view: a span of text where each construct found before stands as one
+ * character. `nodeIn` tells whether constructs stand in a span of the view.
+ */
+type Finder = (view: string, nodeIn: (from: number, to: number) => boolean) => Match[];
 
-type Finder = (items: Item[], view: View) => Match[];
-
-function regexFinder(re: RegExp, kind: Kind, open: number, close: number): Finder {
-  return (_items, view) => {
+/**
+ * Code runs (`` `…` ``) and bold runs (`**…**`): a start mark, one or more characters that are
+ * neither a line feed nor the mark's character, and the end mark, the leftmost first. Found with
+ * searches for the marks, each character looked at a bounded number of times.
+ */
+function runFinder(mark: string, kind: Kind): Finder {
+  const w = mark.length;
+  return (t) => {
     const out: Match[] = [];
-    re.lastIndex = 0;
-    for (let m = re.exec(view.text); m; m = re.exec(view.text)) {
-      const start = m.index;
-      const end = start + m[0].length;
-      out.push({ start, end, contentStart: start + open, contentEnd: end - close, kind });
+    let nl = -1;
+    for (let i = t.indexOf(mark); i !== -1; ) {
+      const q = t.indexOf(mark[0], i + w);
+      if (q === -1) break;
+      if (nl < i) nl = t.indexOf('\n', i) >>> 0;
+      if (q > i + w && nl > q && t.startsWith(mark, q)) {
+        out.push({ start: i, end: q + w, contentStart: i + w, contentEnd: q, kind });
+        i = t.indexOf(mark, q + w);
+      } else i = t.indexOf(mark, i + 1);
     }
     return out;
   };
 }
 
-const findCode = regexFinder(/`[^`\n]+`/g, 'code', 1, 1);
-const findBold = regexFinder(/\*\*[^*\n]+\*\*/g, 'strong', 2, 2);
+const findCode = runFinder('`', 'code');
+const findBold = runFinder('**', 'strong');
 
 /**
  * Bracket forms: `![desc](address)` (pictures) or `[label](address)` (players and links), taking a
  * candidate only when `accept` says the address suits this step.
  */
 function bracketFinder(picture: boolean, accept: (address: string) => Kind | null): Finder {
-  return (items, view) => {
-    const t = view.text;
+  return (t, nodeIn) => {
     const out: Match[] = [];
     // The first ")" or white space at or after a position, remembered across candidates so the
     // scan stays linear even when many candidates share one long address.
@@ -185,9 +134,8 @@ function bracketFinder(picture: boolean, accept: (address: string) => Kind | nul
         const a1 = stopAfter(a0);
         if (a1 < t.length && t.charCodeAt(a1) === 41 && a1 > a0) {
           const address = t.slice(a0, a1);
-          // Only a stand-in can be a node (the text may hold the same character itself).
-          const inner = address.includes(OPAQUE) && hasNode(sliceItems(items, view, a0, a1));
-          const kind = inner ? null : accept(address);
+          // Only a stand-in can be a construct (the text may hold the same character itself).
+          const kind = address.includes(OPAQUE) && nodeIn(a0, a1) ? null : accept(address);
           if (kind) {
             out.push({
               start: picture ? s - 1 : s,
@@ -221,71 +169,128 @@ const findLink = bracketFinder(false, (a) => (hasBody(a, LOWER_SCHEME) ? 'a' : n
 
 const STEPS: Finder[] = [findCode, findBold, findPicture, findVideo, findAudio, findLink];
 
-// What a text must hold somewhere for each step to find anything; a step whose mark is missing
-// from the whole piece cannot match in any part of it and is skipped.
-const STEP_MARKS: RegExp[] = [/`/, /\*\*/, /!\[/, /\.(mp4|mov|webm)\)/i, /\.(mp3|wav|m4a|ogg)\)/i, /\]\(/];
+// What a text must hold for each step to find anything in it; a construct whose content holds
+// none of its step's mark is not looked into.
+const STEP_MARKS: RegExp[] = [
+  /`/g,
+  /\*\*/g,
+  /!\[/g,
+  /\.(mp4|mov|webm)\)/gi,
+  /\.(mp3|wav|m4a|ogg)\)/gi,
+  /\]\(/g,
+];
 
 /**
- * Runs one step over a list, first inside the nodes made by earlier steps, skipping any list none
- * of whose texts holds the step's mark (texts and nodes alternate, so a mark is never cut in two).
+ * Runs one step over the constructs `nodes` found so far in t[from, to), first inside those with
+ * text content whose content holds the step's mark (`holds`), and returns the new list.
  */
-function applyStep(items: Item[], step: Finder, mark: RegExp): Item[] {
-  for (const it of items) {
-    if (typeof it !== 'string' && it.children.length && hasText(it) && holds(it.children, mark))
-      it.children = applyStep(it.children, step, mark);
+function applyStep(
+  t: string,
+  from: number,
+  to: number,
+  nodes: MdNode[],
+  step: Finder,
+  holds: (from: number, to: number) => boolean,
+): MdNode[] {
+  for (const n of nodes)
+    if (n.kind !== 'img' && n.kind !== 'video' && n.kind !== 'audio' && holds(n.cs, n.ce))
+      n.kids = applyStep(t, n.cs, n.ce, n.kids, step, holds);
+  // The view, and the view offset of each construct's stand-in.
+  let view = '';
+  const at: number[] = [];
+  let p = from;
+  for (const n of nodes) {
+    view += t.slice(p, n.start);
+    at.push(view.length);
+    view += OPAQUE;
+    p = n.end;
   }
-  const view = viewOf(items);
-  return rebuild(items, view, step(items, view));
-}
-
-function holds(items: Item[], mark: RegExp): boolean {
-  for (const it of items)
-    if (typeof it === 'string' ? mark.test(it) : it.children.length && hasText(it)) return true;
-  return false;
-}
-
-function hasText(n: MdNode): boolean {
-  return n.kind === 'code' || n.kind === 'strong' || n.kind === 'a';
+  view += t.slice(p, to);
+  const matches = step(view, (a, b) => {
+    // The first stand-in at or after a, by halving.
+    let lo = 0;
+    let hi = at.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (at[mid] < a) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo < at.length && at[lo] < b;
+  });
+  if (!matches.length) return nodes;
+  // One walk over the matches and the constructs together, from view offsets to text offsets.
+  const out: MdNode[] = [];
+  let k = 0;
+  let shift = from;
+  const upTo = (v: number, into: MdNode[]): number => {
+    for (; k < nodes.length && at[k] < v; k++) {
+      into.push(nodes[k]);
+      shift += nodes[k].end - nodes[k].start - 1;
+    }
+    return v + shift;
+  };
+  for (const m of matches) {
+    const start = upTo(m.start, out);
+    const cs = upTo(m.contentStart, out);
+    const kids: MdNode[] = [];
+    const ce = upTo(m.contentEnd, kids);
+    out.push({ kind: m.kind, start, end: upTo(m.end, kids), cs, ce, kids, src: m.src });
+  }
+  upTo(view.length, out);
+  return out;
 }
 
 interface Prose {
-  items: Item[];
+  nodes: MdNode[];
   /** Offset in the prose text of the last line feed that no construct can reach across, or -1. */
   safe: number;
 }
 
 function parseProse(text: string, wantSafe: boolean): Prose {
-  let items: Item[] = text ? [text] : [];
-  let safe = -1;
+  let nodes: MdNode[] = [];
   const links = text.includes('](');
   for (let s = 0; s < STEPS.length; s++) {
-    if (wantSafe && s === 2) safe = lastSafeBreak(items);
     if (s >= 2 && !links) break;
-    if (STEP_MARKS[s].test(text)) items = applyStep(items, STEPS[s], STEP_MARKS[s]);
+    // The next place of the mark, looked for again only when a span starts past it: the spans
+    // asked about come in order, so the text is searched once per step.
+    const mark = STEP_MARKS[s];
+    let next = -1;
+    const holds = (a: number, b: number): boolean => {
+      if (next < a) {
+        mark.lastIndex = a;
+        next = mark.exec(text)?.index ?? text.length;
+      }
+      return next < b;
+    };
+    if (holds(0, text.length)) nodes = applyStep(text, 0, text.length, nodes, STEPS[s], holds);
   }
-  return { items, safe };
+  return { nodes, safe: wantSafe ? lastSafeBreak(text, nodes) : -1 };
 }
 
 /**
- * Code runs and bold runs stay on one line; only a bracket label can span lines. A line feed with
- * no label open before it (the last bracket before it, outside code and bold, is a closing one) can
- * never be reached across, whatever follows.
+ * Code runs and bold runs stay on one line; only a bracket label can span lines. A line feed
+ * outside every construct, with no label open before it (the last bracket before it, outside every
+ * construct, is a closing one), can never be reached across, whatever follows. Brackets inside a
+ * construct do not count: a picture inside a link label holds a closing bracket that does not end
+ * the label.
  */
-function lastSafeBreak(items: Item[]): number {
+function lastSafeBreak(t: string, nodes: MdNode[]): number {
   let open = false;
   let safe = -1;
-  let at = 0;
-  for (const it of items) {
-    if (typeof it === 'string') {
-      for (let k = 0; k < it.length; k++) {
-        const c = it.charCodeAt(k);
-        if (c === 91) open = true;
-        else if (c === 93) open = false;
-        else if (c === 10 && !open) safe = at + k;
-      }
+  let p = 0;
+  const scan = (to: number) => {
+    for (; p < to; p++) {
+      const c = t.charCodeAt(p);
+      if (c === 91) open = true;
+      else if (c === 93) open = false;
+      else if (c === 10 && !open) safe = p;
     }
-    at += rawLen(it);
+  };
+  for (const n of nodes) {
+    scan(n.start);
+    p = n.end;
   }
+  scan(t.length);
   return safe;
 }
 
@@ -344,10 +349,15 @@ function foldedRun(shown: string, rest: string): HTMLElement {
   return run;
 }
 
-function textOf(items: Item[]): string {
+/** The text of t[from, to) without the marks of the constructs in it. */
+function textOf(t: string, from: number, to: number, nodes: MdNode[]): string {
   let s = '';
-  for (const it of items) s += typeof it === 'string' ? it : textOf(it.children);
-  return s;
+  let p = from;
+  for (const n of nodes) {
+    s += t.slice(p, n.start) + textOf(t, n.cs, n.ce, n.kids);
+    p = n.end;
+  }
+  return s + t.slice(p, to);
 }
 
 /** Children made for one parent, appended in one call: texts become text nodes on the way. */
@@ -357,61 +367,61 @@ type Kids = (string | Node)[];
 const APPEND_BATCH = 4096;
 
 /**
- * Builds the items into `parent`. With `join`, text running on from the parent's last text node
- * goes into that node, so that text built in two parts is one node as when built at once.
+ * Builds t[from, to), holding the constructs `nodes`, into `parent`. With `join`, text running on
+ * from the parent's last text node goes into that node, so that text built in two parts is one
+ * node as when built at once.
  */
-function build(parent: ParentNode, items: Item[], join = false): void {
+function build(parent: ParentNode, t: string, from: number, to: number, nodes: MdNode[], join = false): void {
   const kids: Kids = [];
-  buildInto(kids, items);
+  let p = from;
+  for (const n of nodes) {
+    if (n.start > p) appendText(kids, t.slice(p, n.start));
+    kids.push(element(t, n));
+    p = n.end;
+  }
+  if (to > p) appendText(kids, t.slice(p, to));
   if (join && typeof kids[0] === 'string') {
     const end = (parent as Node).lastChild;
     if (end && end.nodeType === 3) (end as Text).appendData(kids.shift() as string);
   }
-  for (let i = 0; i < kids.length; i += APPEND_BATCH) parent.append(...kids.slice(i, i + APPEND_BATCH));
+  if (kids.length <= APPEND_BATCH) parent.append(...kids);
+  else for (let i = 0; i < kids.length; i += APPEND_BATCH) parent.append(...kids.slice(i, i + APPEND_BATCH));
 }
 
-function buildInto(kids: Kids, items: Item[]): void {
-  for (const it of items) {
-    if (typeof it === 'string') {
-      appendText(kids, it);
-      continue;
-    }
-    let el: HTMLElement;
-    switch (it.kind) {
-      case 'code':
-        el = document.createElement('code');
-        el.className = MD.code;
-        build(el, it.children);
-        break;
-      case 'strong':
-        el = document.createElement('strong');
-        build(el, it.children);
-        break;
-      case 'img':
-      case 'video':
-      case 'audio':
-        if (!inlineMedia(it.src ?? '')) {
-          el = mediaCard(it.kind, it.src ?? '');
-          break;
-        }
-        el = it.kind === 'img' ? picture(it) : player(it.kind, it.src ?? '');
-        break;
-      default:
-        el = document.createElement('a');
-        el.className = MD.link;
-        el.setAttribute('href', it.src ?? '');
-        el.setAttribute('rel', 'noopener noreferrer');
-        build(el, it.children);
-    }
-    kids.push(el);
+function element(t: string, n: MdNode): HTMLElement {
+  const { kind, src = '', cs, ce, kids } = n;
+  if (kind === 'code' || kind === 'strong' || kind === 'a') {
+    const el = blanks[kind].cloneNode() as HTMLElement;
+    if (kind === 'a') el.setAttribute('href', src);
+    // A lone text goes in as the element's text: one call into the page instead of several.
+    if (!kids.length && ce - cs <= RUN_FOLD) el.textContent = t.slice(cs, ce);
+    else build(el, t, cs, ce, kids);
+    return el;
   }
+  return mediaFor(kind, src, textOf(t, cs, ce, kids));
 }
 
-function picture(it: Exclude<Item, string>): HTMLElement {
+/** Blank elements of the frequent kinds, copied for each one: cheaper than making a new one. */
+let blanks: Record<'code' | 'strong' | 'a', HTMLElement>;
+
+/** Makes the blanks anew when the document is not the one they belong to. */
+function blanksFor(doc: Document): void {
+  if (blanks?.a.ownerDocument === doc) return;
+  const code = doc.createElement('code');
+  code.className = MD.code;
+  const a = doc.createElement('a');
+  a.className = MD.link;
+  // Set here so that the address, set on each copy, keeps its place before it.
+  a.setAttribute('href', '');
+  a.setAttribute('rel', 'noopener noreferrer');
+  blanks = { code, strong: doc.createElement('strong'), a };
+}
+
+function picture(src: string, alt: string): HTMLElement {
   const img = document.createElement('img');
   img.className = MD.img;
-  img.setAttribute('src', it.src ?? '');
-  img.setAttribute('alt', textOf(it.children));
+  img.setAttribute('src', src);
+  img.setAttribute('alt', alt);
   img.setAttribute('loading', 'lazy');
   img.setAttribute('decoding', 'async');
   return img;
@@ -456,25 +466,14 @@ export function renderProseSplit(
   text: string,
   join = true,
 ): number {
-  const { items, safe } = parseProse(text, !!open);
-  const before: Item[] = [];
-  const after: Item[] = [];
-  let at = 0;
-  for (const it of items) {
-    const len = rawLen(it);
-    if (!open || at + len <= safe) before.push(it);
-    else if (at > safe) after.push(it);
-    else {
-      // The text holding the line feed (it is never inside a construct).
-      const t = it as string;
-      const k = safe - at + 1;
-      before.push(t.slice(0, k));
-      if (k < t.length) after.push(t.slice(k));
-    }
-    at += len;
-  }
-  build(done, before, join);
-  if (open) build(open, after);
+  blanksFor(document);
+  const { nodes, safe } = parseProse(text, !!open);
+  // The line feed is never inside a construct: each lies wholly before or after it.
+  const cut = open ? safe + 1 : text.length;
+  let k = 0;
+  while (k < nodes.length && nodes[k].end <= cut) k++;
+  build(done, text, 0, cut, nodes.slice(0, k), join);
+  if (open) build(open, text, cut, text.length, nodes.slice(k));
   return safe;
 }
 
@@ -549,5 +548,5 @@ export function addressKind(address: string, isPicture: boolean): Kind | null {
 /** A picture or player as a reply shows it: inline from a trusted origin, else a card. */
 export function mediaFor(kind: 'img' | 'video' | 'audio', src: string, alt: string): HTMLElement {
   if (!inlineMedia(src)) return mediaCard(kind, src);
-  return kind === 'img' ? picture({ kind, children: [alt], rawLen: 0, src }) : player(kind, src);
+  return kind === 'img' ? picture(src, alt) : player(kind, src);
 }
