@@ -50,41 +50,59 @@ const AUDIO_END = /\.(mp3|wav|m4a|ogg)$/i;
 const LOWER_SCHEME = /^https?:/;
 const ANY_SCHEME = /^https?:/i;
 
-const OPAQUE = '\uFFFC';
-
-interface Match {
-  start: number;
-  end: number;
-  contentStart: number;
-  contentEnd: number;
-  kind: Kind;
-  src?: string;
+/**
+ * What a step sees of the constructs found before it in the span it looks at (offsets in that
+ * span): each stands as one character, never a mark.
+ */
+interface Level {
+  /** The end of the construct holding offset i, or -1 where none does. */
+  endAt(i: number): number;
+  /** The start of the first construct at or after offset i, or the span's length. */
+  nextAt(i: number): number;
 }
 
-/**
- * Finds the matches in a view: a span of text where each construct found before stands as one
- * character. `nodeIn` tells whether constructs stand in a span of the view.
- */
-type Finder = (view: string, nodeIn: (from: number, to: number) => boolean) => Match[];
+/** Finds a step's constructs in a span, leftmost first, by offsets in the span. */
+type Finder = (t: string, level: Level) => MdNode[];
+
+/** The first place at or after p where `mark` stands outside the constructs, or -1. */
+function find(t: string, mark: string, p: number, level: Level): number {
+  for (;;) {
+    const i = t.indexOf(mark, p);
+    if (i === -1) return -1;
+    p = level.endAt(i);
+    if (p < 0) return i;
+  }
+}
+
+const made = (kind: Kind, start: number, end: number, cs: number, ce: number, src?: string): MdNode => ({
+  kind,
+  start,
+  end,
+  cs,
+  ce,
+  kids: [],
+  src,
+});
 
 /**
  * Code runs (`` `…` ``) and bold runs (`**…**`): a start mark, one or more characters that are
- * neither a line feed nor the mark's character, and the end mark, the leftmost first. Found with
- * searches for the marks, each character looked at a bounded number of times.
+ * neither a line feed nor the mark's character, and the end mark. Found with searches for the
+ * marks, each character looked at a bounded number of times.
  */
 function runFinder(mark: string, kind: Kind): Finder {
   const w = mark.length;
-  return (t) => {
-    const out: Match[] = [];
+  return (t, level) => {
+    const out: MdNode[] = [];
     let nl = -1;
-    for (let i = t.indexOf(mark); i !== -1; ) {
-      const q = t.indexOf(mark[0], i + w);
+    for (let i = find(t, mark, 0, level); i !== -1; ) {
+      const q = find(t, mark[0], i + w, level);
       if (q === -1) break;
-      if (nl < i) nl = t.indexOf('\n', i) >>> 0;
+      if (nl < i) nl = find(t, '\n', i, level) >>> 0;
+      // A construct never starts with the mark's character, so a mark right after q is text.
       if (q > i + w && nl > q && t.startsWith(mark, q)) {
-        out.push({ start: i, end: q + w, contentStart: i + w, contentEnd: q, kind });
-        i = t.indexOf(mark, q + w);
-      } else i = t.indexOf(mark, i + 1);
+        out.push(made(kind, i, q + w, i + w, q));
+        i = find(t, mark, q + w, level);
+      } else i = find(t, mark, i + 1, level);
     }
     return out;
   };
@@ -95,19 +113,26 @@ const findBold = runFinder('**', 'strong');
 
 /**
  * Bracket forms: `![desc](address)` (pictures) or `[label](address)` (players and links), taking a
- * candidate only when `accept` says the address suits this step.
+ * candidate only when `accept` says the address suits this step. No construct ends with "!" or
+ * starts with "(", so the characters next to a bracket are read as they stand.
  */
 function bracketFinder(picture: boolean, accept: (address: string) => Kind | null): Finder {
-  return (t, nodeIn) => {
-    const out: Match[] = [];
-    // The first ")" or white space at or after a position, remembered across candidates so the
-    // scan stays linear even when many candidates share one long address.
+  return (t, level) => {
+    const out: MdNode[] = [];
+    // The first ")" or white space at or after a position, passing over constructs, remembered
+    // across candidates so the scan stays linear even when many share one long address.
     let stopFrom = -1;
     let stopAt = -1;
     const stopAfter = (p: number): number => {
       if (p > stopFrom && p <= stopAt) return stopAt;
       let q = p;
+      let next = level.nextAt(p);
       while (q < t.length) {
+        if (q === next) {
+          q = level.endAt(q);
+          next = level.nextAt(q);
+          continue;
+        }
         const c = t.charCodeAt(q);
         if (c === 41 || c === 32 || c === 10 || c === 13 || c === 9 || c === 12 || c === 11) break;
         if (c > 127 && /\s/.test(t[q])) break;
@@ -117,15 +142,15 @@ function bracketFinder(picture: boolean, accept: (address: string) => Kind | nul
       stopAt = q;
       return q;
     };
-    let i = t.indexOf('[');
+    let i = find(t, '[', 0, level);
     while (i !== -1) {
       // A label runs to the next closing bracket, so every opening bracket before that one ends
       // there too: the leftmost that suits is the candidate, and if it fails they all do.
-      const j = t.indexOf(']', i + 1);
+      const j = find(t, ']', i + 1, level);
       if (j === -1) break;
       let s = i;
       if (picture) {
-        while (s !== -1 && s < j && (s === 0 || t.charCodeAt(s - 1) !== 33)) s = t.indexOf('[', s + 1);
+        while (s !== -1 && s < j && (s === 0 || t.charCodeAt(s - 1) !== 33)) s = find(t, '[', s + 1, level);
         if (s === -1 || s > j) s = j;
       }
       const labelOk = s < j && (picture || j > s + 1);
@@ -133,24 +158,16 @@ function bracketFinder(picture: boolean, accept: (address: string) => Kind | nul
         const a0 = j + 2;
         const a1 = stopAfter(a0);
         if (a1 < t.length && t.charCodeAt(a1) === 41 && a1 > a0) {
-          const address = t.slice(a0, a1);
-          // Only a stand-in can be a construct (the text may hold the same character itself).
-          const kind = address.includes(OPAQUE) && nodeIn(a0, a1) ? null : accept(address);
+          // An address holding a construct is no address.
+          const kind = level.nextAt(a0) < a1 ? null : accept(t.slice(a0, a1));
           if (kind) {
-            out.push({
-              start: picture ? s - 1 : s,
-              end: a1 + 1,
-              contentStart: s + 1,
-              contentEnd: j,
-              kind,
-              src: address,
-            });
-            i = t.indexOf('[', a1 + 1);
+            out.push(made(kind, picture ? s - 1 : s, a1 + 1, s + 1, j, t.slice(a0, a1)));
+            i = find(t, '[', a1 + 1, level);
             continue;
           }
         }
       }
-      i = t.indexOf('[', j + 1);
+      i = find(t, '[', j + 1, level);
     }
     return out;
   };
@@ -171,14 +188,15 @@ const STEPS: Finder[] = [findCode, findBold, findPicture, findVideo, findAudio, 
 
 // What a text must hold for each step to find anything in it; a construct whose content holds
 // none of its step's mark is not looked into.
-const STEP_MARKS: RegExp[] = [
-  /`/g,
-  /\*\*/g,
-  /!\[/g,
+const STEP_MARKS: (string | RegExp)[] = [
+  '`',
+  '**',
+  '![',
   /\.(mp4|mov|webm)\)/gi,
   /\.(mp3|wav|m4a|ogg)\)/gi,
-  /\]\(/g,
+  '](',
 ];
+const MEDIA = /\.(mp4|mov|webm|mp3|wav|m4a|ogg)\)/i;
 
 /**
  * Runs one step over the constructs `nodes` found so far in t[from, to), first inside those with
@@ -195,48 +213,44 @@ function applyStep(
   for (const n of nodes)
     if (n.kind !== 'img' && n.kind !== 'video' && n.kind !== 'audio' && holds(n.cs, n.ce))
       n.kids = applyStep(t, n.cs, n.ce, n.kids, step, holds);
-  // The view, and the view offset of each construct's stand-in.
-  let view = '';
-  const at: number[] = [];
-  let p = from;
-  for (const n of nodes) {
-    view += t.slice(p, n.start);
-    at.push(view.length);
-    view += OPAQUE;
-    p = n.end;
-  }
-  view += t.slice(p, to);
-  const matches = step(view, (a, b) => {
-    // The first stand-in at or after a, by halving.
+  // The index of the first construct starting at or after offset i of the span, by halving.
+  const first = (i: number): number => {
     let lo = 0;
-    let hi = at.length;
+    let hi = nodes.length;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if (at[mid] < a) lo = mid + 1;
+      if (nodes[mid].start - from < i) lo = mid + 1;
       else hi = mid;
     }
-    return lo < at.length && at[lo] < b;
-  });
-  if (!matches.length) return nodes;
-  // One walk over the matches and the constructs together, from view offsets to text offsets.
+    return lo;
+  };
+  const level: Level = nodes.length
+    ? {
+        endAt(i) {
+          const n = nodes[first(i + 1) - 1];
+          return n && i < n.end - from ? n.end - from : -1;
+        },
+        nextAt: (i) => {
+          const k = first(i);
+          return k < nodes.length ? nodes[k].start - from : to - from;
+        },
+      }
+    : { endAt: () => -1, nextAt: () => to - from };
+  const found = step(t.slice(from, to), level);
+  if (!found.length) return nodes;
+  // The constructs found take those before them inside, in one walk over both lists.
   const out: MdNode[] = [];
   let k = 0;
-  let shift = from;
-  const upTo = (v: number, into: MdNode[]): number => {
-    for (; k < nodes.length && at[k] < v; k++) {
-      into.push(nodes[k]);
-      shift += nodes[k].end - nodes[k].start - 1;
-    }
-    return v + shift;
-  };
-  for (const m of matches) {
-    const start = upTo(m.start, out);
-    const cs = upTo(m.contentStart, out);
-    const kids: MdNode[] = [];
-    const ce = upTo(m.contentEnd, kids);
-    out.push({ kind: m.kind, start, end: upTo(m.end, kids), cs, ce, kids, src: m.src });
+  for (const m of found) {
+    m.start += from;
+    m.end += from;
+    m.cs += from;
+    m.ce += from;
+    while (k < nodes.length && nodes[k].start < m.start) out.push(nodes[k++]);
+    while (k < nodes.length && nodes[k].start < m.end) m.kids.push(nodes[k++]);
+    out.push(m);
   }
-  upTo(view.length, out);
+  while (k < nodes.length) out.push(nodes[k++]);
   return out;
 }
 
@@ -249,16 +263,21 @@ interface Prose {
 function parseProse(text: string, wantSafe: boolean): Prose {
   let nodes: MdNode[] = [];
   const links = text.includes('](');
+  const media = links && MEDIA.test(text);
   for (let s = 0; s < STEPS.length; s++) {
     if (s >= 2 && !links) break;
+    if ((s === 3 || s === 4) && !media) continue;
     // The next place of the mark, looked for again only when a span starts past it: the spans
     // asked about come in order, so the text is searched once per step.
     const mark = STEP_MARKS[s];
     let next = -1;
     const holds = (a: number, b: number): boolean => {
       if (next < a) {
-        mark.lastIndex = a;
-        next = mark.exec(text)?.index ?? text.length;
+        if (typeof mark === 'string') next = text.indexOf(mark, a) >>> 0;
+        else {
+          mark.lastIndex = a;
+          next = mark.exec(text)?.index ?? text.length;
+        }
       }
       return next < b;
     };
