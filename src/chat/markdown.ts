@@ -51,25 +51,49 @@ const LOWER_SCHEME = /^https?:/;
 const ANY_SCHEME = /^https?:/i;
 
 /**
- * What a step sees of the constructs found before it in the span it looks at (offsets in that
- * span): each stands as one character, never a mark.
+ * What a step sees of the constructs found before it in the span it looks at, t[from, to): each
+ * stands as one character, never a mark. Offsets given to and returned by the functions below
+ * are offsets in the span.
  */
 interface Level {
-  /** The end of the construct holding offset i, or -1 where none does. */
-  endAt(i: number): number;
-  /** The start of the first construct at or after offset i, or the span's length. */
-  nextAt(i: number): number;
+  nodes: MdNode[];
+  from: number;
+  to: number;
 }
 
 /** Finds a step's constructs in a span, leftmost first, by offsets in the span. */
 type Finder = (t: string, level: Level) => MdNode[];
 
+/** The index of the first construct starting at or after offset i, by halving. */
+function firstAt({ nodes, from }: Level, i: number): number {
+  let lo = 0;
+  let hi = nodes.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (nodes[mid].start - from < i) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** The end of the construct holding offset i, or -1 where none does. */
+function endAt(level: Level, i: number): number {
+  const n = level.nodes[firstAt(level, i + 1) - 1];
+  return n && i < n.end - level.from ? n.end - level.from : -1;
+}
+
+/** The start of the first construct at or after offset i, or the span's length. */
+function nextAt(level: Level, i: number): number {
+  const n = level.nodes[firstAt(level, i)];
+  return (n ? n.start : level.to) - level.from;
+}
+
 /** The first place at or after p where `mark` stands outside the constructs, or -1. */
 function find(t: string, mark: string, p: number, level: Level): number {
   for (;;) {
     const i = t.indexOf(mark, p);
-    if (i === -1) return -1;
-    p = level.endAt(i);
+    if (i === -1 || !level.nodes.length) return i;
+    p = endAt(level, i);
     if (p < 0) return i;
   }
 }
@@ -126,11 +150,11 @@ function bracketFinder(picture: boolean, accept: (address: string) => Kind | nul
     const stopAfter = (p: number): number => {
       if (p > stopFrom && p <= stopAt) return stopAt;
       let q = p;
-      let next = level.nextAt(p);
+      let next = nextAt(level, p);
       while (q < t.length) {
         if (q === next) {
-          q = level.endAt(q);
-          next = level.nextAt(q);
+          q = endAt(level, q);
+          next = nextAt(level, q);
           continue;
         }
         const c = t.charCodeAt(q);
@@ -159,7 +183,7 @@ function bracketFinder(picture: boolean, accept: (address: string) => Kind | nul
         const a1 = stopAfter(a0);
         if (a1 < t.length && t.charCodeAt(a1) === 41 && a1 > a0) {
           // An address holding a construct is no address.
-          const kind = level.nextAt(a0) < a1 ? null : accept(t.slice(a0, a1));
+          const kind = nextAt(level, a0) < a1 ? null : accept(t.slice(a0, a1));
           if (kind) {
             out.push(made(kind, picture ? s - 1 : s, a1 + 1, s + 1, j, t.slice(a0, a1)));
             i = find(t, '[', a1 + 1, level);
@@ -196,7 +220,8 @@ const STEP_MARKS: (string | RegExp)[] = [
   /\.(mp3|wav|m4a|ogg)\)/gi,
   '](',
 ];
-const MEDIA = /\.(mp4|mov|webm|mp3|wav|m4a|ogg)\)/i;
+// Something like a player's address end, looked for first: quicker to rule out than the above.
+const MEDIA = /\.\w{3,4}\)/;
 
 /**
  * Runs one step over the constructs `nodes` found so far in t[from, to), first inside those with
@@ -213,30 +238,7 @@ function applyStep(
   for (const n of nodes)
     if (n.kind !== 'img' && n.kind !== 'video' && n.kind !== 'audio' && holds(n.cs, n.ce))
       n.kids = applyStep(t, n.cs, n.ce, n.kids, step, holds);
-  // The index of the first construct starting at or after offset i of the span, by halving.
-  const first = (i: number): number => {
-    let lo = 0;
-    let hi = nodes.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (nodes[mid].start - from < i) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
-  };
-  const level: Level = nodes.length
-    ? {
-        endAt(i) {
-          const n = nodes[first(i + 1) - 1];
-          return n && i < n.end - from ? n.end - from : -1;
-        },
-        nextAt: (i) => {
-          const k = first(i);
-          return k < nodes.length ? nodes[k].start - from : to - from;
-        },
-      }
-    : { endAt: () => -1, nextAt: () => to - from };
-  const found = step(t.slice(from, to), level);
+  const found = step(t.slice(from, to), { nodes, from, to });
   if (!found.length) return nodes;
   // The constructs found take those before them inside, in one walk over both lists.
   const out: MdNode[] = [];
@@ -488,11 +490,15 @@ export function renderProseSplit(
   blanksFor(document);
   const { nodes, safe } = parseProse(text, !!open);
   // The line feed is never inside a construct: each lies wholly before or after it.
-  const cut = open ? safe + 1 : text.length;
+  if (!open) {
+    build(done, text, 0, text.length, nodes, join);
+    return safe;
+  }
+  const cut = safe + 1;
   let k = 0;
   while (k < nodes.length && nodes[k].end <= cut) k++;
   build(done, text, 0, cut, nodes.slice(0, k), join);
-  if (open) build(open, text, cut, text.length, nodes.slice(k));
+  build(open, text, cut, text.length, nodes.slice(k));
   return safe;
 }
 
