@@ -183,9 +183,10 @@ function bracketFinder(picture: boolean, accept: (address: string) => Kind | nul
         const a1 = stopAfter(a0);
         if (a1 < t.length && t.charCodeAt(a1) === 41 && a1 > a0) {
           // An address holding a construct is no address.
-          const kind = nextAt(level, a0) < a1 ? null : accept(t.slice(a0, a1));
+          const address = t.slice(a0, a1);
+          const kind = nextAt(level, a0) < a1 ? null : accept(address);
           if (kind) {
-            out.push(made(kind, picture ? s - 1 : s, a1 + 1, s + 1, j, t.slice(a0, a1)));
+            out.push(made(kind, picture ? s - 1 : s, a1 + 1, s + 1, j, address));
             i = find(t, '[', a1 + 1, level);
             continue;
           }
