@@ -340,6 +340,29 @@ describe('the streamed repaint', () => {
     expect(el.querySelector('a[href="http://x"]')?.textContent).toContain('\n');
   });
 
+  it('matches a one-shot rendering after every delta, for a soup of marks', () => {
+    const marks = ['[', ']', '(', ')', '![', '](http://x)', '](http://i/p.png)', '](http://a/s.ogg)'];
+    marks.push('**', '`', '\n', ' ', 'a', 'http://y');
+    let x = 11;
+    for (let doc = 0; doc < 300; doc++) {
+      let text = '';
+      for (let i = 0; i < 30; i++) {
+        x = (x * 1103515245 + 12345) % 2147483648;
+        text += marks[x % marks.length];
+      }
+      const el = document.createElement('div');
+      const p = painterFor(el);
+      for (let i = 1; i <= text.length; i += 2) {
+        p.paint(text.slice(0, i), true);
+        const want = render(text.slice(0, i));
+        want.append(Object.assign(document.createElement('span'), { className: 'cursor' }));
+        expect(el.isEqualNode(want), JSON.stringify(text.slice(0, i))).toBe(true);
+      }
+      p.paint(text, false);
+      expect(el.isEqualNode(render(text)), JSON.stringify(text)).toBe(true);
+    }
+  });
+
   it('clears what the bubble showed before (the wait display) at its first paint', () => {
     const el = document.createElement('div');
     el.append(Object.assign(document.createElement('span'), { className: 'wait', textContent: 'wait' }));
