@@ -31,11 +31,13 @@ export const SHOW_ALL = 'Mostra tutto';
 
 type Kind = 'code' | 'strong' | 'img' | 'video' | 'audio' | 'a';
 
-/** A construct, by its offsets in the prose text: the whole of it and its content (label, code). */
+/** A construct, by its offsets in the prose text. */
 interface MdNode {
   kind: Kind;
+  /** The whole of it, marks and address included. */
   start: number;
   end: number;
+  /** Its content: the code, the bold text, the label or description. */
   cs: number;
   ce: number;
   /** The constructs inside its content, in order. */
