@@ -210,7 +210,8 @@ describe('the reader against a plain one on random streams', () => {
 
   it('keeps its place through characters beyond ASCII and broken UTF-8, cut at every byte', () => {
     const parts: (string | number[])[] = [
-      'data: {"chunk":"a—b"}\n\n: note é',
+      // A byte order mark first in the stream is dropped; one later is a character like any other.
+      '\uFEFFdata: {"chunk":"a—b"}\n\n\uFEFFdata: {"chunk":"marked"}\n: note é',
       [0xff],
       '\ndata: {"chunk":"x',
       [0xe2, 0x80],
@@ -236,6 +237,18 @@ describe('the reader against a plain one on random streams', () => {
     ]);
     for (let cut = 0; cut <= all.length; cut++)
       expect(feed([all.slice(0, cut), all.slice(cut)]), `cut at ${cut}`).toEqual(want);
+  });
+
+  it('reads a line longer than its buffer, in one block or spread over many', () => {
+    const long = `${'word — '.repeat(900)}"quoted"\n😀${'x'.repeat(3000)}`;
+    const all = bytes(`data: ${JSON.stringify({ chunk: long })}\n\ndata: {"chunk":"after"}\n`);
+    const cut = (size: number) => {
+      const blocks: Uint8Array[] = [];
+      for (let at = 0; at < all.length; at += size) blocks.push(all.slice(at, at + size));
+      return blocks;
+    };
+    for (const blocks of [[all], cut(997), cut(5000), [all.slice(0, 10), all.slice(10)]])
+      expect(feed(blocks).got.map((e) => e.delta)).toEqual([long, 'after']);
   });
 
   it('reads the same events from 300 random streams cut into random blocks', () => {

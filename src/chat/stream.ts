@@ -37,17 +37,6 @@ export function deltaOf(o: Record<string, unknown>): string {
   return '';
 }
 
-const ESCAPES: Record<number, string> = {
-  34: '"',
-  92: '\\',
-  47: '/',
-  98: '\b',
-  102: '\f',
-  110: '\n',
-  114: '\r',
-  116: '\t',
-};
-
 /** Parses one payload; null when it is not a JSON object. */
 export function parseEvent(payload: string): ReplyEvent | null {
   let o: unknown;
@@ -61,12 +50,70 @@ export function parseEvent(payload: string): ReplyEvent | null {
   return { status: nonEmpty(rec.zandri_status) ? rec.zandri_status : '', delta: deltaOf(rec) };
 }
 
-/** `data: {"chunk":"` as bytes: the head of nearly every line of a reply. */
-const CHUNK_LINE = Array.from('data: {"chunk":"', (c) => c.charCodeAt(0));
+/** The head of nearly every line of a reply. */
+const CHUNK_HEAD = 'data: {"chunk":"';
+const HEAD = CHUNK_HEAD.length;
+const DECODE_STREAM: TextDecodeOptions = { stream: true };
+/**
+ * Decodes a block that starts and ends on character edges once the stream is under way: the same
+ * text the streaming decoder would give, without the cost of its options on every call.
+ */
+const wholeDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
+
+/** 1 for a byte a string value holds as it is: ASCII but quote, backslash and control characters. */
+const PLAIN = new Uint8Array(256);
+for (let c = 32; c < 128; c++) PLAIN[c] = c === 34 || c === 92 ? 0 : 1;
+
+/** What a short escape stands for, by the code after its backslash; '' for any other. */
+function shortEscape(c: number): string {
+  switch (c) {
+    case 110:
+      return '\n';
+    case 34:
+      return '"';
+    case 92:
+      return '\\';
+    case 47:
+      return '/';
+    case 116:
+      return '\t';
+    case 114:
+      return '\r';
+    case 98:
+      return '\b';
+    case 102:
+      return '\f';
+    default:
+      return '';
+  }
+}
 
 /**
- * Whether a block ends inside a character, so that the decoder holds its first bytes for the next
- * block. Errs towards yes: a wrong yes only sends one line down the general path.
+ * The rest of a usual line's value read off its text, from `i` to its closing `"}` just before the
+ * line feed at `nl`, short escapes decoded; undefined when the line is anything else.
+ */
+function valueTail(s: string, i: number, nl: number): string | undefined {
+  const q = nl - 2;
+  if (q < i || s.charCodeAt(q) !== 34 || s.charCodeAt(q + 1) !== 125) return undefined;
+  let out = '';
+  let run = i;
+  while (i < q) {
+    const c = s.charCodeAt(i);
+    if (c === 92) {
+      const ch = i + 1 < q ? shortEscape(s.charCodeAt(i + 1)) : '';
+      if (ch === '') return undefined;
+      out += s.slice(run, i) + ch;
+      i += 2;
+      run = i;
+    } else if (c === 34 || c < 32) return undefined;
+    else i++;
+  }
+  return run === q ? out : out + s.slice(run, q);
+}
+
+/**
+ * Whether a block ends inside a character, so that a streaming decoder keeps its first bytes for
+ * the next block. Errs towards yes: a wrong yes only costs the streaming decoder's slower call.
  */
 function endsMidCharacter(b: Uint8Array): boolean {
   let i = b.length - 1;
@@ -87,12 +134,18 @@ function endsMidCharacter(b: Uint8Array): boolean {
  */
 export class EventLines {
   private readonly decoder = new TextDecoder('utf-8');
-  private buf = '';
   /**
-   * Whether the decoder holds the first bytes of a character from the last block: the next text
-   * then starts with that character (or a replacement) that no byte of the next block stands for.
+   * Whether a block must go through the streaming decoder: it may hold the first bytes of a
+   * character from the last block, or has given no text yet (a byte order mark first in the
+   * stream is its to drop).
    */
-  private held = false;
+  private streaming = true;
+  /** The text of the unfinished last line. */
+  private buf = '';
+  /** The bytes being read; between blocks, the first `kept` are the unfinished last line's. */
+  private bytes = new Uint8Array(4096);
+  private view = new DataView(this.bytes.buffer);
+  private kept = 0;
   done = false;
 
   constructor(private readonly onEvent: EventSink) {}
@@ -100,26 +153,45 @@ export class EventLines {
   /** Takes one block; returns true once "[DONE]" has been seen (nothing more is read). */
   push(block: Uint8Array): boolean {
     if (this.done) return true;
-    const text = this.decoder.decode(block, { stream: true });
-    const held = this.held;
-    this.held = endsMidCharacter(block);
+    const mid = endsMidCharacter(block);
+    let text: string;
+    if (this.streaming || mid) {
+      text = this.decoder.decode(block, DECODE_STREAM);
+      this.streaming = (this.streaming && text === '') || mid;
+    } else text = wholeDecoder.decode(block);
+    const kept = this.kept;
     let from = 0;
     let tf = 0;
-    // Until the first line feed the bytes and the text may not line up: that stretch ends the
-    // line begun in the last block and goes the general way.
-    if (this.buf || held) {
+    if (kept > 0) {
+      // The line begun in the last block: its kept bytes and its text, with this block's up to the
+      // first line feed, read as one line.
       const nl = text.indexOf('\n');
+      const end = nl === -1 ? block.length : block.indexOf(10) + 1;
+      this.room(kept + end);
+      const u = this.bytes;
+      for (let i = 0; i < end; i++) u[kept + i] = block[i];
       if (nl === -1) {
+        this.kept = kept + end;
         this.buf += text;
         return false;
       }
-      const first = this.buf + text.slice(0, nl);
-      this.buf = '';
-      if (this.line(first, 0, first.length)) return true;
-      from = block.indexOf(10) + 1;
+      const first = this.buf + text.slice(0, nl + 1);
+      if (this.byteLines(u, this.view, kept + end, first, 0, 0)) return true;
+      from = end;
       tf = nl + 1;
     }
-    return this.byteLines(block, text, from, tf);
+    this.room(block.length);
+    this.bytes.set(block);
+    return this.byteLines(this.bytes, this.view, block.length, text, from, tf);
+  }
+
+  /** Makes `bytes` hold at least `n`, keeping what it holds. */
+  private room(n: number): void {
+    if (n <= this.bytes.length) return;
+    const grown = new Uint8Array(Math.max(n, this.bytes.length * 2));
+    grown.set(this.bytes);
+    this.bytes = grown;
+    this.view = new DataView(grown.buffer);
   }
 
   /** One line, `s` from `start` to the line feed at `nl`; true when it is "[DONE]". */
@@ -141,69 +213,68 @@ export class EventLines {
   }
 
   /**
-   * The lines of a block, read off its bytes. Every byte the lines' structure is made of is ASCII,
-   * and an ASCII byte is always one character of the text, so the scan keeps each line's start in
-   * both (`from` in the bytes, `tf` in the text); a stretch of ASCII bytes lines up with its text.
-   * The usual line, `data: {"chunk":"…"}`, is read straight off the bytes (with the short escapes
-   * when it is all ASCII); any other goes the general way, through the text.
+   * The lines in `u` up to `n`, with `text` their decoded text, from the line that starts at
+   * `from` in the bytes and `tf` in the text. Every byte the lines' structure is made of is ASCII,
+   * and an ASCII byte is always one character of the text, so each line's start is known in both;
+   * a stretch of ASCII bytes lines up with its text. The usual line, `data: {"chunk":"…"}`, is read
+   * straight off the bytes (its value through the text once a byte beyond ASCII comes); any other
+   * goes the general way, through the text. What is left unfinished is kept for the next block.
    */
-  private byteLines(u: Uint8Array, text: string, from: number, tf: number): boolean {
+  private byteLines(u: Uint8Array, dv: DataView, n: number, text: string, from: number, tf: number): boolean {
     const emit = this.onEvent;
-    const n = u.length;
-    const head = CHUNK_LINE.length;
     while (from < n) {
+      const c0 = u[from];
       // The blank line that ends each event in a server-sent stream.
-      if (u[from] === 10) {
+      if (c0 === 10) {
         from++;
         tf++;
         continue;
       }
-      // Three telling bytes first, so other lines are turned away cheaply.
-      let k = u[from] === 100 && u[from + 6] === 123 && u[from + 15] === 34 ? 1 : head;
-      while (k < head - 1 && u[from + k] === CHUNK_LINE[k]) k++;
-      if (k === head - 1) {
-        const v = from + head;
+      // The head four bytes at a time: the little-endian words of `data`, `: {"`, `chun`, `k":"`.
+      if (
+        c0 === 100 &&
+        from + HEAD + 3 <= n &&
+        dv.getInt32(from, true) === 0x61746164 &&
+        dv.getInt32(from + 4, true) === 0x227b203a &&
+        dv.getInt32(from + 8, true) === 0x6e756863 &&
+        dv.getInt32(from + 12, true) === 0x223a226b
+      ) {
+        const v = from + HEAD;
         const shift = from - tf;
         let i = v;
         let run = v;
         let value = '';
         let c = 0;
-        let wide = false;
         while (i < n) {
           c = u[i];
-          if (c === 34 || c < 32) break;
-          if (c > 127) wide = true;
-          else if (c === 92) {
-            const ch = ESCAPES[u[i + 1]];
-            if (ch === undefined || wide) break;
-            value += text.slice(run - shift, i - shift) + ch;
-            i += 2;
-            run = i;
+          if (PLAIN[c] === 1) {
+            i++;
             continue;
           }
-          i++;
+          if (c !== 92) break;
+          const ch = i + 1 < n ? shortEscape(u[i + 1]) : '';
+          if (ch === '') break;
+          value += text.slice(run - shift, i - shift) + ch;
+          i += 2;
+          run = i;
         }
-        if (c === 34 && u[i + 1] === 125 && u[i + 2] === 10) {
-          if (!wide) {
-            emit(
-              '',
-              run === v ? text.slice(v - shift, i - shift) : value + text.slice(run - shift, i - shift),
-            );
-            from = i + 3;
-            tf = from - shift;
-            continue;
-          }
-          if (run === v) {
-            // Characters beyond ASCII: the value's end in the text is its first quote.
-            const tv = v - shift;
-            const q = text.indexOf('"', tv);
-            if (q !== -1 && text.charCodeAt(q + 1) === 125 && text.charCodeAt(q + 2) === 10) {
-              emit('', text.slice(tv, q));
-              from = i + 3;
-              tf = q + 3;
-              continue;
-            }
-          }
+        if (c === 34 && i + 2 < n && u[i + 1] === 125 && u[i + 2] === 10) {
+          emit('', run === v ? text.slice(v - shift, i - shift) : value + text.slice(run - shift, i - shift));
+          // The blank line after it too, when it is there.
+          from = i + 3 < n && u[i + 3] === 10 ? i + 4 : i + 3;
+          tf = from - shift;
+          continue;
+        }
+        if (c > 127 && i < n) {
+          // Beyond ASCII the bytes and the text part ways: the rest of the line is read off the text.
+          const nl = text.indexOf('\n', tf);
+          if (nl === -1) break;
+          const rest = valueTail(text, i - shift, nl);
+          if (rest !== undefined) emit('', value + text.slice(run - shift, i - shift) + rest);
+          else if (this.line(text, tf, nl)) return true;
+          from = u.indexOf(10, i) + 1;
+          tf = nl + 1;
+          continue;
         }
       }
       const nl = text.indexOf('\n', tf);
@@ -214,6 +285,8 @@ export class EventLines {
       if (this.line(text, start, nl)) return true;
     }
     this.buf = tf < text.length ? text.slice(tf) : '';
+    this.kept = n - from;
+    if (from < n) u.copyWithin(0, from, n);
     return false;
   }
 }
