@@ -63,6 +63,9 @@ const wholeDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
 /** 1 for a byte a string value holds as it is: ASCII but quote, backslash and control characters. */
 const PLAIN = new Uint8Array(256);
 for (let c = 32; c < 128; c++) PLAIN[c] = c === 34 || c === 92 ? 0 : 1;
+/** 1 for two bytes (a little-endian 16-bit word) that are both plain. */
+const PLAIN_PAIR = new Uint8Array(65536);
+for (let w = 0; w < 65536; w++) PLAIN_PAIR[w] = PLAIN[w & 255] & PLAIN[w >> 8];
 
 /** What a short escape stands for, by the code after its backslash; '' for any other. */
 function shortEscape(c: number): string {
@@ -117,6 +120,7 @@ function valueTail(s: string, i: number, nl: number): string | undefined {
  */
 function endsMidCharacter(b: Uint8Array): boolean {
   let i = b.length - 1;
+  if (b[i] < 0x80) return false;
   let cont = 0;
   while (i >= 0 && cont < 3 && (b[i] & 0xc0) === 0x80) {
     i--;
@@ -166,15 +170,21 @@ export class EventLines {
       // The line begun in the last block: its kept bytes and its text, with this block's up to the
       // first line feed, read as one line.
       const nl = text.indexOf('\n');
-      const end = nl === -1 ? block.length : block.indexOf(10) + 1;
+      let end = 0;
+      if (nl === -1) end = block.length;
+      else {
+        while (block[end] !== 10) end++;
+        end++;
+      }
       this.room(kept + end);
       const u = this.bytes;
-      for (let i = 0; i < end; i++) u[kept + i] = block[i];
       if (nl === -1) {
+        u.set(block, kept);
         this.kept = kept + end;
         this.buf += text;
         return false;
       }
+      for (let i = 0; i < end; i++) u[kept + i] = block[i];
       const first = this.buf + text.slice(0, nl + 1);
       if (this.byteLines(u, this.view, kept + end, first, 0, 0)) return true;
       from = end;
@@ -246,6 +256,8 @@ export class EventLines {
         let value = '';
         let c = 0;
         while (i < n) {
+          // Two bytes at a time through the plain stretch, then the byte that ends it.
+          while (i + 1 < n && PLAIN_PAIR[dv.getUint16(i, true)] === 1) i += 2;
           c = u[i];
           if (PLAIN[c] === 1) {
             i++;
@@ -286,7 +298,7 @@ export class EventLines {
     }
     this.buf = tf < text.length ? text.slice(tf) : '';
     this.kept = n - from;
-    if (from < n) u.copyWithin(0, from, n);
+    for (let k = 0; from + k < n; k++) u[k] = u[from + k];
     return false;
   }
 }
