@@ -208,16 +208,17 @@ describe('the reader against a plain one on random streams', () => {
     expect(got.map((e) => e.delta)).toEqual(['a😀', 'é', 'bb']);
   });
 
-  it('keeps its place through characters beyond ASCII and broken UTF-8, cut at every byte', () => {
+  it('keeps its place through escapes, characters beyond ASCII, byte order marks and broken UTF-8, cut at every byte', () => {
     const parts: (string | number[])[] = [
       // A byte order mark first in the stream is dropped; one later is a character like any other.
-      '\uFEFFdata: {"chunk":"a—b"}\n\n\uFEFFdata: {"chunk":"marked"}\n: note é',
+      '\uFEFFdata: {"chunk":"a—b"}\n\ndata: {"chunk":"q\\"r\\\\s\\/t"}\n',
+      '\uFEFFdata: {"chunk":"marked"}\n: note é',
       [0xff],
       '\ndata: {"chunk":"x',
       [0xe2, 0x80],
       'y"}\ndata: {"chunk":"',
       [0x80],
-      '😀 \\n z"}\ndata: {"zandri_status":"é"}\n',
+      '😀 \\n \\"z"}\ndata: {"zandri_status":"é"}\n',
       [0xf0, 0x9f],
       '\ndata: {"chunk":"last"}\n',
     ];
@@ -231,8 +232,9 @@ describe('the reader against a plain one on random streams', () => {
     const want = plain(all);
     expect(want.got.map((e) => e.delta).filter(Boolean)).toEqual([
       'a—b',
+      'q"r\\s/t',
       'x\ufffdy',
-      '\ufffd😀 \n z',
+      '\ufffd😀 \n "z',
       'last',
     ]);
     for (let cut = 0; cut <= all.length; cut++)

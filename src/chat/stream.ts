@@ -120,7 +120,7 @@ function valueTail(s: string, i: number, nl: number): string | undefined {
  */
 function endsMidCharacter(b: Uint8Array): boolean {
   let i = b.length - 1;
-  if (b[i] < 0x80) return false;
+  if (i >= 0 && b[i] < 0x80) return false;
   let cont = 0;
   while (i >= 0 && cont < 3 && (b[i] & 0xc0) === 0x80) {
     i--;
@@ -258,7 +258,7 @@ export class EventLines {
         while (i < n) {
           // Two bytes at a time through the plain stretch, then the byte that ends it.
           while (i + 1 < n && PLAIN_PAIR[dv.getUint16(i, true)] === 1) i += 2;
-          c = u[i];
+          c = i < n ? u[i] : 0;
           if (PLAIN[c] === 1) {
             i++;
             continue;
