@@ -63,9 +63,13 @@ const wholeDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
 /** 1 for a byte a string value holds as it is: ASCII but quote, backslash and control characters. */
 const PLAIN = new Uint8Array(256);
 for (let c = 32; c < 128; c++) PLAIN[c] = c === 34 || c === 92 ? 0 : 1;
-/** 1 for two bytes (a little-endian 16-bit word) that are both plain. */
-const PLAIN_PAIR = new Uint8Array(65536);
-for (let w = 0; w < 65536; w++) PLAIN_PAIR[w] = PLAIN[w & 255] & PLAIN[w >> 8];
+/** 1 for two bytes (a little-endian 16-bit word) that are both plain; made by the first reader. */
+let plainPairs: Uint8Array | undefined;
+function pairsOfPlain(): Uint8Array {
+  const t = new Uint8Array(65536);
+  for (let w = 0; w < 65536; w++) t[w] = PLAIN[w & 255] & PLAIN[w >> 8];
+  return t;
+}
 
 /** What a short escape stands for, by the code after its backslash; '' for any other. */
 function shortEscape(c: number): string {
@@ -152,7 +156,11 @@ export class EventLines {
   private kept = 0;
   done = false;
 
-  constructor(private readonly onEvent: EventSink) {}
+  private readonly pairs: Uint8Array;
+  constructor(private readonly onEvent: EventSink) {
+    plainPairs ??= pairsOfPlain();
+    this.pairs = plainPairs;
+  }
 
   /** Takes one block; returns true once "[DONE]" has been seen (nothing more is read). */
   push(block: Uint8Array): boolean {
@@ -232,6 +240,7 @@ export class EventLines {
    */
   private byteLines(u: Uint8Array, dv: DataView, n: number, text: string, from: number, tf: number): boolean {
     const emit = this.onEvent;
+    const pairs = this.pairs;
     while (from < n) {
       const c0 = u[from];
       // The blank line that ends each event in a server-sent stream.
@@ -257,7 +266,7 @@ export class EventLines {
         let c = 0;
         while (i < n) {
           // Two bytes at a time through the plain stretch, then the byte that ends it.
-          while (i + 1 < n && PLAIN_PAIR[dv.getUint16(i, true)] === 1) i += 2;
+          while (i + 1 < n && pairs[dv.getUint16(i, true)] === 1) i += 2;
           c = i < n ? u[i] : 0;
           if (PLAIN[c] === 1) {
             i++;
