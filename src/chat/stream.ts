@@ -306,8 +306,10 @@ export class EventLines {
       if (this.line(text, start, nl)) return true;
     }
     this.buf = tf < text.length ? text.slice(tf) : '';
+    // The unfinished line's bytes to the front: a few as a rule, so a plain loop is cheapest.
     this.kept = n - from;
-    for (let k = 0; from + k < n; k++) u[k] = u[from + k];
+    if (n - from > 64) u.copyWithin(0, from, n);
+    else for (let k = 0; from + k < n; k++) u[k] = u[from + k];
     return false;
   }
 }
