@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createRequire } from 'node:module';
-import { RUN_FOLD, SHOW_ALL, mdRender } from './markdown';
+import { PART_BLOCKS, RUN_FOLD, SHOW_ALL, mdRender } from './markdown';
 import { ReplyPainter } from './reply';
 import { HOSTILE } from '../testing/hostile';
 
@@ -128,6 +128,25 @@ describe('mdRender', () => {
   it('holds each prose piece in its own block, between the code blocks', () => {
     const tree = render('a\n```\nx\n```\nb');
     expect(Array.from(tree.children).map((e) => e.className)).toEqual(['md-text', 'md-pre', 'md-text']);
+  });
+
+  it('holds the blocks after the first PART_BLOCKS in parts of PART_BLOCKS, in order', () => {
+    const blocks = (n: number) =>
+      Array.from({ length: n }, (_, i) => `p${i}\n\`\`\`\nc${i}\n\`\`\`\n`).join('');
+    const kids = (el: Element) => Array.from(el.children).map((e) => e.className);
+    // 16 blocks stay as they were; the 17th starts a part.
+    expect(kids(render(blocks(8)))).toEqual(Array(8).fill(['md-text', 'md-pre']).flat());
+    const tree = render(blocks(25));
+    const parts = tree.querySelectorAll(':scope > .md-part');
+    expect(kids(tree)).toEqual([...Array(8).fill(['md-text', 'md-pre']).flat(), ...Array(3).fill('md-part')]);
+    expect(Array.from(parts, (p) => p.children.length)).toEqual([
+      PART_BLOCKS,
+      PART_BLOCKS,
+      50 - 3 * PART_BLOCKS,
+    ]);
+    expect(Array.from(tree.querySelectorAll('pre'), (e) => e.textContent)).toEqual(
+      Array.from({ length: 25 }, (_, i) => `c${i}\n`),
+    );
   });
 
   it('keeps a run of text with leading spaces and several lines as one text node', () => {
@@ -305,6 +324,24 @@ describe('the streamed repaint', () => {
     p.paint(SAMPLE, false);
     expect(el.isEqualNode(render(SAMPLE))).toBe(true);
     expect(p.resets, 'a growing text never starts over').toBe(0);
+  });
+
+  it('matches a one-shot rendering of a long reply across its parts, block after block', () => {
+    const text = Array.from(
+      { length: 40 },
+      (_, i) => `Para **${i}** [l](http://x/${i})\n\`\`\`\ncode ${i}\n\`\`\`\n`,
+    ).join('');
+    const el = document.createElement('div');
+    const p = painterFor(el);
+    for (let i = 7; i < text.length + 7; i += 7) {
+      const want = render(text.slice(0, i));
+      want.append(Object.assign(document.createElement('span'), { className: 'cursor' }));
+      p.paint(text.slice(0, i), true);
+      expect(el.isEqualNode(want), `at ${i}`).toBe(true);
+    }
+    p.paint(text, false);
+    expect(el.isEqualNode(render(text))).toBe(true);
+    expect(el.querySelectorAll('.md-part')).toHaveLength(4);
   });
 
   it('matches a one-shot rendering while a folded run and text around it grow', () => {

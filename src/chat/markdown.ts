@@ -23,6 +23,8 @@ export const MD = {
   link: 'md-link',
   /** A picture or player from elsewhere, drawn as a link to it. */
   card: 'md-card',
+  /** A run of a long message's blocks (see `Blocks`). */
+  part: 'md-part',
 } as const;
 
 /** Longest run without white space shown at once; a longer one is folded after this many characters. */
@@ -532,6 +534,32 @@ export function proseBlock(parent: Node): HTMLElement {
   return div;
 }
 
+/** Blocks a message holds directly, and then in each part. */
+export const PART_BLOCKS = 16;
+
+/**
+ * Where each next block of a message goes: the first PART_BLOCKS into the message itself, later
+ * ones in parts of PART_BLOCKS, plain blocks that draw nothing of their own (margins run through
+ * them). Laying out a growing reply then visits a few dozen blocks rather than every one of them.
+ */
+export class Blocks {
+  private count = 0;
+  private part: HTMLElement | null = null;
+
+  constructor(private readonly root: Node) {}
+
+  next(): Node {
+    const n = this.count++;
+    if (n < PART_BLOCKS) return this.root;
+    if (n % PART_BLOCKS === 0 || !this.part) {
+      this.part = document.createElement('div');
+      this.part.className = MD.part;
+      this.root.appendChild(this.part);
+    }
+    return this.part;
+  }
+}
+
 /**
  * The line feed that ends a code block's closing fence line: the block already ends the line, so
  * that feed is not drawn as a line break of its own (it would leave a blank line under the block).
@@ -540,14 +568,15 @@ export const afterFenceSkip = (prose: string): number => (prose.charCodeAt(0) ==
 
 /** Renders pieces starting with the given kind (prose first for a whole message) into `parent`. */
 export function renderPieces(parent: Node, text: string, startInCode: boolean): void {
+  const blocks = new Blocks(parent);
   let code = startInCode;
   let from = 0;
   for (;;) {
     const f = text.indexOf(FENCE, from);
     let piece = f === -1 ? text.slice(from) : text.slice(from, f);
     if (!code && from > 0) piece = piece.slice(afterFenceSkip(piece));
-    if (code) renderCode(parent, piece);
-    else if (piece) renderProse(proseBlock(parent), piece);
+    if (code) renderCode(blocks.next(), piece);
+    else if (piece) renderProse(proseBlock(blocks.next()), piece);
     if (f === -1) return;
     from = f + FENCE.length;
     code = !code;

@@ -4,6 +4,7 @@
 // text after that point, fed delta by delta, so a frame's work never depends on the reply's length.
 // A repaint is asked for per delta and done at most once per animation frame.
 import {
+  Blocks,
   FENCE,
   afterFenceSkip,
   codeText,
@@ -28,6 +29,8 @@ export class ReplyPainter {
   /** The prose under way began right after a closing fence and has shown nothing yet. */
   private afterFence = false;
   private open: Node[] = [];
+  /** Where the next block goes, as in a one-shot rendering. */
+  private blocks: Blocks;
   /**
    * The finished text node the open part's first text was joined to (one run of text is one
    * node, as in a one-shot rendering), and its finished length.
@@ -37,8 +40,9 @@ export class ReplyPainter {
   private openProse: HTMLElement | null = null;
   /** The open code block kept across frames, so a growing block only gets its new characters. */
   private openCode: { code: HTMLElement; shown: string } | null = null;
-  /** Total lengths after each delta not yet painted, oldest first. */
+  /** Total lengths after each delta, oldest first; those from `next` on are not painted yet. */
   private received: number[] = [];
+  private next = 0;
   /** Length of the text on screen. */
   private shown = 0;
   private finishing: (() => void) | null = null;
@@ -60,7 +64,9 @@ export class ReplyPainter {
     protected readonly cursor: () => Node,
     private readonly schedule: (fn: () => void) => number = defaultSchedule,
     private readonly cancel: (id: number) => void = defaultCancel,
-  ) {}
+  ) {
+    this.blocks = new Blocks(el);
+  }
 
   /** Length of the text on screen. */
   get shownLength(): number {
@@ -91,16 +97,27 @@ export class ReplyPainter {
     if (this.shown >= this.known && this.finishing === null) return;
     let upTo = this.known;
     const limit = this.shown + this.frameChars;
-    if (upTo > limit) {
-      let pick = -1;
-      for (const len of this.received) {
-        if (len <= this.shown) continue;
-        if (len <= limit || pick === -1) pick = len;
-        else break;
+    const got = this.received;
+    let next = this.next;
+    if (upTo > limit && next < got.length) {
+      // The last delta end within the limit (the lengths grow, so a binary search finds it), or
+      // the first one when even that is past the limit.
+      let lo = next;
+      let hi = got.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (got[mid] <= limit) lo = mid + 1;
+        else hi = mid;
       }
-      if (pick > 0 && pick < upTo) upTo = pick;
+      const at = lo > next ? lo - 1 : next;
+      upTo = Math.min(upTo, got[at]);
     }
-    while (this.received.length && this.received[0] <= upTo) this.received.shift();
+    while (next < got.length && got[next] <= upTo) next++;
+    if (next === got.length) {
+      this.received = [];
+      next = 0;
+    }
+    this.next = next;
     const last = upTo === this.known;
     const final = last && this.finishing !== null;
     this.paintTail(last ? this.tail : this.tail.slice(0, upTo - this.done), !final);
@@ -140,7 +157,7 @@ export class ReplyPainter {
     clearTimeout(this.fallback);
     const done = this.finishing;
     this.finishing = null;
-    this.received = [];
+    this.dropReceived();
     done?.();
   }
 
@@ -148,8 +165,13 @@ export class ReplyPainter {
   stop(): void {
     if (this.frame) this.cancel(this.frame);
     this.frame = 0;
-    this.received = [];
+    this.dropReceived();
     this.settle();
+  }
+
+  private dropReceived(): void {
+    this.received = [];
+    this.next = 0;
   }
 
   /** Paints a whole text now (with the cursor when asked), reusing what an earlier text built. */
@@ -162,7 +184,7 @@ export class ReplyPainter {
       this.reset();
       this.tail = text;
     }
-    this.received = [];
+    this.dropReceived();
     this.paintTail(this.tail, withCursor);
     this.shown = this.known;
     this.lastText = text;
@@ -212,11 +234,11 @@ export class ReplyPainter {
       let piece = t.slice(from, f);
       if (this.inCode) {
         if (this.openCode) this.finishOpenCode(piece);
-        else renderCode(this.el, piece);
+        else renderCode(this.blocks.next(), piece);
       } else {
         if (this.afterFence) piece = piece.slice(afterFenceSkip(piece));
         if (this.openProse) renderProse(this.openProse, piece, true);
-        else if (piece) renderProse(proseBlock(this.el), piece);
+        else if (piece) this.closedProse(piece);
       }
       this.openProse = null;
       this.openCode = null;
@@ -235,7 +257,7 @@ export class ReplyPainter {
     if (this.inCode) {
       this.paintOpenCode(last);
     } else if (last) {
-      this.openProse ??= proseBlock(this.el);
+      this.openProse ??= proseBlock(this.blocks.next());
       const probe = document.createDocumentFragment();
       // Everything up to the last line feed nothing can reach across goes into the block for good.
       const safe = renderProseSplit(this.openProse, probe, last);
@@ -257,6 +279,7 @@ export class ReplyPainter {
 
   private reset(): void {
     this.el.replaceChildren();
+    this.blocks = new Blocks(this.el);
     this.done = 0;
     this.tail = '';
     this.inCode = false;
@@ -267,6 +290,14 @@ export class ReplyPainter {
     this.openProse = null;
     this.shown = 0;
     this.resetTail();
+  }
+
+  /** A whole prose piece, built before it joins the page (one insertion rather than many). */
+  private closedProse(piece: string): void {
+    const holder = this.blocks.next();
+    const block = proseBlock(document.createDocumentFragment());
+    renderProse(block, piece);
+    holder.appendChild(block);
   }
 
   private paintOpenCode(piece: string): void {
@@ -280,7 +311,7 @@ export class ReplyPainter {
       oc.shown = shown;
       return;
     }
-    const pre = renderCode(this.el, piece);
+    const pre = renderCode(this.blocks.next(), piece);
     this.openCode = { code: pre.firstChild as HTMLElement, shown };
   }
 
