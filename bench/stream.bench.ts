@@ -9,6 +9,19 @@ const LONG_TASK_MS = 50;
 
 const bench: Bench = async (ctx) => {
   const page = await ctx.page();
+  // Served cross-origin isolated, the page's clock steps in microseconds rather than in tenths of
+  // a millisecond, finer than the few milliseconds a frame takes.
+  await page.route('**/bench/blank.html', async (route) => {
+    const response = await route.fetch();
+    const headers = {
+      ...response.headers(),
+      'cross-origin-opener-policy': 'same-origin',
+      'cross-origin-embedder-policy': 'require-corp',
+    };
+    await route.fulfill({ response, headers });
+  });
+  await page.reload();
+  const isolated = await page.evaluate(() => crossOriginIsolated);
   const { taskTime, settle, collect, armLongest, readLongest } = await mainThread(page);
   await page.evaluate(async () => {
     const w = window as unknown as Record<string, unknown>;
@@ -170,6 +183,15 @@ const bench: Bench = async (ctx) => {
             i = 0;
             len = 0;
           },
+          /** Untimed: the reply up to `chars` at once, painted in the painter's own frames. */
+          fill(chars: number) {
+            for (; len < chars; i++) {
+              painter.push(deltas[i]);
+              len += deltas[i].length;
+            }
+            while (painter.shownLength < len) painter.flush();
+            void el.offsetHeight;
+          },
           frame(): [number, number] {
             for (const end = Math.min(i + 10, deltas.length); i < end; i++) {
               painter.push(deltas[i]);
@@ -192,16 +214,30 @@ const bench: Bench = async (ctx) => {
       const lg = feeder(largeEl);
       const small: number[] = [];
       const large: number[] = [];
-      // Warm up once: one whole reply; then bring the large bubble to 90 KB.
-      if (warm) while (!lg.finished) lg.frame();
-      lg.restart();
-      while (lg.len < 90 * 1024) lg.frame();
-      for (let n = 0; !lg.finished; n++) {
-        large.push(lg.frame()[1]);
+      const smallFrame = () => {
         const [len, ms] = sm.frame();
         if (len >= 512) small.push(ms);
         if (len >= 2048) sm.restart();
-        if (n % 20 === 0) await new Promise((r) => setTimeout(r, 0));
+      };
+      const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
+      // Warm up once: one whole reply; then bring the large bubble to 90 KB.
+      if (warm) while (!lg.finished) lg.frame();
+      lg.restart();
+      lg.fill(90 * 1024);
+      collect();
+      for (let n = 0; !lg.finished; n++) {
+        // The two take turns going first; garbage is collected between frames, never inside one.
+        if (n % 2) {
+          smallFrame();
+          large.push(lg.frame()[1]);
+        } else {
+          large.push(lg.frame()[1]);
+          smallFrame();
+        }
+        if (n % 10 === 9) {
+          collect();
+          await new Promise((r) => setTimeout(r, 0));
+        }
       }
       const p95 = (a: number[]) => a.sort((x, y) => x - y)[Math.floor(a.length * 0.95)];
       return { small: p95(small), large: p95(large), n: [small.length, large.length] };
@@ -210,7 +246,7 @@ const bench: Bench = async (ctx) => {
   // Frame cost as the reply grows, with the CPU slowed 4×: each frame takes ten deltas, repaints
   // and lays out the bubble.
   await ctx.throttle(page, 4);
-  const FRAME_ROUNDS = 7;
+  const FRAME_ROUNDS = 15;
   const flats: { small: number; large: number; n: number[] }[] = [];
   for (let round = 0; round < FRAME_ROUNDS; round++) flats.push(await frameCost(round === 0));
   const flatRatio = median(flats.map((f) => f.large / f.small));
@@ -251,7 +287,7 @@ const bench: Bench = async (ctx) => {
       value: `${flatRatio.toFixed(2)}×`,
       target: '≤ 1.3×',
       ok: flatRatio <= 1.3,
-      info: `median of ${FRAME_ROUNDS} rounds' ratios of p95s over ${flat.n[1]} and ${flat.n[0]} frames; ${ms(flat.large, 2)} vs ${ms(flat.small, 2)} (ratios ${spread2(flats.map((f) => f.large / f.small))})`,
+      info: `median of ${FRAME_ROUNDS} rounds' ratios of p95s over ${flat.n[1]} and ${flat.n[0]} frames; ${ms(flat.large, 2)} vs ${ms(flat.small, 2)} (ratios ${spread2(flats.map((f) => f.large / f.small))})${isolated ? '' : '; coarse clock'}`,
     },
   ];
 };
