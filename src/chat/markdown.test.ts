@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createRequire } from 'node:module';
 import { PART_BLOCKS, RUN_FOLD, SHOW_ALL, mdRender } from './markdown';
-import { ReplyPainter } from './reply';
+import { FRAME_BUDGET_MS, FramePace, MAX_FRAME_CHARS, ReplyPainter } from './reply';
 import { HOSTILE } from '../testing/hostile';
 
 // These tables are about what the subset recognises; which hosts may load inline is tested apart.
@@ -454,6 +454,7 @@ describe('the streamed repaint', () => {
       () => cursor,
       (fn) => frames.push(fn),
       () => {},
+      new FramePace(MAX_FRAME_CHARS, null),
     );
     const deltas = Array.from({ length: 2000 }, (_, i) => `${SAMPLE.slice(0, 30)} ${i}\n`);
     const states: string[] = [];
@@ -484,7 +485,77 @@ describe('the streamed repaint', () => {
     await done;
     expect(finished).toBe(true);
     expect(shown.length).toBeGreaterThan(2);
-    expect(shown.every((n, i) => i === 0 || n - shown[i - 1] <= 16384)).toBe(true);
+    expect(shown.every((n, i) => i === 0 || n - shown[i - 1] <= MAX_FRAME_CHARS)).toBe(true);
     expect(el.isEqualNode(render(text))).toBe(true);
+  });
+  describe('the pace of a burst', () => {
+    /** A clock the test moves, and the frames drawn so far waiting for their end to be read. */
+    function fakeClock() {
+      const ends: (() => void)[] = [];
+      const clock = { t: 0, now: () => clock.t, afterRender: (fn: () => void) => ends.push(fn) };
+      return { clock, ends };
+    }
+
+    it('takes more than its base only where timed frames showed that more fits the budget', () => {
+      const { clock, ends } = fakeClock();
+      const pace = new FramePace(1000, clock);
+      expect(pace.chars, 'nothing timed yet').toBe(1000);
+      // Too small a frame to tell anything.
+      pace.time(pace.start(), 500);
+      expect(ends).toHaveLength(0);
+      const frame = (chars: number, ms: number) => {
+        const t0 = pace.start();
+        pace.time(t0, chars);
+        clock.t += ms;
+        ends.shift()?.();
+      };
+      frame(8000, FRAME_BUDGET_MS / 2);
+      expect(pace.chars, 'twice as fast as the budget asks').toBe(4000);
+      frame(5000, FRAME_BUDGET_MS / 100);
+      expect(pace.chars, 'never past four times the base').toBe(4000);
+      frame(5000, FRAME_BUDGET_MS * 10);
+      expect(pace.chars, 'a slow frame counts at once, and never below the base').toBe(1000);
+    });
+
+    it('spreads a burst over fewer frames on a fast device, each showing the text after some delta', async () => {
+      const { clock, ends } = fakeClock();
+      const el = document.createElement('div');
+      const frames: (() => void)[] = [];
+      const cursor = document.createElement('span');
+      const p = new ReplyPainter(
+        el,
+        () => cursor,
+        (fn) => frames.push(fn),
+        () => {},
+        new FramePace(MAX_FRAME_CHARS, clock),
+      );
+      const states = new Set<number>();
+      let text = '';
+      for (let i = 0; i < 6000; i++) {
+        const d = `${SAMPLE.slice(0, 30)} ${i}\n`;
+        text += d;
+        states.add(text.length);
+        p.push(d);
+      }
+      const done = p.finish();
+      const sizes: number[] = [];
+      while (frames.length) {
+        const before = p.shownLength;
+        frames.shift()!();
+        // Each frame takes a tenth of the budget per base's worth of text.
+        clock.t += ((p.shownLength - before) / MAX_FRAME_CHARS) * (FRAME_BUDGET_MS / 10);
+        for (const end of ends.splice(0)) end();
+        sizes.push(p.shownLength - before);
+        expect(states.has(p.shownLength)).toBe(true);
+        const want = render(text.slice(0, p.shownLength));
+        if (el.lastChild === cursor) want.append(cursor.cloneNode());
+        expect(el.isEqualNode(want)).toBe(true);
+      }
+      await done;
+      expect(sizes[0], 'the first frame knows nothing yet').toBeLessThanOrEqual(MAX_FRAME_CHARS);
+      expect(Math.max(...sizes)).toBeGreaterThan(2 * MAX_FRAME_CHARS);
+      expect(Math.max(...sizes)).toBeLessThanOrEqual(4 * MAX_FRAME_CHARS);
+      expect(el.isEqualNode(render(text))).toBe(true);
+    });
   });
 });

@@ -16,8 +16,65 @@ import {
 
 /** Longest wait for a frame before the last paint happens anyway. */
 export const FINISH_FALLBACK_MS = 100;
-/** Most new text one frame builds; more waits for the next frame. */
+/**
+ * Most new text one frame builds, more waiting for the next frame, on a device not known to build
+ * more in a frame's time: on a phone this much already takes longer than a frame.
+ */
 export const MAX_FRAME_CHARS = 16384;
+/**
+ * What a frame of a burst may cost the main thread (building, style, layout, paint) on a device
+ * that has shown it builds more than MAX_FRAME_CHARS in that time: well under a long task.
+ */
+export const FRAME_BUDGET_MS = 25;
+/** However fast the device, a frame builds at most this many times its base. */
+const MOST_TIMES_BASE = 4;
+/** A frame that built less tells little about what text costs: its own fixed cost dominates. */
+const SAMPLE_CHARS = 4096;
+
+/** Reads the time, and runs a function once the browser has drawn the frame under way. */
+export interface FrameClock {
+  now(): number;
+  afterRender(fn: () => void): void;
+}
+
+/**
+ * How much new text a frame builds: `base`, or more on a device whose earlier frames built text
+ * fast enough that more fits in FRAME_BUDGET_MS. What it learns is the device's, so it carries
+ * over from reply to reply; a frame slower than the estimate counts at once, a faster one halfway.
+ */
+export class FramePace {
+  /** What a character cost, in ms, or 0 while no frame has told. */
+  private msPerChar = 0;
+
+  constructor(
+    readonly base: number,
+    private readonly clock: FrameClock | null = defaultClock(),
+  ) {}
+
+  get chars(): number {
+    if (!this.msPerChar) return this.base;
+    const fits = Math.floor(FRAME_BUDGET_MS / this.msPerChar);
+    return Math.min(this.base * MOST_TIMES_BASE, Math.max(this.base, fits));
+  }
+
+  /** The time a frame starts at (read only if it may be timed). */
+  start(): number {
+    return this.clock?.now() ?? 0;
+  }
+
+  /** Times the frame under way, begun at `t0`, which built `chars` new characters, to its end. */
+  time(t0: number, chars: number): void {
+    const clock = this.clock;
+    if (!clock || chars < SAMPLE_CHARS) return;
+    clock.afterRender(() => {
+      const cost = (clock.now() - t0) / chars;
+      this.msPerChar = cost >= this.msPerChar ? cost : (this.msPerChar + cost) / 2;
+    });
+  }
+}
+
+/** The pace of plain replies on this device. */
+export const plainPace = new FramePace(MAX_FRAME_CHARS);
 
 export class ReplyPainter {
   /** Length of the text whose rendering is final. */
@@ -54,8 +111,6 @@ export class ReplyPainter {
   private lastText: string | null = null;
   /** Times the painter had to start over (a text that did not extend the last one). */
   resets = 0;
-  /** Most new text one frame builds. */
-  protected frameChars = MAX_FRAME_CHARS;
   /** Called after each frame's paint (the thread follows its end). */
   afterPaint: (() => void) | null = null;
 
@@ -64,6 +119,8 @@ export class ReplyPainter {
     protected readonly cursor: () => Node,
     private readonly schedule: (fn: () => void) => number = defaultSchedule,
     private readonly cancel: (id: number) => void = defaultCancel,
+    /** How much new text a frame builds. */
+    protected readonly pace: FramePace = plainPace,
   ) {
     this.blocks = new Blocks(el);
   }
@@ -95,8 +152,10 @@ export class ReplyPainter {
     if (this.frame) this.cancel(this.frame);
     this.frame = 0;
     if (this.shown >= this.known && this.finishing === null) return;
+    const t0 = this.pace.start();
+    const from = this.shown;
     let upTo = this.known;
-    const limit = this.shown + this.frameChars;
+    const limit = from + this.pace.chars;
     const got = this.received;
     let next = this.next;
     if (upTo > limit && next < got.length) {
@@ -124,6 +183,7 @@ export class ReplyPainter {
     this.shown = upTo;
     if (!last) this.frame = this.schedule(() => this.flush());
     this.afterPaint?.();
+    this.pace.time(t0, upTo - from);
     if (final) this.settle();
     else if (this.finishing) this.armFallback();
   }
@@ -319,6 +379,25 @@ export class ReplyPainter {
     this.paintOpenCode(piece);
     this.openCode = null;
   }
+}
+
+/**
+ * The page's clock, and a message to itself: its task runs after the frame's style, layout and
+ * paint, which follow the animation frame callbacks in the same turn.
+ */
+function defaultClock(): FrameClock | null {
+  if (typeof MessageChannel !== 'function' || typeof performance === 'undefined') return null;
+  return {
+    now: () => performance.now(),
+    afterRender(fn) {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => {
+        ch.port1.close();
+        fn();
+      };
+      ch.port2.postMessage(0);
+    },
+  };
 }
 
 function defaultSchedule(fn: () => void): number {

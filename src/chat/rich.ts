@@ -6,7 +6,7 @@
 // only http and https addresses become links). Loaded on first use.
 import { Lexer, type Token, Tokenizer, type Tokens } from 'marked';
 import { MD, addressKind, mediaFor } from './markdown';
-import { ReplyPainter } from './reply';
+import { FramePace, ReplyPainter } from './reply';
 import '../styles/rich.css';
 
 /** The elements a rich reply may hold, with the attributes each may carry. */
@@ -282,6 +282,9 @@ function reachesPastBlank(t: Token | undefined): boolean {
   return t.type === 'list' || t.type === 'blockquote' || t.type === 'html';
 }
 
+/** The pace of rich replies on this device. */
+const richPace = new FramePace(8192);
+
 /**
  * Paints a rich reply while it streams: blocks before the last final boundary are built once; only
  * the open blocks after it are lexed and built again on each frame. Since nothing after a final
@@ -289,7 +292,7 @@ function reachesPastBlank(t: Token | undefined): boolean {
  */
 export class RichPainter extends ReplyPainter {
   // Lexing comes on top of building, so a frame takes less new text than a plain reply's.
-  protected override frameChars = 8192;
+  protected override readonly pace = richPace;
   private holder: HTMLElement | null = null;
   /** A carriage return at the end of the last delta, waiting to see whether a line feed follows. */
   private cr = false;
