@@ -152,103 +152,119 @@ const bench: Bench = async (ctx) => {
   const maxPerFrame = Math.max(...runs.map((x) => x.maxPerFrame));
   const allSame = runs.every((x) => x.same);
 
-  const frameCost = (warm: boolean) =>
-    page.evaluate(async (warm) => {
-      const w = window as unknown as {
-        reply: typeof import('../src/chat/reply');
-        gen: typeof import('./pages/reply-text');
-      };
-      const text = w.gen.replyText(100 * 1024);
-      const deltas = w.gen.deltasOf(text, 10_000);
-      document.getElementById('streamed')?.remove();
-      document.getElementById('oneshot')?.remove();
-      // Two bubbles, frames taken in turn so both see the same conditions on the machine: one
-      // streaming its first 2 KB over and over, one streaming past 90 KB.
-      const cursor = document.createElement('span');
-      const bubble = () => {
-        const el = document.createElement('div');
-        document.getElementById('root')?.append(el);
-        return el;
-      };
-      const smallEl = bubble();
-      const largeEl = bubble();
-      const feeder = (el: HTMLElement) => {
-        let painter = new w.reply.ReplyPainter(el, () => cursor);
-        let i = 0;
-        let len = 0;
-        return {
-          restart() {
-            el.replaceChildren();
-            painter = new w.reply.ReplyPainter(el, () => cursor);
-            i = 0;
-            len = 0;
-          },
-          /** Untimed: the reply up to `chars` at once, painted in the painter's own frames. */
-          fill(chars: number) {
-            for (; len < chars; i++) {
-              painter.push(deltas[i]);
-              len += deltas[i].length;
-            }
-            while (painter.shownLength < len) painter.flush();
-            void el.offsetHeight;
-          },
-          frame(): [number, number] {
-            for (const end = Math.min(i + 10, deltas.length); i < end; i++) {
-              painter.push(deltas[i]);
-              len += deltas[i].length;
-            }
-            const t0 = performance.now();
-            painter.flush();
-            void el.offsetHeight;
-            return [len, performance.now() - t0];
-          },
-          get len() {
-            return len;
-          },
-          get finished() {
-            return i >= deltas.length;
-          },
+  const frameCost = (warm: boolean, passes: number) =>
+    page.evaluate(
+      async ([warm, passes]) => {
+        const w = window as unknown as {
+          reply: typeof import('../src/chat/reply');
+          gen: typeof import('./pages/reply-text');
         };
-      };
-      const sm = feeder(smallEl);
-      const lg = feeder(largeEl);
-      const small: number[] = [];
-      const large: number[] = [];
-      const smallFrame = () => {
-        const [len, ms] = sm.frame();
-        if (len >= 512) small.push(ms);
-        if (len >= 2048) sm.restart();
-      };
-      const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
-      // Warm up once: one whole reply; then bring the large bubble to 90 KB.
-      if (warm) while (!lg.finished) lg.frame();
-      lg.restart();
-      lg.fill(90 * 1024);
-      collect();
-      for (let n = 0; !lg.finished; n++) {
-        // The two take turns going first; garbage is collected between frames, never inside one.
-        if (n % 2) {
-          smallFrame();
-          large.push(lg.frame()[1]);
-        } else {
-          large.push(lg.frame()[1]);
-          smallFrame();
-        }
-        if (n % 10 === 9) {
+        const text = w.gen.replyText(100 * 1024);
+        const deltas = w.gen.deltasOf(text, 10_000);
+        document.getElementById('streamed')?.remove();
+        document.getElementById('oneshot')?.remove();
+        // Two bubbles, frames taken in turn so both see the same conditions on the machine: one
+        // streaming its first 2 KB over and over, one streaming past 90 KB.
+        const cursor = document.createElement('span');
+        const bubble = () => {
+          const el = document.createElement('div');
+          document.getElementById('root')?.append(el);
+          return el;
+        };
+        const smallEl = bubble();
+        const largeEl = bubble();
+        const feeder = (el: HTMLElement) => {
+          let painter = new w.reply.ReplyPainter(el, () => cursor);
+          let i = 0;
+          let len = 0;
+          return {
+            restart() {
+              el.replaceChildren();
+              painter = new w.reply.ReplyPainter(el, () => cursor);
+              i = 0;
+              len = 0;
+            },
+            /** Untimed: the reply up to `chars` at once, painted in the painter's own frames. */
+            fill(chars: number) {
+              for (; len < chars; i++) {
+                painter.push(deltas[i]);
+                len += deltas[i].length;
+              }
+              while (painter.shownLength < len) painter.flush();
+              void el.offsetHeight;
+            },
+            frame(): [number, number] {
+              for (const end = Math.min(i + 10, deltas.length); i < end; i++) {
+                painter.push(deltas[i]);
+                len += deltas[i].length;
+              }
+              const t0 = performance.now();
+              painter.flush();
+              void el.offsetHeight;
+              return [len, performance.now() - t0];
+            },
+            get len() {
+              return len;
+            },
+            get finished() {
+              return i >= deltas.length;
+            },
+          };
+        };
+        const sm = feeder(smallEl);
+        const lg = feeder(largeEl);
+        const small: number[] = [];
+        const large: number[] = [];
+        const smallFrame = () => {
+          const [len, ms] = sm.frame();
+          if (len >= 512) small.push(ms);
+          if (len >= 2048) sm.restart();
+        };
+        const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
+        /** Frames between two pauses, where the page may run its other tasks. */
+        const PAUSE_EVERY = 20;
+        // Warm up once: one whole reply; then bring the large bubble to 90 KB.
+        if (warm) while (!lg.finished) lg.frame();
+        // The last 10 KB over again a few times, so the p95 stands on a few hundred frames.
+        for (let pass = 0; pass < passes; pass++) {
+          lg.restart();
+          lg.fill(90 * 1024);
           collect();
-          await new Promise((r) => setTimeout(r, 0));
+          for (let n = 0; !lg.finished; n++) {
+            // The two take turns going first, also right after each pause (a frame then finds
+            // colder caches); garbage is collected in the pauses, never inside a frame.
+            if ((n + Math.floor(n / PAUSE_EVERY)) % 2) {
+              smallFrame();
+              large.push(lg.frame()[1]);
+            } else {
+              large.push(lg.frame()[1]);
+              smallFrame();
+            }
+            if (n % PAUSE_EVERY === PAUSE_EVERY - 1) {
+              collect();
+              await new Promise((r) => setTimeout(r, 0));
+            }
+          }
         }
-      }
-      const p95 = (a: number[]) => a.sort((x, y) => x - y)[Math.floor(a.length * 0.95)];
-      return { small: p95(small), large: p95(large), n: [small.length, large.length] };
-    }, warm);
+        const p95 = (a: number[]) => a.sort((x, y) => x - y)[Math.floor(a.length * 0.95)];
+        const p50 = (a: number[]) => a.sort((x, y) => x - y)[a.length >> 1];
+        return {
+          small: p95(small),
+          large: p95(large),
+          n: [small.length, large.length],
+          mid: p50(large) / p50(small),
+        };
+      },
+      [warm, passes] as const,
+    );
 
   // Frame cost as the reply grows, with the CPU slowed 4×: each frame takes ten deltas, repaints
   // and lays out the bubble.
   await ctx.throttle(page, 4);
-  const FRAME_ROUNDS = 15;
-  const flats: { small: number; large: number; n: number[] }[] = [];
-  for (let round = 0; round < FRAME_ROUNDS; round++) flats.push(await frameCost(round === 0));
+  const FRAME_ROUNDS = 9;
+  const FRAME_PASSES = 3;
+  const flats: { small: number; large: number; n: number[]; mid: number }[] = [];
+  for (let round = 0; round < FRAME_ROUNDS; round++) flats.push(await frameCost(round === 0, FRAME_PASSES));
   const flatRatio = median(flats.map((f) => f.large / f.small));
   const flat = {
     large: median(flats.map((f) => f.large)),
@@ -287,7 +303,7 @@ const bench: Bench = async (ctx) => {
       value: `${flatRatio.toFixed(2)}×`,
       target: '≤ 1.3×',
       ok: flatRatio <= 1.3,
-      info: `median of ${FRAME_ROUNDS} rounds' ratios of p95s over ${flat.n[1]} and ${flat.n[0]} frames; ${ms(flat.large, 2)} vs ${ms(flat.small, 2)} (ratios ${spread2(flats.map((f) => f.large / f.small))})${isolated ? '' : '; coarse clock'}`,
+      info: `median of ${FRAME_ROUNDS} rounds' ratios of p95s over ${flat.n[1]} and ${flat.n[0]} frames; ${ms(flat.large, 2)} vs ${ms(flat.small, 2)} (ratios ${spread2(flats.map((f) => f.large / f.small))}; medians' ratio ${median(flats.map((f) => f.mid)).toFixed(2)})${isolated ? '' : '; coarse clock'}`,
     },
   ];
 };
