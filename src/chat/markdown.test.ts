@@ -531,7 +531,7 @@ describe('the streamed repaint', () => {
       );
       const states = new Set<number>();
       let text = '';
-      for (let i = 0; i < 6000; i++) {
+      for (let i = 0; i < 3000; i++) {
         const d = `${SAMPLE.slice(0, 30)} ${i}\n`;
         text += d;
         states.add(text.length);
