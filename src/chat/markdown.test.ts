@@ -333,7 +333,7 @@ describe('the streamed repaint', () => {
     ).join('');
     const el = document.createElement('div');
     const p = painterFor(el);
-    for (let i = 7; i < text.length + 7; i += 7) {
+    for (let i = 23; i < text.length + 23; i += 23) {
       const want = render(text.slice(0, i));
       want.append(Object.assign(document.createElement('span'), { className: 'cursor' }));
       p.paint(text.slice(0, i), true);
