@@ -445,7 +445,8 @@ describe('the streamed repaint', () => {
     expect(el.textContent).toBe('abc');
   });
 
-  it('spreads a burst over frames, each showing the text after some delta, and finishes last', async () => {
+  /** A painter whose frames the test draws, at the given pace. */
+  function framedPainter(pace: FramePace) {
     const el = document.createElement('div');
     const frames: (() => void)[] = [];
     const cursor = document.createElement('span');
@@ -454,8 +455,13 @@ describe('the streamed repaint', () => {
       () => cursor,
       (fn) => frames.push(fn),
       () => {},
-      new FramePace(MAX_FRAME_CHARS, null),
+      pace,
     );
+    return { el, frames, cursor, p };
+  }
+
+  it('spreads a burst over frames, each showing the text after some delta, and finishes last', async () => {
+    const { el, frames, cursor, p } = framedPainter(new FramePace(MAX_FRAME_CHARS, null));
     const deltas = Array.from({ length: 2000 }, (_, i) => `${SAMPLE.slice(0, 30)} ${i}\n`);
     const states: string[] = [];
     let text = '';
@@ -519,16 +525,7 @@ describe('the streamed repaint', () => {
 
     it('spreads a burst over fewer frames on a fast device, each showing the text after some delta', async () => {
       const { clock, ends } = fakeClock();
-      const el = document.createElement('div');
-      const frames: (() => void)[] = [];
-      const cursor = document.createElement('span');
-      const p = new ReplyPainter(
-        el,
-        () => cursor,
-        (fn) => frames.push(fn),
-        () => {},
-        new FramePace(MAX_FRAME_CHARS, clock),
-      );
+      const { el, frames, cursor, p } = framedPainter(new FramePace(MAX_FRAME_CHARS, clock));
       const states = new Set<number>();
       let text = '';
       for (let i = 0; i < 3000; i++) {
