@@ -262,7 +262,7 @@ const bench: Bench = async (ctx) => {
   // and lays out the bubble.
   await ctx.throttle(page, 4);
   const FRAME_ROUNDS = 9;
-  const FRAME_PASSES = 3;
+  const FRAME_PASSES = 5;
   const flats: { small: number; large: number; n: number[]; mid: number }[] = [];
   for (let round = 0; round < FRAME_ROUNDS; round++) flats.push(await frameCost(round === 0, FRAME_PASSES));
   const flatRatio = median(flats.map((f) => f.large / f.small));
