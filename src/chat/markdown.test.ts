@@ -379,13 +379,14 @@ describe('the streamed repaint', () => {
 
   it('matches a one-shot rendering after every delta, for a soup of marks', () => {
     const marks = ['[', ']', '(', ')', '![', '](http://x)', '](http://i/p.png)', '](http://a/s.ogg)'];
-    marks.push('**', '`', '\n', ' ', 'a', 'http://y');
+    marks.push('**', '`', '\n', ' ', 'a', 'http://y', '```', '```\n');
     let x = 11;
     for (let doc = 0; doc < 300; doc++) {
       let text = '';
       for (let i = 0; i < 30; i++) {
         x = (x * 1103515245 + 12345) % 2147483648;
-        text += marks[x % marks.length];
+        // The high bits: the low ones of this generator repeat every few steps.
+        text += marks[(x >>> 16) % marks.length];
       }
       const el = document.createElement('div');
       const p = painterFor(el);
@@ -398,6 +399,27 @@ describe('the streamed repaint', () => {
       p.paint(text, false);
       expect(el.isEqualNode(render(text)), JSON.stringify(text)).toBe(true);
     }
+  });
+
+  it.each([
+    '```python\nprint(1)\n```\nAfter',
+    'a```b```````',
+    '```x\n```\n```y\n```\nz',
+    'p\n```\n```\n```\nq\n```',
+    `${'```\nc\n```\n'.repeat(20)}end`,
+  ])('matches a one-shot rendering when a fence comes first or right after another: %j', (text) => {
+    // The start of a fence is prose until its third tick: that block goes once it holds nothing.
+    const el = document.createElement('div');
+    const p = painterFor(el);
+    for (let i = 1; i <= text.length; i++) {
+      p.paint(text.slice(0, i), true);
+      const want = render(text.slice(0, i));
+      want.append(Object.assign(document.createElement('span'), { className: 'cursor' }));
+      expect(ser(el), JSON.stringify(text.slice(0, i))).toBe(ser(want));
+      expect(el.isEqualNode(want), JSON.stringify(text.slice(0, i))).toBe(true);
+    }
+    p.paint(text, false);
+    expect(el.isEqualNode(render(text))).toBe(true);
   });
 
   it('clears what the bubble showed before (the wait display) at its first paint', () => {

@@ -558,6 +558,16 @@ export class Blocks {
     }
     return this.part;
   }
+
+  /** Takes back the last block given out, `block` (a part it leaves empty goes too). */
+  back(block: Node): void {
+    block.parentNode?.removeChild(block);
+    this.count--;
+    if (this.part && !this.part.firstChild) {
+      this.part.remove();
+      this.part = null;
+    }
+  }
 }
 
 /**

@@ -297,8 +297,11 @@ export class ReplyPainter {
         else renderCode(this.blocks.next(), piece);
       } else {
         if (this.afterFence) piece = piece.slice(afterFenceSkip(piece));
-        if (this.openProse) renderProse(this.openProse, piece, true);
-        else if (piece) this.closedProse(piece);
+        if (this.openProse) {
+          // A prose block opened for what turned out to be the fence itself holds nothing: it goes.
+          if (piece || this.openProse.hasChildNodes()) renderProse(this.openProse, piece, true);
+          else this.blocks.back(this.openProse);
+        } else if (piece) this.closedProse(piece);
       }
       this.openProse = null;
       this.openCode = null;
