@@ -1,11 +1,11 @@
 // A stored conversation's transcript drawn a part at a time. Building and laying out hundreds of
 // bubbles at once holds a phone up for seconds, so the newest messages are drawn first and older
 // ones as the reader nears them, one message (a long reply a few blocks) at a time at the start of
-// a frame; the next few are built ahead while the page is idle. Messages far from the visible part are let go again (their
-// text stays here), so the page holds about the same few thousand nodes however long the
-// conversation. Above the drawn part a spacer stands for the messages not drawn, sized from their
-// length: a message drawn in its place takes its height from it, so nothing below moves, the
-// browser has nothing below to repaint and the reader's place holds.
+// a frame; the next few are built ahead while the page is idle. Messages far from the visible part
+// are let go again (their text stays here), so the page holds about the same few thousand nodes
+// however long the conversation. Above the drawn part a spacer stands for the messages not drawn,
+// sized from their length: a message drawn in its place takes its height from it, so nothing below
+// moves, the browser has nothing below to repaint and the reader's place holds.
 import '../styles/history.css';
 import type { Scope } from '../core/lifetime';
 import type { Message } from '../core/records';
@@ -351,6 +351,8 @@ export class TranscriptWindow implements Transcript {
    * when it is drawn growing up, else at its start.
    */
   private split(b: Bubble, before: boolean): void {
+    // A question is one run of text (folded when long): only replies are made of blocks.
+    if (!b.classList.contains('assistant')) return;
     const nodes = [...b.childNodes];
     const n = pieceLength(nodes, before);
     if (n === nodes.length) return;
