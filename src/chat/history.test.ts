@@ -4,20 +4,25 @@ import type { Message } from '../core/records';
 import { resetState } from '../core/state';
 import { fakeClock } from '../testing/fetch';
 import { loadSkeleton } from '../testing/skeleton';
+import { setPref } from '../platform/storage';
 import {
   FIRST_DRAWN,
   type Geometry,
   MAX_DRAWN,
   MAX_NODES,
   NEAR_SCREENS,
+  PIECE_CHARS,
   type Pacing,
   type Span,
   TranscriptWindow,
   nextStep,
 } from './history';
+import { RICH_PREF, chooseRich, onRichChange } from './rich-mode';
 import {
   type Bubble,
   addBubble,
+  buildBubble,
+  redrawReplies,
   regenerateFrom,
   renderEmptyState,
   scrollBottom,
@@ -55,6 +60,20 @@ describe('what the window does next', () => {
     ['keeps a message that would be drawn again at once', full, g(near, near + 700, 100, 400), null],
     ['keeps everything under the caps', sp(100, 100 + MAX_DRAWN, 400), g(5 * near, 5 * near), null],
     ['lets go of nodes past their cap too', sp(100, 110, 400, MAX_NODES + 1), g(near, 5 * near), 'dropLast'],
+    ['completes a message drawn in part first', { ...sp(10, 20, 40), partFirst: true }, g(0, 0), 'fillFirst'],
+    ['even with nothing else to draw', { ...full, partFirst: true }, g(near, 5 * near), 'fillFirst'],
+    [
+      'completes the last one before drawing newer',
+      { ...sp(0, 20, 40), partLast: true },
+      g(near, 0),
+      'fillLast',
+    ],
+    [
+      'a drag up draws afresh, whatever is in part',
+      { ...sp(10, 20, 20), partFirst: true },
+      g(-near - 1, 0),
+      'jump',
+    ],
   ])('%s', (_n, span, geo, want) => {
     expect(nextStep(span, geo)).toBe(want);
   });
@@ -219,6 +238,74 @@ describe('a long transcript in the thread', () => {
     expect(mine.previousElementSibling).toBe(
       [...t.querySelectorAll<Bubble>('.bubble.stored')].at(-1)?.actions,
     );
+  });
+
+  it('puts a long reply in the page a piece at a time, from its end up, and whole in the end', () => {
+    // Replies of six blocks of prose, each about half a piece long, with code between them.
+    const para = (i: number, k: number) => `m${i} part ${k} ${'word '.repeat(PIECE_CHARS / 10)}`;
+    const long = msgs.map((m, i) =>
+      i % 2
+        ? { ...m, content: Array.from({ length: 6 }, (_, k) => para(i, k)).join('\n```\nx = 1\n```\n') }
+        : m,
+    );
+    const seen = new MutationObserver(() => {});
+    seen.observe(thread(), { childList: true, subtree: true });
+    useTranscript(new TranscriptWindow(thread(), long, scope, pace));
+    seen.takeRecords();
+    const chars = (nodes: Iterable<Node>) => [...nodes].reduce((n, x) => n + (x.textContent?.length ?? 0), 0);
+    const check = (up: boolean) => {
+      const records = seen.takeRecords().filter((r) => r.addedNodes.length);
+      const pieces = records.filter((r) => (r.target as Element).classList.contains('bubble'));
+      expect(pieces.length).toBeGreaterThan(0);
+      // What each step put in the page: a piece, or a message with its first piece (its text now
+      // less the pieces that went in after it).
+      const later = new Map<Node, number>();
+      for (const r of pieces) later.set(r.target, (later.get(r.target) ?? 0) + chars(r.addedNodes));
+      for (const r of records) {
+        const put = chars(r.addedNodes) - [...r.addedNodes].reduce((n, x) => n + (later.get(x) ?? 0), 0);
+        expect(put).toBeLessThanOrEqual(PIECE_CHARS);
+      }
+      // Growing up, each piece goes in above the ones drawn; growing down, below them.
+      for (const r of pieces) expect(up ? r.previousSibling : r.nextSibling).toBeNull();
+      const drawn = [...thread().querySelectorAll<Bubble>('.bubble')];
+      expect(consecutive(drawn.map(index))).toBe(true);
+      for (const b of drawn)
+        expect(b.innerHTML).toBe(
+          buildBubble(b.classList.contains('user') ? 'user' : 'assistant', b.raw!).innerHTML,
+        );
+    };
+    for (let top = at; top >= 250; top -= 4) scrollTo(top);
+    check(true);
+    // And down again, past where the newest were let go.
+    for (let top = 250; top <= 396; top += 4) scrollTo(top);
+    check(false);
+  });
+
+  it('a change in how replies show reaches the replies built out of the page too', async () => {
+    onRichChange(redrawReplies);
+    // Replies that show a heading only when rich.
+    const titled = msgs.map((m, i) => (i % 2 ? { ...m, content: `m${i} reply\n\n# Title ${i}` } : m));
+    useTranscript(new TranscriptWindow(thread(), titled, scope, pace));
+    // Read up a way, so replies on both sides are built ahead or let go and kept.
+    for (let top = at; top >= 340; top -= 4) scrollTo(top);
+    const shown = (rich: boolean) => {
+      for (const b of thread().querySelectorAll<Bubble>('.bubble.assistant'))
+        expect(b.querySelector('h3') !== null, b.raw).toBe(rich);
+    };
+    try {
+      for (const rich of [true, false]) {
+        await chooseRich(rich);
+        shown(rich);
+        for (let top = 340; top >= 300; top -= 4) scrollTo(top);
+        shown(rich);
+        for (let top = 300; top <= 380; top += 4) scrollTo(top);
+        shown(rich);
+        for (let top = 380; top >= 340; top -= 4) scrollTo(top);
+      }
+    } finally {
+      setPref(RICH_PREF, '0');
+      onRichChange(() => {});
+    }
   });
 
   it('stops drawing once the thread is replaced', () => {

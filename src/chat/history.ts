@@ -1,11 +1,11 @@
 // A stored conversation's transcript drawn a part at a time. Building and laying out hundreds of
 // bubbles at once holds a phone up for seconds, so the newest messages are drawn first and older
-// ones as the reader nears them, one message at a time at the start of a frame; the next few are
-// built ahead while the page is idle. Messages far from the visible part are let go again (their
-// text stays here), so the page holds about the same few thousand nodes however long the
-// conversation. Above the drawn part a spacer stands for the messages not drawn, sized from their
-// length: a message drawn in its place takes its height from it, so nothing below moves, the
-// browser has nothing below to repaint and the reader's place holds.
+// ones as the reader nears them, one message (a long reply a few blocks) at a time at the start of
+// a frame; the next few are built ahead while the page is idle. Messages far from the visible part
+// are let go again (their text stays here), so the page holds about the same few thousand nodes
+// however long the conversation. Above the drawn part a spacer stands for the messages not drawn,
+// sized from their length: a message drawn in its place takes its height from it, so nothing below
+// moves, the browser has nothing below to repaint and the reader's place holds.
 import '../styles/history.css';
 import type { Scope } from '../core/lifetime';
 import type { Message } from '../core/records';
@@ -24,6 +24,12 @@ export const NEAR_SCREENS = 2;
  * frame has not gone, so a frame with a message to lay out still fits its budget.
  */
 export const SLICE_MS = 6;
+/**
+ * Characters of a message put in the page in one step. A longer reply goes in a few of its blocks
+ * at a time, from its end up above the visible part (from its start down below it), so no single
+ * frame lays out and paints a whole long reply.
+ */
+export const PIECE_CHARS = 900;
 /** Messages built ahead, on each side, while the page is idle. */
 export const BUILT_AHEAD = 4;
 /** Where the page has no idle callback, building ahead waits this long after the last step. */
@@ -47,6 +53,9 @@ export interface Span {
   total: number;
   /** Nodes the drawn messages hold (with their action rows). */
   nodes: number;
+  /** The first (last) drawn message is in the page only in part. */
+  partFirst?: boolean;
+  partLast?: boolean;
 }
 
 export interface Geometry {
@@ -60,7 +69,7 @@ export interface Geometry {
   last: number;
 }
 
-export type Step = 'older' | 'newer' | 'dropFirst' | 'dropLast' | 'jump' | null;
+export type Step = 'older' | 'newer' | 'fillFirst' | 'fillLast' | 'dropFirst' | 'dropLast' | 'jump' | null;
 
 /**
  * What to do next so that messages are drawn some way past both edges of the visible part and no
@@ -72,7 +81,10 @@ export function nextStep(span: Span, g: Geometry): Step {
   // The reader went far up at once (a drag of the scroll bar): the messages there are drawn
   // afresh rather than everything on the way.
   if (span.lo > 0 && g.above < -near) return 'jump';
+  // A message drawn in part is completed before the next one is drawn past it.
+  if (span.partFirst) return 'fillFirst';
   if (span.lo > 0 && g.above < near) return 'older';
+  if (span.partLast) return 'fillLast';
   if (span.hi < span.total && g.below < near) return 'newer';
   if (span.hi - span.lo <= MAX_DRAWN && span.nodes <= MAX_NODES) return null;
   const keep = near + g.viewport / 2;
@@ -129,6 +141,13 @@ export class TranscriptWindow implements Transcript {
   private drawn: Bubble[] = [];
   /** Bubbles built ahead (or let go lately), by message index, not in the page. */
   private readonly ready = new Map<number, Bubble>();
+  /**
+   * What a drawn bubble does not hold yet, in order: its content drawn in pieces goes in at its
+   * start (`before`: the first drawn message, growing up) or at its end (the last, growing down).
+   */
+  private readonly rest = new Map<Bubble, { nodes: ChildNode[]; before: boolean }>();
+  /** How much the first drawn message has grown by so far, while drawn in pieces. */
+  private firstGrew = 0;
   private queued = 0;
   private idle = 0;
   /** Nodes in the drawn bubbles, and in each bubble as built. */
@@ -173,7 +192,14 @@ export class TranscriptWindow implements Transcript {
   }
 
   get span(): Span {
-    return { lo: this.lo, hi: this.hi, total: this.msgs.length, nodes: this.nodes };
+    return {
+      lo: this.lo,
+      hi: this.hi,
+      total: this.msgs.length,
+      nodes: this.nodes,
+      partFirst: this.rest.has(this.drawn[0]),
+      partLast: this.rest.has(this.drawn[this.drawn.length - 1]),
+    };
   }
 
   get endHidden(): boolean {
@@ -220,6 +246,14 @@ export class TranscriptWindow implements Transcript {
   release(): void {
     this.scope.end();
     this.ready.clear();
+    this.rest.clear();
+  }
+
+  rebuildHeld(): void {
+    if (this.scope.ended) return;
+    this.ready.clear();
+    for (const b of [...this.rest.keys()]) this.complete(b);
+    this.kick();
   }
 
   /** The guessed height of messages 0 up to `n`. */
@@ -300,6 +334,47 @@ export class TranscriptWindow implements Transcript {
   private detach(b: Bubble): void {
     for (const el of entriesOf(b)) el.remove();
     this.count(b, -1);
+    this.complete(b);
+  }
+
+  /** Puts back in `b` what of it was not drawn yet. */
+  private complete(b: Bubble): void {
+    const rest = this.rest.get(b);
+    if (!rest) return;
+    this.rest.delete(b);
+    if (rest.before) b.prepend(...rest.nodes);
+    else b.append(...rest.nodes);
+  }
+
+  /**
+   * Takes out of `b` (not in the page) what goes in after its first piece: the piece at its end
+   * when it is drawn growing up, else at its start.
+   */
+  private split(b: Bubble, before: boolean): void {
+    // A question is one run of text (folded when long): only replies are made of blocks.
+    if (!b.classList.contains('assistant')) return;
+    const nodes = [...b.childNodes];
+    const n = pieceLength(nodes, before);
+    if (n === nodes.length) return;
+    const rest = before ? nodes.slice(0, nodes.length - n) : nodes.slice(n);
+    for (const node of rest) node.remove();
+    this.rest.set(b, { nodes: rest, before });
+  }
+
+  /** Moves the next piece of `b` from what it does not hold yet into it. */
+  private fill(b: Bubble): void {
+    const rest = this.rest.get(b);
+    if (!rest) return;
+    const n = pieceLength(rest.nodes, rest.before);
+    if (rest.before) b.prepend(...rest.nodes.splice(rest.nodes.length - n));
+    else b.append(...rest.nodes.splice(0, n));
+    if (!rest.nodes.length) this.rest.delete(b);
+  }
+
+  /** What message `i`, drawn at the top and `grew` tall, tells of the height per character. */
+  private seen(i: number, grew: number): void {
+    this.seenPx += Math.max(0, grew - GUESS_BASE_PX);
+    this.seenChars += this.msgs[i].content.length;
   }
 
   /** Asks for a step on the next frame, once. */
@@ -333,17 +408,25 @@ export class TranscriptWindow implements Transcript {
     if (step === 'older') {
       const b = this.take(--this.lo);
       this.count(b, 1);
+      this.split(b, true);
       const next = firstNode(this.drawn[0]);
-      const grew = this.changeAbove(next, () => next.before(...entriesOf(b)));
-      this.seenPx += Math.max(0, grew - GUESS_BASE_PX);
-      this.seenChars += this.msgs[this.lo].content.length;
+      this.firstGrew = this.changeAbove(next, () => next.before(...entriesOf(b)));
       this.drawn.unshift(b);
+      if (!this.rest.has(b)) this.seen(this.lo, this.firstGrew);
+    } else if (step === 'fillFirst') {
+      const b = this.drawn[0];
+      // Its action row stays where it is: the piece goes in above it.
+      this.firstGrew += this.changeAbove(lastNode(b), () => this.fill(b));
+      if (!this.rest.has(b)) this.seen(this.lo, this.firstGrew);
     } else if (step === 'newer') {
       const b = this.take(this.hi++);
       this.count(b, 1);
+      this.split(b, false);
       const last = lastNode(this.drawn[this.drawn.length - 1]);
       last.after(...entriesOf(b));
       this.drawn.push(b);
+    } else if (step === 'fillLast') {
+      this.fill(this.drawn[this.drawn.length - 1]);
     } else if (step === 'dropFirst') {
       const b = this.drawn.shift() as Bubble;
       this.lo++;
@@ -360,15 +443,17 @@ export class TranscriptWindow implements Transcript {
   /**
    * Changes the drawn part above `anchor` (after `lo` moved) and gives or takes the height it
    * changed by from the spacer, so nothing from the anchor down moves; gives back that height.
-   * When the guesses fall short, or the first message is drawn, the spacer cannot make up for all
-   * of it and the scroll position does: not every web view keeps the place by itself, and one
-   * that does has done so by the time the anchor is measured again, so that correction is then
-   * nothing.
+   * The height is read in the thread's own coordinates: a web view that keeps the reader's place
+   * by itself has already scrolled by it when the anchor is measured again, and scrolls back once
+   * the spacer has made up for it. When the guesses fall short, or the first message is drawn, the
+   * spacer cannot make up for all of it and the scroll position does (where the web view has not).
    */
   private changeAbove(anchor: Element, change: () => void): number {
-    const before = anchor.getBoundingClientRect().top;
+    const top = () => anchor.getBoundingClientRect().top;
+    const before = top();
+    const scrolled = this.thread.scrollTop;
     change();
-    const grew = anchor.getBoundingClientRect().top - before;
+    const grew = top() + this.thread.scrollTop - scrolled - before;
     const exact = this.spacerPx - grew;
     let px = exact;
     if (this.lo === 0) px = 0;
@@ -376,7 +461,7 @@ export class TranscriptWindow implements Transcript {
     if (px !== this.spacerPx) this.setSpacer(px);
     // Only when the spacer could not take it all has the anchor moved (a layout spared otherwise).
     if (px !== exact) {
-      const shift = anchor.getBoundingClientRect().top - before;
+      const shift = top() - before;
       if (shift) this.thread.scrollTop += shift;
     }
     return grew;
@@ -427,6 +512,21 @@ export class TranscriptWindow implements Transcript {
     }
     return -1;
   }
+}
+
+/**
+ * How many of `nodes`, from the end (`fromEnd`) or the start, make the next piece: at least one,
+ * and more while they hold no more than `PIECE_CHARS` characters together.
+ */
+export function pieceLength(nodes: readonly Node[], fromEnd: boolean): number {
+  let chars = 0;
+  let n = 0;
+  while (n < nodes.length) {
+    chars += nodes[fromEnd ? nodes.length - 1 - n : n].textContent?.length ?? 0;
+    if (n > 0 && chars > PIECE_CHARS) break;
+    n++;
+  }
+  return n;
 }
 
 function countNodes(root: Node): number {

@@ -96,6 +96,11 @@ export interface Transcript {
   farEnd(force: boolean): boolean;
   /** The thread is being replaced: stops drawing and lets go of everything. */
   release(): void;
+  /**
+   * The way messages show has changed and the page's are drawn again: the ones built but not in
+   * the page are let go (they are built afresh when needed) and any drawn in part are completed.
+   */
+  rebuildHeld(): void;
 }
 
 let transcript: Transcript | null = null;
@@ -201,6 +206,7 @@ export function buildBubble(
 
 /** Draws the finished replies of the thread again, in the way replies are now chosen to show. */
 export function redrawReplies(): void {
+  transcript?.rebuildHeld();
   const replies = thread()?.querySelectorAll<Bubble>('.bubble.assistant');
   if (!replies) return;
   const last = replies[replies.length - 1];
