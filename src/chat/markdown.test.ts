@@ -310,6 +310,26 @@ describe('the streamed repaint', () => {
     );
   }
 
+  /** Paints every `step`-th prefix of `text`, each against its one-shot tree, then the whole text. */
+  function paintsLikeOneShot(text: string, step = 1): HTMLElement {
+    const el = document.createElement('div');
+    const p = painterFor(el);
+    const check = (want: HTMLElement, what: string) => {
+      // The readable form first, so a difference shows where it is.
+      if (!el.isEqualNode(want)) expect(ser(el), what).toBe(ser(want));
+      expect(el.isEqualNode(want), what).toBe(true);
+    };
+    for (let i = 1; i <= text.length; i += step) {
+      p.paint(text.slice(0, i), true);
+      const want = render(text.slice(0, i));
+      want.append(Object.assign(document.createElement('span'), { className: 'cursor' }));
+      check(want, JSON.stringify(text.slice(0, i)));
+    }
+    p.paint(text, false);
+    check(render(text), JSON.stringify(text));
+    return el;
+  }
+
   it.each([1, 2, 3, 7, 50])('matches a one-shot rendering after every delta of %i characters', (step) => {
     const el = document.createElement('div');
     const p = painterFor(el);
@@ -364,16 +384,7 @@ describe('the streamed repaint', () => {
     '[a ![p\nq](http://i/p.png) b\nc](http://x)\nend',
   ])('matches a one-shot rendering when a link label holding a picture spans lines: %j', (text) => {
     // The picture's closing bracket does not end the link's label.
-    const el = document.createElement('div');
-    const p = painterFor(el);
-    for (let i = 1; i <= text.length; i++) {
-      p.paint(text.slice(0, i), true);
-      const want = render(text.slice(0, i));
-      want.append(Object.assign(document.createElement('span'), { className: 'cursor' }));
-      expect(el.isEqualNode(want), JSON.stringify(text.slice(0, i))).toBe(true);
-    }
-    p.paint(text, false);
-    expect(el.isEqualNode(render(text))).toBe(true);
+    const el = paintsLikeOneShot(text);
     expect(el.querySelector('a[href="http://x"]')?.textContent).toContain('\n');
   });
 
@@ -388,16 +399,7 @@ describe('the streamed repaint', () => {
         // The high bits: the low ones of this generator repeat every few steps.
         text += marks[(x >>> 16) % marks.length];
       }
-      const el = document.createElement('div');
-      const p = painterFor(el);
-      for (let i = 1; i <= text.length; i += 2) {
-        p.paint(text.slice(0, i), true);
-        const want = render(text.slice(0, i));
-        want.append(Object.assign(document.createElement('span'), { className: 'cursor' }));
-        expect(el.isEqualNode(want), JSON.stringify(text.slice(0, i))).toBe(true);
-      }
-      p.paint(text, false);
-      expect(el.isEqualNode(render(text)), JSON.stringify(text)).toBe(true);
+      paintsLikeOneShot(text, 2);
     }
   });
 
@@ -409,17 +411,7 @@ describe('the streamed repaint', () => {
     `${'```\nc\n```\n'.repeat(20)}end`,
   ])('matches a one-shot rendering when a fence comes first or right after another: %j', (text) => {
     // The start of a fence is prose until its third tick: that block goes once it holds nothing.
-    const el = document.createElement('div');
-    const p = painterFor(el);
-    for (let i = 1; i <= text.length; i++) {
-      p.paint(text.slice(0, i), true);
-      const want = render(text.slice(0, i));
-      want.append(Object.assign(document.createElement('span'), { className: 'cursor' }));
-      expect(ser(el), JSON.stringify(text.slice(0, i))).toBe(ser(want));
-      expect(el.isEqualNode(want), JSON.stringify(text.slice(0, i))).toBe(true);
-    }
-    p.paint(text, false);
-    expect(el.isEqualNode(render(text))).toBe(true);
+    paintsLikeOneShot(text);
   });
 
   it('clears what the bubble showed before (the wait display) at its first paint', () => {
