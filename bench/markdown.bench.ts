@@ -27,7 +27,11 @@ const bench: Bench = async (ctx) => {
       code: frag.querySelectorAll(':not(pre) > code').length,
       links: frag.querySelectorAll('a[href]').length,
       pre: frag.querySelectorAll('pre').length,
-      blocks: frag.children.length,
+      // A long reply holds its later blocks in parts: those count as the blocks they hold.
+      blocks: [...frag.children].reduce(
+        (n, c) => n + (c.classList.contains('md-part') ? c.children.length : 1),
+        0,
+      ),
       text: (frag.textContent ?? '').replace(/\s+/g, ''),
     });
     const ours = census(mdRender(text));
