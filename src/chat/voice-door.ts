@@ -29,7 +29,8 @@ function withVoice(fn: (v: Voice) => void): void {
         if (at === era) fn(v);
       },
       () => {
-        // Not to be had now (no connection): the tap does nothing.
+        // Not to be had now (no connection): the tap does nothing, and the mic's next tap asks again.
+        micTaps = 0;
       },
     )
     .catch(reportUnexpected);
