@@ -310,8 +310,11 @@ describe('the streamed repaint', () => {
     );
   }
 
-  /** Paints every `step`-th prefix of `text`, each against its one-shot tree, then the whole text. */
-  function paintsLikeOneShot(text: string, step = 1): HTMLElement {
+  /**
+   * Paints every `step`-th prefix of `text` from the `from`-th character on, each against its one-shot
+   * tree, then the whole text finished. From `step` on, the last prefix painted is the whole text.
+   */
+  function paintsLikeOneShot(text: string, step = 1, from = 1) {
     const el = document.createElement('div');
     const p = painterFor(el);
     const check = (want: HTMLElement, what: string) => {
@@ -319,7 +322,7 @@ describe('the streamed repaint', () => {
       if (!el.isEqualNode(want)) expect(ser(el), what).toBe(ser(want));
       expect(el.isEqualNode(want), what).toBe(true);
     };
-    for (let i = 1; i <= text.length; i += step) {
+    for (let i = from; i < text.length + from; i += step) {
       p.paint(text.slice(0, i), true);
       const want = render(text.slice(0, i));
       want.append(Object.assign(document.createElement('span'), { className: 'cursor' }));
@@ -327,22 +330,11 @@ describe('the streamed repaint', () => {
     }
     p.paint(text, false);
     check(render(text), JSON.stringify(text));
-    return el;
+    return { el, p };
   }
 
   it.each([1, 2, 3, 7, 50])('matches a one-shot rendering after every delta of %i characters', (step) => {
-    const el = document.createElement('div');
-    const p = painterFor(el);
-    for (let i = step; i < SAMPLE.length + step; i += step) {
-      const text = SAMPLE.slice(0, i);
-      p.paint(text, true);
-      const want = render(text);
-      want.append(Object.assign(document.createElement('span'), { className: 'cursor' }));
-      expect(ser(el), JSON.stringify(text)).toBe(ser(want));
-      expect(el.isEqualNode(want)).toBe(true);
-    }
-    p.paint(SAMPLE, false);
-    expect(el.isEqualNode(render(SAMPLE))).toBe(true);
+    const { p } = paintsLikeOneShot(SAMPLE, step, step);
     expect(p.resets, 'a growing text never starts over').toBe(0);
   });
 
@@ -351,31 +343,13 @@ describe('the streamed repaint', () => {
       { length: 40 },
       (_, i) => `Para **${i}** [l](http://x/${i})\n\`\`\`\ncode ${i}\n\`\`\`\n`,
     ).join('');
-    const el = document.createElement('div');
-    const p = painterFor(el);
-    for (let i = 23; i < text.length + 23; i += 23) {
-      const want = render(text.slice(0, i));
-      want.append(Object.assign(document.createElement('span'), { className: 'cursor' }));
-      p.paint(text.slice(0, i), true);
-      expect(el.isEqualNode(want), `at ${i}`).toBe(true);
-    }
-    p.paint(text, false);
-    expect(el.isEqualNode(render(text))).toBe(true);
+    const { el } = paintsLikeOneShot(text, 23, 23);
     expect(el.querySelectorAll('.md-part')).toHaveLength(4);
   });
 
   it('matches a one-shot rendering while a folded run and text around it grow', () => {
     const text = `Words **b** ${'A'.repeat(RUN_FOLD + 900)} tail\nnext [l](http://x) ${'é'.repeat(RUN_FOLD + 10)}\nend`;
-    const el = document.createElement('div');
-    const p = painterFor(el);
-    for (let i = 333; i < text.length + 333; i += 333) {
-      p.paint(text.slice(0, i), true);
-      const want = render(text.slice(0, i));
-      want.append(Object.assign(document.createElement('span'), { className: 'cursor' }));
-      expect(el.isEqualNode(want), `at ${i}`).toBe(true);
-    }
-    p.paint(text, false);
-    expect(el.isEqualNode(render(text))).toBe(true);
+    const { el } = paintsLikeOneShot(text, 333, 333);
     expect(el.querySelectorAll('.md-run')).toHaveLength(2);
   });
 
@@ -384,7 +358,7 @@ describe('the streamed repaint', () => {
     '[a ![p\nq](http://i/p.png) b\nc](http://x)\nend',
   ])('matches a one-shot rendering when a link label holding a picture spans lines: %j', (text) => {
     // The picture's closing bracket does not end the link's label.
-    const el = paintsLikeOneShot(text);
+    const { el } = paintsLikeOneShot(text);
     expect(el.querySelector('a[href="http://x"]')?.textContent).toContain('\n');
   });
 
