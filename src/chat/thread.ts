@@ -289,6 +289,14 @@ function editFrom(bubble: Bubble): void {
   byId('composer-input')?.focus();
 }
 
+/** The raw text of the nearest user message above `bubble` in the page; "" when there is none. */
+function questionAbove(bubble: Bubble): string {
+  let el = bubble.previousElementSibling;
+  while (el && !(el.classList.contains('bubble') && el.classList.contains('user')))
+    el = el.previousElementSibling;
+  return el ? rawOf(el as Bubble) : '';
+}
+
 /** Runs the nearest user message above this reply again, as a new turn at the end. */
 export function regenerateFrom(bubble: Bubble): void {
   if (state.streaming) {
@@ -296,10 +304,7 @@ export function regenerateFrom(bubble: Bubble): void {
     return;
   }
   // Past a stored transcript's messages that are not drawn, too.
-  let el = bubble.previousElementSibling;
-  while (el && !(el.classList.contains('bubble') && el.classList.contains('user')))
-    el = el.previousElementSibling;
-  const text = transcript ? transcript.questionBefore(bubble) : el ? rawOf(el as Bubble) : '';
+  const text = transcript ? transcript.questionBefore(bubble) : questionAbove(bubble);
   if (!text) {
     toast('Nothing to regenerate');
     return;
