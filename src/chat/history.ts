@@ -383,16 +383,21 @@ export class TranscriptWindow implements Transcript {
     this.queued = this.pace.frame(() => this.run());
   }
 
+  /** What to do next, from where the drawn part stands now. */
+  private next(): Step {
+    return nextStep(
+      this.span,
+      this.pace.measure(this.thread, this.drawn[0], this.drawn[this.drawn.length - 1]),
+    );
+  }
+
   /** Steps until nothing is left to do or the slice's time is up. */
   private run(): void {
     this.queued = 0;
     if (this.scope.ended || !this.drawn.length) return;
     const start = performance.now();
     for (;;) {
-      const step = nextStep(
-        this.span,
-        this.pace.measure(this.thread, this.drawn[0], this.drawn[this.drawn.length - 1]),
-      );
+      const step = this.next();
       // Letting go is never urgent: it waits for idle time, so a frame only ever draws.
       if (!step || step === 'dropFirst' || step === 'dropLast') break;
       this.apply(step);
@@ -482,10 +487,7 @@ export class TranscriptWindow implements Transcript {
       // enough for it, so neither pushes a frame back; without an idle callback, one per turn.
       const room = () => !deadline || deadline.didTimeout || deadline.timeRemaining() >= IDLE_ROOM_MS;
       while (room()) {
-        const step = nextStep(
-          this.span,
-          this.pace.measure(this.thread, this.drawn[0], this.drawn[this.drawn.length - 1]),
-        );
+        const step = this.next();
         if (step === 'dropFirst' || step === 'dropLast') this.apply(step);
         else if (step) {
           this.kick();
