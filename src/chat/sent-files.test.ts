@@ -110,14 +110,17 @@ describe('a reopened conversation', () => {
     expect(vault.has('zandri_token')).toBe(signedIn);
   });
 
-  it('a picture whose thread was replaced before its bytes came is not drawn', async () => {
+  it('a picture whose thread was replaced before its bytes came is not drawn, and its request ends', async () => {
     const late = held();
-    await reopen([PIC], late.answer);
+    const { fn } = await reopen([PIC], late.answer);
     const [pic] = items();
     NearWatcher.current!.near(pic);
     await settle();
+    const init = fn.mock.calls.find(([url]) => String(url).endsWith('/content'))?.[1] as RequestInit;
+    expect(init.signal?.aborted).toBe(false);
     fakeCloud(() => ({ status: 200, json: { data: [] } }));
     await openConversation('c2');
+    expect(init.signal?.aborted).toBe(true);
     late.release({ status: 200, text: 'png-bytes' });
     await settle();
     expect(pic.isConnected).toBe(false);

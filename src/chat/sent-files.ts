@@ -9,6 +9,7 @@ import { ICONS } from '../core/icons';
 import { type SentFile, idOf, isRecord, textField } from '../core/records';
 import type { Id } from '../core/state';
 import { previewOf } from '../platform/files';
+import { Latest } from '../core/lifetime';
 
 /** A picture larger than this shows its icon, not a thumbnail fetched whole for a few pixels. */
 export const THUMB_MAX_BYTES = 8 * 1024 * 1024;
@@ -82,21 +83,22 @@ function draw(box: HTMLElement, bytes: Blob, name: string): void {
   box.append(img);
 }
 
-/** Counts the thread's replacements: bytes asked for before one are not drawn after it. */
-let era = 0;
+/** The thread's picture loads: replacing the thread ends them, so none is drawn after it. */
+const loads = new Latest();
+loads.next();
 
 async function fetchPicture(box: HTMLElement, id: Id, name: string): Promise<void> {
-  if (!box.isConnected) return;
-  const at = era;
+  const scope = loads.current;
+  if (!box.isConnected || !scope) return;
   let bytes: Blob;
   try {
-    bytes = await getBlob(contentPath(id));
+    bytes = await getBlob(contentPath(id), { signal: scope.signal });
   } catch {
-    return; // no connection, a refusal (the session's end is handled on the way): the icon stays
+    return; // no connection, a refusal, the thread replaced (the session's end is handled on the way): the icon stays
   }
   // A box taken off the page meanwhile (a long thread lets far messages go) is drawn all the same,
   // to show when it comes back; not one of a thread replaced since (another conversation, account).
-  if (at === era) draw(box, bytes, name);
+  if (!scope.ended) draw(box, bytes, name);
 }
 
 let watcher: IntersectionObserver | null = null;
@@ -104,9 +106,9 @@ let watcher: IntersectionObserver | null = null;
 let watchedThread: HTMLElement | null = null;
 const waiting = new WeakMap<Element, () => void>();
 
-/** The thread is replaced: its thumbnails are no longer watched, nor drawn when their bytes come. */
+/** The thread is replaced: its thumbnails are no longer watched, and their loads end. */
 export function forgetThumbnails(): void {
-  era++;
+  loads.next();
   watcher?.disconnect();
   watcher = null;
 }
