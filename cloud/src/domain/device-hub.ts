@@ -151,6 +151,8 @@ export class DeviceHub {
    * still unanswered when the wait ends is left out.
    */
   async run(deviceId: string, commands: Command[], waitMs = RESULT_WAIT_MS): Promise<CommandResult[] | null> {
+    // No link, no wait: nothing can answer.
+    if (!this.links.has(deviceId)) return null;
     let pending = this.waiters.get(deviceId);
     if (!pending) {
       pending = new Map();
@@ -177,10 +179,7 @@ export class DeviceHub {
         resolve();
       }
     });
-    if (!this.send(deviceId, wanted)) {
-      for (const c of wanted) table.delete(String(c.id));
-      return null;
-    }
+    this.send(deviceId, wanted);
     await done;
     for (const c of wanted) table.delete(String(c.id));
     return got;

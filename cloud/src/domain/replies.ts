@@ -143,29 +143,22 @@ export async function generateReply(db: DB, run: ReplyRun): Promise<boolean> {
 
 /** The replies still being generated; a closing cloud stops them, and each keeps what it has. */
 export class RunningReplies {
-  private readonly runs = new Set<{ stop: () => void; done: Promise<void> }>();
+  private readonly runs = new Map<AbortController, Promise<unknown>>();
 
   /** Runs one reply; `stopAll` aborts its controller and waits for it to end. */
   async run<T>(abort: AbortController, work: () => Promise<T>): Promise<T> {
-    let finish = () => {};
-    const entry = {
-      stop: () => abort.abort(),
-      done: new Promise<void>((resolve) => {
-        finish = resolve;
-      }),
-    };
-    this.runs.add(entry);
+    const done = work();
+    this.runs.set(abort, done);
     try {
-      return await work();
+      return await done;
     } finally {
-      this.runs.delete(entry);
-      finish();
+      this.runs.delete(abort);
     }
   }
 
   async stopAll(): Promise<void> {
     const all = [...this.runs];
-    for (const r of all) r.stop();
-    await Promise.all(all.map((r) => r.done));
+    for (const [abort] of all) abort.abort();
+    await Promise.allSettled(all.map(([, done]) => done));
   }
 }

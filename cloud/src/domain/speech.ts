@@ -41,10 +41,10 @@ export function speakWav(text: string, voice: string): Buffer {
 /** How long the speech server may take before the request is given up. */
 export const REMOTE_SPEECH_TIMEOUT_MS = 60_000;
 
-/** Asks an OpenAI-compatible speech server to read the text; gives back its audio and type. */
 /** A speech server that did not answer with audio. */
 export class SpeechFailed extends Error {}
 
+/** Asks an OpenAI-compatible speech server to read the text; gives back its audio and type. */
 export async function remoteSpeech(
   server: ServiceConfig,
   text: string,

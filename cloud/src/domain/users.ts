@@ -167,11 +167,14 @@ export function onSessionsEnded(db: DB, listener: SessionsEnded): () => void {
 /** Ends sessions by their hashes, with the short-lived tokens issued under them. */
 function endSessions(db: DB, hashes: readonly string[]): void {
   if (!hashes.length) return;
-  const endOne = db.transaction((hash: string) => {
-    db.prepare('DELETE FROM service_tokens WHERE session_hash = ?').run(hash);
-    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
-  });
-  for (const hash of hashes) endOne(hash);
+  const tokens = db.prepare('DELETE FROM service_tokens WHERE session_hash = ?');
+  const sessions = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
+  db.transaction(() => {
+    for (const hash of hashes) {
+      tokens.run(hash);
+      sessions.run(hash);
+    }
+  })();
   for (const listener of endListeners.get(db) ?? []) listener(hashes);
 }
 

@@ -27,17 +27,13 @@ export function withScriptedCut(
   reply: FastifyReply,
   emit: (event: unknown) => boolean,
 ): (event: unknown) => boolean {
-  let left = cuts.get(req);
-  if (left === undefined) return emit;
-  let cut = false;
+  const after = cuts.get(req);
+  if (after === undefined) return emit;
+  let left = after;
   return (event) => {
-    if (cut) return false;
-    if (left !== undefined && left-- <= 0) {
-      reply.raw.socket?.destroy();
-      cut = true;
-      return false;
-    }
-    return emit(event);
+    if (left-- > 0) return emit(event);
+    reply.raw.socket?.destroy();
+    return false;
   };
 }
 

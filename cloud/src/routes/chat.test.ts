@@ -358,6 +358,38 @@ describe('the chat service', () => {
     expect(JSON.stringify(await refused.json())).not.toContain('sk-test');
   });
 
+  it('a closing cloud drops a model request still waiting for its answer', async () => {
+    let asked = () => {};
+    const waiting = new Promise<void>((r) => {
+      asked = r;
+    });
+    let dropped = () => {};
+    const gone = new Promise<void>((r) => {
+      dropped = r;
+    });
+    const upstream = http.createServer((req) => {
+      req.on('close', dropped);
+      asked();
+    });
+    servers.push(upstream);
+    await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
+    const port = (upstream.address() as { port: number }).port;
+    const { app, user, call } = await start({
+      llm: { baseUrl: `http://127.0.0.1:${port}/v1`, apiKey: 'sk-test-secret', model: 'tiny-model' },
+    });
+    const token = await user('c@example.com');
+    const convo = (
+      (await (await call('POST', '/v1/chat/conversations', token, {})).json()) as { data: { id: string } }
+    ).data;
+    const sent = call('POST', `/v1/chat/conversations/${convo.id}/send`, token, { content: 'Hi' }).catch(
+      () => null,
+    );
+    await waiting;
+    await app.close();
+    await gone;
+    await sent;
+  });
+
   it('a model stream that breaks off ends the reply without its closing event, keeps what was said, and is logged', async () => {
     const upstream = http.createServer((_req, res) => {
       res.writeHead(200, { 'content-type': 'text/event-stream' });

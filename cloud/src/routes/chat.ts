@@ -147,21 +147,21 @@ export async function chatRoutes(fastify: FastifyInstance): Promise<void> {
       };
       const history = takeTurn(app.db, app.files, convo, turn);
       const abort = new AbortController();
-      let model: AsyncGenerator<string> | null;
-      try {
-        model = await openModelReply(llm, history, turn, abort.signal);
-      } catch (err) {
-        if (!(err instanceof UpstreamError)) throw err;
-        throw new HttpError(
-          502,
-          'upstream',
-          `The language model server did not answer (${err.status || 'no answer'}).`,
-        );
-      }
-
-      const emit = withScriptedCut(req, reply, openStream(reply));
-      const origin = publicOrigin(app);
+      // Counted as running from the model request on, so a closing cloud drops that too.
       await running.run(abort, async () => {
+        let model: AsyncGenerator<string> | null;
+        try {
+          model = await openModelReply(llm, history, turn, abort.signal);
+        } catch (err) {
+          if (!(err instanceof UpstreamError)) throw err;
+          throw new HttpError(
+            502,
+            'upstream',
+            `The language model server did not answer (${err.status || 'no answer'}).`,
+          );
+        }
+        const emit = withScriptedCut(req, reply, openStream(reply));
+        const origin = publicOrigin(app);
         try {
           if (
             await generateReply(app.db, { convo, history, turn, model, origin, signal: abort.signal, emit })

@@ -382,6 +382,17 @@ describe('the device link', () => {
     }
   });
 
+  it('a command for a device with no link is refused at once, leaving no wait behind', async () => {
+    const hub = hubFor({});
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      expect(await hub.run('nowhere', [{ id: 'a', name: 'telemetry' }])).toBeNull();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a second link of the same device replaces the first', async () => {
     const { app, base } = await listening();
     const { token } = await agentToken(app, base);
