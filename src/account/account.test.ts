@@ -4,7 +4,7 @@ import { loadSkeleton } from '../testing/skeleton';
 import { sessionEnded } from '../core/events';
 import { getToken, setToken } from '../core/session';
 import { state } from '../core/state';
-import { loadStorage, updateAccountHeader } from './account';
+import { loadStorage, resetAccountTab, updateAccountHeader } from './account';
 import { paintStorage, paintUsage, usageAnswer } from './cards';
 import { isNetError } from '../core/errors';
 
@@ -43,6 +43,14 @@ describe('the account header', () => {
     state.me = { email: '0xfeed@example.com' } as never;
     updateAccountHeader();
     expect([el.textContent, el.children.length, el.title]).toEqual(['0xfeed@example.com', 0, '']);
+  });
+
+  it('after sign-out nothing of a wallet address stays, not even in the name a long press shows', () => {
+    state.me = { email: '0x1234567890abcdef1234567890abcdef1234a11e' } as never;
+    updateAccountHeader();
+    resetAccountTab();
+    const el = document.getElementById('acc-email')!;
+    expect([el.textContent, el.title]).toEqual(['—', '']);
   });
 });
 

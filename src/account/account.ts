@@ -45,7 +45,10 @@ export function resetAccountTab(): void {
   const mail = byId('acc-email');
   const plan = byId('acc-plan');
   if (avatar) avatar.textContent = '?';
-  if (mail) mail.textContent = '—';
+  if (mail) {
+    mail.textContent = '—';
+    mail.title = '';
+  }
   if (plan) plan.textContent = '—';
   for (const prefix of ['usage', 'stor'] as const) {
     setCard(prefix, '—', 'Loading…');

@@ -1,7 +1,7 @@
 // The Billing panel (plan, credit, the month's tokens, a code to redeem) and the Plans panel (the
 // catalogue the cloud publishes, the current plan marked, a way to buy each other one).
 import '../styles/panels.css';
-import { describeFailure, getJson, unwrap } from '../core/cloud';
+import { PLAIN_REQUEST, describeFailure, getJson, unwrap } from '../core/cloud';
 import { h } from '../core/dom';
 import { isAbort, isNetError, isSessionEnd } from '../core/errors';
 import type { Scope } from '../core/lifetime';
@@ -90,11 +90,9 @@ export async function renderPricingPanel(body: HTMLElement, scope: Scope): Promi
   let data: unknown;
   try {
     const answer = await getJson(PLANS_PATH, recOr, {
+      ...PLAIN_REQUEST,
       kind: 'plans',
       signal: scope.signal,
-      bearer: null,
-      timeout: null,
-      retry: false,
     });
     data = answer.data;
   } catch (err) {

@@ -18,11 +18,11 @@ export function fmtBytes(value: unknown): string {
 
 const IT_NUMBER = new Intl.NumberFormat('it-IT', { maximumFractionDigits: 3 });
 
-/** A number in the it-IT convention: 1.000.000, 2,5. */
 /** The tokens a month's usage record counts: those in and those out. */
 export const tokensOf = (month: Record<string, unknown>): number =>
   (Number(month.tokens_in) || 0) + (Number(month.tokens_out) || 0);
 
+/** A number in the it-IT convention: 1.000.000, 2,5. */
 export function fmtNum(value: unknown): string {
   const n = Number(value);
   return IT_NUMBER.format(Number.isFinite(n) ? n : 0);

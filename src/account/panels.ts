@@ -5,7 +5,7 @@ import { getJson, netError, unwrap } from '../core/cloud';
 import { h } from '../core/dom';
 import { UNREADABLE } from '../core/errors';
 import type { Scope } from '../core/lifetime';
-import { type Rec, isRecord } from '../core/records';
+import { type Rec, isRecord, listOf } from '../core/records';
 import { state } from '../core/state';
 import { openAccountPanel } from '../ui/sheet';
 import { fmtBytes, fmtNum, planLabel, tokensOf } from './format';
@@ -54,9 +54,6 @@ const filesOf = (answer: Rec): unknown[] => {
         ? data.files
         : [];
 };
-
-/** The runs of a training answer: its `data` list. */
-const jobsOf = (answer: Rec): unknown[] => (Array.isArray(answer.data) ? answer.data : []);
 
 /** Settles to the answer's record, or undefined for any failure but the session's end and an abort. */
 async function optional(path: string, scope: Scope, keepSession: boolean): Promise<Rec | null | undefined> {
@@ -140,7 +137,7 @@ export async function renderStoragePanel(body: HTMLElement, scope: Scope): Promi
 }
 
 export async function renderTrainingPanel(body: HTMLElement, scope: Scope): Promise<void> {
-  const jobs = await fetchBody('/v1/training/jobs', jobsOf, scope);
+  const jobs = await fetchBody('/v1/training/jobs', listOf, scope);
   if (jobs === null) return;
   const rows = jobs.slice(0, TRAINING_ROWS_MAX).map((j) => {
     const job = recOr(j);

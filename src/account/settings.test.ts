@@ -3,7 +3,7 @@ import { vault } from '../testing/memory-vault';
 import { signedInPage } from '../testing/app';
 import { type Answer, fakeCloud, settle } from '../testing/fake-cloud';
 import { getPref, setPref } from '../platform/storage';
-import { openAccountPanel } from '../ui/sheet';
+import { emptySheet, openAccountPanel } from '../ui/sheet';
 import { setupAccount } from './setup';
 import { testVoice } from './settings';
 import { onRichChange } from '../chat/rich-mode';
@@ -261,6 +261,16 @@ describe('the voice sample', () => {
     expect([played.length, ...pressed()]).toEqual([2, 'true', true]);
     playing[1].end();
     expect(pressed()).toEqual(['false', false]);
+  });
+
+  it('stops with the panel: a sample still playing once the sheet is emptied (sign-out) is stopped', async () => {
+    profileCloud({ status: 200, json: { data: { email: 'a@b.c' } } }, { status: 200, text: 'RIFFdata' });
+    await openSettings();
+    tap('Test voice');
+    await settle();
+    expect(played).toHaveLength(1);
+    emptySheet();
+    expect(playing[0].stopped).toBe(true);
   });
 
   it.each([

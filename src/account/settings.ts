@@ -93,7 +93,7 @@ export async function renderSettingsPanel(body: HTMLElement, scope: Scope): Prom
     ...LANGS.map((l) => choice(l.name, l.id === lang, () => setLang(l.id))),
     heading(T('acct.voice')),
     ...VOICES.map((v) => choice(v.name, v.id === voice, () => setVoice(v.id))),
-    voiceTestButton(),
+    voiceTestButton(scope),
     heading(T('acct.appearance')),
     h(
       'div.kv-row',
@@ -128,7 +128,9 @@ function paintReduced(body: HTMLElement, scope: Scope): void {
 /** The sample being fetched or played; a tap while it runs stops it, as with read-aloud. */
 const sample = new Latest();
 
-function voiceTestButton(): HTMLButtonElement {
+/** The sample goes with the panel: closing the sheet (signing out too) stops it. */
+function voiceTestButton(panel: Scope): HTMLButtonElement {
+  panel.defer(() => sample.end());
   const btn = h('button.btn.wide.secondary.voice-test', {
     type: 'button',
     text: T('voice.test'),

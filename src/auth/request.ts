@@ -1,12 +1,9 @@
 // Plain requests of the sign-in flows: no bearer header, no deadline, no second attempt.
-import { type FetchOptions, authFetch, readJson } from '../core/cloud';
+import { PLAIN_REQUEST, authFetch, readJson } from '../core/cloud';
 import { tokenStored } from '../core/events';
 import { setToken } from '../core/session';
 import { ignoreFailure } from '../platform/native';
 import { isRecord, textField } from '../core/records';
-
-/** No session token, no deadline, no second attempt. */
-const PLAIN: FetchOptions = { bearer: null, timeout: null, retry: false };
 
 export interface PlainAnswer {
   /** The request was accepted: the answer's own `ok`, a 2xx status. */
@@ -19,7 +16,7 @@ export interface PlainAnswer {
 /** Sends the request; a transport failure or the owner's abort rejects. */
 export async function plainRequest(path: string, body?: unknown, signal?: AbortSignal): Promise<PlainAnswer> {
   const res = await authFetch(path, {
-    ...PLAIN,
+    ...PLAIN_REQUEST,
     ...(body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) }),
     signal,
   });
@@ -52,7 +49,7 @@ export const LOGOUT_PATH = '/v1/auth/logout';
  */
 export function endSessionInCloud(token: string): void {
   if (!token) return;
-  authFetch(LOGOUT_PATH, { ...PLAIN, method: 'POST', bearer: token }).then(
+  authFetch(LOGOUT_PATH, { ...PLAIN_REQUEST, method: 'POST', bearer: token }).then(
     (res) => res.body?.cancel().catch(ignoreFailure),
     ignoreFailure,
   );

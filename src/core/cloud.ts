@@ -180,6 +180,9 @@ export interface JsonOptions {
   anyStatus?: boolean;
 }
 
+/** A plain request (a public answer, a sign-in step): no session token, no deadline, no second attempt. */
+export const PLAIN_REQUEST = { bearer: null, timeout: null, retry: false } as const;
+
 type Read = 'json' | 'blob' | 'none';
 
 /**

@@ -4,7 +4,7 @@ import { closeSheet, hasBrowserSheet, openInBrowser, openInSheet } from '../plat
 import { clipboardWrite, copyBySelection } from '../platform/clipboard';
 import { isNativeApp } from '../platform/native';
 import { shareSheet } from '../platform/share';
-import { getJson } from '../core/cloud';
+import { PLAIN_REQUEST, getJson } from '../core/cloud';
 import { versionCode } from '../core/config';
 import { byId, h } from '../core/dom';
 import { isRecord } from '../core/records';
@@ -105,7 +105,7 @@ function showUpdateBar(release: ReleaseRecord): void {
 export async function checkForUpdate(): Promise<void> {
   try {
     // The newest build is public: a plain request, sent once and without a deadline.
-    const release = await getJson(RELEASE_PATH, releaseOf, { bearer: null, timeout: null, retry: false });
+    const release = await getJson(RELEASE_PATH, releaseOf, PLAIN_REQUEST);
     const code = Number(release?.version_code);
     // Only a build newer than the running one is offered.
     if (!release || !Number.isFinite(code) || code <= versionCode()) return;
