@@ -3,7 +3,7 @@
 // Then the keystroke at 5,020 conversations while the search pages through those not loaded,
 // against the same with all of them loaded and nothing to page through.
 import type { ListMode, Run } from './drawer-page';
-import { type Bench, median, ratio } from './harness';
+import { type Bench, inTurn, median, ratio } from './harness';
 
 const KEYSTROKES = 240;
 /** The count of conversations the search must find its way through. */
@@ -20,29 +20,16 @@ const bench: Bench = async (ctx) => {
     ) as Promise<Run>;
   await measure(500, 30); // warm-up: compile the code paths once
   await measure(5000, 300);
-  // Rounds taking the two sizes in turn, so a slow spell on the machine falls on both alike.
-  const small: Run[] = [];
-  const large: Run[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    if (i % 2) {
-      large.push(await measure(5000, 300));
-      small.push(await measure(500, 30));
-    } else {
-      small.push(await measure(500, 30));
-      large.push(await measure(5000, 300));
-    }
-  }
-  const loaded: Run[] = [];
-  const searching: Run[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    if (i % 2) {
-      searching.push(await measure(SEARCH_CONVOS, 300, 'search'));
-      loaded.push(await measure(SEARCH_CONVOS, 300, 'all'));
-    } else {
-      loaded.push(await measure(SEARCH_CONVOS, 300, 'all'));
-      searching.push(await measure(SEARCH_CONVOS, 300, 'search'));
-    }
-  }
+  const [small, large] = await inTurn(
+    ROUNDS,
+    () => measure(500, 30),
+    () => measure(5000, 300),
+  );
+  const [loaded, searching] = await inTurn(
+    ROUNDS,
+    () => measure(SEARCH_CONVOS, 300, 'all'),
+    () => measure(SEARCH_CONVOS, 300, 'search'),
+  );
   await page.context().close();
   const mid = (runs: Run[], pick: (r: Run) => number) => median(runs.map(pick));
   const largeMean = mid(large, (r) => r.mean);

@@ -83,3 +83,26 @@ export async function mainThread(page: Page): Promise<MainThread> {
     },
   };
 }
+
+/**
+ * Rounds taking two measurements in turn, the order turning each round, so a slow spell on the
+ * machine falls on both alike.
+ */
+export async function inTurn<A, B>(
+  rounds: number,
+  a: () => Promise<A>,
+  b: () => Promise<B>,
+): Promise<[A[], B[]]> {
+  const as: A[] = [];
+  const bs: B[] = [];
+  for (let i = 0; i < rounds; i++) {
+    if (i % 2) {
+      bs.push(await b());
+      as.push(await a());
+    } else {
+      as.push(await a());
+      bs.push(await b());
+    }
+  }
+  return [as, bs];
+}

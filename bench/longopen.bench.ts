@@ -2,7 +2,7 @@
 // first content, the longest task while it opens and while the reader scrolls back to its first
 // message, the share of slow frames on the way, and how many nodes the page holds meanwhile.
 import type { OpenRun, ScrollRun } from './longopen-page';
-import { type Bench, median, ratio } from './harness';
+import { type Bench, inTurn, median, ratio } from './harness';
 
 const CPU_SLOWDOWN = 4;
 const ROUNDS = 3;
@@ -24,21 +24,13 @@ const bench: Bench = async (ctx) => {
     ) as Promise<ScrollRun>;
   await open(SHORT); // warm-up: compile the code paths once
   await open(LONG);
-  const short: OpenRun[] = [];
-  const long: OpenRun[] = [];
-  const scrolls: ScrollRun[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    // The sizes in turn, so a slow spell on the machine falls on both alike.
-    if (i % 2) {
-      long.push(await open(LONG));
-      scrolls.push(await scrollBack(LONG));
-      short.push(await open(SHORT));
-    } else {
-      short.push(await open(SHORT));
-      long.push(await open(LONG));
-      scrolls.push(await scrollBack(LONG));
-    }
-  }
+  const [short, longRuns] = await inTurn(
+    ROUNDS,
+    () => open(SHORT),
+    async () => ({ open: await open(LONG), scroll: await scrollBack(LONG) }),
+  );
+  const long = longRuns.map((r) => r.open);
+  const scrolls = longRuns.map((r) => r.scroll);
   await page.context().close();
   const ms = (v: number) => `${v.toFixed(0)} ms`;
   const longFirst = median(long.map((r) => r.firstContent));

@@ -2,7 +2,7 @@
 // main-thread cost against rendering the final text once (both laid out), its longest task and
 // the final tree against the one-shot tree; and the one-shot rich rendering beside a general
 // Markdown library plus a sanitiser on the same text.
-import { type Bench, mainThread, median, ratio } from './harness';
+import { type Bench, inTurn, mainThread, median, ratio } from './harness';
 
 const LONG_TASK_MS = 50;
 
@@ -56,16 +56,7 @@ const bench: Bench = async (ctx) => {
       };
       const text = w.txt.richText(100 * 1024);
       const bytes = new TextEncoder().encode(w.gen.eventStream(w.gen.deltasOf(text, 10_000)));
-      let at = 0;
-      const body = new ReadableStream<Uint8Array>({
-        pull(c) {
-          if (at >= bytes.length) c.close();
-          else {
-            c.enqueue(bytes.subarray(at, at + 1024));
-            at += 1024;
-          }
-        },
-      });
+      const body = w.gen.bodyOf(bytes);
       const el = document.createElement('div');
       el.id = 'streamed';
       document.getElementById('root')?.append(el);
@@ -97,17 +88,7 @@ const bench: Bench = async (ctx) => {
 
   await oneShot();
   await streamed();
-  const oneShots: number[] = [];
-  const runs: Awaited<ReturnType<typeof streamed>>[] = [];
-  for (let i = 0; i < 7; i++) {
-    if (i % 2) {
-      runs.push(await streamed());
-      oneShots.push(await oneShot());
-    } else {
-      oneShots.push(await oneShot());
-      runs.push(await streamed());
-    }
-  }
+  const [oneShots, runs] = await inTurn(7, oneShot, streamed);
   const base = median(oneShots);
   const cost = median(runs.map((x) => x.cost));
   const worst = Math.max(...runs.map((x) => x.longest));

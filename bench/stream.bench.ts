@@ -2,7 +2,7 @@
 // its main-thread cost against rendering the final text once, its longest task, repaints per
 // frame, the final tree against a one-shot rendering; then, with the CPU slowed 4×, the cost of a
 // frame at 100 KB against one at 1 KB.
-import { type Bench, mainThread, median, ratio } from './harness';
+import { type Bench, inTurn, mainThread, median, ratio } from './harness';
 
 /** The browser's own threshold for a long task, which blocks input noticeably. */
 const LONG_TASK_MS = 50;
@@ -69,17 +69,7 @@ const bench: Bench = async (ctx) => {
       };
       const text = w.gen.replyText(100 * 1024);
       const bytes = new TextEncoder().encode(w.gen.eventStream(w.gen.deltasOf(text, 10_000)));
-      const BLOCK = 1024;
-      let at = 0;
-      const body = new ReadableStream<Uint8Array>({
-        pull(c) {
-          if (at >= bytes.length) c.close();
-          else {
-            c.enqueue(bytes.subarray(at, at + BLOCK));
-            at += BLOCK;
-          }
-        },
-      });
+      const body = w.gen.bodyOf(bytes);
       const el = document.createElement('div');
       el.id = 'streamed';
       document.getElementById('root')?.append(el);
@@ -133,17 +123,7 @@ const bench: Bench = async (ctx) => {
   await oneShot();
   await streamed();
   const ROUNDS = 15;
-  const oneShots: number[] = [];
-  const runs: Awaited<ReturnType<typeof streamed>>[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    if (i % 2) {
-      runs.push(await streamed());
-      oneShots.push(await oneShot());
-    } else {
-      oneShots.push(await oneShot());
-      runs.push(await streamed());
-    }
-  }
+  const [oneShots, runs] = await inTurn(ROUNDS, oneShot, streamed);
   const base = median(oneShots);
   const cost = median(runs.map((x) => x.cost));
   // Each round's two runs met the same conditions: the figure is the median of their ratios.

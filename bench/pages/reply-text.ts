@@ -43,6 +43,20 @@ export function eventStream(deltas: string[]): string {
   return `${s}data: [DONE]\n\n`;
 }
 
+/** A response body handing out the bytes a kilobyte at a time, as the network would. */
+export function bodyOf(bytes: Uint8Array): ReadableStream<Uint8Array> {
+  let at = 0;
+  return new ReadableStream<Uint8Array>({
+    pull(c) {
+      if (at >= bytes.length) c.close();
+      else {
+        c.enqueue(bytes.subarray(at, at + 1024));
+        at += 1024;
+      }
+    },
+  });
+}
+
 // What real replies hold beyond ASCII: an em dash, curly quotes, an accented letter, an emoji.
 const NON_ASCII = ['—', '“', '”', 'é', '😀'];
 
