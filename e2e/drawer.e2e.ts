@@ -2,14 +2,9 @@ import type { Page } from '@playwright/test';
 import { type Cloud, expect, settled, test } from './fixtures';
 import { installFakeShell, shellCalls } from './fake-shell';
 import { axeFindings } from './axe';
+import { seed } from './session';
 
 const SHELL = ['SecureStoragePlugin', 'Preferences', 'StatusBar'];
-
-async function seed(cloud: Cloud, email: string, body: Record<string, unknown>) {
-  const r = await cloud.api('POST', '/v1/test/seed', { body: { email, ...body } });
-  expect(r.status).toBe(200);
-  return (r.body as { data: { projects: number[]; conversations: string[] } }).data;
-}
 
 async function signedIn(page: Page, cloud: Cloud, plugins = SHELL, dialogs?: (string | boolean | null)[]) {
   const user = await cloud.user();

@@ -2,6 +2,7 @@
 // page, scrolls back to its first message, and the actions there still work on the whole thread.
 import { expect, settled, test } from './fixtures';
 import { installFakeShell } from './fake-shell';
+import { seed } from './session';
 
 const TURNS = 200;
 const NODES_MAX = 6000;
@@ -36,10 +37,7 @@ test('a long conversation opens at its newest message, scrolls back to its first
   test.setTimeout(120_000);
   const user = await cloud.user();
   const messages = transcript();
-  const seeded = await cloud.api('POST', '/v1/test/seed', {
-    body: { email: user.email, conversations: [{ title: 'Long one', messages }] },
-  });
-  expect(seeded.status).toBe(200);
+  await seed(cloud, user.email, { conversations: [{ title: 'Long one', messages }] });
   await installFakeShell(page, {
     plugins: ['SecureStoragePlugin', 'Preferences'],
     secure: { zandri_token: user.token },
