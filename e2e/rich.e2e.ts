@@ -72,29 +72,27 @@ for (const [theme, shell] of [
     await open(page, cloud, theme, shell);
     const replies = page.locator('#thread .bubble.assistant');
 
+    // Sends a message the cloud answers with the rich reply, and waits for the reply to finish.
+    const ask = async (text: string, replied: number) => {
+      await cloud.fault('POST /v1/chat/conversations/:id/send', {
+        status: 200,
+        content_type: 'text/event-stream',
+        body: stream(richReply(cloud.url)),
+      });
+      await page.locator('#composer-input').fill(text);
+      await page.locator('#send-btn').tap();
+      await expect(page.locator('.actions.assistant')).toHaveCount(replied, { timeout: 10_000 });
+    };
+
     // Off at first: the same reply shows as plain text.
-    await cloud.fault('POST /v1/chat/conversations/:id/send', {
-      status: 200,
-      content_type: 'text/event-stream',
-      body: stream(richReply(cloud.url)),
-    });
-    await page.locator('#composer-input').fill('Plan my week');
-    await page.locator('#send-btn').tap();
-    await expect(page.locator('.actions.assistant')).toHaveCount(1, { timeout: 10_000 });
+    await ask('Plan my week', 1);
     await expect(replies.first().locator('h3, ul, table')).toHaveCount(0);
     await expect(replies.first()).toContainText('# Plan for the week');
 
     // Chosen: the reply already there is drawn again, the next one streams rich.
     await chooseRich(page);
     await expect(replies.first().locator('h3')).toHaveText('Plan for the week');
-    await cloud.fault('POST /v1/chat/conversations/:id/send', {
-      status: 200,
-      content_type: 'text/event-stream',
-      body: stream(richReply(cloud.url)),
-    });
-    await page.locator('#composer-input').fill('Again');
-    await page.locator('#send-btn').tap();
-    await expect(page.locator('.actions.assistant')).toHaveCount(2, { timeout: 10_000 });
+    await ask('Again', 2);
     const reply = replies.nth(1);
     await expect(reply.locator('h3')).toHaveText('Plan for the week');
     await expect(reply.locator('ul > li > ol > li')).toHaveText(['write', 'review']);
