@@ -4,7 +4,7 @@ import { loadSkeleton } from '../testing/skeleton';
 import { sessionEnded } from '../core/events';
 import { getToken, setToken } from '../core/session';
 import { state } from '../core/state';
-import { loadStorage, resetAccountTab, updateAccountHeader } from './account';
+import { loadStorage, loadUsage, resetAccountTab, updateAccountHeader } from './account';
 import { paintStorage, paintUsage, usageAnswer } from './cards';
 import { isNetError } from '../core/errors';
 
@@ -51,6 +51,16 @@ describe('the account header', () => {
     resetAccountTab();
     const el = document.getElementById('acc-email')!;
     expect([el.textContent, el.title]).toEqual(['—', '']);
+  });
+});
+
+describe('the cards of an account that left', () => {
+  it('asks for nothing when the account left while their code was coming', async () => {
+    const { seen } = routedFetch({});
+    const loads = [loadUsage(), loadStorage()];
+    resetAccountTab();
+    await Promise.all(loads);
+    expect(seen).toEqual([]);
   });
 });
 

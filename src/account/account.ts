@@ -81,17 +81,26 @@ export async function bootRefreshPlan(): Promise<void> {
 /** The usage and storage cards: their code comes with their first load. */
 const cards = () => loadCode(() => import('./cards'));
 
-export const loadUsage = (): Promise<void> =>
-  cards().then(
-    (m) => m.loadUsage(cardsOwner),
-    () => setCard('usage', '—', 'Usage unavailable'),
+// The owner is the account's at the call: one that left while the code came loads nothing.
+export const loadUsage = (): Promise<void> => {
+  const owner = cardsOwner;
+  return cards().then(
+    (m) => m.loadUsage(owner),
+    () => {
+      if (!owner.ended) setCard('usage', '—', 'Usage unavailable');
+    },
   );
+};
 
-export const loadStorage = (): Promise<void> =>
-  cards().then(
-    (m) => m.loadStorage(cardsOwner),
-    () => setCard('stor', '—', 'Storage unavailable'),
+export const loadStorage = (): Promise<void> => {
+  const owner = cardsOwner;
+  return cards().then(
+    (m) => m.loadStorage(owner),
+    () => {
+      if (!owner.ended) setCard('stor', '—', 'Storage unavailable');
+    },
   );
+};
 
 /** The tab's own controls (load-time work): a row for each entry of the list, in its order. */
 export function setupAccountTab(rows: readonly (PanelSpec | ActionSpec)[]): void {
