@@ -44,8 +44,10 @@ beforeEach(() => {
     return {} as Window;
   });
 });
-afterEach(() => {
+afterEach(async () => {
   resetPasswordless();
+  // What a sign-in set going (the account cards' code) lands in this test, not in the next one.
+  await vi.dynamicImportSettled();
   vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
