@@ -75,14 +75,18 @@ const bench: Bench = async (ctx) => {
           for (const b of blocks) if (lines.push(b)) break;
         };
         let decoded = 0;
-        const t = race({
-          ours: readWith(EventLines),
-          plain: readWith(PlainLines),
-          decode: () => {
-            const d = new TextDecoder();
-            for (const b of blocks) decoded += d.decode(b, { stream: true }).length;
+        // Readers leave only short-lived strings behind.
+        const t = race(
+          {
+            ours: readWith(EventLines),
+            plain: readWith(PlainLines),
+            decode: () => {
+              const d = new TextDecoder();
+              for (const b of blocks) decoded += d.decode(b, { stream: true }).length;
+            },
           },
-        });
+          { collect: 'young' },
+        );
         return {
           t,
           mb: bytes.length / 1e6,

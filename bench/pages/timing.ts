@@ -21,9 +21,21 @@ export interface RaceOptions {
   rounds?: number;
   /** Shortest sample, in ms. */
   sampleMs?: number;
+  /**
+   * What to collect before each sample: everything (the default, for contenders that leave page
+   * nodes behind), or only the young generation, for contenders whose garbage is short-lived script
+   * values. A full collection also throws away compiled code whose inline caches point at objects
+   * that died, so a contender compiled to machine code would start every sample cold again.
+   */
+  collect?: 'all' | 'young';
 }
 
-const collect = (): void => (globalThis as { gc?: () => void }).gc?.();
+type Gc = (options?: { type: 'minor' | 'major' }) => void;
+const collector = (which: 'all' | 'young'): (() => void) => {
+  const gc = (globalThis as { gc?: Gc }).gc;
+  if (!gc) return () => {};
+  return which === 'young' ? () => gc({ type: 'minor' }) : () => gc();
+};
 
 export function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -33,8 +45,9 @@ export function median(values: number[]): number {
 
 export function race<K extends string>(
   contenders: Record<K, () => void>,
-  { warm = 5, rounds = 15, sampleMs = 100 }: RaceOptions = {},
+  { warm = 5, rounds = 15, sampleMs = 100, collect: which = 'all' }: RaceOptions = {},
 ): Record<K, Timing> {
+  const collect = collector(which);
   const names = Object.keys(contenders) as K[];
   const reps = {} as Record<K, number>;
   for (const k of names) {

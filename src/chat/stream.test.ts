@@ -265,6 +265,7 @@ describe('the reader against a plain one on random streams', () => {
         at += size;
       }
       expect(feed(blocks), `seed ${seed}`).toEqual(plain(all));
+      expect(feed([all]), `seed ${seed}, one block`).toEqual(plain(all));
     }
   });
 });

@@ -53,12 +53,13 @@ export function parseEvent(payload: string): ReplyEvent | null {
 /** The head of nearly every line of a reply. */
 const CHUNK_HEAD = 'data: {"chunk":"';
 const HEAD = CHUNK_HEAD.length;
-const DECODE_STREAM: TextDecodeOptions = { stream: true };
 /**
- * Decodes a block that starts and ends on character edges once the stream is under way: the same
- * text the streaming decoder would give, without the cost of its options on every call.
+ * Decodes whole lines. A stretch that starts after a line feed and ends with one starts and ends
+ * on character edges, so alone it gives the text a streaming decoder would give it.
  */
-const wholeDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
+const lineDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
+/** Decodes gathered values, which are ASCII: Latin-1 reads ASCII as it is, and faster than UTF-8. */
+const asciiDecoder = new TextDecoder('latin1');
 
 /** 1 for a byte a string value holds as it is: ASCII but quote, backslash and control characters. */
 const PLAIN = new Uint8Array(256);
@@ -70,34 +71,23 @@ function pairsOfPlain(): Uint8Array {
   for (let w = 0; w < 65536; w++) t[w] = PLAIN[w & 255] & PLAIN[w >> 8];
   return t;
 }
-
-/** What a short escape stands for, by the code after its backslash; '' for any other. */
-function shortEscape(c: number): string {
-  switch (c) {
-    case 110:
-      return '\n';
-    case 34:
-      return '"';
-    case 92:
-      return '\\';
-    case 47:
-      return '/';
-    case 116:
-      return '\t';
-    case 114:
-      return '\r';
-    case 98:
-      return '\b';
-    case 102:
-      return '\f';
-    default:
-      return '';
-  }
-}
+/** The character code a short escape stands for, by the code after its backslash; 0 for any other. */
+const ESCAPED = new Uint8Array(256);
+for (const [after, code] of [
+  [110, 10],
+  [34, 34],
+  [92, 92],
+  [47, 47],
+  [116, 9],
+  [114, 13],
+  [98, 8],
+  [102, 12],
+])
+  ESCAPED[after] = code;
 
 /**
- * The rest of a usual line's value read off its text, from `i` to its closing `"}` just before the
- * line feed at `nl`, short escapes decoded; undefined when the line is anything else.
+ * A usual line's value read off its text, from `i` to its closing `"}` just before the line feed
+ * at `nl`, short escapes decoded; undefined when the line is anything else.
  */
 function valueTail(s: string, i: number, nl: number): string | undefined {
   const q = nl - 2;
@@ -107,9 +97,9 @@ function valueTail(s: string, i: number, nl: number): string | undefined {
   while (i < q) {
     const c = s.charCodeAt(i);
     if (c === 92) {
-      const ch = i + 1 < q ? shortEscape(s.charCodeAt(i + 1)) : '';
-      if (ch === '') return undefined;
-      out += s.slice(run, i) + ch;
+      const code = i + 1 < q ? ESCAPED[s.charCodeAt(i + 1) & 0xff] : 0;
+      if (code === 0 || s.charCodeAt(i + 1) > 0xff) return undefined;
+      out += s.slice(run, i) + String.fromCharCode(code);
       i += 2;
       run = i;
     } else if (c === 34 || c < 32) return undefined;
@@ -119,41 +109,26 @@ function valueTail(s: string, i: number, nl: number): string | undefined {
 }
 
 /**
- * Whether a block ends inside a character, so that a streaming decoder keeps its first bytes for
- * the next block. Errs towards yes: a wrong yes only costs the streaming decoder's slower call.
- */
-function endsMidCharacter(b: Uint8Array): boolean {
-  let i = b.length - 1;
-  if (i >= 0 && b[i] < 0x80) return false;
-  let cont = 0;
-  while (i >= 0 && cont < 3 && (b[i] & 0xc0) === 0x80) {
-    i--;
-    cont++;
-  }
-  if (i < 0) return b.length > 0;
-  const lead = b[i];
-  const need = lead >= 0xf0 ? 3 : lead >= 0xe0 ? 2 : lead >= 0xc0 ? 1 : 0;
-  return need > cont;
-}
-
-/**
  * The line side of the reader: feed it byte blocks; it hands each event to `onEvent` and reports
  * "[DONE]". Text after the last line feed waits for the next block and is dropped at the end.
+ *
+ * The usual line, `data: {"chunk":"…"}` with an ASCII value, is read straight off the bytes: its
+ * value, unescaped, is gathered with the block's other such values, and they are decoded at once
+ * (one decoding a block costs far less than one a line, or one of the whole block). Any other line
+ * goes the general way, through the text of the block's lines from there on, decoded when first
+ * needed. Events are handed on in the order of their lines.
  */
 export class EventLines {
-  private readonly decoder = new TextDecoder('utf-8');
-  /**
-   * Whether a block must go through the streaming decoder: it may hold the first bytes of a
-   * character from the last block, or has given no text yet (a byte order mark first in the
-   * stream is its to drop).
-   */
-  private streaming = true;
-  /** The text of the unfinished last line. */
-  private buf = '';
-  /** The bytes being read; between blocks, the first `kept` are the unfinished last line's. */
-  private bytes = new Uint8Array(4096);
+  /** The bytes being read: first the `kept` of the unfinished last line, then the new block's. */
+  private bytes = new Uint8Array(8192);
   private view = new DataView(this.bytes.buffer);
   private kept = 0;
+  /** Whether no line has been read yet: a byte order mark first in the stream is not text. */
+  private fresh = true;
+  /** The gathered values, one after the other, and where each ends. */
+  private gathered = new Uint8Array(8192);
+  private gatheredView = new DataView(this.gathered.buffer);
+  private ends = new Int32Array(8192 / 16);
   done = false;
 
   private readonly pairs: Uint8Array;
@@ -165,51 +140,44 @@ export class EventLines {
   /** Takes one block; returns true once "[DONE]" has been seen (nothing more is read). */
   push(block: Uint8Array): boolean {
     if (this.done) return true;
-    const mid = endsMidCharacter(block);
-    let text: string;
-    if (this.streaming || mid) {
-      text = this.decoder.decode(block, DECODE_STREAM);
-      this.streaming = (this.streaming && text === '') || mid;
-    } else text = wholeDecoder.decode(block);
     const kept = this.kept;
-    let from = 0;
-    let tf = 0;
-    if (kept > 0) {
-      // The line begun in the last block: its kept bytes and its text, with this block's up to the
-      // first line feed, read as one line.
-      const nl = text.indexOf('\n');
-      let end = 0;
-      if (nl === -1) end = block.length;
-      else {
-        while (block[end] !== 10) end++;
-        end++;
-      }
-      this.room(kept + end);
-      const u = this.bytes;
-      if (nl === -1) {
-        u.set(block, kept);
-        this.kept = kept + end;
-        this.buf += text;
-        return false;
-      }
-      for (let i = 0; i < end; i++) u[kept + i] = block[i];
-      const first = this.buf + text.slice(0, nl + 1);
-      if (this.byteLines(u, this.view, kept + end, first, 0, 0)) return true;
-      from = end;
-      tf = nl + 1;
+    const total = kept + block.length;
+    // A byte to spare past the lines, so a two-byte read at their last byte stays inside.
+    if (total >= this.bytes.length) this.grow(total + 1);
+    const u = this.bytes;
+    u.set(block, kept);
+    // The whole lines are read now, up to the block's last line feed; the rest waits.
+    let n = total;
+    while (n > kept && u[n - 1] !== 10) n--;
+    if (n === kept) {
+      this.kept = total;
+      return false;
     }
-    this.room(block.length);
-    this.bytes.set(block);
-    return this.byteLines(this.bytes, this.view, block.length, text, from, tf);
+    let from = 0;
+    if (this.fresh) {
+      this.fresh = false;
+      if (u[0] === 0xef && u[1] === 0xbb && u[2] === 0xbf) from = 3;
+    }
+    if (this.lines(u, n, from)) return true;
+    // The unfinished line's bytes to the front: a few as a rule, so a plain loop is cheapest.
+    const rest = total - n;
+    if (rest > 64) u.copyWithin(0, n, total);
+    else for (let k = 0; k < rest; k++) u[k] = u[n + k];
+    this.kept = rest;
+    return false;
   }
 
-  /** Makes `bytes` hold at least `n`, keeping what it holds. */
-  private room(n: number): void {
-    if (n <= this.bytes.length) return;
-    const grown = new Uint8Array(Math.max(n, this.bytes.length * 2));
+  /** Makes the buffers hold at least `n` bytes, keeping what `bytes` holds. */
+  private grow(n: number): void {
+    const size = Math.max(n, this.bytes.length * 2);
+    const grown = new Uint8Array(size);
     grown.set(this.bytes);
     this.bytes = grown;
     this.view = new DataView(grown.buffer);
+    this.gathered = new Uint8Array(size);
+    this.gatheredView = new DataView(this.gathered.buffer);
+    // A usual line takes at least 19 bytes.
+    this.ends = new Int32Array((size >> 4) + 1);
   }
 
   /** One line, `s` from `start` to the line feed at `nl`; true when it is "[DONE]". */
@@ -222,7 +190,6 @@ export class EventLines {
     while (a < b && isSpace(s.charCodeAt(a))) a++;
     if (b - a === DONE.length && s.startsWith(DONE, a)) {
       this.done = true;
-      this.buf = '';
       return true;
     }
     const ev = parseEvent(s.slice(a, b));
@@ -230,23 +197,38 @@ export class EventLines {
     return false;
   }
 
-  /**
-   * The lines in `u` up to `n`, with `text` their decoded text, from the line that starts at
-   * `from` in the bytes and `tf` in the text. Every byte the lines' structure is made of is ASCII,
-   * and an ASCII byte is always one character of the text, so each line's start is known in both;
-   * a stretch of ASCII bytes lines up with its text. The usual line, `data: {"chunk":"…"}`, is read
-   * straight off the bytes (its value through the text once a byte beyond ASCII comes); any other
-   * goes the general way, through the text. What is left unfinished is kept for the next block.
-   */
-  private byteLines(u: Uint8Array, dv: DataView, n: number, text: string, from: number, tf: number): boolean {
+  /** Hands on the `count` values gathered in the first `size` bytes, in order. */
+  private handOn(size: number, count: number): void {
+    const all = asciiDecoder.decode(this.gathered.subarray(0, size));
+    const ends = this.ends;
     const emit = this.onEvent;
+    let at = 0;
+    for (let j = 0; j < count; j++) {
+      const end = ends[j];
+      emit('', all.slice(at, end));
+      at = end;
+    }
+  }
+
+  /** The lines in `u` from `from` to `n`, which is just after a line feed; true at "[DONE]". */
+  private lines(u: Uint8Array, n: number, from: number): boolean {
+    const dv = this.view;
     const pairs = this.pairs;
+    const g = this.gathered;
+    const gv = this.gatheredView;
+    const ends = this.ends;
+    let size = 0;
+    let count = 0;
+    // The text of the lines from the first one read the general way, and the bytes before a line
+    // less the text before it. Every byte of the lines' structure is ASCII, one character of the
+    // text, so each line's start is known in both.
+    let text = '';
+    let shift = -1;
     while (from < n) {
       const c0 = u[from];
       // The blank line that ends each event in a server-sent stream.
       if (c0 === 10) {
         from++;
-        tf++;
         continue;
       }
       // The head four bytes at a time: the little-endian words of `data`, `: {"`, `chun`, `k":"`.
@@ -258,58 +240,59 @@ export class EventLines {
         dv.getInt32(from + 8, true) === 0x6e756863 &&
         dv.getInt32(from + 12, true) === 0x223a226b
       ) {
-        const v = from + HEAD;
-        const shift = from - tf;
-        let i = v;
-        let run = v;
-        let value = '';
+        let i = from + HEAD;
+        let w = size;
         let c = 0;
-        while (i < n) {
-          // Two bytes at a time through the plain stretch, then the byte that ends it.
-          while (i + 1 < n && pairs[dv.getUint16(i, true)] === 1) i += 2;
-          c = i < n ? u[i] : 0;
+        // The line feed ending the lines is not plain: no read here goes past the spare byte.
+        for (;;) {
+          // Two bytes at a time through the plain stretch, gathered as they go.
+          for (;;) {
+            const pair = dv.getUint16(i, true);
+            if (pairs[pair] !== 1) break;
+            gv.setUint16(w, pair, true);
+            w += 2;
+            i += 2;
+          }
+          c = u[i];
           if (PLAIN[c] === 1) {
-            i++;
-            continue;
+            g[w++] = c;
+            c = u[++i];
           }
           if (c !== 92) break;
-          const ch = i + 1 < n ? shortEscape(u[i + 1]) : '';
-          if (ch === '') break;
-          value += text.slice(run - shift, i - shift) + ch;
+          const code = ESCAPED[u[i + 1]];
+          if (code === 0) break;
+          g[w++] = code;
           i += 2;
-          run = i;
         }
-        if (c === 34 && i + 2 < n && u[i + 1] === 125 && u[i + 2] === 10) {
-          emit('', run === v ? text.slice(v - shift, i - shift) : value + text.slice(run - shift, i - shift));
+        if (c === 34 && u[i + 1] === 125 && u[i + 2] === 10) {
+          ends[count++] = w;
+          size = w;
+          from = i + 3;
           // The blank line after it too, when it is there.
-          from = i + 3 < n && u[i + 3] === 10 ? i + 4 : i + 3;
-          tf = from - shift;
-          continue;
-        }
-        if (c > 127 && i < n) {
-          // Beyond ASCII the bytes and the text part ways: the rest of the line is read off the text.
-          const nl = text.indexOf('\n', tf);
-          if (nl === -1) break;
-          const rest = valueTail(text, i - shift, nl);
-          if (rest !== undefined) emit('', value + text.slice(run - shift, i - shift) + rest);
-          else if (this.line(text, tf, nl)) return true;
-          from = u.indexOf(10, i) + 1;
-          tf = nl + 1;
+          if (from < n && u[from] === 10) from++;
           continue;
         }
       }
-      const nl = text.indexOf('\n', tf);
-      if (nl === -1) break;
-      const start = tf;
+      // Any other line: the values before it go first.
+      if (count > 0) {
+        this.handOn(size, count);
+        size = 0;
+        count = 0;
+      }
+      if (shift < 0) {
+        text = lineDecoder.decode(u.subarray(from, n));
+        shift = from;
+      }
+      const start = from - shift;
+      const nl = text.indexOf('\n', start);
       from = u.indexOf(10, from) + 1;
-      tf = nl + 1;
-      if (this.line(text, start, nl)) return true;
+      shift = from - nl - 1;
+      // A usual line whose value holds characters beyond ASCII is read off its text, the rest parsed.
+      const value = text.startsWith(CHUNK_HEAD, start) ? valueTail(text, start + HEAD, nl) : undefined;
+      if (value !== undefined) this.onEvent('', value);
+      else if (this.line(text, start, nl)) return true;
     }
-    this.buf = tf < text.length ? text.slice(tf) : '';
-    // The unfinished line's bytes to the front: a few as a rule, so a plain loop is cheapest.
-    this.kept = n - from;
-    if (n - from > 64) u.copyWithin(0, from, n);
-    else for (let k = 0; from + k < n; k++) u[k] = u[from + k];
+    if (count > 0) this.handOn(size, count);
     return false;
   }
 }
