@@ -64,12 +64,15 @@ const asciiDecoder = new TextDecoder('latin1');
 /** 1 for a byte a string value holds as it is: ASCII but quote, backslash and control characters. */
 const PLAIN = new Uint8Array(256);
 for (let c = 32; c < 128; c++) PLAIN[c] = c === 34 || c === 92 ? 0 : 1;
-/** 1 for two bytes (a little-endian 16-bit word) that are both plain; made by the first reader. */
-let plainPairs: Uint8Array | undefined;
-function pairsOfPlain(): Uint8Array {
-  const t = new Uint8Array(65536);
-  for (let w = 0; w < 65536; w++) t[w] = PLAIN[w & 255] & PLAIN[w >> 8];
-  return t;
+/**
+ * Whether all four bytes of a 32-bit word are plain: none has its top bit, none is below 0x20,
+ * none is a quote or a backslash. With no top bit set, each test of a byte's value is exact for the
+ * word as a whole (a borrow only starts at a byte that matches).
+ */
+function allPlain(x: number): boolean {
+  const q = x ^ 0x22222222;
+  const b = x ^ 0x5c5c5c5c;
+  return ((x | ((x - 0x20202020) & ~x) | ((q - 0x01010101) & ~q) | ((b - 0x01010101) & ~b)) & 0x80808080) === 0;
 }
 /** The character code a short escape stands for, by the code after its backslash; 0 for any other. */
 const ESCAPED = new Uint8Array(256);
@@ -131,19 +134,15 @@ export class EventLines {
   private ends = new Int32Array(8192 / 16);
   done = false;
 
-  private readonly pairs: Uint8Array;
-  constructor(private readonly onEvent: EventSink) {
-    plainPairs ??= pairsOfPlain();
-    this.pairs = plainPairs;
-  }
+  constructor(private readonly onEvent: EventSink) {}
 
   /** Takes one block; returns true once "[DONE]" has been seen (nothing more is read). */
   push(block: Uint8Array): boolean {
     if (this.done) return true;
     const kept = this.kept;
     const total = kept + block.length;
-    // A byte to spare past the lines, so a two-byte read at their last byte stays inside.
-    if (total >= this.bytes.length) this.grow(total + 1);
+    // Bytes to spare past the lines, so a four-byte read at their last byte stays inside.
+    if (total + 3 >= this.bytes.length) this.grow(total + 4);
     const u = this.bytes;
     u.set(block, kept);
     // The whole lines are read now, up to the block's last line feed; the rest waits.
@@ -213,7 +212,6 @@ export class EventLines {
   /** The lines in `u` from `from` to `n`, which is just after a line feed; true at "[DONE]". */
   private lines(u: Uint8Array, n: number, from: number): boolean {
     const dv = this.view;
-    const pairs = this.pairs;
     const g = this.gathered;
     const gv = this.gatheredView;
     const ends = this.ends;
@@ -243,18 +241,18 @@ export class EventLines {
         let i = from + HEAD;
         let w = size;
         let c = 0;
-        // The line feed ending the lines is not plain: no read here goes past the spare byte.
+        // The line feed ending the lines is not plain: no read here goes past the spare bytes.
         for (;;) {
-          // Two bytes at a time through the plain stretch, gathered as they go.
+          // Four bytes at a time through the plain stretch, gathered as they go, then a byte at a time.
           for (;;) {
-            const pair = dv.getUint16(i, true);
-            if (pairs[pair] !== 1) break;
-            gv.setUint16(w, pair, true);
-            w += 2;
-            i += 2;
+            const x = dv.getInt32(i, true);
+            if (!allPlain(x)) break;
+            gv.setInt32(w, x, true);
+            w += 4;
+            i += 4;
           }
           c = u[i];
-          if (PLAIN[c] === 1) {
+          while (PLAIN[c] === 1) {
             g[w++] = c;
             c = u[++i];
           }
