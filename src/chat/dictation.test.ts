@@ -26,6 +26,7 @@ import {
   isListening,
   micState,
   setupDictation,
+  showReading,
   speakText,
   stopDictation,
   stopTts,
@@ -34,7 +35,7 @@ import {
 } from './dictation';
 import { sendMessage } from './send';
 import { hideMicWhereUnsupported, loadVoice } from './voice-door';
-import { renderEmptyState, setThreadHooks } from './thread';
+import { buildBubble, renderEmptyState, setThreadHooks } from './thread';
 import { abandonTurn, sendText } from './turn';
 
 vi.mock('../platform/secure', () => import('../testing/memory-vault'));
@@ -270,7 +271,12 @@ beforeEach(() => {
   vi.stubGlobal('MediaRecorder', FakeRecorder);
   vi.stubGlobal('Audio', FakeAudio);
   phone(['it-IT']);
-  setThreadHooks({ send: sendText, replaced: abandonTurn, readAloud: (t, b) => void speakText(t, b) });
+  setThreadHooks({
+    send: sendText,
+    replaced: abandonTurn,
+    readAloud: (t, b) => void speakText(t, b),
+    showReading,
+  });
   renderEmptyState();
   setupDictation();
 });
@@ -758,6 +764,29 @@ describe('read-aloud', () => {
     expect([marked(a), marked(b)]).toEqual([false, true]);
     expect(playing().map((p) => p.src)).toEqual(['blob:tts-2']);
     expect([...liveUrls]).toEqual(['blob:tts-2']);
+  });
+
+  it('a reply built again while it is read shows the reading; its tap stops it, and the end unmarks every one', async () => {
+    routes['/v1/voice/speak'] = [wav(), wav()];
+    const speaker = (text: string) => {
+      const b = buildBubble('assistant', text);
+      return b.actions?.querySelector<HTMLButtonElement>('[aria-label="Read aloud"]') as HTMLButtonElement;
+    };
+    const first = speaker('the same reply');
+    first.click();
+    await settle();
+    const again = speaker('the same reply');
+    const other = speaker('another reply');
+    expect([marked(first), marked(again), marked(other)]).toEqual([true, true, false]);
+    again.click();
+    await settle();
+    expect([marked(first), marked(again), playing().length]).toEqual([false, false, 0]);
+    expect(sentTo('/v1/voice/speak')).toHaveLength(1);
+    first.click();
+    await settle();
+    const third = speaker('the same reply');
+    FakeAudio.made[1].dispatchEvent(new Event('ended'));
+    expect([marked(first), marked(third), liveUrls.size]).toEqual([false, false, 0]);
   });
 
   it('a newer read-aloud aborts one still being fetched: one player, no button left marked', async () => {

@@ -67,7 +67,9 @@ let transcriptions = new Scope();
 /** The read-aloud in progress (fetching or playing): a newer one ends it, request and player. */
 const reading = new Latest();
 let ttsAudio: Playback | null = null;
-let ttsBtn: HTMLElement | null = null;
+/** The text being read, and the buttons showing it: a reply's built again while it is read shows it too. */
+let ttsText: string | null = null;
+const ttsButtons = new Set<HTMLElement>();
 
 export function isListening(): boolean {
   return _liveASR !== null;
@@ -364,21 +366,36 @@ function markReading(btn: HTMLElement, on: boolean): void {
   btn.setAttribute('aria-pressed', String(on));
 }
 
+/** Marks the button for as long as the reading lasts; its tap then stops it. */
+function showOn(button: HTMLElement, scope: Scope): void {
+  ttsButtons.add(button);
+  markReading(button, true);
+  scope.defer(() => markReading(button, false));
+}
+
+/**
+ * A reply's "Read aloud" built again while its text is read (a long conversation let the old one
+ * go as the reader scrolled away): it shows the reading, and its tap stops it.
+ */
+export function showReading(text: string, button: HTMLElement): void {
+  const scope = reading.current;
+  if (scope && text === ttsText) showOn(button, scope);
+}
+
 /**
  * Reads a reply aloud, or stops it when this button's reply is already being fetched or played.
  * A newer read-aloud ends the older one, still fetching or playing: its request is aborted, its
  * player stopped and its button unmarked.
  */
 export async function speakText(text: string, button: HTMLElement): Promise<void> {
-  if (ttsBtn === button && reading.current) {
+  if (reading.current && ttsButtons.has(button)) {
     stopTts();
     return;
   }
   stopTts();
   const scope = reading.next();
-  ttsBtn = button;
-  markReading(button, true);
-  scope.defer(() => markReading(button, false));
+  ttsText = text;
+  showOn(button, scope);
   const voice = currentVoice() || FALLBACK_VOICE;
   let pieces = [text];
   const fetchPiece = async (i: number): Promise<Blob> => {
@@ -391,11 +408,11 @@ export async function speakText(text: string, button: HTMLElement): Promise<void
     if (scope.ended && isAbort(err)) return;
     // The session's end has its own notice.
     if (isSessionEnd(err)) {
-      if (ttsBtn === button) stopTts();
+      if (reading.current === scope) stopTts();
       return;
     }
     markReading(button, false);
-    if (ttsBtn === button) stopTts();
+    if (reading.current === scope) stopTts();
     toast(READ_ALOUD_FAILED_TOAST);
   };
   const playFrom = async (i: number, fetching: Promise<Blob>): Promise<void> => {
@@ -429,7 +446,8 @@ export async function speakText(text: string, button: HTMLElement): Promise<void
 /** Stops read-aloud and releases its audio. */
 export function stopTts(): void {
   ttsAudio = null;
-  ttsBtn = null;
+  ttsText = null;
+  ttsButtons.clear();
   reading.end();
 }
 

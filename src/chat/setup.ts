@@ -8,7 +8,7 @@ import { onRichChange, prepareRich } from './rich-mode';
 import { abandonTurn, sendText, useAttachmentSource } from './turn';
 import { sendHint, setupAttachments, takeAttachments, useAudioTranscriber } from './attachments';
 import { useSendHint } from './composer';
-import { setupVoice, speakText, transcribeBlob } from './voice-door';
+import { setupVoice, showReading, speakText, transcribeBlob } from './voice-door';
 import { attachComposerKeys } from './send';
 import { buildDiscoverCards } from './discover';
 import { setupDrafts } from './keeper';
@@ -27,6 +27,7 @@ export function setupChat(): void {
     send: sendText,
     replaced: abandonTurn,
     readAloud: speakText,
+    showReading,
   });
   setupVoice();
   useAudioTranscriber(transcribeBlob);

@@ -72,8 +72,10 @@ for (let c = 32; c < 128; c++) PLAIN[c] = c === 34 || c === 92 ? 0 : 1;
 function allPlain(x: number): boolean {
   const q = x ^ 0x22222222;
   const b = x ^ 0x5c5c5c5c;
-  return ((x | ((x - 0x20202020) & ~x) | ((q - 0x01010101) & ~q) | ((b - 0x01010101) & ~b)) & 0x80808080) === 0;
+  const marks = x | ((x - 0x20202020) & ~x) | ((q - 0x01010101) & ~q) | ((b - 0x01010101) & ~b);
+  return (marks & 0x80808080) === 0;
 }
+
 /** The character code a short escape stands for, by the code after its backslash; 0 for any other. */
 const ESCAPED = new Uint8Array(256);
 for (const [after, code] of [

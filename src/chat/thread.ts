@@ -75,6 +75,8 @@ export interface ThreadHooks {
   /** The thread is being replaced: the running turn lets go of it. */
   replaced(): void;
   readAloud(text: string, button: HTMLButtonElement): void;
+  /** A reply's "Read aloud" is built: it shows a reading of this text already going. */
+  showReading?(text: string, button: HTMLButtonElement): void;
 }
 
 let hooks: ThreadHooks | null = null;
@@ -274,9 +276,11 @@ function actionRow(bubble: Bubble, role: Role): HTMLElement {
   if (user) {
     buttons.push(actionBtn('Edit', ICONS.edit, () => editFrom(bubble)));
   } else {
+    const speak = actionBtn('Read aloud', ICONS.speaker, (btn) => hooks?.readAloud(rawOf(bubble), btn));
+    hooks?.showReading?.(rawOf(bubble), speak);
     buttons.push(
       actionBtn('Regenerate', ICONS.regenerate, () => regenerateFrom(bubble)),
-      actionBtn('Read aloud', ICONS.speaker, (btn) => hooks?.readAloud(rawOf(bubble), btn)),
+      speak,
     );
   }
   return h(`div.actions.${user ? 'user' : 'assistant'}`, null, ...buttons);

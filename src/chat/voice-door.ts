@@ -38,6 +38,8 @@ function withVoice(fn: (v: Voice) => void): void {
 
 export const speakText = (text: string, button: HTMLElement): void =>
   withVoice((v) => void v.speakText(text, button));
+/** Until the code is in, nothing is being read. */
+export const showReading = (text: string, button: HTMLElement): void => voice?.showReading(text, button);
 export const transcribeBlob = (audio: Blob): void => withVoice((v) => void v.transcribeBlob(audio));
 
 /** A send: dictation stops (a mic tap still loading is called off). */
