@@ -81,26 +81,28 @@ export async function bootRefreshPlan(): Promise<void> {
 /** The usage and storage cards: their code comes with their first load. */
 const cards = () => loadCode(() => import('./cards'));
 
-// The owner is the account's at the call: one that left while the code came loads nothing.
-export const loadUsage = (): Promise<void> => {
-  const owner = cardsOwner;
-  return cards().then(
-    (m) => m.loadUsage(owner),
-    () => {
-      if (!owner.ended) setCard('usage', '—', 'Usage unavailable');
-    },
-  );
-};
+/**
+ * A card's load. The owner is the account's at the call: one that left while the code came loads
+ * nothing, and its card is not marked unavailable.
+ */
+const cardLoad =
+  (
+    load: (m: typeof import('./cards'), owner: Scope) => Promise<void>,
+    prefix: 'usage' | 'stor',
+    unavailable: string,
+  ) =>
+  (): Promise<void> => {
+    const owner = cardsOwner;
+    return cards().then(
+      (m) => load(m, owner),
+      () => {
+        if (!owner.ended) setCard(prefix, '—', unavailable);
+      },
+    );
+  };
 
-export const loadStorage = (): Promise<void> => {
-  const owner = cardsOwner;
-  return cards().then(
-    (m) => m.loadStorage(owner),
-    () => {
-      if (!owner.ended) setCard('stor', '—', 'Storage unavailable');
-    },
-  );
-};
+export const loadUsage = cardLoad((m, owner) => m.loadUsage(owner), 'usage', 'Usage unavailable');
+export const loadStorage = cardLoad((m, owner) => m.loadStorage(owner), 'stor', 'Storage unavailable');
 
 /** The tab's own controls (load-time work): a row for each entry of the list, in its order. */
 export function setupAccountTab(rows: readonly (PanelSpec | ActionSpec)[]): void {

@@ -3,6 +3,7 @@
 // line feed that no construct can reach across, are built once and kept. The painter holds only the
 // text after that point, fed delta by delta, so a frame's work never depends on the reply's length.
 // A repaint is asked for per delta and done at most once per animation frame.
+import { afterTask } from '../core/tasks';
 import {
   Blocks,
   FENCE,
@@ -172,11 +173,8 @@ export class ReplyPainter {
       upTo = Math.min(upTo, got[at]);
     }
     while (next < got.length && got[next] <= upTo) next++;
-    if (next === got.length) {
-      this.received = [];
-      next = 0;
-    }
-    this.next = next;
+    if (next === got.length) this.dropReceived();
+    else this.next = next;
     const last = upTo === this.known;
     const final = last && this.finishing !== null;
     this.paintTail(last ? this.tail : this.tail.slice(0, upTo - this.done), !final);
@@ -390,17 +388,7 @@ export class ReplyPainter {
  */
 function defaultClock(): FrameClock | null {
   if (typeof MessageChannel !== 'function' || typeof performance === 'undefined') return null;
-  return {
-    now: () => performance.now(),
-    afterRender(fn) {
-      const ch = new MessageChannel();
-      ch.port1.onmessage = () => {
-        ch.port1.close();
-        fn();
-      };
-      ch.port2.postMessage(0);
-    },
-  };
+  return { now: () => performance.now(), afterRender: afterTask };
 }
 
 function defaultSchedule(fn: () => void): number {

@@ -1,6 +1,8 @@
 // Reading a reply's event stream: bytes decoded as UTF-8 across block edges, a line buffer, only
 // "data: " lines, "[DONE]" ending the reply at once, one JSON object per line.
 
+import { afterTask } from '../core/tasks';
+
 export const DATA_PREFIX = 'data: ';
 export const DONE = '[DONE]';
 /** Longest stretch the reader works before it lets the page paint and handle input. */
@@ -299,17 +301,7 @@ export class EventLines {
 
 export type ReadOutcome = 'done' | 'ended' | 'dropped';
 
-const macrotask = (): Promise<void> =>
-  new Promise((resolve) => {
-    if (typeof MessageChannel === 'function') {
-      const ch = new MessageChannel();
-      ch.port1.onmessage = () => {
-        ch.port1.close();
-        resolve();
-      };
-      ch.port2.postMessage(0);
-    } else setTimeout(resolve, 0);
-  });
+const macrotask = (): Promise<void> => new Promise((resolve) => afterTask(resolve));
 
 /**
  * Reads a reply body to its end. `live()` turning false (the thread was replaced) releases the
