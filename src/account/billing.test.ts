@@ -72,7 +72,7 @@ describe('the Billing panel', () => {
         ],
       },
       ['Attivo fino al=2027-02-02 22:00', 'In coda=Pro'],
-      ['dal 2027-02-02 22:00 al 2027-03-04 22:00'],
+      ['dal 2027-02-02 22:00\nal 2027-03-04 22:00'],
     ],
     [
       'plans waiting behind one without end, the last without end either',
@@ -215,7 +215,7 @@ describe('the plan cards', () => {
       'Business',
     ]);
     expect(cards[0].querySelector('.plan-when')!.textContent).toBe(
-      'In coda dal 2027-02-02 22:00 al 2027-03-04 22:00',
+      'Dal 2027-02-02 22:00 al 2027-03-04 22:00',
     );
     expect(cards.map((c) => c.querySelector('button')?.textContent ?? null)).toEqual([
       'Prolunga Pro',

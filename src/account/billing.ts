@@ -40,11 +40,10 @@ export function queuedPlans(me: unknown): QueuedPlan[] {
   }));
 }
 
-/** When a waiting plan runs, for its row and its card. */
-export function queuedSpan(q: QueuedPlan): string {
-  if (q.startsAt && q.endsAt) return `dal ${q.startsAt} al ${q.endsAt}`;
-  if (q.startsAt) return `dal ${q.startsAt}`;
-  return 'quando finisce il piano attuale';
+/** When a waiting plan runs, for its row and its card: its start, then its end. */
+export function queuedSpan(q: QueuedPlan): string[] {
+  if (!q.startsAt) return ['quando finisce il piano attuale'];
+  return [`dal ${q.startsAt}`, ...(q.endsAt ? [`al ${q.endsAt}`] : [])];
 }
 
 /** The rows of the account's plan over time: when the current one ends, then what waits after it. */
@@ -54,7 +53,7 @@ function planRows(): HTMLElement[] {
   return [
     kvRow('Piano', planLabel(state.me)),
     ...(end ? [kvRow('Attivo fino al', end)] : []),
-    ...queuedPlans(me).map((q) => kvRow('In coda', q.name, queuedSpan(q))),
+    ...queuedPlans(me).map((q) => kvRow('In coda', q.name, queuedSpan(q).join('\n'))),
   ];
 }
 
@@ -105,6 +104,8 @@ export function planLines(plan: Rec): {
   };
 }
 
+const upperFirst = (t: string): string => t.charAt(0).toUpperCase() + t.slice(1);
+
 /** A plan's card; one already bought and waiting says when it runs, and its button buys more of it. */
 function planCard(plan: Rec, current: boolean, queued: QueuedPlan | undefined): HTMLElement {
   const lines = planLines(plan);
@@ -121,7 +122,7 @@ function planCard(plan: Rec, current: boolean, queued: QueuedPlan | undefined): 
       current ? h('small.plan-active', { text: ' · attivo' }) : null,
       !current && queued ? h('small.plan-queued', { text: QUEUED_MARK }) : null,
     ),
-    !current && queued ? h('div.plan-when', { text: `In coda ${queuedSpan(queued)}` }) : null,
+    !current && queued ? h('div.plan-when', { text: upperFirst(queuedSpan(queued).join(' ')) }) : null,
     h('div.plan-price', null, lines.price, monthly ? h('small', { text: '/mese' }) : null),
     lines.annual ? h('div.plan-annual', { text: lines.annual }) : null,
     h('p.plan-desc', { text: asText(plan.description) }),

@@ -265,7 +265,16 @@ function showPaid(invoice: Rec): void {
   // The invoice's own expiry no longer matters: the plan's dates stand in its place.
   byId('pay-expiry')?.replaceWith(...rows.map(([label, value]) => kvRow(label, value)));
   const noteLine = byId('pay-note');
-  if (noteLine) noteLine.textContent = text;
+  const start = shortTime(invoice.plan_starts_at);
+  // A date in the sentence is kept on one line.
+  const at = start ? text.indexOf(start) : -1;
+  if (noteLine && at >= 0)
+    noteLine.replaceChildren(
+      text.slice(0, at),
+      h('span.pay-time', { text: start }),
+      text.slice(at + start.length),
+    );
+  else if (noteLine) noteLine.textContent = text;
 }
 
 /** The one payment watch of the app. */
