@@ -3,6 +3,7 @@ import { type Cloud, expect, settled, signInThroughForm, test } from './fixtures
 import { installFakeShell, shellCalls } from './fake-shell';
 import jsQR from 'jsqr';
 import { axeFindings } from './axe';
+import { shot } from './session';
 
 /** The rows whose panels the accessibility check opens, with the title each panel shows. */
 const ACCESSIBLE_ROWS = [
@@ -51,8 +52,10 @@ async function openAccount(
   cloud: Cloud,
   extra: { plan?: string } = {},
   dialogs: (string | boolean | null)[] = [],
+  before: (user: { email: string; token: string }) => Promise<void> = async () => {},
 ) {
   const user = await cloud.user(undefined, extra);
+  await before(user);
   await installFakeShell(page, {
     plugins: ['SecureStoragePlugin', 'Preferences', 'Clipboard', 'Dialog'],
     secure: { zandri_token: user.token },
@@ -353,6 +356,140 @@ test('a plan is bought in crypto through to confirmed, and the header shows it w
   await expect(page.locator('#usage-big')).toHaveText('0 / 2,000,000');
   await page.getByRole('button', { name: 'Overview' }).tap();
   await expect(page.locator('#acct-body')).toContainText('PianoProSubscriptionattivo');
+});
+
+/** Pays the invoice waiting at `address` on the simulated wallet page, as a person does. */
+async function payAtWallet(page: Page, address: string, how: 'Pay in full' | 'Pay half') {
+  const wallet = await page.context().newPage();
+  await wallet.goto('/dev/pay');
+  await wallet.getByLabel('Deposit address').fill(address);
+  await wallet.getByRole('button', { name: how }).click();
+  await expect(wallet.locator('.box')).toContainText(' — ');
+  await wallet.close();
+}
+
+/** A time the cloud keeps in milliseconds, as the app shows it: date, blank, hours and minutes (UTC). */
+const shownTime = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 16);
+const planUntil = (cloud: Cloud, email: string) =>
+  (cloud.app.db.prepare('SELECT plan_until FROM users WHERE email = ?').get(email) as { plan_until: number })
+    .plan_until;
+const DAY = 24 * 60 * 60 * 1000;
+
+const payRows = (page: Page) =>
+  page
+    .locator('#acct-body > .kv-row')
+    .evaluateAll((rows) =>
+      rows.map(
+        (r) => `${r.querySelector('.kv-name')?.textContent}=${r.querySelector('.kv-value')?.textContent}`,
+      ),
+    );
+
+test('half a payment shows what is left; the rest shows the plan, its end and the new storage without a reload', async ({
+  page,
+  cloud,
+}, info) => {
+  test.setTimeout(60_000);
+  const user = await openAccount(page, cloud);
+  await expect(page.locator('#stor-big')).toHaveText('0 B / 1.0 GB');
+  await page.getByRole('button', { name: 'Piani e prezzi' }).tap();
+  await page.getByRole('button', { name: 'Passa a Pro' }).tap();
+  await page.getByRole('button', { name: /^USDC/ }).tap();
+  await page.getByRole('button', { name: /^Base/ }).tap();
+  await expect(page.locator('.pay-amount')).toHaveText('20.00 USDC');
+  const address = (await page.locator('#pay-addr').textContent()) ?? '';
+
+  await payAtWallet(page, address, 'Pay half');
+  await expect(page.locator('#pay-status')).toHaveText('parziale', { timeout: 10_000 });
+  await expect(page.locator('.pay-amount')).toHaveText('10.00 USDC');
+  await expect(page.locator('#pay-send > .panel-note')).toHaveText(
+    "Ricevuti 10.00 USDC su 20.00: invia esattamente quanto manca all'indirizzo qui sotto.",
+  );
+  await expect(page.locator('#pay-addr')).toHaveText(address);
+  expect(await scanPaymentCode(page)).toBe(address);
+  expect(await axeFindings(page)).toEqual([]);
+  await shot(page, info, 'payment-after-half');
+
+  await payAtWallet(page, address, 'Pay in full');
+  await expect(page.locator('#toast')).toHaveText('Pagamento confermato', { timeout: 10_000 });
+  await expect(page.locator('#pay-paid')).toHaveText('✓Pagato');
+  await expect(page.locator('#pay-note')).toHaveText('Pagamento ricevuto. Il piano è attivo.');
+  const end = shownTime(planUntil(cloud, user.email));
+  expect(await payRows(page)).toEqual([
+    'Rete=Base',
+    'Piano=Pro',
+    `Attivo fino al=${end}`,
+    'Stato=confermato',
+  ]);
+  await expect(page.locator('#acc-plan')).toHaveText('Pro');
+  await expect(page.locator('#usage-big')).toHaveText('0 / 2,000,000');
+  await expect(page.locator('#stor-big')).toHaveText('0 B / 10 GB');
+  await page.getByRole('button', { name: 'Close' }).tap();
+  await page.getByRole('button', { name: 'Billing' }).tap();
+  await expect(page.locator('#acct-body')).toContainText(`PianoProAttivo fino al${end}`);
+});
+
+test('a lower plan bought while on a higher one says when it starts, and Billing and Plans show it waiting', async ({
+  page,
+  cloud,
+}, info) => {
+  test.setTimeout(60_000);
+  // Team is bought first, through the simulated network.
+  const user = await openAccount(page, cloud, {}, [], async ({ token }) => {
+    const inv = await cloud.api('POST', '/v1/topup/invoice', {
+      token,
+      body: { kind: 'plan', item_id: 'team', chain: 'base', token: 'USDC' },
+    });
+    const id = (inv.body as { invoice_id: string }).invoice_id;
+    expect(
+      (await cloud.api('POST', `/v1/test/invoices/${id}`, { body: { status: 'confirmed' } })).status,
+    ).toBe(200);
+  });
+  await expect(page.locator('#acc-plan')).toHaveText('Team');
+  const teamEnd = planUntil(cloud, user.email);
+
+  await page.getByRole('button', { name: 'Piani e prezzi' }).tap();
+  await page.getByRole('button', { name: 'Passa a Pro' }).tap();
+  await page.getByRole('button', { name: /^BTC/ }).tap();
+  await expect(page.locator('#pay-status')).toHaveText('in attesa');
+  await payAtWallet(page, (await page.locator('#pay-addr').textContent()) ?? '', 'Pay in full');
+  await expect(page.locator('#toast')).toHaveText('Pagamento confermato', { timeout: 10_000 });
+  await expect(page.locator('#pay-note')).toHaveText(
+    `Pagamento ricevuto. Il piano Pro parte il ${shownTime(teamEnd)}, quando finisce quello attuale.`,
+  );
+  expect(await payRows(page)).toEqual([
+    'Rete=Bitcoin',
+    'Piano=Pro',
+    `Inizia il=${shownTime(teamEnd)}`,
+    `Fino al=${shownTime(teamEnd + 30 * DAY)}`,
+    'Stato=confermato',
+  ]);
+  // The current plan is still Team.
+  await expect(page.locator('#acc-plan')).toHaveText('Team');
+  await shot(page, info, 'payment-queued');
+
+  await page.getByRole('button', { name: 'Close' }).tap();
+  await page.getByRole('button', { name: 'Billing' }).tap();
+  await expect(page.getByRole('button', { name: 'Redeem a code' })).toBeVisible();
+  expect((await panelRows(page)).slice(0, 3)).toEqual([
+    'Piano=Team',
+    `Attivo fino al=${shownTime(teamEnd)}`,
+    'In coda=Pro',
+  ]);
+  await expect(page.locator('#acct-body .kv-sub')).toHaveText(
+    `dal ${shownTime(teamEnd)}\nal ${shownTime(teamEnd + 30 * DAY)}`,
+  );
+  expect(await axeFindings(page)).toEqual([]);
+  await shot(page, info, 'billing-queued');
+  await page.keyboard.press('Escape');
+
+  await page.getByRole('button', { name: 'Piani e prezzi' }).tap();
+  const pro = page.locator('.plan-card').first();
+  await expect(pro.locator('.plan-name')).toHaveText('Pro · in coda');
+  await expect(pro.getByRole('button')).toHaveText('Prolunga Pro');
+  await expect(page.getByRole('button', { name: 'Passa a Pro' })).toHaveCount(0);
+  await expect(page.locator('.plan-card.current .plan-name')).toHaveText('Team · attivo');
+  expect(await axeFindings(page)).toEqual([]);
+  await shot(page, info, 'plans-queued');
 });
 
 test('asking to buy a plan priced case by case says how to reach sales', async ({ page, cloud }) => {

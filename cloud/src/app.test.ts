@@ -26,6 +26,8 @@ describe('identity', () => {
         plan_id: 'free',
         plan_display_name: 'Free',
         subscription_active: false,
+        plan_ends_at: null,
+        queued_plans: [],
       },
     });
     for (const authorization of [undefined, 'Bearer ', 'Bearer nope', token]) {

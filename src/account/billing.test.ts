@@ -58,6 +58,56 @@ describe('the Billing panel', () => {
   });
 
   it.each([
+    [
+      'a plan with an end and one waiting after it',
+      {
+        plan_ends_at: '2027-02-02T22:00:05Z',
+        queued_plans: [
+          {
+            plan_id: 'pro',
+            plan_display_name: 'Pro',
+            starts_at: '2027-02-02T22:00:05Z',
+            ends_at: '2027-03-04T22:00:05Z',
+          },
+        ],
+      },
+      ['Attivo fino al=2027-02-02 22:00', 'In coda=Pro'],
+      ['dal 2027-02-02 22:00\nal 2027-03-04 22:00'],
+    ],
+    [
+      'plans waiting behind one without end, the last without end either',
+      {
+        plan_ends_at: null,
+        queued_plans: [
+          { plan_id: 'pro', starts_at: null, ends_at: null },
+          {
+            plan_id: 'business',
+            plan_display_name: 'Business',
+            starts_at: '2027-05-01T00:00:00Z',
+            ends_at: null,
+          },
+        ],
+      },
+      ['In coda=pro', 'In coda=Business'],
+      ['quando finisce il piano attuale', 'dal 2027-05-01 00:00'],
+    ],
+    ['an account record of an older cloud', {}, [], []],
+  ])('with %s: the plan, when it ends and what waits after it', async (_name, timeline, rows, spans) => {
+    state.me = { email: 'a@b.c', plan_id: 'team', plan_display_name: 'Team', ...timeline };
+    route({ 'GET /v1/usage': { status: 200, json: { ok: true, data: { wallet_balance: 1 } } } });
+    await open('billing');
+    expect(shown()).toEqual([
+      'Piano=Team',
+      ...rows,
+      'Credito=1',
+      'Token del mese=0',
+      'Redeem a code',
+      'Close',
+    ]);
+    expect([...$('acct-body').querySelectorAll('.kv-sub')].map((e) => e.textContent)).toEqual(spans);
+  });
+
+  it.each([
     ['a server error', { status: 500 } as Answer],
     ['no answer', 'fail' as Answer],
   ])('without usage (%s) still shows the plan and the note', async (_name, answer) => {
@@ -127,6 +177,53 @@ describe('the plan cards', () => {
     (cards[2].querySelector('button') as HTMLButtonElement).click();
     expect($('acct-title').textContent).toBe('Come vuoi pagare');
     expect(shown()[0]).toBe("Piano enterprise. Scegli l'asset: l'importo in dollari è lo stesso.");
+  });
+
+  it('a plan bought and waiting says so and offers more of it, not a switch', async () => {
+    state.me = {
+      email: 'a@b.c',
+      plan: 'team',
+      plan_id: 'team',
+      queued_plans: [
+        {
+          plan_id: 'pro',
+          plan_display_name: 'Pro',
+          starts_at: '2027-02-02T22:00:05Z',
+          ends_at: '2027-03-04T22:00:05Z',
+        },
+      ],
+    };
+    route({
+      'GET /v1/pricing/plans': {
+        status: 200,
+        json: {
+          ok: true,
+          data: [
+            { plan_id: 'pro', display_name: 'Pro', monthly_price_usd: 20 },
+            { plan_id: 'team', display_name: 'Team', monthly_price_usd: 79.5 },
+            { plan_id: 'business', display_name: 'Business', monthly_price_usd: 12000 },
+          ],
+        },
+      },
+    });
+    await open('pricing');
+    const cards = [...$('acct-body').querySelectorAll('.plan-card')];
+    expect(cards.map((c) => c.className)).toEqual(['plan-card queued', 'plan-card current', 'plan-card']);
+    expect(cards.map((c) => c.querySelector('.plan-name')!.textContent)).toEqual([
+      'Pro · in coda',
+      'Team · attivo',
+      'Business',
+    ]);
+    expect(cards[0].querySelector('.plan-when')!.textContent).toBe(
+      'Dal 2027-02-02 22:00 al 2027-03-04 22:00',
+    );
+    expect(cards.map((c) => c.querySelector('button')?.textContent ?? null)).toEqual([
+      'Prolunga Pro',
+      null,
+      'Passa a Business',
+    ]);
+    (cards[0].querySelector('button') as HTMLButtonElement).click();
+    expect(shown()[0]).toBe("Piano pro. Scegli l'asset: l'importo in dollari è lo stesso.");
   });
 
   it.each([

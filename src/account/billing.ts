@@ -9,13 +9,53 @@ import { type Rec, isRecord } from '../core/records';
 import { state } from '../core/state';
 import { panelError } from '../ui/sheet';
 import { fmtNum, planLabel, tokensOf } from './format';
-import { asText, button, kvRow, note, paint, present, recOr } from './kit';
+import { asText, button, kvRow, note, paint, present, recOr, shortTime } from './kit';
 import { redeemInvite } from './support';
 import { startUpgrade } from './upgrade';
 import { expectOnly } from '../core/report';
 
 export const PLANS_PATH = '/v1/pricing/plans';
 const NO_ANSWER = 'Qualcosa non ha funzionato. Riprova.';
+export const QUEUED_MARK = ' · in coda';
+export const extendLabel = (name: string): string => `Prolunga ${name}`;
+
+/** A plan bought that starts when the current one ends, as the account's record says. */
+export interface QueuedPlan {
+  id: string;
+  name: string;
+  /** Date and time, or empty when it waits behind a plan without end. */
+  startsAt: string;
+  /** Date and time, or empty when it runs without end. */
+  endsAt: string;
+}
+
+/** The plans waiting after the current one, in the order they run. */
+export function queuedPlans(me: unknown): QueuedPlan[] {
+  const list = recOr(me).queued_plans;
+  return (Array.isArray(list) ? list : []).map(recOr).map((q) => ({
+    id: asText(q.plan_id),
+    name: asText(q.plan_display_name) || asText(q.plan_id),
+    startsAt: shortTime(q.starts_at),
+    endsAt: shortTime(q.ends_at),
+  }));
+}
+
+/** When a waiting plan runs, for its row and its card: its start, then its end. */
+export function queuedSpan(q: QueuedPlan): string[] {
+  if (!q.startsAt) return ['quando finisce il piano attuale'];
+  return [`dal ${q.startsAt}`, ...(q.endsAt ? [`al ${q.endsAt}`] : [])];
+}
+
+/** The rows of the account's plan over time: when the current one ends, then what waits after it. */
+function planRows(): HTMLElement[] {
+  const me = recOr(state.me);
+  const end = shortTime(me.plan_ends_at);
+  return [
+    kvRow('Piano', planLabel(state.me)),
+    ...(end ? [kvRow('Attivo fino al', end)] : []),
+    ...queuedPlans(me).map((q) => kvRow('In coda', q.name, queuedSpan(q).join('\n'))),
+  ];
+}
 
 export async function renderBillingPanel(body: HTMLElement, scope: Scope): Promise<void> {
   let usage: Rec | null = null;
@@ -26,7 +66,7 @@ export async function renderBillingPanel(body: HTMLElement, scope: Scope): Promi
     if (isSessionEnd(err) || isAbort(err)) throw err;
     expectOnly(err);
   }
-  const parts: (HTMLElement | null)[] = [kvRow('Piano', planLabel(state.me))];
+  const parts: (HTMLElement | null)[] = planRows();
   if (usage) {
     const credit = [usage.wallet_balance, usage.balance, usage.wallet].find(present);
     if (present(credit) && typeof credit !== 'object') parts.push(kvRow('Credito', String(credit)));
@@ -64,14 +104,25 @@ export function planLines(plan: Rec): {
   };
 }
 
-function planCard(plan: Rec, current: boolean): HTMLElement {
+const upperFirst = (t: string): string => t.charAt(0).toUpperCase() + t.slice(1);
+
+/** A plan's card; one already bought and waiting says when it runs, and its button buys more of it. */
+function planCard(plan: Rec, current: boolean, queued: QueuedPlan | undefined): HTMLElement {
   const lines = planLines(plan);
   const name = asText(plan.display_name);
   const monthly = positive(plan.monthly_price_usd);
+  const buy = queued ? extendLabel(name) : `Passa a ${name}`;
   return h(
-    `div.plan-card${current ? '.current' : ''}` as 'div',
+    `div.plan-card${current ? '.current' : queued ? '.queued' : ''}` as 'div',
     null,
-    h('div.plan-name', null, name, current ? h('small.plan-active', { text: ' · attivo' }) : null),
+    h(
+      'div.plan-name',
+      null,
+      name,
+      current ? h('small.plan-active', { text: ' · attivo' }) : null,
+      !current && queued ? h('small.plan-queued', { text: QUEUED_MARK }) : null,
+    ),
+    !current && queued ? h('div.plan-when', { text: upperFirst(queuedSpan(queued).join(' ')) }) : null,
     h('div.plan-price', null, lines.price, monthly ? h('small', { text: '/mese' }) : null),
     lines.annual ? h('div.plan-annual', { text: lines.annual }) : null,
     h('p.plan-desc', { text: asText(plan.description) }),
@@ -79,9 +130,7 @@ function planCard(plan: Rec, current: boolean): HTMLElement {
     h('div.plan-line', { text: lines.support }),
     current
       ? null
-      : button(monthly ? `Passa a ${name}` : 'Contatta le vendite', 'primary', () =>
-          startUpgrade(asText(plan.plan_id)),
-        ),
+      : button(monthly ? buy : 'Contatta le vendite', 'primary', () => startUpgrade(asText(plan.plan_id))),
   );
 }
 
@@ -106,10 +155,17 @@ export async function renderPricingPanel(body: HTMLElement, scope: Scope): Promi
   const plans = Array.isArray(data) ? data.map(recOr) : [];
   const me = recOr(state.me);
   const currentId = asText(me.plan) || asText(me.plan_id);
+  const waiting = queuedPlans(me);
   paint(
     body,
     scope,
     note('Prezzi in dollari. Il piano annuale sconta il 20%.'),
-    ...plans.map((p) => planCard(p, present(p.plan_id) && asText(p.plan_id) === currentId)),
+    ...plans.map((p) =>
+      planCard(
+        p,
+        present(p.plan_id) && asText(p.plan_id) === currentId,
+        present(p.plan_id) ? waiting.find((q) => q.id === asText(p.plan_id)) : undefined,
+      ),
+    ),
   );
 }

@@ -162,6 +162,11 @@ describe('the payment watch', () => {
   it('partial changes the note and goes on; confirmed stops, tells, and refreshes the account', async () => {
     const { sent } = watchCloud(['partial', 'mystery', 'confirmed'], {
       'GET /v1/usage': { status: 200, json: { data: { used: 5, limit: 10 } } },
+      'GET /v1/storage/files?summary=1': {
+        status: 200,
+        json: { data: { used: 1024, total: 10 * 1024 ** 3 } },
+      },
+      'GET /v1/storage/files': { status: 200, json: { data: [] } },
       'GET /v1/auth/me': { status: 200, json: { data: { email: 'a@b.c', plan_display_name: 'Pro' } } },
     });
     renderTopup(INVOICE);
@@ -179,13 +184,124 @@ describe('the payment watch', () => {
     expect([body.querySelector('#pay-qr'), body.querySelector('#pay-addr')]).toEqual([null, null]);
     expect(body.textContent).not.toContain('Invia esattamente');
     expect(body.querySelector('#pay-paid')?.textContent).toBe('✓Pagato');
-    expect(sent.slice(-2).map((r) => r.path)).toEqual(['/v1/usage', '/v1/auth/me']);
+    // Everything the plan decides is asked again: usage then the user, and the storage card.
+    const after = sent.slice(-4).map((r) => r.path);
+    expect([...after].sort()).toEqual([
+      '/v1/auth/me',
+      '/v1/storage/files',
+      '/v1/storage/files?summary=1',
+      '/v1/usage',
+    ]);
+    expect(after.indexOf('/v1/usage')).toBeLessThan(after.indexOf('/v1/auth/me'));
     expect($('usage-big').textContent).toBe(`${(5).toLocaleString()} / ${(10).toLocaleString()}`);
+    expect($('stor-big').textContent).toBe('1.0 KB / 10 GB');
     expect($('acc-plan').textContent).toBe('Pro');
     expect(state.me?.email).toBe('a@b.c');
     await tick(3);
     expect(polls(sent)).toHaveLength(3);
   });
+
+  const rowsOf = () =>
+    [...$('acct-body').querySelectorAll(':scope > .kv-row')].map(
+      (r) => `${r.querySelector('.kv-name')!.textContent}=${r.querySelector('.kv-value')!.textContent}`,
+    );
+
+  it.each([
+    [
+      'USDC, a token sent to the plain address',
+      { ...INVOICE, received_amount: '0', due_amount: '20.00' },
+      { received_amount: '10.00', due_amount: '10.00' },
+      INVOICE.deposit_address,
+    ],
+    [
+      'BTC, whose code holds the amount',
+      {
+        ...INVOICE,
+        token: 'BTC',
+        chain: 'bitcoin',
+        expected_amount: '0.00033333',
+        due_amount: '0.00033333',
+        qr_payload: `bitcoin:${INVOICE.deposit_address}?amount=0.00033333`,
+      },
+      {
+        received_amount: '0.00016667',
+        due_amount: '0.00016666',
+        qr_payload: `bitcoin:${INVOICE.deposit_address}?amount=0.00016666`,
+      },
+      `bitcoin:${INVOICE.deposit_address}?amount=0.00016666`,
+    ],
+  ])('after a part payment (%s) the screen asks for what is left', async (_name, first, part, scanned) => {
+    const answers: Answer[] = [{ status: 200, json: { ...first, status: 'partial', ...part } }];
+    fakeCloud((r) => (r.path.startsWith('/v1/topup/invoice/') ? answers[0] : undefined));
+    renderTopup(first);
+    const amount = () => $('acct-body').querySelector('.pay-amount')!.textContent;
+    expect(amount()).toBe(`${first.expected_amount} ${first.token}`);
+    await tick();
+    expect(amount()).toBe(`${part.due_amount} ${first.token}`);
+    expect($('pay-send').textContent).toContain(
+      `Ricevuti ${part.received_amount} ${first.token} su ${first.expected_amount}: invia esattamente quanto manca`,
+    );
+    expect($('pay-send').textContent).not.toContain('Invia esattamente questo importo');
+    expect(decode($('pay-qr').querySelector('svg')!)).toBe(scanned);
+    expect($('pay-note').textContent).toBe('Ricevuto in parte: invia la differenza allo stesso indirizzo.');
+    // The same answer again leaves the drawn box (and the address a person may be selecting) alone.
+    const box = $('pay-send');
+    await tick();
+    expect($('pay-send')).toBe(box);
+  });
+
+  it.each([
+    [
+      'a plan that starts at once',
+      {
+        plan_display_name: 'Pro',
+        plan_queued: false,
+        plan_starts_at: '2027-01-03T22:00:00Z',
+        plan_ends_at: '2027-02-02T22:00:05Z',
+      },
+      'Pagamento ricevuto. Il piano è attivo.',
+      ['Rete=Base', 'Piano=Pro', 'Attivo fino al=2027-02-02 22:00', 'Stato=confermato'],
+    ],
+    [
+      'a plan that waits for the current one',
+      {
+        plan_display_name: 'Pro',
+        plan_queued: true,
+        plan_starts_at: '2027-02-02T22:00:00Z',
+        plan_ends_at: '2027-03-04T22:00:00Z',
+      },
+      'Pagamento ricevuto. Il piano Pro parte il 2027-02-02 22:00, quando finisce quello attuale.',
+      [
+        'Rete=Base',
+        'Piano=Pro',
+        'Inizia il=2027-02-02 22:00',
+        'Fino al=2027-03-04 22:00',
+        'Stato=confermato',
+      ],
+    ],
+    [
+      'a plan waiting behind one without end',
+      { plan_display_name: 'Pro', plan_queued: true, plan_starts_at: null, plan_ends_at: null },
+      'Pagamento ricevuto. Il piano Pro parte quando finisce quello attuale.',
+      ['Rete=Base', 'Piano=Pro', 'Stato=confermato'],
+    ],
+    [
+      'an invoice that says nothing of its plan',
+      {},
+      'Pagamento ricevuto. Il piano è attivo.',
+      ['Rete=Base', 'Stato=confermato'],
+    ],
+  ])(
+    'once paid, %s: the note and the plan’s dates instead of the invoice’s expiry',
+    async (_name, plan, noteText, rows) => {
+      watchCloud([{ status: 200, json: { ...INVOICE, status: 'confirmed', ...plan } }]);
+      renderTopup(INVOICE);
+      expect(rowsOf()).toContain('Scade=2026-12-23 12:19');
+      await tick();
+      expect($('pay-note').textContent).toBe(noteText);
+      expect(rowsOf()).toEqual(rows);
+    },
+  );
 
   it('a refused or failed poll changes nothing and never signs out', async () => {
     const { sent } = watchCloud([

@@ -11,7 +11,7 @@ import { expectOnly, reportUnexpected } from '../core/report';
 import { copyText, shareText } from '../ui/external';
 import { PANEL_CLOSE, panelError, showInSheet } from '../ui/sheet';
 import { toast } from '../ui/toast';
-import { bootRefreshPlan, loadUsage } from './account';
+import { bootRefreshPlan, loadStorage, loadUsage } from './account';
 import { kvRow, note, shortTime } from './kit';
 import { assetIcon, chainIcon, chainName } from './marks';
 
@@ -36,6 +36,16 @@ export const CONFIRMED_NOTE = 'Pagamento ricevuto. Il piano è attivo.';
 export const PARTIAL_NOTE = 'Ricevuto in parte: invia la differenza allo stesso indirizzo.';
 export const CONFIRMED_TOAST = 'Pagamento confermato';
 export const PAID_TITLE = 'Pagato';
+export const SEND_NOTE =
+  "Invia esattamente questo importo all'indirizzo qui sotto. Il pagamento si registra da solo appena la rete lo conferma.";
+/** The send note once part of the amount has arrived: the amount shown is then what is left. */
+export const sendRestNote = (received: string, expected: string, token: string): string =>
+  `Ricevuti ${received} ${token} su ${expected}: invia esattamente quanto manca all'indirizzo qui sotto.`;
+export const LEFT_CAPTION = 'ancora da inviare';
+export const startsNote = (plan: string, start: string): string =>
+  start
+    ? `Pagamento ricevuto. Il piano ${plan} parte il ${start}, quando finisce quello attuale.`
+    : `Pagamento ricevuto. Il piano ${plan} parte quando finisce quello attuale.`;
 
 /** The invoice of an answer; null for an answer that is null (nothing is drawn). */
 const invoiceOf = (answer: unknown): Rec | null => (answer === null ? null : isRecord(answer) ? answer : {});
@@ -123,14 +133,23 @@ export function qrPicture(text: string, token: string): SVGSVGElement {
   return svg;
 }
 
-export function renderTopup(invoice: Record<string, unknown>): void {
-  const address = valueText(invoice.deposit_address);
-  const amount = valueText(invoice.expected_amount);
-  const token = valueText(invoice.token);
-  const chain = valueText(invoice.chain);
-  const qrText = valueText(invoice.qr_payload) || address;
-  const expiry = shortTime(invoice.expires_at);
+/** What is left to send: the amount still due when the cloud says it, else the whole amount. */
+export function amountLeft(invoice: Rec): string {
+  return valueText(invoice.due_amount) || valueText(invoice.expected_amount);
+}
 
+/** Whether part of the amount has arrived and the rest is still to be sent. */
+const partlyPaid = (invoice: Rec): boolean => {
+  const due = valueText(invoice.due_amount);
+  return due !== '' && due !== valueText(invoice.expected_amount) && invoice.status !== 'confirmed';
+};
+
+/** What to send and where: the amount left, its code and the address, with copy and share. */
+function sendBox(invoice: Rec): HTMLElement {
+  const address = valueText(invoice.deposit_address);
+  const token = valueText(invoice.token);
+  const left = amountLeft(invoice);
+  const qrText = valueText(invoice.qr_payload) || address;
   const qr = h('div.pay-qr#pay-qr');
   try {
     qr.append(qrPicture(qrText, token));
@@ -144,6 +163,43 @@ export function renderTopup(invoice: Record<string, unknown>): void {
     'aria-label': 'Indirizzo di deposito',
   });
   addr.addEventListener('click', () => selectAll(addr));
+  const part = partlyPaid(invoice);
+  const box = h(
+    'div.pay-send#pay-send',
+    null,
+    note(
+      part
+        ? sendRestNote(valueText(invoice.received_amount), valueText(invoice.expected_amount), token)
+        : SEND_NOTE,
+    ),
+    part ? h('div.pay-left', { text: LEFT_CAPTION }) : null,
+    h('div.pay-amount', null, left, ' ', h('small', { text: token })),
+    qr,
+    addr,
+    h(
+      'div.pay-actions',
+      null,
+      h('button.btn.secondary', {
+        type: 'button',
+        text: 'Copia indirizzo',
+        on: { click: () => void copyText(address) },
+      }),
+      h('button.btn.secondary', {
+        type: 'button',
+        text: 'Condividi',
+        on: { click: () => void shareText(address) },
+      }),
+    ),
+  );
+  box.dataset.left = left;
+  return box;
+}
+
+export function renderTopup(invoice: Record<string, unknown>): void {
+  const token = valueText(invoice.token);
+  const chain = valueText(invoice.chain);
+  const expiry = kvRow('Scade', shortTime(invoice.expires_at));
+  expiry.id = 'pay-expiry';
   const status = h('span#pay-status', { text: STATUS_TEXTS.pending, role: 'status' });
 
   const body = byId('acct-body');
@@ -161,32 +217,9 @@ export function renderTopup(invoice: Record<string, unknown>): void {
       h('strong', { text: chainName(chain) }),
     ),
     // What to send and where; once the payment is confirmed it gives way to the paid state.
-    h(
-      'div.pay-send#pay-send',
-      null,
-      note(
-        "Invia esattamente questo importo all'indirizzo qui sotto. Il pagamento si registra da solo appena la rete lo conferma.",
-      ),
-      h('div.pay-amount', null, amount, ' ', h('small', { text: token })),
-      qr,
-      addr,
-      h(
-        'div.pay-actions',
-        null,
-        h('button.btn.secondary', {
-          type: 'button',
-          text: 'Copia indirizzo',
-          on: { click: () => void copyText(address) },
-        }),
-        h('button.btn.secondary', {
-          type: 'button',
-          text: 'Condividi',
-          on: { click: () => void shareText(address) },
-        }),
-      ),
-    ),
+    sendBox(invoice),
     kvRow('Rete', chainName(chain)),
-    kvRow('Scade', expiry),
+    expiry,
     kvRow('Stato', status),
     h('p.panel-note#pay-note', { text: 'Puoi chiudere: il pagamento resta valido fino alla scadenza.' }),
     PANEL_CLOSE(),
@@ -194,8 +227,32 @@ export function renderTopup(invoice: Record<string, unknown>): void {
   watchTopup(valueText(invoice.invoice_id));
 }
 
+/** Part of the amount has arrived: the screen asks for what is left (amount and code). */
+function showLeft(invoice: Rec): void {
+  const box = byId('pay-send');
+  if (box && box.dataset.left !== amountLeft(invoice)) box.replaceWith(sendBox(invoice));
+}
+
+/** What the paid screen says a confirmed invoice bought: the note, and rows in place of the expiry. */
+export function paidWording(invoice: Rec): { note: string; rows: [string, string][] } {
+  const plan = valueText(invoice.plan_display_name) || valueText(invoice.item_id);
+  const start = shortTime(invoice.plan_starts_at);
+  const end = shortTime(invoice.plan_ends_at);
+  const named: [string, string][] = plan ? [['Piano', plan]] : [];
+  if (invoice.plan_queued === true)
+    return {
+      note: startsNote(plan, start),
+      rows: [
+        ...named,
+        ...(start ? [['Inizia il', start] as [string, string]] : []),
+        ...(end ? [['Fino al', end] as [string, string]] : []),
+      ],
+    };
+  return { note: CONFIRMED_NOTE, rows: end ? [...named, ['Attivo fino al', end]] : named };
+}
+
 /** Nothing is left to send: the amount, QR code and address give way to the paid state. */
-function showPaid(): void {
+function showPaid(invoice: Rec): void {
   byId('pay-send')?.replaceWith(
     h(
       'div.pay-paid#pay-paid',
@@ -204,6 +261,20 @@ function showPaid(): void {
       h('strong', { text: PAID_TITLE }),
     ),
   );
+  const { note: text, rows } = paidWording(invoice);
+  // The invoice's own expiry no longer matters: the plan's dates stand in its place.
+  byId('pay-expiry')?.replaceWith(...rows.map(([label, value]) => kvRow(label, value)));
+  const noteLine = byId('pay-note');
+  const start = shortTime(invoice.plan_starts_at);
+  // A date in the sentence is kept on one line.
+  const at = start ? text.indexOf(start) : -1;
+  if (noteLine && at >= 0)
+    noteLine.replaceChildren(
+      text.slice(0, at),
+      h('span.pay-time', { text: start }),
+      text.slice(at + start.length),
+    );
+  else if (noteLine) noteLine.textContent = text;
 }
 
 /** The one payment watch of the app. */
@@ -250,13 +321,16 @@ export function watchTopup(id: string): void {
         const status = valueText(invoice.status);
         line.textContent = STATUS_TEXTS[status] ?? status;
         const noteLine = byId('pay-note');
-        if (status === 'partial' && noteLine) noteLine.textContent = PARTIAL_NOTE;
+        if (status === 'partial') {
+          if (noteLine) noteLine.textContent = PARTIAL_NOTE;
+          showLeft(invoice);
+        }
         if (status === 'confirmed') {
           stopWatch();
-          showPaid();
-          if (noteLine) noteLine.textContent = CONFIRMED_NOTE;
+          showPaid(invoice);
           toast(CONFIRMED_TOAST);
-          void loadUsage().then(bootRefreshPlan).catch(reportUnexpected);
+          // Everything the plan decides is drawn again: the usage allowance, the storage space, the header.
+          void Promise.all([loadUsage().then(bootRefreshPlan), loadStorage()]).catch(reportUnexpected);
         }
       })
       .catch((err) => {

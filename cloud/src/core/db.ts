@@ -209,6 +209,10 @@ const MIGRATIONS: string[] = [
      length_ms INTEGER
    );
    CREATE INDEX plan_queue_user ON plan_queue(user_id, position);`,
+  // What a confirmed invoice bought: its plan's period, and whether it waits behind the current plan.
+  `ALTER TABLE invoices ADD COLUMN plan_starts_at INTEGER;
+   ALTER TABLE invoices ADD COLUMN plan_ends_at INTEGER;
+   ALTER TABLE invoices ADD COLUMN plan_queued INTEGER NOT NULL DEFAULT 0;`,
 ];
 
 export function openDatabase(dataDir: string): DB {

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import type { DB } from '../core/db';
 import { DAY_MS } from './invites';
-import { findPlan } from './plans';
+import { findPlan, planName } from './plans';
 import { grantPlan } from './subscriptions';
 
 /** The asset/network pairs the payment service takes; no other pair is invoiced. */
@@ -53,6 +53,11 @@ export interface InvoiceRow {
   status: InvoiceStatus;
   created_at: number;
   expires_at: number;
+  /** Set when confirmed: the period the payment bought (null: when the plan before it ends, or no end). */
+  plan_starts_at: number | null;
+  plan_ends_at: number | null;
+  /** 1 when the plan bought waits behind the current one. */
+  plan_queued: number;
 }
 
 export type InvoiceRefusal = 'unknown_plan' | 'price_on_request' | 'unsupported_pair' | 'too_many';
@@ -112,6 +117,9 @@ export function createInvoice(
     status: 'pending',
     created_at: now,
     expires_at: now + INVOICE_TTL_MS,
+    plan_starts_at: null,
+    plan_ends_at: null,
+    plan_queued: 0,
   };
   db.prepare(
     `INSERT INTO invoices (id, user_id, kind, item_id, chain, token, amount_usd, expected_amount, received_amount,
@@ -183,26 +191,59 @@ export function settleInvoice(
     const status: InvoiceStatus = total >= expected ? 'confirmed' : 'partial';
     const received = amountOf(total, decimals);
     db.prepare('UPDATE invoices SET status = ?, received_amount = ? WHERE id = ?').run(status, received, id);
-    if (status === 'confirmed') grantPlan(db, row.user_id, row.item_id, PLAN_PERIOD_DAYS * DAY_MS, now);
-    return { ...row, status, received_amount: received };
+    if (status !== 'confirmed') return { ...row, status, received_amount: received };
+    const granted = grantPlan(db, row.user_id, row.item_id, PLAN_PERIOD_DAYS * DAY_MS, now);
+    const period = {
+      plan_starts_at: granted?.starts_at ?? null,
+      plan_ends_at: granted?.ends_at ?? null,
+      plan_queued: granted?.queued ? 1 : 0,
+    };
+    db.prepare(
+      'UPDATE invoices SET plan_starts_at = @plan_starts_at, plan_ends_at = @plan_ends_at, plan_queued = @plan_queued WHERE id = @id',
+    ).run({ ...period, id });
+    return { ...row, status, received_amount: received, ...period };
   })();
 }
 
-export const publicInvoice = (r: InvoiceRow) => ({
-  invoice_id: r.id,
-  kind: r.kind,
-  item_id: r.item_id,
-  token: r.token,
-  chain: r.chain,
-  amount_usd: r.amount_usd,
-  expected_amount: r.expected_amount,
-  received_amount: r.received_amount,
-  deposit_address: r.deposit_address,
-  ...(r.qr_payload ? { qr_payload: r.qr_payload } : {}),
-  status: r.status,
-  created_at: new Date(r.created_at).toISOString(),
-  expires_at: new Date(r.expires_at).toISOString().replace(/\.\d{3}Z$/, 'Z'),
-});
+const isoTime = (ms: number): string => new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
+
+/** What is still to be sent: the amount less what has arrived, written as the amount is. */
+export function dueAmount(r: Pick<InvoiceRow, 'expected_amount' | 'received_amount'>): string {
+  const decimals = r.expected_amount.split('.')[1]?.length ?? 0;
+  const due = unitsOf(r.expected_amount, decimals) - unitsOf(r.received_amount, decimals);
+  return amountOf(due > 0n ? due : 0n, decimals);
+}
+
+export const publicInvoice = (r: InvoiceRow) => {
+  const due = dueAmount(r);
+  // After a part payment a wallet that scans the code is asked for the rest, not the whole again.
+  const owing = r.status === 'partial' && due !== r.expected_amount;
+  const qr = owing ? qrPayloadFor(r.chain, r.token, r.deposit_address, due) : r.qr_payload;
+  return {
+    invoice_id: r.id,
+    kind: r.kind,
+    item_id: r.item_id,
+    plan_display_name: planName(r.item_id),
+    token: r.token,
+    chain: r.chain,
+    amount_usd: r.amount_usd,
+    expected_amount: r.expected_amount,
+    received_amount: r.received_amount,
+    due_amount: due,
+    deposit_address: r.deposit_address,
+    ...(qr ? { qr_payload: qr } : {}),
+    status: r.status,
+    created_at: new Date(r.created_at).toISOString(),
+    expires_at: isoTime(r.expires_at),
+    ...(r.status === 'confirmed'
+      ? {
+          plan_starts_at: r.plan_starts_at === null ? null : isoTime(r.plan_starts_at),
+          plan_ends_at: r.plan_ends_at === null ? null : isoTime(r.plan_ends_at),
+          plan_queued: r.plan_queued === 1,
+        }
+      : {}),
+  };
+};
 
 /** The open invoice waiting at a deposit address (the simulated wallet pays an address, as a real one does). */
 export function invoiceAtAddress(db: DB, address: string, now = Date.now()): InvoiceRow | undefined {

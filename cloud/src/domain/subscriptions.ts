@@ -73,18 +73,64 @@ export function currentPlan(db: DB, user: UserRow, now = Date.now()): UserRow {
   })();
 }
 
-/** Grants `planId` for `lengthMs` by the rules above. The caller runs it in a transaction. */
-export function grantPlan(db: DB, userId: number, planId: string, lengthMs: number, now = Date.now()): void {
-  if (!findPlan(planId) || planId === FREE_PLAN.plan_id || !(lengthMs > 0)) return;
+/** A plan period waiting its turn: when it starts and ends (null: never, or without end). */
+export interface QueuedPeriod {
+  plan_id: string;
+  starts_at: number | null;
+  ends_at: number | null;
+}
+
+/**
+ * The periods waiting after the current plan, in the order they run, each starting where the one
+ * before it ends. Behind a period without end nothing ever starts.
+ */
+export function queuedPeriods(db: DB, user: UserRow): QueuedPeriod[] {
+  let at: number | null = user.plan_until ?? null;
+  return waitingOf(db, user.id).map((w) => {
+    const starts_at = at;
+    const ends_at = at === null || w.length_ms === null ? null : at + w.length_ms;
+    at = ends_at;
+    return { plan_id: w.plan_id, starts_at, ends_at };
+  });
+}
+
+/** What one grant bought: the plan's period and whether it waits behind the current plan. */
+export interface Granted {
+  plan_id: string;
+  /** When the account is on the plan from; null when it waits behind a plan without end. */
+  starts_at: number | null;
+  /** When the plan (with what it extends) ends; null for none. */
+  ends_at: number | null;
+  queued: boolean;
+}
+
+/**
+ * Grants `planId` for `lengthMs` by the rules above and tells what it bought; null when nothing
+ * was granted. The caller runs it in a transaction.
+ */
+export function grantPlan(
+  db: DB,
+  userId: number,
+  planId: string,
+  lengthMs: number,
+  now = Date.now(),
+): Granted | null {
+  if (!findPlan(planId) || planId === FREE_PLAN.plan_id || !(lengthMs > 0)) return null;
   const user = currentPlan(db, readUser(db, userId), now);
   const current = user.plan_id;
   const until = user.plan_until;
   if (current === FREE_PLAN.plan_id) {
     setPlan(db, userId, planId, now + lengthMs);
-  } else if (current === planId) {
+    return { plan_id: planId, starts_at: now, ends_at: now + lengthMs, queued: false };
+  }
+  if (current === planId) {
     // A plan held without end stays so.
-    if (until !== null) setPlan(db, userId, planId, Math.max(now, until) + lengthMs);
-  } else if (planRank(planId) > planRank(current)) {
+    if (until === null) return { plan_id: planId, starts_at: now, ends_at: null, queued: false };
+    const ends = Math.max(now, until) + lengthMs;
+    setPlan(db, userId, planId, ends);
+    return { plan_id: planId, starts_at: now, ends_at: ends, queued: false };
+  }
+  if (planRank(planId) > planRank(current)) {
     const first = waitingOf(db, userId)[0]?.position ?? 1;
     db.prepare('INSERT INTO plan_queue (user_id, position, plan_id, length_ms) VALUES (?, ?, ?, ?)').run(
       userId,
@@ -93,18 +139,42 @@ export function grantPlan(db: DB, userId: number, planId: string, lengthMs: numb
       until === null ? null : until - now,
     );
     setPlan(db, userId, planId, now + lengthMs);
-  } else {
-    const waiting = waitingOf(db, userId);
-    const last = waiting.at(-1);
-    if (last?.plan_id === planId && last.length_ms !== null) {
-      db.prepare('UPDATE plan_queue SET length_ms = ? WHERE id = ?').run(last.length_ms + lengthMs, last.id);
-    } else {
-      db.prepare('INSERT INTO plan_queue (user_id, position, plan_id, length_ms) VALUES (?, ?, ?, ?)').run(
-        userId,
-        (last?.position ?? 0) + 1,
-        planId,
-        lengthMs,
-      );
-    }
+    return { plan_id: planId, starts_at: now, ends_at: now + lengthMs, queued: false };
   }
+  const waiting = waitingOf(db, userId);
+  const last = waiting.at(-1);
+  if (last?.plan_id === planId && last.length_ms !== null) {
+    db.prepare('UPDATE plan_queue SET length_ms = ? WHERE id = ?').run(last.length_ms + lengthMs, last.id);
+  } else {
+    db.prepare('INSERT INTO plan_queue (user_id, position, plan_id, length_ms) VALUES (?, ?, ?, ?)').run(
+      userId,
+      (last?.position ?? 0) + 1,
+      planId,
+      lengthMs,
+    );
+  }
+  // The bought period is now the last to run.
+  const period = queuedPeriods(db, readUser(db, userId)).at(-1);
+  return {
+    plan_id: planId,
+    starts_at: period?.starts_at ?? null,
+    ends_at: period?.ends_at ?? null,
+    queued: true,
+  };
+}
+
+const isoTime = (ms: number | null): string | null =>
+  ms === null ? null : new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
+
+/** The account's plan over time, as the app shows it: when the current plan ends and what waits after it. */
+export function planTimeline(db: DB, user: UserRow) {
+  return {
+    plan_ends_at: user.plan_id === FREE_PLAN.plan_id ? null : isoTime(user.plan_until ?? null),
+    queued_plans: queuedPeriods(db, user).map((q) => ({
+      plan_id: q.plan_id,
+      plan_display_name: planName(q.plan_id),
+      starts_at: isoTime(q.starts_at),
+      ends_at: isoTime(q.ends_at),
+    })),
+  };
 }

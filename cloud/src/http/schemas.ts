@@ -44,6 +44,17 @@ export const PublicUser = Type.Object({
   plan_id: Type.String(),
   plan_display_name: Type.String(),
   subscription_active: Type.Boolean(),
+  /** When the current plan ends; null for the free plan and a plan without end. */
+  plan_ends_at: Type.Union([Type.String(), Type.Null()]),
+  /** Plans bought that start when the current one ends, in the order they run. */
+  queued_plans: Type.Array(
+    Type.Object({
+      plan_id: Type.String(),
+      plan_display_name: Type.String(),
+      starts_at: Type.Union([Type.String(), Type.Null()]),
+      ends_at: Type.Union([Type.String(), Type.Null()]),
+    }),
+  ),
 });
 
 /** A conversation as the drawer lists it. */

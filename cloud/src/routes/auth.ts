@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { checkCode, issueCode, openWalletSession, pollWallet } from '../domain/signin';
+import { planTimeline } from '../domain/subscriptions';
 import {
   PASSWORD_MAX,
   PASSWORD_MIN,
@@ -44,7 +45,7 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
     { onRequest: signedIn, schema: { response: Answer({ data: PublicUser }) } },
     async (req) => ({
       ok: true,
-      data: publicUser(userOf(req)),
+      data: { ...publicUser(userOf(req)), ...planTimeline(app.db, userOf(req)) },
     }),
   );
 

@@ -190,6 +190,88 @@ describe('paying for plans', () => {
   });
 });
 
+describe('what an invoice says was received, is due, and bought', () => {
+  it.each([
+    ['USDC', 'base', '10.00', '10.00', ''],
+    ['ETH', 'arbitrum', '0.003334', '0.003333', 'ethereum:{addr}@42161?value=3333000000000000'],
+    ['BTC', 'bitcoin', '0.00016667', '0.00016666', 'bitcoin:{addr}?amount=0.00016666'],
+  ])(
+    'after half of it in %s: received, due, and a code asking for the rest',
+    async (token, chain, got, due, qr) => {
+      app = await cloud();
+      const ada = await testUser(app, 'ada@example.com');
+      const inv = (await invoice(ada, { item_id: 'pro', chain, token })).json();
+      expect([inv.received_amount, inv.due_amount]).toEqual(['0', inv.expected_amount]);
+      await settle(inv.invoice_id, 'partial');
+      const half = (await poll(ada, inv.invoice_id)).json();
+      expect(half).toMatchObject({ status: 'partial', received_amount: got, due_amount: due });
+      expect(half.expected_amount).toBe(inv.expected_amount);
+      expect(half.qr_payload ?? '').toBe(qr.replace('{addr}', inv.deposit_address));
+      expect(half.plan_ends_at).toBeUndefined();
+      await settle(inv.invoice_id, 'confirmed');
+      expect((await poll(ada, inv.invoice_id)).json()).toMatchObject({
+        received_amount: inv.expected_amount,
+        due_amount: token === 'USDC' ? '0.00' : expect.stringMatching(/^0\.0+$/),
+      });
+    },
+  );
+
+  /** Confirms an invoice for each plan in turn, a day apart from `t0`; the invoices as the app reads them. */
+  async function payAt(plans: string[], t0: number) {
+    const ada = await testUser(app, 'ada@example.com');
+    const seen = [];
+    for (const [i, item_id] of plans.entries()) {
+      const inv = (await invoice(ada, { item_id, chain: 'base', token: 'USDC' })).json();
+      settleInvoice(app.db, inv.invoice_id, 'confirmed', t0 + i * DAY_MS);
+      seen.push((await poll(ada, inv.invoice_id)).json());
+    }
+    return { ada, seen };
+  }
+  const iso = (ms: number) => new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
+
+  it.each([
+    // From the free plan: at once, for 30 days.
+    [['pro'], { plan_display_name: 'Pro', plan_queued: false, starts: 0, ends: 30 }],
+    // The same plan again: on it already, now until 30 days past the current end.
+    [['pro', 'pro'], { plan_display_name: 'Pro', plan_queued: false, starts: 1, ends: 60 }],
+    // A higher plan: at once.
+    [['pro', 'team'], { plan_display_name: 'Team', plan_queued: false, starts: 1, ends: 31 }],
+    // A lower plan waits for the current one to end.
+    [['team', 'pro'], { plan_display_name: 'Pro', plan_queued: true, starts: 30, ends: 60 }],
+  ])('%j: the last payment’s plan, when it starts and ends', async (plans, want) => {
+    app = await cloud();
+    const t0 = Date.now();
+    const { seen } = await payAt(plans, t0);
+    const { starts, ends, ...rest } = want;
+    expect(seen.at(-1)).toMatchObject({
+      ...rest,
+      status: 'confirmed',
+      plan_starts_at: iso(t0 + starts * DAY_MS),
+      plan_ends_at: iso(t0 + ends * DAY_MS),
+    });
+  });
+
+  it('the account says when its plan ends and what waits after it', async () => {
+    app = await cloud();
+    const t0 = Date.now();
+    const { ada } = await payAt(['team', 'pro', 'pro'], t0);
+    const me = (await app.inject({ url: '/v1/auth/me', headers: auth(ada) })).json().data;
+    expect(me).toMatchObject({
+      plan_id: 'team',
+      plan_ends_at: iso(t0 + 30 * DAY_MS),
+      // Two periods of the same plan bought in a row wait as one.
+      queued_plans: [
+        {
+          plan_id: 'pro',
+          plan_display_name: 'Pro',
+          starts_at: iso(t0 + 30 * DAY_MS),
+          ends_at: iso(t0 + 90 * DAY_MS),
+        },
+      ],
+    });
+  });
+});
+
 describe('the simulated wallet page', () => {
   it('pays the invoice waiting at a pasted address, in part then in full', async () => {
     app = await cloud();
