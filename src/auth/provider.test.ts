@@ -141,6 +141,7 @@ describe('adoptSessionFromFragment', () => {
   it.each([
     ['/?state=S1#error=account_has_password', PROVIDER_REFUSALS.account_has_password],
     ['/?state=S1#error=access_denied', PROVIDER_REFUSED],
+    ['/?state=S1#error=constructor', PROVIDER_REFUSED],
     ['/#error=account_has_password', ''],
   ])('a return %s says why there is no session: %j', async (address, why) => {
     pend('S1');
@@ -150,6 +151,21 @@ describe('adoptSessionFromFragment', () => {
     showPendingRefusal();
     const line = document.getElementById('auth-error')!;
     expect([line.hidden, line.textContent]).toEqual([!why, why]);
+  });
+
+  it.each([
+    ['en', 'This e-mail was set up with another way in. Sign in that way, or with a code by e-mail.'],
+    [
+      'it',
+      'Questa email è stata registrata con un altro accesso. Entra in quel modo, o con il codice via email.',
+    ],
+  ])('tells an account made another way in the language in force (%s)', async (lang, why) => {
+    localStorage.setItem('zandri_lang', lang);
+    pend('S1');
+    history.replaceState(null, '', '/?state=S1#error=account_has_other_sign_in');
+    await adoptSessionFromFragment();
+    showPendingRefusal();
+    expect(document.getElementById('auth-error')?.textContent).toBe(why);
   });
 
   it('leaves an address without a token alone', async () => {

@@ -4,6 +4,7 @@
 import { apiBase } from '../core/config';
 import { setLine } from '../core/dom';
 import { tokenStored } from '../core/events';
+import { T, type TextKey } from '../core/i18n';
 import { expectOnly, reportUnexpected } from '../core/report';
 import { setToken } from '../core/session';
 import { closeExternal, isNativeApp, openExternal } from '../ui/external';
@@ -24,7 +25,18 @@ export const SIGNED_IN_TOAST = 'Accesso completato';
 export const PROVIDER_REFUSALS: Record<string, string> = {
   account_has_password: 'This e-mail already has a password: sign in with your e-mail and password.',
 };
+/** Refusals told in the interface language. */
+const PROVIDER_REFUSAL_KEYS: Record<string, TextKey> = {
+  account_has_other_sign_in: 'signin.otherSignIn',
+};
 export const PROVIDER_REFUSED = 'Sign-in with the provider did not complete. Try again.';
+
+/** The line for the cloud's word in `#error=`; an unknown word gets the general one. */
+export function providerRefusalText(error: string): string {
+  if (Object.hasOwn(PROVIDER_REFUSALS, error)) return PROVIDER_REFUSALS[error];
+  if (Object.hasOwn(PROVIDER_REFUSAL_KEYS, error)) return T(PROVIDER_REFUSAL_KEYS[error]);
+  return PROVIDER_REFUSED;
+}
 
 /** The refusal a page return brought, shown once the sign-in screen is up. */
 let pendingRefusal = '';
@@ -118,7 +130,7 @@ export function returnedRefusal(address: string): string {
   const error = returnedPairs(address)?.get('error');
   if (error === undefined || returnedPairs(address)?.get('token')) return '';
   if (!takeSignInState(returnedState(address))) return '';
-  return PROVIDER_REFUSALS[error] ?? PROVIDER_REFUSED;
+  return providerRefusalText(error);
 }
 
 /** Puts the refusal a page return brought on the sign-in screen (after start-up showed it). */

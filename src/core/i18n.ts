@@ -71,6 +71,9 @@ const EN = {
   'voice.test': 'Test voice',
   // Spoken by the chosen voice when it is tried.
   'voice.sample': "Hi, I'm Zandri. How can I help you?",
+  // A provider sign-in refused because the account was made by another way in.
+  'signin.otherSignIn':
+    'This e-mail was set up with another way in. Sign in that way, or with a code by e-mail.',
 };
 
 /** A key of the text table: a text looked up by a key it lacks fails the type check. */
@@ -120,6 +123,8 @@ export const I18N: Record<LangId, Record<TextKey, string>> = {
     'acct.profile': 'Profilo',
     'voice.test': 'Prova la voce',
     'voice.sample': 'Ciao, sono Zandri. Come posso aiutarti?',
+    'signin.otherSignIn':
+      'Questa email è stata registrata con un altro accesso. Entra in quel modo, o con il codice via email.',
   },
   es: {
     'tab.chat': 'Chat',
@@ -162,6 +167,8 @@ export const I18N: Record<LangId, Record<TextKey, string>> = {
     'acct.profile': 'Perfil',
     'voice.test': 'Probar la voz',
     'voice.sample': 'Hola, soy Zandri. ¿En qué puedo ayudarte?',
+    'signin.otherSignIn':
+      'Este correo se registró con otro acceso. Entra de esa forma, o con un código por correo.',
   },
 };
 
