@@ -1,17 +1,23 @@
 // Sign-in with a provider (Google, Apple): the cloud's start page opens outside the app and hands
 // the session back in the return address's fragment. A return is taken only for a sign-in this app
-// started: each start keeps a random one-time state that the return address must carry.
+// started: each start keeps a random one-time state that the return address must carry. In a
+// browser the return lands in the tab the start page opened; that tab hands the session over to the
+// tab that started the sign-in, which finishes it, so the person ends up where they began.
 import { apiBase } from '../core/config';
 import { setLine } from '../core/dom';
 import { tokenStored } from '../core/events';
 import { T, type TextKey } from '../core/i18n';
 import { expectOnly, reportUnexpected } from '../core/report';
+import { Latest, Scope } from '../core/lifetime';
+import { isRecord, textField } from '../core/records';
 import { setToken } from '../core/session';
 import { closeExternal, isNativeApp, openExternal } from '../ui/external';
 import { toast } from '../ui/toast';
 import { onAppUrlOpen } from '../platform/app-links';
 import { pageAddress, scrubPageAddress } from '../platform/browser';
 import { getPref, removePref, setPref } from '../platform/storage';
+import { closeThisTab, openTabChannel } from '../platform/tabs';
+import { _showMainAuth } from './passwordless';
 
 export type Provider = 'google' | 'apple';
 
@@ -20,6 +26,12 @@ export const SIGNIN_STATE_KEY = 'zandri_signin_state';
 export const SIGNIN_STATE_TTL_MS = 10 * 60 * 1000;
 export const SIGNIN_STATE_BYTES = 16;
 export const SIGNED_IN_TOAST = 'Accesso completato';
+/** The channel on which a returned tab offers the session to the tab that started the sign-in. */
+export const SIGNIN_CHANNEL = 'zandri_signin';
+/** How long a returned tab waits for the starting tab to take the session before keeping it itself. */
+export const HANDOFF_WAIT_MS = 1500;
+const OFFER = 'zandri.signin.return';
+const TAKEN = 'zandri.signin.taken';
 
 /** Why the provider's sign-in handed back no session, by the cloud's word in `#error=`. */
 export const PROVIDER_REFUSALS: Record<string, string> = {
@@ -40,6 +52,25 @@ export function providerRefusalText(error: string): string {
 
 /** The refusal a page return brought, shown once the sign-in screen is up. */
 let pendingRefusal = '';
+/** This tab was a provider's return and handed what it brought to the tab that started the sign-in. */
+let handedOver = false;
+/** The browser sign-in this tab started, waiting for the returned tab's offer. */
+const awaitingReturn = new Latest();
+
+/** What a returned tab offers: the session, or the cloud's word for why none came. */
+interface ReturnOffer {
+  type: typeof OFFER;
+  state: string;
+  token: string;
+  error: string;
+}
+
+function asOffer(message: unknown): ReturnOffer | null {
+  if (!isRecord(message) || message.type !== OFFER) return null;
+  const state = textField(message, 'state');
+  if (!state) return null;
+  return { type: OFFER, state, token: textField(message, 'token'), error: textField(message, 'error') };
+}
 
 function randomState(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(SIGNIN_STATE_BYTES));
@@ -139,6 +170,67 @@ export function showPendingRefusal(): void {
   pendingRefusal = '';
 }
 
+/** True when this tab handed a provider's return over to the tab that started the sign-in. */
+export function signInHandedOver(): boolean {
+  return handedOver;
+}
+
+/** The handed-over tab: nothing to sign in with here; it closes when the browser lets it. */
+export function showHandedOver(): void {
+  _showMainAuth(false);
+  setLine('auth-handoff', T('signin.handedOver'));
+  closeThisTab();
+}
+
+/**
+ * Listens, in a browser, for the tab the provider returns to: it offers the session (or the refusal)
+ * with the state of this start, which only this tab knows besides the pending record that tab checked.
+ */
+function awaitReturnInOtherTab(state: string): void {
+  const scope = awaitingReturn.next();
+  const channel = openTabChannel(SIGNIN_CHANNEL, (message) => {
+    const offer = asOffer(message);
+    if (!offer || offer.state !== state || scope.ended) return;
+    channel?.post({ type: TAKEN, state });
+    scope.end();
+    void finishHandedOver(offer).catch(reportUnexpected);
+  });
+  if (!channel) {
+    scope.end();
+    return;
+  }
+  scope.defer(() => channel.close());
+  scope.timeout(() => scope.end(), SIGNIN_STATE_TTL_MS);
+}
+
+async function finishHandedOver(offer: ReturnOffer): Promise<void> {
+  if (!offer.token) {
+    setLine('auth-error', providerRefusalText(offer.error));
+    return;
+  }
+  await setToken(offer.token);
+  void tokenStored.emit();
+  toast(SIGNED_IN_TOAST);
+}
+
+/** Offers a return to the tab that started the sign-in; true when it took it within the wait. */
+function offerToStartingTab(offer: ReturnOffer): Promise<boolean> {
+  return new Promise((resolve) => {
+    const scope = new Scope();
+    const done = (taken: boolean) => {
+      scope.end();
+      resolve(taken);
+    };
+    const channel = openTabChannel(SIGNIN_CHANNEL, (message) => {
+      if (isRecord(message) && message.type === TAKEN && message.state === offer.state) done(true);
+    });
+    if (!channel) return resolve(false);
+    scope.defer(() => channel.close());
+    scope.timeout(() => done(false), HANDOFF_WAIT_MS);
+    channel.post(offer);
+  });
+}
+
 /** Opens the cloud's sign-in start page for the provider outside the app. */
 export function signInWith(provider: Provider): boolean {
   const state = randomState();
@@ -150,6 +242,8 @@ export function signInWith(provider: Provider): boolean {
     `${apiBase()}/v1/auth/${provider}/start?return_to=${encodeURIComponent(returnTo)}`,
   );
   if (!opened) removePref(SIGNIN_STATE_KEY);
+  // The shell's sheet returns through the app address, to this very view.
+  else if (!isNativeApp()) awaitReturnInOtherTab(state);
   return opened;
 }
 
@@ -186,15 +280,25 @@ export async function adoptSessionFromFragment(): Promise<boolean> {
   try {
     const page = pageAddress();
     const fragment = page.hash.replace(/^#/, '');
+    const address = `${page.search}#${fragment}`;
     if (!fragment.includes('token=')) {
       if (!fragment.includes('error=')) return false;
       scrubPageAddress();
-      pendingRefusal = returnedRefusal(`${page.search}#${fragment}`);
+      const why = returnedRefusal(address);
+      if (!why) return false;
+      const error = returnedPairs(address)?.get('error') ?? '';
+      if (await offerToStartingTab({ type: OFFER, state: returnedState(address) ?? '', token: '', error }))
+        handedOver = true;
+      else pendingRefusal = why;
       return false;
     }
     scrubPageAddress();
-    const token = acceptReturnedAddress(`${page.search}#${fragment}`);
+    const token = acceptReturnedAddress(address);
     if (!token) return false;
+    if (await offerToStartingTab({ type: OFFER, state: returnedState(address) ?? '', token, error: '' })) {
+      handedOver = true;
+      return false;
+    }
     await setToken(token);
     return true;
   } catch (err) {

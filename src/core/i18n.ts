@@ -74,6 +74,8 @@ const EN = {
   // A provider sign-in refused because the account was made by another way in.
   'signin.otherSignIn':
     'This e-mail was set up with another way in. Sign in that way, or with a code by e-mail.',
+  // The tab a provider sign-in returned to, once the tab that started it has taken the session.
+  'signin.handedOver': 'You are signed in in the tab where you started. You can close this tab.',
 };
 
 /** A key of the text table: a text looked up by a key it lacks fails the type check. */
@@ -125,6 +127,7 @@ export const I18N: Record<LangId, Record<TextKey, string>> = {
     'voice.sample': 'Ciao, sono Zandri. Come posso aiutarti?',
     'signin.otherSignIn':
       'Questa email è stata registrata con un altro accesso. Entra in quel modo, o con il codice via email.',
+    'signin.handedOver': 'Accesso completato nella scheda da cui sei partito. Puoi chiudere questa scheda.',
   },
   es: {
     'tab.chat': 'Chat',
@@ -169,6 +172,7 @@ export const I18N: Record<LangId, Record<TextKey, string>> = {
     'voice.sample': 'Hola, soy Zandri. ¿En qué puedo ayudarte?',
     'signin.otherSignIn':
       'Este correo se registró con otro acceso. Entra de esa forma, o con un código por correo.',
+    'signin.handedOver': 'Has iniciado sesión en la pestaña donde empezaste. Puedes cerrar esta pestaña.',
   },
 };
 
