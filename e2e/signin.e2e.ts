@@ -182,6 +182,29 @@ test('a code sign-in through the mailbox: a wrong code, a resend that voids the 
   await expect(page.locator('#screen-app')).toBeVisible();
 });
 
+test('a code sign-in into an account registered with a password says the password is gone', async ({
+  page,
+  context,
+  cloud,
+}) => {
+  const email = fresh('squat');
+  await cloud.user(email, { password: 'set-by-someone' });
+  await page.goto('/');
+  await settled(page);
+  await page.locator('#alt-code').tap();
+  await page.locator('#m-email').fill(email);
+  await page.locator('#m-send-btn').tap();
+  await expect(page.locator('#magic-step2')).toBeVisible();
+  await page.locator('#m-code').fill(await mailboxCode(context, email));
+  await page.locator('#m-verify-btn').tap();
+  await expect(page.locator('#m-proven-note')).toHaveText(
+    "You're signed in. This account's password was set before anyone confirmed this e-mail, so it has been removed and the account's other sessions were signed out. From now on, sign in with a code.",
+  );
+  await expect(page.locator('#screen-auth')).toBeVisible();
+  await page.getByRole('button', { name: 'Continue' }).tap();
+  await expect(page.locator('#screen-app')).toBeVisible();
+});
+
 test('too many wrong codes end the code', async ({ page, context }) => {
   const email = fresh('many');
   await page.goto('/');

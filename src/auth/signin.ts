@@ -8,6 +8,7 @@ import { type PlainAnswer, adoptToken, answerText, endSessionInCloud, field, pla
 import { signInWith } from './provider';
 import {
   closeAuthSub,
+  continueAfterNotice,
   openMagic,
   resetPasswordless,
   pollWalletNow,
@@ -185,6 +186,7 @@ export function setupSignIn(): void {
   onClick('m-send-btn', requestCode);
   onClick('m-resend', requestCode);
   onClick('m-verify-btn', verifyCode);
+  onClick('m-continue', continueAfterNotice);
   onEnter('m-email', requestCode);
   onEnter('m-code', verifyCode);
   onClick('w-check-btn', pollWalletNow);

@@ -76,6 +76,10 @@ const EN = {
     'This e-mail was set up with another way in. Sign in that way, or with a code by e-mail.',
   // The tab a provider sign-in returned to, once the tab that started it has taken the session.
   'signin.handedOver': 'You are signed in in the tab where you started. You can close this tab.',
+  // A code sign-in that took away a password set at registration, before the address was confirmed.
+  'signin.passwordRemoved':
+    "You're signed in. This account's password was set before anyone confirmed this e-mail, so it has been removed and the account's other sessions were signed out. From now on, sign in with a code.",
+  'signin.continue': 'Continue',
 };
 
 /** A key of the text table: a text looked up by a key it lacks fails the type check. */
@@ -128,6 +132,9 @@ export const I18N: Record<LangId, Record<TextKey, string>> = {
     'signin.otherSignIn':
       'Questa email è stata registrata con un altro accesso. Entra in quel modo, o con il codice via email.',
     'signin.handedOver': 'Accesso completato nella scheda da cui sei partito. Puoi chiudere questa scheda.',
+    'signin.passwordRemoved':
+      "Accesso eseguito. La password di questo account era stata impostata prima che qualcuno confermasse questa email: è stata rimossa e le altre sessioni dell'account sono state chiuse. D'ora in poi entra con il codice.",
+    'signin.continue': 'Continua',
   },
   es: {
     'tab.chat': 'Chat',
@@ -173,6 +180,9 @@ export const I18N: Record<LangId, Record<TextKey, string>> = {
     'signin.otherSignIn':
       'Este correo se registró con otro acceso. Entra de esa forma, o con un código por correo.',
     'signin.handedOver': 'Has iniciado sesión en la pestaña donde empezaste. Puedes cerrar esta pestaña.',
+    'signin.passwordRemoved':
+      'Has iniciado sesión. La contraseña de esta cuenta se puso antes de que nadie confirmara este correo: se ha quitado y se han cerrado las demás sesiones de la cuenta. A partir de ahora, entra con un código.',
+    'signin.continue': 'Continuar',
   },
 };
 
