@@ -5,10 +5,12 @@ import { isRecord } from '../core/records';
 import { byId, icon, prependIcon } from '../core/dom';
 import { signedIn } from '../core/events';
 import { ICONS } from '../core/icons';
-import { runQuietly } from '../core/report';
+import { Latest } from '../core/lifetime';
+import { reportUnexpected, runQuietly } from '../core/report';
 import { clearToken, getToken, setSignedInUser } from '../core/session';
 import { type UserRecord, state } from '../core/state';
 import { checkForUpdate } from '../ui/external';
+import { onReconnect } from '../platform/reconnect';
 import { showBoot, showScreen } from '../ui/screens';
 import { TABS, switchTab } from '../ui/tabs';
 import { setAuthError } from '../auth/signin';
@@ -19,6 +21,8 @@ export const UPDATE_CHECK_DELAY_MS = 1500;
 export const REACH_ERROR = "Couldn't reach Zandri — check your connection.";
 
 let updateScheduled = false;
+/** A stored token the cloud could not be asked about: checked again at the next sign of a network. */
+const recheck = new Latest();
 
 export function showApp(): void {
   if (!updateScheduled) {
@@ -46,6 +50,7 @@ function acceptedUser(answer: unknown): UserRecord | null {
 
 /** Checks the stored token with the cloud and opens the app or the sign-in screen. */
 export async function bootApp(): Promise<void> {
+  recheck.end();
   if (!(await getToken())) {
     showAuth();
     return;
@@ -65,6 +70,7 @@ export async function bootApp(): Promise<void> {
     else {
       showAuth();
       setAuthError(REACH_ERROR);
+      checkAgainWhenOnline();
     }
     return;
   }
@@ -77,6 +83,24 @@ export async function bootApp(): Promise<void> {
   setSignedInUser(user);
   showApp();
   void signedIn.emit(user);
+}
+
+/**
+ * Waits for the network to come back, then checks the kept token again: the person on the sign-in
+ * screen is let in without signing in anew. A sign-in meanwhile ends the wait; a token gone by then
+ * (signed out) is not checked.
+ */
+function checkAgainWhenOnline(): void {
+  const scope = recheck.next();
+  scope.defer(
+    onReconnect(() => {
+      if (scope.ended) return;
+      scope.end();
+      void getToken()
+        .then((token) => (token && !state.me ? bootApp() : undefined))
+        .catch(reportUnexpected);
+    }),
+  );
 }
 
 /** Icons and the frame's own controls (load-time work). */
