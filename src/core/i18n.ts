@@ -80,6 +80,9 @@ const EN = {
   'signin.passwordRemoved':
     "You're signed in. This account's password was set before anyone confirmed this e-mail, so it has been removed and the account's other sessions were signed out. From now on, sign in with a code.",
   'signin.continue': 'Continue',
+  // A sign-in request without an answer for a long while, and the way out of it.
+  'signin.slow': 'No answer from Zandri yet. You can cancel and try again.',
+  'signin.cancel': 'Cancel',
 };
 
 /** A key of the text table: a text looked up by a key it lacks fails the type check. */
@@ -135,6 +138,8 @@ export const I18N: Record<LangId, Record<TextKey, string>> = {
     'signin.passwordRemoved':
       "Accesso eseguito. La password di questo account era stata impostata prima che qualcuno confermasse questa email: è stata rimossa e le altre sessioni dell'account sono state chiuse. D'ora in poi entra con il codice.",
     'signin.continue': 'Continua',
+    'signin.slow': 'Zandri non ha ancora risposto. Puoi annullare e riprovare.',
+    'signin.cancel': 'Annulla',
   },
   es: {
     'tab.chat': 'Chat',
@@ -183,6 +188,8 @@ export const I18N: Record<LangId, Record<TextKey, string>> = {
     'signin.passwordRemoved':
       'Has iniciado sesión. La contraseña de esta cuenta se puso antes de que nadie confirmara este correo: se ha quitado y se han cerrado las demás sesiones de la cuenta. A partir de ahora, entra con un código.',
     'signin.continue': 'Continuar',
+    'signin.slow': 'Zandri aún no ha respondido. Puedes cancelar y volver a intentarlo.',
+    'signin.cancel': 'Cancelar',
   },
 };
 
