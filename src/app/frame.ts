@@ -10,10 +10,11 @@ import { reportUnexpected, runQuietly } from '../core/report';
 import { clearToken, getToken, setSignedInUser } from '../core/session';
 import { type UserRecord, state } from '../core/state';
 import { checkForUpdate } from '../ui/external';
+import { ignoreFailure } from '../platform/native';
 import { onReconnect } from '../platform/reconnect';
 import { showBoot, showScreen } from '../ui/screens';
 import { TABS, switchTab } from '../ui/tabs';
-import { setAuthError } from '../auth/signin';
+import { loadPasswordless, setAuthError } from '../auth/signin';
 
 export { switchTab };
 
@@ -35,6 +36,8 @@ export function showApp(): void {
 export function showAuth(): void {
   showScreen('auth');
   setAuthError('');
+  // The code and wallet flows come with the screen; a failed load is tried again at the tap.
+  loadPasswordless().catch(ignoreFailure);
 }
 
 function acceptedUser(answer: unknown): UserRecord | null {

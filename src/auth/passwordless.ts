@@ -1,5 +1,6 @@
 // The two ways in without a password: an e-mailed six-digit code, and a crypto wallet whose
-// signing page opens in the wallet app while the app polls the cloud for the signature.
+// signing page opens in the wallet app while the app polls the cloud for the signature. Loaded when
+// the sign-in screen first shows, not with the app's first paint.
 import { apiBase, walletLinkPrefix } from '../core/config';
 import { byId, h, setLine, show as showEl } from '../core/dom';
 import { tokenStored } from '../core/events';
@@ -9,6 +10,7 @@ import { expectOnly, reportUnexpected } from '../core/report';
 import { setToken } from '../core/session';
 import { openExternal } from '../ui/external';
 import { adoptToken, answerText, field, plainRequest } from './request';
+import { _showMainAuth } from './screen';
 import { UNREADABLE, netError } from '../core/errors';
 
 export const WALLET_TICK_MS = 2000;
@@ -36,8 +38,6 @@ export const WALLET_TEXT = {
   network: 'Errore di rete. Riprova.',
 } as const;
 
-const MAIN_IDS = ['auth-seg', 'auth-form', 'auth-divider', 'auth-alts'];
-
 let _magicEmail = '';
 let _walletSid = '';
 let _walletTries = 0;
@@ -49,11 +49,6 @@ let codeBusy = false;
 let verifyBusy = false;
 
 const show = (id: string, visible: boolean) => showEl(byId(id), visible);
-
-/** Shows or hides the main sign-in elements (segment control, form, divider, alternatives). */
-export function _showMainAuth(visible: boolean): void {
-  for (const id of MAIN_IDS) show(id, visible);
-}
 
 /** Disables a button and shows the busy text with a spinner, or enables it with its normal text. */
 export function _setBusy(btn: HTMLElement | null, busy: boolean, busyText: string, normalText: string): void {
@@ -316,3 +311,5 @@ export function passwordlessState() {
     ticking: !!_walletTimer,
   };
 }
+
+export { _showMainAuth };

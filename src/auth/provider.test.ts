@@ -6,11 +6,10 @@ import { resetFakeNative, shell } from '../testing/fake-native';
 import { resetShellForTests } from '../testing/app';
 import { resetState } from '../core/state';
 import { listeners, openTabChannel, resetFakeTabs, tabs } from '../testing/fake-tabs';
+import { HANDOFF_WAIT_MS, SIGNIN_CHANNEL } from './handoff';
 import {
-  HANDOFF_WAIT_MS,
   PROVIDER_REFUSALS,
   PROVIDER_REFUSED,
-  SIGNIN_CHANNEL,
   SIGNIN_STATE_KEY,
   SIGNIN_STATE_TTL_MS,
   acceptReturnedAddress,
@@ -39,6 +38,7 @@ function pend(state: string, at = Date.now()) {
 /** A return to this tab while no tab that started the sign-in answers within the wait. */
 async function returnHere(): Promise<boolean> {
   const done = adoptSessionFromFragment();
+  await vi.dynamicImportSettled();
   await vi.advanceTimersByTimeAsync(HANDOFF_WAIT_MS);
   return done;
 }
@@ -212,6 +212,7 @@ describe('a browser sign-in finishes in the tab that started it', () => {
     vi.spyOn(window, 'open').mockReturnValue({} as Window);
     const { sent } = scriptedFetch([jsonStep(200, { ok: true, data: { email: 'a@b.c' } })]);
     signInWith('google');
+    await vi.dynamicImportSettled();
     const state = pendingSignInState();
     const replies: unknown[] = [];
     const returned = openTabChannel(SIGNIN_CHANNEL, (m) => replies.push(m));
@@ -233,6 +234,7 @@ describe('a browser sign-in finishes in the tab that started it', () => {
   it('the starting tab shows a refusal the returned tab hands over', async () => {
     vi.spyOn(window, 'open').mockReturnValue({} as Window);
     signInWith('apple');
+    await vi.dynamicImportSettled();
     const returned = openTabChannel(SIGNIN_CHANNEL, () => {});
     returned.post(offer(pendingSignInState(), '', 'account_has_other_sign_in'));
     await vi.advanceTimersByTimeAsync(10);
@@ -251,6 +253,7 @@ describe('a browser sign-in finishes in the tab that started it', () => {
       shell.plugins.Browser = { open: vi.fn(async () => {}), close: vi.fn(), addListener: vi.fn() };
     } else vi.spyOn(window, 'open').mockReturnValue({} as Window);
     signInWith('google');
+    await vi.dynamicImportSettled();
     expect(listeners(SIGNIN_CHANNEL)).toBe(native ? 0 : 1);
     await vi.advanceTimersByTimeAsync(wait);
     expect(listeners(SIGNIN_CHANNEL)).toBe(0);

@@ -8,16 +8,15 @@ import { setLine } from '../core/dom';
 import { tokenStored } from '../core/events';
 import { T, type TextKey } from '../core/i18n';
 import { expectOnly, reportUnexpected } from '../core/report';
-import { Latest, Scope } from '../core/lifetime';
-import { isRecord, textField } from '../core/records';
 import { setToken } from '../core/session';
 import { closeExternal, isNativeApp, openExternal } from '../ui/external';
 import { toast } from '../ui/toast';
 import { onAppUrlOpen } from '../platform/app-links';
 import { pageAddress, scrubPageAddress } from '../platform/browser';
 import { getPref, removePref, setPref } from '../platform/storage';
-import { closeThisTab, openTabChannel } from '../platform/tabs';
-import { _showMainAuth } from './passwordless';
+import { closeThisTab } from '../platform/tabs';
+import type { ReturnOffer } from './handoff';
+import { _showMainAuth } from './screen';
 
 export type Provider = 'google' | 'apple';
 
@@ -26,12 +25,6 @@ export const SIGNIN_STATE_KEY = 'zandri_signin_state';
 export const SIGNIN_STATE_TTL_MS = 10 * 60 * 1000;
 export const SIGNIN_STATE_BYTES = 16;
 export const SIGNED_IN_TOAST = 'Accesso completato';
-/** The channel on which a returned tab offers the session to the tab that started the sign-in. */
-export const SIGNIN_CHANNEL = 'zandri_signin';
-/** How long a returned tab waits for the starting tab to take the session before keeping it itself. */
-export const HANDOFF_WAIT_MS = 1500;
-const OFFER = 'zandri.signin.return';
-const TAKEN = 'zandri.signin.taken';
 
 /** Why the provider's sign-in handed back no session, by the cloud's word in `#error=`. */
 export const PROVIDER_REFUSALS: Record<string, string> = {
@@ -54,23 +47,6 @@ export function providerRefusalText(error: string): string {
 let pendingRefusal = '';
 /** This tab was a provider's return and handed what it brought to the tab that started the sign-in. */
 let handedOver = false;
-/** The browser sign-in this tab started, waiting for the returned tab's offer. */
-const awaitingReturn = new Latest();
-
-/** What a returned tab offers: the session, or the cloud's word for why none came. */
-interface ReturnOffer {
-  type: typeof OFFER;
-  state: string;
-  token: string;
-  error: string;
-}
-
-function asOffer(message: unknown): ReturnOffer | null {
-  if (!isRecord(message) || message.type !== OFFER) return null;
-  const state = textField(message, 'state');
-  if (!state) return null;
-  return { type: OFFER, state, token: textField(message, 'token'), error: textField(message, 'error') };
-}
 
 function randomState(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(SIGNIN_STATE_BYTES));
@@ -182,25 +158,8 @@ export function showHandedOver(): void {
   closeThisTab();
 }
 
-/**
- * Listens, in a browser, for the tab the provider returns to: it offers the session (or the refusal)
- * with the state of this start, which only this tab knows besides the pending record that tab checked.
- */
-function awaitReturnInOtherTab(state: string): void {
-  const scope = awaitingReturn.next();
-  const channel = openTabChannel(SIGNIN_CHANNEL, (message) => {
-    const offer = asOffer(message);
-    if (!offer || offer.state !== state || scope.ended) return;
-    channel?.post({ type: TAKEN, state });
-    scope.end();
-    void finishHandedOver(offer).catch(reportUnexpected);
-  });
-  if (!channel) {
-    scope.end();
-    return;
-  }
-  scope.defer(() => channel.close());
-  scope.timeout(() => scope.end(), SIGNIN_STATE_TTL_MS);
+function takeHandedOver(offer: ReturnOffer): void {
+  void finishHandedOver(offer).catch(reportUnexpected);
 }
 
 async function finishHandedOver(offer: ReturnOffer): Promise<void> {
@@ -213,22 +172,10 @@ async function finishHandedOver(offer: ReturnOffer): Promise<void> {
   toast(SIGNED_IN_TOAST);
 }
 
-/** Offers a return to the tab that started the sign-in; true when it took it within the wait. */
-function offerToStartingTab(offer: ReturnOffer): Promise<boolean> {
-  return new Promise((resolve) => {
-    const scope = new Scope();
-    const done = (taken: boolean) => {
-      scope.end();
-      resolve(taken);
-    };
-    const channel = openTabChannel(SIGNIN_CHANNEL, (message) => {
-      if (isRecord(message) && message.type === TAKEN && message.state === offer.state) done(true);
-    });
-    if (!channel) return resolve(false);
-    scope.defer(() => channel.close());
-    scope.timeout(() => done(false), HANDOFF_WAIT_MS);
-    channel.post(offer);
-  });
+/** Offers a return to the tab that started its sign-in; false when none took it. */
+async function handOver(offer: ReturnOffer): Promise<boolean> {
+  const { offerToStartingTab } = await import('./handoff');
+  return offerToStartingTab(offer);
 }
 
 /** Opens the cloud's sign-in start page for the provider outside the app. */
@@ -243,7 +190,10 @@ export function signInWith(provider: Provider): boolean {
   );
   if (!opened) removePref(SIGNIN_STATE_KEY);
   // The shell's sheet returns through the app address, to this very view.
-  else if (!isNativeApp()) awaitReturnInOtherTab(state);
+  else if (!isNativeApp())
+    import('./handoff')
+      .then((m) => m.awaitReturnInOtherTab(state, SIGNIN_STATE_TTL_MS, takeHandedOver))
+      .catch(reportUnexpected);
   return opened;
 }
 
@@ -287,15 +237,14 @@ export async function adoptSessionFromFragment(): Promise<boolean> {
       const why = returnedRefusal(address);
       if (!why) return false;
       const error = returnedPairs(address)?.get('error') ?? '';
-      if (await offerToStartingTab({ type: OFFER, state: returnedState(address) ?? '', token: '', error }))
-        handedOver = true;
+      if (await handOver({ state: returnedState(address) ?? '', token: '', error })) handedOver = true;
       else pendingRefusal = why;
       return false;
     }
     scrubPageAddress();
     const token = acceptReturnedAddress(address);
     if (!token) return false;
-    if (await offerToStartingTab({ type: OFFER, state: returnedState(address) ?? '', token, error: '' })) {
+    if (await handOver({ state: returnedState(address) ?? '', token, error: '' })) {
       handedOver = true;
       return false;
     }

@@ -1,6 +1,6 @@
 // The sign-in screen: its mode, the e-mail and password form, the error line, and signing out.
 import { byId, prependIcon, setLine } from '../core/dom';
-import { isAbort } from '../core/errors';
+import { isAbort, netError } from '../core/errors';
 import { signedOut } from '../core/events';
 import { T } from '../core/i18n';
 import { ICONS } from '../core/icons';
@@ -9,17 +9,8 @@ import { expectOnly, reportUnexpected } from '../core/report';
 import { clearToken, getToken, setSignedInUser } from '../core/session';
 import { type PlainAnswer, adoptToken, answerText, endSessionInCloud, field, plainRequest } from './request';
 import { signInWith } from './provider';
-import {
-  closeAuthSub,
-  continueAfterNotice,
-  openMagic,
-  resetPasswordless,
-  pollWalletNow,
-  reopenWallet,
-  requestCode,
-  startWallet,
-  verifyCode,
-} from './passwordless';
+
+type Passwordless = typeof import('./passwordless');
 
 export type AuthModeName = 'login' | 'register';
 
@@ -43,6 +34,37 @@ export const AUTH_TEXT = {
 
 const LABEL: Record<AuthModeName, string> = { login: 'Sign in', register: 'Create account' };
 const BUSY: Record<AuthModeName, string> = { login: 'Signing in…', register: 'Creating…' };
+
+/** The code and wallet flows, once loaded. */
+let passwordless: Passwordless | undefined;
+let loadingPasswordless: Promise<Passwordless> | undefined;
+
+/**
+ * Loads the code and wallet flows, once: when the sign-in screen shows, so that they are there
+ * when tapped (a wallet page must open within the tap). A load that fails is tried again next time.
+ */
+export function loadPasswordless(): Promise<Passwordless> {
+  loadingPasswordless ??= import('./passwordless').then(
+    (m) => {
+      passwordless = m;
+      return m;
+    },
+    () => {
+      loadingPasswordless = undefined;
+      throw netError('offline');
+    },
+  );
+  return loadingPasswordless;
+}
+
+/** A control of the code or wallet flows: runs once they are loaded; an app that cannot load them says so. */
+function withPasswordless(fn: (m: Passwordless) => unknown): () => Promise<unknown> {
+  return () =>
+    loadPasswordless().then(fn, (err) => {
+      expectOnly(err);
+      setAuthError(AUTH_TEXT.network);
+    });
+}
 
 let authModeVal: AuthModeName = 'login';
 let submitting = false;
@@ -184,7 +206,7 @@ export async function signOut(): Promise<void> {
  * forgotten. The e-mail stays, as a convenience for the same person.
  */
 export function resetSignInScreen(): void {
-  resetPasswordless();
+  passwordless?.resetPasswordless();
   signingIn.end();
   showSlow(false);
   submitting = false;
@@ -221,16 +243,52 @@ export function setupSignIn(): void {
   onClick('auth-cancel', cancelSignIn);
   onClick('alt-google', () => signInWith('google'));
   onClick('alt-apple', () => signInWith('apple'));
-  onClick('alt-code', openMagic);
-  onClick('alt-wallet', startWallet);
-  onClick('m-send-btn', requestCode);
-  onClick('m-resend', requestCode);
-  onClick('m-verify-btn', verifyCode);
-  onClick('m-continue', continueAfterNotice);
-  onEnter('m-email', requestCode);
-  onEnter('m-code', verifyCode);
-  onClick('w-check-btn', pollWalletNow);
-  onClick('w-reopen-btn', reopenWallet);
-  onClick('m-back', closeAuthSub);
-  onClick('w-back', closeAuthSub);
+  onClick(
+    'alt-code',
+    withPasswordless((m) => m.openMagic()),
+  );
+  onClick(
+    'alt-wallet',
+    withPasswordless((m) => m.startWallet()),
+  );
+  onClick(
+    'm-send-btn',
+    withPasswordless((m) => m.requestCode()),
+  );
+  onClick(
+    'm-resend',
+    withPasswordless((m) => m.requestCode()),
+  );
+  onClick(
+    'm-verify-btn',
+    withPasswordless((m) => m.verifyCode()),
+  );
+  onClick(
+    'm-continue',
+    withPasswordless((m) => m.continueAfterNotice()),
+  );
+  onEnter(
+    'm-email',
+    withPasswordless((m) => m.requestCode()),
+  );
+  onEnter(
+    'm-code',
+    withPasswordless((m) => m.verifyCode()),
+  );
+  onClick(
+    'w-check-btn',
+    withPasswordless((m) => m.pollWalletNow()),
+  );
+  onClick(
+    'w-reopen-btn',
+    withPasswordless((m) => m.reopenWallet()),
+  );
+  onClick(
+    'm-back',
+    withPasswordless((m) => m.closeAuthSub()),
+  );
+  onClick(
+    'w-back',
+    withPasswordless((m) => m.closeAuthSub()),
+  );
 }
