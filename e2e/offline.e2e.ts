@@ -113,6 +113,26 @@ test('starts without a network with the session kept, and takes a new build on t
   }
 });
 
+test('started without a network with the session kept, the app opens by itself when the network returns', async ({
+  page,
+  context,
+}) => {
+  await page.goto('/');
+  expect(await settled(page)).toBe('auth');
+  await register(page);
+  await kept(page);
+  try {
+    await context.setOffline(true);
+    await page.reload();
+    expect(await settled(page)).toBe('auth');
+    await expect(page.locator('#auth-error')).toHaveText("Couldn't reach Zandri — check your connection.");
+    await context.setOffline(false);
+    await expect(page.locator('#screen-app')).toBeVisible();
+  } finally {
+    await context.setOffline(false);
+  }
+});
+
 test('text shared to the app lands in the composer, unsent, and leaves the address', async ({
   page,
   cloud,

@@ -71,7 +71,7 @@ test('an unsigned wallet session gives up at 92 s after 45 polls', async ({ page
   await expect(page.locator('#auth-form')).toBeVisible();
 });
 
-test('provider sign-in in a browser: the start page returns to the app page with the session', async ({
+test('provider sign-in in a browser finishes in the tab that started it; the returned tab closes', async ({
   page,
   context,
 }) => {
@@ -82,6 +82,10 @@ test('provider sign-in in a browser: the start page returns to the app page with
   await page.getByRole('button', { name: 'Continue with Google' }).tap();
   const provider = await providerTab;
   await provider.waitForLoadState();
+  const identityChecks: string[] = [];
+  provider.on('request', (r) => {
+    if (r.url().endsWith('/v1/auth/me')) identityChecks.push(r.url());
+  });
   // The start sends the browser on to the provider's own page.
   const start = new URL((await startRequest).url());
   expect(start.pathname).toBe('/v1/auth/google/start');
@@ -90,32 +94,70 @@ test('provider sign-in in a browser: the start page returns to the app page with
   expect(returnTo.searchParams.get('state')).toMatch(/^[0-9a-f]{32}$/);
   await expect(provider.getByRole('heading', { name: 'Continue with Google' })).toBeVisible();
   await provider.getByLabel('Email').fill('gina@example.com');
+  const closed = provider.waitForEvent('close');
   await provider.getByRole('button', { name: 'Continue as this account' }).click();
-  await expect(provider.locator('#screen-app')).toBeVisible();
-  // Neither a reload nor going back can hand the token in again.
-  expect(
-    new URL(provider.url()).pathname + new URL(provider.url()).search + new URL(provider.url()).hash,
-  ).toBe('/');
+  await expect(page.locator('#screen-app')).toBeVisible();
+  await expect(page.locator('#toast')).toHaveText('Accesso completato');
+  await closed;
+  // The returned tab never opened a second copy of the app.
+  expect(identityChecks).toEqual([]);
 });
 
-test('provider sign-in for an e-mail that has a password comes back saying why no session came', async ({
+test('provider sign-in in a browser whose starting tab was closed signs in in the returned tab', async ({
   page,
   context,
-  cloud,
 }) => {
-  const { email } = await cloud.user(undefined, { password: 'secret-pass-1' });
   await page.goto('/');
   await settled(page);
   const providerTab = context.waitForEvent('page');
   await page.getByRole('button', { name: 'Continue with Google' }).tap();
   const provider = await providerTab;
-  await provider.getByLabel('Email').fill(email);
+  await page.close();
+  await provider.getByLabel('Email').fill('gino@example.com');
   await provider.getByRole('button', { name: 'Continue as this account' }).click();
-  await expect(provider.locator('#screen-auth')).toBeVisible();
-  await expect(provider.locator('#auth-error')).toHaveText(
-    'This e-mail already has a password: sign in with your e-mail and password.',
-  );
-  expect(new URL(provider.url()).hash).toBe('');
+  await expect(provider.locator('#screen-app')).toBeVisible();
+  // Neither a reload nor going back can hand the token in again.
+  const u = new URL(provider.url());
+  expect(u.pathname + u.search + u.hash).toBe('/');
+});
+
+test.describe('a provider sign-in that brings no session says why in the tab that started it', () => {
+  const cases = [
+    {
+      name: 'an e-mail that has a password',
+      made: async (cloud: import('./fixtures').Cloud) =>
+        (await cloud.user(undefined, { password: 'secret-pass-1' })).email,
+      provider: 'Google',
+      line: 'This e-mail already has a password: sign in with your e-mail and password.',
+    },
+    {
+      name: 'an account made with Google, tried with Apple',
+      made: async (cloud: import('./fixtures').Cloud) => {
+        const email = `made-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.com`;
+        const start = `${cloud.url}/v1/auth/google/start?return_to=${encodeURIComponent(`${cloud.url}/`)}`;
+        expect(await finishProviderSignIn(start, email)).toContain('#token=');
+        return email;
+      },
+      provider: 'Apple',
+      line: 'This e-mail was set up with another way in. Sign in that way, or with a code by e-mail.',
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async ({ page, context, cloud }) => {
+      const email = await c.made(cloud);
+      await page.goto('/');
+      await settled(page);
+      const providerTab = context.waitForEvent('page');
+      await page.getByRole('button', { name: `Continue with ${c.provider}` }).tap();
+      const provider = await providerTab;
+      await provider.getByLabel('Email').fill(email);
+      const closed = provider.waitForEvent('close');
+      await provider.getByRole('button', { name: 'Continue as this account' }).click();
+      await expect(page.locator('#auth-error')).toHaveText(c.line);
+      await expect(page.locator('#screen-auth')).toBeVisible();
+      await closed;
+    });
+  }
 });
 
 async function finishProviderSignIn(startUrl: string, email: string): Promise<string> {

@@ -143,6 +143,48 @@ test.describe('what the sign-in form says', () => {
   });
 });
 
+test('a sign-in that gets no answer offers a cancel at 20 s; after it the person tries again and gets in', async ({
+  page,
+  cloud,
+}) => {
+  const email = fresh('slow');
+  await cloud.user(email, { password: 'patient-pass' });
+  // The first login is held far beyond what the test takes: to the app it never answers.
+  await cloud.fault('POST /v1/auth/login', { delay_ms: 10_000 });
+  const logins: string[] = [];
+  const failed: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/v1/auth/login')) logins.push(r.url());
+  });
+  page.on('requestfailed', (r) => {
+    if (r.url().endsWith('/v1/auth/login')) failed.push(r.failure()?.errorText ?? '');
+  });
+  await page.clock.install();
+  await page.goto('/');
+  expect(await settled(page)).toBe('auth');
+  await fillForm(page, email, 'patient-pass');
+  await expect(page.locator('#auth-submit-label')).toHaveText('Signing in…');
+  await page.clock.runFor(19_000);
+  await expect(page.locator('#auth-slow')).toBeHidden();
+  await page.clock.runFor(1_000);
+  await expect(page.locator('#auth-slow')).toHaveText(
+    /No answer from Zandri yet\. You can cancel and try again\./,
+  );
+  await expect(page.locator('#auth-submit')).toBeDisabled();
+  await page.getByRole('button', { name: 'Cancel' }).tap();
+  await expect(page.locator('#auth-submit')).toBeEnabled();
+  await expect(page.locator('#auth-submit-label')).toHaveText('Sign in');
+  await expect(page.locator('#auth-slow')).toBeHidden();
+  await expect(page.locator('#auth-error')).toBeHidden();
+  // The one request is aborted, and nothing is sent again by itself.
+  await expect.poll(() => failed.length).toBe(1);
+  await page.clock.runFor(60_000);
+  expect(logins).toHaveLength(1);
+  await page.locator('#auth-submit').tap();
+  await expect(page.locator('#screen-app')).toBeVisible();
+  expect(logins).toHaveLength(2);
+});
+
 test('a code sign-in through the mailbox: a wrong code, a resend that voids the old one, then in', async ({
   page,
   context,
@@ -179,6 +221,29 @@ test('a code sign-in through the mailbox: a wrong code, a resend that voids the 
   }
   await page.locator('#m-code').fill(second);
   await page.locator('#m-verify-btn').tap();
+  await expect(page.locator('#screen-app')).toBeVisible();
+});
+
+test('a code sign-in into an account registered with a password says the password is gone', async ({
+  page,
+  context,
+  cloud,
+}) => {
+  const email = fresh('squat');
+  await cloud.user(email, { password: 'set-by-someone' });
+  await page.goto('/');
+  await settled(page);
+  await page.locator('#alt-code').tap();
+  await page.locator('#m-email').fill(email);
+  await page.locator('#m-send-btn').tap();
+  await expect(page.locator('#magic-step2')).toBeVisible();
+  await page.locator('#m-code').fill(await mailboxCode(context, email));
+  await page.locator('#m-verify-btn').tap();
+  await expect(page.locator('#m-proven-note')).toHaveText(
+    "You're signed in. This account's password was set before anyone confirmed this e-mail, so it has been removed and the account's other sessions were signed out. From now on, sign in with a code.",
+  );
+  await expect(page.locator('#screen-auth')).toBeVisible();
+  await page.getByRole('button', { name: 'Continue' }).tap();
   await expect(page.locator('#screen-app')).toBeVisible();
 });
 

@@ -156,6 +156,29 @@ describe('bootApp', () => {
     });
   }
 
+  it.each([
+    ['the token kept', true, ['screen-app']],
+    ['the token gone meanwhile', false, ['screen-auth']],
+  ])(
+    'after no connection at start, the network back checks again once, with %s',
+    async (_n, kept, screen) => {
+      vault.set('zandri_token', 'tok');
+      await boot([{ fail: true }, { fail: true }]);
+      expect(authError()).toBe(REACH_ERROR);
+      if (!kept) vault.delete('zandri_token');
+      const { sent } = scriptedFetch([jsonStep(200, { ok: true, data: { email: 'a@b.c' } })]);
+      window.dispatchEvent(new Event('online'));
+      await vi.advanceTimersByTimeAsync(100);
+      expect(shown()).toEqual(screen);
+      // Nothing to check: the sign-in screen stays as it was, its line included.
+      if (!kept) expect(authError()).toBe(REACH_ERROR);
+      window.dispatchEvent(new Event('online'));
+      await vi.advanceTimersByTimeAsync(100);
+      // Once: a later sign of a network asks nothing more (the app also loads its lists when open).
+      expect(sent.filter((r) => r.url.endsWith('/v1/auth/me'))).toHaveLength(kept ? 1 : 0);
+    },
+  );
+
   it('keeps the user record as the cloud gave it', async () => {
     vault.set('zandri_token', 'tok');
     await boot([jsonStep(200, { ok: true, data: { email: 'a@b.c', plan_id: 'pro', extra: 1 } })]);

@@ -5,13 +5,16 @@ import { isRecord } from '../core/records';
 import { byId, icon, prependIcon } from '../core/dom';
 import { signedIn } from '../core/events';
 import { ICONS } from '../core/icons';
-import { runQuietly } from '../core/report';
+import { Latest } from '../core/lifetime';
+import { reportUnexpected, runQuietly } from '../core/report';
 import { clearToken, getToken, setSignedInUser } from '../core/session';
 import { type UserRecord, state } from '../core/state';
 import { checkForUpdate } from '../ui/external';
+import { ignoreFailure } from '../platform/native';
+import { onReconnect } from '../platform/reconnect';
 import { showBoot, showScreen } from '../ui/screens';
 import { TABS, switchTab } from '../ui/tabs';
-import { setAuthError } from '../auth/signin';
+import { loadPasswordless, setAuthError } from '../auth/signin';
 
 export { switchTab };
 
@@ -19,6 +22,8 @@ export const UPDATE_CHECK_DELAY_MS = 1500;
 export const REACH_ERROR = "Couldn't reach Zandri — check your connection.";
 
 let updateScheduled = false;
+/** A stored token the cloud could not be asked about: checked again at the next sign of a network. */
+const recheck = new Latest();
 
 export function showApp(): void {
   if (!updateScheduled) {
@@ -31,6 +36,8 @@ export function showApp(): void {
 export function showAuth(): void {
   showScreen('auth');
   setAuthError('');
+  // The code and wallet flows come with the screen; a failed load is tried again at the tap.
+  loadPasswordless().catch(ignoreFailure);
 }
 
 function acceptedUser(answer: unknown): UserRecord | null {
@@ -46,6 +53,7 @@ function acceptedUser(answer: unknown): UserRecord | null {
 
 /** Checks the stored token with the cloud and opens the app or the sign-in screen. */
 export async function bootApp(): Promise<void> {
+  recheck.end();
   if (!(await getToken())) {
     showAuth();
     return;
@@ -65,6 +73,7 @@ export async function bootApp(): Promise<void> {
     else {
       showAuth();
       setAuthError(REACH_ERROR);
+      checkAgainWhenOnline();
     }
     return;
   }
@@ -77,6 +86,24 @@ export async function bootApp(): Promise<void> {
   setSignedInUser(user);
   showApp();
   void signedIn.emit(user);
+}
+
+/**
+ * Waits for the network to come back, then checks the kept token again: the person on the sign-in
+ * screen is let in without signing in anew. A sign-in meanwhile ends the wait; a token gone by then
+ * (signed out) is not checked.
+ */
+function checkAgainWhenOnline(): void {
+  const scope = recheck.next();
+  scope.defer(
+    onReconnect(() => {
+      if (scope.ended) return;
+      scope.end();
+      void getToken()
+        .then((token) => (token && !state.me ? bootApp() : undefined))
+        .catch(reportUnexpected);
+    }),
+  );
 }
 
 /** Icons and the frame's own controls (load-time work). */

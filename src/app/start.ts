@@ -9,7 +9,13 @@ import { setupDrawerFrame } from '../ui/drawer-frame';
 import { setupSheet } from '../ui/sheet';
 import { setupToast } from '../ui/toast';
 import { setupAccount } from '../account/setup';
-import { adoptSessionFromFragment, listenForSignInReturn, showPendingRefusal } from '../auth/provider';
+import {
+  adoptSessionFromFragment,
+  listenForSignInReturn,
+  showHandedOver,
+  showPendingRefusal,
+  signInHandedOver,
+} from '../auth/provider';
 import { setupSignIn } from '../auth/signin';
 import { addPendingAttachment, uploadFile } from '../chat/attachments';
 import { setupKeyboardSwipe, setupKeyboardTracking } from '../chat/keyboard';
@@ -48,7 +54,11 @@ export async function start(): Promise<void> {
   setupKeyboardTracking();
   declareLanguage(currentLang());
   applyLang();
-  if (await getToken()) await bootApp();
+  if (signInHandedOver()) {
+    // The tab that started the sign-in has the session: this one opens no second copy of the app.
+    showAuth();
+    showHandedOver();
+  } else if (await getToken()) await bootApp();
   else {
     showAuth();
     showPendingRefusal();

@@ -8,7 +8,7 @@ import { setupSheet, showInSheet } from '../ui/sheet';
 import { openDrawer } from '../ui/drawer-frame';
 import { h } from '../core/dom';
 import { updateAccountHeader } from '../account/account';
-import { authMode, setAuthError, setupSignIn, signOut } from '../auth/signin';
+import { authMode, loadPasswordless, setAuthError, setupSignIn, signOut } from '../auth/signin';
 import { openMagic, requestCode, resetPasswordless } from '../auth/passwordless';
 import { openConversation } from '../chat/open';
 import { LOAD_ERROR, forgetConversations, setupDrawer } from '../conversations/drawer';
@@ -86,6 +86,8 @@ beforeEach(async () => {
   await signedInPage('tok-a');
   forgetConversations();
   resetPasswordless();
+  // As the sign-in screen does when it first shows.
+  await loadPasswordless();
   setupSignIn();
   setupDrawer();
   setupSheet();

@@ -6,6 +6,7 @@ import { resetShellForTests } from '../testing/app';
 import { resetState } from '../core/state';
 import {
   closeAuthSub,
+  continueAfterNotice,
   openMagic,
   openWalletApp,
   passwordlessState,
@@ -137,6 +138,41 @@ describe('code sign-in', () => {
     expect(ok.sent[1].url).toMatch(/\/v1\/auth\/me$/);
     expect($('screen-app').hidden).toBe(false);
   });
+
+  it.each([
+    ['false', false],
+    ['true', true],
+  ])(
+    'a code sign-in whose answer says password_removed %s tells it before the app opens',
+    async (_n, removed) => {
+      openMagic();
+      $<HTMLInputElement>('m-email').value = 'owner@x.y';
+      scriptedFetch([jsonStep(200, { ok: true })]);
+      await run(requestCode);
+      $<HTMLInputElement>('m-code').value = '123456';
+      const { sent } = scriptedFetch([
+        jsonStep(200, { ok: true, token: 'tok-p', password_removed: removed }),
+        ME,
+      ]);
+      await run(verifyCode);
+      expect(vault.get('zandri_token')).toBe('tok-p');
+      expect(line('m-proven-note')).toBe(
+        removed
+          ? "You're signed in. This account's password was set before anyone confirmed this e-mail, so it has been removed and the account's other sessions were signed out. From now on, sign in with a code."
+          : '',
+      );
+      expect($('screen-app').hidden).toBe(removed);
+      if (!removed) return;
+      expect(sent).toHaveLength(1);
+      for (const id of ['magic-step2', 'm-send-btn', 'm-back']) expect($(id).hidden, id).toBe(true);
+      expect($('m-continue').textContent).toBe('Continue');
+      await run(continueAfterNotice);
+      expect(sent[1].url).toMatch(/\/v1\/auth\/me$/);
+      expect($('screen-app').hidden).toBe(false);
+      expect($('m-proven').hidden).toBe(true);
+      expect($('m-back').hidden).toBe(false);
+    },
+  );
 
   it.each([
     ['2xx without token', jsonStep(200, { ok: true }), 'Codice non valido.'],

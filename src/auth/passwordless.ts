@@ -1,11 +1,16 @@
 // The two ways in without a password: an e-mailed six-digit code, and a crypto wallet whose
-// signing page opens in the wallet app while the app polls the cloud for the signature.
+// signing page opens in the wallet app while the app polls the cloud for the signature. Loaded when
+// the sign-in screen first shows, not with the app's first paint.
 import { apiBase, walletLinkPrefix } from '../core/config';
 import { byId, h, setLine, show as showEl } from '../core/dom';
+import { tokenStored } from '../core/events';
+import { T } from '../core/i18n';
 import { Latest } from '../core/lifetime';
 import { expectOnly, reportUnexpected } from '../core/report';
+import { setToken } from '../core/session';
 import { openExternal } from '../ui/external';
 import { adoptToken, answerText, field, plainRequest } from './request';
+import { _showMainAuth } from './screen';
 import { UNREADABLE, netError } from '../core/errors';
 
 export const WALLET_TICK_MS = 2000;
@@ -33,8 +38,6 @@ export const WALLET_TEXT = {
   network: 'Errore di rete. Riprova.',
 } as const;
 
-const MAIN_IDS = ['auth-seg', 'auth-form', 'auth-divider', 'auth-alts'];
-
 let _magicEmail = '';
 let _walletSid = '';
 let _walletTries = 0;
@@ -46,11 +49,6 @@ let codeBusy = false;
 let verifyBusy = false;
 
 const show = (id: string, visible: boolean) => showEl(byId(id), visible);
-
-/** Shows or hides the main sign-in elements (segment control, form, divider, alternatives). */
-export function _showMainAuth(visible: boolean): void {
-  for (const id of MAIN_IDS) show(id, visible);
-}
 
 /** Disables a button and shows the busy text with a spinner, or enables it with its normal text. */
 export function _setBusy(btn: HTMLElement | null, busy: boolean, busyText: string, normalText: string): void {
@@ -130,10 +128,12 @@ export async function verifyCode(): Promise<void> {
   verifyBusy = true;
   _setBusy(btn, true, 'Verifying…', 'Verify & sign in');
   let token = '';
+  let passwordRemoved = false;
   try {
     const { ok, body } = await plainRequest('/v1/auth/code/verify', { email: _magicEmail, code });
     if (!body) throw netError(UNREADABLE);
     token = ok ? field(body, 'token') : '';
+    passwordRemoved = body.password_removed === true;
     if (!token) setLine('magic-error', verifyMessage(body));
   } catch (err) {
     expectOnly(err);
@@ -142,7 +142,39 @@ export async function verifyCode(): Promise<void> {
     verifyBusy = false;
     _setBusy(btn, false, 'Verifying…', 'Verify & sign in');
   }
-  if (token) await adoptToken(token);
+  if (!token) return;
+  if (!passwordRemoved) return adoptToken(token);
+  // The session is kept at once; the app opens when the person has read what changed.
+  await setToken(token);
+  showProven(true);
+}
+
+/** The controls of the code panel that the password notice takes the place of. */
+function codeSteps(): (HTMLElement | null)[] {
+  return [byId('m-email')?.closest('label') ?? null, byId('m-send-btn'), byId('magic-step2'), byId('m-back')];
+}
+
+/** Shows or takes away the notice that the code sign-in removed the account's password. */
+function showProven(visible: boolean): void {
+  if (visible) {
+    for (const el of codeSteps()) showEl(el, false);
+    setLine('m-proven-note', T('signin.passwordRemoved'));
+    const go = byId('m-continue');
+    if (go) go.textContent = T('signin.continue');
+    show('m-proven', true);
+    go?.focus({ preventScroll: true });
+    return;
+  }
+  show('m-proven', false);
+  for (const el of codeSteps().slice(0, 2)) showEl(el, true);
+  show('m-back', true);
+}
+
+/** "Continue" under the password notice: the app opens with the session already kept. */
+export async function continueAfterNotice(): Promise<void> {
+  showProven(false);
+  show('magic-step2', !!_magicEmail);
+  await tokenStored.emit();
 }
 
 function walletPageAddress(sid: string): string {
@@ -255,6 +287,7 @@ export function closeAuthSub(): void {
  */
 export function resetPasswordless(): void {
   closeAuthSub();
+  showProven(false);
   // Nobody is on the sign-in screen while signed in, so no code request of its own is still out.
   codeBusy = false;
   verifyBusy = false;
@@ -278,3 +311,5 @@ export function passwordlessState() {
     ticking: !!_walletTimer,
   };
 }
+
+export { _showMainAuth };

@@ -1,9 +1,12 @@
 // Sign-in with a provider (Google, Apple): the cloud's start page opens outside the app and hands
 // the session back in the return address's fragment. A return is taken only for a sign-in this app
-// started: each start keeps a random one-time state that the return address must carry.
+// started: each start keeps a random one-time state that the return address must carry. In a
+// browser the return lands in the tab the start page opened; that tab hands the session over to the
+// tab that started the sign-in, which finishes it, so the person ends up where they began.
 import { apiBase } from '../core/config';
 import { setLine } from '../core/dom';
 import { tokenStored } from '../core/events';
+import { T, type TextKey } from '../core/i18n';
 import { expectOnly, reportUnexpected } from '../core/report';
 import { setToken } from '../core/session';
 import { closeExternal, isNativeApp, openExternal } from '../ui/external';
@@ -11,6 +14,9 @@ import { toast } from '../ui/toast';
 import { onAppUrlOpen } from '../platform/app-links';
 import { pageAddress, scrubPageAddress } from '../platform/browser';
 import { getPref, removePref, setPref } from '../platform/storage';
+import { closeThisTab } from '../platform/tabs';
+import type { ReturnOffer } from './handoff';
+import { _showMainAuth } from './screen';
 
 export type Provider = 'google' | 'apple';
 
@@ -24,10 +30,23 @@ export const SIGNED_IN_TOAST = 'Accesso completato';
 export const PROVIDER_REFUSALS: Record<string, string> = {
   account_has_password: 'This e-mail already has a password: sign in with your e-mail and password.',
 };
+/** Refusals told in the interface language. */
+const PROVIDER_REFUSAL_KEYS: Record<string, TextKey> = {
+  account_has_other_sign_in: 'signin.otherSignIn',
+};
 export const PROVIDER_REFUSED = 'Sign-in with the provider did not complete. Try again.';
+
+/** The line for the cloud's word in `#error=`; an unknown word gets the general one. */
+export function providerRefusalText(error: string): string {
+  if (Object.hasOwn(PROVIDER_REFUSALS, error)) return PROVIDER_REFUSALS[error];
+  if (Object.hasOwn(PROVIDER_REFUSAL_KEYS, error)) return T(PROVIDER_REFUSAL_KEYS[error]);
+  return PROVIDER_REFUSED;
+}
 
 /** The refusal a page return brought, shown once the sign-in screen is up. */
 let pendingRefusal = '';
+/** This tab was a provider's return and handed what it brought to the tab that started the sign-in. */
+let handedOver = false;
 
 function randomState(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(SIGNIN_STATE_BYTES));
@@ -118,13 +137,45 @@ export function returnedRefusal(address: string): string {
   const error = returnedPairs(address)?.get('error');
   if (error === undefined || returnedPairs(address)?.get('token')) return '';
   if (!takeSignInState(returnedState(address))) return '';
-  return PROVIDER_REFUSALS[error] ?? PROVIDER_REFUSED;
+  return providerRefusalText(error);
 }
 
 /** Puts the refusal a page return brought on the sign-in screen (after start-up showed it). */
 export function showPendingRefusal(): void {
   if (pendingRefusal) setLine('auth-error', pendingRefusal);
   pendingRefusal = '';
+}
+
+/** True when this tab handed a provider's return over to the tab that started the sign-in. */
+export function signInHandedOver(): boolean {
+  return handedOver;
+}
+
+/** The handed-over tab: nothing to sign in with here; it closes when the browser lets it. */
+export function showHandedOver(): void {
+  _showMainAuth(false);
+  setLine('auth-handoff', T('signin.handedOver'));
+  closeThisTab();
+}
+
+function takeHandedOver(offer: ReturnOffer): void {
+  void finishHandedOver(offer).catch(reportUnexpected);
+}
+
+async function finishHandedOver(offer: ReturnOffer): Promise<void> {
+  if (!offer.token) {
+    setLine('auth-error', providerRefusalText(offer.error));
+    return;
+  }
+  await setToken(offer.token);
+  void tokenStored.emit();
+  toast(SIGNED_IN_TOAST);
+}
+
+/** Offers a return to the tab that started its sign-in; false when none took it. */
+async function handOver(offer: ReturnOffer): Promise<boolean> {
+  const { offerToStartingTab } = await import('./handoff');
+  return offerToStartingTab(offer);
 }
 
 /** Opens the cloud's sign-in start page for the provider outside the app. */
@@ -138,6 +189,11 @@ export function signInWith(provider: Provider): boolean {
     `${apiBase()}/v1/auth/${provider}/start?return_to=${encodeURIComponent(returnTo)}`,
   );
   if (!opened) removePref(SIGNIN_STATE_KEY);
+  // The shell's sheet returns through the app address, to this very view.
+  else if (!isNativeApp())
+    import('./handoff')
+      .then((m) => m.awaitReturnInOtherTab(state, SIGNIN_STATE_TTL_MS, takeHandedOver))
+      .catch(reportUnexpected);
   return opened;
 }
 
@@ -174,15 +230,24 @@ export async function adoptSessionFromFragment(): Promise<boolean> {
   try {
     const page = pageAddress();
     const fragment = page.hash.replace(/^#/, '');
+    const address = `${page.search}#${fragment}`;
     if (!fragment.includes('token=')) {
       if (!fragment.includes('error=')) return false;
       scrubPageAddress();
-      pendingRefusal = returnedRefusal(`${page.search}#${fragment}`);
+      const why = returnedRefusal(address);
+      if (!why) return false;
+      const error = returnedPairs(address)?.get('error') ?? '';
+      if (await handOver({ state: returnedState(address) ?? '', token: '', error })) handedOver = true;
+      else pendingRefusal = why;
       return false;
     }
     scrubPageAddress();
-    const token = acceptReturnedAddress(`${page.search}#${fragment}`);
+    const token = acceptReturnedAddress(address);
     if (!token) return false;
+    if (await handOver({ state: returnedState(address) ?? '', token, error: '' })) {
+      handedOver = true;
+      return false;
+    }
     await setToken(token);
     return true;
   } catch (err) {

@@ -5,7 +5,7 @@ import { vault } from '../testing/memory-vault';
 import { resetShellForTests } from '../testing/app';
 import { showApp } from '../app/frame';
 import { state, resetState } from '../core/state';
-import { authMode, resetSignInScreen, signOut, submitAuth } from './signin';
+import { SIGNIN_PATIENCE_MS, authMode, resetSignInScreen, setupSignIn, signOut, submitAuth } from './signin';
 
 vi.mock('../platform/secure', () => import('../testing/memory-vault'));
 vi.mock('../ui/external', () => ({ checkForUpdate: vi.fn(async () => {}) }));
@@ -140,7 +140,7 @@ describe('submitAuth answers', () => {
       expect(JSON.parse(String(sent[0].init.body))).toEqual({ email: 'ada@example.com', password: 'pw' });
       expect(new Headers(sent[0].init.headers).get('content-type')).toBe('application/json');
       expect(new Headers(sent[0].init.headers).has('authorization')).toBe(false);
-      expect(sent[0].init.signal).toBeUndefined();
+      // No deadline (its only abort is the person's cancel, tested below with a request that hangs).
       expect(errorLine()).toBe(c.error);
       expect(vault.get('zandri_token')).toBe(c.token);
       // A session opens the app through the identity check.
@@ -211,6 +211,47 @@ describe('the busy button and the mode', () => {
     void submitAuth(new Event('submit', { cancelable: true }));
     await vi.advanceTimersByTimeAsync(10);
     expect(label()).toBe('Creating…');
+  });
+});
+
+describe('a sign-in that gets no answer', () => {
+  const slow = () => ($('auth-slow').hidden ? '' : $('auth-slow-note').textContent);
+
+  it('offers to cancel after 20 s; cancelling aborts the one request and sends nothing by itself', async () => {
+    setupSignIn();
+    fill('a@b.c', 'pw');
+    const { sent } = scriptedFetch(['hang']);
+    const done = submitAuth(new Event('submit', { cancelable: true }));
+    await vi.advanceTimersByTimeAsync(SIGNIN_PATIENCE_MS - 1);
+    expect(slow()).toBe('');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(slow()).toBe('No answer from Zandri yet. You can cancel and try again.');
+    // Still the one request, waited for without a deadline, as long as nobody cancels.
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect([sent.length, sent[0].init.signal?.aborted]).toEqual([1, false]);
+    expect($<HTMLButtonElement>('auth-submit').disabled).toBe(true);
+    $('auth-cancel').click();
+    await vi.advanceTimersByTimeAsync(10);
+    await done;
+    expect(sent).toHaveLength(1);
+    expect(sent[0].init.signal?.aborted).toBe(true);
+    expect([slow(), errorLine(), label()]).toEqual(['', '', 'Sign in']);
+    expect($<HTMLButtonElement>('auth-submit').disabled).toBe(false);
+    expect(document.activeElement?.id).toBe('auth-submit');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sent).toHaveLength(1);
+    // Trying again is the person's own submission, answered as any other.
+    await submit([jsonStep(401, { error: 'wrong_password' })]);
+    expect(errorLine()).toBe('Email o password non corretti.');
+  });
+
+  it('an answer before 20 s never offers the cancel', async () => {
+    fill('a@b.c', 'pw');
+    const { sent } = scriptedFetch([jsonStep(401, { error: 'wrong_password' }, SIGNIN_PATIENCE_MS - 100)]);
+    const done = submitAuth(new Event('submit', { cancelable: true }));
+    await vi.advanceTimersByTimeAsync(SIGNIN_PATIENCE_MS * 2);
+    await done;
+    expect([slow(), errorLine(), sent.length]).toEqual(['', 'Email o password non corretti.', 1]);
   });
 });
 

@@ -1,25 +1,22 @@
 // The sign-in screen: its mode, the e-mail and password form, the error line, and signing out.
 import { byId, prependIcon, setLine } from '../core/dom';
+import { isAbort, netError } from '../core/errors';
 import { signedOut } from '../core/events';
+import { T } from '../core/i18n';
 import { ICONS } from '../core/icons';
+import { Latest } from '../core/lifetime';
 import { expectOnly, reportUnexpected } from '../core/report';
 import { clearToken, getToken, setSignedInUser } from '../core/session';
 import { type PlainAnswer, adoptToken, answerText, endSessionInCloud, field, plainRequest } from './request';
 import { signInWith } from './provider';
-import {
-  closeAuthSub,
-  openMagic,
-  resetPasswordless,
-  pollWalletNow,
-  reopenWallet,
-  requestCode,
-  startWallet,
-  verifyCode,
-} from './passwordless';
+
+type Passwordless = typeof import('./passwordless');
 
 export type AuthModeName = 'login' | 'register';
 
 export const REGISTER_MIN_PASSWORD = 6;
+/** How long a sign-in may go unanswered before the person is offered to cancel it. */
+export const SIGNIN_PATIENCE_MS = 20_000;
 export const LOGIN_MIN_PASSWORD = 1;
 
 export const AUTH_TEXT = {
@@ -38,8 +35,41 @@ export const AUTH_TEXT = {
 const LABEL: Record<AuthModeName, string> = { login: 'Sign in', register: 'Create account' };
 const BUSY: Record<AuthModeName, string> = { login: 'Signing in…', register: 'Creating…' };
 
+/** The code and wallet flows, once loaded. */
+let passwordless: Passwordless | undefined;
+let loadingPasswordless: Promise<Passwordless> | undefined;
+
+/**
+ * Loads the code and wallet flows, once: when the sign-in screen shows, so that they are there
+ * when tapped (a wallet page must open within the tap). A load that fails is tried again next time.
+ */
+export function loadPasswordless(): Promise<Passwordless> {
+  loadingPasswordless ??= import('./passwordless').then(
+    (m) => {
+      passwordless = m;
+      return m;
+    },
+    () => {
+      loadingPasswordless = undefined;
+      throw netError('offline');
+    },
+  );
+  return loadingPasswordless;
+}
+
+/** A control of the code or wallet flows: runs once they are loaded; an app that cannot load them says so. */
+function withPasswordless(fn: (m: Passwordless) => unknown): () => Promise<unknown> {
+  return () =>
+    loadPasswordless().then(fn, (err) => {
+      expectOnly(err);
+      setAuthError(AUTH_TEXT.network);
+    });
+}
+
 let authModeVal: AuthModeName = 'login';
 let submitting = false;
+/** The sign-in request under way: the person's cancel aborts it (it has no deadline of its own). */
+const signingIn = new Latest();
 
 /** Shows a message in the sign-in screen's error line, or hides the line for the empty text. */
 export function setAuthError(text: string): void {
@@ -111,23 +141,53 @@ export async function submitAuth(ev?: Event): Promise<void> {
   if (!password) return setAuthError(AUTH_TEXT.noPassword);
   submitting = true;
   setSubmitBusy(true);
+  const scope = signingIn.next();
+  scope.timeout(() => showSlow(true), SIGNIN_PATIENCE_MS);
   let token = '';
+  let cancelled = false;
   try {
-    const answer = await plainRequest(mode === 'login' ? '/v1/auth/login' : '/v1/auth/register', {
-      email,
-      password,
-    });
+    const answer = await plainRequest(
+      mode === 'login' ? '/v1/auth/login' : '/v1/auth/register',
+      { email, password },
+      scope.signal,
+    );
     const outcome = authOutcome(answer);
     if ('token' in outcome) token = outcome.token;
     else setAuthError(outcome.error);
   } catch (err) {
-    expectOnly(err);
-    setAuthError(AUTH_TEXT.network);
+    // Cancelled by the person: the form is simply ready again.
+    cancelled = isAbort(err) && scope.ended;
+    if (!cancelled) {
+      expectOnly(err);
+      setAuthError(AUTH_TEXT.network);
+    }
   } finally {
+    scope.end();
+    showSlow(false);
     submitting = false;
     setSubmitBusy(false);
   }
+  // The cancel button went away under the person's finger: the form's button takes the focus.
+  if (cancelled) byId('auth-submit')?.focus({ preventScroll: true });
   if (token) await adoptToken(token);
+}
+
+/** Offers, or takes away, the way out of a sign-in that has long gone unanswered. */
+function showSlow(visible: boolean): void {
+  const box = byId('auth-slow');
+  if (!box) return;
+  if (visible) {
+    const note = byId('auth-slow-note');
+    if (note) note.textContent = T('signin.slow');
+    const cancel = byId('auth-cancel');
+    if (cancel) cancel.textContent = T('signin.cancel');
+  }
+  box.hidden = !visible;
+}
+
+/** Aborts the sign-in under way; nothing is sent again until the person submits once more. */
+export function cancelSignIn(): void {
+  signingIn.end();
 }
 
 /** Ends the session on the phone, then tells the cloud to end it too without waiting for it. */
@@ -146,7 +206,9 @@ export async function signOut(): Promise<void> {
  * forgotten. The e-mail stays, as a convenience for the same person.
  */
 export function resetSignInScreen(): void {
-  resetPasswordless();
+  passwordless?.resetPasswordless();
+  signingIn.end();
+  showSlow(false);
   submitting = false;
   authMode('login');
   const pass = byId<HTMLInputElement>('a-pass');
@@ -178,17 +240,55 @@ export function setupSignIn(): void {
   onClick('seg-login', () => authMode('login'));
   onClick('seg-register', () => authMode('register'));
   byId('auth-form')?.addEventListener('submit', (ev) => void submitAuth(ev).catch(reportUnexpected));
+  onClick('auth-cancel', cancelSignIn);
   onClick('alt-google', () => signInWith('google'));
   onClick('alt-apple', () => signInWith('apple'));
-  onClick('alt-code', openMagic);
-  onClick('alt-wallet', startWallet);
-  onClick('m-send-btn', requestCode);
-  onClick('m-resend', requestCode);
-  onClick('m-verify-btn', verifyCode);
-  onEnter('m-email', requestCode);
-  onEnter('m-code', verifyCode);
-  onClick('w-check-btn', pollWalletNow);
-  onClick('w-reopen-btn', reopenWallet);
-  onClick('m-back', closeAuthSub);
-  onClick('w-back', closeAuthSub);
+  onClick(
+    'alt-code',
+    withPasswordless((m) => m.openMagic()),
+  );
+  onClick(
+    'alt-wallet',
+    withPasswordless((m) => m.startWallet()),
+  );
+  onClick(
+    'm-send-btn',
+    withPasswordless((m) => m.requestCode()),
+  );
+  onClick(
+    'm-resend',
+    withPasswordless((m) => m.requestCode()),
+  );
+  onClick(
+    'm-verify-btn',
+    withPasswordless((m) => m.verifyCode()),
+  );
+  onClick(
+    'm-continue',
+    withPasswordless((m) => m.continueAfterNotice()),
+  );
+  onEnter(
+    'm-email',
+    withPasswordless((m) => m.requestCode()),
+  );
+  onEnter(
+    'm-code',
+    withPasswordless((m) => m.verifyCode()),
+  );
+  onClick(
+    'w-check-btn',
+    withPasswordless((m) => m.pollWalletNow()),
+  );
+  onClick(
+    'w-reopen-btn',
+    withPasswordless((m) => m.reopenWallet()),
+  );
+  onClick(
+    'm-back',
+    withPasswordless((m) => m.closeAuthSub()),
+  );
+  onClick(
+    'w-back',
+    withPasswordless((m) => m.closeAuthSub()),
+  );
 }

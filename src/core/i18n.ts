@@ -71,6 +71,18 @@ const EN = {
   'voice.test': 'Test voice',
   // Spoken by the chosen voice when it is tried.
   'voice.sample': "Hi, I'm Zandri. How can I help you?",
+  // A provider sign-in refused because the account was made by another way in.
+  'signin.otherSignIn':
+    'This e-mail was set up with another way in. Sign in that way, or with a code by e-mail.',
+  // The tab a provider sign-in returned to, once the tab that started it has taken the session.
+  'signin.handedOver': 'You are signed in in the tab where you started. You can close this tab.',
+  // A code sign-in that took away a password set at registration, before the address was confirmed.
+  'signin.passwordRemoved':
+    "You're signed in. This account's password was set before anyone confirmed this e-mail, so it has been removed and the account's other sessions were signed out. From now on, sign in with a code.",
+  'signin.continue': 'Continue',
+  // A sign-in request without an answer for a long while, and the way out of it.
+  'signin.slow': 'No answer from Zandri yet. You can cancel and try again.',
+  'signin.cancel': 'Cancel',
 };
 
 /** A key of the text table: a text looked up by a key it lacks fails the type check. */
@@ -120,6 +132,14 @@ export const I18N: Record<LangId, Record<TextKey, string>> = {
     'acct.profile': 'Profilo',
     'voice.test': 'Prova la voce',
     'voice.sample': 'Ciao, sono Zandri. Come posso aiutarti?',
+    'signin.otherSignIn':
+      'Questa email è stata registrata con un altro accesso. Entra in quel modo, o con il codice via email.',
+    'signin.handedOver': 'Accesso completato nella scheda da cui sei partito. Puoi chiudere questa scheda.',
+    'signin.passwordRemoved':
+      "Accesso eseguito. La password di questo account era stata impostata prima che qualcuno confermasse questa email: è stata rimossa e le altre sessioni dell'account sono state chiuse. D'ora in poi entra con il codice.",
+    'signin.continue': 'Continua',
+    'signin.slow': 'Zandri non ha ancora risposto. Puoi annullare e riprovare.',
+    'signin.cancel': 'Annulla',
   },
   es: {
     'tab.chat': 'Chat',
@@ -162,6 +182,14 @@ export const I18N: Record<LangId, Record<TextKey, string>> = {
     'acct.profile': 'Perfil',
     'voice.test': 'Probar la voz',
     'voice.sample': 'Hola, soy Zandri. ¿En qué puedo ayudarte?',
+    'signin.otherSignIn':
+      'Este correo se registró con otro acceso. Entra de esa forma, o con un código por correo.',
+    'signin.handedOver': 'Has iniciado sesión en la pestaña donde empezaste. Puedes cerrar esta pestaña.',
+    'signin.passwordRemoved':
+      'Has iniciado sesión. La contraseña de esta cuenta se puso antes de que nadie confirmara este correo: se ha quitado y se han cerrado las demás sesiones de la cuenta. A partir de ahora, entra con un código.',
+    'signin.continue': 'Continuar',
+    'signin.slow': 'Zandri aún no ha respondido. Puedes cancelar y volver a intentarlo.',
+    'signin.cancel': 'Cancelar',
   },
 };
 

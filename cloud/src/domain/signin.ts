@@ -178,7 +178,11 @@ export function signWalletSession(
   return done.changes === 1;
 }
 
-export function pollWallet(db: DB, sid: string, now = Date.now()): { status: string; token?: string } {
+export function pollWallet(
+  db: DB,
+  sid: string,
+  now = Date.now(),
+): { status: string; token?: string; password_removed?: boolean } {
   const row = findWalletSession(db, sid);
   if (!row) return { status: 'expired' };
   if (row.status === 'used') return { status: 'used' };
@@ -189,7 +193,8 @@ export function pollWallet(db: DB, sid: string, now = Date.now()): { status: str
     .prepare("UPDATE wallet_sessions SET status = 'used' WHERE sid_hash = ? AND status = 'signed'")
     .run(row.sid_hash);
   if (claimed.changes !== 1 || row.user_id === null) return { status: 'used' };
-  return { status: 'signed', token: openProvenSession(db, row.user_id) };
+  const opened = openProvenSession(db, row.user_id);
+  return { status: 'signed', token: opened.token, password_removed: opened.passwordRemoved };
 }
 
 // ---- provider sign-in ----

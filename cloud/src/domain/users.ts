@@ -196,11 +196,12 @@ export function endSession(db: DB, token: string): void {
  * Opens a session after a sign-in that proved control of the account's address (a code, a wallet).
  * Any password on the account was chosen at registration, where nobody proved the address theirs,
  * maybe by someone who registered it first to wait for its owner: the password goes, and every other
- * session of the account ends.
+ * session of the account ends. `passwordRemoved` says so, for the answer to tell the person.
  */
-export function openProvenSession(db: DB, userId: number): string {
+export function openProvenSession(db: DB, userId: number): { token: string; passwordRemoved: boolean } {
   return db.transaction(() => {
-    if (findUserById(db, userId)?.password_hash) {
+    const passwordRemoved = !!findUserById(db, userId)?.password_hash;
+    if (passwordRemoved) {
       db.prepare('UPDATE users SET password_hash = NULL WHERE id = ?').run(userId);
       const others = db
         .prepare('SELECT token_hash FROM sessions WHERE user_id = ?')
@@ -208,6 +209,6 @@ export function openProvenSession(db: DB, userId: number): string {
         .all(userId) as string[];
       endSessions(db, others);
     }
-    return createSession(db, userId);
+    return { token: createSession(db, userId), passwordRemoved };
   })();
 }

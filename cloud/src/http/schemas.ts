@@ -37,6 +37,12 @@ export const Answer = <T extends TProperties>(fields: T) => ({
 /** A new session's token, the answer of every way in. */
 export const TokenAnswer = Answer({ token: Type.String() });
 
+/**
+ * The session a proof of the address opened; `password_removed` is true when that proof took away a
+ * password set at registration (an older app reads only the token).
+ */
+export const ProvenTokenAnswer = Answer({ token: Type.String(), password_removed: Type.Boolean() });
+
 /** The signed-in user, as the app shows the account. */
 export const PublicUser = Type.Object({
   email: Type.String(),

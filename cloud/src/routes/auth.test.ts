@@ -388,17 +388,19 @@ describe('accounts registered ahead of their owner', () => {
     },
   );
 
-  async function walletSignIn(app: FastifyInstance): Promise<string> {
+  type Proven = { token: string; password_removed: boolean };
+
+  async function walletSignIn(app: FastifyInstance): Promise<Proven> {
     const { sid } = (await post(app, '/v1/auth/wallet/start', {})).json();
     const page = await app.inject({ url: `/m/wallet?sid=${encodeURIComponent(sid)}` });
     const nonce = /name="nonce" value="([^"]+)"/.exec(page.body)?.[1] ?? '';
     await form(app, '/m/wallet/sign', { sid, nonce, address: wallet });
-    return (await app.inject({ url: `/v1/auth/wallet/poll?sid=${encodeURIComponent(sid)}` })).json().token;
+    return (await app.inject({ url: `/v1/auth/wallet/poll?sid=${encodeURIComponent(sid)}` })).json();
   }
 
-  async function codeSignIn(app: FastifyInstance, email: string): Promise<string> {
+  async function codeSignIn(app: FastifyInstance, email: string): Promise<Proven> {
     const code = await issueCode(app.db, email);
-    return (await post(app, '/v1/auth/code/verify', { email, code })).json().token;
+    return (await post(app, '/v1/auth/code/verify', { email, code })).json();
   }
 
   it.each([
@@ -411,15 +413,18 @@ describe('accounts registered ahead of their owner', () => {
       const app = await cloud();
       const squatter = await testUser(app, email, { password: 'attacker1' });
       expect(await meOf(app, squatter)).toBe(email);
-      const owner = await signIn(app);
+      const { token: owner, password_removed: removed } = await signIn(app);
+      // The answer tells, so the app can say it to the person.
+      expect(removed).toBe(true);
       expect(await meOf(app, owner)).toBe(email);
       expect(await meOf(app, squatter)).toBeUndefined();
       const login = await post(app, '/v1/auth/login', { email, password: 'attacker1' });
       expect(login.json().error).toBe('no_password');
       // A later proof of the same address keeps the sessions of a passwordless account.
       const again = await signIn(app);
+      expect(again.password_removed).toBe(false);
       expect(await meOf(app, owner)).toBe(email);
-      expect(await meOf(app, again)).toBe(email);
+      expect(await meOf(app, again.token)).toBe(email);
     },
   );
 });

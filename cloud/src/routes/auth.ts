@@ -21,7 +21,7 @@ import {
 import { HttpError } from '../http/errors';
 import { bearerToken, signedIn, userOf } from '../http/guard';
 import { signInLimits } from '../http/limits';
-import { Answer, Email, PublicUser, TokenAnswer } from '../http/schemas';
+import { Answer, Email, ProvenTokenAnswer, PublicUser, TokenAnswer } from '../http/schemas';
 import { refusals, tooLong } from '../http/validation';
 
 /** Longest code text and wallet session id looked at; anything longer is no code or id of ours. */
@@ -142,13 +142,16 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
       preHandler: limited,
       schema: {
         body: Type.Object({ email: Type.String(), code: Type.String({ maxLength: CODE_INPUT_MAX }) }),
-        response: TokenAnswer,
+        response: ProvenTokenAnswer,
       },
       schemaErrorFormatter: refusals({ '': NOT_AN_OBJECT }, badRequest),
     },
     async (req, reply) => {
       const result = await checkCode(app.db, req.body.email.trim().toLowerCase(), req.body.code.trim());
-      if (result.ok) return { ok: true, token: openProvenSession(app.db, result.userId) };
+      if (result.ok) {
+        const { token, passwordRemoved } = openProvenSession(app.db, result.userId);
+        return { ok: true, token, password_removed: passwordRemoved };
+      }
       const status = result.error === 'too_many_attempts' ? 429 : 401;
       // A refusal has no schema: it is written as it is, attempts left and all.
       return (reply as FastifyReply).code(status).send(result);
