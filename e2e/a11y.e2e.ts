@@ -116,22 +116,48 @@ async function press(target: Locator): Promise<void> {
   await target.press('Enter');
 }
 
-/** What holds focus now: its id, label or text, whether it sits in the root, and its focus indicator. */
+/**
+ * What holds focus now: its id, label or text, whether it sits in the root, its focus indicator
+ * (an outline of 2 px or more, or a text field's border) and that indicator's contrast with what
+ * lies behind it.
+ */
 const focusFacts = (page: Page, root?: string) =>
   page.evaluate((sel) => {
     const el = document.activeElement as HTMLElement | null;
-    if (!el || el === document.body) return { name: 'body', inside: false, ring: '' };
-    const ring = (e: Element | null) => {
-      if (!e) return '';
+    if (!el || el === document.body) return { name: 'body', inside: false, ring: '', contrast: 0 };
+    const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+    const lum = (c: number[]) => {
+      const f = (v: number) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * f(c[0]) + 0.7152 * f(c[1]) + 0.0722 * f(c[2]);
+    };
+    const behind = (e: Element) => {
+      for (let n = e.parentElement; n; n = n.parentElement) {
+        const c = rgb(getComputedStyle(n).backgroundColor);
+        if (c.length === 3 || (c.length === 4 && c[3] > 0.5)) return c;
+      }
+      return rgb(getComputedStyle(document.body).backgroundColor);
+    };
+    const contrast = (e: Element, colour: string) => {
+      const [a, b] = [lum(rgb(colour)), lum(behind(e))].sort((x, y) => y - x);
+      return (a + 0.05) / (b + 0.05);
+    };
+    const outline = (e: Element | null) => {
+      if (!e) return null;
       const s = getComputedStyle(e);
       return s.outlineStyle !== 'none' && Number.parseFloat(s.outlineWidth) >= 2
-        ? `${s.outlineWidth} ${s.outlineStyle} ${s.outlineColor}`
-        : '';
+        ? {
+            ring: `${s.outlineWidth} ${s.outlineStyle} ${s.outlineColor}`,
+            contrast: contrast(e, s.outlineColor),
+          }
+        : null;
     };
-    // A text field's ring may be drawn by the box around it (the composer).
+    // A text field's ring may be drawn by the box around it (the composer), or be its border.
     const box = el.matches('textarea, input')
       ? (el.parentElement?.closest('.composer, .field') ?? null)
       : null;
+    const border = el.matches('.field input') ? getComputedStyle(el).borderColor : '';
+    const shown = outline(el) ??
+      outline(box) ?? { ring: border, contrast: border ? contrast(el, border) : 0 };
     return {
       name:
         el.id ||
@@ -139,7 +165,7 @@ const focusFacts = (page: Page, root?: string) =>
         (el.textContent ?? '').trim().slice(0, 40) ||
         `${el.tagName}.${el.className}`,
       inside: sel ? !!document.querySelector(sel)?.contains(el) : true,
-      ring: ring(el) || ring(box) || (el.matches('.field input') ? getComputedStyle(el).borderColor : ''),
+      ...shown,
     };
   }, root);
 
@@ -184,6 +210,10 @@ async function walk(page: Page, root: string, label: string, held: boolean): Pro
       if (!held && f.name === 'body') break;
       expect(f.inside, `${label}: ${key} ${i + 1} reached ${f.name}`).toBe(true);
       expect(f.ring, `${label}: focus on ${f.name} is not shown`).not.toBe('');
+      expect(
+        f.contrast,
+        `${label}: focus on ${f.name} (${f.ring}) stands out too little`,
+      ).toBeGreaterThanOrEqual(3);
       seen.add(f.name);
     }
   }
