@@ -43,15 +43,18 @@ export function liveSheet(onStop: () => void): LiveSheet {
 }
 
 let asking = false;
+/** How many times the sheet has been shown: a question asked in one showing is not for the next. */
+let showings = 0;
 
 /** Escape ends nothing by itself: the conversation ends only when the user says so. */
 async function askToEnd(onStop: () => void): Promise<void> {
   if (asking) return;
   asking = true;
+  const asked = showings;
   const yes = await askConfirm(T('live.endAsk'));
   asking = false;
-  // The session may have ended on its own while the question was up.
-  if (yes && frame.isOpen()) onStop();
+  // The session may have ended on its own while the question was up, and another begun.
+  if (yes && frame.isOpen() && showings === asked) onStop();
 }
 
 // The app under the sheet is out of reach, for taps, the keyboard and screen readers alike; the end
@@ -70,4 +73,7 @@ export function shownSheet(): LiveSheet | null {
 }
 
 export const hideSheet = frame.close;
-export const showSheet = frame.open;
+export function showSheet(): void {
+  showings++;
+  frame.open();
+}
