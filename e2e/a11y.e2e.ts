@@ -242,7 +242,8 @@ async function openApp(page: Page, cloud: Cloud, theme: string): Promise<void> {
   await page.locator('#composer-input').fill('Tell me a long story about mountains, rivers and the sea');
   await page.locator('#send-btn').tap();
   await expect(page.locator('#thread .md-pre').last()).toBeVisible();
-  await expect(page.locator('#send-btn')).toBeEnabled({ timeout: 10_000 });
+  // The reply is done when the stop button is the send button again.
+  await expect(page.locator('#send-btn')).toHaveAttribute('aria-label', 'Send', { timeout: 10_000 });
 }
 
 for (const theme of THEMES) {
@@ -325,6 +326,7 @@ for (const mode of ['plain', 'rich'] as const) {
       await page.locator('#composer-input').fill('Another long story about the hills and the old mill');
       await page.locator('#send-btn').tap();
       await expect(page.locator('#thread .md-rich .md-pre')).toBeVisible();
+      await expect(page.locator('#send-btn')).toHaveAttribute('aria-label', 'Send', { timeout: 10_000 });
     }
     const pre = page.locator('#thread .md-pre').last();
     await expect(page.getByRole('group', { name: 'Code' }).last()).toBeVisible();
