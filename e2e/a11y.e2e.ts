@@ -310,6 +310,24 @@ for (const theme of THEMES) {
   });
 }
 
+// The backdrop of an open overlay stays live while everything else under it is inert.
+const BACKDROPS = [
+  { opener: '#drawer-btn', root: '#drawer', backdrop: '#drawer-backdrop', at: { x: 370, y: 400 } },
+  { opener: '#model-pill', root: '#model-sheet', backdrop: '#model-backdrop', at: { x: 200, y: 40 } },
+  { opener: '#mode-btn', root: '#acct-sheet', backdrop: '#acct-backdrop', at: { x: 200, y: 40 } },
+];
+
+test('a tap on its backdrop closes the drawer and each sheet', async ({ page, cloud }) => {
+  await openApp(page, cloud, 'dark');
+  for (const b of BACKDROPS) {
+    await page.locator(b.opener).tap();
+    await expect(page.locator(b.root)).toBeInViewport();
+    await page.locator(b.backdrop).click({ position: b.at });
+    await expect(page.locator(b.backdrop), b.backdrop).toBeHidden();
+    await expect(page.locator(b.root)).not.toBeInViewport();
+  }
+});
+
 for (const mode of ['plain', 'rich'] as const) {
   test(`a code block that scrolls sideways takes focus, is named, and scrolls with the arrow keys (${mode})`, async ({
     page,
