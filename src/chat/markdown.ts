@@ -9,6 +9,7 @@
 // the leftmost opening bracket before it; the scan stays linear on any input.
 import { h } from '../core/dom';
 import { hostOf, loadsInline as inlineMedia } from '../core/media';
+import { reachableCode } from './code-block';
 
 export const FENCE = '```';
 
@@ -516,6 +517,7 @@ export function codeText(piece: string): string {
 export function renderCode(parent: Node, piece: string): HTMLElement {
   const pre = document.createElement('pre');
   pre.className = MD.pre;
+  reachableCode(pre);
   const code = document.createElement('code');
   code.textContent = codeText(piece);
   pre.appendChild(code);

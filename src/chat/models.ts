@@ -119,7 +119,7 @@ export function renderModelSheet(): void {
   );
 }
 
-const frame = overlay({ el: () => byId('model-sheet'), backdrop: 'model-backdrop' });
+const frame = overlay({ el: () => byId('model-sheet'), layer: LAYER.sheet, backdrop: 'model-backdrop' });
 
 export function openModelSheet(): void {
   renderModelSheet();
@@ -129,7 +129,7 @@ export function openModelSheet(): void {
 export const closeModelSheet = frame.close;
 
 /** The sheet's backdrop and Escape close it (start-up). */
-export const wireModelSheet = (): void => frame.wire(LAYER.sheet, closeModelSheet);
+export const wireModelSheet = (): void => frame.wire(closeModelSheet);
 
 /** Chooses a model and shows its display name. */
 export function selectModel(id: string, name: string): void {

@@ -7,6 +7,7 @@
 import { Lexer, type Token, Tokenizer, type Tokens } from 'marked';
 import { MD, addressKind, mediaFor } from './markdown';
 import { FramePace, ReplyPainter } from './reply';
+import { reachableCode } from './code-block';
 import '../styles/rich.css';
 
 /** The elements a rich reply may hold, with the attributes each may carry. */
@@ -28,7 +29,7 @@ export const RICH_ALLOWED: Record<string, readonly string[]> = {
   tr: [],
   th: ['class'],
   td: ['class'],
-  pre: ['class'],
+  pre: ['class', 'tabindex', 'role', 'aria-label'],
   code: ['class'],
   strong: [],
   em: [],
@@ -189,6 +190,7 @@ export function block(parent: Node, t: Token): void {
     }
     case 'code': {
       const pre = el('pre', MD.pre);
+      reachableCode(pre);
       const code = el('code');
       code.textContent = (t as Tokens.Code).text;
       pre.appendChild(code);

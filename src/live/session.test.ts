@@ -595,6 +595,40 @@ describe('ending the session', () => {
     expect(FakeSocket.made).toHaveLength(3);
   });
 
+  it.each([
+    ['no keeps the conversation going', [false], true],
+    ['yes ends it', [true], false],
+  ])('Escape asks first: %s', async (_name, answers, on) => {
+    const ws = await live();
+    dialogs.answers = [...answers];
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    await flush();
+    expect([dialogs.asked, LIVE.on, sheetShown(), ws.readyState === FakeSocket.CLOSED]).toEqual([
+      ['End the live conversation?'],
+      on,
+      on,
+      !on,
+    ]);
+  });
+
+  it('Escape asks once at a time, and a yes after the session ended by itself starts nothing', async () => {
+    await live();
+    let answer: (yes: boolean) => void = () => {};
+    dialogs.later = (a) => {
+      answer = a;
+    };
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    await flush();
+    stopLive();
+    void openLive();
+    await flush();
+    answer(true);
+    await flush();
+    // The question belonged to the session that ended; the new one goes on.
+    expect([dialogs.asked.length, LIVE.on, sheetShown()]).toEqual([1, true, true]);
+  });
+
   it('the live button toggles: a second open ends the session', async () => {
     await live();
     await openLive();

@@ -1,7 +1,10 @@
 // The live sheet: one card over the whole screen with the dot, the status line, both captions, the
-// tool log and the end button. Built on first use; tapping outside the card does nothing.
+// tool log and the end button. Built on first use; tapping outside the card does nothing, and
+// Escape asks before it ends the conversation.
 import { byId, h } from '../core/dom';
-import { overlay } from '../ui/overlay';
+import { T } from '../core/i18n';
+import { askConfirm } from '../platform/dialogs';
+import { LAYER, overlay } from '../ui/overlay';
 import '../styles/live.css';
 
 export interface LiveSheet {
@@ -35,17 +38,31 @@ export function liveSheet(onStop: () => void): LiveSheet {
   document.body.append(root);
   const made: LiveSheet = { root, dot, status, capUser, capZandri, tools, stop };
   sheet = made;
+  frame.wire(() => void askToEnd(onStop));
   return made;
+}
+
+let asking = false;
+/** How many times the sheet has been shown: a question asked in one showing is not for the next. */
+let showings = 0;
+
+/** Escape ends nothing by itself: the conversation ends only when the user says so. */
+async function askToEnd(onStop: () => void): Promise<void> {
+  if (asking) return;
+  asking = true;
+  const asked = showings;
+  const yes = await askConfirm(T('live.endAsk'));
+  asking = false;
+  // The session may have ended on its own while the question was up, and another begun.
+  if (yes && frame.isOpen() && showings === asked) onStop();
 }
 
 // The app under the sheet is out of reach, for taps, the keyboard and screen readers alike; the end
 // button takes focus, and focus goes back to the live button only from inside the sheet.
 const frame = overlay({
   el: () => sheet?.root,
-  shown: (on) => {
-    document.body.classList.toggle('live-open', on);
-    byId('screen-app')?.toggleAttribute('inert', on);
-  },
+  layer: LAYER.live,
+  shown: (on) => document.body.classList.toggle('live-open', on),
   focus: () => sheet?.stop.focus(),
   back: (inside) => inside && byId('live-btn')?.focus(),
 });
@@ -56,4 +73,7 @@ export function shownSheet(): LiveSheet | null {
 }
 
 export const hideSheet = frame.close;
-export const showSheet = frame.open;
+export function showSheet(): void {
+  showings++;
+  frame.open();
+}

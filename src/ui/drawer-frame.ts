@@ -5,7 +5,12 @@ import { drawerClosed, drawerOpened } from '../core/events';
 import { LAYER, overlay } from './overlay';
 
 // Focus goes to the panel itself: focusing the search field would raise the keyboard on a phone.
-const frame = overlay({ el: () => byId('drawer'), backdrop: 'drawer-backdrop', slides: true });
+const frame = overlay({
+  el: () => byId('drawer'),
+  layer: LAYER.drawer,
+  backdrop: 'drawer-backdrop',
+  slides: true,
+});
 
 export const isDrawerOpen = frame.isOpen;
 
@@ -24,5 +29,5 @@ export function closeDrawer(): void {
 export function setupDrawerFrame(): void {
   byId('drawer-btn')?.addEventListener('click', openDrawer);
   byId('drawer-close')?.addEventListener('click', closeDrawer);
-  frame.wire(LAYER.drawer, closeDrawer);
+  frame.wire(closeDrawer);
 }

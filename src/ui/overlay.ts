@@ -1,29 +1,18 @@
 // An overlay over the app (a sheet, the drawer, the live card): shown and hidden together with its
-// backdrop, focus moved into it when it opens and given back when it closes. Where the app's
-// overlays differ, their options say so. Escape closes the topmost open one: one listener on the
-// document for all of them.
+// backdrop, focus moved into it when it opens and given back when it closes. While one is open,
+// the topmost one holds the keyboard and screen readers: everything outside it is inert, and Tab
+// wraps around inside it. Escape closes the topmost open one. Where the app's overlays differ,
+// their options say so. One listener on the document serves all of them.
 import { byId } from '../core/dom';
 
-/** Heights of the app's layers: higher ones are closed first (a sheet over the drawer). */
-export const LAYER = { drawer: 1, sheet: 2 } as const;
-
-interface Layer {
-  height: number;
-  isOpen: () => boolean;
-  close: () => void;
-}
-
-const layers: Layer[] = [];
-
-function onKey(ev: KeyboardEvent): void {
-  if (ev.key !== 'Escape') return;
-  const open = layers.filter((l) => l.isOpen()).sort((a, b) => b.height - a.height);
-  open[0]?.close();
-}
+/** Heights of the app's layers: higher ones hold focus and are closed first (a sheet over the drawer). */
+export const LAYER = { drawer: 1, sheet: 2, live: 3 } as const;
 
 export interface OverlayOptions {
   /** The overlay's element, looked up at each use. */
   el: () => HTMLElement | null | undefined;
+  /** Its height among the layers. */
+  layer: number;
   /** The id of its backdrop, shown and hidden with it. */
   backdrop?: string;
   /**
@@ -45,12 +34,124 @@ export interface Overlay {
   isOpen: () => boolean;
   open: () => void;
   close: () => void;
-  /** Its backdrop and Escape (at `height` among the layers) call `close` (start-up). */
-  wire: (height: number, close: () => void) => void;
+  /** Its backdrop and Escape call `close` (start-up). */
+  wire: (close: () => void) => void;
+}
+
+interface Layer {
+  height: number;
+  el: () => HTMLElement | null | undefined;
+  backdrop?: string;
+  slides: boolean;
+  isOpen: () => boolean;
+  /** When it last opened, to tell two open layers of one height apart. */
+  opened: number;
+  close?: () => void;
+}
+
+const layers: Layer[] = [];
+let openings = 0;
+let listening = false;
+/** What this module made inert, and only that, so it never wakes what is inert for its own reason. */
+const shut = new Set<Element>();
+
+function topmost(): Layer | undefined {
+  let top: Layer | undefined;
+  for (const l of layers) {
+    if (!l.isOpen()) continue;
+    if (!top || l.height > top.height || (l.height === top.height && l.opened > top.opened)) top = l;
+  }
+  return top;
+}
+
+/**
+ * Makes everything outside the topmost open overlay inert: at each level from it up to the body,
+ * its siblings. Its backdrop stays live (a tap on it closes the overlay), and so do announcements
+ * (the toast), which hold no controls.
+ */
+function holdOutside(): void {
+  for (const el of shut) el.removeAttribute('inert');
+  shut.clear();
+  for (const l of layers) {
+    const el = l.el();
+    if (el && l.slides && !l.isOpen()) el.setAttribute('inert', '');
+  }
+  const top = topmost();
+  const el = top?.el();
+  if (!top || !el) return;
+  const backdrop = top.backdrop ? byId(top.backdrop) : null;
+  for (let node: Element = el; node.parentElement && node !== document.body; node = node.parentElement) {
+    for (const other of Array.from(node.parentElement.children)) {
+      if (
+        other === node ||
+        other === backdrop ||
+        other.hasAttribute('inert') ||
+        other.hasAttribute('aria-live')
+      )
+        continue;
+      other.setAttribute('inert', '');
+      shut.add(other);
+    }
+  }
+}
+
+const TABBABLE =
+  'a[href], button, input, select, textarea, audio[controls], video[controls], summary, [contenteditable], [tabindex]';
+
+/** The elements Tab stops at inside an element, in document order. */
+export function tabStops(root: HTMLElement): HTMLElement[] {
+  return Array.from(root.querySelectorAll<HTMLElement>(TABBABLE)).filter(
+    (el) =>
+      el.tabIndex >= 0 &&
+      !(el as HTMLButtonElement).disabled &&
+      !el.closest('[hidden], [inert]') &&
+      (typeof el.checkVisibility !== 'function' || el.checkVisibility({ visibilityProperty: true })),
+  );
+}
+
+function onKey(ev: KeyboardEvent): void {
+  const top = topmost();
+  const el = top?.el();
+  if (!top || !el) return;
+  if (ev.key === 'Escape') {
+    top.close?.();
+    return;
+  }
+  if (ev.key !== 'Tab') return;
+  // Past its last stop (or its first, backwards), focus comes round inside instead of leaving it.
+  const stops = tabStops(el);
+  const active = document.activeElement;
+  const inside = active !== el && el.contains(active);
+  let to: HTMLElement | undefined;
+  if (!stops.length) to = el;
+  else if (ev.shiftKey && (!inside || active === stops[0])) to = stops[stops.length - 1];
+  else if (!ev.shiftKey && (!inside || active === stops[stops.length - 1])) to = stops[0];
+  if (!to) return;
+  ev.preventDefault();
+  to.focus();
+}
+
+function listen(): void {
+  if (listening) return;
+  listening = true;
+  document.addEventListener('keydown', onKey);
 }
 
 export function overlay(o: OverlayOptions): Overlay {
   let opener: HTMLElement | null = null;
+  const isOpen = () => {
+    const el = o.el();
+    return !!el && (o.slides ? el.classList.contains('open') : !el.hidden);
+  };
+  const layer: Layer = {
+    height: o.layer,
+    el: o.el,
+    backdrop: o.backdrop,
+    slides: !!o.slides,
+    isOpen,
+    opened: 0,
+  };
+  layers.push(layer);
   const show = (el: HTMLElement | null | undefined, on: boolean) => {
     if (el && o.slides) {
       el.classList.toggle('open', on);
@@ -60,10 +161,7 @@ export function overlay(o: OverlayOptions): Overlay {
     const backdrop = o.backdrop && byId(o.backdrop);
     if (backdrop) backdrop.hidden = !on;
     o.shown?.(on);
-  };
-  const isOpen = () => {
-    const el = o.el();
-    return !!el && (o.slides ? el.classList.contains('open') : !el.hidden);
+    holdOutside();
   };
   const close = () => {
     const el = o.el();
@@ -79,16 +177,19 @@ export function overlay(o: OverlayOptions): Overlay {
     open: () => {
       const el = o.el();
       if (!el) return;
-      if (!(o.keepOpener && isOpen()))
+      listen();
+      if (!(o.keepOpener && isOpen())) {
         opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+        layer.opened = ++openings;
+      }
       show(el, true);
       if (o.focus) o.focus();
       else el.focus({ preventScroll: true });
     },
-    wire: (height, onClose) => {
+    wire: (onClose) => {
       if (o.backdrop) byId(o.backdrop)?.addEventListener('click', onClose);
-      if (!layers.length) document.addEventListener('keydown', onKey);
-      layers.push({ height, isOpen, close: onClose });
+      layer.close = onClose;
+      listen();
     },
   };
 }

@@ -21,7 +21,12 @@ export interface SheetPanel {
 const panels = new Map<string, SheetPanel>();
 const content = new Latest();
 // New content for an open sheet keeps the opener that focus goes back to.
-const frame = overlay({ el: () => byId('acct-sheet'), backdrop: 'acct-backdrop', keepOpener: true });
+const frame = overlay({
+  el: () => byId('acct-sheet'),
+  layer: LAYER.sheet,
+  backdrop: 'acct-backdrop',
+  keepOpener: true,
+});
 
 /** The feature owning the panels registers each one at start; the sheet knows none by itself. */
 export function registerPanel(panel: SheetPanel): void {
@@ -115,5 +120,5 @@ export function panelKV(record: Record<string, unknown>): HTMLElement[] {
 
 /** Wires the backdrop and Escape (start-up). */
 export function setupSheet(): void {
-  frame.wire(LAYER.sheet, closeAccountPanel);
+  frame.wire(closeAccountPanel);
 }
