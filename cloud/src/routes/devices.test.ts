@@ -94,8 +94,8 @@ const nextMessage = (ws: WebSocket) =>
 
 const closed = (ws: WebSocket) => new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
 
-async function until(check: () => boolean | Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 200; i++) {
+async function until(check: () => boolean | Promise<boolean>, tries = 200): Promise<void> {
+  for (let i = 0; i < tries; i++) {
     if (await check()) return;
     await new Promise((r) => setImmediate(r));
     await new Promise((r) => setTimeout(r, 10));
@@ -641,7 +641,8 @@ describe('the install script and the computer agent', () => {
       await until(async () => (await connected()) === 0);
       const agentFile = path.join(home, '.zandri-agent', 'agent.mjs');
       const env = { ...process.env, HOME: home, ZANDRI_AGENT_BASE: base, ZANDRI_PAIR_CODE: '' };
-      const agentArgs = ['--experimental-websocket', '--no-warnings', agentFile];
+      // Run as the README says, with no flag: on Node.js 20 too.
+      const agentArgs = [agentFile];
       child = spawnGroup(process.execPath, agentArgs, { env, stdio: 'ignore' });
       await until(async () => (await connected()) === 1);
       const again = await call(base, 'GET', '/v1/device/status', { token });
@@ -668,7 +669,7 @@ describe('the install script and the computer agent', () => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zandri-agent-'));
     fs.writeFileSync(path.join(home, 'credential.json'), JSON.stringify(device), { mode: 0o600 });
     const agentFile = path.resolve(import.meta.dirname, '..', '..', 'agent', 'agent.mjs');
-    const child = spawnGroup(process.execPath, ['--experimental-websocket', '--no-warnings', agentFile], {
+    const child = spawnGroup(process.execPath, [agentFile], {
       env: { ...process.env, ZANDRI_AGENT_BASE: base, ZANDRI_AGENT_HOME: home, ZANDRI_PAIR_CODE: '' },
       stdio: 'ignore',
     });
@@ -714,6 +715,40 @@ describe('the install script and the computer agent', () => {
         body: { device_id: device.device_id, commands: [{ id: 'after', name: 'telemetry' }], wait_ms: 5000 },
       });
       expect((run.body.data as { results: unknown[] }).results).toMatchObject([{ id: 'after', ok: true }]);
+    } finally {
+      stopGroup(child);
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  }, 30_000);
+
+  it('keeps its credential through refreshes the service could not do, and links once it answers', async () => {
+    const { app, base } = await listening();
+    const { token } = await agentToken(app, base);
+    const device = await pair(base, token, 'Desk');
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zandri-agent-'));
+    const cred = path.join(home, 'credential.json');
+    fs.writeFileSync(cred, JSON.stringify(device), { mode: 0o600 });
+    for (const status of [429, 503])
+      await call(base, 'POST', '/v1/test/faults', {
+        body: { route: 'POST /v1/device/token/refresh', status, count: 1 },
+      });
+    const agentFile = path.resolve(import.meta.dirname, '..', '..', 'agent', 'agent.mjs');
+    const child = spawnGroup(process.execPath, [agentFile], {
+      env: { ...process.env, ZANDRI_AGENT_BASE: base, ZANDRI_AGENT_HOME: home, ZANDRI_PAIR_CODE: '' },
+      stdio: 'ignore',
+    });
+    try {
+      // The agent waits 1 s, then 2 s, before its second and third tries.
+      await until(
+        async () => (await call(base, 'GET', '/v1/device/status', { token })).body.count === 1,
+        1000,
+      );
+      const status = await call(base, 'GET', '/v1/device/status', { token });
+      expect((status.body.devices as { device_id: string }[]).map((d) => d.device_id)).toEqual([
+        device.device_id,
+      ]);
+      expect(JSON.parse(fs.readFileSync(cred, 'utf8')).device_id).toBe(device.device_id);
+      expect(child.exitCode).toBeNull();
     } finally {
       stopGroup(child);
       fs.rmSync(home, { recursive: true, force: true });
