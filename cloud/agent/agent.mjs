@@ -172,7 +172,8 @@ function handle(ws, raw) {
 /**
  * A WebSocket client of its own (RFC 6455: text messages, ping and pong, close) over node:http and
  * node:https, so the agent runs as it is on every Node.js from 20.10, where the built-in one needs a
- * flag. `on.open()`, `on.message(text)` and `on.close()` (once) tell what happens.
+ * flag. `on.open()`, `on.message(text)` and `on.close()` (once) tell what happens; the service
+ * ends the link, the agent only answers on it.
  */
 function openSocket(address, on) {
   const url = new URL(address.replace(/^ws/, 'http'));
@@ -299,10 +300,7 @@ function openSocket(address, on) {
     read();
   });
   request.end();
-  return {
-    send: (text) => frame(0x1, Buffer.from(text, 'utf8')),
-    close: () => fail(1000),
-  };
+  return { send: (text) => frame(0x1, Buffer.from(text, 'utf8')) };
 }
 
 let tries = 0;
