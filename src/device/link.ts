@@ -54,6 +54,7 @@ export function selfConnect(): Promise<boolean> {
     .then(
       () => {
         failures = 0;
+        retry.end();
         return true;
       },
       (err) => {

@@ -170,8 +170,12 @@ export interface RefreshedPair {
 /** What a refresh comes to: a new pair, a token that is no good, or a spent one used again. */
 export type RefreshOutcome = RefreshedPair | 'invalid' | { stolen: string };
 
-/** How long the token a refresh spent may be sent again (a retry of the same refresh) for the same answer. */
-export const REFRESH_RETRY_MS = 10_000;
+/**
+ * How long the token a refresh spent may be sent again (a retry of the same refresh, its answer
+ * lost on the way) for the same answer. A copy used later is still caught: each holder's next
+ * refresh spends what the other one holds.
+ */
+export const REFRESH_RETRY_MS = 30_000;
 
 // The answer to a refresh, sealed with a key only the spent token gives, so that the store never
 // holds a usable token in the clear and only the holder of that token can open it again.
