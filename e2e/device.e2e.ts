@@ -347,6 +347,63 @@ test.describe('the devices card', () => {
     await expect.poll(() => running?.exitCode, { timeout: 15_000 }).toBe(1);
   });
 
+  test("a copy of a computer's refresh token used elsewhere ends the computer for both, and the card shows it gone", async ({
+    page,
+    cloud,
+  }) => {
+    test.setTimeout(45_000);
+    const email = await signInInBrowser(page, cloud);
+    const { token } = await cloud.user(email);
+    const desk = await pairComputer(cloud, token, 'Desk');
+    home = fs.mkdtempSync(path.join(os.tmpdir(), 'zandri-e2e-agent-'));
+    const cred = path.join(home, 'credential.json');
+    fs.writeFileSync(cred, JSON.stringify(desk), { mode: 0o600 });
+    const agentFile = path.resolve('cloud', 'agent', 'agent.mjs');
+    const env = {
+      ...process.env,
+      ZANDRI_AGENT_BASE: cloud.url,
+      ZANDRI_AGENT_HOME: home,
+      ZANDRI_PAIR_CODE: '',
+    };
+    const start = () => {
+      agent = spawn(process.execPath, [agentFile], { env, stdio: 'ignore', detached: true });
+      return agent;
+    };
+    let running = start();
+    const agentToken = (await cloud.api('POST', '/v1/auth/token', { token })).body as { token: string };
+    await expect
+      .poll(
+        async () =>
+          (
+            (await cloud.api('GET', '/v1/device/status', { token: agentToken.token })).body as {
+              count: number;
+            }
+          ).count,
+        { timeout: 15_000 },
+      )
+      .toBe(1);
+    await page.locator('#tab-account').tap();
+    await expect(page.locator('#dev-status')).toHaveText('2 devices connected');
+    // Someone copies the agent's file and refreshes with it first.
+    const copied = JSON.parse(fs.readFileSync(cred, 'utf8')).refresh_token as string;
+    const theirs = await cloud.api('POST', '/v1/device/token/refresh', { body: { refresh_token: copied } });
+    expect(theirs.status).toBe(200);
+    process.kill(-(running.pid ?? 0), 'SIGTERM');
+    await expect.poll(() => running.exitCode !== null || running.signalCode !== null).toBe(true);
+    // Later, past the window for a retry, the agent starts again with the token it holds.
+    cloud.app.db.prepare('UPDATE devices SET retry_until = 0 WHERE id = ?').run(desk.device_id);
+    running = start();
+    await expect.poll(() => running.exitCode, { timeout: 15_000 }).toBe(1);
+    const again = await cloud.api('POST', '/v1/device/token/refresh', {
+      body: { refresh_token: (theirs.body as { refresh_token: string }).refresh_token },
+    });
+    expect(again.status).toBe(401);
+    await page.locator('#tab-chat').tap();
+    await page.locator('#tab-account').tap();
+    await expect(page.locator('#dev-list li')).toHaveCount(1);
+    await expect(page.locator('#dev-status')).toHaveText('1 device connected');
+  });
+
   test('a computer that is offline stays listed after a reload, marked, and can be removed', async ({
     page,
     cloud,
