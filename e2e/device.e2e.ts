@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
+import WebSocket from 'ws';
 import { axeFindings } from './axe';
 import { installFakeShell, shellCalls } from './fake-shell';
 import { type Cloud, expect, settled, test, signInThroughForm } from './fixtures';
@@ -91,6 +92,35 @@ async function push(
   });
   expect(r.status).toBe(200);
   return (r.body as { data: { results: Result[] } }).data.results;
+}
+
+/** Pairs a computer into the account through the agent service, as its agent would. */
+async function pairComputer(cloud: Cloud, session: string, name: string) {
+  const t = await cloud.api('POST', '/v1/auth/token', { token: session });
+  const token = (t.body as { token: string }).token;
+  const start = await cloud.api('POST', '/v1/device/pair/start', { token, body: {} });
+  const claim = await cloud.api('POST', '/v1/device/pair/claim', {
+    body: { code: (start.body as { code: string }).code, name },
+  });
+  expect(claim.status).toBe(200);
+  return claim.body as { device_id: string; access_token: string };
+}
+
+/** Links a paired computer once, registering it, then takes its link down: it is offline now. */
+async function linkOnce(cloud: Cloud, device: { device_id: string; access_token: string }, os: string) {
+  const ws = new WebSocket(
+    `${cloud.url.replace(/^http/, 'ws')}/v1/device/agent?token=${encodeURIComponent(device.access_token)}`,
+  );
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  ws.send(
+    JSON.stringify({ type: 'register', caps: ['telemetry'], info: { os, name: 'x', kind: 'computer' } }),
+  );
+  await expect
+    .poll(() => cloud.app.db.prepare('SELECT os FROM devices WHERE id = ?').pluck().get(device.device_id))
+    .toBe(os);
+  const gone = new Promise((resolve) => ws.once('close', resolve));
+  ws.close();
+  await gone;
 }
 
 test('in a browser the link comes up, registers its twenty capabilities and answers commands by id', async ({
@@ -215,7 +245,7 @@ test('a photo a command takes is uploaded and travels with the next message, wit
 test('signing out takes the link down and forgets the device', async ({ page, cloud }) => {
   const email = await signInInBrowser(page, cloud);
   expect(await selfConnect(page)).toBe(true);
-  await linkedDevice(cloud, email);
+  const device = await linkedDevice(cloud, email);
   // Kept sealed: only the vault's ciphertext is in ordinary storage.
   expect(await page.evaluate(() => localStorage.getItem('zandri_self_device'))).toMatch(/^zv1:/);
   await page.locator('#tab-account').tap();
@@ -228,6 +258,32 @@ test('signing out takes the link down and forgets the device', async ({ page, cl
     })
     .toBe(0);
   expect(await page.evaluate(() => localStorage.getItem('zandri_self_device'))).toBeNull();
+  // The phone's device is gone from the account too: signing in again does not add one each time.
+  const removed = (id: string) =>
+    cloud.app.db.prepare('SELECT removed FROM devices WHERE id = ?').pluck().get(id);
+  await expect.poll(() => removed(device.device_id)).toBe(1);
+});
+
+test('a phone that signs in and out again and again leaves no device behind', async ({ page, cloud }) => {
+  const email = await signInInBrowser(page, cloud);
+  for (let i = 0; i < 3; i++) {
+    expect(await selfConnect(page)).toBe(true);
+    await linkedDevice(cloud, email);
+    await page.locator('#tab-account').tap();
+    await page.getByRole('button', { name: 'Sign out' }).tap();
+    await expect(page.locator('#screen-auth')).toBeVisible();
+    await signInThroughForm(page, email, 'secret-pass');
+  }
+  const inUse = () =>
+    cloud.app.db
+      .prepare(
+        'SELECT COUNT(*) FROM devices d JOIN users u ON u.id = d.user_id WHERE u.email = ? AND d.removed = 0',
+      )
+      .pluck()
+      .get(email);
+  await expect.poll(inUse).toBe(0);
+  await page.locator('#tab-account').tap();
+  await expect(page.locator('#dev-list li')).toHaveCount(1);
 });
 
 test.describe('the devices card', () => {
@@ -285,8 +341,138 @@ test.describe('the devices card', () => {
     await expect(page.locator('#dev-status')).toHaveText('1 device connected');
     await expect(page.locator('#dev-list li')).toHaveCount(1);
     expect(asked).toEqual([expect.stringContaining(`Rimuovere ${name} dal tuo account?`)]);
+    // The line saying it is linked goes with it.
+    await expect(page.locator('#dev-pair')).not.toContainText('Computer collegato');
     const running = agent;
     await expect.poll(() => running?.exitCode, { timeout: 15_000 }).toBe(1);
+  });
+
+  test("a copy of a computer's refresh token used elsewhere ends the computer for both, and the card shows it gone", async ({
+    page,
+    cloud,
+  }) => {
+    test.setTimeout(45_000);
+    const email = await signInInBrowser(page, cloud);
+    const { token } = await cloud.user(email);
+    const desk = await pairComputer(cloud, token, 'Desk');
+    home = fs.mkdtempSync(path.join(os.tmpdir(), 'zandri-e2e-agent-'));
+    const cred = path.join(home, 'credential.json');
+    fs.writeFileSync(cred, JSON.stringify(desk), { mode: 0o600 });
+    const agentFile = path.resolve('cloud', 'agent', 'agent.mjs');
+    const env = {
+      ...process.env,
+      ZANDRI_AGENT_BASE: cloud.url,
+      ZANDRI_AGENT_HOME: home,
+      ZANDRI_PAIR_CODE: '',
+    };
+    const start = () => {
+      agent = spawn(process.execPath, [agentFile], { env, stdio: 'ignore', detached: true });
+      return agent;
+    };
+    let running = start();
+    const agentToken = (await cloud.api('POST', '/v1/auth/token', { token })).body as { token: string };
+    await expect
+      .poll(
+        async () =>
+          (
+            (await cloud.api('GET', '/v1/device/status', { token: agentToken.token })).body as {
+              count: number;
+            }
+          ).count,
+        { timeout: 15_000 },
+      )
+      .toBe(1);
+    await page.locator('#tab-account').tap();
+    await expect(page.locator('#dev-status')).toHaveText('2 devices connected');
+    // Someone copies the agent's file and refreshes with it first.
+    const copied = JSON.parse(fs.readFileSync(cred, 'utf8')).refresh_token as string;
+    const theirs = await cloud.api('POST', '/v1/device/token/refresh', { body: { refresh_token: copied } });
+    expect(theirs.status).toBe(200);
+    process.kill(-(running.pid ?? 0), 'SIGTERM');
+    await expect.poll(() => running.exitCode !== null || running.signalCode !== null).toBe(true);
+    // Later, past the window for a retry, the agent starts again with the token it holds.
+    cloud.app.db.prepare('UPDATE devices SET retry_until = 0 WHERE id = ?').run(desk.device_id);
+    running = start();
+    await expect.poll(() => running.exitCode, { timeout: 15_000 }).toBe(1);
+    const again = await cloud.api('POST', '/v1/device/token/refresh', {
+      body: { refresh_token: (theirs.body as { refresh_token: string }).refresh_token },
+    });
+    expect(again.status).toBe(401);
+    await page.locator('#tab-chat').tap();
+    await page.locator('#tab-account').tap();
+    await expect(page.locator('#dev-list li')).toHaveCount(1);
+    await expect(page.locator('#dev-status')).toHaveText('1 device connected');
+  });
+
+  test('a computer that is offline stays listed after a reload, marked, and can be removed', async ({
+    page,
+    cloud,
+  }) => {
+    const email = await signInInBrowser(page, cloud);
+    const { token } = await cloud.user(email);
+    const desk = await pairComputer(cloud, token, 'Desk');
+    await linkOnce(cloud, desk, 'Windows 11');
+    await page.reload();
+    expect(await settled(page)).toBe('app');
+    await page.locator('#tab-account').tap();
+    await expect(page.locator('#dev-status')).toHaveText('1 device connected');
+    const row = page.locator('#dev-list li').nth(1);
+    await expect(row).toContainText('● Desk · Windows 11');
+    await expect(row.locator('.dev-offline')).toHaveText(' · offline');
+    page.once('dialog', (d) => void d.accept());
+    await page.getByRole('button', { name: 'Rimuovi Desk' }).tap();
+    await expect(page.locator('#dev-list li')).toHaveCount(1);
+    expect(cloud.app.db.prepare('SELECT removed FROM devices WHERE id = ?').pluck().get(desk.device_id)).toBe(
+      1,
+    );
+  });
+
+  test('an account with all the devices it may have says why in the pairing box, and pairs once one goes', async ({
+    page,
+    cloud,
+  }) => {
+    const email = await signInInBrowser(page, cloud);
+    const { token } = await cloud.user(email);
+    for (let i = 0; i < 20; i++) await pairComputer(cloud, token, `PC ${i}`);
+    await page.locator('#tab-account').tap();
+    await expect(page.locator('#dev-list li')).toHaveCount(21);
+    await page.getByRole('button', { name: 'Collega un computer' }).tap();
+    await expect(page.locator('#dev-pair')).toHaveText(
+      'This account already has 20 devices. Remove one in the app before pairing another.',
+    );
+    page.once('dialog', (d) => void d.accept());
+    await page.getByRole('button', { name: 'Rimuovi PC 0' }).tap();
+    await expect(page.locator('#dev-list li')).toHaveCount(20);
+    await page.getByRole('button', { name: 'Collega un computer' }).tap();
+    await expect(page.locator('#dev-code')).toBeVisible();
+  });
+
+  test('opened at another address of the cloud, the card still reaches the device service', async ({
+    page,
+    cloud,
+  }) => {
+    const email = `device-${Date.now()}@example.com`;
+    await cloud.user(email, { password: 'secret-pass' });
+    await page.goto(`${cloud.url.replace('//localhost:', '//127.0.0.1:')}/`);
+    expect(await settled(page)).toBe('auth');
+    await signInThroughForm(page, email, 'secret-pass');
+    await page.locator('#tab-account').tap();
+    await expect(page.locator('#dev-status')).toHaveText('1 device connected');
+    await page.getByRole('button', { name: 'Collega un computer' }).tap();
+    await expect(page.locator('#dev-code')).toBeVisible();
+  });
+
+  test('a device service that fails says so and offers a retry, which lists the devices', async ({
+    page,
+    cloud,
+  }) => {
+    await signInInBrowser(page, cloud);
+    await cloud.fault('POST /v1/auth/token', { status: 503, body: '{}' });
+    await page.locator('#tab-account').tap();
+    await expect(page.locator('#dev-status')).toHaveText('The device service is not answering.');
+    await page.getByRole('button', { name: 'Try again' }).tap();
+    await expect(page.locator('#dev-status')).toHaveText('1 device connected');
+    await expect(page.getByRole('button', { name: 'Try again' })).toBeHidden();
   });
 
   for (const theme of ['dark', 'light']) {

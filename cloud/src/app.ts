@@ -19,6 +19,7 @@ import {
   safetyHeaders,
 } from './http/framework';
 import { BODY_LIMIT } from './http/instance';
+import { appOrigins } from './http/origin';
 import { checkGuardedRoutes, devPagesScope, testControlScope } from './http/scopes';
 import { wellFormedJson } from './http/json';
 import { VALIDATOR_OPTIONS, sizeText } from './http/validation';
@@ -105,7 +106,7 @@ export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<Fa
   });
 
   app.addHook('onRequest', async (req, reply) => {
-    const cors = corsHeaders(req.headers.origin, cfg.clientOrigins);
+    const cors = corsHeaders(req.headers.origin, [...cfg.clientOrigins, ...appOrigins(app)]);
     if (!req.headers.host && req.raw.httpVersionMajor === 1 && req.raw.httpVersionMinor >= 1) {
       reply.headers({ ...safetyHeaders(req.url), connection: 'close' });
       return reply.code(400).send(errorBody('bad_request', 'The request has no Host header.'));

@@ -70,6 +70,9 @@ const EN = {
   'acct.voice': 'Voice',
   'acct.appearance': 'Appearance',
   'acct.profile': 'Profile',
+  'dev.offline': 'offline',
+  'dev.unreachable': 'The device service is not answering.',
+  'dev.retry': 'Try again',
   'voice.test': 'Test voice',
   // Spoken by the chosen voice when it is tried.
   'voice.sample': "Hi, I'm Zandri. How can I help you?",
@@ -134,6 +137,9 @@ export const I18N: Record<LangId, Record<TextKey, string>> = {
     'acct.voice': 'Voce',
     'acct.appearance': 'Aspetto',
     'acct.profile': 'Profilo',
+    'dev.offline': 'non collegato',
+    'dev.unreachable': 'Il servizio dei dispositivi non risponde.',
+    'dev.retry': 'Riprova',
     'voice.test': 'Prova la voce',
     'voice.sample': 'Ciao, sono Zandri. Come posso aiutarti?',
     'signin.otherSignIn':
@@ -186,6 +192,9 @@ export const I18N: Record<LangId, Record<TextKey, string>> = {
     'acct.voice': 'Voz',
     'acct.appearance': 'Apariencia',
     'acct.profile': 'Perfil',
+    'dev.offline': 'desconectado',
+    'dev.unreachable': 'El servicio de dispositivos no responde.',
+    'dev.retry': 'Reintentar',
     'voice.test': 'Probar la voz',
     'voice.sample': 'Hola, soy Zandri. ¿En qué puedo ayudarte?',
     'signin.otherSignIn':

@@ -3,6 +3,8 @@ import { fakeClock } from '../testing/fetch';
 import { type Answer, routedFetch } from '../testing/routed-fetch';
 import { loadSkeleton } from '../testing/skeleton';
 import { setToken } from '../core/session';
+import { vault } from '../testing/memory-vault';
+import { SELF_DEVICE_KEY } from './credential';
 import { pairCommand } from './agent-base';
 import {
   AGENT_TOKEN_TTL_MS,
@@ -37,6 +39,7 @@ const rows = () => [...document.querySelectorAll('#dev-list .dev-row-text')].map
 
 beforeEach(async () => {
   fakeClock();
+  vault.clear();
   loadSkeleton();
   resetDevicesCard();
   setupDevicesCard();
@@ -91,8 +94,27 @@ describe('the card', () => {
     expect(asked.body).toBeUndefined();
   });
 
+  const UNREACHABLE = 'The device service is not answering.';
   it.each([
-    { what: 'the token refused', routes: { 'POST /v1/auth/token': [{ status: 401, body: {} }] } },
+    {
+      what: 'the token refused',
+      routes: { 'POST /v1/auth/token': [{ status: 401, body: {} }] },
+      refused: true,
+    },
+    {
+      what: 'the token forbidden',
+      routes: { 'POST /v1/auth/token': [{ status: 403, body: {} }] },
+      refused: true,
+    },
+    {
+      what: 'the status refusing the agent token',
+      routes: { 'GET /v1/device/status': [{ status: 401, body: { ok: false, error: 'unauthorized' } }] },
+      refused: true,
+    },
+    {
+      what: 'the token request failing once',
+      routes: { 'POST /v1/auth/token': [{ status: 502, body: {} }] },
+    },
     { what: 'the token unreachable', routes: { 'POST /v1/auth/token': [{ fail: true }] } },
     { what: 'no agent address', routes: { 'POST /v1/auth/token': [{ status: 200, body: { token: 't' } }] } },
     {
@@ -104,17 +126,79 @@ describe('the card', () => {
       routes: { 'GET /v1/device/status': [{ status: 200, raw: 'oops' }] },
     },
     { what: 'the status unreachable', routes: { 'GET /v1/device/status': [{ fail: true }] } },
-  ] as { what: string; routes: Record<string, Answer[]> }[])(
-    'says "Sign in to manage your devices" on $what',
-    async ({ routes }) => {
+    {
+      what: 'the status failing',
+      routes: { 'GET /v1/device/status': [{ status: 503, body: { ok: false, error: 'down' } }] },
+    },
+  ] as { what: string; routes: Record<string, Answer[]>; refused?: boolean }[])(
+    'on $what, says what is wrong and offers a retry unless the account was refused',
+    async ({ routes, refused }) => {
       const net = cloud(routes);
       await loadDevices();
-      expect(text('dev-status')).toBe(TEXTS.signIn);
+      expect(text('dev-status')).toBe(refused ? TEXTS.signIn : UNREACHABLE);
+      const again = document.getElementById('dev-retry')!;
+      expect(again.hidden).toBe(!!refused);
       // The session token and the agent token go nowhere but where they belong.
       for (const s of net.seen.filter((x) => x.route !== 'POST /v1/auth/token'))
         expect(s.url.startsWith(AGENT), s.url).toBe(true);
     },
   );
+
+  it('the retry lists the devices once the service answers again, and hides itself', async () => {
+    const net = cloud({
+      'POST /v1/auth/token': [{ status: 500, body: {} }, token()],
+    });
+    await loadDevices();
+    const again = document.getElementById('dev-retry')!;
+    expect(again.textContent).toBe('Try again');
+    again.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(text('dev-status')).toBe('1 device connected');
+    expect(again.hidden).toBe(true);
+    expect(net.routes('POST /v1/auth/token')).toHaveLength(2);
+  });
+
+  it('lists every device of the account, offline ones marked and each removable, this phone once', async () => {
+    vault.set(SELF_DEVICE_KEY, JSON.stringify({ device_id: 'me-1', refresh_token: 'r' }));
+    cloud({
+      'GET /v1/device/status': [
+        {
+          status: 200,
+          body: {
+            count: 1,
+            devices: [
+              { device_id: 'me-1', name: 'Telefono (browser)', os: 'Telefono (browser)', online: true },
+              { device_id: 'desk', name: 'Desk', os: 'Windows 11', online: false },
+              { device_id: 'lap', name: 'Laptop', os: 'Linux', online: true },
+              { device_id: 'old-phone', name: 'iPhone (app Zandri)', os: 'iPhone', online: false },
+            ],
+          },
+        },
+      ],
+    });
+    await loadDevices();
+    expect(text('dev-status')).toBe('2 devices connected');
+    expect(rows()).toEqual([
+      '● Telefono (browser) · questo telefono',
+      '● Desk · Windows 11',
+      '● Laptop · Linux',
+      '● iPhone (app Zandri) · iPhone',
+    ]);
+    const items = [...document.querySelectorAll('#dev-list li')];
+    expect(items.map((li) => li.classList.contains('offline'))).toEqual([false, true, false, true]);
+    expect(items.map((li) => li.querySelector('.dev-offline')?.textContent ?? null)).toEqual([
+      null,
+      ' · offline',
+      null,
+      ' · offline',
+    ]);
+    expect(items.map((li) => li.querySelector('button')?.getAttribute('aria-label') ?? null)).toEqual([
+      null,
+      'Rimuovi Desk',
+      'Rimuovi Laptop',
+      'Rimuovi iPhone (app Zandri)',
+    ]);
+  });
 
   it('removes a computer only after the user confirms, then lists the devices again', async () => {
     const laptop = { device_id: 'dev-a/1', name: 'Laptop', os: 'Linux' };
@@ -169,7 +253,7 @@ describe('the card', () => {
       ],
     });
     await loadDevices();
-    expect(text('dev-status')).toBe(TEXTS.signIn);
+    expect(text('dev-status')).toBe(UNREACHABLE);
     expect(rows()).toEqual(['● Telefono (browser) · questo telefono', '● A · x']);
   });
 
@@ -284,6 +368,44 @@ describe('pairing a computer', () => {
     expect(rows()).toContain('● Laptop · Linux');
   });
 
+  // The line saying the computer is linked holds only while that computer is connected.
+  it.each([
+    ['removed', [] as Record<string, unknown>[]],
+    ['offline', [{ device_id: 'lap-1', name: 'Laptop', os: 'Linux', online: false }]],
+  ])('once the linked computer is %s, its line leaves the pairing box', async (_what, after) => {
+    const laptop = { device_id: 'lap-1', name: 'Laptop', os: 'Linux', online: true };
+    cloud({
+      'GET /v1/device/status': [
+        { status: 200, body: { count: 0, devices: [] } },
+        // Claimed, its link not open yet: not linked so far.
+        { status: 200, body: { count: 0, devices: [{ ...laptop, online: false }] } },
+        { status: 200, body: { count: 1, devices: [laptop] } },
+        { status: 200, body: { count: 0, devices: after } },
+      ],
+    });
+    await loadDevices();
+    await devPair();
+    await vi.advanceTimersByTimeAsync(PAIR_REFRESH_MS);
+    expect(text('dev-cmd')).toContain('ZANDRI_PAIR_CODE=AB12-CD34');
+    await vi.advanceTimersByTimeAsync(PAIR_REFRESH_MS);
+    expect(text('dev-pair')).toContain(TEXTS.linked);
+    await loadDevices();
+    expect(text('dev-pair')).toBe('');
+  });
+
+  it("an account with all the devices it may have gets the service's sentence instead of a code", async () => {
+    const sentence = 'This account already has 20 devices. Remove one in the app before pairing another.';
+    const net = cloud({
+      'POST /v1/device/pair/start': [
+        { status: 409, body: { ok: false, error: 'too_many_devices', detail: { message: sentence } } },
+      ],
+    });
+    await devPair();
+    expect(text('dev-pair')).toBe(sentence);
+    await vi.advanceTimersByTimeAsync(PAIR_REFRESH_MS * 3);
+    expect(net.routes('GET /v1/device/status')).toHaveLength(0);
+  });
+
   it('a failure during the series shows on the line and the series goes on', async () => {
     const net = cloud({
       'GET /v1/device/status': [
@@ -293,7 +415,7 @@ describe('pairing a computer', () => {
     });
     await devPair();
     await vi.advanceTimersByTimeAsync(PAIR_REFRESH_MS);
-    expect(text('dev-status')).toBe(TEXTS.signIn);
+    expect(text('dev-status')).toBe('The device service is not answering.');
     await vi.advanceTimersByTimeAsync(PAIR_REFRESH_MS);
     expect(text('dev-status')).toBe('2 devices connected');
     expect(net.routes('GET /v1/device/status')).toHaveLength(2);

@@ -13,7 +13,9 @@ import { copyText, shareText } from '../ui/external';
 import { toast } from '../ui/toast';
 import { type AgentToken, isSafeAgentBase, pairCommand, requestAgentToken } from './agent-base';
 import { selfName } from './name';
-import { UNREADABLE, netError } from '../core/errors';
+import { UNREADABLE, isNetError, netError } from '../core/errors';
+import { T } from '../core/i18n';
+import { deviceCredential } from './credential';
 
 export const DEVICES_CARD_ID = 'dev-card';
 export const AGENT_TOKEN_TTL_MS = 240000;
@@ -41,14 +43,17 @@ export const TEXTS = {
   linked: 'Computer collegato: ora Zandri può usarlo.',
 };
 
-/** A computer of the list: its id (to tell a newly linked one) and its row's text. */
+/** A device of the list: its id (to tell a newly linked one), its row's text, and whether it is connected. */
 interface ListedDevice {
   id: string;
   row: string;
+  online: boolean;
 }
 
-/** The computers the last good refresh listed; null before the first one. */
+/** The devices the last good refresh listed; null before the first one. */
 let lastListed: ListedDevice[] | null = null;
+/** The computer a pairing code linked, while its line shows in the pairing box. */
+let linkedShown: { id: string; box: HTMLElement } | null = null;
 
 let cached: { record: AgentToken; at: number } | null = null;
 /** Owns the refresh series of this session; the session's end stops them. */
@@ -70,13 +75,49 @@ export async function agentToken(): Promise<AgentToken> {
 }
 
 /** A request to the agent service; an address that is not a secure one never gets the token. */
-async function agentRequest(path: string, init: FetchOptions = {}): Promise<{ body: Rec; base: string }> {
+async function agentRequest(
+  path: string,
+  init: FetchOptions = {},
+): Promise<{ body: Rec; base: string; status: number }> {
   const { token, base } = await agentToken();
   if (!isSafeAgentBase(base)) throw netError('agent');
   const res = await authFetch(path, { timeout: null, retry: false, ...init, base, bearer: token });
+  // A refused agent token is not kept for the next request.
+  if (res.status === 401 || res.status === 403) cached = null;
   const body = await readJson(res);
   if (body === undefined) throw netError(UNREADABLE, res.status);
-  return { body: isRecord(body) ? body : {}, base };
+  return { body: isRecord(body) ? body : {}, base, status: res.status };
+}
+
+/** Whether a failure is the cloud refusing the account (signed out elsewhere), not the service failing. */
+const isRefused = (err: unknown) => isNetError(err) && (err.status === 401 || err.status === 403);
+
+/**
+ * The status line after a failed refresh: a refusal asks to sign in; anything else (the service
+ * down, unreachable, or answering nonsense) says so and offers to try again.
+ */
+function showFailure(status: HTMLElement, err: unknown): void {
+  const refused = isRefused(err);
+  status.textContent = refused ? TEXTS.signIn : T('dev.unreachable');
+  const again = byId('dev-retry');
+  if (!again) return;
+  again.textContent = T('dev.retry');
+  again.hidden = refused;
+}
+
+/** The phone's own device id, so its entry is not listed a second time. */
+async function ownDeviceId(): Promise<string> {
+  const id = (await deviceCredential())?.device_id;
+  return id === undefined || id === null ? '' : String(id);
+}
+
+/** The linked computer's line gives way once that computer is no longer connected, or gone. */
+function dropStaleLinked(listed: ListedDevice[]): void {
+  if (!linkedShown) return;
+  const { id, box } = linkedShown;
+  if (listed.some((d) => d.id === id && d.online)) return;
+  linkedShown = null;
+  if (box.querySelector('.dev-linked')) box.replaceChildren();
 }
 
 /**
@@ -86,12 +127,15 @@ async function agentRequest(path: string, init: FetchOptions = {}): Promise<{ bo
 export function resetDevicesCard(): void {
   cached = null;
   lastListed = null;
+  linkedShown = null;
   session.end();
   session = new Scope();
   const status = byId('dev-status');
   if (status) status.textContent = TEXTS.checking;
   byId('dev-list')?.replaceChildren();
   byId('dev-pair')?.replaceChildren();
+  const again = byId('dev-retry');
+  if (again) again.hidden = true;
 }
 
 const row = (text: string, ...extra: HTMLElement[]) =>
@@ -122,7 +166,7 @@ const removeButton = (id: string, name: string) =>
     () => removeDevice(id, name),
   );
 
-/** Refreshes the card; hands back the computers listed, or null when the refresh failed. */
+/** Refreshes the card; hands back the devices listed, or null when the refresh failed. */
 export async function loadDevices(): Promise<ListedDevice[] | null> {
   const status = byId('dev-status');
   const list = byId('dev-list');
@@ -130,16 +174,23 @@ export async function loadDevices(): Promise<ListedDevice[] | null> {
   // An answer for an account that has left since is dropped.
   const owner = session;
   try {
-    const { body: answer } = await agentRequest('/v1/device/status');
+    const { body: answer, status: code } = await agentRequest('/v1/device/status');
+    // The service refusing the token, or failing: not a list of devices.
+    if (code === 401 || code === 403 || code >= 500) throw netError('agent', code);
+    const own = await ownDeviceId();
     if (owner.ended) return null;
     const count = typeof answer.count === 'number' && Number.isInteger(answer.count) ? answer.count : 0;
     const total = count + 1;
     status.textContent = total === 1 ? `${total} device connected` : `${total} devices connected`;
+    const again = byId('dev-retry');
+    if (again) again.hidden = true;
     list.replaceChildren(row(`● ${selfName()} · questo telefono`));
     const listed: ListedDevice[] = [];
     for (const d of Array.isArray(answer.devices) ? answer.devices : []) {
       const rec = isRecord(d) ? d : {};
       const id = rec.device_id;
+      // This phone is the first row already.
+      if (own && id !== undefined && id !== null && String(id) === own) continue;
       const name =
         rec.name !== undefined && rec.name !== null
           ? String(rec.name)
@@ -148,20 +199,28 @@ export async function loadDevices(): Promise<ListedDevice[] | null> {
             : null;
       if (name === null) throw netError(UNREADABLE);
       const text = `● ${name} · ${rec.os === undefined || rec.os === null ? '' : String(rec.os)}`;
-      list.append(typeof id === 'string' && id ? row(text, removeButton(id, name)) : row(text));
-      listed.push({ id: id === undefined || id === null ? text : String(id), row: text });
+      // A service that does not say is listing connected devices only.
+      const online = rec.online !== false;
+      const extra: HTMLElement[] = online ? [] : [h('span.dev-offline', { text: ` · ${T('dev.offline')}` })];
+      if (typeof id === 'string' && id) extra.push(removeButton(id, name));
+      const item = row(text, ...extra);
+      if (!online) item.classList.add('offline');
+      list.append(item);
+      listed.push({ id: id === undefined || id === null ? text : String(id), row: text, online });
     }
     lastListed = listed;
+    dropStaleLinked(listed);
     return listed;
   } catch (err) {
     expectOnly(err);
-    if (!owner.ended) status.textContent = TEXTS.signIn;
+    if (!owner.ended) showFailure(status, err);
     return null;
   }
 }
 
 /** The code has done its work: its command gives way to the computer it linked. */
 function showLinked(box: HTMLElement, device: ListedDevice): void {
+  linkedShown = { id: device.id, box };
   box.replaceChildren(
     h('ul.dev-list.dev-linked', null, row(device.row)),
     h('p.dev-pair-lead', { role: 'status', text: TEXTS.linked }),
@@ -198,6 +257,13 @@ function showPairing(box: HTMLElement, code: string, command: string): void {
   );
 }
 
+/** The service's sentence when the account has all the devices it may have (it says how to make room). */
+function limitSentence(answer: Rec): string {
+  if (answer.error !== 'too_many_devices') return '';
+  const detail = isRecord(answer.detail) ? answer.detail.message : undefined;
+  return typeof detail === 'string' ? detail : '';
+}
+
 export async function devPair(): Promise<void> {
   const box = byId('dev-pair');
   if (!box) return;
@@ -205,6 +271,7 @@ export async function devPair(): Promise<void> {
   const owner = session;
   let code: unknown;
   let command: string | null = null;
+  let refusal = '';
   try {
     const { body: answer, base } = await agentRequest('/v1/device/pair/start', {
       method: 'POST',
@@ -213,15 +280,17 @@ export async function devPair(): Promise<void> {
     code = answer.code;
     // Only a code and an address that cannot change what the user's shell runs make a command.
     command = pairCommand(base, code);
+    refusal = limitSentence(answer);
   } catch (err) {
     expectOnly(err);
     command = null;
   }
   if (owner.ended) return;
   if (!command) {
-    box.textContent = TEXTS.noCode;
+    box.textContent = refusal || TEXTS.noCode;
     return;
   }
+  linkedShown = null;
   showPairing(box, String(code), command);
   pairing?.end();
   const series = session.child();
@@ -234,7 +303,7 @@ export async function devPair(): Promise<void> {
     count++;
     void loadDevices().then((listed) => {
       if (!listed || linked || series.ended) return;
-      const fresh = before ? listed.find((d) => !before?.has(d.id)) : undefined;
+      const fresh = before ? listed.find((d) => d.online && !before?.has(d.id)) : undefined;
       before ??= new Set(listed.map((d) => d.id));
       if (!fresh || !box.isConnected) return;
       linked = true;
@@ -251,6 +320,12 @@ export function setupDevicesCard(): void {
   card.append(
     h('h3#dev-head.card-head', { text: TEXTS.heading }),
     h('div#dev-status.card-sub', { text: TEXTS.checking, role: 'status' }),
+    h('button#dev-retry.btn.small.secondary', {
+      type: 'button',
+      text: T('dev.retry'),
+      hidden: true,
+      on: { click: () => void runQuietly(loadDevices) },
+    }),
     h('ul#dev-list.dev-list'),
     h('div#dev-pair.dev-pair'),
     onBusyClick(

@@ -6,7 +6,7 @@ import { type Answer, routedFetch } from '../testing/routed-fetch';
 import { setToken } from '../core/session';
 import { resetFakeNative, shell } from '../testing/fake-native';
 import { SELF_CAPS } from './caps';
-import { HEARTBEAT_MS, SELF_DEVICE_KEY, deviceSocket, selfConnect, selfStop } from './link';
+import { HEARTBEAT_MS, RETRY_MS, SELF_DEVICE_KEY, deviceSocket, selfConnect, selfStop } from './link';
 
 vi.mock('../platform/secure', () => import('../testing/memory-vault'));
 vi.mock('../platform/native', () => import('../testing/fake-native'));
@@ -63,7 +63,12 @@ describe('setting the link up', () => {
     const claim = net.routes('POST /v1/device/pair/claim')[0];
     expect(claim.body).toEqual({ code: 'AB12-CD34', name: 'Telefono (browser)' });
     expect(claim.headers.Authorization).toBeUndefined();
-    expect(JSON.parse(vault.get(SELF_DEVICE_KEY) ?? '')).toMatchObject({ access_token: 'acc+/=1', extra: 7 });
+    // Kept with the service that issued it, where a sign-out gives it back.
+    expect(JSON.parse(vault.get(SELF_DEVICE_KEY) ?? '')).toMatchObject({
+      access_token: 'acc+/=1',
+      extra: 7,
+      agent_base: AGENT,
+    });
     // The socket exists before it opens; the token is percent-encoded.
     const ws = FakeSocket.made[0];
     expect(ws.url).toBe('wss://agent.example.com/v1/device/agent?token=acc%2B%2F%3D1');
@@ -102,6 +107,13 @@ describe('setting the link up', () => {
     {
       what: 'a refresh refused with 401: the credential goes and the phone pairs in the same set-up',
       refresh: [{ status: 401, body: {} }] as Answer[],
+      pairs: true,
+      socketToken: 'acc%2B%2F%3D1',
+      storedAfter: 'new',
+    },
+    {
+      what: 'a refresh refused with 403: the credential goes and the phone pairs in the same set-up',
+      refresh: [{ status: 403, body: {} }] as Answer[],
       pairs: true,
       socketToken: 'acc%2B%2F%3D1',
       storedAfter: 'new',
@@ -150,6 +162,11 @@ describe('setting the link up', () => {
       routes: { 'POST /v1/device/token/refresh': [{ fail: true }] },
       stored: true,
     },
+    ...[429, 500, 502, 503].map((status) => ({
+      what: `a refresh answered ${status}`,
+      routes: { 'POST /v1/device/token/refresh': [{ status, body: { error: 'busy' } }] },
+      stored: true,
+    })),
     {
       what: 'a pairing start without a code',
       routes: {
@@ -186,6 +203,53 @@ describe('setting the link up', () => {
       expect(document.body.textContent ?? '').not.toContain('ref-0');
     },
   );
+
+  it('a refresh the service could not do is tried again later, each wait longer, until it works', async () => {
+    const old = JSON.stringify({ access_token: 'a0', refresh_token: 'ref-0', device_id: 'dev-0' });
+    vault.set(SELF_DEVICE_KEY, old);
+    const busy: Answer = { status: 503, body: {} };
+    const net = cloud({
+      'POST /v1/device/token/refresh': [
+        busy,
+        { fail: true },
+        busy,
+        { status: 200, body: { access_token: 'fresh-1' } },
+      ],
+    });
+    const refreshes = () => net.routes('POST /v1/device/token/refresh').length;
+    expect(await selfConnect()).toBe(false);
+    for (const [i, wait] of RETRY_MS.slice(0, 3).entries()) {
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(refreshes(), `before try ${i + 2}`).toBe(i + 1);
+      await vi.advanceTimersByTimeAsync(1);
+      await flush();
+      expect(refreshes(), `try ${i + 2}`).toBe(i + 2);
+    }
+    expect(FakeSocket.made).toHaveLength(1);
+    expect(FakeSocket.made[0].url.endsWith('?token=fresh-1')).toBe(true);
+    expect(net.routes('POST /v1/device/pair/start')).toHaveLength(0);
+    expect(vault.get(SELF_DEVICE_KEY)).toBe(old);
+    // Linked: no try is left pending.
+    await vi.advanceTimersByTimeAsync(RETRY_MS.at(-1)! * 2);
+    expect(refreshes()).toBe(4);
+  });
+
+  it('waits at least what a busy service asks, and a sign-out ends the wait', async () => {
+    vault.set(SELF_DEVICE_KEY, JSON.stringify({ refresh_token: 'ref-0' }));
+    const net = cloud({
+      'POST /v1/device/token/refresh': [{ status: 429, body: {}, headers: { 'retry-after': '90' } }],
+    });
+    const refreshes = () => net.routes('POST /v1/device/token/refresh').length;
+    expect(await selfConnect()).toBe(false);
+    await vi.advanceTimersByTimeAsync(90_000 - 1);
+    expect(refreshes()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await flush();
+    expect(refreshes()).toBe(2);
+    selfStop();
+    await vi.advanceTimersByTimeAsync(RETRY_MS.at(-1)! * 2);
+    expect(refreshes()).toBe(2);
+  });
 
   it('without an agent address the device requests and the socket go to the API base', async () => {
     const net = cloud({ 'POST /v1/auth/token': [{ status: 200, body: { token: 'short-1' } }] });

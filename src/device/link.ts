@@ -2,40 +2,39 @@
 // serves the assistant's commands over one socket. The socket, its heartbeat and the commands under
 // way belong to one scope; taking the link down ends it, so nothing more is sent on its behalf.
 import { authFetch, readJson } from '../core/cloud';
-import { UNREADABLE, netError } from '../core/errors';
+import { type NetError, UNREADABLE, isNetError, netError } from '../core/errors';
 import { expectOnly } from '../core/report';
 import { apiBase } from '../core/config';
 import { Latest, type Scope } from '../core/lifetime';
 import { isRecord, type Rec } from '../core/records';
 import { ignoreFailure, isNativeApp } from '../platform/native';
-import { secureGet, secureSet } from '../platform/secure';
+import { secureSet } from '../platform/secure';
 import { sendFrame } from '../platform/socket';
 import { type CapResult, SELF_CAPS, errorText, selfDispatch, selfName } from './caps';
 import { isSafeAgentBase, requestAgentToken } from './agent-base';
-import { SELF_DEVICE_KEY, forgetDevice } from './credential';
+import { CREDENTIAL_BASE_FIELD, SELF_DEVICE_KEY, deviceCredential, forgetDevice } from './credential';
 
-export { SELF_DEVICE_KEY, forgetDevice };
+export { SELF_DEVICE_KEY, deviceCredential, forgetDevice };
 
 export const HEARTBEAT_MS = 20000;
+/**
+ * Waits before the set-up is tried again after a refresh that the service could not do (busy,
+ * failing, unreachable: not a refusal), growing with each failure in a row; the last one repeats.
+ */
+export const RETRY_MS = [5000, 30000, 120000, 600000];
+/** Kind of the failure of a refresh that was not refused: the credential is kept for a later try. */
+const REFRESH_LATER = 'refresh';
 
 let selfWS: WebSocket | null = null;
 const link = new Latest();
 let setup: Promise<boolean> | null = null;
+/** The next try after a refresh that could not be done; failures in a row so far. */
+const retry = new Latest();
+let failures = 0;
 
 /** The link's socket, or null (tests and the live announcement read it). */
 export function deviceSocket(): WebSocket | null {
   return selfWS;
-}
-
-/** The stored device credential, or null when it is absent or unreadable. */
-export async function deviceCredential(): Promise<Rec | null> {
-  try {
-    const parsed: unknown = JSON.parse((await secureGet(SELF_DEVICE_KEY)) || 'null');
-    return isRecord(parsed) ? parsed : null;
-  } catch {
-    // A stored credential that is not JSON.
-    return null;
-  }
 }
 
 const live = (ws: WebSocket | null) =>
@@ -53,10 +52,17 @@ export function selfConnect(): Promise<boolean> {
   const scope = link.next();
   setup = setUp(scope)
     .then(
-      () => true,
+      () => {
+        failures = 0;
+        retry.end();
+        return true;
+      },
       (err) => {
         expectOnly(err);
+        // A set-up the sign-out stopped is not tried again.
+        const stopped = scope.ended;
         if (link.current === scope) link.end();
+        if (!stopped && isNetError(err) && err.kind === REFRESH_LATER) tryAgainLater(err);
         return false;
       },
     )
@@ -66,11 +72,26 @@ export function selfConnect(): Promise<boolean> {
   return setup;
 }
 
-/** Takes the link down: the heartbeat stops, the socket closes and is forgotten. */
+/** The set-up again, after a wait that grows with the failures in a row (at least what the service asked). */
+function tryAgainLater(err: NetError & { retryAfterMs?: number }): void {
+  const wait = Math.max(RETRY_MS[Math.min(failures, RETRY_MS.length - 1)], err.retryAfterMs ?? 0);
+  failures++;
+  retry.next().timeout(() => void selfConnect(), wait);
+}
+
+/** What an answer's Retry-After asks, in ms (seconds only; a date counts as nothing). */
+function retryAfter(res: Response): number {
+  const seconds = Number(res.headers.get('retry-after'));
+  return Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : 0;
+}
+
+/** Takes the link down: the heartbeat stops, the socket closes and is forgotten; no try is pending. */
 export function selfStop(): void {
   const ws = selfWS;
   selfWS = null;
   link.end();
+  retry.end();
+  failures = 0;
   if (!ws) return;
   ws.onclose = null;
   try {
@@ -113,7 +134,14 @@ async function setUp(scope: Scope): Promise<void> {
   const stored = await deviceCredential();
   scope.check();
   if (stored && nonEmpty(stored.refresh_token)) {
-    const res = await post(scope, base, '/v1/device/token/refresh', { refresh_token: stored.refresh_token });
+    let res: Response;
+    try {
+      res = await post(scope, base, '/v1/device/token/refresh', { refresh_token: stored.refresh_token });
+    } catch (err) {
+      // Unreachable: the credential stays, and the set-up is tried again later.
+      if (isNetError(err)) throw netError(REFRESH_LATER, 0);
+      throw err;
+    }
     if (res.ok) {
       const fresh = await json(res);
       if (nonEmpty(fresh.access_token)) access = fresh.access_token;
@@ -125,9 +153,14 @@ async function setUp(scope: Scope): Promise<void> {
           JSON.stringify({ ...stored, access_token: access, refresh_token: fresh.refresh_token }),
         );
       }
-    } else {
+    } else if (res.status === 401 || res.status === 403) {
+      // Refused: the credential has ended (removed, expired, or taken); the phone pairs anew.
       res.body?.cancel().catch(ignoreFailure);
       await forgetDevice();
+    } else {
+      // Busy or failing (429, 5xx…): the credential is still good; try again later.
+      res.body?.cancel().catch(ignoreFailure);
+      throw Object.assign(netError(REFRESH_LATER, res.status), { retryAfterMs: retryAfter(res) });
     }
   }
   if (!access) {
@@ -138,7 +171,8 @@ async function setUp(scope: Scope): Promise<void> {
     );
     if (!nonEmpty(claim.access_token)) throw netError(UNREADABLE);
     scope.check();
-    await secureSet(SELF_DEVICE_KEY, JSON.stringify(claim));
+    // Kept with the address that issued it, where a sign-out gives it back.
+    await secureSet(SELF_DEVICE_KEY, JSON.stringify({ ...claim, [CREDENTIAL_BASE_FIELD]: base }));
     access = claim.access_token;
   }
   scope.check();

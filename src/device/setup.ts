@@ -2,7 +2,7 @@
 // on first use: the Account tab, or a live session bringing the link up. Signing out reaches
 // whatever of it has loaded, and forgets the device credential in any case.
 import { runQuietly } from '../core/report';
-import { forgetDevice } from './credential';
+import { giveUpDevice } from './credential';
 
 type CardModule = typeof import('./computers');
 type LinkModule = typeof import('./link');
@@ -38,12 +38,13 @@ export async function selfConnect(): Promise<boolean> {
 /**
  * The session is over on this phone: the link goes down, the device credential and the agent token
  * are forgotten, so whoever signs in next does not inherit the previous account's device (and its
- * assistant's reach) or pair a computer into it.
+ * assistant's reach) or pair a computer into it; the agent service is told to remove the device, so
+ * that signing in again does not leave one more device behind each time.
  */
 export function leaveAsDevice(): void {
   void link?.then((m) => m.selfStop()).catch(ignoreLoadFailure);
   void card?.then((m) => m.resetDevicesCard()).catch(ignoreLoadFailure);
-  void runQuietly(forgetDevice);
+  void runQuietly(giveUpDevice);
 }
 
 // A chunk that could not load has nothing running to stop.

@@ -3,7 +3,9 @@
 import { JSON_TYPE, fakeFetch } from './fake-cloud';
 
 export type Answer =
-  { status: number; body?: unknown; raw?: string; after?: number } | { fail: true; after?: number } | 'hang';
+  | { status: number; body?: unknown; raw?: string; after?: number; headers?: Record<string, string> }
+  | { fail: true; after?: number }
+  | 'hang';
 
 export interface Seen {
   method: string;
@@ -33,7 +35,7 @@ export function routedFetch(routes: Record<string, Answer[]>) {
       status: answer.status,
       after: answer.after,
       body: answer.raw ?? JSON.stringify(answer.body ?? {}),
-      headers: JSON_TYPE,
+      headers: { ...JSON_TYPE, ...answer.headers },
     };
   });
   return { fn, seen, routes: (r: string) => seen.filter((s) => s.route === r) };

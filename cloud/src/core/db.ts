@@ -213,6 +213,17 @@ const MIGRATIONS: string[] = [
   `ALTER TABLE invoices ADD COLUMN plan_starts_at INTEGER;
    ALTER TABLE invoices ADD COLUMN plan_ends_at INTEGER;
    ALTER TABLE invoices ADD COLUMN plan_queued INTEGER NOT NULL DEFAULT 0;`,
+  // The refresh tokens a device has spent (one used again is a stolen copy), and the pair answered
+  // to the last refresh, sealed with the token it spent, for a retry of that same refresh.
+  `CREATE TABLE device_spent_tokens (
+     refresh_hash TEXT PRIMARY KEY,
+     device_id TEXT NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+     spent_at INTEGER NOT NULL
+   );
+   CREATE INDEX device_spent_tokens_device ON device_spent_tokens(device_id);
+   ALTER TABLE devices ADD COLUMN retry_hash TEXT;
+   ALTER TABLE devices ADD COLUMN retry_until INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE devices ADD COLUMN retry_sealed TEXT;`,
 ];
 
 export function openDatabase(dataDir: string): DB {

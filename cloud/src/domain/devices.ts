@@ -1,7 +1,7 @@
 // The agent service's records: short-lived tokens for the services beside the HTTPS API, one-time
 // pairing codes, and the devices of an account with their access and refresh tokens. Every secret is
 // random, handed out once and stored only as a hash.
-import { randomBytes, randomInt, randomUUID } from 'node:crypto';
+import { createCipheriv, createDecipheriv, hkdfSync, randomBytes, randomInt, randomUUID } from 'node:crypto';
 import type { DB } from '../core/db';
 import { hashToken } from './users';
 
@@ -161,33 +161,147 @@ export function claimPairing(
   })();
 }
 
+export interface RefreshedPair {
+  access_token: string;
+  refresh_token: string;
+  expires_in: number;
+}
+
+/** What a refresh comes to: a new pair, a token that is no good, or a spent one used again. */
+export type RefreshOutcome = RefreshedPair | 'invalid' | { stolen: string };
+
+/**
+ * How long the token a refresh spent may be sent again (a retry of the same refresh, its answer
+ * lost on the way) for the same answer. A copy used later is still caught: each holder's next
+ * refresh spends what the other one holds.
+ */
+export const REFRESH_RETRY_MS = 30_000;
+
+// The answer to a refresh, sealed with a key only the spent token gives, so that the store never
+// holds a usable token in the clear and only the holder of that token can open it again.
+const retryKey = (token: string) =>
+  Buffer.from(hkdfSync('sha256', token, 'zandri-device-refresh', 'retry', 32));
+
+function seal(token: string, pair: RefreshedPair): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', retryKey(token), iv);
+  const body = Buffer.concat([cipher.update(JSON.stringify(pair), 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
+}
+
+function unseal(token: string, sealed: string): RefreshedPair | null {
+  try {
+    const raw = Buffer.from(sealed, 'base64');
+    const decipher = createDecipheriv('aes-256-gcm', retryKey(token), raw.subarray(0, 12));
+    decipher.setAuthTag(raw.subarray(12, 28));
+    const text = Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8');
+    return JSON.parse(text) as RefreshedPair;
+  } catch {
+    // Sealed with another token, or damaged: no answer to repeat.
+    return null;
+  }
+}
+
 /**
  * A fresh access token and a fresh refresh token for the device holding this refresh token: each
- * refresh token works once. Null when it is unknown, already used, removed, or unused for too long.
+ * refresh token works once. The one spent by the last refresh, sent again within REFRESH_RETRY_MS,
+ * gets that refresh's answer again (a retry of a request whose answer was lost); any other spent
+ * token sent again is a copy in other hands, and the device's credential ends for everyone:
+ * `stolen` names it. 'invalid' for a token that is unknown, removed, or unused for too long.
  */
-export function refreshAccess(
-  db: DB,
-  refreshToken: string,
-  now = Date.now(),
-): { access_token: string; refresh_token: string; expires_in: number } | null {
-  const access = secret();
-  const refresh = secret();
-  const info = db
-    .prepare(
-      `UPDATE devices SET access_hash = ?, access_expires_at = ?, refresh_hash = ?, refreshed_at = ?
-        WHERE refresh_hash = ? AND removed = 0 AND refreshed_at > ?`,
-    )
-    .run(
-      hashToken(access),
-      now + ACCESS_TOKEN_MS,
-      hashToken(refresh),
-      now,
-      hashToken(refreshToken),
-      now - DEVICE_UNUSED_MS,
-    );
-  return info.changes === 1
-    ? { access_token: access, refresh_token: refresh, expires_in: ACCESS_TOKEN_MS / 1000 }
-    : null;
+export function refreshAccess(db: DB, refreshToken: string, now = Date.now()): RefreshOutcome {
+  const spentHash = hashToken(refreshToken);
+  return db.transaction((): RefreshOutcome => {
+    db.prepare('DELETE FROM device_spent_tokens WHERE spent_at <= ?').run(now - DEVICE_UNUSED_MS);
+    const current = db
+      .prepare('SELECT id FROM devices WHERE refresh_hash = ? AND removed = 0 AND refreshed_at > ?')
+      .get(spentHash, now - DEVICE_UNUSED_MS) as { id: string } | undefined;
+    if (current) {
+      const pair: RefreshedPair = {
+        access_token: secret(),
+        refresh_token: secret(),
+        expires_in: ACCESS_TOKEN_MS / 1000,
+      };
+      db.prepare(
+        `UPDATE devices SET access_hash = ?, access_expires_at = ?, refresh_hash = ?, refreshed_at = ?,
+           retry_hash = ?, retry_until = ?, retry_sealed = ? WHERE id = ?`,
+      ).run(
+        hashToken(pair.access_token),
+        now + ACCESS_TOKEN_MS,
+        hashToken(pair.refresh_token),
+        now,
+        spentHash,
+        now + REFRESH_RETRY_MS,
+        seal(refreshToken, pair),
+        current.id,
+      );
+      db.prepare(
+        'INSERT OR IGNORE INTO device_spent_tokens (refresh_hash, device_id, spent_at) VALUES (?, ?, ?)',
+      ).run(spentHash, current.id, now);
+      return pair;
+    }
+    const spent = db
+      .prepare(
+        `SELECT d.id, d.retry_hash, d.retry_until, d.retry_sealed FROM device_spent_tokens s
+           JOIN devices d ON d.id = s.device_id WHERE s.refresh_hash = ? AND d.removed = 0`,
+      )
+      .get(spentHash) as
+      | { id: string; retry_hash: string | null; retry_until: number; retry_sealed: string | null }
+      | undefined;
+    if (!spent) return 'invalid';
+    if (spent.retry_hash === spentHash && now < spent.retry_until && spent.retry_sealed) {
+      const again = unseal(refreshToken, spent.retry_sealed);
+      if (again) return again;
+    }
+    endDevice(db, spent.id);
+    return { stolen: spent.id };
+  })();
+}
+
+/** Ends a device's credential for good: every token of it stops working. */
+function endDevice(db: DB, id: string): void {
+  db.prepare('UPDATE devices SET removed = 1, retry_hash = NULL, retry_sealed = NULL WHERE id = ?').run(id);
+}
+
+/**
+ * The device itself gives up its credential (the phone signing out): the device holding this
+ * refresh token is removed. Its id, or null when the token belongs to no device in use; a spent
+ * token sent here ends its device too.
+ */
+export function revokeDevice(db: DB, refreshToken: string): string | null {
+  const hash = hashToken(refreshToken);
+  return db.transaction(() => {
+    const row = (db.prepare('SELECT id FROM devices WHERE refresh_hash = ? AND removed = 0').get(hash) ??
+      db
+        .prepare(
+          `SELECT d.id FROM device_spent_tokens s JOIN devices d ON d.id = s.device_id
+             WHERE s.refresh_hash = ? AND d.removed = 0`,
+        )
+        .get(hash)) as { id: string } | undefined;
+    if (!row) return null;
+    endDevice(db, row.id);
+    return row.id;
+  })();
+}
+
+/** Ends every device of the account; the ids of those that were in use. */
+export function endDevicesOf(db: DB, userId: number): string[] {
+  return db.transaction(() => {
+    const ids = db
+      .prepare('SELECT id FROM devices WHERE user_id = ? AND removed = 0')
+      .pluck()
+      .all(userId) as string[];
+    for (const id of ids) endDevice(db, id);
+    return ids;
+  })();
+}
+
+/** How many devices the account has in use: not removed, and refreshed within DEVICE_UNUSED_MS. */
+export function devicesInUse(db: DB, userId: number, now = Date.now()): number {
+  return db
+    .prepare('SELECT COUNT(*) FROM devices WHERE user_id = ? AND removed = 0 AND refreshed_at > ?')
+    .pluck()
+    .get(userId, now - DEVICE_UNUSED_MS) as number;
 }
 
 /** The device a live access token belongs to. */
@@ -216,11 +330,12 @@ export function removeDevice(db: DB, userId: number, id: string): boolean {
   );
 }
 
-export function devicesOf(db: DB, userId: number): DeviceRow[] {
+/** The account's devices in use (not removed, not expired), oldest first. */
+export function devicesOf(db: DB, userId: number, now = Date.now()): DeviceRow[] {
   return db
     .prepare(
       `SELECT id, user_id, name, os, kind, removed, created_at FROM devices
-        WHERE user_id = ? AND removed = 0 ORDER BY created_at, id`,
+        WHERE user_id = ? AND removed = 0 AND refreshed_at > ? ORDER BY created_at, id`,
     )
-    .all(userId) as DeviceRow[];
+    .all(userId, now - DEVICE_UNUSED_MS) as DeviceRow[];
 }

@@ -150,7 +150,11 @@ export function userForToken(
   return findUserById(db, session.user_id);
 }
 
-type SessionsEnded = (sessionHashes: readonly string[]) => void;
+/**
+ * Told the hashes of sessions as they end; `provenUser` is set when a sign-in that proved the
+ * account's address ended them with its password: that account's earlier access is not to be trusted.
+ */
+type SessionsEnded = (sessionHashes: readonly string[], provenUser?: number) => void;
 const endListeners = new WeakMap<DB, Set<SessionsEnded>>();
 
 /** Calls `listener` with the hashes of sessions as they end (what was opened under them closes). */
@@ -165,8 +169,8 @@ export function onSessionsEnded(db: DB, listener: SessionsEnded): () => void {
 }
 
 /** Ends sessions by their hashes, with the short-lived tokens issued under them. */
-function endSessions(db: DB, hashes: readonly string[]): void {
-  if (!hashes.length) return;
+function endSessions(db: DB, hashes: readonly string[], provenUser?: number): void {
+  if (!hashes.length && provenUser === undefined) return;
   const tokens = db.prepare('DELETE FROM service_tokens WHERE session_hash = ?');
   const sessions = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
   db.transaction(() => {
@@ -175,7 +179,7 @@ function endSessions(db: DB, hashes: readonly string[]): void {
       sessions.run(hash);
     }
   })();
-  for (const listener of endListeners.get(db) ?? []) listener(hashes);
+  for (const listener of endListeners.get(db) ?? []) listener(hashes, provenUser);
 }
 
 /** Whether the session with this hash is open and has not gone unused past its lifetime. */
@@ -207,7 +211,7 @@ export function openProvenSession(db: DB, userId: number): { token: string; pass
         .prepare('SELECT token_hash FROM sessions WHERE user_id = ?')
         .pluck()
         .all(userId) as string[];
-      endSessions(db, others);
+      endSessions(db, others, userId);
     }
     return { token: createSession(db, userId), passwordRemoved };
   })();

@@ -5,6 +5,7 @@ import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { errorBody } from './errors';
+import { appOrigins } from './origin';
 
 /** A path parameter longer than this is refused before routing; every id the cloud makes is far shorter. */
 export const PARAM_MAX_LENGTH = 100;
@@ -34,7 +35,7 @@ export function frameworkErrors(err: FastifyError, req: FastifyRequest, reply: F
   // The app reads this refusal as it reads any other, so it carries the same headers.
   reply.headers({
     ...safetyHeaders(req.url),
-    ...corsHeaders(req.headers.origin, req.server.cfg.clientOrigins),
+    ...corsHeaders(req.headers.origin, [...req.server.cfg.clientOrigins, ...appOrigins(req.server)]),
   });
   if (err.code === 'FST_ERR_BAD_URL') {
     reply.code(400).send(errorBody('bad_request', 'The address is not valid.'));

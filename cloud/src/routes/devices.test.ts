@@ -9,8 +9,9 @@ import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { hubFor } from '../domain/device-hub';
 import { DEVICES_PER_USER_MAX, DEVICE_UNUSED_MS } from '../domain/devices';
+import { issueCode } from '../domain/signin';
 import { testClouds, testUser } from '../testing';
-import { CLAIM_LIMIT, LINK_IDLE_MS } from './devices';
+import { CLAIM_LIMIT, LINK_IDLE_MS, REFRESH_LIMIT } from './devices';
 
 const cloud = testClouds();
 
@@ -93,8 +94,8 @@ const nextMessage = (ws: WebSocket) =>
 
 const closed = (ws: WebSocket) => new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
 
-async function until(check: () => boolean | Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 200; i++) {
+async function until(check: () => boolean | Promise<boolean>, tries = 200): Promise<void> {
+  for (let i = 0; i < tries; i++) {
     if (await check()) return;
     await new Promise((r) => setImmediate(r));
     await new Promise((r) => setTimeout(r, 10));
@@ -197,11 +198,10 @@ describe('pairing and refresh', () => {
     const next = String(first.body.refresh_token);
     expect(next).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(next).not.toBe(device.refresh_token);
-    // The spent one fails; the new one works once.
-    expect((await refresh(device.refresh_token)).status).toBe(401);
+    // Sent again at once (a retry whose answer was lost), the spent one gets the same answer.
+    expect((await refresh(device.refresh_token)).body).toEqual(first.body);
     const second = await refresh(next);
     expect(second.status).toBe(200);
-    expect((await refresh(next)).status).toBe(401);
     const latest = String(second.body.refresh_token);
     app.db.prepare('UPDATE devices SET refreshed_at = ?').run(Date.now() - DEVICE_UNUSED_MS - 1);
     expect((await refresh(latest)).status).toBe(401);
@@ -229,24 +229,31 @@ describe('pairing and refresh', () => {
     await expect(link(base, device.access_token)).rejects.toThrow(/401/);
   });
 
-  it('pairs at most so many devices to one account; removing one makes room', async () => {
+  it('pairs at most so many devices to one account, says so instead of giving a code, and makes room on removal', async () => {
     const { app, base } = await listening();
     const { token } = await agentToken(app, base);
     const ids: string[] = [];
-    for (let i = 0; i < DEVICES_PER_USER_MAX; i++) ids.push((await pair(base, token, `D${i}`)).device_id);
-    const start = await call(base, 'POST', '/v1/device/pair/start', { token, body: {} });
-    const claim = () => call(base, 'POST', '/v1/device/pair/claim', { body: { code: start.body.code } });
+    for (let i = 0; i < DEVICES_PER_USER_MAX - 1; i++) ids.push((await pair(base, token, `D${i}`)).device_id);
+    // A code handed out while there was room, claimed once there is none.
+    const early = await call(base, 'POST', '/v1/device/pair/start', { token, body: {} });
+    ids.push((await pair(base, token, 'Last')).device_id);
+    const claim = () => call(base, 'POST', '/v1/device/pair/claim', { body: { code: early.body.code } });
     const over = await claim();
     expect(over.status).toBe(409);
     expect(over.body).toMatchObject({ ok: false, error: 'too_many_devices' });
     expect(JSON.stringify(over.body.detail)).toContain(String(DEVICES_PER_USER_MAX));
+    // No further code is handed out, and the refusal names the limit.
+    const start = await call(base, 'POST', '/v1/device/pair/start', { token, body: {} });
+    expect(start.status).toBe(409);
+    expect(start.body).toMatchObject({ ok: false, error: 'too_many_devices', detail: over.body.detail });
+    expect(start.body.code).toBeUndefined();
     await call(base, 'DELETE', `/v1/device/${ids[0]}`, { token });
     // The refused code was not spent.
     expect((await claim()).status).toBe(200);
     expect(app.db.prepare('SELECT COUNT(*) AS n FROM devices').get()).toEqual({ n: DEVICES_PER_USER_MAX });
   });
 
-  it('lets a client try only so many claims and refreshes before it must wait', async () => {
+  it('lets a client try only so many claims, and refreshes a budget of their own', async () => {
     const { base } = await listening();
     const statuses: number[] = [];
     for (let i = 0; i < CLAIM_LIMIT; i++)
@@ -256,8 +263,87 @@ describe('pairing and refresh', () => {
     expect(new Set(statuses)).toEqual(new Set([400]));
     const over = await call(base, 'POST', '/v1/device/pair/claim', { body: { code: 'GUESS-X' } });
     expect(over.status).toBe(429);
+    // Claims spent their budget; the devices refreshing from the same address did not.
+    const refreshes: number[] = [];
+    for (let i = 0; i < REFRESH_LIMIT; i++)
+      refreshes.push(
+        (await call(base, 'POST', '/v1/device/token/refresh', { body: { refresh_token: `x${i}` } })).status,
+      );
+    expect(new Set(refreshes)).toEqual(new Set([401]));
     const refresh = await call(base, 'POST', '/v1/device/token/refresh', { body: { refresh_token: 'x' } });
     expect(refresh.status).toBe(429);
+  });
+
+  it('a device gives up its own credential: it is removed and its link closes, and any answer tells nothing', async () => {
+    const { app, base } = await listening();
+    const { token } = await agentToken(app, base);
+    const phone = await pair(base, token, 'Phone');
+    const other = await pair(base, token, 'Laptop');
+    const ws = await link(base, phone.access_token);
+    const gone = closed(ws);
+    const revoke = (refresh_token: string) =>
+      call(base, 'POST', '/v1/device/token/revoke', { body: { refresh_token } });
+    expect(await revoke(phone.refresh_token)).toEqual({ status: 200, body: { ok: true } });
+    expect(await gone).toBe(4401);
+    expect(await revoke(phone.refresh_token)).toEqual({ status: 200, body: { ok: true } });
+    expect(await revoke('never-issued')).toEqual({ status: 200, body: { ok: true } });
+    const refused = await call(base, 'POST', '/v1/device/token/refresh', {
+      body: { refresh_token: phone.refresh_token },
+    });
+    expect(refused.status).toBe(401);
+    const status = await call(base, 'GET', '/v1/device/status', { token });
+    expect((status.body.devices as { device_id: string }[]).map((d) => d.device_id)).toEqual([
+      other.device_id,
+    ]);
+  });
+
+  // A refresh token is spent by its use; one that comes back is a copy, unless it is the retry of
+  // the refresh that just spent it.
+  const reuses: [string, (t: { spent: string[] }) => string, boolean][] = [
+    ['the token just spent, sent again at once', (t) => t.spent[1], false],
+    ['the token just spent, sent again after the retry window', (t) => t.spent[1], true],
+    ['a token spent two refreshes ago', (t) => t.spent[0], true],
+  ];
+  it.each(reuses)('%s', async (label, pick, theft) => {
+    const { app, base } = await listening();
+    const { token } = await agentToken(app, base);
+    const device = await pair(base, token, 'Laptop');
+    const refresh = (refresh_token: string) =>
+      call(base, 'POST', '/v1/device/token/refresh', { body: { refresh_token } });
+    const spent = [device.refresh_token];
+    const first = await refresh(device.refresh_token);
+    spent.push(String(first.body.refresh_token));
+    const latest = await refresh(spent[1]);
+    expect(latest.status).toBe(200);
+    const ws = await link(base, String(latest.body.access_token));
+    const gone = closed(ws);
+    if (label.includes('after')) app.db.prepare('UPDATE devices SET retry_until = ?').run(Date.now() - 1);
+    const again = await refresh(pick({ spent }));
+    if (!theft) {
+      expect(again).toEqual(latest);
+      expect(ws.readyState).toBe(WebSocket.OPEN);
+      expect((await refresh(String(latest.body.refresh_token))).status).toBe(200);
+      return;
+    }
+    expect(again.status).toBe(401);
+    // Both chains end: the one that holds the newest token, and the link it opened.
+    expect(await gone).toBe(4401);
+    expect((await refresh(String(latest.body.refresh_token))).status).toBe(401);
+    await expect(link(base, String(latest.body.access_token))).rejects.toThrow(/401/);
+    const status = await call(base, 'GET', '/v1/device/status', { token });
+    expect(status.body.devices).toEqual([]);
+  });
+
+  it('two refreshes of one token side by side get the same new pair', async () => {
+    const { app, base } = await listening();
+    const { token } = await agentToken(app, base);
+    const device = await pair(base, token, 'Laptop');
+    const refresh = (refresh_token: string) =>
+      call(base, 'POST', '/v1/device/token/refresh', { body: { refresh_token } });
+    const [a, b] = await Promise.all([refresh(device.refresh_token), refresh(device.refresh_token)]);
+    expect([a.status, b.status]).toEqual([200, 200]);
+    expect(a.body).toEqual(b.body);
+    expect((await refresh(String(a.body.refresh_token))).status).toBe(200);
   });
 
   it('refuses an expired code', async () => {
@@ -267,6 +353,43 @@ describe('pairing and refresh', () => {
     app.db.prepare('UPDATE pair_codes SET expires_at = 0').run();
     const claim = await call(base, 'POST', '/v1/device/pair/claim', { body: { code: start.body.code } });
     expect(claim.status).toBe(400);
+  });
+});
+
+describe('a sign-in that proves the address', () => {
+  // A code sign-in into an account whose password was set without proof takes the account back:
+  // what the password's sessions linked goes with them; an account without one keeps its devices.
+  it.each([
+    ['with a password set at registration', { password: 'squatter1' }, true],
+    ['without a password', {}, false],
+  ])('%s', async (_label, extra, ended) => {
+    const { app, base } = await listening();
+    const email = 'vic@example.com';
+    const session = await testUser(app, email, extra);
+    const token = String((await call(base, 'POST', '/v1/auth/token', { token: session })).body.token);
+    const computer = await pair(base, token, 'Laptop');
+    const ws = await link(base, computer.access_token);
+    const gone = closed(ws);
+    const code = await issueCode(app.db, email);
+    const verify = await call(base, 'POST', '/v1/auth/code/verify', { body: { email, code } });
+    expect(verify.status).toBe(200);
+    const owner = String(
+      (await call(base, 'POST', '/v1/auth/token', { token: String(verify.body.token) })).body.token,
+    );
+    const listed = async () =>
+      ((await call(base, 'GET', '/v1/device/status', { token: owner })).body.devices as unknown[]).length;
+    const refresh = await call(base, 'POST', '/v1/device/token/refresh', {
+      body: { refresh_token: computer.refresh_token },
+    });
+    if (ended) {
+      expect(await gone).toBe(4401);
+      expect(refresh.status).toBe(401);
+      expect(await listed()).toBe(0);
+    } else {
+      expect(refresh.status).toBe(200);
+      expect(ws.readyState).toBe(WebSocket.OPEN);
+      expect(await listed()).toBe(1);
+    }
   });
 });
 
@@ -301,7 +424,10 @@ describe('the device link', () => {
     expect(status.body).toEqual({
       ok: true,
       count: 1,
-      devices: [{ device_id: computer.device_id, name: 'Laptop', os: 'Linux 6', online: true }],
+      devices: [
+        { device_id: phone.device_id, name: 'Phone', os: 'iPhone', kind: 'phone', online: true },
+        { device_id: computer.device_id, name: 'Laptop', os: 'Linux 6', kind: 'computer', online: true },
+      ],
     });
     expect((await call(base, 'GET', '/v1/device/status', { token: 'nope' })).status).toBe(401);
 
@@ -324,6 +450,55 @@ describe('the device link', () => {
     const results = (run.body.data as { results: { id: string; data: unknown }[] }).results;
     expect(results.map((r) => r.id)).toEqual(['two', 'one']);
     expect(results[0].data).toEqual({ name: 'os.note' });
+  });
+
+  it('lists every device of the account, offline ones marked, and counts the computers connected now', async () => {
+    const { app, base } = await listening();
+    const { token } = await agentToken(app, base);
+    const eve = await agentToken(app, base, 'eve@example.com');
+    await pair(base, eve.token, 'Not yours');
+    const desk = await pair(base, token, 'Desk');
+    const laptop = await pair(base, token, 'Laptop');
+    const gone = await pair(base, token, 'Gone');
+    const expired = await pair(base, token, 'Expired');
+    await call(base, 'DELETE', `/v1/device/${gone.device_id}`, { token });
+    app.db
+      .prepare('UPDATE devices SET refreshed_at = ? WHERE id = ?')
+      .run(Date.now() - DEVICE_UNUSED_MS - 1, expired.device_id);
+    // The desk was linked once and is off now; the laptop is on.
+    const was = await link(base, desk.access_token);
+    was.send(
+      JSON.stringify({
+        type: 'register',
+        caps: [],
+        info: { os: 'Windows 11', name: 'Desk', kind: 'computer' },
+      }),
+    );
+    await until(
+      () =>
+        app.db.prepare('SELECT kind FROM devices WHERE id = ?').pluck().get(desk.device_id) === 'computer',
+    );
+    const off = closed(was);
+    was.close();
+    await off;
+    const c = await link(base, laptop.access_token);
+    c.send(
+      JSON.stringify({
+        type: 'register',
+        caps: [],
+        info: { os: 'Linux 6', name: 'Laptop', kind: 'computer' },
+      }),
+    );
+    await until(async () => (await call(base, 'GET', '/v1/device/status', { token })).body.count === 1);
+    const status = await call(base, 'GET', '/v1/device/status', { token });
+    expect(status.body).toEqual({
+      ok: true,
+      count: 1,
+      devices: [
+        { device_id: desk.device_id, name: 'Desk', os: 'Windows 11', kind: 'computer', online: false },
+        { device_id: laptop.device_id, name: 'Laptop', os: 'Linux 6', kind: 'computer', online: true },
+      ],
+    });
   });
 
   it('refuses a socket without a valid access token, and drops a client that sends garbage or broken text', async () => {
@@ -466,7 +641,8 @@ describe('the install script and the computer agent', () => {
       await until(async () => (await connected()) === 0);
       const agentFile = path.join(home, '.zandri-agent', 'agent.mjs');
       const env = { ...process.env, HOME: home, ZANDRI_AGENT_BASE: base, ZANDRI_PAIR_CODE: '' };
-      const agentArgs = ['--experimental-websocket', '--no-warnings', agentFile];
+      // Run as the README says, with no flag: on Node.js 20 too.
+      const agentArgs = [agentFile];
       child = spawnGroup(process.execPath, agentArgs, { env, stdio: 'ignore' });
       await until(async () => (await connected()) === 1);
       const again = await call(base, 'GET', '/v1/device/status', { token });
@@ -493,7 +669,7 @@ describe('the install script and the computer agent', () => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zandri-agent-'));
     fs.writeFileSync(path.join(home, 'credential.json'), JSON.stringify(device), { mode: 0o600 });
     const agentFile = path.resolve(import.meta.dirname, '..', '..', 'agent', 'agent.mjs');
-    const child = spawnGroup(process.execPath, ['--experimental-websocket', '--no-warnings', agentFile], {
+    const child = spawnGroup(process.execPath, [agentFile], {
       env: { ...process.env, ZANDRI_AGENT_BASE: base, ZANDRI_AGENT_HOME: home, ZANDRI_PAIR_CODE: '' },
       stdio: 'ignore',
     });
@@ -539,6 +715,40 @@ describe('the install script and the computer agent', () => {
         body: { device_id: device.device_id, commands: [{ id: 'after', name: 'telemetry' }], wait_ms: 5000 },
       });
       expect((run.body.data as { results: unknown[] }).results).toMatchObject([{ id: 'after', ok: true }]);
+    } finally {
+      stopGroup(child);
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  }, 30_000);
+
+  it('keeps its credential through refreshes the service could not do, and links once it answers', async () => {
+    const { app, base } = await listening();
+    const { token } = await agentToken(app, base);
+    const device = await pair(base, token, 'Desk');
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zandri-agent-'));
+    const cred = path.join(home, 'credential.json');
+    fs.writeFileSync(cred, JSON.stringify(device), { mode: 0o600 });
+    for (const status of [429, 503])
+      await call(base, 'POST', '/v1/test/faults', {
+        body: { route: 'POST /v1/device/token/refresh', status, count: 1 },
+      });
+    const agentFile = path.resolve(import.meta.dirname, '..', '..', 'agent', 'agent.mjs');
+    const child = spawnGroup(process.execPath, [agentFile], {
+      env: { ...process.env, ZANDRI_AGENT_BASE: base, ZANDRI_AGENT_HOME: home, ZANDRI_PAIR_CODE: '' },
+      stdio: 'ignore',
+    });
+    try {
+      // The agent waits 1 s, then 2 s, before its second and third tries.
+      await until(
+        async () => (await call(base, 'GET', '/v1/device/status', { token })).body.count === 1,
+        1000,
+      );
+      const status = await call(base, 'GET', '/v1/device/status', { token });
+      expect((status.body.devices as { device_id: string }[]).map((d) => d.device_id)).toEqual([
+        device.device_id,
+      ]);
+      expect(JSON.parse(fs.readFileSync(cred, 'utf8')).device_id).toBe(device.device_id);
+      expect(child.exitCode).toBeNull();
     } finally {
       stopGroup(child);
       fs.rmSync(home, { recursive: true, force: true });

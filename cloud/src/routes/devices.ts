@@ -13,16 +13,19 @@ import {
   claimPairing,
   describeDevice,
   deviceForAccess,
+  devicesInUse,
   devicesOf,
+  endDevicesOf,
   issueServiceToken,
   refreshAccess,
   removeDevice,
+  revokeDevice,
   startPairing,
   userOfServiceToken,
 } from '../domain/devices';
 import { HttpError } from '../http/errors';
 import { bearerToken, signedIn, userOf } from '../http/guard';
-import { hashToken } from '../domain/users';
+import { hashToken, onSessionsEnded } from '../domain/users';
 import { agentOrigin, socketOrigin } from '../http/agent-origin';
 import { badField, refusals, tooLong } from '../http/validation';
 
@@ -36,9 +39,21 @@ export const LINK_FRAME_MAX = 1024 * 1024;
 const TOKEN_MAX = 200;
 /** Longest device name taken at pairing; what is kept is cut to DEVICE_NAME_MAX. */
 const CLAIM_NAME_MAX = 400;
-/** Claims and refreshes need no sign-in: a client may try this many in a window, so codes cannot be guessed. */
+/** Claims need no sign-in: a client may try this many in a window, so codes cannot be guessed. */
 export const CLAIM_LIMIT = 30;
 export const CLAIM_WINDOW_MS = 10 * 60_000;
+/**
+ * Refreshes need no sign-in either, but their tokens cannot be guessed, and every device behind one
+ * address (a home, an office) refreshes from it: a budget of their own, well above the claims'.
+ */
+export const REFRESH_LIMIT = 600;
+
+const tooManyDevices = () =>
+  new HttpError(
+    409,
+    'too_many_devices',
+    `This account already has ${DEVICES_PER_USER_MAX} devices. Remove one in the app before pairing another.`,
+  );
 
 const bearer = (req: FastifyRequest) =>
   /^Bearer\s+(.+)$/i.exec(req.headers.authorization ?? '')?.[1].trim() ?? '';
@@ -59,12 +74,25 @@ export async function deviceRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const hub = hubFor(app.server);
   app.addHook('onClose', async () => hub.closeAll());
-  const limit = app.createRateLimit({ max: CLAIM_LIMIT, timeWindow: CLAIM_WINDOW_MS });
-  const limited = async (req: FastifyRequest) => {
-    const count = await limit(req);
-    if (!count.isAllowed && count.isExceeded)
-      throw new HttpError(429, 'rate_limited', 'Too many attempts. Wait a few minutes and try again.');
+  const budget = (max: number) => {
+    const limit = app.createRateLimit({ max, timeWindow: CLAIM_WINDOW_MS });
+    return async (req: FastifyRequest) => {
+      const count = await limit(req);
+      if (!count.isAllowed && count.isExceeded)
+        throw new HttpError(429, 'rate_limited', 'Too many attempts. Wait a few minutes and try again.');
+    };
   };
+  const limited = budget(CLAIM_LIMIT);
+  const refreshLimited = budget(REFRESH_LIMIT);
+  const closeLinks = (ids: readonly string[], reason: string) => {
+    for (const id of ids) hub.get(id)?.socket.close(4401, reason);
+  };
+  // A sign-in that proved the address took the account from whoever set its password: what they
+  // linked goes too, and the owner pairs again.
+  const stopListening = onSessionsEnded(app.db, (_hashes, provenUser) => {
+    if (provenUser !== undefined) closeLinks(endDevicesOf(app.db, provenUser), 'signed out');
+  });
+  app.addHook('onClose', async () => stopListening());
 
   app.post(
     '/v1/auth/token',
@@ -92,10 +120,12 @@ export async function deviceRoutes(fastify: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post('/v1/device/pair/start', { onRequest: async (req) => void agentUser(req) }, async (req) => ({
-    ok: true,
-    code: startPairing(app.db, agentUser(req)),
-  }));
+  // A code the account could not use is not handed out: the limit is said where the code would show.
+  app.post('/v1/device/pair/start', { onRequest: async (req) => void agentUser(req) }, async (req) => {
+    const user = agentUser(req);
+    if (devicesInUse(app.db, user) >= DEVICES_PER_USER_MAX) throw tooManyDevices();
+    return { ok: true, code: startPairing(app.db, user) };
+  });
 
   app.post(
     '/v1/device/pair/claim',
@@ -115,12 +145,7 @@ export async function deviceRoutes(fastify: FastifyInstance): Promise<void> {
     async (req, reply) => {
       const cred = claimPairing(app.db, req.body.code, (req.body.name ?? '').slice(0, DEVICE_NAME_MAX));
       if (cred === 'invalid_code') return reply.code(400).send({ ok: false, error: 'invalid_code' });
-      if (cred === 'too_many_devices')
-        throw new HttpError(
-          409,
-          'too_many_devices',
-          `This account already has ${DEVICES_PER_USER_MAX} devices. Remove one in the app before pairing another.`,
-        );
+      if (cred === 'too_many_devices') throw tooManyDevices();
       return { ok: true, ...cred };
     },
   );
@@ -128,14 +153,35 @@ export async function deviceRoutes(fastify: FastifyInstance): Promise<void> {
   app.post(
     '/v1/device/token/refresh',
     {
-      onRequest: limited,
+      onRequest: refreshLimited,
       schema: { body: Type.Object({ refresh_token: Type.String({ minLength: 1, maxLength: TOKEN_MAX }) }) },
       schemaErrorFormatter: refusals({}, badField),
     },
     async (req, reply) => {
       const fresh = refreshAccess(app.db, req.body.refresh_token);
-      if (!fresh) return reply.code(401).send({ ok: false, error: 'invalid_refresh_token' });
+      if (fresh === 'invalid') return reply.code(401).send({ ok: false, error: 'invalid_refresh_token' });
+      if ('stolen' in fresh) {
+        // A spent token came back: someone else holds a copy. The credential has ended for both.
+        closeLinks([fresh.stolen], 'credential reused');
+        return reply.code(401).send({ ok: false, error: 'invalid_refresh_token' });
+      }
       return { ok: true, ...fresh };
+    },
+  );
+
+  // A device gives up its own credential (the phone signing out); the answer is the same whether
+  // the token was known or not, so it tells nothing about tokens.
+  app.post(
+    '/v1/device/token/revoke',
+    {
+      onRequest: refreshLimited,
+      schema: { body: Type.Object({ refresh_token: Type.String({ minLength: 1, maxLength: TOKEN_MAX }) }) },
+      schemaErrorFormatter: refusals({}, badField),
+    },
+    async (req) => {
+      const id = revokeDevice(app.db, req.body.refresh_token);
+      if (id) closeLinks([id], 'removed');
+      return { ok: true };
     },
   );
 
@@ -155,16 +201,23 @@ export async function deviceRoutes(fastify: FastifyInstance): Promise<void> {
     },
   );
 
+  // Every device of the account, so each can be removed; `count` counts those connected now,
+  // phones aside.
   app.get('/v1/device/status', async (req) => {
     const user = agentUser(req);
     const online = new Map(hub.linksOf(user).map((l) => [l.deviceId, l]));
-    const devices = devicesOf(app.db, user)
-      .filter((d) => online.has(d.id) && !PHONE_KINDS.has(online.get(d.id)?.info?.kind ?? d.kind))
-      .map((d) => {
-        const info = online.get(d.id)?.info;
-        return { device_id: d.id, name: d.name, os: info?.os || d.os, online: true };
-      });
-    return { ok: true, count: devices.length, devices };
+    const devices = devicesOf(app.db, user).map((d) => {
+      const info = online.get(d.id)?.info;
+      return {
+        device_id: d.id,
+        name: d.name,
+        os: info?.os || d.os,
+        kind: info?.kind || d.kind,
+        online: online.has(d.id),
+      };
+    });
+    const count = devices.filter((d) => d.online && !PHONE_KINDS.has(d.kind)).length;
+    return { ok: true, count, devices };
   });
 
   app.get(

@@ -48,11 +48,7 @@ if [ "$sum" != "$AGENT_SHA256" ]; then
 fi
 mv "$part" "$home/agent.mjs"
 
-flag=''
-if ! node -e 'process.exit(typeof WebSocket === "function" ? 0 : 1)'; then
-  flag='--experimental-websocket'
-fi
-ZANDRI_AGENT_BASE="$BASE" ZANDRI_AGENT_HOME="$home" ZANDRI_PAIR_CODE="$code" exec node $flag --no-warnings "$home/agent.mjs"
+ZANDRI_AGENT_BASE="$BASE" ZANDRI_AGENT_HOME="$home" ZANDRI_PAIR_CODE="$code" exec node "$home/agent.mjs"
 `;
 }
 
