@@ -149,12 +149,30 @@ describe('event streams framed as the HTML standard frames them', () => {
     return r.seen;
   };
 
-  it.each(STREAM_CASES)('$name: eventsource-parser agrees with the table', ({ stream, data }) => {
+  it.each(STREAM_CASES)('$name: eventsource-parser agrees with the table', (c) => {
     const got: string[] = [];
-    const parser = createParser({ onEvent: (e) => got.push(e.data) });
+    const types: string[] = [];
+    const ids: string[] = [];
+    let retry: number | null = null;
+    // It names an event's id only when the event sets one; the standard's last id carries on.
+    let lastId = '';
+    const parser = createParser({
+      onEvent: (e) => {
+        got.push(e.data);
+        types.push(e.event || 'message');
+        lastId = e.id ?? lastId;
+        ids.push(lastId);
+      },
+      onRetry: (ms) => {
+        retry = ms;
+      },
+    });
     // It holds a carriage return last in what it was fed, waiting for a line feed that may follow.
-    parser.feed(new TextDecoder().decode(bytes(stream.endsWith('\r') ? `${stream}\n` : stream)));
-    expect(got).toEqual(data);
+    parser.feed(new TextDecoder().decode(bytes(c.stream.endsWith('\r') ? `${c.stream}\n` : c.stream)));
+    expect(got).toEqual(c.data);
+    if (c.types) expect(types).toEqual(c.types);
+    if (c.ids) expect(ids).toEqual(c.ids);
+    if (c.retry !== undefined) expect(retry).toBe(c.retry);
   });
 
   it.each(STREAM_CASES)('$name: in one block, a byte a block and cut at every byte', ({ stream, data }) => {

@@ -1,13 +1,18 @@
 // Event streams as the HTML standard frames them, and the data of the events a reader hands on,
-// in order. The `wpt` cases are the web-platform-tests' eventsource/format-*.htm streams (those
-// about the content type or reconnecting are left out: a reply's reader does neither); the
-// `parser` cases are the kinds of stream eventsource-parser's own tests feed it. Every table is
-// also checked against eventsource-parser itself, so a mistaken expectation fails there.
+// in order. The `wpt` cases are the web-platform-tests' eventsource/format-*.htm cases (their
+// streams, or, where theirs watch a reconnection, a stream that shows the same rule in the events;
+// those about the content type are left out: a reply's reader does not check it); the `parser`
+// cases are the kinds of stream eventsource-parser's own tests feed it. The table is also checked
+// against eventsource-parser itself, so a mistaken expectation fails there.
 
 export interface StreamCase {
   name: string;
   stream: string;
   data: string[];
+  /** Where a case is about them: each event's type and last event id, and the last retry asked for. */
+  types?: string[];
+  ids?: string[];
+  retry?: number | null;
 }
 
 const long = 'x'.repeat(2049);
@@ -24,21 +29,49 @@ export const STREAM_CASES: StreamCase[] = [
     name: 'wpt format-data-before-final-empty-line',
     stream: 'retry:1000\ndata:test1\n\nid:test\ndata:test2',
     data: ['test1'],
+    ids: [''],
+    retry: 1000,
   },
   { name: 'wpt format-field-data', stream: 'data:\n\ndata\ndata\n\ndata:test\n\n', data: ['', '\n', 'test'] },
-  { name: 'wpt format-field-event', stream: 'event:test\ndata:x\n\ndata:x\n\n', data: ['x', 'x'] },
-  { name: 'wpt format-field-event-empty', stream: 'event: \ndata:data\n\n', data: ['data'] },
-  { name: 'wpt format-field-id', stream: 'id: 1\ndata: x\n\nid:\ndata: y\n\n', data: ['x', 'y'] },
-  { name: 'wpt format-field-id-null', stream: 'id:1\0\nretry:1000\ndata:ping\n\n', data: ['ping'] },
+  {
+    name: 'wpt format-field-event',
+    stream: 'event:test\ndata:x\n\ndata:x\n\n',
+    data: ['x', 'x'],
+    types: ['test', 'message'],
+  },
+  {
+    name: 'wpt format-field-event-empty',
+    stream: 'event: \ndata:data\n\n',
+    data: ['data'],
+    types: ['message'],
+  },
+  {
+    name: 'wpt format-field-id',
+    stream: 'id: 1\ndata: x\n\ndata: x2\n\nid:\ndata: y\n\n',
+    data: ['x', 'x2', 'y'],
+    ids: ['1', '1', ''],
+  },
+  {
+    name: 'wpt format-field-id-null',
+    stream: 'id: 1\ndata: x\n\nid:2\0\nretry:1000\ndata:ping\n\n',
+    data: ['x', 'ping'],
+    ids: ['1', '1'],
+    retry: 1000,
+  },
   {
     name: 'wpt format-field-parsing',
     stream:
       'data:\0\ndata:  2\rData:1\ndata\0:2\ndata:1\r\0data:4\nda-ta:3\rdata_5\ndata:3\rdata:\r\n data:32\ndata:4\n\n',
     data: ['\0\n 2\n1\n3\n\n4'],
   },
-  { name: 'wpt format-field-retry', stream: 'retry:03000\ndata:x\n\n', data: ['x'] },
-  { name: 'wpt format-field-retry-bogus', stream: 'retry:3000\rretry:1000x\rdata:x\n\n', data: ['x'] },
-  { name: 'wpt format-field-retry-empty', stream: 'retry\rdata:test\n\n', data: ['test'] },
+  { name: 'wpt format-field-retry', stream: 'retry:03000\ndata:x\n\n', data: ['x'], retry: 3000 },
+  {
+    name: 'wpt format-field-retry-bogus',
+    stream: 'retry:3000\rretry:1000x\rdata:x\n\n',
+    data: ['x'],
+    retry: 3000,
+  },
+  { name: 'wpt format-field-retry-empty', stream: 'retry\rdata:test\n\n', data: ['test'], retry: null },
   {
     name: 'wpt format-field-unknown',
     stream: 'data:test\n data\ndata\nfoobar:xxx\njustsometext\n:thisisacommentyay\ndata:test\n\n',
@@ -76,10 +109,17 @@ export const STREAM_CASES: StreamCase[] = [
     name: 'parser: an event without data is not dispatched',
     stream: 'event: x\nid: 3\nretry: 5\n\ndata: y\n\n',
     data: ['y'],
+    types: ['message'],
+    retry: 5,
   },
   { name: 'parser: comments', stream: ': hello\n:\n\ndata: x\n: between\n\n', data: ['x'] },
   { name: 'parser: unknown fields', stream: 'foo: bar\nDATA: no\ndata : no\ndata: yes\n\n', data: ['yes'] },
-  { name: 'parser: invalid retry', stream: 'retry: soon\ndata: x\n\n', data: ['x'] },
+  {
+    name: 'parser: invalid retry',
+    stream: 'retry: soon\nretry: -1\nretry: 1.5\ndata: x\n\n',
+    data: ['x'],
+    retry: null,
+  },
   { name: 'parser: multi-byte characters', stream: 'data: 🦄 ✓ ø — “q”\n\n', data: ['🦄 ✓ ø — “q”'] },
   { name: 'parser: a long line', stream: `data: ${long}${long}\n\n`, data: [long + long] },
   { name: 'parser: an unterminated event is dropped', stream: 'data: a\n\ndata: b\n', data: ['a'] },
