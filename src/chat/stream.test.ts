@@ -45,7 +45,7 @@ describe('the reply stream reader', () => {
     ],
     [
       'a CR ending one block and its LF starting the next are one line ending',
-      ['data: {"chunk":"a"}\r', '\n', '\r', '\ndata: {"chunk":"b"}\r', '\n\r\n'],
+      ['data: {"chunk":\r', '\ndata: "a"}\r', '\n', '\r', '\ndata: {"chunk":"b"}\r', '\n\r\n'],
       ['a', 'b'],
       false,
     ],
