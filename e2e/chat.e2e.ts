@@ -409,3 +409,27 @@ test('a reply cut off by a dropped connection is whole again once the phone is b
   await expect(page.locator('.actions.assistant')).toHaveCount(1);
   await expect(replies(page).first().locator('img.md-img')).toHaveAttribute('alt', 'Zandri logo');
 });
+
+for (const [framing, body, text] of [
+  [
+    'carriage returns alone and data lines without their space',
+    'data: {"chunk":"Carriage "}\r\rdata:{"chunk":"returns"}\r\rdata: [DONE]\r\r',
+    'Carriage returns',
+  ],
+  [
+    'CR LF, other fields and JSON split over two data lines',
+    ': hello\r\nevent: delta\r\nid: 1\r\ndata: {"chunk":\r\ndata: "Split "}\r\n\r\ndata: {"chunk":"JSON"}\r\n\r\ndata: [DONE]\r\n\r\n',
+    'Split JSON',
+  ],
+])
+  test(`a reply stream framed with ${framing} is read whole`, async ({ page, cloud }) => {
+    await open(page, cloud);
+    await cloud.fault('POST /v1/chat/conversations/:id/send', {
+      status: 200,
+      content_type: 'text/event-stream',
+      body,
+    });
+    await send(page, 'Say it');
+    await expect(page.locator('.actions.assistant')).toHaveCount(1);
+    await expect(replies(page)).toHaveText([text]);
+  });

@@ -79,7 +79,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-const sse: Step = { status: 200, headers: { 'content-type': 'text/event-stream' }, body: 'data: [DONE]\n' };
+const sse: Step = { status: 200, headers: { 'content-type': 'text/event-stream' }, body: 'data: [DONE]\n\n' };
 const created = jsonStep(200, { ok: true, data: { id: 'c1' } });
 
 /** Runs a turn and gives back the attachments its send request carried. */

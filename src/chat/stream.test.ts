@@ -1,4 +1,7 @@
+import { createParser } from 'eventsource-parser';
 import { describe, expect, it } from 'vitest';
+import { PlainLines } from '../../bench/pages/plain-reader';
+import { STREAM_CASES } from '../testing/event-stream-cases';
 import { EventLines, type ReplyEvent, deltaOf, parseEvent, readReply } from './stream';
 
 const enc = new TextEncoder();
@@ -14,31 +17,63 @@ function feed(blocks: (string | Uint8Array)[]) {
 
 describe('the reply stream reader', () => {
   it('joins a line split across blocks and a character split inside its bytes', () => {
-    const all = bytes('data: {"chunk":"héllo €"}\n');
+    const all = bytes('data: {"chunk":"héllo €"}\n\n');
     const cut = all.indexOf(0xe2) + 1; // inside the three bytes of the euro sign
     const { got } = feed([all.slice(0, 9), all.slice(9, cut), all.slice(cut)]);
     expect(got).toEqual([{ status: '', delta: 'héllo €' }]);
   });
 
   const cases: [string, string[], string[], boolean][] = [
-    ['"data:" without the space is ignored', ['data:{"chunk":"a"}\ndata: {"chunk":"b"}\n'], ['b'], false],
+    [
+      '"data:" with or without the space',
+      ['data:{"chunk":"a"}\n\ndata: {"chunk":"b"}\n\n'],
+      ['a', 'b'],
+      false,
+    ],
     [
       '[DONE] mid-block ends at once',
-      ['data: {"chunk":"a"}\ndata: [DONE]\ndata: {"chunk":"b"}\n'],
+      ['data: {"chunk":"a"}\n\ndata: [DONE]\n\ndata: {"chunk":"b"}\n\n'],
       ['a'],
       true,
     ],
-    ['a carriage return is trimmed', ['data: {"chunk":"a"}\r\ndata: [DONE]\r\n'], ['a'], true],
-    ['an unterminated last line is dropped', ['data: {"chunk":"a"}\ndata: {"chunk":"b"}'], ['a'], false],
+    ['CR LF line endings', ['data: {"chunk":"a"}\r\n\r\ndata: [DONE]\r\n\r\n'], ['a'], true],
+    [
+      'carriage returns alone end lines',
+      ['data: {"chunk":"a"}\r\rdata: {"chunk":"b"}\r\r'],
+      ['a', 'b'],
+      false,
+    ],
+    [
+      'a CR ending one block and its LF starting the next are one line ending',
+      ['data: {"chunk":\r', '\ndata: "a"}\r', '\n', '\r', '\ndata: {"chunk":"b"}\r', '\n\r\n'],
+      ['a', 'b'],
+      false,
+    ],
+    [
+      'several data lines are one payload',
+      ['data: {"choices":[{"delta":\ndata: {"content":"a"}}]}\n\ndata: {"chunk":\ndata:"b"}\n\n'],
+      ['a', 'b'],
+      false,
+    ],
+    [
+      'a usual line is not an event before its blank line',
+      ['data: {"chunk":"a"}\ndata: {"chunk":"b"}\n\ndata: {"chunk":"c"}\n', '\n'],
+      ['c'],
+      false,
+    ],
+    ['an unterminated last event is dropped', ['data: {"chunk":"a"}\n\ndata: {"chunk":"b"}\n'], ['a'], false],
+    ['an unterminated last line is dropped', ['data: {"chunk":"a"}\n\ndata: {"chunk":"b"}'], ['a'], false],
     [
       'other fields, comments and bad JSON are skipped',
-      [': hi\nevent: x\nid: 1\ndata: {oops\ndata: [1]\ndata: "s"\ndata: {"chunk":"a"}\n'],
+      [
+        ': hi\nevent: x\nid: 1\nretry: 5\n\ndata: {oops\n\ndata: [1]\n\ndata: "s"\n\nid: 2\ndata: {"chunk":"a"}\n\n',
+      ],
       ['a'],
       false,
     ],
     [
       'chunk wins over choices',
-      ['data: {"chunk":"c","choices":[{"delta":{"content":"d"}}]}\n'],
+      ['data: {"chunk":"c","choices":[{"delta":{"content":"d"}}]}\n\n'],
       ['c'],
       false,
     ],
@@ -62,7 +97,7 @@ describe('the reply stream reader', () => {
   });
 
   it('reads a status after text like any other event; the turn decides what it means', () => {
-    const { got } = feed(['data: {"chunk":"a"}\ndata: {"zandri_status":"Searching"}\n']);
+    const { got } = feed(['data: {"chunk":"a"}\n\ndata: {"zandri_status":"Searching"}\n\n']);
     expect(got).toEqual([
       { status: '', delta: 'a' },
       { status: 'Searching', delta: '' },
@@ -80,11 +115,11 @@ describe('the reply stream reader', () => {
         },
       });
     const seen: string[] = [];
-    expect(await readReply(body(['data: {"chunk":"a"}\n']), (_s, d) => seen.push(d))).toBe('ended');
+    expect(await readReply(body(['data: {"chunk":"a"}\n\n']), (_s, d) => seen.push(d))).toBe('ended');
     let cancelled = false;
     const endless = new ReadableStream<Uint8Array>({
       start(c) {
-        c.enqueue(bytes('data: {"chunk":"b"}\ndata: [DONE]\n'));
+        c.enqueue(bytes('data: {"chunk":"b"}\n\ndata: [DONE]\n\n'));
       },
       cancel() {
         cancelled = true;
@@ -92,8 +127,60 @@ describe('the reply stream reader', () => {
     });
     expect(await readReply(endless, (_s, d) => seen.push(d))).toBe('done');
     expect(cancelled).toBe(true);
-    await expect(readReply(body(['data: {"chunk":"c"}\n'], true), (_s, d) => seen.push(d))).rejects.toThrow();
+    await expect(
+      readReply(body(['data: {"chunk":"c"}\n\n'], true), (_s, d) => seen.push(d)),
+    ).rejects.toThrow();
     expect(seen).toEqual(['a', 'b', 'c']);
+  });
+});
+
+describe('event streams framed as the HTML standard frames them', () => {
+  /** The reader with each event's data kept as it is, where the reply's reader reads its JSON. */
+  class DataLines extends EventLines {
+    readonly seen: string[] = [];
+    protected override payload(data: string): boolean {
+      this.seen.push(data);
+      return false;
+    }
+  }
+  const dataOf = (blocks: Uint8Array[]) => {
+    const r = new DataLines(() => {});
+    for (const b of blocks) r.push(b);
+    return r.seen;
+  };
+
+  it.each(STREAM_CASES)('$name: eventsource-parser agrees with the table', (c) => {
+    const got: string[] = [];
+    const types: string[] = [];
+    const ids: string[] = [];
+    let retry: number | null = null;
+    // It names an event's id only when the event sets one; the standard's last id carries on.
+    let lastId = '';
+    const parser = createParser({
+      onEvent: (e) => {
+        got.push(e.data);
+        types.push(e.event || 'message');
+        lastId = e.id ?? lastId;
+        ids.push(lastId);
+      },
+      onRetry: (ms) => {
+        retry = ms;
+      },
+    });
+    // It holds a carriage return last in what it was fed, waiting for a line feed that may follow.
+    parser.feed(new TextDecoder().decode(bytes(c.stream.endsWith('\r') ? `${c.stream}\n` : c.stream)));
+    expect(got).toEqual(c.data);
+    if (c.types) expect(types).toEqual(c.types);
+    if (c.ids) expect(ids).toEqual(c.ids);
+    if (c.retry !== undefined) expect(retry).toBe(c.retry);
+  });
+
+  it.each(STREAM_CASES)('$name: in one block, a byte a block and cut at every byte', ({ stream, data }) => {
+    const all = bytes(stream);
+    expect(dataOf([all])).toEqual(data);
+    expect(dataOf(Array.from(all, (b) => Uint8Array.of(b)))).toEqual(data);
+    for (let cut = 0; cut <= all.length; cut++)
+      expect(dataOf([all.slice(0, cut), all.slice(cut)]), `cut at ${cut}`).toEqual(data);
   });
 });
 
@@ -113,7 +200,7 @@ describe('one-member events read as the JSON parser would', () => {
     '{"chunk":"x"} ',
   ])('%s reads as the JSON parser would', (payload) => {
     const lines: ReplyEvent[] = [];
-    new EventLines((status, delta) => lines.push({ status, delta })).push(enc.encode(`data: ${payload}\n`));
+    new EventLines((status, delta) => lines.push({ status, delta })).push(enc.encode(`data: ${payload}\n\n`));
     let want: ReplyEvent[] = [];
     try {
       const o = JSON.parse(payload);
@@ -134,7 +221,7 @@ describe('escapes read without the JSON parser', () => {
     '{"chunk":"\\\\"}',
   ])('%s', (payload) => {
     const got: ReplyEvent[] = [];
-    new EventLines((status, delta) => got.push({ status, delta })).push(enc.encode(`data: ${payload}\n`));
+    new EventLines((status, delta) => got.push({ status, delta })).push(enc.encode(`data: ${payload}\n\n`));
     let want: string[] = [];
     try {
       want = [JSON.parse(payload).chunk];
@@ -146,20 +233,39 @@ describe('escapes read without the JSON parser', () => {
 });
 
 describe('the reader against a plain one on random streams', () => {
-  // A plain reader of the same rules: whole text, split at line feeds, every data line parsed.
+  // A plain reader of the same rules: the whole text decoded, split at every line ending, each
+  // event's data fields joined and parsed at its blank line.
   function plain(all: Uint8Array): { got: ReplyEvent[]; done: boolean } {
     const text = new TextDecoder().decode(all);
     const got: ReplyEvent[] = [];
-    const lines = text.split('\n');
-    lines.pop(); // no line feed yet: never read
+    const lines = text.split(/\r\n|\r|\n/);
+    lines.pop(); // no line ending yet: never read
+    let data: string[] | null = null;
     for (const line of lines) {
-      if (!line.startsWith('data: ')) continue;
-      const payload = line.slice(6).trim();
-      if (payload === '[DONE]') return { got, done: true };
-      const ev = parseEvent(payload);
-      if (ev) got.push(ev);
+      if (line === '') {
+        if (!data) continue;
+        const payload = data.join('\n').trim();
+        data = null;
+        if (payload === '[DONE]') return { got, done: true };
+        const ev = parseEvent(payload);
+        if (ev) got.push(ev);
+        continue;
+      }
+      const colon = line.indexOf(':');
+      if ((colon === -1 ? line : line.slice(0, colon)) !== 'data') continue;
+      const value = colon === -1 ? '' : line.slice(colon + 1);
+      data = [...(data ?? []), value.startsWith(' ') ? value.slice(1) : value];
     }
     return { got, done: false };
+  }
+
+  /** The bench's straightforward reader, block by block. */
+  function plainLines(blocks: Uint8Array[]): { got: ReplyEvent[]; done: boolean } {
+    const got: ReplyEvent[] = [];
+    const lines = new PlainLines((status, delta) => got.push({ status, delta }));
+    let done = false;
+    for (const b of blocks) done = lines.push(b) || done;
+    return { got, done };
   }
 
   // A small seeded generator, so a failure can be run again.
@@ -173,77 +279,108 @@ describe('the reader against a plain one on random streams', () => {
     };
   }
   const PIECES = ['a', 'word ', 'é', '€', '😀', '\\n', '\\"', '\\\\', '\\u00e9', '\\t', '\\x', ' ', '}', '"'];
-  function line(r: (n: number) => number): string {
+  const ENDINGS = ['\n', '\r\n', '\r'];
+  /** One event's lines, without the blank line that ends it. */
+  function event(r: (n: number) => number): string[] {
     const value = Array.from({ length: r(6) }, () => PIECES[r(PIECES.length)]).join('');
-    switch (r(10)) {
+    switch (r(14)) {
       case 0:
-        return `data: {"zandri_status":"${value}"}`;
+        return [`data: {"zandri_status":"${value}"}`];
       case 1:
-        return `data: {"choices":[{"delta":{"content":"${value}"}}]}\r`;
+        return [`data: {"choices":[{"delta":{"content":"${value}"}}]}  `];
       case 2:
-        return `data:  {"text":"${value}"}  `;
+        return [`data:  {"text":"${value}"}  `];
       case 3:
-        return r(8) ? `: keep-alive` : 'data: [DONE]';
+        return r(8) ? [': keep-alive'] : ['data: [DONE]'];
       case 4:
-        return `data: {"chunk":"${value}","content":"x"}`;
+        return [`data: {"chunk":"${value}","content":"x"}`];
       case 5: {
         // One character off the usual head: not a data line, or not the usual event.
         const head = 'data: {"chunk":"';
         const at = r(head.length);
-        return `${head.slice(0, at)}x${head.slice(at + 1)}${value}"}`;
+        return [`${head.slice(0, at)}x${head.slice(at + 1)}${value}"}`];
       }
+      case 6:
+        return [`data:{"chunk":"${value}"}`];
+      case 7:
+        return ['data: {"chunk":', `data:"${value}"}`];
+      case 8:
+        return ['event: delta', `id: ${r(100)}`, 'retry: 10', `data: {"chunk":"${value}"}`];
+      case 9:
+        return ['data', `data: {"chunk":"${value}"}`];
       default:
-        return `data: {"chunk":"${value}"}`;
+        return [`data: {"chunk":"${value}"}`];
     }
+  }
+  function randomStream(r: (n: number) => number): string {
+    const mixed = r(4) === 0;
+    const fixed = ENDINGS[r(3)];
+    const eol = () => (mixed ? ENDINGS[r(3)] : fixed);
+    let text = r(6) === 0 ? '\uFEFF' : '';
+    for (let k = 1 + r(30); k > 0; k--) {
+      for (const line of event(r)) text += line + eol();
+      // Now and then no blank line: the event runs on into the next one.
+      if (r(12)) text += eol();
+    }
+    // Now and then the stream ends inside an event or a line.
+    return r(3) ? text : `${text}data: {"chunk":"cut"}${r(2) ? eol() : ''}`;
   }
 
   it('a block that finishes a character held over from the last one is read by its text', () => {
     // Its first byte completes a two-unit character, and a later two-byte one evens the lengths out:
     // byte offsets are then not the text's, and a line that is not a data line would read as one.
     const all = bytes(
-      'data: {"chunk":"a😀"}\nxdata: {"chunk":"no"}\ndata: {"chunk":"é"}\ndata: {"chunk":"bb"}\n',
+      'data: {"chunk":"a😀"}\n\nxdata: {"chunk":"no"}\n\ndata: {"chunk":"é"}\n\ndata: {"chunk":"bb"}\n\n',
     );
     const cut = all.indexOf(0xf0) + 3;
     const { got } = feed([all.slice(0, cut), all.slice(cut)]);
     expect(got.map((e) => e.delta)).toEqual(['a😀', 'é', 'bb']);
   });
 
-  it('keeps its place through escapes, characters beyond ASCII, byte order marks and broken UTF-8, cut at every byte', () => {
-    const parts: (string | number[])[] = [
-      // A byte order mark first in the stream is dropped; one later is a character like any other.
-      '\uFEFFdata: {"chunk":"a—b"}\n\ndata: {"chunk":"q\\"r\\\\s\\/t"}\n',
-      '\uFEFFdata: {"chunk":"marked"}\n: note é',
-      [0xff],
-      '\ndata: {"chunk":"x',
-      [0xe2, 0x80],
-      'y"}\ndata: {"chunk":"',
-      [0x80],
-      '😀 \\n \\"z"}\ndata: {"zandri_status":"é"}\n',
-      [0xf0, 0x9f],
-      '\ndata: {"chunk":"last"}\n',
-    ];
-    const chunks = parts.map((p) => (typeof p === 'string' ? bytes(p) : Uint8Array.from(p)));
-    const all = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-    let at = 0;
-    for (const c of chunks) {
-      all.set(c, at);
-      at += c.length;
-    }
-    const want = plain(all);
-    expect(want.got.map((e) => e.delta).filter(Boolean)).toEqual([
-      'a—b',
-      'q"r\\s/t',
-      'x\ufffdy',
-      '\ufffd😀 \n "z',
-      'last',
-    ]);
-    for (let cut = 0; cut <= all.length; cut++)
-      expect(feed([all.slice(0, cut), all.slice(cut)]), `cut at ${cut}`).toEqual(want);
-  });
+  it.each(ENDINGS.map((e) => [JSON.stringify(e), e]))(
+    'keeps its place through escapes, characters beyond ASCII, byte order marks and broken UTF-8, cut at every byte, lines ending with %s',
+    (_name, eol) => {
+      const parts: (string | number[])[] = [
+        // A byte order mark first in the stream is dropped; one later is a character like any other.
+        '\uFEFFdata: {"chunk":"a—b"}\n\ndata: {"chunk":"q\\"r\\\\s\\/t"}\n\n',
+        '\uFEFFdata: {"chunk":"marked"}\n\n: note é',
+        [0xff],
+        '\n\ndata: {"chunk":"x',
+        [0xe2, 0x80],
+        'y"}\n\ndata: {"chunk":"',
+        [0x80],
+        '😀 \\n \\"z"}\n\ndata: {"zandri_status":"é"}\n\n',
+        [0xf0, 0x9f],
+        '\n\ndata: {"chunk":"last"}\n\n',
+      ];
+      const chunks = parts.map((p) =>
+        typeof p === 'string' ? bytes(p.replace(/\n/g, eol)) : Uint8Array.from(p),
+      );
+      const all = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+      let at = 0;
+      for (const c of chunks) {
+        all.set(c, at);
+        at += c.length;
+      }
+      const want = plain(all);
+      expect(want.got.map((e) => e.delta).filter(Boolean)).toEqual([
+        'a—b',
+        'q"r\\s/t',
+        'x\ufffdy',
+        '\ufffd😀 \n "z',
+        'last',
+      ]);
+      for (let cut = 0; cut <= all.length; cut++) {
+        const blocks = [all.slice(0, cut), all.slice(cut)];
+        expect(feed(blocks), `cut at ${cut}`).toEqual(want);
+        expect(plainLines(blocks), `cut at ${cut}, the bench's plain reader`).toEqual(want);
+      }
+    },
+  );
 
   it('reads a line longer than its buffer, in one block or spread over many', () => {
     const long = `${'word — '.repeat(900)}"quoted"\n😀${'x'.repeat(3000)}`;
-    const all = bytes(`data: ${JSON.stringify({ chunk: long })}\n\ndata: {"chunk":"after"}\n`);
+    const all = bytes(`data: ${JSON.stringify({ chunk: long })}\n\ndata: {"chunk":"after"}\n\n`);
     const cut = (size: number) => {
       const blocks: Uint8Array[] = [];
       for (let at = 0; at < all.length; at += size) blocks.push(all.slice(at, at + size));
@@ -256,16 +393,33 @@ describe('the reader against a plain one on random streams', () => {
   it('reads the same events from 300 random streams cut into random blocks', () => {
     for (let seed = 1; seed <= 300; seed++) {
       const r = rng(seed);
-      const text = Array.from({ length: 1 + r(30) }, () => line(r)).join('\n') + (r(2) ? '\n' : '');
-      const all = bytes(text);
+      const all = bytes(randomStream(r));
       const blocks: Uint8Array[] = [];
       for (let at = 0; at < all.length; ) {
         const size = 1 + r(r(2) ? 8 : 64);
         blocks.push(all.slice(at, at + size));
         at += size;
       }
-      expect(feed(blocks), `seed ${seed}`).toEqual(plain(all));
-      expect(feed([all]), `seed ${seed}, one block`).toEqual(plain(all));
+      const want = plain(all);
+      expect(feed(blocks), `seed ${seed}`).toEqual(want);
+      expect(feed([all]), `seed ${seed}, one block`).toEqual(want);
+      expect(plainLines(blocks), `seed ${seed}, the bench's plain reader`).toEqual(want);
     }
+  });
+
+  it('the random streams hold what they are meant to test', () => {
+    // Line endings of every kind, events of several data lines, and most events read.
+    let read = 0;
+    let all = 0;
+    const seen = new Set<string>();
+    for (let seed = 1; seed <= 300; seed++) {
+      const text = randomStream(rng(seed));
+      for (const e of ENDINGS) if (text.includes(`}${e}${e}`)) seen.add(e);
+      if (/data: \{"chunk":(\r\n|\r|\n)data:/.test(text)) seen.add('split');
+      read += plain(bytes(text)).got.length;
+      all += text.split('data').length - 1;
+    }
+    expect([...seen].sort()).toEqual(['\n', '\r', '\r\n', 'split'].sort());
+    expect(read / all).toBeGreaterThan(0.4);
   });
 });

@@ -1,9 +1,8 @@
-// Reading a reply's event stream: bytes decoded as UTF-8 across block edges, a line buffer, only
-// "data: " lines, "[DONE]" ending the reply at once, one JSON object per line.
+// Reading a reply's event stream: bytes decoded as UTF-8 across block edges, lines and fields as
+// the event-stream format frames them, "[DONE]" ending the reply at once, one JSON object an event.
 
 import { afterTask } from '../core/tasks';
 
-export const DATA_PREFIX = 'data: ';
 export const DONE = '[DONE]';
 /** Longest stretch the reader works before it lets the page paint and handle input. */
 export const READ_SLICE_MS = 8;
@@ -15,10 +14,6 @@ export interface ReplyEvent {
 
 /** Receives each event's status and text delta (either may be empty). */
 export type EventSink = (status: string, delta: string) => void;
-
-// What String.prototype.trim removes, for the payload's ends.
-const isSpace = (c: number): boolean =>
-  c === 32 || (c >= 9 && c <= 13) || (c > 127 && /\s|\uFEFF/.test(String.fromCharCode(c)));
 
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
@@ -116,14 +111,27 @@ function valueTail(s: string, i: number, nl: number): string | undefined {
 }
 
 /**
+ * The length of the line ending at `i` in the first `n` bytes (LF, CR, or CR LF); 0 for none.
+ * A carriage return last in view ends its line: a line feed first in the next block is its own.
+ */
+function endingAt(u: Uint8Array, i: number, n: number): number {
+  const c = u[i];
+  if (c === 10) return 1;
+  if (c !== 13) return 0;
+  return i + 1 < n && u[i + 1] === 10 ? 2 : 1;
+}
+
+/**
  * The line side of the reader: feed it byte blocks; it hands each event to `onEvent` and reports
- * "[DONE]". Text after the last line feed waits for the next block and is dropped at the end.
+ * "[DONE]". Lines end at a line feed, a carriage return or both; an event's `data` fields, joined
+ * by line feeds, are its payload, handed on at the blank line that ends it. Other fields and
+ * comments change nothing here. What has not ended by the stream's end is dropped.
  *
- * The usual line, `data: {"chunk":"…"}` with an ASCII value, is read straight off the bytes: its
- * value, unescaped, is gathered with the block's other such values, and they are decoded at once
- * (one decoding a block costs far less than one a line, or one of the whole block). Any other line
- * goes the general way, through the text of the block's lines from there on, decoded when first
- * needed. Events are handed on in the order of their lines.
+ * The usual event, `data: {"chunk":"…"}` with an ASCII value and its blank line, is read straight
+ * off the bytes: its value, unescaped, is gathered with the block's other such values, and they are
+ * decoded at once (one decoding a block costs far less than one a line, or one of the whole
+ * block). Any other line goes the general way, through the text of the block's lines from there
+ * on, decoded when first needed. Events are handed on in the order of their lines.
  */
 export class EventLines {
   /** The bytes being read: first the `kept` of the unfinished last line, then the new block's. */
@@ -132,6 +140,11 @@ export class EventLines {
   private kept = 0;
   /** Whether no line has been read yet: a byte order mark first in the stream is not text. */
   private fresh = true;
+  /** Whether the last block ended with a carriage return, so a line feed first in this one ends nothing. */
+  private afterCr = false;
+  /** The event's data so far, and whether it has any `data` field yet (its data may still be ""). */
+  private data = '';
+  private hasData = false;
   /** The gathered values, one after the other, and where each ends. */
   private gathered = new Uint8Array(8192);
   private gatheredView = new DataView(this.gathered.buffer);
@@ -143,27 +156,33 @@ export class EventLines {
   /** Takes one block; returns true once "[DONE]" has been seen (nothing more is read). */
   push(block: Uint8Array): boolean {
     if (this.done) return true;
+    if (block.length === 0) return false;
     const kept = this.kept;
     const total = kept + block.length;
     // Bytes to spare past the lines, so a four-byte read at their last byte stays inside.
     if (total + 3 >= this.bytes.length) this.grow(total + 4);
     const u = this.bytes;
     u.set(block, kept);
-    // The whole lines are read now, up to the block's last line feed; the rest waits.
+    let from = 0;
+    if (this.afterCr) {
+      this.afterCr = false;
+      if (u[0] === 10) from = 1;
+    }
+    // The whole lines are read now, up to the block's last line ending; the rest waits.
     let n = total;
-    while (n > kept && u[n - 1] !== 10) n--;
+    while (n > kept && u[n - 1] !== 10 && u[n - 1] !== 13) n--;
     if (n === kept) {
       this.kept = total;
       return false;
     }
-    let from = 0;
     if (this.fresh) {
       this.fresh = false;
       if (u[0] === 0xef && u[1] === 0xbb && u[2] === 0xbf) from = 3;
     }
-    if (this.lines(u, n, from)) return true;
-    // The unfinished line's bytes to the front: a few as a rule, so a plain loop is cheapest.
+    if (from < n && this.lines(u, n, from)) return true;
     const rest = total - n;
+    this.afterCr = rest === 0 && u[n - 1] === 13;
+    // The unfinished line's bytes to the front: a few as a rule, so a plain loop is cheapest.
     if (rest > 64) u.copyWithin(0, n, total);
     else for (let k = 0; k < rest; k++) u[k] = u[n + k];
     this.kept = rest;
@@ -179,23 +198,43 @@ export class EventLines {
     this.view = new DataView(grown.buffer);
     this.gathered = new Uint8Array(size);
     this.gatheredView = new DataView(this.gathered.buffer);
-    // A usual line takes at least 19 bytes.
+    // A usual event takes at least 20 bytes.
     this.ends = new Int32Array((size >> 4) + 1);
   }
 
-  /** One line, `s` from `start` to the line feed at `nl`; true when it is "[DONE]". */
-  private line(s: string, start: number, nl: number): boolean {
-    if (!s.startsWith(DATA_PREFIX, start)) return false;
-    // The payload without white space at its ends (a carriage return included).
-    let a = start + DATA_PREFIX.length;
-    let b = nl;
-    while (b > a && isSpace(s.charCodeAt(b - 1))) b--;
-    while (a < b && isSpace(s.charCodeAt(a))) a++;
-    if (b - a === DONE.length && s.startsWith(DONE, a)) {
+  /**
+   * One line that is not blank, `s` from `start` to its ending at `end`: a `data` field adds its
+   * value to the event's data; comments and other fields change nothing.
+   */
+  private field(s: string, start: number, end: number): void {
+    // The field's name is what comes before the first colon, or the whole line.
+    const colon = start + 4;
+    if (!s.startsWith('data', start) || (colon < end && s.charCodeAt(colon) !== 58)) return;
+    // One space after the colon is not part of the value.
+    let a = colon + 1;
+    if (a < end && s.charCodeAt(a) === 32) a++;
+    const value = a < end ? s.slice(a, end) : '';
+    this.data = this.hasData ? `${this.data}\n${value}` : value;
+    this.hasData = true;
+  }
+
+  /** The blank line: the event's data, if it has any, is its payload. True at "[DONE]". */
+  private dispatch(): boolean {
+    if (!this.hasData) return false;
+    const data = this.data;
+    this.data = '';
+    this.hasData = false;
+    return this.payload(data);
+  }
+
+  /** One event's payload: "[DONE]", else one JSON object. True at "[DONE]". */
+  protected payload(data: string): boolean {
+    const p = data.trim();
+    if (p === DONE) {
       this.done = true;
       return true;
     }
-    const ev = parseEvent(s.slice(a, b));
+    const ev = parseEvent(p);
     if (ev) this.onEvent(ev.status, ev.delta);
     return false;
   }
@@ -213,7 +252,7 @@ export class EventLines {
     }
   }
 
-  /** The lines in `u` from `from` to `n`, which is just after a line feed; true at "[DONE]". */
+  /** The lines in `u` from `from` to `n`, which is just after a line ending; true at "[DONE]". */
   private lines(u: Uint8Array, n: number, from: number): boolean {
     const dv = this.view;
     const g = this.gathered;
@@ -228,14 +267,24 @@ export class EventLines {
     let shift = -1;
     while (from < n) {
       const c0 = u[from];
-      // The blank line that ends each event in a server-sent stream.
-      if (c0 === 10) {
-        from++;
+      // The blank line that ends an event.
+      if (c0 === 10 || c0 === 13) {
+        from += endingAt(u, from, n);
+        if (this.hasData) {
+          if (count > 0) {
+            this.handOn(size, count);
+            size = 0;
+            count = 0;
+          }
+          if (this.dispatch()) return true;
+        }
         continue;
       }
-      // The head four bytes at a time: the little-endian words of `data`, `: {"`, `chun`, `k":"`.
+      // The head four bytes at a time: the little-endian words of `data`, `: {"`, `chun`, `k":"`;
+      // the usual event only when it is the first data of its event.
       if (
         c0 === 100 &&
+        !this.hasData &&
         from + HEAD + 3 <= n &&
         dv.getInt32(from, true) === 0x61746164 &&
         dv.getInt32(from + 4, true) === 0x227b203a &&
@@ -245,7 +294,7 @@ export class EventLines {
         let i = from + HEAD;
         let w = size;
         let c = 0;
-        // The line feed ending the lines is not plain: no read here goes past the spare bytes.
+        // The line ending last in view is not plain: no read here goes past the spare bytes.
         for (;;) {
           // Four bytes at a time through the plain stretch, gathered as they go, then a byte at a time.
           for (;;) {
@@ -266,13 +315,21 @@ export class EventLines {
           g[w++] = code;
           i += 2;
         }
-        if (c === 34 && u[i + 1] === 125 && u[i + 2] === 10) {
-          ends[count++] = w;
-          size = w;
-          from = i + 3;
-          // The blank line after it too, when it is there.
-          if (from < n && u[from] === 10) from++;
-          continue;
+        // The closing `"}`, the line's ending and the blank line after it, all in view.
+        if (c === 34 && u[i + 1] === 125) {
+          let at = i + 2;
+          if (u[at] === 10 && at + 1 < n && u[at + 1] === 10) at += 2;
+          else {
+            const end = endingAt(u, at, n);
+            const blank = end && at + end < n ? endingAt(u, at + end, n) : 0;
+            at = blank ? at + end + blank : 0;
+          }
+          if (at) {
+            ends[count++] = w;
+            size = w;
+            from = at;
+            continue;
+          }
         }
       }
       // Any other line: the values before it go first.
@@ -286,13 +343,22 @@ export class EventLines {
         shift = from;
       }
       const start = from - shift;
-      const nl = text.indexOf('\n', start);
-      from = u.indexOf(10, from) + 1;
-      shift = from - nl - 1;
-      // A usual line whose value holds characters beyond ASCII is read off its text, the rest parsed.
-      const value = text.startsWith(CHUNK_HEAD, start) ? valueTail(text, start + HEAD, nl) : undefined;
-      if (value !== undefined) this.onEvent('', value);
-      else if (this.line(text, start, nl)) return true;
+      let end = start;
+      for (let c = text.charCodeAt(end); c !== 10 && c !== 13; c = text.charCodeAt(++end));
+      let last = from;
+      while (u[last] !== 10 && u[last] !== 13) last++;
+      from = last + endingAt(u, last, n);
+      shift = last - end;
+      // A usual event whose value holds characters beyond ASCII is read off its text.
+      const blank = from < n ? endingAt(u, from, n) : 0;
+      const value =
+        blank && !this.hasData && text.startsWith(CHUNK_HEAD, start)
+          ? valueTail(text, start + HEAD, end)
+          : undefined;
+      if (value !== undefined) {
+        this.onEvent('', value);
+        from += blank;
+      } else this.field(text, start, end);
     }
     if (count > 0) this.handOn(size, count);
     return false;

@@ -22,7 +22,7 @@ const enc = new TextEncoder();
 const sse = (...events: string[]): Step => ({
   status: 200,
   headers: { 'content-type': 'text/event-stream' },
-  body: events.map((e) => `data: ${e}\n`).join(''),
+  body: events.map((e) => `data: ${e}\n\n`).join(''),
 });
 const created = jsonStep(200, { ok: true, data: { id: 'c1', title: 'New chat' } });
 
@@ -101,10 +101,10 @@ describe('a turn', () => {
     expect(wait()).toBe('Zandri is thinking');
     await vi.advanceTimersByTimeAsync(1000);
     expect(wait()).toBe('Zandri is thinking · 3s');
-    ctl.enqueue(enc.encode('data: {"zandri_status":"Searching the web"}\n'));
+    ctl.enqueue(enc.encode('data: {"zandri_status":"Searching the web"}\n\n'));
     await vi.advanceTimersByTimeAsync(0);
     expect(wait()).toBe('Searching the web · 3s');
-    ctl.enqueue(enc.encode('data: {"chunk":"Hi"}\ndata: {"zandri_status":"late"}\n'));
+    ctl.enqueue(enc.encode('data: {"chunk":"Hi"}\n\ndata: {"zandri_status":"late"}\n\n'));
     await vi.advanceTimersByTimeAsync(0);
     await new Promise((r) => requestAnimationFrame(r));
     expect(wait()).toBeNull();
@@ -220,6 +220,19 @@ describe('how a turn fails', () => {
     input.dispatchEvent(new Event('input'));
   });
 
+  it.each([
+    ['carriage returns alone', 'data: {"chunk":"one "}\r\rdata: {"chunk":"two"}\r\r', 'one two'],
+    ['an event of several data lines', 'data: {"chunk":\ndata: "one two"}\n\n', 'one two'],
+    ['ended inside an event', 'data: {"chunk":"one two"}\n\ndata: {"chunk":" three"}\n', 'one two'],
+    ['ended inside a line', 'data: {"chunk":"one two"}\n\ndata: {"chunk":" thr', 'one two'],
+  ])('a reply stream with %s finishes the turn with the whole events', async (_name, body, reply) => {
+    await turn([created, { status: 200, headers: { 'content-type': 'text/event-stream' }, body }]);
+    expect(replies().map((r) => (r as HTMLElement & { raw?: string }).raw)).toEqual([reply]);
+    expect(q('.actions.assistant')).toHaveLength(1);
+    expect(notes()).toEqual([]);
+    expect(state.streaming).toBe(false);
+  });
+
   it('keeps a partial reply when the connection drops after some text, and notes a drop before any', async () => {
     const dropping = (first: string) =>
       new ReadableStream<Uint8Array>({
@@ -230,7 +243,7 @@ describe('how a turn fails', () => {
           c.error(new TypeError('network error'));
         },
       });
-    await turn([created, { status: 200, body: dropping('data: {"chunk":"part"}\n') }]);
+    await turn([created, { status: 200, body: dropping('data: {"chunk":"part"}\n\n') }]);
     expect(replies().map((r) => r.textContent)).toEqual(['part']);
     expect(q('.actions.assistant')).toHaveLength(1);
     expect(notes()).toEqual([]);
@@ -253,7 +266,7 @@ describe('how a turn fails', () => {
     scriptedFetch([created, { status: 200, body }]);
     const done = sendText('hi');
     await vi.advanceTimersByTimeAsync(10);
-    ctl.enqueue(enc.encode('data: {"chunk":"old"}\n'));
+    ctl.enqueue(enc.encode('data: {"chunk":"old"}\n\n'));
     await vi.advanceTimersByTimeAsync(50);
     renderEmptyState();
     expect(state.streaming).toBe(false);
@@ -304,7 +317,7 @@ describe('a reply cut by a dropped connection', () => {
     let pulls = 0;
     const body = new ReadableStream<Uint8Array>({
       pull(c) {
-        if (pulls++ === 0 && said) c.enqueue(enc.encode(`data: {"chunk":"${said}"}\n`));
+        if (pulls++ === 0 && said) c.enqueue(enc.encode(`data: {"chunk":"${said}"}\n\n`));
         else c.error(new TypeError('network changed'));
       },
     });
@@ -410,7 +423,7 @@ describe('stopping a reply', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(sendBtn().getAttribute('aria-label')).toBe('Stop');
     expect(sendBtn().disabled).toBe(false);
-    fed.ctl?.enqueue(enc.encode('data: {"chunk":"Hello **wor"}\n'));
+    fed.ctl?.enqueue(enc.encode('data: {"chunk":"Hello **wor"}\n\n'));
     await vi.advanceTimersByTimeAsync(10);
     sendBtn().click();
     await vi.advanceTimersByTimeAsync(120);

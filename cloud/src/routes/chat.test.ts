@@ -2,6 +2,7 @@ import http from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildCloud } from '../app';
+import { EventStreamReader } from '../core/event-stream';
 import { localReply } from '../domain/assistant/local';
 import { autoTitle, getConversation, listMessages } from '../domain/conversations';
 import { LOCAL_DELTA_MS, LOCAL_FIRST_MS, REPLY_SAVE_MS } from '../domain/replies';
@@ -42,11 +43,9 @@ async function start(options: Parameters<typeof buildCloud>[0] = {}) {
 }
 
 function events(text: string): unknown[] {
-  return text
-    .split('\n')
-    .filter((l) => l.startsWith('data: '))
-    .map((l) => l.slice(6))
-    .map((p) => (p === '[DONE]' ? p : JSON.parse(p)));
+  return new EventStreamReader()
+    .push(new TextEncoder().encode(text))
+    .map(({ data }) => (data === '[DONE]' ? data : JSON.parse(data)));
 }
 
 describe('conversation titles from a first message', () => {

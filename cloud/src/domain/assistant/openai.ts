@@ -1,6 +1,7 @@
 // An OpenAI-compatible chat-completions server as the assistant, when one is configured. The key
 // goes only into the Authorization header; it is never logged or echoed.
 import type { LlmConfig } from '../../core/config';
+import { streamEvents } from '../../core/event-stream';
 
 export interface ChatMessage {
   role: 'system' | 'user' | 'assistant';
@@ -41,30 +42,20 @@ export async function openCompletion(
   return res.body;
 }
 
-/** The text deltas of an upstream event stream, in order. */
+/** The text deltas of an upstream event stream, in order; "[DONE]" ends it. */
 export async function* completionDeltas(body: ReadableStream<Uint8Array>): AsyncGenerator<string> {
-  const decoder = new TextDecoder();
-  let buf = '';
-  for await (const block of body as unknown as AsyncIterable<Uint8Array>) {
-    buf += decoder.decode(block, { stream: true });
-    let nl = buf.indexOf('\n');
-    while (nl !== -1) {
-      const line = buf.slice(0, nl).trim();
-      buf = buf.slice(nl + 1);
-      nl = buf.indexOf('\n');
-      if (!line.startsWith('data:')) continue;
-      const payload = line.slice(5).trim();
-      if (payload === '[DONE]') return;
-      let o: { choices?: { delta?: { content?: unknown }; text?: unknown }[] } | null;
-      try {
-        o = JSON.parse(payload);
-      } catch {
-        continue; // not JSON: skipped
-      }
-      const c = o?.choices?.[0];
-      const d =
-        typeof c?.delta?.content === 'string' ? c.delta.content : typeof c?.text === 'string' ? c.text : '';
-      if (d) yield d;
+  for await (const { data } of streamEvents(body as unknown as AsyncIterable<Uint8Array>)) {
+    const payload = data.trim();
+    if (payload === '[DONE]') return;
+    let o: { choices?: { delta?: { content?: unknown }; text?: unknown }[] } | null;
+    try {
+      o = JSON.parse(payload);
+    } catch {
+      continue; // not JSON: skipped
     }
+    const c = o?.choices?.[0];
+    const d =
+      typeof c?.delta?.content === 'string' ? c.delta.content : typeof c?.text === 'string' ? c.text : '';
+    if (d) yield d;
   }
 }
