@@ -66,7 +66,38 @@ describe('rich replies', () => {
     ],
     ['a quote and a rule', '> q\n\n---', '<blockquote><p>q</p></blockquote><hr>'],
     ['fenced code keeps its text', '```js\nx<y\n```', '<pre><code>x<y</code></pre>'],
-    ['raw HTML is text', '<b>x</b> &amp;', '<p><b>x</b> &amp;</p>'],
+    // The tags stay as written; the reference beside them is a character like any other.
+    ['raw HTML is text', '<b>x</b> &amp;', '<p><b>x</b> &</p>'],
+    [
+      'named references from the whole list, and numeric ones',
+      'AT&amp;T &copy; &ngE; &CounterClockwiseContourIntegral; &#35; &#X22; &#x1F600;',
+      '<p>AT&T © ≧̸ ∳ # " 😀</p>',
+    ],
+    [
+      'a code point no character stands for is the replacement character',
+      '&#0; &#xD800; &#1114112; &#x110000;',
+      '<p>\uFFFD \uFFFD \uFFFD \uFFFD</p>',
+    ],
+    [
+      'what is not a reference stays as typed',
+      '&copy &MadeUp; &#12345678; &#x1234567; &#; & x',
+      '<p>&copy &MadeUp; &#12345678; &#x1234567; &#; & x</p>',
+    ],
+    [
+      'references stay as typed in code and in escapes',
+      '`&amp;` \\&copy;\n\n```\n&copy;\n```',
+      '<p><code>&amp;</code> &copy;</p><pre><code>&copy;</code></pre>',
+    ],
+    [
+      'a link and a picture take references in their address and words',
+      '[AT&amp;T](https://a.b/?x=1&amp;y=2) ![&lt;p&gt;](https://ours.example/p.png?a&amp;b)',
+      '<p><a href="https://a.b/?x=1&y=2">AT&T</a> <img src="https://ours.example/p.png?a&b" alt="<p>"></p>',
+    ],
+    [
+      'an address written out is taken literally',
+      '<https://a.b/?x&amp;y> https://a.b/?u&amp;v',
+      '<p><a href="https://a.b/?x&amp;y">https://a.b/?x&amp;y</a> <a href="https://a.b/?u&amp;v">https://a.b/?u&amp;v</a></p>',
+    ],
     ['an HTML block is text', '<script>alert(1)</script>', '<p><script>alert(1)</script></p>'],
     ['a web link', '[l](https://a.b/c)', '<p><a href="https://a.b/c">l</a></p>'],
     ['a bare address', 'see https://a.b/c', '<p>see <a href="https://a.b/c">https://a.b/c</a></p>'],

@@ -5,6 +5,7 @@
 // and links go through the same rules as in plain replies (trusted origins load, others are cards,
 // only http and https addresses become links). Loaded on first use.
 import { Lexer, type Token, Tokenizer, type Tokens } from 'marked';
+import { decodeReferences } from './entities';
 import { MD, addressKind, mediaFor } from './markdown';
 import { FramePace, ReplyPainter } from './reply';
 import '../styles/rich.css';
@@ -105,7 +106,7 @@ function inlineToken(parent: Node, t: Token): void {
     case 'text': {
       const tt = t as Tokens.Text;
       if (tt.tokens?.length) inline(parent, tt.tokens, tt.text);
-      else text(parent, tt.escaped ? tt.raw : tt.text);
+      else text(parent, tt.escaped ? tt.raw : decodeReferences(tt.text));
       return;
     }
     case 'escape':
@@ -130,20 +131,24 @@ function inlineToken(parent: Node, t: Token): void {
       return;
     case 'link': {
       const lt = t as Tokens.Link;
-      const kind = kindOf(lt.href, false);
+      // An address written out in full (or in angle brackets) is taken literally, references and all.
+      const href = lt.autolink ? lt.href : decodeReferences(lt.href);
+      const kind = kindOf(href, false);
       if (kind === 'a') {
         const a = el('a', MD.link);
-        a.setAttribute('href', lt.href);
+        a.setAttribute('href', href);
         a.setAttribute('rel', 'noopener noreferrer');
-        inline(a, lt.tokens, lt.text);
+        if (lt.autolink) text(a, lt.text);
+        else inline(a, lt.tokens, lt.text);
         parent.appendChild(a);
-      } else if (kind === 'video' || kind === 'audio') parent.appendChild(mediaFor(kind, lt.href, lt.text));
+      } else if (kind === 'video' || kind === 'audio') parent.appendChild(mediaFor(kind, href, lt.text));
       else text(parent, t.raw);
       return;
     }
     case 'image': {
       const it = t as Tokens.Image;
-      if (kindOf(it.href, true) === 'img') parent.appendChild(mediaFor('img', it.href, it.text));
+      const href = decodeReferences(it.href);
+      if (kindOf(href, true) === 'img') parent.appendChild(mediaFor('img', href, plainText(it.tokens)));
       else text(parent, t.raw);
       return;
     }
@@ -151,6 +156,23 @@ function inlineToken(parent: Node, t: Token): void {
       // Raw HTML and anything the list does not name: the text as written.
       text(parent, t.raw);
   }
+}
+
+/** What inline tokens read as plain text (a picture's description): their words, without marks. */
+function plainText(tokens: Token[] | undefined): string {
+  let s = '';
+  for (const t of tokens ?? []) {
+    if (t.type === 'text') {
+      const tt = t as Tokens.Text;
+      s += tt.tokens?.length ? plainText(tt.tokens) : tt.escaped ? tt.raw : decodeReferences(tt.text);
+    } else if (t.type === 'escape') s += t.raw.slice(1);
+    else if (t.type === 'codespan') s += (t as Tokens.Codespan).text;
+    else if (t.type === 'image') s += plainText((t as Tokens.Image).tokens);
+    else if (t.type === 'link' && (t as Tokens.Link).autolink) s += (t as Tokens.Link).text;
+    else if ('tokens' in t && t.tokens) s += plainText(t.tokens as Token[]);
+    else if (t.type !== 'br') s += t.raw;
+  }
+  return s;
 }
 
 function blocks(parent: Node, tokens: Token[]): void {
@@ -171,6 +193,8 @@ export function block(parent: Node, t: Token): void {
     case 'paragraph': {
       const p = el('p', RICH.p);
       inline(p, (t as Tokens.Paragraph).tokens, (t as Tokens.Paragraph).text);
+      // A line feed ending a paragraph (a quote's last line left blank) breaks no line.
+      if (p.lastChild?.nodeName === 'BR') p.removeChild(p.lastChild);
       parent.appendChild(p);
       return;
     }
