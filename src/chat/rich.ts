@@ -59,7 +59,7 @@ export const RICH = {
  * of a quote or list another pass over the text inside it, so a reply of a thousand nested marks
  * would otherwise run it out of stack, or hold the page for seconds.
  */
-export const MAX_NESTING = 8;
+export const MAX_NESTING = 6;
 
 class RichTokenizer extends Tokenizer {
   private blockDepth = 0;
