@@ -243,6 +243,9 @@ describe('a streamed rich reply', () => {
       'b ',
       '[x]',
       '(https://h)',
+      '---',
+      '~~~',
+      '# ',
     ];
     let x = 7;
     for (let doc = 0; doc < 300; doc++) {
