@@ -308,7 +308,7 @@ export class ReplyPainter {
     this.tail = this.tail.slice(n);
   }
 
-  /** The last `n` characters built for good are to be built again: they go back before the tail. */
+  /** `text`, the end of what was built for good, is to be built again: it goes back before the tail. */
   protected rewind(text: string): void {
     this.done -= text.length;
     this.tail = text + this.tail;
