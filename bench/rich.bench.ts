@@ -1,10 +1,17 @@
 // Rich replies: a 100 KB rich reply arriving in 10,000 deltas through the real stream reader, its
 // main-thread cost against rendering the final text once (both laid out), its longest task and
 // the final tree against the one-shot tree; and the one-shot rich rendering beside a general
-// Markdown library plus a sanitiser on the same text.
+// Markdown library plus a sanitiser on the same text. Then the replies that cost the most for their
+// length: a 1 MB list nested a level deeper on every line, drawn once, and 200 KB of headings with
+// no blank line between them, streamed; each against a 1 KB reply drawn once, per KB, with its
+// longest task.
 import { type Bench, inTurn, mainThread, median, ratio } from './harness';
 
 const LONG_TASK_MS = 50;
+/** The longest task a reply of the costly kinds may take. */
+const COSTLY_TASK_MS = 200;
+/** What a KB of such a reply may cost, against a KB of a 1 KB reply. */
+const COSTLY_PER_KB = 10;
 
 type Rich = typeof import('../src/chat/rich');
 type Gen = typeof import('./pages/reply-text');
@@ -23,22 +30,81 @@ const bench: Bench = async (ctx) => {
     w.timing = await import(String('/bench/pages/timing.ts'));
   });
 
-  const oneShot = async () => {
+  type Shape = 'richText' | 'nestedList' | 'headings';
+  const oneShot = async (shape: Shape = 'richText', bytes = 100 * 1024) => {
     await collect();
     await settle();
+    await armLongest();
     const t0 = await taskTime();
-    await page.evaluate(() => {
-      const w = window as unknown as { rich: Rich; txt: Text };
-      const el = document.createElement('div');
-      el.id = 'oneshot';
-      document.getElementById('root')?.append(el);
-      el.append(w.rich.richRender(w.txt.richText(100 * 1024)));
-      void el.offsetHeight;
-    });
+    // Drawn in a task of its own, as opening a conversation draws it, so the task is seen whole.
+    const own = await page.evaluate(
+      ({ shape, bytes }) =>
+        new Promise<number>((done) =>
+          setTimeout(() => {
+            const start = performance.now();
+            const w = window as unknown as { rich: Rich; txt: Text };
+            const el = document.createElement('div');
+            el.id = 'oneshot';
+            document.getElementById('root')?.append(el);
+            el.append(w.rich.richRender(w.txt[shape](bytes)));
+            void el.offsetHeight;
+            done(performance.now() - start);
+          }),
+        ),
+      { shape, bytes },
+    );
     await settle();
     const cost = (await taskTime()) - t0;
+    const longest = Math.max(own, await readLongest());
     await page.evaluate(() => document.getElementById('oneshot')?.remove());
-    return cost;
+    return { cost, longest };
+  };
+
+  /** A costly reply streamed in 10,000 deltas, its cost, its longest task, and whether it ended as drawn once. */
+  const streamedCostly = async (shape: Shape, bytes: number) => {
+    await page.evaluate(() => document.getElementById('streamed')?.remove());
+    await collect();
+    await settle();
+    await armLongest();
+    const t0 = await taskTime();
+    await page.evaluate(
+      async ({ shape, bytes }) => {
+        const w = window as unknown as {
+          rich: Rich;
+          stream: typeof import('../src/chat/stream');
+          gen: Gen;
+          txt: Text;
+        };
+        const text = w.txt[shape](bytes);
+        const body = w.gen.bodyOf(new TextEncoder().encode(w.gen.eventStream(w.gen.deltasOf(text, 10_000))));
+        const el = document.createElement('div');
+        el.id = 'streamed';
+        document.getElementById('root')?.append(el);
+        const cursor = document.createElement('span');
+        const painter = new w.rich.RichPainter(el, () => cursor);
+        await w.stream.readReply(body, (_status, delta) => {
+          if (delta) painter.push(delta);
+        });
+        await painter.finish();
+      },
+      { shape, bytes },
+    );
+    await settle();
+    const cost = (await taskTime()) - t0;
+    const longest = await readLongest();
+    const same = await page.evaluate(
+      ({ shape, bytes }) => {
+        const w = window as unknown as { rich: Rich; txt: Text };
+        const want = document.createElement('div');
+        want.id = 'streamed';
+        want.append(w.rich.richRender(w.txt[shape](bytes)));
+        const got = document.getElementById('streamed');
+        got?.remove();
+        return !!got?.isEqualNode(want);
+      },
+      { shape, bytes },
+    );
+    return { cost, longest, same };
   };
 
   const streamed = async () => {
@@ -88,8 +154,8 @@ const bench: Bench = async (ctx) => {
 
   await oneShot();
   await streamed();
-  const [oneShots, runs] = await inTurn(7, oneShot, streamed);
-  const base = median(oneShots);
+  const [oneShots, runs] = await inTurn(7, () => oneShot(), streamed);
+  const base = median(oneShots.map((x) => x.cost));
   const cost = median(runs.map((x) => x.cost));
   const worst = Math.max(...runs.map((x) => x.longest));
   const same = runs.every((x) => x.same && x.resets === 0);
@@ -112,8 +178,38 @@ const bench: Bench = async (ctx) => {
     const t = w.timing.race({ ours: () => w.rich.richRender(text), lib: () => w.lib.libraryRender(text) });
     return { ours: t.ours.median, lib: t.lib.median, rounds: t.ours.rounds, alike };
   });
+
+  // The costly kinds, each against a 1 KB reply drawn once (per KB).
+  await oneShot('richText', 1024);
+  const small: number[] = [];
+  for (let i = 0; i < 9; i++) small.push((await oneShot('richText', 1024)).cost);
+  const perKb = median(small);
+  const nested = [];
+  for (let i = 0; i < 3; i++) nested.push(await oneShot('nestedList', 1024 * 1024));
+  const heads = [];
+  for (let i = 0; i < 3; i++) heads.push(await streamedCostly('headings', 200 * 1024));
   await page.close();
   const ms = (v: number) => `${v.toFixed(1)} ms`;
+  const costly = (
+    name: string,
+    runs: { cost: number; longest: number; same?: boolean }[],
+    kb: number,
+    how: string,
+  ) => {
+    const cost = median(runs.map((x) => x.cost));
+    const longest = Math.max(...runs.map((x) => x.longest));
+    const same = runs.every((x) => x.same !== false);
+    const times = cost / kb / perKb;
+    return {
+      name,
+      value: `${times.toFixed(2)}×`,
+      target: `≤ ${COSTLY_PER_KB}× per KB, no task over ${COSTLY_TASK_MS} ms${how ? ', same tree' : ''}`,
+      ok: times <= COSTLY_PER_KB && longest <= COSTLY_TASK_MS && same,
+      info: `${ms(cost)} for ${kb} KB vs ${ms(perKb)} for 1 KB (medians); longest task ${
+        longest ? ms(longest) : 'under 50 ms'
+      }${how ? (same ? '; same tree' : '; DIFFERENT tree') : ''}`,
+    };
+  };
   return [
     {
       name: 'rich streamed 100 KB / rich one-shot',
@@ -133,6 +229,8 @@ const bench: Bench = async (ctx) => {
         race.alike ? 'same tables, items, quotes, italics, code and links' : 'NOT alike'
       }`,
     },
+    costly('rich one-shot 1 MB nested list / 1 KB reply, per KB', nested, 1024, ''),
+    costly('rich streamed 200 KB headings / 1 KB reply, per KB', heads, 200, 'streamed'),
   ];
 };
 export default bench;

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { axeFindings } from './axe';
 import { installFakeShell } from './fake-shell';
 import { type Cloud, expect, settled, signInThroughForm, test } from './fixtures';
+import { seed } from './session';
 
 const richReply = (origin: string) =>
   [
@@ -126,3 +127,85 @@ for (const [theme, shell] of [
     await expect(page.getByRole('button', { name: 'Formattazione ricca', exact: true })).toBeVisible();
   });
 }
+
+test('rich replies nested a thousand deep open, stream and leave the next message free to go', async ({
+  page,
+  cloud,
+}) => {
+  test.setTimeout(90_000);
+  const user = await cloud.user();
+  const quotes = `${'>'.repeat(1500)} deep in quotes`;
+  const bullets = `${'- '.repeat(1000)}deep in a list`;
+  await seed(cloud, user.email, {
+    conversations: [
+      {
+        title: 'Deep quotes',
+        messages: [
+          { role: 'user', content: 'Quote me' },
+          { role: 'assistant', content: quotes },
+        ],
+      },
+      {
+        title: 'Deep list',
+        messages: [
+          { role: 'user', content: 'List me' },
+          { role: 'assistant', content: bullets },
+        ],
+      },
+    ],
+  });
+  await installFakeShell(page, {
+    plugins: ['SecureStoragePlugin', 'Preferences'],
+    secure: { zandri_token: user.token },
+    prefs: { zandri_rich_replies: '1' },
+  });
+  await page.goto('/');
+  expect(await settled(page)).toBe('app');
+  const thread = page.locator('#thread');
+  const reply = thread.locator('.bubble.assistant').last();
+  const depth = (tags: string) =>
+    reply.evaluate((r, sel) => {
+      let most = 0;
+      for (const el of r.querySelectorAll('*')) {
+        let d = 0;
+        for (let at: Element | null = el; at && at !== r; at = at.parentElement) if (at.matches(sel)) d++;
+        most = Math.max(most, d);
+      }
+      return most;
+    }, tags);
+
+  // Opened again and again, each shows the question and its reply, drawn rich to the nesting limit.
+  for (let i = 0; i < 12; i++) {
+    const [title, asked, words, tags] =
+      i % 2
+        ? ['Deep list', 'List me', 'deep in a list', 'ul']
+        : ['Deep quotes', 'Quote me', 'deep in quotes', 'blockquote'];
+    await page.getByRole('button', { name: 'Menu' }).tap();
+    await page.locator('#chat-list .convo-row', { hasText: title }).click();
+    await expect(thread.locator('.bubble.user')).toHaveText(asked);
+    await expect(reply).toContainText(words);
+    await expect(thread.locator('.note')).toHaveCount(0);
+    expect(await depth(tags)).toBe(6);
+  }
+
+  // A reply as deep streams in, rich, and ends; the next message goes and is answered.
+  await cloud.fault('POST /v1/chat/conversations/:id/send', {
+    status: 200,
+    content_type: 'text/event-stream',
+    body: stream(`Here:\n\n${quotes}`),
+    // Past the composer's last look for a late word after a send, so the next message typed stays.
+    delay_ms: 400,
+  });
+  await page.locator('#composer-input').fill('Once more');
+  await page.locator('#send-btn').tap();
+  await expect(page.locator('.actions.assistant')).toHaveCount(2, { timeout: 20_000 });
+  await expect(reply).toContainText('deep in quotes');
+  await expect(reply.locator('.cursor')).toHaveCount(0);
+  expect(await depth('blockquote')).toBe(6);
+  await page.locator('#composer-input').fill('And now something plain');
+  await page.locator('#send-btn').tap();
+  await expect(page.locator('.actions.assistant')).toHaveCount(3, { timeout: 20_000 });
+  await expect(thread.locator('.bubble.user').last()).toHaveText('And now something plain');
+  await expect(reply).not.toContainText('deep in quotes');
+  await expect(page.locator('#send-btn')).toHaveAttribute('aria-label', 'Send');
+});

@@ -37,3 +37,17 @@ export function richText(bytes: number): string {
   }
   return out.slice(0, bytes);
 }
+
+/** A list nested one level deeper on every line, as long as asked (past a thousand levels at 1 MB). */
+export function nestedList(bytes: number): string {
+  let out = '';
+  for (let k = 0; out.length < bytes; k++) out += `${'  '.repeat(k)}- item ${k}\n`;
+  return out.slice(0, bytes);
+}
+
+/** Headings one under another, with no blank line between them. */
+export function headings(bytes: number): string {
+  let out = '';
+  for (let k = 1; out.length < bytes; k++) out += `${'#'.repeat(1 + (k % 3))} Heading number ${k}\n`;
+  return out.slice(0, bytes);
+}

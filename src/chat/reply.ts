@@ -104,6 +104,10 @@ export class ReplyPainter {
   /** Length of the text on screen. */
   private shown = 0;
   private finishing: (() => void) | null = null;
+  /** How a waiting finish fails, should painting fail. */
+  private failing: ((err: unknown) => void) | null = null;
+  /** The fault that stopped the painting: nothing more is painted, and a finish fails with it. */
+  private fault: { error: unknown } | null = null;
   private fallback: ReturnType<typeof setTimeout> | undefined;
   private frame = 0;
   /** Until the first paint the element still shows what was there before (the wait display). */
@@ -137,7 +141,7 @@ export class ReplyPainter {
 
   /** Takes the next delta of the reply; the repaint happens on the next frame. */
   push(delta: string): void {
-    if (!delta) return;
+    if (!delta || this.fault) return;
     this.lastText = null;
     this.tail += delta;
     this.received.push(this.known);
@@ -177,7 +181,7 @@ export class ReplyPainter {
     else this.next = next;
     const last = upTo === this.known;
     const final = last && this.finishing !== null;
-    this.paintTail(last ? this.tail : this.tail.slice(0, upTo - this.done), !final);
+    if (!this.paintSafely(last ? this.tail : this.tail.slice(0, upTo - this.done), !final)) return;
     this.shown = upTo;
     if (!last) this.frame = this.schedule(() => this.flush());
     this.afterPaint?.();
@@ -192,8 +196,11 @@ export class ReplyPainter {
    * after FINISH_FALLBACK_MS without one.
    */
   finish(): Promise<void> {
-    return new Promise((resolve) => {
+    const fault = this.fault;
+    if (fault) return Promise.reject(fault.error);
+    return new Promise((resolve, reject) => {
       this.finishing = resolve;
+      this.failing = reject;
       if (!this.frame) this.frame = this.schedule(() => this.flush());
       this.armFallback();
     });
@@ -205,16 +212,40 @@ export class ReplyPainter {
       if (this.finishing === null) return;
       if (this.frame) this.cancel(this.frame);
       this.frame = 0;
-      this.paintTail(this.tail, false);
+      if (!this.paintSafely(this.tail, false)) return;
       this.shown = this.known;
       this.settle();
     }, FINISH_FALLBACK_MS);
+  }
+
+  /**
+   * Paints, or, should painting fail, stops for good: no frame or fallback is left waiting, and a
+   * waiting finish fails with the fault, so whoever waits for the reply is told rather than left
+   * waiting forever.
+   */
+  private paintSafely(t: string, withCursor: boolean): boolean {
+    try {
+      this.paintTail(t, withCursor);
+      return true;
+    } catch (err) {
+      this.fault = { error: err };
+      if (this.frame) this.cancel(this.frame);
+      this.frame = 0;
+      clearTimeout(this.fallback);
+      this.dropReceived();
+      const fail = this.failing;
+      this.finishing = null;
+      this.failing = null;
+      fail?.(err);
+      return false;
+    }
   }
 
   private settle(): void {
     clearTimeout(this.fallback);
     const done = this.finishing;
     this.finishing = null;
+    this.failing = null;
     this.dropReceived();
     done?.();
   }
@@ -275,6 +306,12 @@ export class ReplyPainter {
     if (!n) return;
     this.done += n;
     this.tail = this.tail.slice(n);
+  }
+
+  /** `text`, the end of what was built for good, is to be built again: it goes back before the tail. */
+  protected rewind(text: string): void {
+    this.done -= text.length;
+    this.tail = text + this.tail;
   }
 
   /** What a painter built on top of this one forgets when the text starts over. */

@@ -61,9 +61,17 @@ function richReady(): RichModule | null {
   return rich && richChosen() ? rich : null;
 }
 
-/** The rendering of an assistant reply in the chosen way. */
+/** The rendering of an assistant reply in the chosen way; one that cannot be drawn rich is drawn plain. */
 export function renderReply(text: unknown): DocumentFragment {
-  return richReady()?.richRender(text) ?? mdRender(text);
+  const r = richReady();
+  if (r) {
+    try {
+      return r.richRender(text);
+    } catch (err) {
+      r.reportRichFault(err);
+    }
+  }
+  return mdRender(text);
 }
 
 /** A painter for a streaming reply in the chosen way. */

@@ -1,7 +1,10 @@
 import { createRequire } from 'node:module';
-import { describe, expect, it, vi } from 'vitest';
+import { Lexer } from 'marked';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { REPORT_PREFIX } from '../core/report';
 import { HOSTILE } from '../testing/hostile';
-import { RICH_ALLOWED, RichPainter, finalTokens, richRender } from './rich';
+import { mdRender } from './markdown';
+import { MAX_NESTING, RICH_ALLOWED, RichPainter, finalTokens, richRender } from './rich';
 
 // Only the address rules matter here; which hosts load inline is tested with the plain renderer.
 vi.mock('../core/media', async (orig) => {
@@ -66,7 +69,38 @@ describe('rich replies', () => {
     ],
     ['a quote and a rule', '> q\n\n---', '<blockquote><p>q</p></blockquote><hr>'],
     ['fenced code keeps its text', '```js\nx<y\n```', '<pre><code>x<y</code></pre>'],
-    ['raw HTML is text', '<b>x</b> &amp;', '<p><b>x</b> &amp;</p>'],
+    // The tags stay as written; the reference beside them is a character like any other.
+    ['raw HTML is text', '<b>x</b> &amp;', '<p><b>x</b> &</p>'],
+    [
+      'named references from the whole list, and numeric ones',
+      'AT&amp;T &copy; &ngE; &CounterClockwiseContourIntegral; &#35; &#X22; &#x1F600;',
+      '<p>AT&T © ≧̸ ∳ # " 😀</p>',
+    ],
+    [
+      'a code point no character stands for is the replacement character',
+      '&#0; &#xD800; &#1114112; &#x110000;',
+      '<p>\uFFFD \uFFFD \uFFFD \uFFFD</p>',
+    ],
+    [
+      'what is not a reference stays as typed',
+      '&copy &MadeUp; &#12345678; &#x1234567; &#; & x',
+      '<p>&copy &MadeUp; &#12345678; &#x1234567; &#; & x</p>',
+    ],
+    [
+      'references stay as typed in code and in escapes',
+      '`&amp;` \\&copy;\n\n```\n&copy;\n```',
+      '<p><code>&amp;</code> &copy;</p><pre><code>&copy;</code></pre>',
+    ],
+    [
+      'a link and a picture take references in their address and words',
+      '[AT&amp;T](https://a.b/?x=1&amp;y=2) ![&lt;p&gt;](https://ours.example/p.png?a&amp;b)',
+      '<p><a href="https://a.b/?x=1&y=2">AT&T</a> <img src="https://ours.example/p.png?a&b" alt="<p>"></p>',
+    ],
+    [
+      'an address written out is taken literally',
+      '<https://a.b/?x&amp;y> https://a.b/?u&amp;v',
+      '<p><a href="https://a.b/?x&amp;y">https://a.b/?x&amp;y</a> <a href="https://a.b/?u&amp;v">https://a.b/?u&amp;v</a></p>',
+    ],
     ['an HTML block is text', '<script>alert(1)</script>', '<p><script>alert(1)</script></p>'],
     ['a web link', '[l](https://a.b/c)', '<p><a href="https://a.b/c">l</a></p>'],
     ['a bare address', 'see https://a.b/c', '<p>see <a href="https://a.b/c">https://a.b/c</a></p>'],
@@ -209,6 +243,9 @@ describe('a streamed rich reply', () => {
       'b ',
       '[x]',
       '(https://h)',
+      '---',
+      '~~~',
+      '# ',
     ];
     let x = 7;
     for (let doc = 0; doc < 300; doc++) {
@@ -252,8 +289,20 @@ describe('a streamed rich reply', () => {
   });
 
   it('keeps only the open blocks open', () => {
-    const tokens = (s: string) => s.split('|').map((type) => ({ type, raw: type }));
+    // `code` is fenced code, `indented` indented code.
+    const tokens = (s: string) =>
+      s
+        .split('|')
+        .map((type) =>
+          type === 'indented' ? { type: 'code', codeBlockStyle: 'indented', raw: type } : { type, raw: type },
+        );
     const table: [string, number][] = [
+      ['heading|paragraph', 1],
+      ['heading|heading|heading', 2],
+      ['paragraph|hr|paragraph', 2],
+      ['code|list', 1],
+      ['list|indented|paragraph', 0],
+      ['heading|space|list|space|paragraph', 2],
       ['paragraph', 0],
       ['paragraph|space|paragraph', 2],
       ['paragraph|space|paragraph|space|paragraph', 4],
@@ -263,5 +312,98 @@ describe('a streamed rich reply', () => {
       ['list|space|paragraph|paragraph', 2],
     ];
     for (const [shape, want] of table) expect(finalTokens(tokens(shape) as never), shape).toBe(want);
+  });
+});
+
+/** How deep elements of the given tags nest in a tree. */
+function depthOf(root: Element, tags: string): number {
+  let most = 0;
+  for (const el of Array.from(root.querySelectorAll('*'))) {
+    let d = 0;
+    for (let at: Element | null = el; at && at !== root; at = at.parentElement) if (at.matches(tags)) d++;
+    most = Math.max(most, d);
+  }
+  return most;
+}
+
+describe('deeply nested replies', () => {
+  const deep: [string, string, string][] = [
+    ['quotes', `${'>'.repeat(5000)} x`, 'blockquote'],
+    ['bullets', `${'- '.repeat(2000)}x`, 'ul'],
+    [
+      'items one per line',
+      Array.from({ length: 600 }, (_, i) => `${'  '.repeat(i)}- item ${i}`).join('\n'),
+      'ul',
+    ],
+    ['quotes and lists in turn', `${'> - '.repeat(1500)}x`, 'blockquote, ul'],
+    ['numbered items', `${'1. '.repeat(2000)}x`, 'ol'],
+    ['emphasis', `${'*a '.repeat(5000)}b${'*'.repeat(5000)}`, 'em, strong'],
+    ['strong emphasis', `${'**a '.repeat(5000)}b${'**'.repeat(5000)}`, 'em, strong'],
+  ];
+
+  it.each(deep)('are drawn to the nesting limit, the marks past it as typed (%s)', (_name, input, tags) => {
+    const div = render(input);
+    expect(depthOf(div, tags)).toBe(MAX_NESTING);
+    expect(div.textContent).toMatch(/[>*\-1] ?[>*\-.]|\*\*/);
+  });
+
+  // Emphasis left open scans to the end of the text for each opener, so only the blocks stream here.
+  it.each(deep.filter(([, , tags]) => !tags.includes('em')))(
+    'stream to the same tree (%s)',
+    (_name, input) => {
+      const el = document.createElement('div');
+      const cursor = document.createElement('span');
+      const p = new RichPainter(
+        el,
+        () => cursor,
+        () => 0,
+        () => {},
+      );
+      const step = Math.ceil(input.length / 7);
+      for (let i = step; i < input.length; i += step) p.paint(input.slice(0, i), true);
+      p.paint(input, false);
+      expect(el.isEqualNode(render(input))).toBe(true);
+    },
+  );
+});
+
+describe('a reply that cannot be drawn rich', () => {
+  const BAD = 'the lexer fails here';
+  const reports = () => vi.mocked(console.error).mock.calls.filter((c) => c[0] === REPORT_PREFIX).length;
+
+  beforeEach(() => {
+    const lex = Lexer.prototype.lex;
+    vi.spyOn(Lexer.prototype, 'lex').mockImplementation(function (this: Lexer, src: string) {
+      if (src.includes(BAD)) throw new RangeError(`Maximum call stack size exceeded (${BAD})`);
+      return lex.call(this, src);
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('streams on as a plain reply, from its first word, and is reported once', async () => {
+    const el = document.createElement('div');
+    const frames: (() => void)[] = [];
+    const cursor = document.createElement('i');
+    const p = new RichPainter(
+      el,
+      () => cursor,
+      (fn) => frames.push(fn),
+      () => {},
+    );
+    const text = `# Title\n\n**bold** and *not italic*\n\n${BAD}, then more\n\n- a list`;
+    const parts = text.match(/[\s\S]{1,6}/g) ?? [];
+    for (const part of parts) {
+      p.push(part);
+      while (frames.length) frames.shift()?.();
+      expect(el.contains(cursor)).toBe(true);
+    }
+    const done = p.finish();
+    while (frames.length) frames.shift()?.();
+    await done;
+    const plain = document.createElement('div');
+    plain.append(mdRender(text));
+    expect(el.innerHTML).toBe(plain.innerHTML);
+    expect(reports()).toBe(1);
   });
 });

@@ -5,6 +5,8 @@
 // and links go through the same rules as in plain replies (trusted origins load, others are cards,
 // only http and https addresses become links). Loaded on first use.
 import { Lexer, type Token, Tokenizer, type Tokens } from 'marked';
+import { reportUnexpected } from '../core/report';
+import { decodeReferences } from './entities';
 import { MD, addressKind, mediaFor } from './markdown';
 import { FramePace, ReplyPainter } from './reply';
 import { reachableCode } from './code-block';
@@ -52,11 +54,62 @@ export const RICH = {
   table: 'md-table',
 } as const;
 
-// Reference definitions would let a line at the end of a reply change a link far above it, so a
-// growing reply could not keep what it already built: they stay plain text.
-class NoDefinitions extends Tokenizer {
+/**
+ * Deepest nesting drawn as such, of quotes and lists and, apart, of emphasis and strikethrough: the
+ * marks past it show as typed. Every level costs the lexer a call deeper on the stack, and a level
+ * of a quote or list another pass over the text inside it, so a reply of a thousand nested marks
+ * would otherwise run it out of stack, or hold the page for seconds.
+ */
+export const MAX_NESTING = 6;
+
+class RichTokenizer extends Tokenizer {
+  private blockDepth = 0;
+  private inlineDepth = 0;
+
+  // Reference definitions would let a line at the end of a reply change a link far above it, so a
+  // growing reply could not keep what it already built: they stay plain text.
   override def(): undefined {
     return undefined;
+  }
+
+  override blockquote(src: string): Tokens.Blockquote | undefined {
+    if (this.blockDepth >= MAX_NESTING) return undefined;
+    this.blockDepth++;
+    try {
+      return super.blockquote(src);
+    } finally {
+      this.blockDepth--;
+    }
+  }
+
+  override list(src: string): Tokens.List | undefined {
+    if (this.blockDepth >= MAX_NESTING) return undefined;
+    this.blockDepth++;
+    try {
+      return super.list(src);
+    } finally {
+      this.blockDepth--;
+    }
+  }
+
+  override emStrong(src: string, masked: string, prev?: string): Tokens.Em | Tokens.Strong | undefined {
+    if (this.inlineDepth >= MAX_NESTING) return undefined;
+    this.inlineDepth++;
+    try {
+      return super.emStrong(src, masked, prev);
+    } finally {
+      this.inlineDepth--;
+    }
+  }
+
+  override del(src: string, masked: string, prev?: string): Tokens.Del | undefined {
+    if (this.inlineDepth >= MAX_NESTING) return undefined;
+    this.inlineDepth++;
+    try {
+      return super.del(src, masked, prev);
+    } finally {
+      this.inlineDepth--;
+    }
   }
 }
 
@@ -64,7 +117,18 @@ const OPTIONS = { gfm: true, breaks: true, async: false } as const;
 
 /** The tokens of a (line-feed normalised) text. */
 function lex(src: string): Token[] {
-  return new Lexer({ ...OPTIONS, tokenizer: new NoDefinitions() }).lex(src);
+  return new Lexer({ ...OPTIONS, tokenizer: new RichTokenizer() }).lex(src);
+}
+
+/** Faults already reported, by kind and message: a reply drawn again reports nothing new. */
+const reported = new Set<string>();
+
+/** Reports a fault in drawing a reply rich (it is then drawn as a plain reply), once of a kind. */
+export function reportRichFault(err: unknown): void {
+  const key = err instanceof Error ? `${err.name}: ${err.message}` : String(err);
+  if (reported.has(key)) return;
+  reported.add(key);
+  reportUnexpected(err);
 }
 
 /** Carriage returns as line feeds, the way the lexer reads them, so lengths match the source. */
@@ -106,7 +170,7 @@ function inlineToken(parent: Node, t: Token): void {
     case 'text': {
       const tt = t as Tokens.Text;
       if (tt.tokens?.length) inline(parent, tt.tokens, tt.text);
-      else text(parent, tt.escaped ? tt.raw : tt.text);
+      else text(parent, tt.escaped ? tt.raw : decodeReferences(tt.text));
       return;
     }
     case 'escape':
@@ -131,20 +195,24 @@ function inlineToken(parent: Node, t: Token): void {
       return;
     case 'link': {
       const lt = t as Tokens.Link;
-      const kind = kindOf(lt.href, false);
+      // An address written out in full (or in angle brackets) is taken literally, references and all.
+      const href = lt.autolink ? lt.href : decodeReferences(lt.href);
+      const kind = kindOf(href, false);
       if (kind === 'a') {
         const a = el('a', MD.link);
-        a.setAttribute('href', lt.href);
+        a.setAttribute('href', href);
         a.setAttribute('rel', 'noopener noreferrer');
-        inline(a, lt.tokens, lt.text);
+        if (lt.autolink) text(a, lt.text);
+        else inline(a, lt.tokens, lt.text);
         parent.appendChild(a);
-      } else if (kind === 'video' || kind === 'audio') parent.appendChild(mediaFor(kind, lt.href, lt.text));
+      } else if (kind === 'video' || kind === 'audio') parent.appendChild(mediaFor(kind, href, lt.text));
       else text(parent, t.raw);
       return;
     }
     case 'image': {
       const it = t as Tokens.Image;
-      if (kindOf(it.href, true) === 'img') parent.appendChild(mediaFor('img', it.href, it.text));
+      const href = decodeReferences(it.href);
+      if (kindOf(href, true) === 'img') parent.appendChild(mediaFor('img', href, plainText(it.tokens)));
       else text(parent, t.raw);
       return;
     }
@@ -152,6 +220,23 @@ function inlineToken(parent: Node, t: Token): void {
       // Raw HTML and anything the list does not name: the text as written.
       text(parent, t.raw);
   }
+}
+
+/** What inline tokens read as plain text (a picture's description): their words, without marks. */
+function plainText(tokens: Token[] | undefined): string {
+  let s = '';
+  for (const t of tokens ?? []) {
+    if (t.type === 'text') {
+      const tt = t as Tokens.Text;
+      s += tt.tokens?.length ? plainText(tt.tokens) : tt.escaped ? tt.raw : decodeReferences(tt.text);
+    } else if (t.type === 'escape') s += t.raw.slice(1);
+    else if (t.type === 'codespan') s += (t as Tokens.Codespan).text;
+    else if (t.type === 'image') s += plainText((t as Tokens.Image).tokens);
+    else if (t.type === 'link' && (t as Tokens.Link).autolink) s += (t as Tokens.Link).text;
+    else if ('tokens' in t && t.tokens) s += plainText(t.tokens as Token[]);
+    else if (t.type !== 'br') s += t.raw;
+  }
+  return s;
 }
 
 function blocks(parent: Node, tokens: Token[]): void {
@@ -172,6 +257,8 @@ export function block(parent: Node, t: Token): void {
     case 'paragraph': {
       const p = el('p', RICH.p);
       inline(p, (t as Tokens.Paragraph).tokens, (t as Tokens.Paragraph).text);
+      // A line feed ending a paragraph (a quote's last line left blank) breaks no line.
+      if (p.lastChild?.nodeName === 'BR') p.removeChild(p.lastChild);
       parent.appendChild(p);
       return;
     }
@@ -265,16 +352,27 @@ export function richRender(value: unknown): DocumentFragment {
 
 /**
  * How many leading tokens of a growing text are final: those before a blank line that a complete
- * block follows. Nothing after such a boundary can reach back across it (definitions are off),
- * so lexing on from there gives the tokens a lexing of the whole text would.
+ * block follows, or up to a heading, a rule or a closed code fence that anything follows. Nothing
+ * after such a boundary can reach back across it (definitions are off), so lexing on from there
+ * gives the tokens a lexing of the whole text would.
  */
 export function finalTokens(tokens: Token[]): number {
   for (let k = tokens.length - 1; k > 0; k--) {
+    if (endsOnItsLine(tokens[k - 1])) return k;
     if (tokens[k - 1].type !== 'space' || tokens[k].type === 'space') continue;
     // The open block is complete, or what stands before the blank line cannot take in what follows it.
     if (k + 1 < tokens.length || !reachesPastBlank(tokens[k - 2])) return k;
   }
   return 0;
+}
+
+/**
+ * Blocks that nothing on a later line can join, once a line follows: a heading, a rule, fenced
+ * code (which, followed by anything, has met its closing fence).
+ */
+function endsOnItsLine(t: Token): boolean {
+  if (t.type === 'code') return (t as Tokens.Code).codeBlockStyle !== 'indented';
+  return t.type === 'heading' || t.type === 'hr';
 }
 
 /** Blocks that text after a blank line may still join: a list item, indented code, a quote, HTML. */
@@ -298,6 +396,10 @@ export class RichPainter extends ReplyPainter {
   private holder: HTMLElement | null = null;
   /** A carriage return at the end of the last delta, waiting to see whether a line feed follows. */
   private cr = false;
+  /** The text built for good so far, to start over from should the reply fail to draw rich. */
+  private kept = '';
+  /** The reply failed to draw rich: it is painted as a plain reply from then on. */
+  private plain = false;
 
   override push(delta: string): void {
     if (!delta) return;
@@ -321,9 +423,32 @@ export class RichPainter extends ReplyPainter {
 
   protected override resetTail(): void {
     this.holder = null;
+    this.kept = '';
+    this.plain = false;
   }
 
   protected override paintTail(t: string, withCursor: boolean): void {
+    if (this.plain) {
+      super.paintTail(t, withCursor);
+      return;
+    }
+    try {
+      this.paintRich(t, withCursor);
+    } catch (err) {
+      // What cannot be drawn rich is drawn as a plain reply, from its first character.
+      reportRichFault(err);
+      this.plain = true;
+      this.clearOpen();
+      this.holder?.remove();
+      this.holder = null;
+      const all = this.kept + t;
+      this.rewind(this.kept);
+      this.kept = '';
+      super.paintTail(all, withCursor);
+    }
+  }
+
+  private paintRich(t: string, withCursor: boolean): void {
     this.clearOpen();
     if (!this.holder) {
       this.holder = el('div', RICH.block);
@@ -342,8 +467,9 @@ export class RichPainter extends ReplyPainter {
     for (let i = keep; i < tokens.length; i++) block(open, tokens[i]);
     this.setOpen(Array.from(open.childNodes));
     holder.appendChild(open);
-    this.commit(committed);
     if (!final) this.placeCursor(holder);
+    this.kept += t.slice(0, committed);
+    this.commit(committed);
   }
 
   /** The cursor at the end of the last block's text, where the next words will appear. */

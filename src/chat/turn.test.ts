@@ -9,6 +9,8 @@ import { renderEmptyState, setThreadHooks } from './thread';
 import { abandonTurn, stopReply } from './turn';
 import { attachComposerKeys } from './send';
 import { resetShellForTests } from '../testing/app';
+import { REPORT_PREFIX } from '../core/report';
+import { ReplyPainter } from './reply';
 
 vi.mock('../platform/secure', () => import('../testing/memory-vault'));
 vi.mock('../conversations/drawer', () => ({
@@ -472,5 +474,56 @@ describe('stopping a reply', () => {
     await vi.advanceTimersByTimeAsync(200);
     expect(notes()).toEqual([]);
     expect(q('.actions.assistant')).toHaveLength(1);
+  });
+});
+
+describe('a reply whose painting fails', () => {
+  const reports = (errors: { mock: { calls: unknown[][] } }) =>
+    errors.mock.calls.filter((c) => c[0] === REPORT_PREFIX).length;
+  let errors: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => {
+    errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(ReplyPainter.prototype as unknown as { paintTail: () => void }, 'paintTail').mockImplementation(
+      () => {
+        throw new RangeError('Maximum call stack size exceeded');
+      },
+    );
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('ends its turn drawn in one go, is reported once, and the next message goes', async () => {
+    await turn([created, sse('{"chunk":"Hello "}', '{"chunk":"**you**"}', '[DONE]')], 'hi', 500);
+    expect(state.streaming).toBe(false);
+    expect(replies()[0].querySelector('strong')?.textContent).toBe('you');
+    expect(q('.actions.assistant')).toHaveLength(1);
+    expect(reports(errors)).toBe(1);
+
+    vi.restoreAllMocks();
+    errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await turn([sse('{"chunk":"next"}')], 'more', 500);
+    expect(replies()[1].textContent).toBe('next');
+    expect(state.streaming).toBe(false);
+  });
+
+  it('is stopped by Stop while it streams', async () => {
+    let ctl!: ReadableStreamDefaultController<Uint8Array>;
+    const body = new ReadableStream<Uint8Array>({
+      start(c) {
+        ctl = c;
+      },
+    });
+    scriptedFetch([created, { status: 200, body }]);
+    const done = sendText('hi');
+    await vi.advanceTimersByTimeAsync(10);
+    ctl.enqueue(enc.encode('data: {"chunk":"Hello"}\n'));
+    await vi.advanceTimersByTimeAsync(10);
+    await new Promise((r) => requestAnimationFrame(r));
+    stopReply();
+    await vi.advanceTimersByTimeAsync(200);
+    await done;
+    expect(state.streaming).toBe(false);
+    expect(notes()).toEqual(['Risposta interrotta']);
+    expect(replies()[0].textContent).toBe('Hello');
+    expect(reports(errors)).toBe(1);
   });
 });

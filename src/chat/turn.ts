@@ -165,7 +165,7 @@ class Turn {
       return;
     }
     this.bubble.raw = this.reply || EMPTY_REPLY;
-    if (this.reply) await this.painter.finish();
+    if (this.reply) await this.painted();
     else this.bubble.replaceChildren(renderReply(EMPTY_REPLY));
     if (!this.live()) return;
     current = null;
@@ -174,6 +174,25 @@ class Turn {
     composerInput();
     scrollBottom(false);
     announce(`Zandri: ${spokenSummary(this.bubble.textContent ?? '')}`);
+  }
+
+  /**
+   * The painter's last paint. A painter that failed (a fault of ours, reported) has stopped: the
+   * reply is drawn in one go instead, so the turn ends as it would have.
+   */
+  private async painted(): Promise<void> {
+    try {
+      await this.painter.finish();
+    } catch (err) {
+      reportUnexpected(err);
+      if (!this.live()) return;
+      try {
+        this.bubble.replaceChildren(renderReply(this.reply));
+      } catch (again) {
+        reportUnexpected(again);
+        this.bubble.replaceChildren(this.reply);
+      }
+    }
   }
 
   /** Ends the turn as failed; gives back the note it showed, if any. */
@@ -187,7 +206,7 @@ class Turn {
     if (!this.reply) this.bubble.remove();
     else {
       this.bubble.raw = this.reply;
-      await this.painter.finish();
+      await this.painted();
       if (!this.live()) return null;
       addActions(this.bubble, 'assistant');
     }
