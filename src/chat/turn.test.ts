@@ -515,7 +515,7 @@ describe('a reply whose painting fails', () => {
     scriptedFetch([created, { status: 200, body }]);
     const done = sendText('hi');
     await vi.advanceTimersByTimeAsync(10);
-    ctl.enqueue(enc.encode('data: {"chunk":"Hello"}\n'));
+    ctl.enqueue(enc.encode('data: {"chunk":"Hello"}\n\n'));
     await vi.advanceTimersByTimeAsync(10);
     await new Promise((r) => requestAnimationFrame(r));
     stopReply();
