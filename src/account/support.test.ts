@@ -108,21 +108,21 @@ describe('the support form', () => {
   it.each([
     {
       name: 'filed: a toast says so, and the form opens empty',
-      answer: { status: 200, json: { id: 42 } } as Answer,
+      answer: { status: 200, json: { id: 42 } },
       reopen: 'after',
       toast: '✅ Ticket #42 created.',
       form: ['', '', false, 'Send request'],
     },
     {
       name: 'refused: a toast says so, and the form opens again with the text',
-      answer: { status: 422 } as Answer,
+      answer: { status: 422 },
       reopen: 'after',
       toast: 'Could not create ticket. Please try again.',
       form: ['Lost words', 'All of them', false, 'Send request'],
     },
     {
       name: 'opened again meanwhile: the form shows it on its way, then the outcome',
-      answer: { status: 200, json: { id: 42 } } as Answer,
+      answer: { status: 200, json: { id: 42 } },
       reopen: 'during',
       toast: '',
       form: ['Lost words', 'All of them', true, 'Sending…'],
@@ -130,7 +130,7 @@ describe('the support form', () => {
     },
     {
       name: 'the account signed out meanwhile: nothing of it is shown',
-      answer: { status: 422 } as Answer,
+      answer: { status: 422 },
       reopen: 'signed out',
       toast: '',
       form: ['', '', false, 'Send request'],
