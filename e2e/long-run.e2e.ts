@@ -51,3 +51,37 @@ test('a reply with a 100,000-character run streams, copies whole and unfolds, ne
   // Generous for a busy machine; the run used to hold the page for seconds.
   expect(await page.evaluate(() => (window as unknown as { longest: number }).longest)).toBeLessThan(1000);
 });
+
+test('pasting a 100,000-character run into the composer never holds the page up, and the send button takes it', async ({
+  page,
+  cloud,
+}) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { longest: number };
+    w.longest = 0;
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) w.longest = Math.max(w.longest, e.duration);
+    }).observe({ type: 'longtask' });
+  });
+  const user = await cloud.user();
+  await installFakeShell(page, {
+    plugins: ['SecureStoragePlugin', 'Preferences', 'StatusBar', 'Clipboard'],
+    secure: { zandri_token: user.token },
+  });
+  await page.goto('/');
+  expect(await settled(page)).toBe('app');
+  await page.evaluate(() => {
+    (window as unknown as { longest: number }).longest = 0;
+  });
+
+  // Capitals: a kerned pair repeated over the run made the field's line breaking start over per line.
+  const run = 'A'.repeat(100_000);
+  await page.locator('#composer-input').focus();
+  await page.evaluate((text) => document.execCommand('insertText', false, text), run);
+  await expect(page.locator('#composer-count')).toHaveText('100,000 / 100,000');
+  await expect(page.locator('#send-btn')).toBeEnabled();
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  expect(await page.locator('#composer-input').inputValue()).toBe(run);
+  // Generous for a busy machine; the paste used to hold the page for seconds.
+  expect(await page.evaluate(() => (window as unknown as { longest: number }).longest)).toBeLessThan(1000);
+});
