@@ -6,7 +6,7 @@ import '../src/styles/shell.css';
 import '../src/styles/chat.css';
 import { ReplyPainter } from '../src/chat/reply';
 import { addBubble, scrollBottom } from '../src/chat/thread';
-import { clearComposer, composerInput } from '../src/chat/composer';
+import { clearComposer, wireComposerField } from '../src/chat/composer';
 import { resetState } from '../src/core/state';
 
 export interface Sample {
@@ -23,6 +23,9 @@ const UNITS = {
   digits: '0123456789',
   cjk: '漢字のテスト文',
   emoji: '😀🎉👍',
+  greek: 'αβγδεζηθικλμ',
+  cyrillic: 'абвгдежзийкл',
+  arabic: 'مرحبابالعالم',
 } as const;
 export type Kind = keyof typeof UNITS;
 
@@ -180,12 +183,30 @@ function composerEl(): HTMLTextAreaElement {
     row.append(count, send);
     box.append(el, row);
     threadEl().after(box);
-    el.addEventListener('input', composerInput);
+    wireComposerField(el);
   }
   return el;
 }
 
 const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
+
+/** What the browser does on a paste: announces the insertion, then makes it as an editing command. */
+function paste(el: HTMLTextAreaElement, text: string): void {
+  const dataTransfer = new DataTransfer();
+  dataTransfer.setData('text/plain', text);
+  const go = el.dispatchEvent(
+    new InputEvent('beforeinput', {
+      inputType: 'insertFromPaste',
+      dataTransfer,
+      cancelable: true,
+      bubbles: true,
+    }),
+  );
+  if (go && !document.execCommand('insertText', false, text)) {
+    el.value = text;
+    el.dispatchEvent(new Event('input'));
+  }
+}
 
 /**
  * Pasting the text into the empty composer, as the editing command does it, until the frame after
@@ -202,10 +223,7 @@ export async function measurePaste(n: number, kind: Kind, runs: number): Promise
     await frame();
     el.focus();
     const start = performance.now();
-    if (!document.execCommand('insertText', false, text)) {
-      el.value = text;
-      el.dispatchEvent(new Event('input'));
-    }
+    paste(el, text);
     void el.scrollHeight;
     await frame();
     times.push(performance.now() - start);

@@ -15,6 +15,8 @@ const GROWTH_MAX = 10;
 const TASK_MAX_MS = 200;
 const PHONE_WIDTH = 390;
 const KINDS: Kind[] = ['capitals', 'lower', 'letters', 'digits', 'cjk', 'emoji'];
+/** Scripts whose long runs the composer's line breaker once fitted word by word, line after line. */
+const PASTE_KINDS: Kind[] = [...KINDS, 'greek', 'cyrillic', 'arabic'];
 
 const p95 = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length * 0.95)];
 
@@ -88,7 +90,8 @@ const bench: Bench = async (ctx) => {
   // Pasting the run into the composer, until the frame after it is painted.
   {
     let worst: Worst | null = null;
-    for (const kind of KINDS) {
+    const each: string[] = [];
+    for (const kind of PASTE_KINDS) {
       const m = (n: number, runs: number) =>
         page.evaluate(
           `import('/bench/longline-page.ts').then((m) => m.measurePaste(${n}, '${kind}', ${runs}))`,
@@ -96,6 +99,7 @@ const bench: Bench = async (ctx) => {
       await m(SHORT, 2); // warm-up
       const short = await m(SHORT, PASTE_RUNS);
       const w = compare(short, await m(LONG, PASTE_RUNS), median, kind);
+      each.push(`${kind} ${w.slowest.toFixed(0)}`);
       if (!worst || w.slowest > worst.slowest) worst = w;
     }
     if (worst)
@@ -104,7 +108,7 @@ const bench: Bench = async (ctx) => {
         value: `${worst.slowest.toFixed(1)} ms`,
         target: `no step over ${TASK_MAX_MS} ms, ≤ ${PHONE_WIDTH} px wide`,
         ok: worst.slowest <= TASK_MAX_MS && worst.width <= PHONE_WIDTH,
-        info: `slowest: ${worst.what}; median ${worst.long.toFixed(1)} ms vs ${worst.short.toFixed(1)} ms for 1,000 (${ratio(worst.long, worst.short)}, medians of ${PASTE_RUNS}, to the next painted frame)`,
+        info: `slowest: ${worst.what}; median ${worst.long.toFixed(1)} ms vs ${worst.short.toFixed(1)} ms for 1,000 (${ratio(worst.long, worst.short)}, medians of ${PASTE_RUNS}, to the next painted frame); slowest of each, ms: ${each.join(', ')}`,
       });
   }
   await page.context().close();

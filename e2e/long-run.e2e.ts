@@ -77,7 +77,15 @@ test('pasting a 100,000-character run into the composer never holds the page up,
   // Capitals: a kerned pair repeated over the run made the field's line breaking start over per line.
   const run = 'A'.repeat(100_000);
   await page.locator('#composer-input').focus();
-  await page.evaluate((text) => document.execCommand('insertText', false, text), run);
+  // As the browser pastes: it announces the insertion, then makes it.
+  await page.evaluate((text) => {
+    const dataTransfer = new DataTransfer();
+    dataTransfer.setData('text/plain', text);
+    const field = document.getElementById('composer-input') as HTMLTextAreaElement;
+    const event = { inputType: 'insertFromPaste', dataTransfer, cancelable: true, bubbles: true };
+    if (field.dispatchEvent(new InputEvent('beforeinput', event)))
+      document.execCommand('insertText', false, text);
+  }, run);
   await expect(page.locator('#composer-count')).toHaveText('100,000 / 100,000');
   await expect(page.locator('#send-btn')).toBeEnabled();
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
