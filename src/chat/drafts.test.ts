@@ -4,7 +4,14 @@ import { loadSkeleton } from '../testing/skeleton';
 import { resetState, state } from '../core/state';
 import { sessionEnded, signedOut } from '../core/events';
 import { resetShellForTests } from '../testing/app';
-import { DRAFTS_KEY, DRAFT_SAVE_MS, MAX_DRAFTS, flushDraft, restoreDraft } from './drafts';
+import {
+  DRAFTS_KEY,
+  DRAFT_SAVE_MS,
+  MAX_DRAFTS,
+  MAX_DRAFT_ACCOUNTS,
+  flushDraft,
+  restoreDraft,
+} from './drafts';
 import { setupDrafts } from './keeper';
 import { leaveDeletedConversation, reopenLastConversation } from './open';
 import { type Answer, fakeCloud } from '../testing/fake-cloud';
@@ -201,6 +208,26 @@ describe('drafts', () => {
     expect(input().value).toBe('draft 1');
     openAt(`c${MAX_DRAFTS}`);
     expect(input().value).toBe(`draft ${MAX_DRAFTS}`);
+  });
+});
+
+describe('drafts of several accounts', () => {
+  it(`are kept for the ${MAX_DRAFT_ACCOUNTS} accounts that wrote last`, async () => {
+    const who = (i: number) => ({ email: `user${i}@example.com` });
+    for (let i = 0; i <= MAX_DRAFT_ACCOUNTS; i++) {
+      state.me = who(i);
+      openAt('c1');
+      await type(`draft of ${i}`);
+      flushDraft();
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    const seen = [];
+    for (let i = 0; i <= MAX_DRAFT_ACCOUNTS; i++) {
+      state.me = who(i);
+      openAt('c1');
+      seen.push(input().value);
+    }
+    expect(seen).toEqual(['', ...Array.from({ length: MAX_DRAFT_ACCOUNTS }, (_, i) => `draft of ${i + 1}`)]);
   });
 });
 

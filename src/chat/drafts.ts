@@ -82,8 +82,14 @@ function readStore(): Stored {
   return { a };
 }
 
+const holdsDrafts = (kept: Kept): number => (Object.keys(kept.d).length ? 1 : 0);
+
 function writeStore(s: Stored): void {
-  const marks = Object.keys(s.a).sort((x, y) => s.a[y].t - s.a[x].t);
+  // Past the cap, an account that only noted its open conversation goes before one holding words,
+  // then the one written longest ago.
+  const marks = Object.keys(s.a).sort(
+    (x, y) => holdsDrafts(s.a[y]) - holdsDrafts(s.a[x]) || s.a[y].t - s.a[x].t,
+  );
   for (const mark of marks.slice(MAX_DRAFT_ACCOUNTS)) delete s.a[mark];
   if (marks.length) setPref(DRAFTS_KEY, JSON.stringify(s));
   else removePref(DRAFTS_KEY);
