@@ -93,3 +93,45 @@ test('pasting a 100,000-character run into the composer never holds the page up,
   // Generous for a busy machine; the paste used to hold the page for seconds.
   expect(await page.evaluate(() => (window as unknown as { longest: number }).longest)).toBeLessThan(1000);
 });
+
+test('a long letter of ordinary lines is shown whole when its conversation opens; a long run in it is folded', async ({
+  page,
+  cloud,
+}) => {
+  const user = await cloud.user();
+  const letter = Array.from(
+    { length: 40 },
+    (_, i) => `Line ${i + 1}: the trip, the dates, the rooms and the trains.`,
+  ).join('\n');
+  const key = `Key: ${'Q'.repeat(10_000)}`;
+  const r = await cloud.api('POST', '/v1/test/seed', {
+    body: {
+      email: user.email,
+      conversations: [
+        {
+          title: 'Letter',
+          messages: [
+            { role: 'user', content: letter },
+            { role: 'user', content: key },
+          ],
+        },
+      ],
+    },
+  });
+  expect(r.status).toBe(200);
+  await installFakeShell(page, {
+    plugins: ['SecureStoragePlugin', 'Preferences', 'StatusBar', 'Clipboard'],
+    secure: { zandri_token: user.token },
+  });
+  await page.goto('/');
+  expect(await settled(page)).toBe('app');
+  await page.getByRole('button', { name: 'Menu' }).tap();
+  await page.locator('#chat-list .recent-list .convo-open', { hasText: 'Letter' }).tap();
+  const bubbles = page.locator('#thread .bubble.user');
+  await expect(bubbles).toHaveCount(2);
+  expect(letter.length).toBeGreaterThan(2000);
+  await expect(bubbles.first()).toHaveText(letter, { useInnerText: true });
+  await expect(bubbles.first().getByRole('button', { name: 'Mostra tutto' })).toHaveCount(0);
+  await bubbles.nth(1).getByRole('button', { name: 'Mostra tutto' }).tap();
+  await expect.poll(() => bubbles.nth(1).evaluate((el) => el.textContent)).toBe(key);
+});
