@@ -1,10 +1,12 @@
 // The page side of the long-line bench: a thread laid out as in the app, a message added to it as
-// a send adds it and as opening its conversation draws it, with the layout it forces measured.
+// a send adds it and as opening its conversation draws it, with the layout it forces measured;
+// and the composer a long run is pasted into.
 import '../src/styles/base.css';
 import '../src/styles/shell.css';
 import '../src/styles/chat.css';
 import { ReplyPainter } from '../src/chat/reply';
 import { addBubble, scrollBottom } from '../src/chat/thread';
+import { clearComposer, wireComposerField } from '../src/chat/composer';
 import { resetState } from '../src/core/state';
 
 export interface Sample {
@@ -21,6 +23,9 @@ const UNITS = {
   digits: '0123456789',
   cjk: '漢字のテスト文',
   emoji: '😀🎉👍',
+  greek: 'αβγδεζηθικλμ',
+  cyrillic: 'абвгдежзийкл',
+  arabic: 'مرحبابالعالم',
 } as const;
 export type Kind = keyof typeof UNITS;
 
@@ -154,5 +159,76 @@ export function measure(what: 'send' | 'open', n: number, kind: Kind, runs: numb
     times.push(performance.now() - start);
     width = Math.max(width, pageWidth());
   }
+  return { times, width };
+}
+
+/** The composer as the app has it, below the thread, with its sizing wired to typing. */
+function composerEl(): HTMLTextAreaElement {
+  let el = document.getElementById('composer-input') as HTMLTextAreaElement | null;
+  if (!el) {
+    const box = document.createElement('div');
+    box.id = 'composer';
+    box.className = 'composer';
+    el = document.createElement('textarea');
+    el.id = 'composer-input';
+    el.rows = 1;
+    const row = document.createElement('div');
+    row.className = 'composer-row';
+    const count = document.createElement('span');
+    count.id = 'composer-count';
+    count.className = 'grow composer-count';
+    const send = document.createElement('button');
+    send.id = 'send-btn';
+    send.className = 'icon-btn send';
+    row.append(count, send);
+    box.append(el, row);
+    threadEl().after(box);
+    wireComposerField(el);
+  }
+  return el;
+}
+
+const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
+
+/** What the browser does on a paste: announces the insertion, then makes it as an editing command. */
+function paste(el: HTMLTextAreaElement, text: string): void {
+  const dataTransfer = new DataTransfer();
+  dataTransfer.setData('text/plain', text);
+  const go = el.dispatchEvent(
+    new InputEvent('beforeinput', {
+      inputType: 'insertFromPaste',
+      dataTransfer,
+      cancelable: true,
+      bubbles: true,
+    }),
+  );
+  if (go && !document.execCommand('insertText', false, text)) {
+    el.value = text;
+    el.dispatchEvent(new Event('input'));
+  }
+}
+
+/**
+ * Pasting the text into the empty composer, as the editing command does it, until the frame after
+ * it is painted: the time the page cannot answer.
+ */
+export async function measurePaste(n: number, kind: Kind, runs: number): Promise<Sample> {
+  const el = composerEl();
+  const text = line(n, kind);
+  const times: number[] = [];
+  let width = 0;
+  for (let i = 0; i < runs; i++) {
+    clearComposer();
+    await frame();
+    await frame();
+    el.focus();
+    const start = performance.now();
+    paste(el, text);
+    void el.scrollHeight;
+    await frame();
+    times.push(performance.now() - start);
+    width = Math.max(width, pageWidth());
+  }
+  clearComposer();
   return { times, width };
 }

@@ -2,17 +2,21 @@
 // 1,000-character one of the same shape in the same run: sending and opening a user's message;
 // streaming a reply (the cost of a frame), finishing it (its last paint) and reopening it. Each
 // must stay within 10× the short one, no step may hold the page for 200 ms, and the page must never
-// grow wider than the phone.
+// grow wider than the phone. Pasting such a run into the composer must not hold the page for 200 ms
+// either, in any shape.
 import type { Kind, Sample } from './longline-page';
 import { type Bench, type Figure, median, ratio } from './harness';
 
 const RUNS = 9;
+const PASTE_RUNS = 5;
 const LONG = 100_000;
 const SHORT = 1_000;
 const GROWTH_MAX = 10;
 const TASK_MAX_MS = 200;
 const PHONE_WIDTH = 390;
 const KINDS: Kind[] = ['capitals', 'lower', 'letters', 'digits', 'cjk', 'emoji'];
+/** Scripts whose long runs the composer's line breaker once fitted word by word, line after line. */
+const PASTE_KINDS: Kind[] = [...KINDS, 'greek', 'cyrillic', 'arabic'];
 
 const p95 = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length * 0.95)];
 
@@ -82,6 +86,30 @@ const bench: Bench = async (ctx) => {
     }
     const how = what === 'stream' ? 'p95 of the frames' : `medians of ${RUNS}`;
     if (worst) report(`${what} a reply with a 100,000-character run / 1,000`, worst, how);
+  }
+  // Pasting the run into the composer, until the frame after it is painted.
+  {
+    let worst: Worst | null = null;
+    const each: string[] = [];
+    for (const kind of PASTE_KINDS) {
+      const m = (n: number, runs: number) =>
+        page.evaluate(
+          `import('/bench/longline-page.ts').then((m) => m.measurePaste(${n}, '${kind}', ${runs}))`,
+        ) as Promise<Sample>;
+      await m(SHORT, 2); // warm-up
+      const short = await m(SHORT, PASTE_RUNS);
+      const w = compare(short, await m(LONG, PASTE_RUNS), median, kind);
+      each.push(`${kind} ${w.slowest.toFixed(0)}`);
+      if (!worst || w.slowest > worst.slowest) worst = w;
+    }
+    if (worst)
+      figures.push({
+        name: 'paste a 100,000-character run into the composer',
+        value: `${worst.slowest.toFixed(1)} ms`,
+        target: `no step over ${TASK_MAX_MS} ms, ≤ ${PHONE_WIDTH} px wide`,
+        ok: worst.slowest <= TASK_MAX_MS && worst.width <= PHONE_WIDTH,
+        info: `slowest: ${worst.what}; median ${worst.long.toFixed(1)} ms vs ${worst.short.toFixed(1)} ms for 1,000 (${ratio(worst.long, worst.short)}, medians of ${PASTE_RUNS}, to the next painted frame); slowest of each, ms: ${each.join(', ')}`,
+      });
   }
   await page.context().close();
   return figures;

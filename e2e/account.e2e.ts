@@ -282,6 +282,31 @@ test('a support ticket is filed, then listed by the cloud', async ({ page, cloud
   ]);
 });
 
+test('a support ticket whose sheet is closed while it is sending is filed all the same, and a toast says so', async ({
+  page,
+  cloud,
+}) => {
+  const user = await openAccount(page, cloud);
+  await cloud.fault('POST /v1/support/tickets', { delay_ms: 1500 });
+  await page.getByRole('button', { name: 'Support', exact: true }).tap();
+  await page.getByLabel('Oggetto').fill('Rimborso');
+  await page.getByLabel('Descrizione').fill('Pagato due volte');
+  await page.getByRole('button', { name: 'Send request' }).tap();
+  await expect(page.locator('#sup-send')).toHaveText('Sending…');
+  await page.locator('#acct-body').getByRole('button', { name: 'Close' }).tap();
+  await expect(page.locator('#acct-sheet')).toBeHidden();
+  await expect(page.locator('#toast')).toHaveText(/✅ Ticket #\d+ created\./, { timeout: 10_000 });
+  const n = Number((await page.locator('#toast').textContent())?.match(/#(\d+)/)?.[1]);
+  const r = await cloud.api('GET', '/v1/support/tickets', { token: user.token });
+  expect((r.body as { data: unknown[] }).data).toEqual([
+    expect.objectContaining({ id: n, subject: 'Rimborso', description: 'Pagato due volte' }),
+  ]);
+  // Filed, it is not offered again: the form opens empty.
+  await page.getByRole('button', { name: 'Support', exact: true }).tap();
+  await expect(page.getByLabel('Oggetto')).toHaveValue('');
+  await expect(page.getByLabel('Descrizione')).toHaveValue('');
+});
+
 /** The QR symbol on the payment screen, drawn into pixels by the browser and read back. */
 async function scanPaymentCode(page: Page): Promise<string | null> {
   const { data, side } = await page.locator('#pay-qr > svg').evaluate(async (svg) => {

@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import { type Cloud, expect, test } from './fixtures';
 import { PLACES, THEMES, openSignedIn, seed, shot } from './session';
+import { signInThroughForm } from './fixtures';
 
 const replies = (page: Page) => page.locator('#thread .bubble.assistant');
 const sendBtn = (page: Page) => page.locator('#send-btn');
@@ -90,15 +91,15 @@ for (const where of PLACES)
       await trip.tap();
       await expect(page.locator('#composer-input')).toHaveValue('for the trip');
 
-      // Sent, it is gone, also after a restart; the new chat's draft stays.
+      // Sent, it is gone, also after a restart, which opens the trip again; the new chat's draft stays.
       await sendBtn(page).tap();
       await expect(page.locator('.actions.assistant')).toHaveCount(1, { timeout: 15_000 });
       await page.reload();
-      await expect(page.locator('#composer-input')).toHaveValue('Half a sente');
-      await page.getByRole('button', { name: 'Menu' }).tap();
-      await trip.tap();
       await expect(page.locator('#thread .bubble.user').first()).toHaveText('Plan a trip');
       await expect(page.locator('#composer-input')).toHaveValue('');
+      await page.getByRole('button', { name: 'Menu' }).tap();
+      await page.locator('#new-chat-btn').tap();
+      await expect(page.locator('#composer-input')).toHaveValue('Half a sente');
 
       // Signing out forgets every draft.
       await page.locator('#tab-account').tap();
@@ -111,3 +112,80 @@ for (const where of PLACES)
       expect(stored).toBeNull();
     });
   }
+
+const menu = (page: Page) => page.getByRole('button', { name: 'Menu' });
+
+test('a message sent as the session ended is the draft when that account is back, in its conversation, and never another account’s', async ({
+  page,
+  cloud,
+}, info) => {
+  const ada = await openSignedIn(page, cloud, 'browser', 'dark');
+  const bob = await cloud.user(`bob-${Date.now()}@example.com`, { password: 'bobs-pass' });
+  await seed(cloud, ada.email, {
+    conversations: [{ title: 'Trip', messages: [{ role: 'user', content: 'Plan a trip' }] }],
+  });
+  await menu(page).tap();
+  await page.locator('#chat-list .recent-list .convo-open', { hasText: 'Trip' }).tap();
+  await expect(page.locator('#thread .bubble.user')).toHaveText('Plan a trip');
+
+  // The session expires in the cloud while the words are being written; they go out, and are refused.
+  const r = await cloud.api('POST', '/v1/test/sessions/end', { body: { email: ada.email } });
+  expect(r.status).toBe(200);
+  const words = 'Book the night train, not the plane';
+  await page.locator('#composer-input').fill(words);
+  await sendBtn(page).tap();
+  await expect(page.locator('#screen-auth')).toBeVisible();
+  await expect(page.locator('#toast')).toHaveText('Sessione scaduta — accedi di nuovo');
+
+  // Another account on the same phone sees nothing of it, also after a reload.
+  await signInThroughForm(page, bob.email, 'bobs-pass');
+  await expect(page.locator('#composer-input')).toHaveValue('');
+  await page.reload();
+  await expect(page.locator('#screen-app')).toBeVisible();
+  await expect(page.locator('#thread .empty-state')).toBeVisible();
+  await expect(page.locator('#composer-input')).toHaveValue('');
+  expect(await page.locator('body').textContent()).not.toContain(words);
+  await page.locator('#tab-account').tap();
+  await page.getByRole('button', { name: 'Sign out' }).tap();
+
+  // The same account again: its conversation, with the refused message as the draft.
+  await signInThroughForm(page, ada.email, 'secret-pass');
+  await expect(page.locator('#thread .bubble.user')).toHaveText('Plan a trip');
+  await expect(page.locator('#composer-input')).toHaveValue(words);
+  await shot(page, info, 'refused-message-back');
+  await sendBtn(page).tap();
+  await expect(page.locator('.actions.assistant')).toHaveCount(1, { timeout: 15_000 });
+  await expect(page.locator('#composer-input')).toHaveValue('');
+});
+
+test('a reload opens the conversation that was open with its draft; one deleted meanwhile gives a new chat, quietly, holding the draft', async ({
+  page,
+  cloud,
+}) => {
+  const ada = await openSignedIn(page, cloud, 'browser', 'light');
+  const { conversations } = await seed(cloud, ada.email, {
+    conversations: [
+      { title: 'Trip', messages: [{ role: 'user', content: 'Plan a trip' }] },
+      { title: 'Recipe', messages: [{ role: 'user', content: 'A soup' }] },
+    ],
+  });
+  await menu(page).tap();
+  await page.locator('#chat-list .recent-list .convo-open', { hasText: 'Trip' }).tap();
+  await expect(page.locator('#thread .bubble.user')).toHaveText('Plan a trip');
+  await page.locator('#composer-input').pressSequentially('Two nights in Lyo');
+  await page.reload();
+  await expect(page.locator('#thread .bubble.user')).toHaveText('Plan a trip');
+  await expect(page.locator('#composer-input')).toHaveValue('Two nights in Lyo');
+
+  // Deleted on another phone: the next start is a new chat with the words, and no message about it.
+  const trip = conversations[0];
+  const gone = await cloud.api('DELETE', `/v1/chat/conversations/${encodeURIComponent(trip)}`, {
+    token: (await cloud.user(ada.email)).token,
+  });
+  expect(gone.status).toBeLessThan(300);
+  await page.reload();
+  await expect(page.locator('#thread .empty-state')).toBeVisible();
+  await expect(page.locator('#composer-input')).toHaveValue('Two nights in Lyo');
+  await expect(page.locator('#thread .note')).toHaveCount(0);
+  await expect(page.locator('#toast')).toBeHidden();
+});

@@ -37,6 +37,11 @@ export function updateAccountHeader(): void {
 /** Owns the card loads of the signed-in account; its end drops an answer still on its way. */
 let cardsOwner = new Scope();
 
+/** What the signed-in account started here that may outlive its sheet ends with this (sign-out, the session's end). */
+export function accountScope(): Scope {
+  return cardsOwner;
+}
+
 /** The tab as before anyone signed in: nothing of the account that left (address, plan, figures). */
 export function resetAccountTab(): void {
   cardsOwner.end();

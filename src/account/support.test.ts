@@ -2,7 +2,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { vault } from '../testing/memory-vault';
 import { signedInPage } from '../testing/app';
 import { type Answer, fakeCloud, held, settle } from '../testing/fake-cloud';
-import { openAccountPanel } from '../ui/sheet';
+import { closeAccountPanel, openAccountPanel } from '../ui/sheet';
+import { signOut } from '../auth/signin';
 import { PANELS } from './panel-list';
 import { registerLazyPanel, setupAccount } from './setup';
 import { redeemInvite, redeemOutcome, ticketNumber } from './support';
@@ -96,6 +97,68 @@ describe('the support form', () => {
       'Send request',
     ]);
     expect([input('sup-subject').value, input('sup-desc').value]).toEqual(['S', 'D']);
+  });
+
+  const typedForm = () => [
+    input('sup-subject').value,
+    input('sup-desc').value,
+    ($('sup-send') as HTMLButtonElement).disabled,
+    $('sup-send').textContent,
+  ];
+  it.each([
+    {
+      name: 'filed: a toast says so, and the form opens empty',
+      answer: { status: 200, json: { id: 42 } },
+      reopen: 'after',
+      toast: '✅ Ticket #42 created.',
+      form: ['', '', false, 'Send request'],
+    },
+    {
+      name: 'refused: a toast says so, and the form opens again with the text',
+      answer: { status: 422 },
+      reopen: 'after',
+      toast: 'Could not create ticket. Please try again.',
+      form: ['Lost words', 'All of them', false, 'Send request'],
+    },
+    {
+      name: 'opened again meanwhile: the form shows it on its way, then the outcome',
+      answer: { status: 200, json: { id: 42 } },
+      reopen: 'during',
+      toast: '',
+      form: ['Lost words', 'All of them', true, 'Sending…'],
+      inForm: '✅ Ticket #42 created.',
+    },
+    {
+      name: 'the account signed out meanwhile: nothing of it is shown',
+      answer: { status: 422 },
+      reopen: 'signed out',
+      toast: '',
+      form: ['', '', false, 'Send request'],
+    },
+  ])('a ticket whose sheet is closed while "Sending…" is sent all the same; $name', async (c) => {
+    const answer = held();
+    const { sent } = fakeCloud((r) => (r.path === '/v1/support/tickets' ? answer.answer : undefined));
+    await openSupport();
+    input('sup-subject').value = 'Lost words';
+    input('sup-desc').value = 'All of them';
+    $('sup-send').click();
+    await settle();
+    closeAccountPanel();
+    if (c.reopen === 'signed out') await signOut();
+    if (c.reopen === 'during') {
+      await openSupport();
+      expect(typedForm()).toEqual(c.form);
+    }
+    answer.release(c.answer);
+    await settle(30);
+    expect(sent.filter((r) => r.path === '/v1/support/tickets')).toHaveLength(1);
+    expect(toastText()).toBe(c.toast);
+    if (c.inForm) {
+      expect($('acct-body').firstElementChild?.textContent).toBe(c.inForm);
+      return;
+    }
+    await openSupport();
+    expect(typedForm()).toEqual(c.form);
   });
 
   it.each([

@@ -8,35 +8,76 @@ import { isRecord } from '../core/records';
 import { askText } from '../platform/dialogs';
 import { closeAccountPanel, openAccountPanel } from '../ui/sheet';
 import { toast } from '../ui/toast';
-import { bootRefreshPlan, loadUsage } from './account';
+import { accountScope, bootRefreshPlan, loadUsage } from './account';
 import { asText, button, note, paint, present } from './kit';
 
 export const MISSING_FIELDS = 'Please fill in both subject and description.';
 export const TICKET_FAILED = 'Could not create ticket. Please try again.';
 export const SEND_LABEL = 'Send request';
 
+export const SENDING_LABEL = 'Sending…';
+
+interface Typed {
+  subject: string;
+  description: string;
+  /** The account that typed it: its end lets the text go, unseen by the next one. */
+  owner: Scope;
+}
+
+/**
+ * The ticket on its way: closing the sheet does not stop it, and a form opened meanwhile shows it
+ * being sent; its outcome goes to the form shown then, or to a toast.
+ */
+let filing: Typed | null = null;
+/** What a ticket that failed with its form closed held, for the form's next opening. */
+let unsent: Typed | null = null;
+/** The form on screen, if one is. */
+let shown: { body: HTMLElement; scope: Scope } | null = null;
+
+const live = (t: Typed | null): Typed | null => (t && !t.owner.ended ? t : null);
+
 export function renderSupportPanel(body: HTMLElement, scope: Scope): void {
   const field = (id: string, label: string, control: HTMLElement) =>
     h('div.form-field', null, h('label', { for: id, text: label }), control);
   const send = button(SEND_LABEL, 'primary', () => submitSupportTicket(body, scope));
   send.id = 'sup-send';
+  const typed = live(filing) ?? live(unsent);
+  const subject = h('input.field#sup-subject', {
+    type: 'text',
+    placeholder: 'Brief summary',
+    autocomplete: 'off',
+  }) as HTMLInputElement;
+  const desc = h('textarea.field#sup-desc', {
+    rows: 5,
+    placeholder: 'Describe the issue or question…',
+  }) as HTMLTextAreaElement;
+  if (typed) {
+    subject.value = typed.subject;
+    desc.value = typed.description;
+  }
+  if (live(filing)) {
+    send.disabled = true;
+    send.textContent = SENDING_LABEL;
+  }
   paint(
     body,
     scope,
     note('Raccontaci cosa succede: ti rispondiamo appena possibile.'),
-    field(
-      'sup-subject',
-      'Oggetto',
-      h('input.field#sup-subject', { type: 'text', placeholder: 'Brief summary', autocomplete: 'off' }),
-    ),
-    field(
-      'sup-desc',
-      'Descrizione',
-      h('textarea.field#sup-desc', { rows: 5, placeholder: 'Describe the issue or question…' }),
-    ),
+    field('sup-subject', 'Oggetto', subject),
+    field('sup-desc', 'Descrizione', desc),
     h('p.form-msg#sup-msg', { role: 'alert' }),
     send,
   );
+  shown = { body, scope };
+}
+
+/** The support form on screen now, with its parts; null when the sheet shows something else. */
+function shownForm() {
+  if (!shown || shown.scope.ended) return null;
+  const { body, scope } = shown;
+  const msg = body.querySelector<HTMLElement>('#sup-msg');
+  const send = body.querySelector<HTMLButtonElement>('#sup-send');
+  return msg && send ? { body, scope, msg, send } : null;
 }
 
 /** The ticket's number in an answer: `id`, else `ticket_id`, else the `id` of its `ticket`. */
@@ -52,7 +93,7 @@ export async function submitSupportTicket(body: HTMLElement, scope: Scope): Prom
   const descEl = body.querySelector<HTMLTextAreaElement>('#sup-desc');
   const msg = body.querySelector<HTMLElement>('#sup-msg');
   const send = body.querySelector<HTMLButtonElement>('#sup-send');
-  if (!subjectEl || !descEl || !msg || !send) return;
+  if (!subjectEl || !descEl || !msg || !send || scope.ended || live(filing)) return;
   const subject = subjectEl.value.trim();
   const description = descEl.value.trim();
   msg.textContent = '';
@@ -61,34 +102,51 @@ export async function submitSupportTicket(body: HTMLElement, scope: Scope): Prom
     return;
   }
   send.disabled = true;
-  send.textContent = 'Sending…';
-  let ticket: string;
+  send.textContent = SENDING_LABEL;
+  const owner = accountScope();
+  const mine: Typed = { subject: subjectEl.value, description: descEl.value, owner };
+  filing = mine;
+  unsent = null;
+  let outcome: { ticket: string } | 'failed' | 'quiet';
   try {
-    ticket = await sendJson(
-      'POST',
-      '/v1/support/tickets',
-      { subject, description, queue: 'general', priority: 'normal' },
-      ticketNumber,
-      { signal: scope.signal },
-    );
+    // Not the sheet's signal: a ticket the user sent is filed even when the sheet is closed.
+    outcome = {
+      ticket: await sendJson(
+        'POST',
+        '/v1/support/tickets',
+        { subject, description, queue: 'general', priority: 'normal' },
+        ticketNumber,
+      ),
+    };
   } catch (err) {
-    if (isSessionEnd(err) || isAbort(err) || scope.ended) return;
-    // An accepted answer that cannot be read still filed the ticket.
-    if (!(isNetError(err) && err.kind === UNREADABLE)) {
-      send.disabled = false;
-      send.textContent = SEND_LABEL;
-      msg.textContent = TICKET_FAILED;
-      return;
-    }
-    ticket = ticketNumber({});
+    // An accepted answer that cannot be read still filed the ticket; the session's end has its own notice.
+    if (isNetError(err) && err.kind === UNREADABLE) outcome = { ticket: ticketNumber({}) };
+    else outcome = isSessionEnd(err) || isAbort(err) ? 'quiet' : 'failed';
   }
-  if (scope.ended) return;
-  paint(
-    body,
-    scope,
-    h('p.ticket-done', { text: `✅ Ticket #${ticket} created.` }),
-    note('Il nostro team ti risponderà a breve.'),
-  );
+  if (filing === mine) filing = null;
+  // An account that left hears nothing of it.
+  if (outcome === 'quiet' || owner.ended) return;
+  const form = shownForm();
+  if (outcome === 'failed') {
+    if (form) {
+      form.send.disabled = false;
+      form.send.textContent = SEND_LABEL;
+      form.msg.textContent = TICKET_FAILED;
+    } else {
+      unsent = mine;
+      toast(TICKET_FAILED);
+    }
+    return;
+  }
+  const done = `✅ Ticket #${outcome.ticket} created.`;
+  if (form)
+    paint(
+      form.body,
+      form.scope,
+      h('p.ticket-done', { text: done }),
+      note('Il nostro team ti risponderà a breve.'),
+    );
+  else toast(done);
 }
 
 /** What a redemption answer says, as the toast shows it, and whether the code was taken. */

@@ -11,6 +11,8 @@ import { updateAccountHeader } from '../account/account';
 import { authMode, loadPasswordless, setAuthError, setupSignIn, signOut } from '../auth/signin';
 import { openMagic, requestCode, resetPasswordless } from '../auth/passwordless';
 import { openConversation } from '../chat/open';
+import { setupDrafts } from '../chat/keeper';
+import { sendMessage } from '../chat/send';
 import { LOAD_ERROR, forgetConversations, setupDrawer } from '../conversations/drawer';
 import { toggleFolder } from '../conversations/list';
 import { bootApp, switchTab } from './frame';
@@ -148,6 +150,91 @@ describe('one account at a time', () => {
       expect(visible('screen-app')).toBe(true);
       expect($('chat-list').textContent).toBe(LOAD_ERROR);
       for (const text of A_TEXTS) expect(document.body.textContent).not.toContain(text);
+    },
+  );
+});
+
+describe('what the account typed, when its session ends', () => {
+  const input = () => $<HTMLTextAreaElement>('composer-input');
+  const type = async (text: string) => {
+    input().value = text;
+    input().dispatchEvent(new Event('input'));
+    await settle();
+  };
+  /** A's cloud where sending is refused as the session's end: creating a chat, or the send itself. */
+  const refusing =
+    (what: 'create' | 'send'): Handler =>
+    (req) => {
+      const u = new URL(req.path, 'http://x');
+      if (req.method === 'POST' && u.pathname === '/v1/chat/conversations')
+        return what === 'create'
+          ? { status: 401, json: { ok: false } }
+          : { status: 200, json: { ok: true, data: { id: 'a2' } } };
+      if (req.method === 'POST' && u.pathname === '/v1/chat/conversations/a2/send')
+        return { status: 401, json: { ok: false } };
+      if (u.pathname === '/v1/chat/conversations/a2/messages') return { status: 200, json: { data: [] } };
+      return accountA(req);
+    };
+  const signInAs = async (who: Handler, token: string) => {
+    fakeCloud(who);
+    vault.set('zandri_token', token);
+    await bootApp();
+    await settle();
+  };
+
+  beforeEach(() => {
+    localStorage.clear();
+    setupDrafts();
+  });
+
+  it.each([
+    ['the session ending', () => handle401(), 'A draft, half'],
+    ['signing out', () => signOut(), ''],
+  ])(
+    'after %s, another account never sees the draft; the same one again finds it where it was',
+    async (_n, end, kept) => {
+      await signInAs(accountA, 'tok-a');
+      await openConversation('a1');
+      await settle();
+      await type('A draft, half');
+      await end();
+      await settle();
+      expect(input().value).toBe('');
+
+      await signInAs(accountB, 'tok-b');
+      expect([state.convoId, input().value]).toEqual([null, '']);
+      expect(document.body.textContent).not.toContain('A says hi');
+      await signOut();
+      await settle();
+
+      await signInAs(accountA, 'tok-a2');
+      expect(input().value).toBe(kept);
+      // The conversation open last comes back after the session's end; sign-out forgot it.
+      expect(state.convoId).toBe(kept ? 'a1' : null);
+      expect($('thread').textContent?.includes('A says hi')).toBe(!!kept);
+    },
+  );
+
+  it.each([
+    ['creating its chat', 'create' as const, null],
+    ['the send', 'send' as const, 'a2'],
+  ])(
+    'a message the session’s end refused (%s) is the draft when its account is back, and no other’s',
+    async (_n, what, convo) => {
+      await signInAs(refusing(what), 'tok-a');
+      await type('Words I will not type twice');
+      sendMessage();
+      await settle();
+      expect(visible('screen-auth')).toBe(true);
+      expect(input().value).toBe('');
+
+      await signInAs(accountB, 'tok-b');
+      expect(input().value).toBe('');
+      await signOut();
+      await settle();
+
+      await signInAs(refusing(what), 'tok-a2');
+      expect([state.convoId, input().value]).toEqual([convo, 'Words I will not type twice']);
     },
   );
 });

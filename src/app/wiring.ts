@@ -23,11 +23,11 @@ import { renderEmptyState } from '../chat/thread';
 import { dropAttachments } from '../chat/attachments';
 import { dropDictation, stopDictation, stopTts } from '../chat/voice-door';
 import { closeModelSheet, loadModels } from '../chat/models';
-import { startNewChat } from '../chat/open';
+import { reopenLastConversation, startNewChat } from '../chat/open';
 import { setComposerText, composerInput } from '../chat/composer';
 import { relabelChat } from '../chat/setup';
 import { offerSharedText } from '../chat/shared';
-import { forgetDrafts, restoreDraft } from '../chat/keeper';
+import { forgetDrafts, keepDrafts } from '../chat/keeper';
 import {
   forgetConversations,
   loadConversations,
@@ -48,11 +48,13 @@ const quietly =
 /**
  * The account is gone from this phone (signed out, or its session ended): whatever it drew, filled,
  * started or cached goes with it, so the next person sees nothing of it even when their own loads
- * fail, and meets the sign-in screen as at first start.
+ * fail, and meets the sign-in screen as at first start. Its drafts (and which conversation was
+ * open) stay for its return when the session ended, stored under its mark and shown to no other
+ * account; signing out forgets them.
  */
-function forgetAccount(): void {
+function forgetAccount(how: 'signed out' | 'session ended'): void {
   const steps = [
-    () => forgetDrafts(),
+    () => (how === 'signed out' ? forgetDrafts() : keepDrafts()),
     () => endLive(),
     () => leaveAsDevice(),
     () => dropAttachments(),
@@ -101,13 +103,14 @@ export function wireFeatures(): () => void {
         loadProjects,
         loadUsage,
         loadStorage,
-        // Text shared to the app goes into the composer after the draft, and wins over it.
-        () => restoreDraft(offerSharedText),
+        // The conversation open last comes back with its draft. Text shared to the app goes into
+        // the composer after the draft, and wins over it.
+        () => reopenLastConversation(offerSharedText),
       ),
     ),
-    signedOut.on(forgetAccount),
+    signedOut.on(() => forgetAccount('signed out')),
     sessionEnded.on(() => {
-      forgetAccount();
+      forgetAccount('session ended');
       toast(SESSION_ENDED_TOAST);
     }),
     languageApplied.on(() => {

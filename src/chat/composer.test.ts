@@ -4,7 +4,8 @@ import { loadSkeleton } from '../testing/skeleton';
 import { resetState, state } from '../core/state';
 import { hasTouchInput } from '../platform/keyboard';
 import { sendText } from './turn';
-import { clearComposer, composerInput } from './composer';
+import { LONG_RUN_CLASS, clearComposer, composerInput } from './composer';
+import { RUN_FOLD } from './markdown';
 import { attachComposerKeys, sendMessage } from './send';
 
 vi.mock('./turn', () => ({ sendText: vi.fn(async () => {}), abandonTurn: vi.fn() }));
@@ -117,6 +118,32 @@ describe('the composer', () => {
     type('short again');
     expect(measured).toHaveBeenCalled();
     expect(input().style.height).toBe('60px');
+  });
+
+  it.each([
+    ['a pasted run of Greek letters', `Key: ${'αβγδεζηθ'.repeat(2000)}`, true],
+    ['a run just within the fold', 'x'.repeat(RUN_FOLD), false],
+    ['a long letter of ordinary lines', 'Dear Ada, how are you?\n'.repeat(2000), false],
+  ])('breaks lines anywhere only for a run without white space past the fold: %s', (_n, text, anywhere) => {
+    type(text);
+    expect(input().classList.contains(LONG_RUN_CLASS)).toBe(anywhere);
+    clearComposer();
+    expect(input().classList.contains(LONG_RUN_CLASS)).toBe(false);
+  });
+
+  it('breaks lines anywhere before a long run is pasted or inserted, since the insertion lays the field out', () => {
+    const run = 'абвгдежзий'.repeat(1000);
+    const announce = (init: InputEventInit) =>
+      input().dispatchEvent(new InputEvent('beforeinput', { cancelable: true, ...init }));
+    announce({ inputType: 'insertText', data: 'a few words' });
+    expect(input().classList.contains(LONG_RUN_CLASS)).toBe(false);
+    announce({ inputType: 'insertText', data: run });
+    expect(input().classList.contains(LONG_RUN_CLASS)).toBe(true);
+    type('');
+    const dataTransfer = new DataTransfer();
+    dataTransfer.setData('text/plain', run);
+    announce({ inputType: 'insertFromPaste', dataTransfer });
+    expect(input().classList.contains(LONG_RUN_CLASS)).toBe(true);
   });
 
   it('caps its height at 130 px', () => {

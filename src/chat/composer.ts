@@ -3,6 +3,7 @@ import { byId, icon } from '../core/dom';
 import { ICONS } from '../core/icons';
 import { Latest } from '../core/lifetime';
 import { state } from '../core/state';
+import { RUN_FOLD } from './markdown';
 
 /** Where what the composer holds is kept per conversation while it is being written. */
 export const DRAFTS_KEY = 'zandri_drafts';
@@ -16,6 +17,9 @@ export const COUNT_FROM_CHARS = 90_000;
 export const SURELY_TALL_CHARS = 2000;
 /** When the late checks look again for a word the keyboard committed after the field was emptied. */
 export const CLEAR_RECHECK_MS = [0, 60, 200] as const;
+/** A run without white space longer than a reply folds; the composer then breaks lines anywhere. */
+const LONG_RUN = new RegExp(`\\S{${RUN_FOLD + 1}}`);
+export const LONG_RUN_CLASS = 'long-run';
 export const SEND_LABEL = 'Send';
 export const STOP_LABEL = 'Stop';
 
@@ -36,6 +40,10 @@ export function composerInput(): void {
   if (el) {
     // Measuring a very long text on every keystroke holds typing up; past this length the field
     // is at its tallest anyway.
+    // Fitting such a run word by word, the line breaker starts over on every line (seconds for
+    // 100,000 Greek or Cyrillic letters); broken anywhere, it lays out at once. Ordinary text keeps
+    // its words whole.
+    el.classList.toggle(LONG_RUN_CLASS, hasLongRun(el.value));
     const full = el.value.length > SURELY_TALL_CHARS ? Number.POSITIVE_INFINITY : measure(el);
     el.style.height = `${Math.min(full, COMPOSER_MAX_PX)}px`;
     el.style.overflowY = full > COMPOSER_MAX_PX ? 'auto' : 'hidden';
@@ -56,6 +64,24 @@ export function composerInput(): void {
     btn.replaceChildren(icon(stop ? ICONS.stop : ICONS.send));
   }
   btn.disabled = !stop && (value.trim() === '' || over);
+}
+
+const hasLongRun = (text: string): boolean => text.length > RUN_FOLD && LONG_RUN.test(text);
+
+/**
+ * Before text goes in (a paste, a dictated or typed insertion): the editing lays the field out
+ * while inserting, so a long run must find the field breaking lines anywhere already.
+ */
+function beforeInsert(ev: InputEvent): void {
+  const el = ev.target as HTMLTextAreaElement;
+  const incoming = ev.data || ev.dataTransfer?.getData('text/plain') || '';
+  if (hasLongRun(incoming)) el.classList.add(LONG_RUN_CLASS);
+}
+
+/** Sizes and checks the composer as it is typed or pasted into. */
+export function wireComposerField(el: HTMLTextAreaElement): void {
+  el.addEventListener('beforeinput', beforeInsert);
+  el.addEventListener('input', composerInput);
 }
 
 function measure(el: HTMLTextAreaElement): number {

@@ -350,6 +350,18 @@ function appendFolding(kids: Kids, text: string): void {
 }
 
 /**
+ * Plain text as its nodes, each run longer than RUN_FOLD without white space folded as in a reply;
+ * null when there is no such run (the text goes in as it is).
+ */
+export function foldedText(text: string): (string | Node)[] | null {
+  LONG_RUN.lastIndex = 0;
+  if (!LONG_RUN.test(text)) return null;
+  const kids: Kids = [];
+  appendFolding(kids, text);
+  return kids;
+}
+
+/**
  * A run too long to lay out at once (a line breaker can take seconds over one, and every reopen
  * pays again): its beginning, and a button that shows the rest a piece per frame, each piece a
  * block of its own so that laying out one never lays out the others again.

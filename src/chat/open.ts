@@ -9,10 +9,11 @@ import { type Id, state } from '../core/state';
 import { closeDrawer } from '../ui/drawer-frame';
 import { switchTab } from '../ui/tabs';
 import { toast } from '../ui/toast';
-import { dropDraftOf, restoreDraft } from './keeper';
+import { afterDrafts, carryDraft, dropDraftOf, restoreDraft, withLastOpen } from './keeper';
 import { WAIT_TOAST, addNote, clearEmptyState, renderEmptyState, scrollBottom } from './thread';
 
 export const TRANSCRIPT_ERROR = "Couldn't load this conversation. Try again.";
+const NOT_FOUND = 404;
 
 /** The transcript being fetched; a newer open or a new chat ends it. */
 const opening = new Latest();
@@ -58,8 +59,19 @@ function emptyThread(): void {
   clearEmptyState();
 }
 
+/** How an opening goes on beyond the usual. */
+export interface OpenHow {
+  /**
+   * Runs once the conversation's draft is in the composer; with `gone`, once the cloud answered
+   * too (unless it said the conversation is gone).
+   */
+  restored?: () => void;
+  /** Runs instead of the empty thread when the cloud says the conversation no longer exists. */
+  gone?: () => void;
+}
+
 /** Opens a conversation in the thread. */
-export async function openConversation(id: Id, _title?: string): Promise<void> {
+export async function openConversation(id: Id, _title?: string, how: OpenHow = {}): Promise<void> {
   if (state.streaming) {
     toast(WAIT_TOAST);
     return;
@@ -67,7 +79,9 @@ export async function openConversation(id: Id, _title?: string): Promise<void> {
   closeDrawer();
   switchTab('chat');
   state.convoId = id;
-  restoreDraft();
+  const { gone, restored } = how;
+  restoreDraft(gone ? undefined : restored);
+  let wentAway = false;
   const scope = opening.next();
   const current = () => !scope.ended && sameId(state.convoId, id);
   emptyThread();
@@ -96,11 +110,41 @@ export async function openConversation(id: Id, _title?: string): Promise<void> {
     if (!current() || isSessionEnd(err)) return;
     // A refusal with a readable answer is an empty conversation; anything else gets the note.
     if (isNetError(err) && err.status > 0 && err.kind !== UNREADABLE) {
+      if (err.status === NOT_FOUND && gone) {
+        wentAway = true;
+        gone();
+        return;
+      }
       emptyThread();
       renderEmptyState();
       return;
     }
     emptyThread();
     addNote(TRANSCRIPT_ERROR);
+  } finally {
+    if (gone && !wentAway && restored) afterDrafts(restored);
   }
+}
+
+/**
+ * The account is in (a start, a reload, a sign-in again): the conversation it had open last opens
+ * again with its draft; one that no longer exists gives a new chat, quietly, holding its draft.
+ * `restored` runs once the draft is in the composer.
+ */
+export function reopenLastConversation(restored?: () => void): void {
+  withLastOpen((id) => {
+    // Only into a new chat: a conversation open already (or a reply streaming) stays as it is.
+    if (id === null || state.convoId !== null || state.streaming) {
+      restoreDraft(restored);
+      return;
+    }
+    void openConversation(id, undefined, {
+      restored,
+      gone: () => {
+        carryDraft(id);
+        startNewChat(null);
+        if (restored) afterDrafts(restored);
+      },
+    });
+  });
 }

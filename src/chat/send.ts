@@ -3,7 +3,7 @@
 import { byId } from '../core/dom';
 import { state } from '../core/state';
 import { hasTouchInput } from '../platform/keyboard';
-import { clearComposer, composerField as field, composerInput } from './composer';
+import { clearComposer, composerField as field, composerInput, wireComposerField } from './composer';
 import { stopDictation } from './voice-door';
 import { dropDraft } from './keeper';
 import { openModelSheet, wireModelSheet } from './models';
@@ -24,7 +24,7 @@ export function sendMessage(): void {
 /** Load-time wiring of the chat view's controls: the composer's keys, send, the pills, the thread. */
 export function attachComposerKeys(): void {
   const el = field();
-  el?.addEventListener('input', composerInput);
+  if (el) wireComposerField(el);
   el?.addEventListener('keydown', (ev) => {
     if (ev.key !== 'Enter' || ev.isComposing) return;
     // On a phone Enter is a line break; a message goes only with the send button.

@@ -4,6 +4,7 @@ import { loadSkeleton } from '../testing/skeleton';
 import { resetState, state } from '../core/state';
 import { copyText, openExternal } from '../ui/external';
 import { abandonTurn, sendText } from './turn';
+import { RUN_FOLD } from './markdown';
 import {
   addBubble,
   addNote,
@@ -48,16 +49,39 @@ describe('the thread', () => {
     expect(sendText).not.toHaveBeenCalled();
   });
 
-  it('folds a very long message behind "Mostra tutto", keeping its whole text for copy and edit', () => {
-    const long = `${'a'.repeat(1999)}😀${'b'.repeat(50_000)}`;
-    const bubble = addBubble('user', long);
-    expect(bubble.textContent).toBe(`${'a'.repeat(1999)}…Mostra tutto`);
-    expect(bubble.raw).toBe(long);
-    (bubble.querySelector('button.fold-btn') as HTMLButtonElement).click();
-    expect(bubble.textContent).toBe(long);
-    expect(bubble.querySelector('button')).toBeNull();
-    expect(addBubble('user', 'x'.repeat(2000)).textContent).toBe('x'.repeat(2000));
-  });
+  const letter = Array.from(
+    { length: 40 },
+    (_, i) => `Line ${i + 1} of a letter that says quite a lot, and then a little more.`,
+  ).join('\n');
+  const run = `${'a'.repeat(RUN_FOLD - 1)}😀${'b'.repeat(50_000)}`;
+  it.each([
+    ['a 40-line letter', letter, letter],
+    ['a run without white space', run, `${'a'.repeat(RUN_FOLD - 1)}… Mostra tutto`],
+    [
+      'words around a run',
+      `Look:\n${run} and that is all`,
+      `Look:\n${'a'.repeat(RUN_FOLD - 1)}… Mostra tutto and that is all`,
+    ],
+    ['a run just within the fold', 'x'.repeat(RUN_FOLD), 'x'.repeat(RUN_FOLD)],
+  ])(
+    'folds only a long run without white space behind "Mostra tutto", as replies do: %s',
+    async (_n, text, shown) => {
+      expect(text.length).toBeGreaterThan(2000);
+      // The rest comes a piece per frame.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'requestAnimationFrame'] });
+      const bubble = addBubble('user', text);
+      expect(bubble.textContent).toBe(shown);
+      expect(bubble.raw).toBe(text);
+      const fold = bubble.querySelector<HTMLButtonElement>('button.fold-btn');
+      expect(!!fold).toBe(shown !== text);
+      fold?.click();
+      await vi.dynamicImportSettled();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(bubble.textContent).toBe(text);
+      tap(bubble.nextElementSibling?.querySelector('[aria-label="Copy"]'));
+      expect(copyText).toHaveBeenCalledWith(text);
+    },
+  );
 
   it('gives an empty reply no action row', () => {
     const b = addBubble('assistant', '');

@@ -10,7 +10,7 @@ import { copyText, openExternal } from '../ui/external';
 import { switchTab } from '../ui/tabs';
 import { announce } from '../ui/announce';
 import { toast } from '../ui/toast';
-import { MD } from './markdown';
+import { MD, foldedText } from './markdown';
 import { renderReply } from './rich-mode';
 import { composerInput, setComposerText } from './composer';
 
@@ -220,34 +220,15 @@ export function redrawReplies(): void {
 }
 
 /**
- * A message longer than this shows its beginning and "Mostra tutto": laying out a very long line
- * at once can hold the page up for seconds, on every send and every opening of its conversation.
+ * A user's message is shown as typed, but a run without white space longer than a reply's fold
+ * shows its beginning and "Mostra tutto", as in a reply: laying out a very long line at once can
+ * hold the page up for seconds, on every send and every opening of its conversation. Ordinary
+ * lines, however many, are never folded.
  */
-export const FOLD_CHARS = 2000;
-export const SHOW_ALL = 'Mostra tutto';
-
 function paintMessage(bubble: Bubble, content: string): void {
-  if (content.length <= FOLD_CHARS) {
-    bubble.textContent = content;
-    return;
-  }
-  // Never cut a character written as two code units in half.
-  const high = content.charCodeAt(FOLD_CHARS - 1);
-  const cut = high >= 0xd800 && high <= 0xdbff ? FOLD_CHARS - 1 : FOLD_CHARS;
-  bubble.classList.add('folded');
-  bubble.replaceChildren(
-    `${content.slice(0, cut)}…`,
-    h('button.fold-btn', {
-      type: 'button',
-      text: SHOW_ALL,
-      on: {
-        click: () => {
-          bubble.classList.remove('folded');
-          bubble.textContent = content;
-        },
-      },
-    }),
-  );
+  const kids = foldedText(content);
+  if (kids) bubble.replaceChildren(...kids);
+  else bubble.textContent = content;
 }
 
 function rawOf(bubble: Bubble): string {

@@ -29,6 +29,7 @@ import type { ReplyPainter } from './reply';
 import { renderReply, replyPainter } from './rich-mode';
 import { recoverLater } from './recover';
 import { readReply } from './stream';
+import { keepRefused, noteOpen } from './keeper';
 
 export const WAIT_TICK_MS = 1000;
 /** The seconds counter shows only past this many seconds. */
@@ -79,6 +80,7 @@ export async function ensureConversation(scope?: Scope): Promise<Id> {
   scope?.check();
   state.convoId = id;
   state.pendingProject = null;
+  noteOpen();
   return id;
 }
 
@@ -233,9 +235,11 @@ export async function sendText(text: string): Promise<void> {
   bubble.replaceChildren(turn.cursor);
   scrollBottom(true);
   turn.startWait();
+  // Whose message it is and where it goes, for giving it back if the session's end refuses it.
+  const sender = state.me?.email;
+  let convoId: Id | null = state.convoId;
 
   let res: Response;
-  let convoId: Id;
   try {
     const id = await ensureConversation(scope);
     convoId = id;
@@ -255,6 +259,7 @@ export async function sendText(text: string): Promise<void> {
       // replaced meanwhile; only its reply is let go, once it starts.
     });
   } catch (err) {
+    if (isSessionEnd(err)) keepRefused(sender, convoId, text);
     if (turn.stopped) return;
     turn.stopWait();
     // After the session's end its own notice stands; a turn that lost its thread shows nothing.
@@ -266,6 +271,7 @@ export async function sendText(text: string): Promise<void> {
     return;
   }
   if (isSessionGone(res)) {
+    keepRefused(sender, convoId, text);
     turn.stopWait();
     await turn.fail();
     handle401();

@@ -196,6 +196,15 @@ export function endSession(db: DB, token: string): void {
   endSessions(db, [hashToken(token)]);
 }
 
+/** Ends every session of the user (what an expired session looks like to the phone). */
+export function endSessionsOf(db: DB, userId: number): void {
+  const hashes = db
+    .prepare('SELECT token_hash FROM sessions WHERE user_id = ?')
+    .pluck()
+    .all(userId) as string[];
+  endSessions(db, hashes);
+}
+
 /**
  * Opens a session after a sign-in that proved control of the account's address (a code, a wallet).
  * Any password on the account was chosen at registration, where nobody proved the address theirs,

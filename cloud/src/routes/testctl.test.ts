@@ -80,6 +80,7 @@ const GOOD: Record<string, unknown> = {
     subscription_active: true,
   },
   'POST /v1/test/sessions': { email: 'a@b.c' },
+  'POST /v1/test/sessions/end': { email: 'a@b.c' },
   'POST /v1/test/faults': {
     route: 'GET /v1/nothing',
     count: 1,
@@ -158,5 +159,32 @@ describe('test control input', () => {
     // The cases reach into lists of objects, not only the top of each body.
     expect(seen.some((s) => s.includes('body.conversations[0].messages[0].content as integer'))).toBe(true);
     expect(seen.length).toBeGreaterThan(100);
+  });
+});
+
+describe('ending a user’s sessions', () => {
+  it('ends every session of that user, as expiry would, and no other user’s', async () => {
+    const app = await cloud();
+    const first = await testUser(app, 'gone@example.com');
+    const second = await testUser(app, 'gone@example.com');
+    const other = await testUser(app, 'stays@example.com');
+    const me = (token: string) =>
+      app
+        .inject({ url: '/v1/auth/me', headers: { authorization: `Bearer ${token}` } })
+        .then((r) => r.statusCode);
+    expect([await me(first), await me(second), await me(other)]).toEqual([200, 200, 200]);
+    const r = await app.inject({
+      method: 'POST',
+      url: '/v1/test/sessions/end',
+      payload: { email: 'gone@example.com' },
+    });
+    expect(r.statusCode).toBe(200);
+    expect([await me(first), await me(second), await me(other)]).toEqual([401, 401, 200]);
+    const unknown = await app.inject({
+      method: 'POST',
+      url: '/v1/test/sessions/end',
+      payload: { email: 'no@example.com' },
+    });
+    expect(unknown.statusCode).toBe(404);
   });
 });

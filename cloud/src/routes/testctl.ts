@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { createSession, createUser, findUserByEmail, hashPassword } from '../domain/users';
+import { createSession, createUser, endSessionsOf, findUserByEmail, hashPassword } from '../domain/users';
 import { HttpError } from '../http/errors';
 import { PlanId } from '../http/schemas';
 import { badField, refusals } from '../http/validation';
@@ -62,6 +62,21 @@ export async function testRoutes(fastify: FastifyInstance): Promise<void> {
       const user = findUserByEmail(app.db, req.body.email);
       if (!user) throw new HttpError(404, 'no_user');
       return { ok: true, data: { token: createSession(app.db, user.id) } };
+    },
+  );
+
+  // Every session of the user ends, as when they expire: the next request with any of them is a 401.
+  app.post(
+    '/v1/test/sessions/end',
+    {
+      schema: { body: Type.Object({ email: Type.String() }) },
+      schemaErrorFormatter: refusals({}, badField),
+    },
+    async (req) => {
+      const user = findUserByEmail(app.db, req.body.email);
+      if (!user) throw new HttpError(404, 'no_user');
+      endSessionsOf(app.db, user.id);
+      return { ok: true };
     },
   );
 
