@@ -20,9 +20,10 @@ import { button, heading, note, paint } from './kit';
 export const VOICE_FAILED_TOAST = 'Non riesco a riprodurre la voce';
 export const RICH_UNAVAILABLE = 'Rich formatting needs a connection the first time.';
 
-export function setLang(id: string): void {
-  storeLang(id);
+export function setLang(id: string): Promise<void> {
+  const applied = storeLang(id);
   closeAccountPanel();
+  return applied;
 }
 
 export function setVoice(id: string): void {

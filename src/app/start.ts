@@ -1,8 +1,9 @@
 // Start-up: the load-time work of every part of the app, then the start sequence.
-import { applyLang, currentLang } from '../core/i18n';
+import { applyLang, currentLang, loadLang } from '../core/i18n';
 import { getToken } from '../core/session';
 import { applyTheme, currentTheme } from '../core/theme';
 import { declareLanguage } from '../platform/system';
+import { ignoreFailure } from '../platform/native';
 import { keepForOffline } from '../platform/offline';
 import { loadPrefs } from '../platform/storage';
 import { setupDrawerFrame } from '../ui/drawer-frame';
@@ -30,6 +31,8 @@ import { wireFeatures } from './wiring';
 
 export async function start(): Promise<void> {
   await loadPrefs();
+  // The language's texts before anything is labelled; without them (a first start offline) English.
+  await loadLang(currentLang()).catch(ignoreFailure);
   wireFeatures();
   setupFrame();
   setupDrawerFrame();

@@ -2,17 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadSkeleton } from '../testing/skeleton';
-import {
-  I18N,
-  LANGS,
-  T,
-  type TextKey,
-  VOICES,
-  applyLang,
-  currentLang,
-  currentVoice,
-  deviceLang,
-} from './i18n';
+import { LANGS, T, type TextKey, VOICES, applyLang, currentLang, currentVoice, deviceLang } from './i18n';
+import { EN } from './lang/en';
+import { ES } from './lang/es';
+import { IT } from './lang/it';
 import { setLang, setVoice } from '../account/settings';
 import { closeAccountPanel, openAccountPanel } from '../ui/sheet';
 import { resetShellForTests } from '../testing/app';
@@ -65,6 +58,8 @@ describe('the language in use', () => {
   });
 });
 
+const I18N = { en: EN, it: IT, es: ES };
+
 describe('T', () => {
   it('falls back to English, then to the key', () => {
     localStorage.setItem('zandri_lang', 'it');
@@ -92,7 +87,13 @@ describe('T', () => {
     const src = path.resolve(import.meta.dirname, '..');
     const code = fs
       .readdirSync(src, { recursive: true, encoding: 'utf8' })
-      .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && path.basename(f) !== 'i18n.ts')
+      .filter(
+        (f) =>
+          f.endsWith('.ts') &&
+          !f.endsWith('.test.ts') &&
+          path.basename(f) !== 'i18n.ts' &&
+          !f.startsWith(`core${path.sep}lang${path.sep}`),
+      )
       .map((f) => fs.readFileSync(path.join(src, f), 'utf8'))
       .join('\n');
     expect(Object.keys(I18N.en).filter((k) => !code.includes(`'${k}'`))).toEqual([]);
@@ -104,6 +105,42 @@ describe('T', () => {
         (['mode.fast', 'mode.standard', 'mode.thinking', 'mode.deep'] as const).map((k) => I18N[lang][k]),
       ).toEqual(['Fast', 'Standard', 'Thinking', 'Deep Think']);
     }
+  });
+});
+
+describe('the languages other than English', () => {
+  // A fresh copy of the table's module, as at a start: only English is at hand.
+  async function fresh() {
+    vi.resetModules();
+    return { i18n: await import('./i18n'), events: await import('./events') };
+  }
+
+  it('come when loaded: English stands in before', async () => {
+    const { i18n } = await fresh();
+    localStorage.setItem('zandri_lang', 'it');
+    expect(i18n.T('chat.placeholder')).toBe('Message Zandri…');
+    await i18n.loadLang('it');
+    expect(i18n.T('chat.placeholder')).toBe('Scrivi a Zandri…');
+  });
+
+  it('a language chosen is applied once its texts have come, and a fetch that fails leaves English', async () => {
+    const { i18n, events } = await fresh();
+    const seen: string[] = [];
+    events.languageApplied.on(() => void seen.push(i18n.T('chat.placeholder')));
+    await i18n.storeLang('es');
+    expect(seen).toEqual(['Escribe a Zandri…']);
+    expect(localStorage.getItem('zandri_lang')).toBe('es');
+
+    const { i18n: offline, events: offlineEvents } = await fresh();
+    vi.doMock('./lang/it', () =>
+      Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
+    );
+    const seenOffline: string[] = [];
+    offlineEvents.languageApplied.on(() => void seenOffline.push(offline.T('chat.placeholder')));
+    await offline.storeLang('it');
+    vi.doUnmock('./lang/it');
+    expect(seenOffline).toEqual(['Message Zandri…']);
+    expect(localStorage.getItem('zandri_lang')).toBe('it');
   });
 });
 
