@@ -11,6 +11,7 @@ import { openDatabase } from './core/db';
 import { FileStore } from './domain/files';
 import { HttpError, errorBody } from './http/errors';
 import { FaultBook, applyFault } from './http/faults';
+import { unreadableForm } from './http/forms';
 import {
   PARAM_MAX_LENGTH,
   clientErrorHandler,
@@ -137,6 +138,8 @@ export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<Fa
     if (status && status >= 400 && status < 500) {
       return reply.code(status).send(errorBody('bad_request', (err as Error).message));
     }
+    const form = unreadableForm(err);
+    if (form) return reply.code(400).send(errorBody('bad_request', form));
     req.log.error(err);
     return reply.code(500).send(errorBody('internal', 'Something went wrong on our side.'));
   });

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { testClouds, testUser } from './testing';
+import { capturedLog, testClouds, testUser } from './testing';
 
 const cloud = testClouds();
 
@@ -436,6 +436,72 @@ describe('names and forms that are not Unicode', () => {
     expect(r.statusCode).toBe(status);
     const users = app.db.prepare('SELECT email FROM users').all();
     expect(users).toEqual(status === 302 ? [{ email: 'café@example.com' }] : []);
+  });
+});
+
+describe('forms the multipart reader cannot read', () => {
+  const B = 'multipart/form-data; boundary=B';
+  const opened = (field: string) =>
+    `--B\r\nContent-Disposition: form-data; name="${field}"; filename="a.txt"\r\n\r\nabc`;
+  const ENDS_EARLY = 'The form ends before its closing boundary.';
+  const forms: [string, string, string, string][] = [
+    ['a boundary that is not the one named', B, '--x', ENDS_EARLY],
+    ['a part with no headers and no end', B, '--B\r\n\r\n', ENDS_EARLY],
+    ["the route's own part with no closing boundary", B, '{own}', ENDS_EARLY],
+    ['no boundary named', 'multipart/form-data', '--B\r\n', 'The form has no boundary in its Content-Type.'],
+    [
+      'a boundary of 300 characters',
+      `multipart/form-data; boundary=${'b'.repeat(300)}`,
+      '--B\r\n',
+      'A form boundary can be at most 256 characters.',
+    ],
+  ];
+  const routes = [
+    ['/v1/storage/files', 'file'],
+    ['/v1/voice/transcribe', 'audio'],
+  ];
+  const cases = routes.flatMap(([url, field]) =>
+    forms.map(
+      ([name, type, payload, sentence]) =>
+        [url, name, type, payload.replace('{own}', opened(field)), sentence] as const,
+    ),
+  );
+
+  it.each(cases)(
+    '%s with %s: 400 with a sentence, nothing kept, nothing logged as an error',
+    async (url, _n, type, payload, sentence) => {
+      const { lines, logStream } = capturedLog();
+      const app = await cloud({ logger: true, logStream });
+      const token = await testUser(app, 'ada@example.com');
+      const r = await app.inject({
+        method: 'POST',
+        url,
+        headers: { authorization: `Bearer ${token}`, 'content-type': type },
+        payload,
+      });
+      expect([r.statusCode, r.json()]).toEqual([
+        400,
+        { ok: false, error: 'bad_request', detail: { message: sentence } },
+      ]);
+      expect(app.files.list(1)).toEqual([]);
+      expect(fs.readdirSync(app.files.dir)).toEqual([]);
+      expect(lines.filter((l) => JSON.parse(l).level >= 50)).toEqual([]);
+    },
+  );
+
+  it('a fault of our own while a form is read is still ours: 500, and logged', async () => {
+    const { lines, logStream } = capturedLog();
+    const app = await cloud({ logger: true, logStream });
+    const token = await testUser(app, 'ada@example.com');
+    vi.spyOn(app.files, 'save').mockRejectedValueOnce(new Error('Unexpected end of multipart data!'));
+    const r = await app.inject({
+      method: 'POST',
+      url: '/v1/storage/files',
+      headers: { authorization: `Bearer ${token}`, 'content-type': B },
+      payload: `${opened('file')}\r\n--B--\r\n`,
+    });
+    expect(r.statusCode).toBe(500);
+    expect(lines.filter((l) => JSON.parse(l).level >= 50)).toHaveLength(1);
   });
 });
 
