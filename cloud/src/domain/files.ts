@@ -195,7 +195,7 @@ export class FileStore {
     } catch (err) {
       // A source that fails at once can do so before the file is even open: it is created once the
       // open finishes, so it is removed only after the stream has closed.
-      if (!sink.closed) await new Promise((done) => sink.once('close', done));
+      if (!sink.closed) await new Promise<void>((done) => sink.once('close', () => done()));
       fs.rmSync(part, { force: true });
       throw err;
     }
