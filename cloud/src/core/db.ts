@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 export type DB = Database.Database;
 
 /** Each entry is one migration; append, never edit a shipped one. */
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: readonly string[] = [
   `CREATE TABLE users (
      id INTEGER PRIMARY KEY,
      email TEXT NOT NULL UNIQUE COLLATE NOCASE,
@@ -213,6 +213,32 @@ const MIGRATIONS: string[] = [
   `ALTER TABLE invoices ADD COLUMN plan_starts_at INTEGER;
    ALTER TABLE invoices ADD COLUMN plan_ends_at INTEGER;
    ALTER TABLE invoices ADD COLUMN plan_queued INTEGER NOT NULL DEFAULT 0;`,
+  // The usage ledger: what each message took, kept when its conversation is deleted (the month's
+  // figures are what was used, not what is still stored), gone only with the account. Triggers
+  // keep it, so every way a message is written or grows is counted; the usage so far is moved in.
+  `CREATE TABLE usage_ledger (
+     message_id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     conversation_id TEXT NOT NULL,
+     role TEXT NOT NULL,
+     model TEXT NOT NULL,
+     chars INTEGER NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX usage_ledger_user ON usage_ledger(user_id, created_at);
+   INSERT INTO usage_ledger (message_id, user_id, conversation_id, role, model, chars, created_at)
+     SELECT m.id, c.user_id, m.conversation_id, m.role, COALESCE(NULLIF(m.model_id, ''), 'orchestrator'),
+            LENGTH(m.content), m.created_at
+       FROM messages m JOIN conversations c ON c.id = m.conversation_id;
+   CREATE TRIGGER usage_on_insert AFTER INSERT ON messages BEGIN
+     INSERT OR REPLACE INTO usage_ledger (message_id, user_id, conversation_id, role, model, chars, created_at)
+       SELECT NEW.id, c.user_id, NEW.conversation_id, NEW.role,
+              COALESCE(NULLIF(NEW.model_id, ''), 'orchestrator'), LENGTH(NEW.content), NEW.created_at
+         FROM conversations c WHERE c.id = NEW.conversation_id;
+   END;
+   CREATE TRIGGER usage_on_update AFTER UPDATE OF content ON messages BEGIN
+     UPDATE usage_ledger SET chars = LENGTH(NEW.content) WHERE message_id = NEW.id;
+   END;`,
 ];
 
 export function openDatabase(dataDir: string): DB {
@@ -229,7 +255,8 @@ export function openDatabase(dataDir: string): DB {
   return db;
 }
 
-function migrate(db: DB): void {
+/** Runs the migrations this database has not had yet. */
+export function migrate(db: DB): void {
   const version = db.pragma('user_version', { simple: true }) as number;
   for (let i = version; i < MIGRATIONS.length; i++) {
     db.transaction(() => {
