@@ -239,6 +239,14 @@ export const MIGRATIONS: readonly string[] = [
    CREATE TRIGGER usage_on_update AFTER UPDATE OF content ON messages BEGIN
      UPDATE usage_ledger SET chars = LENGTH(NEW.content) WHERE message_id = NEW.id;
    END;`,
+  // Wrong tries at an e-mailed code, counted per client (a hash of its network address), so guesses
+  // from one client never spend the code for another.
+  `CREATE TABLE code_attempts (
+     code_id INTEGER NOT NULL REFERENCES auth_codes(id) ON DELETE CASCADE,
+     client TEXT NOT NULL,
+     attempts INTEGER NOT NULL DEFAULT 0,
+     PRIMARY KEY (code_id, client)
+   );`,
 ];
 
 export function openDatabase(dataDir: string): DB {

@@ -2,7 +2,14 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { checkCode, issueCode, openWalletSession, pollWallet } from '../domain/signin';
+import {
+  CODES_LIVE_MAX,
+  TooManyCodes,
+  checkCode,
+  issueCode,
+  openWalletSession,
+  pollWallet,
+} from '../domain/signin';
 import { planTimeline } from '../domain/subscriptions';
 import {
   PASSWORD_MAX,
@@ -131,7 +138,16 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
     async (req, reply) => {
       // Without the mailbox there is nothing that could deliver the mail.
       if (!app.cfg.devPages) return reply.code(503).send({ ok: false, error: 'send_failed' });
-      await issueCode(app.db, req.body.email.trim().toLowerCase());
+      try {
+        await issueCode(app.db, req.body.email.trim().toLowerCase());
+      } catch (err) {
+        if (!(err instanceof TooManyCodes)) throw err;
+        throw new HttpError(
+          429,
+          'rate_limited',
+          `This address already has ${CODES_LIVE_MAX} codes waiting: use one of them, or wait a few minutes.`,
+        );
+      }
       return { ok: true };
     },
   );
@@ -147,7 +163,8 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
       schemaErrorFormatter: refusals({ '': NOT_AN_OBJECT }, badRequest),
     },
     async (req, reply) => {
-      const result = await checkCode(app.db, req.body.email.trim().toLowerCase(), req.body.code.trim());
+      const email = req.body.email.trim().toLowerCase();
+      const result = await checkCode(app.db, email, req.body.code.trim(), req.ip);
       if (result.ok) return { ok: true, token: openProvenSession(app.db, result.userId) };
       const status = result.error === 'too_many_attempts' ? 429 : 401;
       // A refusal has no schema: it is written as it is, attempts left and all.
