@@ -512,6 +512,13 @@ describe('answers over a limit', () => {
       Buffer.alloc(bytes, 1),
       Buffer.from('\r\n--B--\r\n'),
     ]);
+  const fields = (n: number) =>
+    Buffer.from(
+      Array.from(
+        { length: n },
+        (_, i) => `--B\r\nContent-Disposition: form-data; name="f${i}"\r\n\r\nx\r\n`,
+      ).join(''),
+    );
   const form = { 'content-type': 'multipart/form-data; boundary=B' };
   const cases: [string, number, string, InjectOptions][] = [
     [
@@ -534,6 +541,56 @@ describe('answers over a limit', () => {
         payload: multipart('file', 'a.bin', 1024 ** 2),
       },
     ],
+    [
+      'a form with more than 10 fields beside its file',
+      413,
+      'A form can carry one file and at most 10 other fields.',
+      {
+        url: '/v1/storage/files',
+        headers: form,
+        payload: Buffer.concat([fields(11), multipart('file', 'a.bin', 3)]),
+      },
+    ],
+    [
+      'a form with a second recording',
+      413,
+      'A form can carry one recording and at most 4 other fields.',
+      {
+        url: '/v1/voice/transcribe',
+        headers: form,
+        payload: Buffer.concat([
+          multipart('audio', 'a.webm', 3).subarray(0, -7),
+          multipart('audio', 'b.webm', 3),
+        ]),
+      },
+    ],
+    [
+      'a form with more than 4 fields beside its recording',
+      413,
+      'A form can carry one recording and at most 4 other fields.',
+      {
+        url: '/v1/voice/transcribe',
+        headers: form,
+        payload: Buffer.concat([fields(5), multipart('audio', 'a.webm', 3)]),
+      },
+    ],
+    [
+      'a message with 21 attachments',
+      400,
+      'A message can carry at most 20 attachments.',
+      {
+        url: '/v1/chat/conversations/{convo}/send',
+        payload: { content: 'hi', attachments: Array.from({ length: 21 }, (_, i) => `f_${i}`) },
+      },
+    ],
+    ...(['/v1/auth/register', '/v1/auth/login', '/v1/auth/code/request'] as const).map(
+      (url): [string, number, string, InjectOptions] => [
+        `an e-mail address of 255 characters at ${url}`,
+        400,
+        'An e-mail address can be at most 254 characters.',
+        { url, payload: { email: `${'a'.repeat(243)}@example.com`, password: 'secret1' } },
+      ],
+    ),
     [
       'a JSON body over 1 MB',
       413,
@@ -628,9 +685,16 @@ describe('answers over a limit', () => {
           "INSERT INTO files (id, user_id, name, type, size, created_at) VALUES ('f_x', 1, 'x', 'x', ?, 0)",
         )
         .run(1024 ** 2 + 1);
+    const convo = await app.inject({
+      method: 'POST',
+      url: '/v1/chat/conversations',
+      headers: { authorization: `Bearer ${token}` },
+      payload: {},
+    });
     const r = await app.inject({
       method: 'POST',
       ...request,
+      url: String(request.url).replace('{convo}', convo.json().data.id),
       headers: { authorization: `Bearer ${token}`, ...request.headers },
     });
     expect(r.statusCode).toBe(status);

@@ -12,6 +12,7 @@ import {
 } from '../domain/signin';
 import { planTimeline } from '../domain/subscriptions';
 import {
+  EMAIL_MAX,
   PASSWORD_MAX,
   PASSWORD_MIN,
   createSession,
@@ -41,6 +42,7 @@ export const WALLET_STARTS_WINDOW_MS = 10 * 60_000;
 const NOT_AN_OBJECT = new HttpError(400, 'Send a JSON object.');
 const badRequest = () => new HttpError(400, 'bad_request');
 const passwordTooLong = tooLong('A password', PASSWORD_MAX);
+const emailTooLong = tooLong('An e-mail address', EMAIL_MAX);
 
 export async function authRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -76,6 +78,7 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
       schemaErrorFormatter: refusals(
         {
           '': NOT_AN_OBJECT,
+          'email.maxTrimmedLength': emailTooLong,
           email: new HttpError(400, 'Enter a valid email address.'),
           'password.maxLength': passwordTooLong,
           password: new HttpError(400, 'Password must be at least 6 characters'),
@@ -111,7 +114,7 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
         response: TokenAnswer,
       },
       schemaErrorFormatter: refusals(
-        { '': NOT_AN_OBJECT, 'password.maxLength': passwordTooLong },
+        { '': NOT_AN_OBJECT, 'email.maxTrimmedLength': emailTooLong, 'password.maxLength': passwordTooLong },
         () => signInRefused,
       ),
     },
@@ -133,7 +136,10 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
     {
       preHandler: limited,
       schema: { body: Type.Object({ email: Email }) },
-      schemaErrorFormatter: refusals({ '': NOT_AN_OBJECT }, () => new HttpError(400, 'bad_email')),
+      schemaErrorFormatter: refusals(
+        { '': NOT_AN_OBJECT, 'email.maxTrimmedLength': emailTooLong },
+        () => new HttpError(400, 'bad_email'),
+      ),
     },
     async (req, reply) => {
       // Without the mailbox there is nothing that could deliver the mail.
