@@ -8,6 +8,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { type CloudConfig, defaultConfig } from './core/config';
 import { openDatabase } from './core/db';
+import { purgeEmptyReplies } from './domain/conversations';
 import { FileStore } from './domain/files';
 import { HttpError, errorBody } from './http/errors';
 import { FaultBook, applyFault } from './http/faults';
@@ -94,6 +95,7 @@ export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<Fa
     http: { ...arrivalLimits(cfg.requestTimeoutMs), requireHostHeader: false },
   });
   const db = openDatabase(cfg.dataDir);
+  purgeEmptyReplies(db);
   app.decorate('db', db);
   const files = FileStore.open(db, cfg.dataDir);
   app.decorate('files', files);
