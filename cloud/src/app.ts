@@ -15,6 +15,7 @@ import { FaultBook, applyFault } from './http/faults';
 import { unreadableForm } from './http/forms';
 import {
   PARAM_MAX_LENGTH,
+  capConnections,
   clientErrorHandler,
   corsHeaders,
   frameworkErrors,
@@ -94,6 +95,7 @@ export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<Fa
     // A request without a Host is refused by the hook below, in the shape of every other refusal.
     http: { ...arrivalLimits(cfg.requestTimeoutMs), requireHostHeader: false },
   });
+  capConnections(app.server, cfg.connectionsPerAddress);
   const db = openDatabase(cfg.dataDir);
   purgeEmptyReplies(db);
   app.decorate('db', db);

@@ -224,7 +224,7 @@ describe('a request that stops arriving', () => {
   it('an upload that stalls mid-file is cut the same way and leaves no file behind', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandri-stall-'));
     try {
-      const app = await cloud({ requestTimeoutMs: TIMEOUT_MS, dataDir });
+      const app = await cloud({ requestTimeoutMs: TIMEOUT_MS, uploadTimeoutMs: 2 * TIMEOUT_MS, dataDir });
       const token = await testUser(app, 'up@example.com');
       const part =
         '--B\r\nContent-Disposition: form-data; name="file"; filename="a.bin"\r\n' +
@@ -251,9 +251,65 @@ describe('a request that stops arriving', () => {
     }
   });
 
-  it('has five minutes to arrive unless set otherwise, its headers one', async () => {
+  it('has 30 s to arrive unless set otherwise, its headers as long', async () => {
     const app = await cloud();
-    expect([app.server.requestTimeout, app.server.headersTimeout]).toEqual([300_000, 60_000]);
+    expect([app.server.requestTimeout, app.server.headersTimeout]).toEqual([30_000, 30_000]);
+  });
+
+  /** A request whose body arrives a byte every `everyMs`, and its answer. */
+  async function trickled(port: number, head: string, body: string, everyMs: number): Promise<RawAnswer> {
+    const socket = net.connect(port, '127.0.0.1');
+    const started = Date.now();
+    let data = '';
+    socket.on('data', (d) => {
+      data += d;
+    });
+    socket.on('error', () => {});
+    socket.write(`${head}Content-Length: ${Buffer.byteLength(body)}\r\n\r\n`);
+    for (const ch of body) {
+      if (socket.destroyed || data) break;
+      socket.write(ch);
+      await new Promise((r) => setTimeout(r, everyMs));
+    }
+    await new Promise((r) => (socket.destroyed ? r(null) : socket.once('close', r)));
+    const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(data)?.[1]);
+    return {
+      status,
+      headers: {},
+      body: data.slice(data.indexOf('\r\n\r\n') + 4),
+      closed: true,
+      ms: Date.now() - started,
+    };
+  }
+
+  it('gives an upload the upload timeout to arrive, and a JSON body only the request timeout', async () => {
+    const app = await cloud({ requestTimeoutMs: TIMEOUT_MS, uploadTimeoutMs: 6 * TIMEOUT_MS });
+    const token = await testUser(app, 'slow@example.com');
+    const port = await listening(app);
+    const auth = `Host: x\r\nAuthorization: Bearer ${token}\r\nConnection: close\r\n`;
+    const file = (bytes: number) =>
+      `--B\r\nContent-Disposition: form-data; name="file"; filename="a.txt"\r\n\r\n${'a'.repeat(bytes)}\r\n--B--\r\n`;
+    const upload = `POST /v1/storage/files HTTP/1.1\r\n${auth}Content-Type: multipart/form-data; boundary=B\r\n`;
+    // About three request timeouts of trickle: an upload passes, a JSON body is cut.
+    const [passed, json] = await Promise.all([
+      trickled(port, upload, file(10), 10),
+      trickled(
+        port,
+        `POST /v1/projects HTTP/1.1\r\n${auth}Content-Type: application/json\r\n`,
+        JSON.stringify({ name: 'x'.repeat(80) }),
+        10,
+      ),
+    ]);
+    expect(passed.ms).toBeGreaterThan(2 * TIMEOUT_MS);
+    expect(passed.status).toBe(201);
+    expect(json.status).toBe(408);
+    expect(json.ms).toBeLessThan(2 * TIMEOUT_MS);
+    // An upload slower than its own timeout is cut as any other request, and nothing of it is kept.
+    const cut = await trickled(port, upload, file(400), 10);
+    expect([cut.status, JSON.parse(cut.body).error]).toEqual([408, 'request_timeout']);
+    expect(cut.ms).toBeGreaterThanOrEqual(6 * TIMEOUT_MS - 5);
+    expect(cut.ms).toBeLessThan(9 * TIMEOUT_MS);
+    expect(app.files.list(1)).toHaveLength(1);
   });
 
   it('leaves alone a request that arrived in time, and an answer that streams for longer', async () => {
@@ -280,6 +336,57 @@ describe('a request that stops arriving', () => {
     // The local responder takes several times the request timeout to finish its reply.
     expect(Date.now() - started).toBeGreaterThan(300);
     expect(text.trim().endsWith('data: [DONE]')).toBe(true);
+  });
+});
+
+describe('slow connections from one address', () => {
+  const TIMEOUT_MS = 300;
+
+  /** A connection from `from` that sends the start of a request and never its end. */
+  function slow(port: number, from: string) {
+    const opened = Date.now();
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress: from });
+    let data = '';
+    socket.on('data', (d) => {
+      data += d;
+    });
+    socket.on('error', () => {});
+    socket.on('connect', () => socket.write('GET /v1/auth/me HTTP/1.1\r\nHost: x\r\n'));
+    const ended = new Promise<{ ms: number; status: number | null }>((resolve) =>
+      socket.on('close', () =>
+        resolve({ ms: Date.now() - opened, status: Number(/^HTTP\/1\.1 (\d{3})/.exec(data)?.[1]) || null }),
+      ),
+    );
+    return { socket, ended };
+  }
+
+  it('holds an address to its connections, refuses the rest as they open, and lets the held ones go at the timeout', async () => {
+    const app = await cloud({ connectionsPerAddress: 64, requestTimeoutMs: TIMEOUT_MS });
+    const port = await listening(app);
+    const run = Array.from({ length: 200 }, () => slow(port, '127.0.0.1'));
+    // Another address is not held back by the first one's connections.
+    await new Promise((r) => setTimeout(r, 50));
+    const other = await rawRequest(port, get('/v1/auth/me')).catch((e) => e as Error);
+    const elsewhere = await new Promise<number>((resolve) => {
+      const s = net.connect({ port, host: '127.0.0.1', localAddress: '127.0.0.2' }, () =>
+        s.write(get('/v1/auth/me')),
+      );
+      s.on('data', (d) => {
+        resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(String(d))?.[1]));
+        s.destroy();
+      });
+      s.on('error', () => resolve(0));
+    });
+    const ends = await Promise.all(run.map((c) => c.ended));
+    const refused = ends.filter((e) => e.status === null);
+    const held = ends.filter((e) => e.status === 408);
+    expect([held.length, refused.length]).toEqual([64, 136]);
+    for (const e of refused) expect(e.ms).toBeLessThan(TIMEOUT_MS);
+    for (const e of held) expect(e.ms).toBeGreaterThanOrEqual(TIMEOUT_MS - 5);
+    expect(other).toBeInstanceOf(Error);
+    expect(elsewhere).toBe(401);
+    // Once they are gone, the address is served again.
+    expect((await rawRequest(port, get('/v1/auth/me'))).status).toBe(401);
   });
 });
 

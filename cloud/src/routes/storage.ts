@@ -9,6 +9,7 @@ import { UploadRefused, publicFile } from '../domain/files';
 import { planStorageBytes } from '../domain/plans';
 import { HttpError } from '../http/errors';
 import { oneFileForm } from '../http/forms';
+import { slowBodyAllowed } from '../http/framework';
 import { signedIn, userOf } from '../http/guard';
 import { Answer } from '../http/schemas';
 import { badFileName, sizeText, tooLarge } from '../http/validation';
@@ -80,7 +81,7 @@ export async function storageRoutes(fastify: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post('/v1/storage/files', async (req, reply) => {
+  app.post('/v1/storage/files', { onRequest: slowBodyAllowed }, async (req, reply) => {
     const user = userOf(req);
     const storageQuotaBytes = quotaOf(user.plan_id);
     const room = storageQuotaBytes - app.files.usedBytes(user.id);

@@ -8,6 +8,7 @@ import { SpeechFailed, remoteSpeech, speakWav } from '../domain/speech';
 import { TranscriptionFailed, builtInTranscript, remoteTranscript } from '../domain/transcription';
 import { HttpError } from '../http/errors';
 import { oneFileForm } from '../http/forms';
+import { slowBodyAllowed } from '../http/framework';
 import { signedIn } from '../http/guard';
 import { badField, badFileName, refusals, tooLarge, tooLong } from '../http/validation';
 
@@ -56,7 +57,7 @@ export async function voiceRoutes(fastify: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post('/v1/voice/transcribe', async (req) => {
+  app.post('/v1/voice/transcribe', { onRequest: slowBodyAllowed }, async (req) => {
     let audio: { bytes: Buffer; type: string; filename: string } | null = null;
     let language = '';
     try {
