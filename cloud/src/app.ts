@@ -78,6 +78,9 @@ function arrivalLimits(requestTimeoutMs: number) {
   };
 }
 
+/** The route @fastify/static serves the built client from. */
+const CLIENT_FILES_ROUTE = '/*';
+
 export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<FastifyInstance> {
   const cfg: CloudConfig = { ...defaultConfig(), ...options };
   const app = Fastify({
@@ -139,6 +142,10 @@ export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<Fa
       const limit = req.routeOptions.bodyLimit ?? BODY_LIMIT;
       return reply.code(413).send(errorBody(`The request body can be at most ${sizeText(limit)}.`));
     }
+    // The client's files refuse an address that is not one of theirs as written (`//x`, `/./x`):
+    // to the one who asked, there is no such file.
+    if (status === 403 && req.routeOptions.url === CLIENT_FILES_ROUTE)
+      return reply.code(404).send(errorBody('not_found'));
     if (status && status >= 400 && status < 500) {
       return reply.code(status).send(errorBody('bad_request', (err as Error).message));
     }
@@ -154,7 +161,18 @@ export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<Fa
 
   // Limits are declared where they apply (the sign-in routes), none for the whole app.
   await app.register(fastifyRateLimit, { global: false });
-  await app.register(fastifyWebsocket, { options: { maxPayload: LINK_FRAME_MAX } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: LINK_FRAME_MAX },
+    // A peer that breaks the socket's rules (text that is not UTF-8, a frame over the limit, a
+    // connection dropped mid-frame) is its own fault: one warning line, and the socket ends.
+    errorHandler(err, socket, req) {
+      const code = (err as { code?: unknown }).code;
+      if (typeof code === 'string' && (code.startsWith('WS_ERR_') || code === 'ECONNRESET'))
+        req.log.warn({ code }, `socket ended on a peer fault: ${err.message}`);
+      else req.log.error(err);
+      socket.terminate();
+    },
+  });
   await app.register(authRoutes);
   await app.register(accountRoutes);
   await app.register(keyRoutes);

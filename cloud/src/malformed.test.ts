@@ -161,6 +161,20 @@ describe('framework refusals', () => {
     expect((await rawRequest(port, 'GET /v1/auth/me HTTP/1.0\r\n\r\n')).status).toBe(401);
   });
 
+  it.each(['//dev/pay', '/dev/./pay', '/dev/../dev/pay', '//index.html', '/./index.html'])(
+    'an address of the client files not written as one, %s, is not found, in JSON',
+    async (target) => {
+      const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandri-client-'));
+      try {
+        fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html>');
+        const r = await rawRequest(await listening(await cloud({ clientDir })), get(target));
+        expect([r.status, JSON.parse(r.body)]).toEqual([404, { ok: false, error: 'not_found' }]);
+      } finally {
+        fs.rmSync(clientDir, { recursive: true, force: true });
+      }
+    },
+  );
+
   it('a line the parser refuses ends its connection after the answer', async () => {
     const port = await listening(await cloud());
     const r = await rawRequest(port, 'GARBAGE\r\n\r\n');
