@@ -545,6 +545,10 @@ describe('names and forms that are not Unicode', () => {
   it.each([
     ['a percent-encoded lone surrogate', 400, 'a%ED%A0%80@example.com'],
     ['a percent-encoded broken byte', 400, 'a%C3(@example.com'],
+    ['a right-to-left override', 400, 'evil%E2%80%AEmoc.elpmaxe@example.com'],
+    ['a left-to-right isolate', 400, 'a%E2%81%A6b@example.com'],
+    ['a zero-width space', 400, 'ad%E2%80%8Ba@example.com'],
+    ['a control character', 400, 'a%07b@example.com'],
     ['a well-formed address', 302, 'caf%C3%A9@example.com'],
   ])('the provider page with %s in the e-mail answers %i', async (_n, status, email) => {
     const app = await cloud();

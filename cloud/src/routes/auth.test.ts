@@ -100,6 +100,24 @@ describe('password accounts', () => {
   });
 });
 
+describe('addresses that would look like others', () => {
+  it.each([
+    ['a right-to-left override', 'ada\u202Emoc.elpmaxe@example.com'],
+    ['a right-to-left mark', 'ada\u200F@example.com'],
+    ['a first-strong isolate', '\u2068ada@example.com'],
+    ['a zero-width space', 'a\u200Bda@example.com'],
+    ['a byte-order mark', 'ada@exam\uFEFFple.com'],
+  ])('an address with %s is refused at registration, and no code is mailed to it', async (_n, email) => {
+    const app = await cloud();
+    const r = await post(app, '/v1/auth/register', { email, password: 'secret1' });
+    expect([r.statusCode, r.json().error]).toEqual([400, 'Enter a valid email address.']);
+    const code = await post(app, '/v1/auth/code/request', { email });
+    expect([code.statusCode, code.json().error]).toEqual([400, 'bad_email']);
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM mailbox').get()).toEqual({ n: 0 });
+  });
+});
+
 describe('e-mailed codes', () => {
   it('mails a code that signs in once, into an account without a password', async () => {
     const app = await cloud();
