@@ -622,6 +622,42 @@ describe('guessing', () => {
     }
   });
 
+  it('a slowed address is tried one attempt at a time, however many clients try it at once', async () => {
+    const app = await cloud({
+      signInLimits: { perClient: 1000, perPair: 1000, perAddress: 30, slowdownMs: 2000, windowMs: 3_600_000 },
+    });
+    const email = 'target@example.com';
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      // 1,000 guesses from 100 client addresses, side by side.
+      let answered = 0;
+      for (let i = 0; i < 1000; i++)
+        void app
+          .inject({
+            method: 'POST',
+            url: '/v1/auth/code/verify',
+            payload: { email, code: '000000' },
+            remoteAddress: `10.4.0.${(i % 100) + 1}`,
+          })
+          .then(() => {
+            answered++;
+          });
+      const after = async (ms: number) => {
+        for (let t = 0; t < ms; t += 250) {
+          await vi.advanceTimersByTimeAsync(250);
+          for (let k = 0; k < 5; k++) await new Promise((r) => setImmediate(r));
+        }
+        return answered;
+      };
+      // The first 30 are answered at once, then one each 2 s.
+      expect(await after(1000)).toBe(30);
+      expect(await after(60_000)).toBeGreaterThanOrEqual(50);
+      expect(answered).toBeLessThanOrEqual(30 + 31);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('takes as long to refuse an unknown address as a wrong password', async () => {
     const app = await cloud();
     await post(app, '/v1/auth/register', { email: 'known@example.com', password: 'secret1' });
