@@ -642,7 +642,7 @@ describe('guessing', () => {
           .then(() => {
             answered++;
           });
-      const after = async (ms: number) => {
+      const answeredWithin = async (ms: number) => {
         for (let t = 0; t < ms; t += 250) {
           await vi.advanceTimersByTimeAsync(250);
           for (let k = 0; k < 5; k++) await new Promise((r) => setImmediate(r));
@@ -650,8 +650,8 @@ describe('guessing', () => {
         return answered;
       };
       // The first 30 are answered at once, then one each 2 s.
-      expect(await after(1000)).toBe(30);
-      expect(await after(60_000)).toBeGreaterThanOrEqual(50);
+      expect(await answeredWithin(1000)).toBe(30);
+      expect(await answeredWithin(60_000)).toBeGreaterThanOrEqual(50);
       expect(answered).toBeLessThanOrEqual(30 + 31);
     } finally {
       vi.useRealTimers();
