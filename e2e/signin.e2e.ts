@@ -185,7 +185,7 @@ test('a sign-in that gets no answer offers a cancel at 20 s; after it the person
   expect(logins).toHaveLength(2);
 });
 
-test('a code sign-in through the mailbox: a wrong code, a resend that voids the old one, then in', async ({
+test('a code sign-in through the mailbox: a wrong code, a resend that keeps the old one valid, then in with the old one', async ({
   page,
   context,
 }) => {
@@ -207,19 +207,16 @@ test('a code sign-in through the mailbox: a wrong code, a resend that voids the 
   await page.locator('#m-code').fill(wrong);
   await page.locator('#m-verify-btn').tap();
   await expect(page.locator('#magic-error')).toHaveText(
-    "Codice errato · 4 tentativi rimasti. Se ne hai chiesti due, vale solo l'ultimo.",
+    'Codice errato · 4 tentativi rimasti. Vale ogni codice ricevuto negli ultimi 10 minuti.',
   );
 
   await page.getByRole('button', { name: 'Resend code' }).tap();
   await expect(page.locator('#m-send-btn')).toHaveText('Send code');
   let second = await readCode();
   for (let i = 0; second === first && i < 20; i++) second = await readCode();
-  if (second !== first) {
-    await page.locator('#m-code').fill(first);
-    await page.locator('#m-verify-btn').tap();
-    await expect(page.locator('#magic-error')).toContainText('Codice errato');
-  }
-  await page.locator('#m-code').fill(second);
+  expect(second).toMatch(/^\d{6}$/);
+  // Asking again never voids a code already mailed: the first one still signs in.
+  await page.locator('#m-code').fill(first);
   await page.locator('#m-verify-btn').tap();
   await expect(page.locator('#screen-app')).toBeVisible();
 });
@@ -247,7 +244,7 @@ test('a code sign-in into an account registered with a password says the passwor
   await expect(page.locator('#screen-app')).toBeVisible();
 });
 
-test('too many wrong codes end the code', async ({ page, context }) => {
+test('too many wrong codes end the code for this client; a new code signs in', async ({ page, context }) => {
   const email = fresh('many');
   await page.goto('/');
   await settled(page);
@@ -262,13 +259,27 @@ test('too many wrong codes end the code', async ({ page, context }) => {
     await page.locator('#m-code').press('Enter');
     await expect(page.locator('#magic-error')).toHaveText(
       left
-        ? `Codice errato · ${left} tentativi rimasti. Se ne hai chiesti due, vale solo l'ultimo.`
-        : "Codice errato. Se ne hai chiesti due, vale solo l'ultimo.",
+        ? `Codice errato · ${left} tentativi rimasti. Vale ogni codice ricevuto negli ultimi 10 minuti.`
+        : 'Codice errato. Vale ogni codice ricevuto negli ultimi 10 minuti.',
     );
   }
   await page.locator('#m-code').fill(code ?? '');
   await page.locator('#m-verify-btn').tap();
   await expect(page.locator('#magic-error')).toHaveText('Troppi tentativi. Chiedi un codice nuovo.');
+  await page.getByRole('button', { name: 'Resend code' }).tap();
+  await expect(page.locator('#m-send-btn')).toHaveText('Send code');
+  let newer = await mailboxCode(context, email);
+  for (let i = 0; newer === code && i < 20; i++) newer = await mailboxCode(context, email);
+  await page.locator('#m-code').fill(newer);
+  await page.locator('#m-verify-btn').tap();
+  await expect(page.locator('#screen-app')).toBeVisible();
+});
+
+test('the code panel goes back to the sign-in form', async ({ page }) => {
+  await page.goto('/');
+  await settled(page);
+  await page.locator('#alt-code').tap();
+  await expect(page.locator('#magic-panel')).toBeVisible();
   await page.locator('#m-back').tap();
   await expect(page.locator('#auth-form')).toBeVisible();
   await expect(page.locator('#magic-panel')).toBeHidden();

@@ -6,6 +6,7 @@ import zlib from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildCloud } from './app';
+import { addMessage, createConversation } from './domain/conversations';
 import { testClouds, testUser } from './testing';
 import { precompress } from '../../scripts/precompress.mjs';
 
@@ -47,6 +48,29 @@ describe('identity', () => {
     const rows = app.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
     expect(rows).toHaveLength(2);
     for (const r of rows) expect([a, b]).not.toContain(r.token_hash);
+  });
+
+  it('drops at start the rows of replies stopped before their first word, and nothing else', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandri-cloud-'));
+    try {
+      const first = await buildCloud({ dataDir, testControl: true });
+      await makeUser(first);
+      const convo = createConversation(first.db, 1, 'c');
+      // What a cloud killed mid-reply leaves: one reply with no words yet, one with some.
+      const rows = [
+        addMessage(first.db, convo.id, 'user', 'hi'),
+        addMessage(first.db, convo.id, 'assistant', ''),
+        addMessage(first.db, convo.id, 'user', 'again'),
+        addMessage(first.db, convo.id, 'assistant', 'Half a rep'),
+        addMessage(first.db, convo.id, 'assistant', ''),
+      ];
+      await first.close();
+      const second = await cloud({ dataDir });
+      const left = second.db.prepare('SELECT id FROM messages ORDER BY id').all() as { id: number }[];
+      expect(left.map((r) => r.id)).toEqual([rows[0].id, rows[2].id, rows[3].id]);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('keeps users across restarts of the same data folder', async () => {

@@ -8,11 +8,14 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { type CloudConfig, defaultConfig } from './core/config';
 import { openDatabase } from './core/db';
+import { purgeEmptyReplies } from './domain/conversations';
 import { FileStore } from './domain/files';
 import { HttpError, errorBody } from './http/errors';
 import { FaultBook, applyFault } from './http/faults';
+import { unreadableForm } from './http/forms';
 import {
   PARAM_MAX_LENGTH,
+  capConnections,
   clientErrorHandler,
   corsHeaders,
   frameworkErrors,
@@ -76,6 +79,9 @@ function arrivalLimits(requestTimeoutMs: number) {
   };
 }
 
+/** The route @fastify/static serves the built client from. */
+const CLIENT_FILES_ROUTE = '/*';
+
 export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<FastifyInstance> {
   const cfg: CloudConfig = { ...defaultConfig(), ...options };
   const app = Fastify({
@@ -93,7 +99,9 @@ export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<Fa
     // A request without a Host is refused by the hook below, in the shape of every other refusal.
     http: { ...arrivalLimits(cfg.requestTimeoutMs), requireHostHeader: false },
   });
+  capConnections(app.server, cfg.connectionsPerAddress);
   const db = openDatabase(cfg.dataDir);
+  purgeEmptyReplies(db);
   app.decorate('db', db);
   const files = FileStore.open(db, cfg.dataDir);
   app.decorate('files', files);
@@ -135,9 +143,15 @@ export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<Fa
       const limit = req.routeOptions.bodyLimit ?? BODY_LIMIT;
       return reply.code(413).send(errorBody(`The request body can be at most ${sizeText(limit)}.`));
     }
+    // The client's files refuse an address that is not one of theirs as written (`//x`, `/./x`):
+    // to the one who asked, there is no such file.
+    if (status === 403 && req.routeOptions.url === CLIENT_FILES_ROUTE)
+      return reply.code(404).send(errorBody('not_found'));
     if (status && status >= 400 && status < 500) {
       return reply.code(status).send(errorBody('bad_request', (err as Error).message));
     }
+    const form = unreadableForm(err);
+    if (form) return reply.code(400).send(errorBody('bad_request', form));
     req.log.error(err);
     return reply.code(500).send(errorBody('internal', 'Something went wrong on our side.'));
   });
@@ -148,7 +162,18 @@ export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<Fa
 
   // Limits are declared where they apply (the sign-in routes), none for the whole app.
   await app.register(fastifyRateLimit, { global: false });
-  await app.register(fastifyWebsocket, { options: { maxPayload: LINK_FRAME_MAX } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: LINK_FRAME_MAX },
+    // A peer that breaks the socket's rules (text that is not UTF-8, a frame over the limit, a
+    // connection dropped mid-frame) is its own fault: one warning line, and the socket ends.
+    errorHandler(err, socket, req) {
+      const code = (err as { code?: unknown }).code;
+      if (typeof code === 'string' && (code.startsWith('WS_ERR_') || code === 'ECONNRESET'))
+        req.log.warn({ code }, `socket ended on a peer fault: ${err.message}`);
+      else req.log.error(err);
+      socket.terminate();
+    },
+  });
   await app.register(authRoutes);
   await app.register(accountRoutes);
   await app.register(keyRoutes);

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { testClouds, testUser } from './testing';
+import { capturedLog, testClouds, testUser } from './testing';
 
 const cloud = testClouds();
 
@@ -161,6 +161,20 @@ describe('framework refusals', () => {
     expect((await rawRequest(port, 'GET /v1/auth/me HTTP/1.0\r\n\r\n')).status).toBe(401);
   });
 
+  it.each(['//dev/pay', '/dev/./pay', '/dev/../dev/pay', '//index.html', '/./index.html'])(
+    'an address of the client files not written as one, %s, is not found, in JSON',
+    async (target) => {
+      const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandri-client-'));
+      try {
+        fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html>');
+        const r = await rawRequest(await listening(await cloud({ clientDir })), get(target));
+        expect([r.status, JSON.parse(r.body)]).toEqual([404, { ok: false, error: 'not_found' }]);
+      } finally {
+        fs.rmSync(clientDir, { recursive: true, force: true });
+      }
+    },
+  );
+
   it('a line the parser refuses ends its connection after the answer', async () => {
     const port = await listening(await cloud());
     const r = await rawRequest(port, 'GARBAGE\r\n\r\n');
@@ -224,7 +238,7 @@ describe('a request that stops arriving', () => {
   it('an upload that stalls mid-file is cut the same way and leaves no file behind', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zandri-stall-'));
     try {
-      const app = await cloud({ requestTimeoutMs: TIMEOUT_MS, dataDir });
+      const app = await cloud({ requestTimeoutMs: TIMEOUT_MS, uploadTimeoutMs: 2 * TIMEOUT_MS, dataDir });
       const token = await testUser(app, 'up@example.com');
       const part =
         '--B\r\nContent-Disposition: form-data; name="file"; filename="a.bin"\r\n' +
@@ -251,9 +265,65 @@ describe('a request that stops arriving', () => {
     }
   });
 
-  it('has five minutes to arrive unless set otherwise, its headers one', async () => {
+  it('has 30 s to arrive unless set otherwise, its headers as long', async () => {
     const app = await cloud();
-    expect([app.server.requestTimeout, app.server.headersTimeout]).toEqual([300_000, 60_000]);
+    expect([app.server.requestTimeout, app.server.headersTimeout]).toEqual([30_000, 30_000]);
+  });
+
+  /** A request whose body arrives a byte every `everyMs`, and its answer. */
+  async function trickled(port: number, head: string, body: string, everyMs: number): Promise<RawAnswer> {
+    const socket = net.connect(port, '127.0.0.1');
+    const started = Date.now();
+    let data = '';
+    socket.on('data', (d) => {
+      data += d;
+    });
+    socket.on('error', () => {});
+    socket.write(`${head}Content-Length: ${Buffer.byteLength(body)}\r\n\r\n`);
+    for (const ch of body) {
+      if (socket.destroyed || data) break;
+      socket.write(ch);
+      await new Promise((r) => setTimeout(r, everyMs));
+    }
+    await new Promise((r) => (socket.destroyed ? r(null) : socket.once('close', r)));
+    const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(data)?.[1]);
+    return {
+      status,
+      headers: {},
+      body: data.slice(data.indexOf('\r\n\r\n') + 4),
+      closed: true,
+      ms: Date.now() - started,
+    };
+  }
+
+  it('gives an upload the upload timeout to arrive, and a JSON body only the request timeout', async () => {
+    const app = await cloud({ requestTimeoutMs: TIMEOUT_MS, uploadTimeoutMs: 6 * TIMEOUT_MS });
+    const token = await testUser(app, 'slow@example.com');
+    const port = await listening(app);
+    const auth = `Host: x\r\nAuthorization: Bearer ${token}\r\nConnection: close\r\n`;
+    const file = (bytes: number) =>
+      `--B\r\nContent-Disposition: form-data; name="file"; filename="a.txt"\r\n\r\n${'a'.repeat(bytes)}\r\n--B--\r\n`;
+    const upload = `POST /v1/storage/files HTTP/1.1\r\n${auth}Content-Type: multipart/form-data; boundary=B\r\n`;
+    // About three request timeouts of trickle: an upload passes, a JSON body is cut.
+    const [passed, json] = await Promise.all([
+      trickled(port, upload, file(10), 10),
+      trickled(
+        port,
+        `POST /v1/projects HTTP/1.1\r\n${auth}Content-Type: application/json\r\n`,
+        JSON.stringify({ name: 'x'.repeat(80) }),
+        10,
+      ),
+    ]);
+    expect(passed.ms).toBeGreaterThan(2 * TIMEOUT_MS);
+    expect(passed.status).toBe(201);
+    expect(json.status).toBe(408);
+    expect(json.ms).toBeLessThan(2 * TIMEOUT_MS);
+    // An upload slower than its own timeout is cut as any other request, and nothing of it is kept.
+    const cut = await trickled(port, upload, file(400), 10);
+    expect([cut.status, JSON.parse(cut.body).error]).toEqual([408, 'request_timeout']);
+    expect(cut.ms).toBeGreaterThanOrEqual(6 * TIMEOUT_MS - 5);
+    expect(cut.ms).toBeLessThan(9 * TIMEOUT_MS);
+    expect(app.files.list(1)).toHaveLength(1);
   });
 
   it('leaves alone a request that arrived in time, and an answer that streams for longer', async () => {
@@ -280,6 +350,57 @@ describe('a request that stops arriving', () => {
     // The local responder takes several times the request timeout to finish its reply.
     expect(Date.now() - started).toBeGreaterThan(300);
     expect(text.trim().endsWith('data: [DONE]')).toBe(true);
+  });
+});
+
+describe('slow connections from one address', () => {
+  const TIMEOUT_MS = 300;
+
+  /** A connection from `from` that sends the start of a request and never its end. */
+  function slow(port: number, from: string) {
+    const opened = Date.now();
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress: from });
+    let data = '';
+    socket.on('data', (d) => {
+      data += d;
+    });
+    socket.on('error', () => {});
+    socket.on('connect', () => socket.write('GET /v1/auth/me HTTP/1.1\r\nHost: x\r\n'));
+    const ended = new Promise<{ ms: number; status: number | null }>((resolve) =>
+      socket.on('close', () =>
+        resolve({ ms: Date.now() - opened, status: Number(/^HTTP\/1\.1 (\d{3})/.exec(data)?.[1]) || null }),
+      ),
+    );
+    return { socket, ended };
+  }
+
+  it('holds an address to its connections, refuses the rest as they open, and lets the held ones go at the timeout', async () => {
+    const app = await cloud({ connectionsPerAddress: 64, requestTimeoutMs: TIMEOUT_MS });
+    const port = await listening(app);
+    const run = Array.from({ length: 200 }, () => slow(port, '127.0.0.1'));
+    // Another address is not held back by the first one's connections.
+    await new Promise((r) => setTimeout(r, 50));
+    const other = await rawRequest(port, get('/v1/auth/me')).catch((e) => e as Error);
+    const elsewhere = await new Promise<number>((resolve) => {
+      const s = net.connect({ port, host: '127.0.0.1', localAddress: '127.0.0.2' }, () =>
+        s.write(get('/v1/auth/me')),
+      );
+      s.on('data', (d) => {
+        resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(String(d))?.[1]));
+        s.destroy();
+      });
+      s.on('error', () => resolve(0));
+    });
+    const ends = await Promise.all(run.map((c) => c.ended));
+    const refused = ends.filter((e) => e.status === null);
+    const held = ends.filter((e) => e.status === 408);
+    expect([held.length, refused.length]).toEqual([64, 136]);
+    for (const e of refused) expect(e.ms).toBeLessThan(TIMEOUT_MS);
+    for (const e of held) expect(e.ms).toBeGreaterThanOrEqual(TIMEOUT_MS - 5);
+    expect(other).toBeInstanceOf(Error);
+    expect(elsewhere).toBe(401);
+    // Once they are gone, the address is served again.
+    expect((await rawRequest(port, get('/v1/auth/me'))).status).toBe(401);
   });
 });
 
@@ -424,6 +545,10 @@ describe('names and forms that are not Unicode', () => {
   it.each([
     ['a percent-encoded lone surrogate', 400, 'a%ED%A0%80@example.com'],
     ['a percent-encoded broken byte', 400, 'a%C3(@example.com'],
+    ['a right-to-left override', 400, 'evil%E2%80%AEmoc.elpmaxe@example.com'],
+    ['a left-to-right isolate', 400, 'a%E2%81%A6b@example.com'],
+    ['a zero-width space', 400, 'ad%E2%80%8Ba@example.com'],
+    ['a control character', 400, 'a%07b@example.com'],
     ['a well-formed address', 302, 'caf%C3%A9@example.com'],
   ])('the provider page with %s in the e-mail answers %i', async (_n, status, email) => {
     const app = await cloud();
@@ -439,6 +564,72 @@ describe('names and forms that are not Unicode', () => {
   });
 });
 
+describe('forms the multipart reader cannot read', () => {
+  const B = 'multipart/form-data; boundary=B';
+  const opened = (field: string) =>
+    `--B\r\nContent-Disposition: form-data; name="${field}"; filename="a.txt"\r\n\r\nabc`;
+  const ENDS_EARLY = 'The form ends before its closing boundary.';
+  const forms: [string, string, string, string][] = [
+    ['a boundary that is not the one named', B, '--x', ENDS_EARLY],
+    ['a part with no headers and no end', B, '--B\r\n\r\n', ENDS_EARLY],
+    ["the route's own part with no closing boundary", B, '{own}', ENDS_EARLY],
+    ['no boundary named', 'multipart/form-data', '--B\r\n', 'The form has no boundary in its Content-Type.'],
+    [
+      'a boundary of 300 characters',
+      `multipart/form-data; boundary=${'b'.repeat(300)}`,
+      '--B\r\n',
+      'A form boundary can be at most 256 characters.',
+    ],
+  ];
+  const routes = [
+    ['/v1/storage/files', 'file'],
+    ['/v1/voice/transcribe', 'audio'],
+  ];
+  const cases = routes.flatMap(([url, field]) =>
+    forms.map(
+      ([name, type, payload, sentence]) =>
+        [url, name, type, payload.replace('{own}', opened(field)), sentence] as const,
+    ),
+  );
+
+  it.each(cases)(
+    '%s with %s: 400 with a sentence, nothing kept, nothing logged as an error',
+    async (url, _n, type, payload, sentence) => {
+      const { lines, logStream } = capturedLog();
+      const app = await cloud({ logger: true, logStream });
+      const token = await testUser(app, 'ada@example.com');
+      const r = await app.inject({
+        method: 'POST',
+        url,
+        headers: { authorization: `Bearer ${token}`, 'content-type': type },
+        payload,
+      });
+      expect([r.statusCode, r.json()]).toEqual([
+        400,
+        { ok: false, error: 'bad_request', detail: { message: sentence } },
+      ]);
+      expect(app.files.list(1)).toEqual([]);
+      expect(fs.readdirSync(app.files.dir)).toEqual([]);
+      expect(lines.filter((l) => JSON.parse(l).level >= 50)).toEqual([]);
+    },
+  );
+
+  it('a fault of our own while a form is read is still ours: 500, and logged', async () => {
+    const { lines, logStream } = capturedLog();
+    const app = await cloud({ logger: true, logStream });
+    const token = await testUser(app, 'ada@example.com');
+    vi.spyOn(app.files, 'save').mockRejectedValueOnce(new Error('Unexpected end of multipart data!'));
+    const r = await app.inject({
+      method: 'POST',
+      url: '/v1/storage/files',
+      headers: { authorization: `Bearer ${token}`, 'content-type': B },
+      payload: `${opened('file')}\r\n--B--\r\n`,
+    });
+    expect(r.statusCode).toBe(500);
+    expect(lines.filter((l) => JSON.parse(l).level >= 50)).toHaveLength(1);
+  });
+});
+
 describe('answers over a limit', () => {
   const multipart = (field: string, filename: string, bytes: number) =>
     Buffer.concat([
@@ -446,6 +637,13 @@ describe('answers over a limit', () => {
       Buffer.alloc(bytes, 1),
       Buffer.from('\r\n--B--\r\n'),
     ]);
+  const fields = (n: number) =>
+    Buffer.from(
+      Array.from(
+        { length: n },
+        (_, i) => `--B\r\nContent-Disposition: form-data; name="f${i}"\r\n\r\nx\r\n`,
+      ).join(''),
+    );
   const form = { 'content-type': 'multipart/form-data; boundary=B' };
   const cases: [string, number, string, InjectOptions][] = [
     [
@@ -468,6 +666,56 @@ describe('answers over a limit', () => {
         payload: multipart('file', 'a.bin', 1024 ** 2),
       },
     ],
+    [
+      'a form with more than 10 fields beside its file',
+      413,
+      'A form can carry one file and at most 10 other fields.',
+      {
+        url: '/v1/storage/files',
+        headers: form,
+        payload: Buffer.concat([fields(11), multipart('file', 'a.bin', 3)]),
+      },
+    ],
+    [
+      'a form with a second recording',
+      413,
+      'A form can carry one recording and at most 4 other fields.',
+      {
+        url: '/v1/voice/transcribe',
+        headers: form,
+        payload: Buffer.concat([
+          multipart('audio', 'a.webm', 3).subarray(0, -7),
+          multipart('audio', 'b.webm', 3),
+        ]),
+      },
+    ],
+    [
+      'a form with more than 4 fields beside its recording',
+      413,
+      'A form can carry one recording and at most 4 other fields.',
+      {
+        url: '/v1/voice/transcribe',
+        headers: form,
+        payload: Buffer.concat([fields(5), multipart('audio', 'a.webm', 3)]),
+      },
+    ],
+    [
+      'a message with 21 attachments',
+      400,
+      'A message can carry at most 20 attachments.',
+      {
+        url: '/v1/chat/conversations/{convo}/send',
+        payload: { content: 'hi', attachments: Array.from({ length: 21 }, (_, i) => `f_${i}`) },
+      },
+    ],
+    ...(['/v1/auth/register', '/v1/auth/login', '/v1/auth/code/request'] as const).map(
+      (url): [string, number, string, InjectOptions] => [
+        `an e-mail address of 255 characters at ${url}`,
+        400,
+        'An e-mail address can be at most 254 characters.',
+        { url, payload: { email: `${'a'.repeat(243)}@example.com`, password: 'secret1' } },
+      ],
+    ),
     [
       'a JSON body over 1 MB',
       413,
@@ -562,9 +810,16 @@ describe('answers over a limit', () => {
           "INSERT INTO files (id, user_id, name, type, size, created_at) VALUES ('f_x', 1, 'x', 'x', ?, 0)",
         )
         .run(1024 ** 2 + 1);
+    const convo = await app.inject({
+      method: 'POST',
+      url: '/v1/chat/conversations',
+      headers: { authorization: `Bearer ${token}` },
+      payload: {},
+    });
     const r = await app.inject({
       method: 'POST',
       ...request,
+      url: String(request.url).replace('{convo}', convo.json().data.id),
       headers: { authorization: `Bearer ${token}`, ...request.headers },
     });
     expect(r.statusCode).toBe(status);

@@ -108,10 +108,13 @@ describe('code sign-in', () => {
   it.each([
     [
       { error: 'wrong_code', attempts_left: 2 },
-      "Codice errato · 2 tentativi rimasti. Se ne hai chiesti due, vale solo l'ultimo.",
+      'Codice errato · 2 tentativi rimasti. Vale ogni codice ricevuto negli ultimi 10 minuti.',
     ],
-    [{ error: 'wrong_code', attempts_left: 0 }, "Codice errato. Se ne hai chiesti due, vale solo l'ultimo."],
-    [{ error: 'wrong_code' }, "Codice errato. Se ne hai chiesti due, vale solo l'ultimo."],
+    [
+      { error: 'wrong_code', attempts_left: 0 },
+      'Codice errato. Vale ogni codice ricevuto negli ultimi 10 minuti.',
+    ],
+    [{ error: 'wrong_code' }, 'Codice errato. Vale ogni codice ricevuto negli ultimi 10 minuti.'],
     [{ error: 'code_expired' }, 'Codice scaduto o già usato. Chiedine uno nuovo.'],
     [{ error: 'too_many_attempts' }, 'Troppi tentativi. Chiedi un codice nuovo.'],
     [{ error: 'nope' }, 'Codice non valido.'],

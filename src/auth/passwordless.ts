@@ -26,7 +26,7 @@ export const CODE_TEXT = {
   tooMany: 'Troppi tentativi. Chiedi un codice nuovo.',
   wrong: 'Codice errato',
   attemptsLeft: ' · {n} tentativi rimasti',
-  onlyLatest: ". Se ne hai chiesti due, vale solo l'ultimo.",
+  anyRecent: '. Vale ogni codice ricevuto negli ultimi 10 minuti.',
   invalid: 'Codice non valido.',
   network: 'Errore di rete. Riprova.',
 } as const;
@@ -114,7 +114,7 @@ export function verifyMessage(body: Record<string, unknown>): string {
   if (error === 'wrong_code') {
     const left = field(body, 'attempts_left');
     const middle = left && left !== '0' ? CODE_TEXT.attemptsLeft.replace('{n}', left) : '';
-    return CODE_TEXT.wrong + middle + CODE_TEXT.onlyLatest;
+    return CODE_TEXT.wrong + middle + CODE_TEXT.anyRecent;
   }
   return CODE_TEXT.invalid;
 }

@@ -54,22 +54,45 @@ describe('settings from the environment', () => {
   });
 });
 
-describe('the request timeout', () => {
-  it.each([
-    [undefined, 300_000],
-    ['', 300_000],
-    ['30', 30_000],
-    [' 0.25 ', 250],
-  ])('ZANDRI_REQUEST_TIMEOUT_SECONDS=%j is %i ms', (raw, ms) => {
-    expect(configFromEnv({ ZANDRI_REQUEST_TIMEOUT_SECONDS: raw }).requestTimeoutMs).toBe(ms);
+describe('the request and upload timeouts', () => {
+  const timeouts = [
+    ['ZANDRI_REQUEST_TIMEOUT_SECONDS', 'requestTimeoutMs', 30_000],
+    ['ZANDRI_UPLOAD_TIMEOUT_SECONDS', 'uploadTimeoutMs', 600_000],
+  ] as const;
+  const cases = timeouts.flatMap(([name, field, fallback]) =>
+    (
+      [
+        [undefined, fallback],
+        ['', fallback],
+        ['30', 30_000],
+        [' 0.25 ', 250],
+      ] as const
+    ).map(([raw, ms]) => [name, raw, ms, field] as const),
+  );
+  it.each(cases)('%s=%j is %i ms', (name, raw, ms, field) => {
+    expect(configFromEnv({ [name]: raw })[field]).toBe(ms);
   });
 
-  it.each(['0', '-5', 'soon', 'Infinity', '100000'])(
-    'ZANDRI_REQUEST_TIMEOUT_SECONDS=%j stops the start',
-    (raw) => {
-      expect(() => configFromEnv({ ZANDRI_REQUEST_TIMEOUT_SECONDS: raw })).toThrow(
-        /ZANDRI_REQUEST_TIMEOUT_SECONDS/,
-      );
+  it.each(timeouts.flatMap(([name]) => ['0', '-5', 'soon', 'Infinity', '100000'].map((raw) => [name, raw])))(
+    '%s=%j stops the start',
+    (name, raw) => {
+      expect(() => configFromEnv({ [name]: raw })).toThrow(new RegExp(name));
     },
   );
+});
+
+describe('connections per address', () => {
+  it.each([
+    [undefined, 64],
+    ['', 64],
+    ['500', 500],
+  ])('ZANDRI_CONNECTIONS_PER_ADDRESS=%j is %i', (raw, n) => {
+    expect(configFromEnv({ ZANDRI_CONNECTIONS_PER_ADDRESS: raw }).connectionsPerAddress).toBe(n);
+  });
+
+  it.each(['0', '-1', '2.5', 'many'])('ZANDRI_CONNECTIONS_PER_ADDRESS=%j stops the start', (raw) => {
+    expect(() => configFromEnv({ ZANDRI_CONNECTIONS_PER_ADDRESS: raw })).toThrow(
+      /ZANDRI_CONNECTIONS_PER_ADDRESS/,
+    );
+  });
 });

@@ -31,10 +31,21 @@ export interface CloudConfig {
   signInLimits: SignInLimits;
   /**
    * A request whose headers and body have not all arrived this long after it began is answered 408
-   * and its connection closed (`ZANDRI_REQUEST_TIMEOUT_SECONDS`, 300 s by default), so a client
-   * that stops sending cannot hold a connection open. Answers that take longer are not affected.
+   * and its connection closed (`ZANDRI_REQUEST_TIMEOUT_SECONDS`, 30 s by default), so a client
+   * that stops sending cannot hold a connection open. Answers that take longer (a reply's stream)
+   * and open sockets are not affected.
    */
   requestTimeoutMs: number;
+  /**
+   * The same for an upload (a stored file, a recording), whose body may take long over a slow
+   * link (`ZANDRI_UPLOAD_TIMEOUT_SECONDS`, 600 s by default); never shorter than the request timeout.
+   */
+  uploadTimeoutMs: number;
+  /**
+   * Connections one client address may hold open at once (`ZANDRI_CONNECTIONS_PER_ADDRESS`, 64 by
+   * default, this machine's own too); one more is refused as it opens.
+   */
+  connectionsPerAddress: number;
   /** Test control routes under /v1/test. Never on unless asked for. */
   testControl: boolean;
   /** Origins (besides the cloud's own) allowed to call the API from a page. */
@@ -143,20 +154,29 @@ function sessionLifetimeFromEnv(env: NodeJS.ProcessEnv): number {
   return days * DAY_MS;
 }
 
-// Long enough for an upload over a slow phone link, short enough that a stalled body is let go.
-// Long enough for the largest attachment over a slow phone link (256 MB at about 7 Mbit/s).
-const DEFAULT_REQUEST_TIMEOUT_S = 300;
+// A request's headers and body arrive within this; what arrives slower holds a connection for no use.
+const DEFAULT_REQUEST_TIMEOUT_S = 30;
+// Long enough for the largest attachment over a slow phone link (256 MB at about 3.5 Mbit/s).
+const DEFAULT_UPLOAD_TIMEOUT_S = 600;
+const DEFAULT_CONNECTIONS_PER_ADDRESS = 64;
 
-/** ZANDRI_REQUEST_TIMEOUT_SECONDS: a positive number of seconds up to a day; anything else stops the start. */
-function requestTimeoutFromEnv(env: NodeJS.ProcessEnv): number {
-  const raw = env.ZANDRI_REQUEST_TIMEOUT_SECONDS?.trim();
-  if (!raw) return DEFAULT_REQUEST_TIMEOUT_S * 1000;
+/** A positive number of seconds up to a day from the environment; anything else stops the start. */
+function secondsFromEnv(env: NodeJS.ProcessEnv, name: string, fallbackS: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallbackS * 1000;
   const seconds = Number(raw);
   if (!Number.isFinite(seconds) || seconds <= 0 || seconds > 24 * 60 * 60)
-    throw new Error(
-      `ZANDRI_REQUEST_TIMEOUT_SECONDS must be a positive number of seconds, at most a day, not "${raw}".`,
-    );
+    throw new Error(`${name} must be a positive number of seconds, at most a day, not "${raw}".`);
   return Math.max(1, Math.round(seconds * 1000));
+}
+
+/** ZANDRI_CONNECTIONS_PER_ADDRESS: a whole number from 1; anything else stops the start. */
+function connectionsFromEnv(env: NodeJS.ProcessEnv): number {
+  const raw = env.ZANDRI_CONNECTIONS_PER_ADDRESS?.trim();
+  if (!raw) return DEFAULT_CONNECTIONS_PER_ADDRESS;
+  if (!/^\d{1,6}$/.test(raw) || Number(raw) < 1)
+    throw new Error(`ZANDRI_CONNECTIONS_PER_ADDRESS must be a whole number from 1, not "${raw}".`);
+  return Number(raw);
 }
 
 /** A whole number of bytes from the environment, or the default when it is not one. */
@@ -196,7 +216,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): CloudConfig
     clientDir: path.join(root, 'dist'),
     devPages: env.ZANDRI_DEV_PAGES === '1' || (env.ZANDRI_DEV_PAGES !== '0' && isLoopbackName(host)),
     sessionLifetimeMs: sessionLifetimeFromEnv(env),
-    requestTimeoutMs: requestTimeoutFromEnv(env),
+    requestTimeoutMs: secondsFromEnv(env, 'ZANDRI_REQUEST_TIMEOUT_SECONDS', DEFAULT_REQUEST_TIMEOUT_S),
+    uploadTimeoutMs: secondsFromEnv(env, 'ZANDRI_UPLOAD_TIMEOUT_SECONDS', DEFAULT_UPLOAD_TIMEOUT_S),
+    connectionsPerAddress: connectionsFromEnv(env),
     signInLimits: SIGN_IN_LIMITS,
     testControl: env.ZANDRI_CLOUD_TEST === '1',
     clientOrigins: origins?.length ? origins : DEFAULT_CLIENT_ORIGINS,
@@ -222,6 +244,8 @@ export function defaultConfig(): CloudConfig {
     devPages: true,
     sessionLifetimeMs: DEFAULT_SESSION_DAYS * DAY_MS,
     requestTimeoutMs: DEFAULT_REQUEST_TIMEOUT_S * 1000,
+    uploadTimeoutMs: DEFAULT_UPLOAD_TIMEOUT_S * 1000,
+    connectionsPerAddress: DEFAULT_CONNECTIONS_PER_ADDRESS,
     signInLimits: SIGN_IN_LIMITS,
     testControl: false,
     clientOrigins: DEFAULT_CLIENT_ORIGINS,

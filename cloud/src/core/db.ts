@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 export type DB = Database.Database;
 
 /** Each entry is one migration; append, never edit a shipped one. */
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: readonly string[] = [
   `CREATE TABLE users (
      id INTEGER PRIMARY KEY,
      email TEXT NOT NULL UNIQUE COLLATE NOCASE,
@@ -224,6 +224,40 @@ const MIGRATIONS: string[] = [
    ALTER TABLE devices ADD COLUMN retry_hash TEXT;
    ALTER TABLE devices ADD COLUMN retry_until INTEGER NOT NULL DEFAULT 0;
    ALTER TABLE devices ADD COLUMN retry_sealed TEXT;`,
+  // The usage ledger: what each message took, kept when its conversation is deleted (the month's
+  // figures are what was used, not what is still stored), gone only with the account. Triggers
+  // keep it, so every way a message is written or grows is counted; the usage so far is moved in.
+  `CREATE TABLE usage_ledger (
+     message_id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     conversation_id TEXT NOT NULL,
+     role TEXT NOT NULL,
+     model TEXT NOT NULL,
+     chars INTEGER NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX usage_ledger_user ON usage_ledger(user_id, created_at);
+   INSERT INTO usage_ledger (message_id, user_id, conversation_id, role, model, chars, created_at)
+     SELECT m.id, c.user_id, m.conversation_id, m.role, COALESCE(NULLIF(m.model_id, ''), 'orchestrator'),
+            LENGTH(m.content), m.created_at
+       FROM messages m JOIN conversations c ON c.id = m.conversation_id;
+   CREATE TRIGGER usage_on_insert AFTER INSERT ON messages BEGIN
+     INSERT OR REPLACE INTO usage_ledger (message_id, user_id, conversation_id, role, model, chars, created_at)
+       SELECT NEW.id, c.user_id, NEW.conversation_id, NEW.role,
+              COALESCE(NULLIF(NEW.model_id, ''), 'orchestrator'), LENGTH(NEW.content), NEW.created_at
+         FROM conversations c WHERE c.id = NEW.conversation_id;
+   END;
+   CREATE TRIGGER usage_on_update AFTER UPDATE OF content ON messages BEGIN
+     UPDATE usage_ledger SET chars = LENGTH(NEW.content) WHERE message_id = NEW.id;
+   END;`,
+  // Wrong tries at an e-mailed code, counted per client (a hash of its network address), so guesses
+  // from one client never spend the code for another.
+  `CREATE TABLE code_attempts (
+     code_id INTEGER NOT NULL REFERENCES auth_codes(id) ON DELETE CASCADE,
+     client TEXT NOT NULL,
+     attempts INTEGER NOT NULL DEFAULT 0,
+     PRIMARY KEY (code_id, client)
+   );`,
 ];
 
 export function openDatabase(dataDir: string): DB {
@@ -240,7 +274,8 @@ export function openDatabase(dataDir: string): DB {
   return db;
 }
 
-function migrate(db: DB): void {
+/** Runs the migrations this database has not had yet. */
+export function migrate(db: DB): void {
   const version = db.pragma('user_version', { simple: true }) as number;
   for (let i = version; i < MIGRATIONS.length; i++) {
     db.transaction(() => {

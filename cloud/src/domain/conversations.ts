@@ -82,6 +82,15 @@ export function deleteMessage(db: DB, id: number): void {
   db.prepare('DELETE FROM messages WHERE id = ?').run(id);
 }
 
+/**
+ * Removes the rows of replies that never got a word because the cloud stopped before their first
+ * one. Run when the cloud starts, before any reply of its own runs: an empty reply row then belongs
+ * to no reply that could still grow.
+ */
+export function purgeEmptyReplies(db: DB): number {
+  return db.prepare("DELETE FROM messages WHERE role = 'assistant' AND content = ''").run().changes;
+}
+
 /** The conversation's messages, oldest first; a reply that has no words yet is none. */
 export function listMessages(db: DB, conversationId: string): MessageRow[] {
   return db

@@ -189,9 +189,13 @@ export class FileStore {
         done(null, over ? undefined : chunk);
       },
     });
+    const sink = fs.createWriteStream(part, { flags: 'wx' });
     try {
-      await pipeline(source, counter, fs.createWriteStream(part, { flags: 'wx' }));
+      await pipeline(source, counter, sink);
     } catch (err) {
+      // A source that fails at once can do so before the file is even open: it is created once the
+      // open finishes, so it is removed only after the stream has closed.
+      if (!sink.closed) await new Promise<void>((done) => sink.once('close', () => done()));
       fs.rmSync(part, { force: true });
       throw err;
     }

@@ -19,8 +19,12 @@ import {
 } from './conversations';
 import type { FileStore } from './files';
 
-/** A growing reply is written to its row at most this often. */
-export const REPLY_SAVE_MS = 1000;
+/**
+ * A growing reply is written to its row at least this often, and as soon as this many characters
+ * are waiting, so a crash loses at most a moment of what the client was shown.
+ */
+export const REPLY_SAVE_MS = 250;
+export const REPLY_SAVE_CHARS = 2048;
 /** Pause before the local responder's first words, and between its deltas. */
 export const LOCAL_FIRST_MS = 300;
 export const LOCAL_DELTA_MS = 12;
@@ -99,15 +103,23 @@ export async function generateReply(db: DB, run: ReplyRun): Promise<boolean> {
     mode: turn.mode || null,
   });
   let text = '';
-  // The first words are written as soon as they exist, later ones at most once a second.
+  // The first words are written as soon as they exist; later ones when REPLY_SAVE_MS has passed
+  // or REPLY_SAVE_CHARS are waiting, and by a timer when the words pause before either.
   let savedAt = Number.NEGATIVE_INFINITY;
+  let saved = 0;
+  let flush: ReturnType<typeof setTimeout> | undefined;
   const save = () => {
+    clearTimeout(flush);
+    flush = undefined;
     setMessageContent(db, row.id, text);
     savedAt = Date.now();
+    saved = text.length;
   };
   const grow = (d: string) => {
     text += d;
-    if (text && Date.now() - savedAt >= REPLY_SAVE_MS) save();
+    if (!text || text.length === saved) return;
+    if (Date.now() - savedAt >= REPLY_SAVE_MS || text.length - saved >= REPLY_SAVE_CHARS) save();
+    else flush ??= setTimeout(save, savedAt + REPLY_SAVE_MS - Date.now());
   };
   try {
     const reasoning = turn.mode === 'thinking' || turn.mode === 'deep_think';
@@ -138,6 +150,7 @@ export async function generateReply(db: DB, run: ReplyRun): Promise<boolean> {
   } finally {
     if (text) save();
     else deleteMessage(db, row.id);
+    clearTimeout(flush);
   }
 }
 

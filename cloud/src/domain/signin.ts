@@ -48,7 +48,20 @@ export function safeReturnTo(returnTo: unknown, allowedOrigins: readonly string[
 
 // ---- e-mailed codes ----
 
-/** Makes a new code for the address (voiding every older one) and puts the mail into the mailbox. */
+/**
+ * Codes of one address that may be live at once. Asking again never voids a code already mailed:
+ * a stranger asking for the owner's address would otherwise void the code the owner is typing.
+ * Past this many, no more are mailed until one is used or runs out.
+ */
+export const CODES_LIVE_MAX = 5;
+
+/** A request for a code when the address already has its most live ones. */
+export class TooManyCodes extends Error {}
+
+/**
+ * Makes a new code for the address and puts the mail into the mailbox; the codes already mailed
+ * stay valid for their time. An address with `CODES_LIVE_MAX` live codes gets none.
+ */
 export async function issueCode(db: DB, email: string, now = Date.now()): Promise<string> {
   const code = String(randomInt(0, 10 ** CODE_DIGITS)).padStart(CODE_DIGITS, '0');
   const hash = await hashPassword(code);
@@ -57,7 +70,10 @@ export async function issueCode(db: DB, email: string, now = Date.now()): Promis
     db.prepare('DELETE FROM auth_codes WHERE expires_at < ?').run(old);
     db.prepare('DELETE FROM mailbox WHERE created_at < ?').run(old);
     db.prepare('DELETE FROM wallet_sessions WHERE expires_at < ?').run(old);
-    db.prepare('UPDATE auth_codes SET used = 1 WHERE email = ? AND used = 0').run(email);
+    const { live } = db
+      .prepare('SELECT COUNT(*) AS live FROM auth_codes WHERE email = ? AND used = 0 AND expires_at >= ?')
+      .get(email, now) as { live: number };
+    if (live >= CODES_LIVE_MAX) throw new TooManyCodes();
     db.prepare('INSERT INTO auth_codes (email, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
       email,
       hash,
@@ -67,19 +83,11 @@ export async function issueCode(db: DB, email: string, now = Date.now()): Promis
     db.prepare('INSERT INTO mailbox (email, subject, body, created_at) VALUES (?, ?, ?, ?)').run(
       email,
       'Your Zandri sign-in code',
-      `Your code is ${code}. It is valid for 10 minutes and works once; a newer code replaces it.`,
+      `Your code is ${code}. It is valid for 10 minutes and works once.`,
       now,
     );
   })();
   return code;
-}
-
-interface CodeRow {
-  id: number;
-  code_hash: string;
-  attempts: number;
-  used: number;
-  expires_at: number;
 }
 
 export type VerifyResult =
@@ -87,36 +95,61 @@ export type VerifyResult =
   | { ok: false; error: 'code_expired' | 'too_many_attempts' }
   | { ok: false; error: 'wrong_code'; attempts_left: number };
 
+/**
+ * Checks a code against the address's live codes. Wrong tries are counted per code and per client
+ * (`client`: its network address), so a client has CODE_MAX_ATTEMPTS at each code and strangers
+ * guessing from elsewhere never spend the owner's; what slows guessing from everywhere is the
+ * address's own limit. The right code signs in once and ends the address's other codes.
+ */
 export async function checkCode(
   db: DB,
   email: string,
   code: string,
+  client: string,
   now = Date.now(),
 ): Promise<VerifyResult> {
-  // An attempt is taken before the code is looked at, in the same transaction as the check of the
-  // count, so guesses sent side by side can never have more than CODE_MAX_ATTEMPTS looked at.
-  type Attempt = { refused: 'code_expired' | 'too_many_attempts' } | { row: CodeRow; attempts: number };
+  const who = hashToken(client);
+  // The attempts are taken before any code is looked at, in the same transaction as the check of
+  // the counts, so guesses sent side by side never have more than CODE_MAX_ATTEMPTS looked at.
+  type Attempt = { refused: 'code_expired' | 'too_many_attempts' } | { rows: CodeRow[]; left: number };
   const attempt = db.transaction((): Attempt => {
-    const row = db
+    const live = db
       .prepare(
-        'SELECT id, code_hash, attempts, used, expires_at FROM auth_codes WHERE email = ? ORDER BY id DESC LIMIT 1',
+        `SELECT c.id, c.code_hash, COALESCE(a.attempts, 0) AS attempts FROM auth_codes c
+           LEFT JOIN code_attempts a ON a.code_id = c.id AND a.client = ?
+          WHERE c.email = ? AND c.used = 0 AND c.expires_at >= ? ORDER BY c.id DESC`,
       )
-      .get(email) as CodeRow | undefined;
-    if (!row) return { refused: 'code_expired' };
-    if (row.attempts >= CODE_MAX_ATTEMPTS) return { refused: 'too_many_attempts' };
-    if (row.used || now > row.expires_at) return { refused: 'code_expired' };
-    db.prepare('UPDATE auth_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
-    return { row, attempts: row.attempts + 1 };
+      .all(who, email, now) as CodeRow[];
+    if (!live.length) return { refused: 'code_expired' };
+    const open = live.filter((r) => r.attempts < CODE_MAX_ATTEMPTS);
+    if (!open.length) return { refused: 'too_many_attempts' };
+    const take = db.prepare(
+      `INSERT INTO code_attempts (code_id, client, attempts) VALUES (?, ?, 1)
+         ON CONFLICT (code_id, client) DO UPDATE SET attempts = attempts + 1`,
+    );
+    for (const r of open) take.run(r.id, who);
+    return { rows: open, left: CODE_MAX_ATTEMPTS - 1 - Math.min(...open.map((r) => r.attempts)) };
   })();
   if ('refused' in attempt) return { ok: false, error: attempt.refused };
-  const { row, attempts } = attempt;
-  const right = new RegExp(`^\\d{${CODE_DIGITS}}$`).test(code) && (await verifyPassword(code, row.code_hash));
-  if (!right)
-    return { ok: false, error: 'wrong_code', attempts_left: Math.max(0, CODE_MAX_ATTEMPTS - attempts) };
-  // One use: only the request that flips the flag gets the session.
-  const taken = db.prepare('UPDATE auth_codes SET used = 1 WHERE id = ? AND used = 0').run(row.id);
-  if (taken.changes !== 1) return { ok: false, error: 'code_expired' };
+  const wellFormed = new RegExp(`^\\d{${CODE_DIGITS}}$`).test(code);
+  const checks = await Promise.all(attempt.rows.map((r) => wellFormed && verifyPassword(code, r.code_hash)));
+  const row = attempt.rows.find((_r, i) => checks[i]);
+  if (!row) return { ok: false, error: 'wrong_code', attempts_left: Math.max(0, attempt.left) };
+  // One use: only the request that flips the flag gets the session; the other codes end with it.
+  const taken = db.transaction(() => {
+    const flipped = db.prepare('UPDATE auth_codes SET used = 1 WHERE id = ? AND used = 0').run(row.id);
+    if (flipped.changes === 1)
+      db.prepare('UPDATE auth_codes SET used = 1 WHERE email = ? AND used = 0').run(email);
+    return flipped.changes === 1;
+  })();
+  if (!taken) return { ok: false, error: 'code_expired' };
   return { ok: true, userId: findOrCreatePasswordless(db, email, 'code').id };
+}
+
+interface CodeRow {
+  id: number;
+  code_hash: string;
+  attempts: number;
 }
 
 // ---- wallet sessions ----

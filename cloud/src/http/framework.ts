@@ -1,7 +1,7 @@
 // Refusals made before any route runs: an address the router cannot read, and bytes Node's HTTP
 // parser cannot read. Both answer in the shape of every other refusal, so a client (or a person
 // looking at one) never meets the framework's own wording.
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { errorBody } from './errors';
@@ -75,6 +75,17 @@ export function clientErrorHandler(this: FastifyInstance, err: NodeJS.ErrnoExcep
     return;
   }
   const pending = (socket as Socket & { _httpMessage?: ServerResponse })._httpMessage;
+  const deadline = pending?.req && longBodies.get(pending.req);
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT' && pending?.req && deadline) {
+    // An upload has longer to arrive: Node gives up on it once, and it is cut here at its own time.
+    const req = pending.req;
+    longBodies.delete(req);
+    const late = setTimeout(() => {
+      if (!req.complete) clientErrorHandler.call(this, err, socket);
+    }, deadline - Date.now());
+    socket.once('close', () => clearTimeout(late));
+    return;
+  }
   if (pending && !pending.writableFinished && pending.req?.complete) {
     // The request before arrived whole and is being answered: the refusal follows its answer.
     pending.once('finish', () => refuse(socket, code));
@@ -115,3 +126,36 @@ function refuse(socket: Socket, code: string): void {
 }
 
 const LINGER_MS = 1000;
+
+/** Requests whose body may take until the time given to arrive (uploads), by their Node request. */
+const longBodies = new WeakMap<IncomingMessage, number>();
+
+/**
+ * An `onRequest` hook of an upload route: its body has the upload timeout to arrive rather than the
+ * request timeout.
+ */
+export async function slowBodyAllowed(req: FastifyRequest): Promise<void> {
+  longBodies.set(req.raw, Date.now() + req.server.cfg.uploadTimeoutMs);
+}
+
+/**
+ * Holds each client address to `max` open connections: one more is closed as it opens, before a
+ * byte of it is read, so no one address can take up the process's descriptors.
+ */
+export function capConnections(server: Server, max: number): void {
+  const open = new Map<string, number>();
+  server.prependListener('connection', (socket: Socket) => {
+    const who = socket.remoteAddress ?? '';
+    const count = (open.get(who) ?? 0) + 1;
+    if (count > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(who, count);
+    socket.once('close', () => {
+      const left = (open.get(who) ?? 1) - 1;
+      if (left > 0) open.set(who, left);
+      else open.delete(who);
+    });
+  });
+}

@@ -19,8 +19,15 @@ export const ProjectId = Type.Union([
 
 export const toProjectId = (v: number | string): number => Number(v);
 
-/** An e-mail address, maybe with white space around it. */
-export const Email = Type.String({ pattern: '^\\s*[^\\s@]+@[^\\s@]+\\s*$', maxTrimmedLength: EMAIL_MAX });
+/**
+ * An e-mail address, maybe with white space around it. Control and format characters (a
+ * right-to-left override, a zero-width space) are refused: they would make one address look like
+ * another wherever it is shown.
+ */
+export const Email = Type.String({
+  pattern: '^\\s*[^\\s@\\p{Cc}\\p{Cf}]+@[^\\s@\\p{Cc}\\p{Cf}]+\\s*$',
+  maxTrimmedLength: EMAIL_MAX,
+});
 
 /** A plan of the catalogue (or, with `free`, also the free plan), by its id. */
 export const PlanId = (free: boolean) =>

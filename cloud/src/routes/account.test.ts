@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { testClouds, testUser } from '../testing';
-import { addMessage, createConversation } from '../domain/conversations';
+import Database from 'better-sqlite3';
+import { MIGRATIONS, migrate } from '../core/db';
+import { addMessage, createConversation, setMessageContent } from '../domain/conversations';
 import { findUserByEmail } from '../domain/users';
 
 const cloud = testClouds();
@@ -25,6 +27,57 @@ describe('usage', () => {
       plan: { included_inference_tokens: 2_000_000 },
     });
     expect((await app.inject({ url: '/v1/usage' })).statusCode).toBe(401);
+  });
+});
+
+describe('the usage ledger', () => {
+  const usage = async (token: string) =>
+    (await app.inject({ url: '/v1/usage', headers: { authorization: `Bearer ${token}` } })).json().data
+      .current;
+
+  it('keeps the usage of a deleted conversation, and counts a reply at the length it grew to', async () => {
+    app = await cloud();
+    const ada = await user('ada@example.com');
+    const id = findUserByEmail(app.db, 'ada@example.com')!.id;
+    const kept = createConversation(app.db, id, 'kept');
+    addMessage(app.db, kept.id, 'user', 'x'.repeat(16));
+    const gone = createConversation(app.db, id, 'gone');
+    addMessage(app.db, gone.id, 'user', 'x'.repeat(1000), { model_id: 'm1' });
+    const reply = addMessage(app.db, gone.id, 'assistant', '', { model_id: 'm1' });
+    setMessageContent(app.db, reply.id, 'y'.repeat(400));
+    setMessageContent(app.db, reply.id, 'y'.repeat(1872));
+    const before = await usage(ada);
+    expect(before).toMatchObject({ tokens_in: 254, tokens_out: 468, turns: 2 });
+    const r = await app.inject({
+      method: 'DELETE',
+      url: `/v1/chat/conversations/${gone.id}`,
+      headers: { authorization: `Bearer ${ada}` },
+    });
+    expect(r.statusCode).toBeLessThan(300);
+    expect(await usage(ada)).toEqual(before);
+  });
+
+  it('starts with the usage already stored when an older database is opened', () => {
+    const at = MIGRATIONS.findIndex((m) => m.includes('CREATE TABLE usage_ledger'));
+    const db = new Database(':memory:');
+    for (const m of MIGRATIONS.slice(0, at)) db.exec(m);
+    db.pragma(`user_version = ${at}`);
+    db.prepare("INSERT INTO users (id, email, created_at) VALUES (1, 'ada@example.com', 0)").run();
+    db.prepare(
+      "INSERT INTO conversations (id, user_id, created_at, updated_at) VALUES ('c1', 1, 0, 0)",
+    ).run();
+    db.prepare(
+      "INSERT INTO messages (conversation_id, role, content, model_id, created_at) VALUES ('c1', 'user', 'hello', '', 7)",
+    ).run();
+    migrate(db);
+    db.prepare("DELETE FROM messages WHERE conversation_id = 'c1'").run();
+    db.prepare("DELETE FROM conversations WHERE id = 'c1'").run();
+    expect(db.prepare('SELECT user_id, role, model, chars, created_at FROM usage_ledger').all()).toEqual([
+      { user_id: 1, role: 'user', model: 'orchestrator', chars: 5, created_at: 7 },
+    ]);
+    db.prepare('DELETE FROM users WHERE id = 1').run();
+    expect(db.prepare('SELECT COUNT(*) AS n FROM usage_ledger').get()).toEqual({ n: 0 });
+    db.close();
   });
 });
 

@@ -37,12 +37,12 @@ export async function accountRoutes(fastify: FastifyInstance): Promise<void> {
   app.get('/v1/usage', { schema: { response: Answer({ data: Usage }) } }, async (req) => {
     const user = userOf(req);
     const since = monthStart();
+    // From the ledger, not the stored messages: a deleted conversation's usage stays counted.
     const rows = app.db
       .prepare(
-        `SELECT m.role AS role, COALESCE(NULLIF(m.model_id, ''), 'orchestrator') AS model, SUM(LENGTH(m.content)) AS chars
-           FROM messages m JOIN conversations c ON c.id = m.conversation_id
-          WHERE c.user_id = ? AND m.created_at >= ?
-          GROUP BY m.role, model`,
+        `SELECT role, model, SUM(chars) AS chars FROM usage_ledger
+          WHERE user_id = ? AND created_at >= ?
+          GROUP BY role, model`,
       )
       .all(user.id, since) as { role: string; model: string; chars: number }[];
     let tokensIn = 0;
@@ -57,9 +57,8 @@ export async function accountRoutes(fastify: FastifyInstance): Promise<void> {
     // The app shows this as the month's conversations: those the user wrote in, not their messages.
     const { turns } = app.db
       .prepare(
-        `SELECT COUNT(DISTINCT m.conversation_id) AS turns
-           FROM messages m JOIN conversations c ON c.id = m.conversation_id
-          WHERE c.user_id = ? AND m.role = 'user' AND m.created_at >= ?`,
+        `SELECT COUNT(DISTINCT conversation_id) AS turns FROM usage_ledger
+          WHERE user_id = ? AND role = 'user' AND created_at >= ?`,
       )
       .get(user.id, since) as { turns: number };
     return {

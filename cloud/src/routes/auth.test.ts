@@ -3,7 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { configFromEnv, configWarnings, defaultConfig } from '../core/config';
 import { testClouds, testUser } from '../testing';
 import {
+  CODES_LIVE_MAX,
   CODE_TTL_MS,
+  TooManyCodes,
   WALLET_SESSION_TTL_MS,
   checkCode,
   issueCode,
@@ -98,6 +100,24 @@ describe('password accounts', () => {
   });
 });
 
+describe('addresses that would look like others', () => {
+  it.each([
+    ['a right-to-left override', 'ada\u202Emoc.elpmaxe@example.com'],
+    ['a right-to-left mark', 'ada\u200F@example.com'],
+    ['a first-strong isolate', '\u2068ada@example.com'],
+    ['a zero-width space', 'a\u200Bda@example.com'],
+    ['a byte-order mark', 'ada@exam\uFEFFple.com'],
+  ])('an address with %s is refused at registration, and no code is mailed to it', async (_n, email) => {
+    const app = await cloud();
+    const r = await post(app, '/v1/auth/register', { email, password: 'secret1' });
+    expect([r.statusCode, r.json().error]).toEqual([400, 'Enter a valid email address.']);
+    const code = await post(app, '/v1/auth/code/request', { email });
+    expect([code.statusCode, code.json().error]).toEqual([400, 'bad_email']);
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM mailbox').get()).toEqual({ n: 0 });
+  });
+});
+
 describe('e-mailed codes', () => {
   it('mails a code that signs in once, into an account without a password', async () => {
     const app = await cloud();
@@ -118,13 +138,13 @@ describe('e-mailed codes', () => {
     expect(login.json().error).toBe('no_password');
   });
 
-  it('counts wrong attempts, then refuses even the right code; a new code voids the old', async () => {
+  it("counts a client's wrong tries at a code, then refuses it that code; the code still works for another client", async () => {
     const app = await cloud();
     const email = 'dee@example.com';
     const first = await issueCode(app.db, email);
     const wrong = first === '000000' ? '111111' : '000000';
     const answers = [];
-    for (let i = 0; i < 6; i++) answers.push(await checkCode(app.db, email, wrong));
+    for (let i = 0; i < 6; i++) answers.push(await checkCode(app.db, email, wrong, '10.0.0.1'));
     expect(answers.map((a) => ('attempts_left' in a ? a.attempts_left : a.ok ? 'ok' : a.error))).toEqual([
       4,
       3,
@@ -133,23 +153,74 @@ describe('e-mailed codes', () => {
       0,
       'too_many_attempts',
     ]);
-    expect(await checkCode(app.db, email, first)).toEqual({ ok: false, error: 'too_many_attempts' });
-    const older = await issueCode(app.db, email);
-    const newest = await issueCode(app.db, email);
-    if (older !== newest)
-      expect(await checkCode(app.db, email, older)).toMatchObject({ error: 'wrong_code' });
-    expect(await checkCode(app.db, email, newest)).toMatchObject({ ok: true });
+    expect(await checkCode(app.db, email, first, '10.0.0.1')).toEqual({
+      ok: false,
+      error: 'too_many_attempts',
+    });
+    expect(await checkCode(app.db, email, first, '10.0.0.2')).toMatchObject({ ok: true });
+  });
+
+  it('keeps every code mailed valid when more are asked for, up to five live ones, and ends them all with a sign-in', async () => {
+    const app = await cloud();
+    const email = 'gus@example.com';
+    const codes: string[] = [];
+    for (let i = 0; i < CODES_LIVE_MAX; i++) codes.push(await issueCode(app.db, email));
+    await expect(issueCode(app.db, email)).rejects.toThrow(TooManyCodes);
+    const r = await post(app, '/v1/auth/code/request', { email });
+    expect([r.statusCode, r.json().error]).toEqual([429, 'rate_limited']);
+    expect(r.json().detail.message).toContain('5 codes');
+    // The oldest of the five still signs in; the others end with it.
+    expect(await checkCode(app.db, email, codes[0], '10.0.0.1')).toMatchObject({ ok: true });
+    const later = codes.slice(1).find((c) => c !== codes[0]);
+    if (later)
+      expect(await checkCode(app.db, email, later, '10.0.0.1')).toEqual({ ok: false, error: 'code_expired' });
+    // A code that ran out leaves room for a new one.
+    const t0 = Date.now();
+    for (let i = 0; i < CODES_LIVE_MAX; i++) await issueCode(app.db, 'hal@example.com', t0);
+    const fresh = await issueCode(app.db, 'hal@example.com', t0 + CODE_TTL_MS + 1);
+    expect(await checkCode(app.db, 'hal@example.com', fresh, '10.0.0.1', t0 + CODE_TTL_MS + 2)).toMatchObject(
+      {
+        ok: true,
+      },
+    );
+  });
+
+  it('lets the owner in with the code they received while strangers ask for more and guess from many addresses', async () => {
+    const app = await cloud();
+    const email = 'owner@example.com';
+    const mailed = () =>
+      /\b(\d{6})\b/.exec(
+        (app.db.prepare('SELECT body FROM mailbox ORDER BY id DESC').get() as { body: string }).body,
+      )?.[1] ?? '';
+    const from = (ip: string, url: string, payload: Record<string, unknown>) =>
+      app.inject({ method: 'POST', url, payload, remoteAddress: ip });
+    const signedIn = [];
+    for (let round = 0; round < 3; round++) {
+      await from('192.0.2.7', '/v1/auth/code/request', { email });
+      const received = mailed();
+      // A stranger asks for more codes from two addresses, then five strangers try a wrong one each.
+      for (const k of [1, 2]) await from(`10.2.${round}.${k}`, '/v1/auth/code/request', { email });
+      const wrong = received === '000000' ? '111111' : '000000';
+      for (let i = 1; i <= 5; i++)
+        await from(`10.3.${round}.${i}`, '/v1/auth/code/verify', { email, code: wrong });
+      const r = await from('192.0.2.7', '/v1/auth/code/verify', { email, code: received });
+      signedIn.push(r.statusCode);
+    }
+    expect(signedIn).toEqual([200, 200, 200]);
   });
 
   it('lets a code run out after ten minutes', async () => {
     const app = await cloud();
     const t0 = Date.now();
     const code = await issueCode(app.db, 'eve@example.com', t0);
-    expect(await checkCode(app.db, 'eve@example.com', code, t0 + CODE_TTL_MS + 1)).toEqual({
+    expect(await checkCode(app.db, 'eve@example.com', code, '10.0.0.1', t0 + CODE_TTL_MS + 1)).toEqual({
       ok: false,
       error: 'code_expired',
     });
-    expect(await checkCode(app.db, 'nobody@example.com', code)).toEqual({ ok: false, error: 'code_expired' });
+    expect(await checkCode(app.db, 'nobody@example.com', code, '10.0.0.1')).toEqual({
+      ok: false,
+      error: 'code_expired',
+    });
   });
 
   it('says send_failed when nothing could deliver the mail', async () => {
@@ -306,7 +377,7 @@ describe('who the dev pages and the provider routes answer', () => {
     };
     // Accounts made by a code, by a wallet, by another provider, and by nothing recorded.
     const code = await issueCode(app.db, 'coded@example.com');
-    expect((await checkCode(app.db, 'coded@example.com', code)).ok).toBe(true);
+    expect((await checkCode(app.db, 'coded@example.com', code, '10.0.0.1')).ok).toBe(true);
     const sid = openWalletSession(app.db);
     const nonce = walletPageNonce(app.db, sid);
     expect(signWalletSession(app.db, sid, nonce, DEMO_WALLET)).toBe(true);
@@ -443,7 +514,10 @@ describe('guessing', () => {
     const tally: Record<string, number> = {};
     for (const a of answers) tally[a.json().error] = (tally[a.json().error] ?? 0) + 1;
     expect(tally).toEqual({ wrong_code: 5, too_many_attempts: 295 });
-    expect(await checkCode(app.db, email, code)).toEqual({ ok: false, error: 'too_many_attempts' });
+    expect(await checkCode(app.db, email, code, '127.0.0.1')).toEqual({
+      ok: false,
+      error: 'too_many_attempts',
+    });
   });
 
   const limits = { perClient: 6, perPair: 3, perAddress: 4, slowdownMs: 2000, windowMs: 60_000 };
@@ -548,6 +622,42 @@ describe('guessing', () => {
       await waiting();
       await vi.advanceTimersByTimeAsync(2100);
       expect((await check.answer).statusCode).toBe(200);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a slowed address is tried one attempt at a time, however many clients try it at once', async () => {
+    const app = await cloud({
+      signInLimits: { perClient: 1000, perPair: 1000, perAddress: 30, slowdownMs: 2000, windowMs: 3_600_000 },
+    });
+    const email = 'target@example.com';
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      // 1,000 guesses from 100 client addresses, side by side.
+      let answered = 0;
+      for (let i = 0; i < 1000; i++)
+        void app
+          .inject({
+            method: 'POST',
+            url: '/v1/auth/code/verify',
+            payload: { email, code: '000000' },
+            remoteAddress: `10.4.0.${(i % 100) + 1}`,
+          })
+          .then(() => {
+            answered++;
+          });
+      const answeredWithin = async (ms: number) => {
+        for (let t = 0; t < ms; t += 250) {
+          await vi.advanceTimersByTimeAsync(250);
+          for (let k = 0; k < 5; k++) await new Promise((r) => setImmediate(r));
+        }
+        return answered;
+      };
+      // The first 30 are answered at once, then one each 2 s.
+      expect(await answeredWithin(1000)).toBe(30);
+      expect(await answeredWithin(60_000)).toBeGreaterThanOrEqual(50);
+      expect(answered).toBeLessThanOrEqual(30 + 31);
     } finally {
       vi.useRealTimers();
     }

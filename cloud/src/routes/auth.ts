@@ -2,9 +2,17 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { checkCode, issueCode, openWalletSession, pollWallet } from '../domain/signin';
+import {
+  CODES_LIVE_MAX,
+  TooManyCodes,
+  checkCode,
+  issueCode,
+  openWalletSession,
+  pollWallet,
+} from '../domain/signin';
 import { planTimeline } from '../domain/subscriptions';
 import {
+  EMAIL_MAX,
   PASSWORD_MAX,
   PASSWORD_MIN,
   createSession,
@@ -34,6 +42,7 @@ export const WALLET_STARTS_WINDOW_MS = 10 * 60_000;
 const NOT_AN_OBJECT = new HttpError(400, 'Send a JSON object.');
 const badRequest = () => new HttpError(400, 'bad_request');
 const passwordTooLong = tooLong('A password', PASSWORD_MAX);
+const emailTooLong = tooLong('An e-mail address', EMAIL_MAX);
 
 export async function authRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -69,6 +78,7 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
       schemaErrorFormatter: refusals(
         {
           '': NOT_AN_OBJECT,
+          'email.maxTrimmedLength': emailTooLong,
           email: new HttpError(400, 'Enter a valid email address.'),
           'password.maxLength': passwordTooLong,
           password: new HttpError(400, 'Password must be at least 6 characters'),
@@ -104,7 +114,7 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
         response: TokenAnswer,
       },
       schemaErrorFormatter: refusals(
-        { '': NOT_AN_OBJECT, 'password.maxLength': passwordTooLong },
+        { '': NOT_AN_OBJECT, 'email.maxTrimmedLength': emailTooLong, 'password.maxLength': passwordTooLong },
         () => signInRefused,
       ),
     },
@@ -126,12 +136,24 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
     {
       preHandler: limited,
       schema: { body: Type.Object({ email: Email }) },
-      schemaErrorFormatter: refusals({ '': NOT_AN_OBJECT }, () => new HttpError(400, 'bad_email')),
+      schemaErrorFormatter: refusals(
+        { '': NOT_AN_OBJECT, 'email.maxTrimmedLength': emailTooLong },
+        () => new HttpError(400, 'bad_email'),
+      ),
     },
     async (req, reply) => {
       // Without the mailbox there is nothing that could deliver the mail.
       if (!app.cfg.devPages) return reply.code(503).send({ ok: false, error: 'send_failed' });
-      await issueCode(app.db, req.body.email.trim().toLowerCase());
+      try {
+        await issueCode(app.db, req.body.email.trim().toLowerCase());
+      } catch (err) {
+        if (!(err instanceof TooManyCodes)) throw err;
+        throw new HttpError(
+          429,
+          'rate_limited',
+          `This address already has ${CODES_LIVE_MAX} codes waiting: use one of them, or wait a few minutes.`,
+        );
+      }
       return { ok: true };
     },
   );
@@ -147,7 +169,8 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
       schemaErrorFormatter: refusals({ '': NOT_AN_OBJECT }, badRequest),
     },
     async (req, reply) => {
-      const result = await checkCode(app.db, req.body.email.trim().toLowerCase(), req.body.code.trim());
+      const email = req.body.email.trim().toLowerCase();
+      const result = await checkCode(app.db, email, req.body.code.trim(), req.ip);
       if (result.ok) {
         const { token, passwordRemoved } = openProvenSession(app.db, result.userId);
         return { ok: true, token, password_removed: passwordRemoved };

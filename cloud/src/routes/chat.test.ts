@@ -239,7 +239,7 @@ describe('the chat service', () => {
     ]);
   });
 
-  it('writes the reply’s first words at once, then at most once a second, and never lists it empty', async () => {
+  it('writes the reply’s first words at once, then every quarter second rather than every delta, and never lists it empty', async () => {
     const { app, user, call } = await start();
     const token = await user('w@example.com');
     const convo = (
@@ -292,9 +292,10 @@ describe('the chat service', () => {
         .join('');
       expect(whole.startsWith(partial) && whole.length > partial.length).toBe(true);
       expect(row()?.content).toBe(whole);
-      // About two seconds of reply: the first words, a write a second, and the last one at the end.
-      expect(updates.length).toBeGreaterThanOrEqual(3);
-      expect(updates.length).toBeLessThanOrEqual(5);
+      // About two seconds of reply in some 150 deltas: the first words, a write each quarter second,
+      // and the last one at the end.
+      expect(updates.length).toBeGreaterThanOrEqual(7);
+      expect(updates.length).toBeLessThanOrEqual(12);
     } finally {
       vi.useRealTimers();
     }

@@ -131,7 +131,13 @@ export async function chatRoutes(fastify: FastifyInstance): Promise<void> {
           throw new HttpError(404, 'not_found', 'This conversation does not exist.');
       },
       schemaErrorFormatter: refusals(
-        { 'content.maxLength': tooLong('A message', MAX_MESSAGE_CHARS) },
+        {
+          'content.maxLength': tooLong('A message', MAX_MESSAGE_CHARS),
+          'attachments.maxItems': new HttpError(
+            400,
+            `A message can carry at most ${MAX_ATTACHMENTS} attachments.`,
+          ),
+        },
         invalid,
       ),
     },

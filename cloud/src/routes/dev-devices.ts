@@ -64,7 +64,7 @@ export async function devDeviceRoutes(fastify: FastifyInstance): Promise<void> {
     if (req.validationError) return page(reply, 400, '<p class="bad">This request is not valid.</p>');
     const b = req.body;
     try {
-      await limited(req);
+      await limited(req, reply);
     } catch (err) {
       if (!(err instanceof HttpError) || err.status !== 429) throw err;
       return page(reply, 429, `<p class="bad">${esc(err.userMessage)}</p>`);

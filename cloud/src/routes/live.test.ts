@@ -82,6 +82,21 @@ function block(samples: number, amplitude: number): string {
 const types = (got: Record<string, unknown>[]) => got.map((m) => m.type);
 
 describe('the live voice socket', () => {
+  it.each([
+    ['text that is not UTF-8', Buffer.from([0x7b, 0xc3, 0x28, 0x7d]), 'WS_ERR_INVALID_UTF8'],
+    ['a frame over the limit', Buffer.alloc(1024 * 1024 + 1, 0x61), 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH'],
+  ])('ends a socket that sends %s with one warning line, no error', async (_n, frame, code) => {
+    const { lines, logStream } = capturedLog();
+    const { peer } = await opened('ada@example.com', { logger: true, logStream });
+    const closed = new Promise((r) => peer.ws.once('close', r));
+    peer.ws.send(frame, { binary: false });
+    await closed;
+    await until(() => lines.some((l) => JSON.parse(l).level === 40));
+    const logged = lines.map((l) => JSON.parse(l)).filter((l) => l.level >= 40);
+    expect(logged.map((l) => [l.level, l.code])).toEqual([[40, code]]);
+    expect(JSON.stringify(logged)).not.toMatch(/stack|\\n\s+at /);
+  });
+
   it('opens only with a live voice token', async () => {
     const { app, base } = await listening();
     const session = await testUser(app, 'ada@example.com');

@@ -8,12 +8,16 @@ import { isCleanlyDecoded } from '../core/text';
 import { UploadRefused, publicFile } from '../domain/files';
 import { planStorageBytes } from '../domain/plans';
 import { HttpError } from '../http/errors';
+import { oneFileForm } from '../http/forms';
+import { slowBodyAllowed } from '../http/framework';
 import { signedIn, userOf } from '../http/guard';
 import { Answer } from '../http/schemas';
 import { badFileName, sizeText, tooLarge } from '../http/validation';
 
 /** The one form field that carries the file. */
 export const FILE_FIELD = 'file';
+/** One file and nothing else of note; the size is checked while the file streams to disk. */
+const UPLOAD_FORM = oneFileForm('one file', 10, 1024);
 
 /** The space used and the plan's quota, in bytes. */
 const StorageSummary = Type.Object({ used: Type.Number(), total: Type.Number() });
@@ -38,11 +42,7 @@ export async function storageRoutes(fastify: FastifyInstance): Promise<void> {
   // The plan's storage as its catalogue entry says; the configured quota for plans that name none.
   const quotaOf = (planId: string) => planStorageBytes(planId) ?? app.cfg.storageQuotaBytes;
   app.addHook('onRequest', signedIn);
-  await app.register(fastifyMultipart, {
-    // One file and nothing else of note; the size is checked while the file streams to disk.
-    limits: { files: 1, fields: 10, fieldSize: 1024, parts: 11, headerPairs: 100 },
-    throwFileSizeLimit: false,
-  });
+  await app.register(fastifyMultipart, { limits: UPLOAD_FORM.limits, throwFileSizeLimit: false });
 
   app.get(
     '/v1/storage/files',
@@ -81,13 +81,15 @@ export async function storageRoutes(fastify: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post('/v1/storage/files', async (req, reply) => {
+  app.post('/v1/storage/files', { onRequest: slowBodyAllowed }, async (req, reply) => {
     const user = userOf(req);
     const storageQuotaBytes = quotaOf(user.plan_id);
     const room = storageQuotaBytes - app.files.usedBytes(user.id);
     // One byte past what may be kept is enough to know the file is too big; the rest is dropped.
     const cap = Math.max(0, Math.min(uploadMaxBytes, room)) + 1;
-    const part = await req.file({ limits: { fileSize: cap } });
+    const part = await req.file({ limits: { fileSize: cap } }).catch((err) => {
+      throw UPLOAD_FORM.refusal(err);
+    });
     if (!part) throw new HttpError(400, 'no_file', 'Send the file in the form field "file".');
     if (part.fieldname !== FILE_FIELD) {
       part.file.resume();

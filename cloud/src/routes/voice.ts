@@ -7,6 +7,8 @@ import { isCleanlyDecoded } from '../core/text';
 import { SpeechFailed, remoteSpeech, speakWav } from '../domain/speech';
 import { TranscriptionFailed, builtInTranscript, remoteTranscript } from '../domain/transcription';
 import { HttpError } from '../http/errors';
+import { oneFileForm } from '../http/forms';
+import { slowBodyAllowed } from '../http/framework';
 import { signedIn } from '../http/guard';
 import { badField, badFileName, refusals, tooLarge, tooLong } from '../http/validation';
 
@@ -23,20 +25,14 @@ const Speak = Type.Object({
 });
 
 const NO_AUDIO = 'Send the recording in the form field "audio".';
+/** One recording and its language; the recording is held in memory only up to the limit. */
+const RECORDING_FORM = oneFileForm('one recording', 4, 64);
 
 export async function voiceRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   app.addHook('onRequest', signedIn);
   await app.register(fastifyMultipart, {
-    // One recording and its language; the recording is held in memory only up to the limit.
-    limits: {
-      files: 1,
-      fileSize: TRANSCRIBE_MAX_BYTES,
-      fields: 4,
-      fieldSize: 64,
-      parts: 5,
-      headerPairs: 100,
-    },
+    limits: { ...RECORDING_FORM.limits, fileSize: TRANSCRIBE_MAX_BYTES },
   });
 
   app.post(
@@ -61,7 +57,7 @@ export async function voiceRoutes(fastify: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post('/v1/voice/transcribe', async (req) => {
+  app.post('/v1/voice/transcribe', { onRequest: slowBodyAllowed }, async (req) => {
     let audio: { bytes: Buffer; type: string; filename: string } | null = null;
     let language = '';
     try {
@@ -91,7 +87,7 @@ export async function voiceRoutes(fastify: FastifyInstance): Promise<void> {
       // refusal either way.
       if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
         throw tooLarge('A recording', TRANSCRIBE_MAX_BYTES);
-      throw err;
+      throw RECORDING_FORM.refusal(err);
     }
     if (!audio) throw new HttpError(400, 'no_audio', NO_AUDIO);
     if (audio.bytes.length === 0) throw new HttpError(400, 'empty_audio', 'The recording is empty.');
