@@ -156,7 +156,8 @@ describe('the CommonMark examples that use only what replies draw', () => {
     expect(ourForm(render(e.markdown))).toBe(referenceForm(e.html));
   });
 
-  it.each(subset.map((e) => [name(e), e] as const))('%s streams into its one-shot tree', (_n, e) => {
+  /** Paints every `step`-th prefix of a text, each against its one-shot tree, then the whole. */
+  function streamsLikeOneShot(text: string, step: number) {
     const el = document.createElement('div');
     const cursor = document.createElement('span');
     const p = new ReplyPainter(
@@ -165,8 +166,7 @@ describe('the CommonMark examples that use only what replies draw', () => {
       () => 0,
       () => {},
     );
-    const text = e.markdown;
-    for (let i = 1; i <= text.length; i++) {
+    for (let i = 1; i <= text.length; i += step) {
       p.paint(text.slice(0, i), true);
       const want = render(text.slice(0, i));
       want.append(cursor.cloneNode());
@@ -175,5 +175,14 @@ describe('the CommonMark examples that use only what replies draw', () => {
     p.paint(text, false);
     expect(el.isEqualNode(render(text))).toBe(true);
     expect(p.resets).toBe(0);
+  }
+
+  it.each(subset.map((e) => [name(e), e] as const))('%s streams into its one-shot tree', (_n, e) => {
+    streamsLikeOneShot(e.markdown, 1);
+  });
+
+  it('stream into their one-shot tree one after another, as one reply', () => {
+    // Fences left open and paragraphs running on from one example into the next, cut anywhere.
+    streamsLikeOneShot(subset.map((e) => e.markdown).join(''), 3);
   });
 });

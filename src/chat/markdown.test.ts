@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createRequire } from 'node:module';
-import { PART_BLOCKS, RUN_FOLD, SHOW_ALL, mdRender } from './markdown';
+import { PART_BLOCKS, RUN_FOLD, SHOW_ALL, addressKind, mdRender } from './markdown';
 import { FRAME_BUDGET_MS, FramePace, MAX_FRAME_CHARS, ReplyPainter } from './reply';
 import { HOSTILE } from '../testing/hostile';
 
@@ -216,6 +216,64 @@ describe('mdRender', () => {
     expect(Array.from(block.childNodes).map((n) => n.nodeName)).toEqual(['#text', 'STRONG', '#text']);
     expect(block.firstChild?.textContent).toBe('  a\n   b ');
     expect(tree.querySelectorAll('br')).toHaveLength(0);
+  });
+});
+
+describe('which addresses become links', () => {
+  // Most addresses are told without parsing them; the answer must be the browser's all the same.
+  const browserReads = (a: string) => {
+    try {
+      const u = new URL(a);
+      return (u.protocol === 'http:' || u.protocol === 'https:') && u.host !== '';
+    } catch {
+      return false;
+    }
+  };
+  const hosts = [
+    'x',
+    'a.b',
+    'a-b.c',
+    'example.com',
+    '1.2.3.4',
+    '1.2.3.256',
+    '999999999999',
+    'a.1',
+    'a..b',
+    'a.',
+    '-a.b',
+    'xn--a.com',
+    'a.xn--b',
+    'xn--nxasmq6b.com',
+    'a_b.c',
+    'a%41.b',
+    '[::1]',
+    '[x]',
+    'é.fr',
+    'a b',
+    '',
+    'a:b@c',
+    ';URL=javascript',
+  ];
+  const tails = [
+    '',
+    '/',
+    ':80',
+    ':8080/x',
+    ':65536',
+    ':99999/',
+    ':',
+    '/a(b)?c=1#d',
+    '?q',
+    '#f',
+    '/é',
+    '/\\x',
+    '/a b',
+    'x',
+  ];
+  const cases = hosts.flatMap((h) => tails.flatMap((t) => [`http://${h}${t}`, `https://${h}${t}`]));
+
+  it.each(cases)('%s', (a) => {
+    expect(addressKind(a, false) === 'a').toBe(browserReads(a));
   });
 });
 
@@ -435,6 +493,33 @@ describe('the streamed repaint', () => {
         text += marks[(x >>> 16) % marks.length];
       }
       paintsLikeOneShot(text, 2);
+    }
+  });
+
+  it('matches a one-shot rendering after every delta, for a soup of the marks the usual rules read', () => {
+    const marks = [
+      '*',
+      '**',
+      '***',
+      '`',
+      '``',
+      '\\',
+      '\\*',
+      '[',
+      ']',
+      '![',
+      '](http://x)',
+      '](http://x/(a))',
+    ];
+    marks.push('](http://x/(', ')', ' ', 'a', '.', '\n', '\n\n', '```\n', '  ```', '````\n', '\\\n', '(');
+    let x = 23;
+    for (let doc = 0; doc < 300; doc++) {
+      let text = '';
+      for (let i = 0; i < 30; i++) {
+        x = (x * 1103515245 + 12345) % 2147483648;
+        text += marks[(x >>> 16) % marks.length];
+      }
+      paintsLikeOneShot(text, 1);
     }
   });
 
