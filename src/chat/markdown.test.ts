@@ -148,6 +148,11 @@ describe('mdRender', () => {
     ],
     ['a backslash makes a mark text', '5 \\* 3 \\*\\*x\\*\\*', '5 * 3 **x**'],
     ['escaped brackets and backticks', '\\[a](http://x) \\`b`', '[a](http://x) `b`'],
+    [
+      'an escaped exclamation mark makes no picture',
+      '\\![a](http://i/p.png)',
+      '!<a href="http://i/p.png">a</a>',
+    ],
     ['a backslash before anything else stays', 'C:\\dir \\a', 'C:\\dir \\a'],
     ['a backslash at the end of a line is a line break', 'a\\\nb', 'a⏎b'],
     ['a backslash at the end stays', 'a\\', 'a\\'],

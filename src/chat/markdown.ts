@@ -32,24 +32,30 @@ export const SHOW_ALL = 'Mostra tutto';
 type Kind = 'code' | 'strong' | 'img' | 'video' | 'audio' | 'a';
 
 /**
- * One inline of a paragraph, in a doubly linked list (constructs take a run of their siblings
- * as children in constant time). `em` is emphasis with single asterisks: recognised like bold,
- * so that it pairs asterisks as the usual rules do, but shown with its marks as typed.
+ * A construct of a paragraph, by its place in the prose text, in a doubly linked list (constructs
+ * take a run of their siblings as children in constant time). Text between constructs is not held:
+ * it is the prose as it stands. `em` is emphasis with single asterisks: recognised like bold, so
+ * that asterisks pair as the usual rules pair them, but shown with its marks as typed. A `mark`
+ * stands where a run of asterisks or a bracket is, and shows nothing of its own.
  */
 class Inline {
   prev: Inline | null = null;
   next: Inline | null = null;
   first: Inline | null = null;
   last: Inline | null = null;
+  /** Its end in the prose text, and where its content starts and ends (marks left out). */
+  end = 0;
+  cs = 0;
+  ce = 0;
   /** The address of a picture, player or link. */
   src = '';
 
   constructor(
-    readonly kind: 'plain' | 'text' | 'em' | Kind,
-    /** The text (`plain`: as it stands in the prose, from `at` on), or the code of a code span. */
+    readonly kind: 'mark' | 'text' | 'em' | Kind,
+    /** What it shows (`text`: a character a backslash kept as typed), or the code of a code span. */
     public s: string,
     /** Where it starts in the prose text. */
-    readonly at: number,
+    public at: number,
   ) {}
 }
 
@@ -76,21 +82,26 @@ interface Bracket {
   prev: Bracket | null;
 }
 
-const inline = (kind: Inline['kind'], s: string, at: number): Inline => new Inline(kind, s, at);
+function made(kind: Inline['kind'], s: string, at: number, end: number): Inline {
+  const n = new Inline(kind, s, at);
+  n.end = end;
+  return n;
+}
 
 const VIDEO_END = /\.(mp4|mov|webm)$/i;
 const AUDIO_END = /\.(mp3|wav|m4a|ogg)$/i;
 const lowerScheme = (a: string) => a.startsWith('https:') || a.startsWith('http:');
 const ANY_SCHEME = /^https?:/i;
 /** Characters that may start something; everything between them is plain text. */
-const SPECIAL = ['\\', '`', '*', '!', '[', ']'];
+// A "!" matters only before a "[", where it is looked at.
+const SPECIAL = ['\\', '`', '*', '[', ']'];
 
 /**
  * Finds the next special character of a prose text: the next place of each one is searched for
  * only once it has been passed, so each part of the text is searched once per character.
  */
 class Specials {
-  private readonly next = [-1, -1, -1, -1, -1, -1];
+  private readonly next = [-1, -1, -1, -1, -1];
 
   constructor(private readonly t: string) {}
 
@@ -98,7 +109,7 @@ class Specials {
   at(p: number): number {
     const { next, t } = this;
     let min = t.length;
-    for (let k = 0; k < 6; k++) {
+    for (let k = 0; k < SPECIAL.length; k++) {
       let q = next[k];
       if (q < p) {
         q = t.indexOf(SPECIAL[k], p);
@@ -117,9 +128,6 @@ const UNICODE_PUNCT = /[\p{P}\p{S}]/u;
 const UNICODE_SPACE = /[\p{Zs}\t\n\f\r]/u;
 /** Backtick runs a code span's opening run looks through for its closing one before listing them all. */
 const RUNS_LOOKED_AT = 8;
-/** Runs of asterisks as text, shared. */
-const STARS = Array.from({ length: 9 }, (_, i) => '*'.repeat(i));
-const stars = (n: number) => (n < STARS.length ? STARS[n] : '*'.repeat(n));
 /** Deepest nesting of parentheses in an address. */
 const MAX_PARENS = 32;
 
@@ -218,9 +226,15 @@ function isWebAddress(address: string): boolean {
   return (url.protocol === 'http:' || url.protocol === 'https:') && url.host !== '';
 }
 
+/**
+ * How far back a closer of each kind (whether it may open, and its length modulo 3) need look for
+ * an opener, for the pass under way (passes never overlap, so one list serves them all).
+ */
+const OPENERS_BOTTOM: (Delim | null)[] = [null, null, null, null, null, null];
+
 /** A paragraph's inlines, and where a streamed reply may cut it for good (see `Prose`). */
 class ParagraphParser {
-  private readonly root = inline('text', '', 0);
+  private readonly root = made('mark', '', 0, 0);
   private delims: Delim | null = null;
   private brackets: Bracket | null = null;
   /** Backtick runs of the paragraph by length, and how far each list has been read. */
@@ -228,6 +242,10 @@ class ParagraphParser {
   private tickRead: Map<number, number> | null = null;
   /** Where the first thing starts that text still to come could change, if anything. */
   unsettled = Number.POSITIVE_INFINITY;
+  /** Where the last backslash escape ends. */
+  private escaped = -1;
+  /** The address `address` read last. */
+  private src = '';
   /** A link holds no link: every `[` before the last link's own is spent. */
   private linkAt = -1;
   /** Spans a `]` looked across without making anything: text to come could still make it. */
@@ -241,11 +259,10 @@ class ParagraphParser {
   ) {}
 
   parse(): Inline | null {
-    const { t, to } = this;
+    const { to } = this;
     let p = this.from;
     while (p < to) {
-      const q = Math.min(this.specials.at(p), to);
-      if (q > p) this.append(inline('plain', t.slice(p, q), p));
+      const q = this.specials.at(p);
       if (q >= to) break;
       p = this.special(q);
     }
@@ -274,30 +291,25 @@ class ParagraphParser {
     if (c === 92) {
       const d = t.charCodeAt(p + 1);
       if (p + 1 < to && d < 128 && ASCII_PUNCT[d] === 1) {
-        this.append(inline('text', t[p + 1], p));
+        this.append(made('text', t[p + 1], p, p + 2));
+        this.escaped = p + 2;
         return p + 2;
       }
       if (p + 1 < to && d === 10) {
         // A backslash at the end of a line is a line break: the line feed is one anyway. Whether
         // it is depends on the next line, so no cut goes here.
+        this.append(made('text', '', p, p + 1));
         this.open.push([p, p + 1]);
         return p + 1;
       }
-      this.append(inline('text', '\\', p));
       return p + 1;
     }
     if (c === 96) return this.codeSpan(p);
     if (c === 42) return this.asterisks(p);
-    if (c === 33) {
-      if (t.charCodeAt(p + 1) !== 91 || p + 1 >= to) {
-        this.append(inline('text', '!', p));
-        return p + 1;
-      }
-      this.pushBracket(p, true);
-      return p + 2;
-    }
     if (c === 91) {
-      this.pushBracket(p, false);
+      // A "!" right before, unless a backslash took it, makes it a picture's.
+      if (p > this.from && t.charCodeAt(p - 1) === 33 && this.escaped !== p) this.pushBracket(p - 1, true);
+      else this.pushBracket(p, false);
       return p + 1;
     }
     return this.closeBracket(p);
@@ -311,7 +323,6 @@ class ParagraphParser {
     const close = this.nextRun(n, e);
     if (close < 0) {
       // No run of the same length closes it (yet): the backticks are text.
-      this.append(inline('text', t.slice(p, e), p));
       this.unsettle(p);
       return e;
     }
@@ -319,7 +330,7 @@ class ParagraphParser {
     if (s.includes('\n')) s = s.replace(/\r?\n/g, ' ');
     if (s.length > 1 && s.charCodeAt(0) === 32 && s.charCodeAt(s.length - 1) === 32 && /[^ ]/.test(s))
       s = s.slice(1, -1);
-    this.append(inline('code', s, p));
+    this.append(made('code', s, p, close + n));
     return close + n;
   }
 
@@ -369,7 +380,7 @@ class ParagraphParser {
     const afterPunct = after === PUNCT;
     const left = !afterSpace && (!afterPunct || beforeSpace || beforePunct);
     const right = !beforeSpace && (!beforePunct || afterSpace || afterPunct);
-    const node = this.append(inline('text', stars(e - p), p));
+    const node = this.append(made('mark', '', p, e));
     if (left || right) {
       const d: Delim = {
         node,
@@ -388,27 +399,26 @@ class ParagraphParser {
   }
 
   private pushBracket(p: number, image: boolean): void {
-    const node = this.append(inline('text', image ? '![' : '[', p));
+    const node = this.append(made('mark', '', p, p));
     this.brackets = { node, image, at: p, delims: this.delims, prev: this.brackets };
   }
 
   private closeBracket(p: number): number {
     const opener = this.brackets;
-    if (!opener) {
-      this.append(inline('text', ']', p));
-      return p + 1;
-    }
+    if (!opener) return p + 1;
     this.brackets = opener.prev;
-    const tail = opener.image || opener.at > this.linkAt ? this.address(p + 1) : null;
-    const kind = tail && (opener.image || opener.node.next) ? addressKind(tail.src, opener.image) : null;
-    if (!tail || !kind) {
-      this.append(inline('text', ']', p));
+    const end = opener.image || opener.at > this.linkAt ? this.address(p + 1) : -1;
+    const label = opener.at + (opener.image ? 2 : 1);
+    const kind = end > 0 && (opener.image || p > label) ? addressKind(this.src, opener.image) : null;
+    if (!kind) {
       this.open.push([opener.at, p]);
       return p + 1;
     }
     this.emphasis(opener.delims);
-    const n = inline(kind, '', opener.at);
-    n.src = tail.src;
+    const n = made(kind, '', opener.at, end);
+    n.cs = label;
+    n.ce = p;
+    n.src = this.src;
     // The label: everything after the opening bracket.
     const r = this.root;
     n.first = opener.node.next;
@@ -419,41 +429,44 @@ class ParagraphParser {
     else r.first = n;
     r.last = n;
     if (!opener.image) this.linkAt = opener.at;
-    return tail.end;
+    return end;
   }
 
   /**
    * An inline address right after a `]`: `(`, spaces, the address (no white space, parentheses
-   * balanced or escaped), spaces, `)`.
+   * balanced or escaped), spaces, `)`. Returns where it ends, or -1, and keeps the address in `src`.
    */
-  private address(p: number): { src: string; end: number } | null {
+  private address(p: number): number {
     const { t, to } = this;
-    if (p >= to || t.charCodeAt(p) !== 40) return null;
+    if (p >= to || t.charCodeAt(p) !== 40) return -1;
     let i = p + 1;
     while (i < to && (t.charCodeAt(i) === 32 || t.charCodeAt(i) === 9)) i++;
     const a = i;
     let depth = 0;
     for (; i < to; i++) {
       const c = t.charCodeAt(i);
+      if (c > 41 && c < 127 && c !== 92) continue;
       if (c === 92 && i + 1 < to && ASCII_PUNCT[t.charCodeAt(i + 1)] === 1) i++;
       else if (c === 40) {
-        if (++depth > MAX_PARENS) return null;
+        if (++depth > MAX_PARENS) return -1;
       } else if (c === 41) {
         if (depth === 0) break;
         depth--;
       } else if (c <= 32 || c === 127 || (c > 127 && /\s/.test(t[i]))) break;
     }
-    if (i === a || depth) return null;
+    if (i === a || depth) return -1;
     const z = i;
     while (i < to && (t.charCodeAt(i) === 32 || t.charCodeAt(i) === 9)) i++;
-    if (i >= to || t.charCodeAt(i) !== 41) return null;
-    return { src: unescaped(t.slice(a, z)), end: i + 1 };
+    if (i >= to || t.charCodeAt(i) !== 41) return -1;
+    this.src = unescaped(t.slice(a, z));
+    return i + 1;
   }
 
   /** Pairs the asterisk runs above `bottom`, as the usual rules do, then forgets them. */
   private emphasis(bottom: Delim | null): void {
     if (this.delims === bottom) return;
-    const openersBottom: (Delim | null)[] = [bottom, bottom, bottom, bottom, bottom, bottom];
+    const openersBottom = OPENERS_BOTTOM;
+    openersBottom.fill(bottom);
     let closer = this.delims;
     while (closer && closer.prev !== bottom) closer = closer.prev;
     if (closer === bottom) closer = null;
@@ -476,9 +489,15 @@ class ParagraphParser {
         const use = closer.count >= 2 && opener.count >= 2 ? 2 : 1;
         opener.count -= use;
         closer.count -= use;
-        opener.node.s = stars(opener.count);
-        closer.node.s = stars(closer.count);
-        const e = inline(use === 2 ? 'strong' : 'em', '', opener.at);
+        // The marks used are the ones next to the content: the opener's last, the closer's first.
+        const e = made(
+          use === 2 ? 'strong' : 'em',
+          '',
+          opener.at + opener.count,
+          closer.at + closer.orig - closer.count,
+        );
+        e.cs = e.at + use;
+        e.ce = e.end - use;
         const a = opener.node.next;
         const z = closer.node.prev;
         if (a && a !== closer.node && z) {
@@ -510,6 +529,7 @@ class ParagraphParser {
         closer = next;
       }
     }
+    openersBottom.fill(null);
     while (this.delims && this.delims !== bottom) {
       // An opener left without a closer: a closer still to come could pair with it.
       if (bottom === null && this.delims.canOpen) this.unsettle(this.delims.at);
@@ -593,12 +613,15 @@ function parseProse(t: string, wantSafe: boolean): Prose {
 function lastCut(t: string, p: Para): number {
   const { unsettled, open } = p.parser;
   const cuts: number[] = [];
-  for (let n = p.first; n; n = n.next) {
-    if (n.at >= unsettled) break;
-    if (n.kind !== 'plain') continue;
-    for (let k = n.s.indexOf('\n'); k !== -1; k = n.s.indexOf('\n', k + 1)) {
-      if (n.at + k < unsettled) cuts.push(n.at + k);
-    }
+  // The line feeds of the text between constructs, up to the first unsettled place.
+  const stop = Math.min(p.to, unsettled);
+  let q = p.from;
+  for (let n = p.first; q < stop; n = n?.next ?? null) {
+    if (n?.kind === 'mark') continue;
+    const gapEnd = n ? Math.min(n.at, stop) : stop;
+    for (let k = t.indexOf('\n', q); k !== -1 && k < gapEnd; k = t.indexOf('\n', k + 1)) cuts.push(k);
+    if (!n) break;
+    q = n.end;
   }
   // The line feed after the paragraph, unless a backslash before it may turn into a line break.
   if (p.to < unsettled && t.charCodeAt(p.to) === 10 && t.charCodeAt(p.to - 1) !== 92) cuts.push(p.to);
@@ -675,12 +698,16 @@ function foldedRun(shown: string, rest: string): HTMLElement {
   return run;
 }
 
-/** The text of inlines without their marks, as a picture's description. */
-function textOf(n: Inline | null): string {
+/** The text of t[from, to) holding the constructs from n on, without their marks: a picture's description. */
+function textOf(t: string, n: Inline | null, from: number, to: number): string {
   let s = '';
-  for (; n; n = n.next)
-    s += n.kind === 'plain' || n.kind === 'text' || n.kind === 'code' ? n.s : textOf(n.first);
-  return s;
+  let p = from;
+  for (; n; n = n.next) {
+    if (n.kind === 'mark') continue;
+    s += t.slice(p, n.at) + (n.kind === 'text' || n.kind === 'code' ? n.s : textOf(t, n.first, n.cs, n.ce));
+    p = n.end;
+  }
+  return s + t.slice(p, to);
 }
 
 /** Children made for one parent, appended in one call: texts become text nodes on the way. */
@@ -750,24 +777,36 @@ class Out {
   }
 }
 
-/** Adds inlines of prose text t to `out`; `from` and `to` clip the text as it stands in the prose. */
-function emit(out: Out, t: string, n: Inline | null, from = 0, to = Number.POSITIVE_INFINITY): void {
+/**
+ * Adds prose text t[lo, hi), holding the constructs from n on, to `out`; `from` and `to` clip it
+ * (no construct lies across them).
+ */
+function emit(out: Out, t: string, n: Inline | null, lo: number, hi: number, from = 0, to = hi): void {
+  let p = lo;
   for (; n; n = n.next) {
-    if (n.kind === 'plain') {
-      const end = n.at + n.s.length;
-      if (end <= from || n.at >= to) continue;
-      out.range(t, Math.max(n.at, from), Math.min(end, to));
-      continue;
-    }
+    if (n.kind === 'mark') continue;
+    if (n.at > p) gap(out, t, p, n.at, from, to);
+    p = n.end;
     if (n.at < from || n.at >= to) continue;
     if (n.kind === 'text') out.text(n.s);
-    else if (n.kind === 'em') {
-      // Italics are not drawn: their asterisks show as typed around what they hold.
-      out.text('*');
-      emit(out, t, n.first);
-      out.text('*');
-    } else out.node(element(t, n));
+    // Italics are not drawn: their asterisks show as typed around what they hold.
+    else if (n.kind === 'em') emit(out, t, n.first, n.at, n.end);
+    else out.node(element(t, n));
   }
+  if (hi > p) gap(out, t, p, hi, from, to);
+}
+
+/** Text t[a, b) as it stands, clipped to [from, to). */
+function gap(out: Out, t: string, a: number, b: number, from: number, to: number): void {
+  const x = a > from ? a : from;
+  const y = b < to ? b : to;
+  if (y > x) out.range(t, x, y);
+}
+
+/** The first construct from n on that shows something. */
+function shown(n: Inline | null): Inline | null {
+  while (n && n.kind === 'mark') n = n.next;
+  return n;
 }
 
 function element(t: string, n: Inline): HTMLElement {
@@ -783,16 +822,16 @@ function element(t: string, n: Inline): HTMLElement {
         out.text(n.s);
         out.into(el);
       }
-    } else if (n.first && !n.first.next && n.first.kind === 'plain' && n.first.s.length <= RUN_FOLD) {
-      el.textContent = n.first.s;
+    } else if (!shown(n.first) && n.ce - n.cs <= RUN_FOLD) {
+      el.textContent = t.slice(n.cs, n.ce);
     } else {
       const out = new Out();
-      emit(out, t, n.first);
+      emit(out, t, n.first, n.cs, n.ce);
       out.into(el);
     }
     return el;
   }
-  return mediaFor(kind as 'img' | 'video' | 'audio', src, textOf(n.first));
+  return mediaFor(kind as 'img' | 'video' | 'audio', src, textOf(t, n.first, n.cs, n.ce));
 }
 
 /** Blank elements of the frequent kinds, copied for each one: cheaper than making a new one. */
@@ -870,7 +909,7 @@ function emitProse(out: Out, t: string, paras: Para[], from: number, to: number)
     if (para.to <= from) continue;
     if (para.from >= to) break;
     if (para.from > p) out.range(t, p, para.from);
-    emit(out, t, para.first, from, to);
+    emit(out, t, para.first, para.from, para.to, from, to);
     p = Math.min(para.to, to);
   }
   if (p < to) out.range(t, p, to);
