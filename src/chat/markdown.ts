@@ -798,8 +798,8 @@ function emit(out: Out, t: string, n: Inline | null, lo: number, hi: number, fro
 
 /** Text t[a, b) as it stands, clipped to [from, to). */
 function gap(out: Out, t: string, a: number, b: number, from: number, to: number): void {
-  const x = a > from ? a : from;
-  const y = b < to ? b : to;
+  const x = Math.max(a, from);
+  const y = Math.min(b, to);
   if (y > x) out.range(t, x, y);
 }
 
