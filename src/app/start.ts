@@ -3,7 +3,7 @@ import { applyLang, currentLang, loadLang } from '../core/i18n';
 import { getToken } from '../core/session';
 import { applyTheme, currentTheme } from '../core/theme';
 import { declareLanguage } from '../platform/system';
-import { ignoreFailure } from '../platform/native';
+import { ignoreFailure, loadNativeBridge } from '../platform/native';
 import { keepForOffline } from '../platform/offline';
 import { loadPrefs } from '../platform/storage';
 import { setupDrawerFrame } from '../ui/drawer-frame';
@@ -30,6 +30,7 @@ import { offerTestHooks } from './test-hooks';
 import { wireFeatures } from './wiring';
 
 export async function start(): Promise<void> {
+  await loadNativeBridge();
   await loadPrefs();
   // The language's texts before anything is labelled; without them (a first start offline) English.
   await loadLang(currentLang()).catch(ignoreFailure);
