@@ -825,7 +825,11 @@ function shown(n: Inline | null): Inline | null {
 function element(t: string, n: Inline): HTMLElement {
   const { kind, src = '' } = n;
   if (kind === 'code' || kind === 'strong' || kind === 'a') {
-    const el = blanks[kind].cloneNode() as HTMLElement;
+    // A bare element is made faster than copied; one with attributes is copied faster than made.
+    const el =
+      kind === 'strong'
+        ? blanks.strong.ownerDocument.createElement('strong')
+        : (blanks[kind].cloneNode() as HTMLElement);
     if (kind === 'a') el.setAttribute('href', src);
     if (kind === 'code') {
       // A lone text goes in as the element's text: one call into the page instead of several.
