@@ -132,7 +132,6 @@ export async function searchEverywhere(): Promise<void> {
   if (cloudSearches && answeredFor(normQuery(state.convoQuery))) return;
   const scope = sweep.next();
   searchLine(SEARCHING_ALL, true);
-  renderChatList();
   let landed = true;
   if (cloudSearches !== false) {
     const outcome = await searchInCloud(scope);
