@@ -1,9 +1,13 @@
 // The drawer's redraw on one search keystroke, with thousands of conversations and hundreds of
 // nested folders, against the same with a tenth of them; and how many folder requests pile up.
 // Then the keystroke at 5,020 conversations while the search pages through those not loaded,
-// against the same with all of them loaded and nothing to page through.
+// against the same with all of them loaded and nothing to page through. Last, on a phone's
+// network, the wait for a match on the 50th page when the cloud searches, against its budget, with
+// the walk through every page (a cloud that does not search) beside it.
 import type { ListMode, Run } from './drawer-page';
+import { CONVERSATIONS, searchOnNetworks } from './drawer-network';
 import { type Bench, inTurn, median, ratio } from './harness';
+import { FOUR_G, SLOW_4G } from './network';
 
 const KEYSTROKES = 240;
 /** The count of conversations the search must find its way through. */
@@ -11,6 +15,9 @@ const SEARCH_CONVOS = 5020;
 const ROUNDS = 5;
 /** One frame at 60 Hz: a keystroke's redraw should fit in it. */
 const FRAME_MS = 16;
+/** The wait for a match on the 50th page, on slow 4G, a person should not notice as a wait. */
+const FAR_MATCH_MS = 1000;
+const NET_ROUNDS = 3;
 
 const bench: Bench = async (ctx) => {
   const page = await ctx.page();
@@ -31,6 +38,10 @@ const bench: Bench = async (ctx) => {
     () => measure(SEARCH_CONVOS, 300, 'search'),
   );
   await page.context().close();
+  const net = await searchOnNetworks(ctx, [FOUR_G, SLOW_4G], NET_ROUNDS, 1);
+  const one = (name: string) => median(net.oneRequest[name]);
+  const walk = (name: string) => median(net.paging[name]);
+  const s = (v: number) => `${(v / 1000).toFixed(2)} s`;
   const mid = (runs: Run[], pick: (r: Run) => number) => median(runs.map(pick));
   const largeMean = mid(large, (r) => r.mean);
   const smallMean = mid(small, (r) => r.mean);
@@ -71,6 +82,13 @@ const bench: Bench = async (ctx) => {
       target: '≤ 1.2×',
       ok: searchMean <= loadedMean * 1.2 && searchP95 <= FRAME_MS,
       info: `${ms(searchMean)} vs ${ms(loadedMean)}; p95 ${ms(searchP95)} (≤ ${FRAME_MS} ms); pages in flight at most ${pagesInFlight}; at least ${reached} of ${SEARCH_CONVOS} loaded by the end`,
+    },
+    {
+      name: `first match on page 50 of ${CONVERSATIONS}, ${SLOW_4G.name} (${SLOW_4G.downMbit} Mbit/s, ${SLOW_4G.latencyMs} ms, 4× CPU) / budget`,
+      value: ratio(one(SLOW_4G.name), FAR_MATCH_MS),
+      target: `≤ 1× (${FAR_MATCH_MS} ms)`,
+      ok: one(SLOW_4G.name) <= FAR_MATCH_MS,
+      info: `${s(one(SLOW_4G.name))} in one request vs ${s(walk(SLOW_4G.name))} paging through ${net.pagingRequests} pages (${ratio(one(SLOW_4G.name), walk(SLOW_4G.name))}); ${FOUR_G.name}: ${s(one(FOUR_G.name))} vs ${s(walk(FOUR_G.name))}; medians of ${NET_ROUNDS}, paging once`,
     },
     {
       name: 'list page requests in flight while searching',

@@ -7,9 +7,8 @@ import '../src/styles/chat.css';
 import { openConversation } from '../src/chat/open';
 import type { Bubble } from '../src/chat/thread';
 import { renderEmptyState } from '../src/chat/thread';
-import type { Message } from '../src/core/records';
 import { resetState } from '../src/core/state';
-import { replyText } from './pages/reply-text';
+import { conversation } from './pages/long-conversation';
 
 export interface OpenRun {
   /** From the open to the first frame painted with its messages, in ms. */
@@ -45,18 +44,6 @@ const STEP_PX = 120;
 /** How long the open is watched after its first content for tasks it left behind. */
 const SETTLE_MS = 1500;
 const SCROLL_LIMIT_MS = 120_000;
-
-/** A conversation of `turns` questions and replies of mixed length, the same on every run. */
-export function conversation(turns: number): Message[] {
-  const out: Message[] = [];
-  for (let t = 0; t < turns; t++) {
-    const ask =
-      t % 9 === 4 ? replyText(2600).replace(/```/g, "'''") : `Question ${t}: ${replyText(60 + (t % 5) * 70)}`;
-    out.push({ role: 'user', content: ask, attachments: [] });
-    out.push({ role: 'assistant', content: replyText(450 + ((t * 37) % 11) * 300), attachments: [] });
-  }
-  return out;
-}
 
 let ready = false;
 

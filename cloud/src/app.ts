@@ -23,6 +23,7 @@ import {
 } from './http/framework';
 import { BODY_LIMIT } from './http/instance';
 import { appOrigins } from './http/origin';
+import { compressAnswers } from './http/compression';
 import { checkGuardedRoutes, devPagesScope, testControlScope } from './http/scopes';
 import { wellFormedJson } from './http/json';
 import { VALIDATOR_OPTIONS, sizeText } from './http/validation';
@@ -160,6 +161,7 @@ export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<Fa
   wellFormedJson(app);
   checkGuardedRoutes(app);
 
+  await compressAnswers(app, CLIENT_FILES_ROUTE);
   // Limits are declared where they apply (the sign-in routes), none for the whole app.
   await app.register(fastifyRateLimit, { global: false });
   await app.register(fastifyWebsocket, {

@@ -591,8 +591,9 @@ describe('a query searches every conversation', () => {
     expect(titles().at(-1)).toBe('Chat 12');
     expect(titles()).toHaveLength(11);
     expect(line()).toBeNull();
+    // The first one asks the cloud to search; this one does not, and its page is the next one.
     expect(cloud.pagesAsked()).toEqual([
-      '/v1/chat/conversations?limit=100&before=100',
+      '/v1/chat/conversations?limit=100&before=100&q=chat%2012',
       '/v1/chat/conversations?limit=100&before=200',
     ]);
     search('zzz');
@@ -644,6 +645,171 @@ describe('a query searches every conversation', () => {
       Array.from({ length: 250 }, (_, i) => `c${250 - i}`),
     );
     expect(line()).toBeNull();
+  });
+});
+
+describe('a query asks a cloud that searches once, and walks the pages of one that does not', () => {
+  type Kind = 'searches' | 'ignores' | 'refuses';
+  /** A cloud of `n` conversations, newest first, with an index cursor; it searches titles as `kind` says. */
+  function cloudThat(kind: Kind, n: number) {
+    const all = Array.from({ length: n }, (_, i) => ({ id: `c${n - i}`, title: `Chat ${n - i}` }));
+    const gates: (() => void)[] = [];
+    let holding = false;
+    const cloud = fakeCloud((req) => {
+      const u = new URL(req.path, 'http://x');
+      if (u.pathname !== '/v1/chat/conversations' || u.searchParams.has('project_id')) return undefined;
+      const from = Number(u.searchParams.get('before') ?? 0);
+      const q = u.searchParams.get('q');
+      let answer: { status: number; json: unknown };
+      if (q !== null && kind === 'refuses')
+        answer = { status: 400, json: { ok: false, error: 'bad_request' } };
+      else if (q !== null && kind === 'searches') {
+        const hits = all
+          .map((c, i) => [c, i] as const)
+          .filter(([c, i]) => i >= from && c.title.toLowerCase().includes(q));
+        const page = hits.slice(0, 100);
+        const next = hits.length > 100 ? String(page[99][1] + 1) : '';
+        answer = {
+          status: 200,
+          json: { data: page.map(([c]) => c), next_before: next, total: hits.length, query_applied: true },
+        };
+      } else {
+        const next = from + 100 < n ? String(from + 100) : '';
+        answer = { status: 200, json: { data: all.slice(from, from + 100), next_before: next, total: n } };
+      }
+      if (!holding || !from) return answer;
+      return new Promise((res) => gates.push(() => res(answer)));
+    });
+    const asked = () => cloud.sent.filter((r) => r.path.includes('before=')).map((r) => r.path);
+    const release = async () => {
+      gates.shift()?.();
+      await settle();
+    };
+    return { ...cloud, asked, gates, release, hold: (on: boolean) => (holding = on) };
+  }
+  const search = (q: string) => {
+    const box = $('convo-search') as HTMLInputElement;
+    box.value = q;
+    box.dispatchEvent(new Event('input'));
+  };
+  const line = () => $('chat-list').querySelector('.drawer-searching')?.textContent ?? null;
+  async function untilQuiet(cloud: { sent: unknown[] }) {
+    for (let seen = -1; seen !== cloud.sent.length; ) {
+      seen = cloud.sent.length;
+      await settle(20);
+    }
+  }
+  async function opened(kind: Kind, n: number) {
+    const cloud = cloudThat(kind, n);
+    openDrawer();
+    await untilQuiet(cloud);
+    return cloud;
+  }
+
+  // 5,000 conversations: the matches of "chat 12" (111 of them) all lie past the first page.
+  it.each([
+    ['searches', 2, 100],
+    ['ignores', 49, 5000],
+    ['refuses', 50, 5000],
+  ] as const)(
+    'a cloud that %s: %i requests past the first page, %i conversations loaded',
+    async (kind, requests, loaded) => {
+      const cloud = await opened(kind, 5000);
+      search('  Chat 12 ');
+      await untilQuiet(cloud);
+      expect(cloud.asked()).toHaveLength(requests);
+      if (kind !== 'ignores')
+        expect(cloud.asked()[0]).toBe('/v1/chat/conversations?limit=100&before=100&q=chat%2012');
+      expect(state.conversations).toHaveLength(loaded);
+      const want = ['Chat 1299', 'Chat 1298'];
+      expect(titles().slice(0, 2)).toEqual(want);
+      expect(titles()).toHaveLength(111);
+      expect(titles().at(-1)).toBe('Chat 12');
+      expect(line()).toBeNull();
+      // What the cloud was found to do holds for the next search.
+      const before = cloud.asked().length;
+      search('chat 77');
+      await untilQuiet(cloud);
+      const next = cloud.asked().slice(before);
+      expect(next.length).toBe(kind === 'searches' ? 1 : 0);
+      expect(next.every((p) => p.includes('q=chat%2077'))).toBe(true);
+      expect(titles().at(-1)).toBe('Chat 77');
+    },
+  );
+
+  it('asks the searching cloud again only when the query can match what its answer left out', async () => {
+    const cloud = await opened('searches', 500);
+    search('chat 4');
+    await untilQuiet(cloud);
+    expect(cloud.asked()).toHaveLength(1);
+    // Narrower: every match holds "chat 4", so the answer had them all.
+    search('chat 40');
+    search('chat 40 ');
+    await untilQuiet(cloud);
+    expect(cloud.asked()).toHaveLength(1);
+    expect(titles()).toEqual([
+      ...Array.from({ length: 9 }, (_, i) => `Chat ${409 - i}`),
+      'Chat 400',
+      'Chat 40',
+    ]);
+    search('chat 5');
+    await untilQuiet(cloud);
+    expect(cloud.asked()).toEqual([
+      '/v1/chat/conversations?limit=100&before=100&q=chat%204',
+      '/v1/chat/conversations?limit=100&before=100&q=chat%205',
+    ]);
+    expect(titles().at(-1)).toBe('Chat 5');
+  });
+
+  it('typed on while its answer is out, asks once more for what stands when it lands', async () => {
+    const cloud = await opened('searches', 500);
+    cloud.hold(true);
+    search('chat 3');
+    await settle();
+    search('chat 33');
+    search('chat 5');
+    await settle();
+    expect(cloud.gates).toHaveLength(1);
+    await cloud.release();
+    expect(line()).toBe(SEARCHING_ALL);
+    // The answer for "chat 3" holds nothing that matches "chat 5": only the loaded match is drawn.
+    expect(titles()).toEqual(['Chat 500']);
+    expect(cloud.gates).toHaveLength(1);
+    await cloud.release();
+    expect(cloud.asked().map((p) => p.split('q=')[1])).toEqual(['chat%203', 'chat%205']);
+    expect(titles()).toEqual([
+      'Chat 500',
+      ...Array.from({ length: 10 }, (_, i) => `Chat ${59 - i}`),
+      'Chat 5',
+    ]);
+    expect(line()).toBeNull();
+  });
+
+  it('forgets what the cloud found when the list is loaded again, and asks again', async () => {
+    const cloud = await opened('searches', 500);
+    search('chat 7');
+    await untilQuiet(cloud);
+    expect(titles()).toContain('Chat 7');
+    cloud.hold(true);
+    await conversationsChanged.emit({ conversations: true });
+    await settle();
+    expect(titles()).not.toContain('Chat 7');
+    expect(cloud.gates).toHaveLength(1);
+    await cloud.release();
+    expect(titles()).toContain('Chat 7');
+    expect(cloud.asked()).toHaveLength(2);
+  });
+
+  it('the account’s end lets go of what was found', async () => {
+    const cloud = await opened('searches', 500);
+    search('chat 7');
+    await untilQuiet(cloud);
+    signedOut.emit();
+    await settle();
+    expect(titles()).toEqual([]);
+    search('chat');
+    await settle();
+    expect(titles()).toEqual([]);
   });
 });
 

@@ -5,10 +5,11 @@ import { UNREADABLE, isNetError, isSessionEnd } from '../core/errors';
 import { T } from '../core/i18n';
 import { ICONS } from '../core/icons';
 import { Latest, type Scope } from '../core/lifetime';
+import type { Conversation } from '../core/records';
 import { state } from '../core/state';
 import { isDrawerOpen } from '../ui/drawer-frame';
 import { toast } from '../ui/toast';
-import { fetchPage, fetchProjects } from './fetch';
+import { type Page, fetchPage, fetchProjects } from './fetch';
 import {
   LOAD_ERROR,
   drawNearEnd,
@@ -16,6 +17,7 @@ import {
   listFailed,
   listLoading,
   renderChatList,
+  searchFound,
   searchLine,
   withActions,
 } from './list';
@@ -82,7 +84,10 @@ async function loadPage(scope: Scope, cursor: string, searching: boolean): Promi
     state.convoTotal =
       Number.isFinite(page.total) && page.total > 0 ? page.total : state.conversations.length;
     listFailed(false);
-    if (!cursor) void searchEverywhere();
+    if (!cursor) {
+      forgetFound();
+      void searchEverywhere();
+    }
     renderChatList();
     return true;
   } catch (err) {
@@ -109,16 +114,31 @@ async function loadPage(scope: Scope, cursor: string, searching: boolean): Promi
 const sweep = new Latest();
 const queryStands = () => normQuery(state.convoQuery) !== '';
 
+/** Whether the cloud searches its list itself when asked (`q=`); unknown until one answers. */
+let cloudSearches: boolean | null = null;
+/** The last search the cloud answered in full: its query and the cursor it started from. */
+let searched: { query: string; from: string } | null = null;
+
 /**
- * While a query stands in the open drawer, the pages not loaded yet are fetched one after the
- * other with the list's cursor, so that the search finds every conversation; each page's matches
- * are drawn as it lands. The query being cleared, the drawer closing or the session ending stops it.
+ * While a query stands in the open drawer, the conversations not loaded yet are searched too.
+ * The cloud is asked for the matching ones past the loaded list, in one request (and one more per
+ * hundred matches); a cloud that does not search (its answer does not say it did) gets today's
+ * walk instead: the pages not loaded are fetched one after the other with the list's cursor. Each
+ * answer's matches are drawn as it lands. The query being cleared, the drawer closing or the
+ * session ending stops it.
  */
 export async function searchEverywhere(): Promise<void> {
   if (sweep.current || firstPage || !queryStands() || !state.convoCursor || !isDrawerOpen()) return;
+  if (cloudSearches && answeredFor(normQuery(state.convoQuery))) return;
   const scope = sweep.next();
   searchLine(SEARCHING_ALL, true);
   let landed = true;
+  if (cloudSearches !== false) {
+    const outcome = await searchInCloud(scope);
+    if (scope.ended) return;
+    landed = outcome !== 'failed';
+    if (outcome !== 'walk') return endSweep(landed);
+  }
   while (landed && queryStands() && state.convoCursor) {
     // A page the control asked for is waited for, not asked for again.
     const busy = moreLoad;
@@ -126,9 +146,79 @@ export async function searchEverywhere(): Promise<void> {
     else landed = await loadConversations(true, scope);
     if (scope.ended) return;
   }
+  endSweep(landed);
+}
+
+function endSweep(landed: boolean): void {
   sweep.end();
   searchLine(landed || !queryStands() ? null : SEARCH_INCOMPLETE);
   renderChatList();
+}
+
+/**
+ * Whether the cloud's full answer for an earlier query, past the list as it is now loaded, holds
+ * every match of `query`: a title that holds `query` holds any part of it.
+ */
+function answeredFor(query: string): boolean {
+  return !!searched && searched.from === state.convoCursor && query.includes(searched.query);
+}
+
+/**
+ * Asks the cloud for the matches past the loaded list, again when the query changed while an
+ * answer was on its way. `walk` when the cloud does not search: its answer, an ordinary page of
+ * the list, is then taken as the next page while it still is that.
+ */
+async function searchInCloud(scope: Scope): Promise<'done' | 'walk' | 'failed'> {
+  let query = '';
+  let from = '';
+  let cursor = '';
+  let matches: Conversation[] = [];
+  for (;;) {
+    const now = normQuery(state.convoQuery);
+    if (now !== query || from !== state.convoCursor) {
+      if (!now || !state.convoCursor || answeredFor(now)) return 'done';
+      query = now;
+      from = state.convoCursor;
+      cursor = from;
+      matches = [];
+    }
+    let page: Page;
+    try {
+      page = await fetchPage(cursor, scope.signal, query);
+    } catch (err) {
+      if (scope.ended) return 'done';
+      expectOnly(err);
+      // A cloud that refuses a search it does not know is one that does not search.
+      if (!(isNetError(err) && err.status >= 400 && err.status < 500) || isSessionEnd(err)) return 'failed';
+      cloudSearches = false;
+      return 'walk';
+    }
+    if (scope.ended) return 'done';
+    if (!page.queried) {
+      cloudSearches = false;
+      if (cursor === state.convoCursor && !moreLoad) {
+        state.conversations = state.conversations.concat(page.list);
+        state.convoCursor = page.cursor;
+        renderChatList();
+      }
+      return 'walk';
+    }
+    cloudSearches = true;
+    matches = matches.concat(page.list);
+    // Shown at once; while a newer query is on its way, what of it matches that one.
+    searchFound(matches);
+    renderChatList();
+    cursor = page.cursor;
+    if (cursor) continue;
+    searched = { query, from };
+    if (normQuery(state.convoQuery) === query) return 'done';
+  }
+}
+
+/** A new first page: what the cloud found past the old one is let go and asked for again. */
+function forgetFound(): void {
+  searched = null;
+  searchFound([]);
 }
 
 /** Stops the search through the rest (the query cleared, the drawer closed, the session over). */
@@ -166,6 +256,8 @@ export function forgetConversations(): void {
   pages.end();
   folderLoads.end();
   stopSearchEverywhere(false);
+  forgetFound();
+  cloudSearches = null;
   moreLoad = null;
   setMorePending(false);
   state.conversations = [];

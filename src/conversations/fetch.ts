@@ -11,6 +11,8 @@ export interface Page {
   cursor: string;
   /** The total the cloud reports; NaN when it reports none. */
   total: number;
+  /** The cloud says the list holds only the titles matching the search it was asked for. */
+  queried: boolean;
 }
 
 function pageOf(answer: unknown): Page {
@@ -19,13 +21,18 @@ function pageOf(answer: unknown): Page {
     list: conversationsOf(answer, 'conversations'),
     cursor: typeof c === 'string' || (typeof c === 'number' && Number.isFinite(c)) ? String(c) : '',
     total: isRecord(answer) ? Number(answer.total) : Number.NaN,
+    queried: isRecord(answer) && answer.query_applied === true,
   };
 }
 
-/** One page of conversations, the first or the one before `cursor`. */
-export function fetchPage(cursor: string, signal?: AbortSignal): Promise<Page> {
+/**
+ * One page of conversations, the first or the one before `cursor`; with `query`, the cloud is asked
+ * for only those whose title matches it (a cloud that cannot ignores it: see `queried`).
+ */
+export function fetchPage(cursor: string, signal?: AbortSignal, query = ''): Promise<Page> {
   let path = `/v1/chat/conversations?limit=${PAGE_LIMIT}`;
   if (cursor) path += `&before=${encodeURIComponent(cursor)}`;
+  if (query) path += `&q=${encodeURIComponent(query)}`;
   return getJson(path, pageOf, { kind: 'conversations', signal });
 }
 

@@ -272,6 +272,16 @@ export function searchLine(text: string | null, busy = false): boolean {
   return changed;
 }
 
+/**
+ * Conversations past the loaded ones that the cloud found for the search; those that match the
+ * query and are not loaded are drawn under Recent after the loaded matches.
+ */
+let found: Conversation[] = [];
+
+export function searchFound(list: Conversation[]): void {
+  found = list;
+}
+
 export const LIST_LOADING = 'Loading conversations';
 
 /** Set while the first page is on its way: an empty list then says it is loading, not that it is empty. */
@@ -315,6 +325,14 @@ export function renderChatList(): void {
       if (!titleLower(c).includes(query)) continue;
       matched.push(c);
       if (c.project_id !== undefined && c.project_id !== null) filedMatch.add(String(c.project_id));
+    }
+    if (found.length) {
+      const loaded = new Set(convos.map((c) => String(c.id)));
+      for (const c of found) {
+        if (!titleLower(c).includes(query) || loaded.has(String(c.id))) continue;
+        matched.push(c);
+        if (c.project_id !== undefined && c.project_id !== null) filedMatch.add(String(c.project_id));
+      }
     }
   }
   const fill: Id[] = [];
@@ -436,6 +454,7 @@ export function forgetDrawnList(): void {
   failed = false;
   searchNote = null;
   searching = false;
+  found = [];
   loading = false;
   drawn = null;
   folderViews.clear();

@@ -131,17 +131,35 @@ export interface ConversationPage {
   total: number;
 }
 
-/** One page of the user's conversations, newest activity first, optionally those of one project. */
+/** The search rule of the drawer: the text's ends trimmed, in lower case. */
+export function foldQuery(text: string): string {
+  return text.trim().toLowerCase();
+}
+
+/** A LIKE pattern that matches `text` anywhere, its own `%`, `_` and `\` taken literally. */
+function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/**
+ * One page of the user's conversations, newest activity first, optionally those of one project,
+ * and with `query` only those whose title holds it (folded as `foldQuery`; an empty one holds all).
+ */
 export function listConversations(
   db: DB,
   userId: number,
-  opts: { limit: number; before?: Cursor; projectId?: number },
+  opts: { limit: number; before?: Cursor; projectId?: number; query?: string },
 ): ConversationPage {
   const where = ['user_id = ?'];
   const args: (string | number)[] = [userId];
   if (opts.projectId !== undefined) {
     where.push('project_id = ?');
     args.push(opts.projectId);
+  }
+  const query = opts.query === undefined ? '' : foldQuery(opts.query);
+  if (query) {
+    where.push("fold_case(title) LIKE ? ESCAPE '\\'");
+    args.push(containsPattern(query));
   }
   const total = (
     db.prepare(`SELECT COUNT(*) AS n FROM conversations WHERE ${where.join(' AND ')}`).get(...args) as {

@@ -1,4 +1,5 @@
-// The drawer's conversation routes: pages of the list, one transcript, renaming, filing, deleting.
+// The drawer's conversation routes: pages of the list (all, a folder's, or those whose title matches
+// a search), one transcript, renaming, filing, deleting.
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
@@ -22,6 +23,8 @@ import { Answer, ProjectId, ProjectIdText, PublicConversation, toProjectId } fro
 import { badField, refusals, tooLong } from '../http/validation';
 
 const titleTooLong = tooLong('A title', TITLE_MAX);
+/** The longest search taken: far longer than any title, so no match is refused. */
+const QUERY_MAX = 1000;
 
 const ConversationParams = Type.Object({ id: Type.String() });
 
@@ -50,11 +53,14 @@ export async function conversationRoutes(fastify: FastifyInstance): Promise<void
           limit: Type.Optional(Type.String({ pattern: '^(?=\\d*[1-9])\\d{1,4}$' })),
           before: Type.Optional(Type.String()),
           project_id: Type.Optional(ProjectIdText),
+          q: Type.Optional(Type.String({ maxLength: QUERY_MAX })),
         }),
         response: Answer({
           data: Type.Array(PublicConversation),
           next_before: Type.String(),
           total: Type.Number(),
+          // Said only when `q` was given: those are the conversations whose title matches it.
+          query_applied: Type.Optional(Type.Boolean()),
         }),
       },
       schemaErrorFormatter: refusals({}, badField),
@@ -73,8 +79,14 @@ export async function conversationRoutes(fastify: FastifyInstance): Promise<void
         projectId = toProjectId(q.project_id);
         if (!getProject(app.db, user.id, projectId)) throw new HttpError(404, 'not_found');
       }
-      const page = listConversations(app.db, user.id, { limit, before, projectId });
-      return { ok: true, data: page.rows.map(publicConversation), next_before: page.next, total: page.total };
+      const page = listConversations(app.db, user.id, { limit, before, projectId, query: q.q });
+      return {
+        ok: true,
+        data: page.rows.map(publicConversation),
+        next_before: page.next,
+        total: page.total,
+        ...(q.q !== undefined ? { query_applied: true } : {}),
+      };
     },
   );
 

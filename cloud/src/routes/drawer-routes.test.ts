@@ -63,6 +63,101 @@ describe('conversation pages', () => {
   });
 });
 
+describe('a search through the list', () => {
+  const titles = [
+    'Trip to Lisbon',
+    'TRIP budget',
+    'Ünïcode Straße',
+    'Café notes',
+    '100% sure',
+    '100 percent',
+    'a_b',
+    'axb',
+    'back\\slash',
+    'plain',
+  ];
+  async function searching() {
+    const s = await setup();
+    await s.seed('ada@example.com', { conversations: titles.map((title) => ({ title })) });
+    await s.seed('bob@example.com', { conversations: [{ title: 'Trip of Bob' }, { title: '100% Bob' }] });
+    return s;
+  }
+  const searchAs =
+    (s: Awaited<ReturnType<typeof setup>>, token: string) =>
+    async (q: string, before = '') => {
+      const cursor = before ? `&before=${encodeURIComponent(before)}` : '';
+      const r = await s.call(
+        token,
+        'GET',
+        `/v1/chat/conversations?limit=100&q=${encodeURIComponent(q)}${cursor}`,
+      );
+      expect(r.statusCode).toBe(200);
+      return r.json() as {
+        data: { title: string }[];
+        query_applied?: boolean;
+        total: number;
+        next_before: string;
+      };
+    };
+
+  it.each([
+    ['trip', ['Trip to Lisbon', 'TRIP budget']],
+    ['  TRIP ', ['Trip to Lisbon', 'TRIP budget']],
+    ['ÜNÏ', ['Ünïcode Straße']],
+    ['straße', ['Ünïcode Straße']],
+    ['café', ['Café notes']],
+    ['cafe', []],
+    ['%', ['100% sure']],
+    ['0%', ['100% sure']],
+    ['_', ['a_b']],
+    ['a_b', ['a_b']],
+    ['\\', ['back\\slash']],
+    ["' OR 1=1 --", []],
+    ['lisbon%', []],
+  ])('q=%j matches the titles that hold it, folded as the app folds them: %j', async (q, want) => {
+    const s = await searching();
+    const b = await searchAs(s, s.ada)(q);
+    expect(b.query_applied).toBe(true);
+    expect(b.data.map((c) => c.title)).toEqual(want);
+    expect(b.total).toBe(want.length);
+  });
+
+  it('says so only when asked, and never matches another user’s conversations', async () => {
+    const s = await searching();
+    const plain = (await s.call(s.ada, 'GET', '/v1/chat/conversations?limit=100')).json();
+    expect(plain.query_applied).toBeUndefined();
+    expect(plain.data).toHaveLength(titles.length);
+    expect((await searchAs(s, s.ada)('bob')).data).toEqual([]);
+    const theirs = await searchAs(s, s.bob)('trip');
+    expect(theirs.data.map((c) => c.title)).toEqual(['Trip of Bob']);
+  });
+
+  it('pages its matches with the list’s cursor, and from a cursor of the whole list', async () => {
+    const s = await setup();
+    const search = searchAs(s, s.ada);
+    await s.seed('ada@example.com', { count: 250 });
+    // "Chat 1", "Chat 10" to "Chat 19" and "Chat 100" to "Chat 199": 111 matches.
+    const first = await search('chat 1');
+    expect(first.data).toHaveLength(100);
+    expect(first.total).toBe(111);
+    const second = await search('chat 1', first.next_before);
+    expect(second.next_before).toBe('');
+    const all = [...first.data, ...second.data].map((c) => c.title);
+    expect(new Set(all).size).toBe(111);
+    expect(all.every((t) => t.startsWith('Chat 1'))).toBe(true);
+    expect(all[0]).toBe('Chat 199');
+    expect(all.at(-1)).toBe('Chat 1');
+    // From the cursor after the first page of the whole list (Chat 250 to 151): only older ones.
+    const page = (await s.call(s.ada, 'GET', '/v1/chat/conversations?limit=100')).json();
+    const older = await search('chat 1', page.next_before);
+    expect(older.data.map((c) => c.title)).toEqual([
+      ...Array.from({ length: 51 }, (_, i) => `Chat ${150 - i}`),
+      ...Array.from({ length: 10 }, (_, i) => `Chat ${19 - i}`),
+      'Chat 1',
+    ]);
+  });
+});
+
 describe('one user never reaches another user’s data', () => {
   it('answers 404 for another user’s conversation, transcript and folder', async () => {
     const { ada, bob, call, seed } = await setup();

@@ -65,7 +65,8 @@ export async function storageRoutes(fastify: FastifyInstance): Promise<void> {
   // uploaded is someone's content: never sniffed, never run as a page of ours, never cached.
   app.get(
     '/v1/storage/files/:id/content',
-    { schema: { params: Type.Object({ id: Type.String({ maxLength: 100 }) }) } },
+    // The bytes go out as stored, with their length.
+    { compress: false, schema: { params: Type.Object({ id: Type.String({ maxLength: 100 }) }) } },
     async (req, reply) => {
       const file = app.files.get(userOf(req).id, req.params.id);
       if (!file) throw new HttpError(404, 'not_found', 'No such file.');
