@@ -22,7 +22,6 @@ import { addPendingAttachment, uploadFile } from '../chat/attachments';
 import { setupKeyboardSwipe, setupKeyboardTracking } from '../chat/keyboard';
 import { setupChat } from '../chat/setup';
 import { takeSharedText } from '../chat/shared';
-import { setupDrawer } from '../conversations/drawer';
 import { usePhotoAttachments } from '../device/photo';
 import { setupLive } from '../live/setup';
 import { bootApp, setupFrame, showAuth } from './frame';
@@ -41,7 +40,6 @@ export async function start(): Promise<void> {
   setupToast();
   setupAccount();
   setupSignIn();
-  setupDrawer();
   setupChat();
   setupLive();
   // A photo a device command takes travels with the next message, as a picked file does.

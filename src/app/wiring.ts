@@ -34,7 +34,7 @@ import {
   loadProjects,
   relabelDrawer,
   stopSearchEverywhere,
-} from '../conversations/drawer';
+} from '../conversations/door';
 import { leaveAsDevice, loadDevices } from '../device/setup';
 import { endLive } from '../live/setup';
 import { bootApp, showAuth, switchTab } from './frame';

@@ -26,6 +26,8 @@ import { composerInput, useSendHint } from './composer';
 
 vi.mock('../platform/secure', () => import('../testing/memory-vault'));
 vi.mock('../conversations/drawer', () => ({
+  setupDrawer: vi.fn(),
+  relabelDrawer: vi.fn(),
   loadConversations: vi.fn(async () => {}),
   stopSearchEverywhere: vi.fn(),
   loadProjects: vi.fn(async () => {}),

@@ -40,6 +40,7 @@ import { abandonTurn, sendText } from './turn';
 
 vi.mock('../platform/secure', () => import('../testing/memory-vault'));
 vi.mock('../conversations/drawer', () => ({
+  setupDrawer: vi.fn(),
   loadConversations: vi.fn(async () => {}),
   stopSearchEverywhere: vi.fn(),
   loadProjects: vi.fn(async () => {}),

@@ -14,6 +14,8 @@ import { ReplyPainter } from './reply';
 
 vi.mock('../platform/secure', () => import('../testing/memory-vault'));
 vi.mock('../conversations/drawer', () => ({
+  setupDrawer: vi.fn(),
+  relabelDrawer: vi.fn(),
   loadConversations: vi.fn(async () => {}),
   stopSearchEverywhere: vi.fn(),
   loadProjects: vi.fn(async () => {}),

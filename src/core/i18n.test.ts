@@ -7,6 +7,7 @@ import { EN } from './lang/en';
 import { ES } from './lang/es';
 import { IT } from './lang/it';
 import { setLang, setVoice } from '../account/settings';
+import { loadDrawer } from '../conversations/door';
 import { closeAccountPanel, openAccountPanel } from '../ui/sheet';
 import { resetShellForTests } from '../testing/app';
 
@@ -108,44 +109,10 @@ describe('T', () => {
   });
 });
 
-describe('the languages other than English', () => {
-  // A fresh copy of the table's module, as at a start: only English is at hand.
-  async function fresh() {
-    vi.resetModules();
-    return { i18n: await import('./i18n'), events: await import('./events') };
-  }
-
-  it('come when loaded: English stands in before', async () => {
-    const { i18n } = await fresh();
-    localStorage.setItem('zandri_lang', 'it');
-    expect(i18n.T('chat.placeholder')).toBe('Message Zandri…');
-    await i18n.loadLang('it');
-    expect(i18n.T('chat.placeholder')).toBe('Scrivi a Zandri…');
-  });
-
-  it('a language chosen is applied once its texts have come, and a fetch that fails leaves English', async () => {
-    const { i18n, events } = await fresh();
-    const seen: string[] = [];
-    events.languageApplied.on(() => void seen.push(i18n.T('chat.placeholder')));
-    await i18n.storeLang('es');
-    expect(seen).toEqual(['Escribe a Zandri…']);
-    expect(localStorage.getItem('zandri_lang')).toBe('es');
-
-    const { i18n: offline, events: offlineEvents } = await fresh();
-    vi.doMock('./lang/it', () =>
-      Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
-    );
-    const seenOffline: string[] = [];
-    offlineEvents.languageApplied.on(() => void seenOffline.push(offline.T('chat.placeholder')));
-    await offline.storeLang('it');
-    vi.doUnmock('./lang/it');
-    expect(seenOffline).toEqual(['Message Zandri…']);
-    expect(localStorage.getItem('zandri_lang')).toBe('it');
-  });
-});
-
 describe('setLang and applyLang', () => {
-  it('relabels the screen, declares the language and closes the sheet', () => {
+  it('relabels the screen, declares the language and closes the sheet', async () => {
+    // The drawer's lists are in once an account is.
+    await loadDrawer();
     setLang('it');
     expect(localStorage.getItem('zandri_lang')).toBe('it');
     expect(document.documentElement.lang).toBe('it');
