@@ -121,3 +121,68 @@ test('a long conversation opens at its newest page, scrolls back to its first me
     .get(user.email) as { content: string };
   expect(sent.content).toBe(messages[0].content);
 });
+
+test('an older page arriving while the reader rests leaves what is on screen where it is', async ({
+  page,
+  cloud,
+}) => {
+  const user = await cloud.user();
+  await seed(cloud, user.email, {
+    conversations: [{ title: 'Long two', messages: transcript().slice(0, 120) }],
+  });
+  await installFakeShell(page, {
+    plugins: ['SecureStoragePlugin', 'Preferences'],
+    secure: { zandri_token: user.token },
+  });
+  // The first older page is held until the test lets it go.
+  let release = () => {};
+  const asked = new Promise<void>((resolve) => {
+    void page.route(/\/messages\?.*before=/, async (route) => {
+      resolve();
+      await new Promise<void>((r) => {
+        release = r;
+      });
+      await route.continue();
+    });
+  });
+  let arrived = false;
+  page.on('requestfinished', (req) => {
+    if (req.url().includes('before=')) arrived = true;
+  });
+  await page.goto('/');
+  expect(await settled(page)).toBe('app');
+  await page.getByRole('button', { name: 'Menu' }).tap();
+  await page.locator('#chat-list .convo-row', { hasText: 'Long two' }).click();
+  const thread = page.locator('#thread');
+  await expect(thread.locator('.bubble.assistant').last()).toContainText('Reply 59.');
+  let requested = false;
+  void asked.then(() => {
+    requested = true;
+  });
+  await expect
+    .poll(
+      async () => {
+        await thread.evaluate((t) => t.scrollBy(0, -t.clientHeight / 2));
+        return requested;
+      },
+      { timeout: 30_000, intervals: [100] },
+    )
+    .toBe(true);
+  // Let the drawing settle, then mark the message at the middle of the visible part.
+  await page.waitForTimeout(500);
+  const at = () =>
+    thread.evaluate((t) => {
+      const view = t.getBoundingClientRect();
+      const el = document.elementFromPoint(view.left + view.width / 2, view.top + view.height / 2);
+      const b = el?.closest('.bubble') as (HTMLElement & { raw?: string }) | null;
+      return b ? { raw: b.raw ?? '', top: b.getBoundingClientRect().top } : null;
+    });
+  const seen = await at();
+  expect(seen).not.toBeNull();
+  release();
+  await expect.poll(() => arrived).toBe(true);
+  await page.waitForTimeout(500);
+  const after = await at();
+  expect(after?.raw).toBe(seen?.raw);
+  expect(Math.abs((after?.top ?? 0) - (seen?.top ?? 0))).toBeLessThan(2);
+});

@@ -358,7 +358,6 @@ export class TranscriptWindow implements Transcript {
     const n = page.messages.length;
     const anchor = this.drawn.length ? firstNode(this.drawn[0]) : null;
     const before = anchor?.getBoundingClientRect().top ?? 0;
-    const scrolled = this.thread.scrollTop;
     this.msgs.unshift(...page.messages);
     this.olderCursor = page.older;
     this.lo += n;
@@ -370,7 +369,7 @@ export class TranscriptWindow implements Transcript {
     this.setSpacer(this.guess(this.lo) + this.unfetchedPx());
     if (anchor) {
       // Where the web view did not keep the reader's place by itself, the scroll position does.
-      const shift = anchor.getBoundingClientRect().top + this.thread.scrollTop - scrolled - before;
+      const shift = anchor.getBoundingClientRect().top - before;
       if (shift) this.thread.scrollTop += shift;
     }
     this.kick();
