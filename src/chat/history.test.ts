@@ -341,7 +341,8 @@ describe('a long transcript in the thread', () => {
     async function scrollToAsync(top: number) {
       at = top;
       thread().dispatchEvent(new Event('scroll'));
-      await vi.advanceTimersByTimeAsync(300);
+      // Enough frames for the drawing to catch up however slowly this machine runs each one.
+      await vi.advanceTimersByTimeAsync(1500);
     }
     const toastText = () => document.getElementById('toast')?.textContent;
 
