@@ -309,19 +309,21 @@ function regenerateWith(text: string): void {
 
 /** The question is among the older messages not fetched yet: they are fetched first. */
 function regenerateEarlier(t: Transcript): void {
-  t.earlierQuestion().then(
-    (text) => {
-      // The thread was replaced meanwhile, or another turn began: this tap is void.
-      if (transcript !== t) return;
-      if (state.streaming) toast(WAIT_TOAST);
-      else regenerateWith(text);
-    },
-    (err: unknown) => {
-      if (transcript !== t || isSessionEnd(err) || isAbort(err)) return;
-      if (isNetError(err)) toast(failureText(err));
-      else reportUnexpected(err);
-    },
-  );
+  t.earlierQuestion()
+    .then(
+      (text) => {
+        // A thread replaced meanwhile voids the tap; a turn begun meanwhile makes it wait.
+        if (transcript !== t) return;
+        if (state.streaming) toast(WAIT_TOAST);
+        else regenerateWith(text);
+      },
+      (err: unknown) => {
+        if (transcript !== t || isSessionEnd(err) || isAbort(err)) return;
+        if (isNetError(err)) toast(failureText(err));
+        else reportUnexpected(err);
+      },
+    )
+    .catch(reportUnexpected);
 }
 
 /** A tap on a picture: shown in the in-app browser, else by the platform's handler for addresses. */
