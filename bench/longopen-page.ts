@@ -1,14 +1,18 @@
 // The page side of the long-conversation bench: the app's chat view as index.html lays it out, a
-// stored conversation opened through `openConversation` (its transcript answered from memory, so
-// only the client's work is timed), then scrolled back to its first message frame by frame.
+// stored conversation opened through `openConversation` (its whole transcript answered from memory,
+// so only the client's work is timed, or fetched from a running stand-in cloud, in pages or whole),
+// then scrolled back to its first message frame by frame.
 import '../src/styles/base.css';
 import '../src/styles/shell.css';
 import '../src/styles/chat.css';
 import { openConversation } from '../src/chat/open';
 import type { Bubble } from '../src/chat/thread';
 import { renderEmptyState } from '../src/chat/thread';
+import { setToken } from '../src/core/session';
 import { resetState } from '../src/core/state';
 import { conversation } from './pages/long-conversation';
+
+export { conversation };
 
 export interface OpenRun {
   /** From the open to the first frame painted with its messages, in ms. */
@@ -45,11 +49,13 @@ const STEP_PX = 120;
 const SETTLE_MS = 1500;
 const SCROLL_LIMIT_MS = 120_000;
 
+const realFetch = window.fetch.bind(window);
+
 let ready = false;
 
 async function setup(): Promise<void> {
   if (ready) return;
-  const html = await (await fetch('/index.html')).text();
+  const html = await (await realFetch('/index.html')).text();
   const doc = new DOMParser().parseFromString(html, 'text/html');
   for (const s of doc.querySelectorAll('script')) s.remove();
   document.body.replaceWith(document.importNode(doc.body, true));
@@ -101,22 +107,54 @@ const thread = () => document.getElementById('thread') as HTMLElement;
 
 let openCount = 0;
 
+/**
+ * Sends the app's requests to the stand-in cloud at `base`; with `whole` the transcript is asked
+ * for without its page, as from a cloud that does not page. Counts the bytes of the answers.
+ */
+function useCloud(base: string, whole: boolean): () => number {
+  let bytes = 0;
+  window.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+    const u = new URL(String(input));
+    if (whole) u.search = '';
+    const res = await realFetch(base + u.pathname + u.search, init);
+    const body = await res.text();
+    bytes += body.length;
+    return new Response(body, { status: res.status, headers: res.headers });
+  }) as typeof fetch;
+  return () => bytes;
+}
+
 export async function open(turns: number): Promise<OpenRun> {
+  const bytes = serve(turns);
+  return openOne(`bench-${turns}-${++openCount}`, () => bytes);
+}
+
+/** Opens conversation `id` of the stand-in cloud at `base`, signed in with `token`, in pages or whole. */
+export async function openFromCloud(
+  base: string,
+  token: string,
+  id: string,
+  whole: boolean,
+): Promise<OpenRun> {
+  await setToken(token);
+  return openOne(id, useCloud(base, whole));
+}
+
+async function openOne(id: string, bytes: () => number): Promise<OpenRun> {
   await setup();
   resetState();
   renderEmptyState();
-  const bytes = serve(turns);
   await wait(200);
   const tasks = watchTasks();
   const t0 = performance.now();
-  void openConversation(`bench-${turns}-${++openCount}`);
+  void openConversation(id);
   while (!thread().querySelector('.bubble')) await new Promise((r) => setTimeout(r, 0));
   // The frame that shows them: its paint is done once the task after it runs.
   await frame();
   await new Promise((r) => setTimeout(r, 0));
   const firstContent = performance.now() - t0;
   await wait(SETTLE_MS);
-  const run = { firstContent, longestTask: tasks.longest(), nodes: countNodes(), bytes };
+  const run = { firstContent, longestTask: tasks.longest(), nodes: countNodes(), bytes: bytes() };
   tasks.stop();
   return run;
 }

@@ -1,5 +1,6 @@
-// A stored conversation of 200 turns: it opens at its newest message with only part of it in the
-// page, scrolls back to its first message, and the actions there still work on the whole thread.
+// A stored conversation of 200 turns: it opens at its newest message with only its newest messages
+// fetched and part of them in the page, scrolls back to its first message with the older pages
+// arriving on the way, and the actions there still work on the whole thread.
 import { expect, settled, test } from './fixtures';
 import { installFakeShell } from './fake-shell';
 import { seed } from './session';
@@ -30,7 +31,7 @@ const nodes = () =>
     return n;
   })();
 
-test('a long conversation opens at its newest message, scrolls back to its first, and regenerate and edit work there', async ({
+test('a long conversation opens at its newest page, scrolls back to its first message fetching older pages, and regenerate and edit work there', async ({
   page,
   cloud,
 }) => {
@@ -41,6 +42,15 @@ test('a long conversation opens at its newest message, scrolls back to its first
   await installFakeShell(page, {
     plugins: ['SecureStoragePlugin', 'Preferences'],
     secure: { zandri_token: user.token },
+  });
+  // Every transcript answer: what was asked for and how many messages came.
+  const pages: { query: URLSearchParams; count: number; older: boolean }[] = [];
+  page.on('response', async (res) => {
+    const u = new URL(res.url());
+    if (!/\/v1\/chat\/conversations\/[^/]+\/messages$/.test(u.pathname) || res.request().method() !== 'GET')
+      return;
+    const body = (await res.json()) as { data: unknown[]; has_older: boolean };
+    pages.push({ query: u.searchParams, count: body.data.length, older: body.has_older });
   });
   await page.goto('/');
   expect(await settled(page)).toBe('app');
@@ -55,6 +65,11 @@ test('a long conversation opens at its newest message, scrolls back to its first
   const gap = await thread.evaluate((t) => t.scrollHeight - t.scrollTop - t.clientHeight);
   expect(gap).toBeLessThan(2);
   expect(await thread.locator('.bubble').count()).toBeLessThan(messages.length / 4);
+  // Only the newest page was asked for.
+  await expect.poll(() => pages.length).toBe(1);
+  expect(pages[0].query.get('limit')).toBe('20');
+  expect(pages[0].query.has('before')).toBe(false);
+  expect(pages[0]).toMatchObject({ count: 20, older: true });
 
   // Scrolling up the way a reader does, a screen at a time, to the first message.
   let most = await page.evaluate(nodes);
@@ -72,6 +87,12 @@ test('a long conversation opens at its newest message, scrolls back to its first
     )
     .toBe(true);
   expect(most).toBeLessThan(NODES_MAX);
+  // The older pages came on the way, each asked for once, until the first message.
+  const cursors = pages.slice(1).map((p) => p.query.get('before'));
+  expect(cursors.every(Boolean)).toBe(true);
+  expect(new Set(cursors).size).toBe(cursors.length);
+  expect(pages.reduce((n, p) => n + p.count, 0)).toBe(messages.length);
+  expect(pages.at(-1)?.older).toBe(false);
   const firstReply = thread.locator('.bubble.assistant').first();
   await expect(firstReply).toContainText('Reply 0.');
   await expect(firstReply).toBeInViewport();
@@ -99,4 +120,69 @@ test('a long conversation opens at its newest message, scrolls back to its first
     )
     .get(user.email) as { content: string };
   expect(sent.content).toBe(messages[0].content);
+});
+
+test('an older page arriving while the reader rests leaves what is on screen where it is', async ({
+  page,
+  cloud,
+}) => {
+  const user = await cloud.user();
+  await seed(cloud, user.email, {
+    conversations: [{ title: 'Long two', messages: transcript().slice(0, 120) }],
+  });
+  await installFakeShell(page, {
+    plugins: ['SecureStoragePlugin', 'Preferences'],
+    secure: { zandri_token: user.token },
+  });
+  // The first older page is held until the test lets it go.
+  let release = () => {};
+  const asked = new Promise<void>((resolve) => {
+    void page.route(/\/messages\?.*before=/, async (route) => {
+      resolve();
+      await new Promise<void>((r) => {
+        release = r;
+      });
+      await route.continue();
+    });
+  });
+  let arrived = false;
+  page.on('requestfinished', (req) => {
+    if (req.url().includes('before=')) arrived = true;
+  });
+  await page.goto('/');
+  expect(await settled(page)).toBe('app');
+  await page.getByRole('button', { name: 'Menu' }).tap();
+  await page.locator('#chat-list .convo-row', { hasText: 'Long two' }).click();
+  const thread = page.locator('#thread');
+  await expect(thread.locator('.bubble.assistant').last()).toContainText('Reply 59.');
+  let requested = false;
+  void asked.then(() => {
+    requested = true;
+  });
+  await expect
+    .poll(
+      async () => {
+        await thread.evaluate((t) => t.scrollBy(0, -t.clientHeight / 2));
+        return requested;
+      },
+      { timeout: 30_000, intervals: [100] },
+    )
+    .toBe(true);
+  // Let the drawing settle, then mark the message at the middle of the visible part.
+  await page.waitForTimeout(500);
+  const at = () =>
+    thread.evaluate((t) => {
+      const view = t.getBoundingClientRect();
+      const el = document.elementFromPoint(view.left + view.width / 2, view.top + view.height / 2);
+      const b = el?.closest('.bubble') as (HTMLElement & { raw?: string }) | null;
+      return b ? { raw: b.raw ?? '', top: b.getBoundingClientRect().top } : null;
+    });
+  const seen = await at();
+  expect(seen).not.toBeNull();
+  release();
+  await expect.poll(() => arrived).toBe(true);
+  await page.waitForTimeout(500);
+  const after = await at();
+  expect(after?.raw).toBe(seen?.raw);
+  expect(Math.abs((after?.top ?? 0) - (seen?.top ?? 0))).toBeLessThan(2);
 });

@@ -255,7 +255,9 @@ describe('the conversation open last', () => {
     ['deleted elsewhere', null, 'for the trip\n\nnew chat words', 'Hi!'],
     ['out of reach', 'c9', 'for the trip', "Couldn't load this conversation. Try again."],
   ])('opens again on a start with its draft: %s', async (answer, convo, text, shown) => {
-    fakeCloud((req) => (req.path === '/v1/chat/conversations/c9/messages' ? transcript[answer] : undefined));
+    fakeCloud((req) =>
+      req.path.split('?')[0] === '/v1/chat/conversations/c9/messages' ? transcript[answer] : undefined,
+    );
     openAt(null);
     await type('new chat words');
     openAt('c9');

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { netError } from '../core/errors';
 import { Scope } from '../core/lifetime';
 import type { Message } from '../core/records';
 import { resetState } from '../core/state';
@@ -11,6 +12,8 @@ import {
   MAX_DRAWN,
   MAX_NODES,
   NEAR_SCREENS,
+  OLDER_RETRY_MS,
+  type OlderPages,
   PIECE_CHARS,
   type Pacing,
   type Span,
@@ -18,6 +21,7 @@ import {
   nextStep,
 } from './history';
 import { RICH_PREF, chooseRich, onRichChange } from './rich-mode';
+import { OLDER_PAGE } from './transcript-pages';
 import {
   type Bubble,
   addBubble,
@@ -306,6 +310,119 @@ describe('a long transcript in the thread', () => {
       setPref(RICH_PREF, '0');
       onRichChange(() => {});
     }
+  });
+
+  describe('fetched in pages', () => {
+    /**
+     * The older pages of `msgs`, the last `fetched` of them given at the start; each page comes
+     * `LATENCY` ms after it is asked for, and `fail` pages fail first.
+     */
+    const LATENCY = 100;
+    function pager(fetched: number, fail = 0) {
+      const asked: string[] = [];
+      const older: OlderPages = {
+        cursor: String(msgs.length - fetched),
+        load: (cursor, signal) =>
+          new Promise((resolve, reject) => {
+            asked.push(cursor);
+            const end = Number(cursor);
+            const from = Math.max(0, end - OLDER_PAGE);
+            setTimeout(() => {
+              if (signal.aborted) reject(new DOMException('aborted', 'AbortError'));
+              else if (fail-- > 0) reject(netError('offline'));
+              else resolve({ messages: msgs.slice(from, end), older: from > 0 ? String(from) : null });
+            }, LATENCY);
+          }),
+      };
+      const w = new TranscriptWindow(thread(), msgs.slice(-fetched), scope, pace, older);
+      useTranscript(w);
+      return { w, asked };
+    }
+    async function scrollToAsync(top: number) {
+      at = top;
+      thread().dispatchEvent(new Event('scroll'));
+      // Enough frames for the drawing to catch up however slowly this machine runs each one.
+      await vi.advanceTimersByTimeAsync(1500);
+    }
+    const toastText = () => document.getElementById('toast')?.textContent;
+
+    it('asks for an older page only once the reader nears the first fetched message, and reaches the first message', async () => {
+      const { w, asked } = pager(40);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(asked).toEqual([]);
+      let most = 0;
+      for (let top = at; top >= 0; top -= 4) {
+        await scrollToAsync(top);
+        most = Math.max(most, drawnIndexes().length);
+      }
+      await scrollToAsync(0);
+      // Every page once, newest first, each asked for before the reader got to it.
+      const pages = Array.from({ length: 9 }, (_, i) => String(360 - i * OLDER_PAGE));
+      expect(asked).toEqual(pages);
+      expect(w.olderUnfetched).toBe(false);
+      const drawn = drawnIndexes();
+      expect(drawn[0]).toBe(0);
+      expect(consecutive(drawn)).toBe(true);
+      expect(most).toBeLessThanOrEqual(MAX_DRAWN + 1);
+      // And back down to the newest, drawn from what was fetched.
+      for (let top = 0; top <= 396; top += 4) scrollTo(top);
+      expect(drawnIndexes().at(-1)).toBe(399);
+      expect(asked).toHaveLength(pages.length);
+    });
+
+    it('a failed older page is asked for again a while later, with nothing reported', async () => {
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+      const { asked } = pager(40, 1);
+      await scrollToAsync(370);
+      expect(asked).toEqual(['360']);
+      await scrollToAsync(369);
+      expect(asked).toEqual(['360']);
+      await vi.advanceTimersByTimeAsync(OLDER_RETRY_MS);
+      expect(asked).toEqual(['360', '360']);
+      for (let top = 369; top >= 300; top -= 4) await scrollToAsync(top);
+      expect(drawnIndexes()[0]).toBeLessThan(340);
+      expect(error).not.toHaveBeenCalled();
+      error.mockRestore();
+    });
+
+    it.each([
+      ['fetches the page that holds it and sends it', 0, 'm394 question', null],
+      [
+        'says why when that page cannot be fetched',
+        2,
+        null,
+        'No connection. Check your network and try again.',
+      ],
+    ])('regenerate on a reply whose question is not fetched yet %s', async (_n, fail, sent, toast) => {
+      // The five newest messages, a reply first: its question is on the page before.
+      const { asked } = pager(5, fail);
+      const first = thread().querySelector<Bubble>('.bubble')!;
+      expect(first.raw).toBe('m395 **reply**');
+      regenerateFrom(first);
+      await vi.advanceTimersByTimeAsync(3 * LATENCY);
+      expect(asked[0]).toBe('395');
+      if (sent) expect(send).toHaveBeenLastCalledWith(sent);
+      else expect(send).not.toHaveBeenCalled();
+      if (toast) expect(toastText()).toBe(toast);
+    });
+
+    it('regenerate with nothing older and no question above says there is nothing to regenerate', async () => {
+      const w = new TranscriptWindow(thread(), msgs.slice(-5), scope, pace, null);
+      useTranscript(w);
+      regenerateFrom(thread().querySelector<Bubble>('.bubble')!);
+      await vi.advanceTimersByTimeAsync(500);
+      expect(send).not.toHaveBeenCalled();
+      expect(toastText()).toBe('Nothing to regenerate');
+    });
+
+    it('an older page that comes after the thread was replaced is dropped', async () => {
+      const { asked } = pager(40);
+      await scrollToAsync(370);
+      expect(asked).toEqual(['360']);
+      renderEmptyState();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(thread().querySelector('.bubble')).toBeNull();
+    });
   });
 
   it('stops drawing once the thread is replaced', () => {

@@ -5,11 +5,15 @@
 // are let go again (their text stays here), so the page holds about the same few thousand nodes
 // however long the conversation. Above the drawn part a spacer stands for the messages not drawn,
 // sized from their length: a message drawn in its place takes its height from it, so nothing below
-// moves, the browser has nothing below to repaint and the reader's place holds.
+// moves, the browser has nothing below to repaint and the reader's place holds. A transcript fetched
+// in pages has its older pages fetched as the reader nears the first message fetched; until then the
+// spacer stands for a page of them too.
 import '../styles/history.css';
 import type { Scope } from '../core/lifetime';
 import type { Message } from '../core/records';
+import { reportUnexpected } from '../core/report';
 import { type Bubble, type Transcript, buildBubble, entriesOf, useTranscript } from './thread';
+import { OLDER_PAGE, type TranscriptPage } from './transcript-pages';
 
 /** Newest messages drawn at once when a conversation opens. */
 export const FIRST_DRAWN = 6;
@@ -40,6 +44,10 @@ export const IDLE_ROOM_MS = 8;
 export const IDLE_TIMEOUT_MS = 1000;
 /** The class of a bubble drawn from the stored transcript (it shows without the arrival motion). */
 export const STORED = 'stored';
+/** The older page is fetched once fewer than this many fetched messages are left above the drawn ones. */
+export const OLDER_AHEAD = 12;
+/** After an older page could not be fetched, it is asked for again this long after. */
+export const OLDER_RETRY_MS = 3000;
 /** The spacer's class. */
 export const EARLIER = 'thread-earlier';
 /** A message's height guessed from its length until drawn ones tell better: fixed part, per character. */
@@ -96,6 +104,13 @@ export function nextStep(span: Span, g: Geometry): Step {
 
 type Measure = (thread: HTMLElement, first: Bubble, last: Bubble) => Geometry;
 
+/** Where the messages before the fetched ones come from. */
+export interface OlderPages {
+  /** The cursor of the page before the fetched messages. */
+  cursor: string;
+  load(cursor: string, signal: AbortSignal): Promise<TranscriptPage>;
+}
+
 /** Where the drawing waits: the next frame, and the page's idle time (a test may hand in timers). */
 export interface Pacing {
   measure: Measure;
@@ -137,6 +152,14 @@ function measureLayout(thread: HTMLElement, first: Bubble, last: Bubble): Geomet
 export class TranscriptWindow implements Transcript {
   private lo: number;
   private hi: number;
+  /** The fetched messages, oldest first; older pages go in at the start. */
+  private readonly msgs: Message[];
+  /** The cursor of the messages before the fetched ones; null once the first is fetched. */
+  private olderCursor: string | null;
+  /** The older page being fetched: whether it came. */
+  private loadingOlder: Promise<boolean> | null = null;
+  /** An older page failed lately: it is not asked for again until a while has passed. */
+  private olderResting = false;
   /** The drawn bubbles, message `lo` first. */
   private drawn: Bubble[] = [];
   /** Bubbles built ahead (or let go lately), by message index, not in the page. */
@@ -157,7 +180,7 @@ export class TranscriptWindow implements Transcript {
   private readonly spacer: HTMLElement;
   private spacerPx = 0;
   /** Characters of the messages before each index. */
-  private readonly charsBefore: number[];
+  private charsBefore: number[] = [0];
   /** What drawn messages measured: their heights past the fixed part, and their lengths. */
   private seenPx = 0;
   private seenChars = 0;
@@ -168,15 +191,16 @@ export class TranscriptWindow implements Transcript {
    */
   constructor(
     private readonly thread: HTMLElement,
-    private readonly msgs: readonly Message[],
+    msgs: readonly Message[],
     private readonly scope: Scope,
     private readonly pace: Pacing = browserPacing,
+    private readonly older: OlderPages | null = null,
   ) {
+    this.msgs = [...msgs];
+    this.olderCursor = older?.cursor ?? null;
     this.hi = msgs.length;
     this.lo = this.hi;
-    this.charsBefore = [0];
-    for (const m of msgs)
-      this.charsBefore.push(this.charsBefore[this.charsBefore.length - 1] + m.content.length);
+    this.countChars();
     this.spacer = document.createElement('div');
     this.spacer.className = EARLIER;
     this.spacer.setAttribute('aria-hidden', 'true');
@@ -202,16 +226,21 @@ export class TranscriptWindow implements Transcript {
     };
   }
 
+  /** Whether messages before the fetched ones are still to be fetched. */
+  get olderUnfetched(): boolean {
+    return this.olderCursor !== null;
+  }
+
   get endHidden(): boolean {
     return !this.scope.ended && this.hi < this.msgs.length;
   }
 
-  questionBefore(bubble: Element): string {
+  questionBefore(bubble: Element): string | null {
     let el = bubble.previousElementSibling;
     for (;;) {
       const hidden = this.hiddenQuestion(el);
       if (hidden !== null) return hidden;
-      if (!el) return '';
+      if (!el) return this.olderCursor !== null && !this.scope.ended ? null : '';
       if (el.classList.contains('bubble') && el.classList.contains('user')) return (el as Bubble).raw ?? '';
       el = el.previousElementSibling;
     }
@@ -229,6 +258,16 @@ export class TranscriptWindow implements Transcript {
     }
     for (let i = from; i >= to; i--) if (this.msgs[i].role === 'user') return this.msgs[i].content;
     return null;
+  }
+
+  async earlierQuestion(): Promise<string> {
+    for (;;) {
+      if (this.scope.ended || this.olderCursor === null) return '';
+      const had = this.msgs.length;
+      await this.fetchOlder(true);
+      for (let i = this.msgs.length - had - 1; i >= 0; i--)
+        if (this.msgs[i].role === 'user') return this.msgs[i].content;
+    }
   }
 
   farEnd(force: boolean): boolean {
@@ -262,6 +301,80 @@ export class TranscriptWindow implements Transcript {
     return n * GUESS_BASE_PX + this.charsBefore[n] * perChar;
   }
 
+  /** What the spacer holds for the messages not fetched yet: a page of them, guessed. */
+  private unfetchedPx(): number {
+    const n = this.msgs.length;
+    return this.olderCursor === null || !n ? 0 : (this.guess(n) / n) * OLDER_PAGE;
+  }
+
+  private countChars(): void {
+    this.charsBefore = [0];
+    for (const m of this.msgs)
+      this.charsBefore.push(this.charsBefore[this.charsBefore.length - 1] + m.content.length);
+  }
+
+  /** Fetches the older page once the reader nears the first fetched message. */
+  private fetchOlderWhenNear(): void {
+    if (this.olderCursor === null || this.loadingOlder || this.olderResting || this.lo >= OLDER_AHEAD) return;
+    this.fetchOlder(false).catch(reportUnexpected);
+  }
+
+  /**
+   * Fetches the page before the fetched messages (or waits for the one on its way) and puts it in
+   * above them. A failure is asked for again a while later; `loud` hands it on to the caller.
+   */
+  private fetchOlder(loud: boolean): Promise<boolean> {
+    const cursor = this.olderCursor;
+    if (this.loadingOlder)
+      return loud ? this.loadingOlder.then((ok) => ok || this.fetchOlder(true)) : this.loadingOlder;
+    if (cursor === null || !this.older) return Promise.resolve(false);
+    const asked = this.older.load(cursor, this.scope.signal).then(
+      (page) => {
+        this.loadingOlder = null;
+        if (!this.scope.ended) this.putOlder(page);
+        return true;
+      },
+      (err: unknown) => {
+        this.loadingOlder = null;
+        if (!this.scope.ended && !this.olderResting) {
+          this.olderResting = true;
+          this.scope.timeout(() => {
+            this.olderResting = false;
+            this.kick();
+          }, OLDER_RETRY_MS);
+        }
+        if (loud) throw err;
+        reportUnexpected(err);
+        return false;
+      },
+    );
+    // Whoever waits for this fetch besides its caller only needs to know whether it came.
+    this.loadingOlder = asked.catch(() => false);
+    return asked;
+  }
+
+  /** An older page goes in before the fetched messages; nothing drawn moves. */
+  private putOlder(page: TranscriptPage): void {
+    const n = page.messages.length;
+    const anchor = this.drawn.length ? firstNode(this.drawn[0]) : null;
+    const before = anchor?.getBoundingClientRect().top ?? 0;
+    this.msgs.unshift(...page.messages);
+    this.olderCursor = page.older;
+    this.lo += n;
+    this.hi += n;
+    const ready = [...this.ready];
+    this.ready.clear();
+    for (const [i, b] of ready) this.ready.set(i + n, b);
+    this.countChars();
+    this.setSpacer(this.guess(this.lo) + this.unfetchedPx());
+    if (anchor) {
+      // Where the web view did not keep the reader's place by itself, the scroll position does.
+      const shift = anchor.getBoundingClientRect().top - before;
+      if (shift) this.thread.scrollTop += shift;
+    }
+    this.kick();
+  }
+
   private setSpacer(px: number): void {
     this.spacerPx = Math.max(0, px);
     this.spacer.style.height = `${this.spacerPx}px`;
@@ -269,7 +382,8 @@ export class TranscriptWindow implements Transcript {
 
   /** Draws the messages where the visible part's top stands in the spacer, in place of the rest. */
   private jump(): void {
-    const y = this.thread.getBoundingClientRect().top - this.spacer.getBoundingClientRect().top;
+    const y =
+      this.thread.getBoundingClientRect().top - this.spacer.getBoundingClientRect().top - this.unfetchedPx();
     // The last message whose guessed place begins at or above that point.
     let lo = 0;
     let hi = this.lo;
@@ -302,7 +416,7 @@ export class TranscriptWindow implements Transcript {
     }
     this.lo = first;
     this.thread.insertBefore(frag, before);
-    this.setSpacer(this.guess(this.lo));
+    this.setSpacer(this.guess(this.lo) + this.unfetchedPx());
   }
 
   /** A bubble for message `i`: the one built ahead, else a new one. */
@@ -395,6 +509,7 @@ export class TranscriptWindow implements Transcript {
   private run(): void {
     this.queued = 0;
     if (this.scope.ended || !this.drawn.length) return;
+    this.fetchOlderWhenNear();
     const start = performance.now();
     for (;;) {
       const step = this.next();
@@ -460,9 +575,10 @@ export class TranscriptWindow implements Transcript {
     change();
     const grew = top() + this.thread.scrollTop - scrolled - before;
     const exact = this.spacerPx - grew;
+    const unfetched = this.unfetchedPx();
     let px = exact;
-    if (this.lo === 0) px = 0;
-    else if (px < 0) px = this.guess(this.lo);
+    if (this.lo === 0) px = unfetched;
+    else if (px < unfetched) px = this.guess(this.lo) + unfetched;
     if (px !== this.spacerPx) this.setSpacer(px);
     // Only when the spacer could not take it all has the anchor moved (a layout spared otherwise).
     if (px !== exact) {
@@ -538,8 +654,15 @@ function countNodes(root: Node): number {
   return n;
 }
 
-/** Shows `msgs` (not empty) in the thread, newest first, for as long as `scope` lasts. */
-export function showTranscript(msgs: readonly Message[], scope: Scope): void {
+/**
+ * Shows `msgs` (not empty) in the thread, newest first, for as long as `scope` lasts; `older` gives
+ * the messages before them as the reader scrolls back.
+ */
+export function showTranscript(
+  msgs: readonly Message[],
+  scope: Scope,
+  older: OlderPages | null = null,
+): void {
   const thread = document.getElementById('thread');
-  if (thread) useTranscript(new TranscriptWindow(thread, msgs, scope.child()));
+  if (thread) useTranscript(new TranscriptWindow(thread, msgs, scope.child(), browserPacing, older));
 }

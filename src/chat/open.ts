@@ -1,16 +1,16 @@
 // Starting and opening chats: a new empty chat, and a stored conversation's transcript painted into
 // the thread. Only the transcript of the conversation that is still the open one is drawn.
-import { getJson } from '../core/cloud';
 import { byId, h } from '../core/dom';
 import { UNREADABLE, isNetError, isSessionEnd } from '../core/errors';
 import { Latest } from '../core/lifetime';
-import { messagesOf, sameId } from '../core/records';
+import { sameId } from '../core/records';
 import { type Id, state } from '../core/state';
 import { closeDrawer } from '../ui/drawer-frame';
 import { switchTab } from '../ui/tabs';
 import { toast } from '../ui/toast';
 import { afterDrafts, carryDraft, dropDraftOf, restoreDraft, withLastOpen } from './keeper';
 import { WAIT_TOAST, addNote, clearEmptyState, renderEmptyState, scrollBottom } from './thread';
+import { NEWEST_PAGE, OLDER_PAGE, fetchBackTo, fetchPage } from './transcript-pages';
 
 export const TRANSCRIPT_ERROR = "Couldn't load this conversation. Try again.";
 const NOT_FOUND = 404;
@@ -70,6 +70,10 @@ export interface OpenHow {
   gone?: () => void;
 }
 
+/** Fetches the page of conversation `id` before a cursor. */
+const loadOlder = (id: Id) => (cursor: string, signal: AbortSignal) =>
+  fetchPage(id, { limit: OLDER_PAGE, before: cursor, signal });
+
 /** Opens a conversation in the thread. */
 export async function openConversation(id: Id, _title?: string, how: OpenHow = {}): Promise<void> {
   if (state.streaming) {
@@ -90,21 +94,21 @@ export async function openConversation(id: Id, _title?: string, how: OpenHow = {
   );
   try {
     // The drawing of long transcripts is not needed at start: it loads while the transcript does.
-    const [msgs, { showTranscript }] = await Promise.all([
-      getJson(`/v1/chat/conversations/${encodeURIComponent(String(id))}/messages`, messagesOf, {
-        kind: 'transcript',
-        signal: scope.signal,
-      }),
+    // Only the newest messages are asked for; a cloud that does not page sends them all.
+    const [newest, { showTranscript }] = await Promise.all([
+      fetchPage(id, { limit: NEWEST_PAGE, signal: scope.signal }),
       import('./history'),
     ]);
+    const page = await fetchBackTo(id, newest, (ms) => ms.length > 0, scope.signal);
     if (!current()) return;
     emptyThread();
-    if (!msgs.length) {
+    if (!page.messages.length) {
       renderEmptyState();
       return;
     }
-    // Drawn newest first, the older messages as the reader scrolls up to them.
-    showTranscript(msgs, scope);
+    // Drawn newest first, the older messages (fetched as needed) as the reader scrolls up to them.
+    const older = page.older === null ? null : { cursor: page.older, load: loadOlder(id) };
+    showTranscript(page.messages, scope, older);
     scrollBottom(true);
   } catch (err) {
     if (!current() || isSessionEnd(err)) return;

@@ -1,19 +1,19 @@
 // A reply cut off by a dropped connection is asked for again once the phone is back online: the
 // cloud goes on and keeps the whole reply, so the cut one gives way to it. Only the turn that broke
 // is touched, only while its conversation is open; a newer turn or another conversation ends it.
-import { getJson } from '../core/cloud';
 import type { Scope } from '../core/lifetime';
-import { type Message, messagesOf, sameId } from '../core/records';
+import { type Message, sameId } from '../core/records';
 import { type Id, state } from '../core/state';
 import { onReconnect } from '../platform/reconnect';
 import { announce } from '../ui/announce';
 import { renderReply } from './rich-mode';
 import { type Bubble, addActions, addBubble } from './thread';
+import { NEWEST_PAGE, fetchBackTo, fetchPage } from './transcript-pages';
 
 export const RECOVERED = 'Risposta recuperata';
 
 /** The reply the cloud holds for the last message with this text; "" when there is none. */
-export function replyFor(messages: Message[], sent: string): string {
+export function replyFor(messages: readonly Message[], sent: string): string {
   for (let i = messages.length - 1; i >= 0; i--) {
     if (messages[i].role !== 'user' || messages[i].content !== sent) continue;
     const next = messages[i + 1];
@@ -47,13 +47,12 @@ const stillOpen = (scope: Scope, cut: CutTurn) => !scope.ended && sameId(state.c
 
 async function check(scope: Scope, cut: CutTurn): Promise<void> {
   if (!stillOpen(scope, cut)) return;
-  let messages: Message[];
+  let messages: readonly Message[];
   try {
-    messages = await getJson(
-      `/v1/chat/conversations/${encodeURIComponent(String(cut.convoId))}/messages`,
-      messagesOf,
-      { kind: 'transcript', signal: scope.signal },
-    );
+    // The turn that broke is the newest: its page is enough unless the cloud ends with others.
+    const newest = await fetchPage(cut.convoId, { limit: NEWEST_PAGE, signal: scope.signal });
+    const asked = (ms: readonly Message[]) => ms.some((m) => m.role === 'user' && m.content === cut.sent);
+    messages = (await fetchBackTo(cut.convoId, newest, asked, scope.signal)).messages;
   } catch {
     // Nothing more to be had: the cut reply stays as it is.
     return;

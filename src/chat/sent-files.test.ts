@@ -41,7 +41,7 @@ const contentRequests = (sent: { path: string }[]) => sent.filter((r) => r.path.
 /** Opens a conversation whose one user message went with `files`; the picture answers `picture`. */
 async function reopen(files: unknown[], picture: Answer = { status: 200, text: 'png-bytes' }) {
   const cloud = fakeCloud((r) => {
-    if (r.path === '/v1/chat/conversations/c1/messages')
+    if (r.path.split('?')[0] === '/v1/chat/conversations/c1/messages')
       return {
         status: 200,
         json: {

@@ -1,6 +1,8 @@
 // The message thread: bubbles keeping their raw text, the action rows, notes, the empty state with
 // its suggestion chips, and the taps on pictures and links in replies.
+import { failureText } from '../core/cloud';
 import { byId, h, icon } from '../core/dom';
+import { isAbort, isNetError, isSessionEnd } from '../core/errors';
 import { ICONS } from '../core/icons';
 import type { SentFile } from '../core/records';
 import { expectOnly, reportUnexpected } from '../core/report';
@@ -88,9 +90,12 @@ let hooks: ThreadHooks | null = null;
 export interface Transcript {
   /**
    * The raw text of the nearest user message above `bubble`, walking up over action rows, notes,
-   * replies and the messages not drawn; "" when there is none.
+   * replies and the messages not drawn; "" when there is none, null when it can only be among the
+   * older messages not fetched yet.
    */
-  questionBefore(bubble: Element): string;
+  questionBefore(bubble: Element): string | null;
+  /** Fetches older messages until one of the user's comes; its text, "" when there is none. */
+  earlierQuestion(): Promise<string>;
   /**
    * Whether the newest messages are left out, so the thread's end is not the conversation's; with
    * `force` they are drawn again first, in place of what is drawn.
@@ -290,11 +295,35 @@ export function regenerateFrom(bubble: Bubble): void {
   }
   // Past a stored transcript's messages that are not drawn, too.
   const text = transcript ? transcript.questionBefore(bubble) : questionAbove(bubble);
+  if (text === null && transcript) regenerateEarlier(transcript);
+  else regenerateWith(text ?? '');
+}
+
+function regenerateWith(text: string): void {
   if (!text) {
     toast('Nothing to regenerate');
     return;
   }
   void hooks?.send(text);
+}
+
+/** The question is among the older messages not fetched yet: they are fetched first. */
+function regenerateEarlier(t: Transcript): void {
+  t.earlierQuestion()
+    .then(
+      (text) => {
+        // A thread replaced meanwhile voids the tap; a turn begun meanwhile makes it wait.
+        if (transcript !== t) return;
+        if (state.streaming) toast(WAIT_TOAST);
+        else regenerateWith(text);
+      },
+      (err: unknown) => {
+        if (transcript !== t || isSessionEnd(err) || isAbort(err)) return;
+        if (isNetError(err)) toast(failureText(err));
+        else reportUnexpected(err);
+      },
+    )
+    .catch(reportUnexpected);
 }
 
 /** A tap on a picture: shown in the in-app browser, else by the platform's handler for addresses. */

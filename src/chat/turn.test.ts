@@ -5,6 +5,7 @@ import { vault } from '../testing/memory-vault';
 import { resetState, state } from '../core/state';
 import { loadConversations, loadProjects } from '../conversations/drawer';
 import { sendText } from './turn';
+import { NEWEST_PAGE, OLDER_PAGE } from './transcript-pages';
 import { renderEmptyState, setThreadHooks } from './thread';
 import { abandonTurn, stopReply } from './turn';
 import { attachComposerKeys } from './send';
@@ -370,11 +371,43 @@ describe('a reply cut by a dropped connection', () => {
     expect(sent.map((s) => s.url.replace(/^.*\/v1/, '/v1'))).toEqual([
       '/v1/chat/conversations',
       '/v1/chat/conversations/c1/send',
-      '/v1/chat/conversations/c1/messages',
+      `/v1/chat/conversations/c1/messages?limit=${NEWEST_PAGE}`,
     ]);
     expect(replies().map((b) => b.textContent)).toEqual(bubbles);
     expect(notes()).toEqual(wantNotes);
     if (bubbles.length) expect(q('.actions.assistant')).toHaveLength(1);
+  });
+
+  it('walks back through older pages of the transcript when the newest does not hold the question', async () => {
+    // Another device went on with the conversation after the turn that broke.
+    const later = [
+      { role: 'assistant', content: 'Hello, all of it.' },
+      { role: 'user', content: 'elsewhere' },
+      { role: 'assistant', content: 'fine' },
+    ];
+    const { sent } = scriptedFetch([
+      created,
+      cutAfter('Hel'),
+      jsonStep(200, { data: later, has_older: true, older_cursor: 'c/2' }),
+      jsonStep(200, {
+        data: [
+          { role: 'assistant', content: 'before' },
+          { role: 'user', content: 'hi' },
+        ],
+        has_older: true,
+        older_cursor: 'c3',
+      }),
+      jsonStep(200, { data: [{ role: 'user', content: 'hi' }], has_older: false, older_cursor: '' }),
+    ]);
+    await sendText('hi');
+    await vi.advanceTimersByTimeAsync(50);
+    await online();
+    // Found on the second page, its reply at the start of the first: no third is asked for.
+    expect(sent.slice(2).map((s) => s.url.replace(/^.*\/v1/, '/v1'))).toEqual([
+      `/v1/chat/conversations/c1/messages?limit=${NEWEST_PAGE}`,
+      `/v1/chat/conversations/c1/messages?limit=${OLDER_PAGE}&before=c%2F2`,
+    ]);
+    expect(replies().map((b) => b.textContent)).toEqual(['Hello, all of it.']);
   });
 
   it('is not asked for once another conversation is open or a newer turn has started', async () => {

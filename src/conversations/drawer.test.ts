@@ -17,6 +17,9 @@ import { closeDrawer, openDrawer } from '../ui/drawer-frame';
 import { conversationsChanged, sessionEnded, signedOut } from '../core/events';
 import { fillFolder, newChatIn, renderChatList, toggleFolder } from './list';
 import { newChat, openConversation } from '../chat/open';
+import { FIRST_DRAWN } from '../chat/history';
+import { type Bubble, regenerateFrom, setThreadHooks } from '../chat/thread';
+import { NEWEST_PAGE, OLDER_PAGE } from '../chat/transcript-pages';
 
 vi.mock('../platform/secure', () => import('../testing/memory-vault'));
 
@@ -390,8 +393,8 @@ describe('rows, new chats and opening', () => {
   it('opens a transcript, skipping empty messages, and a late one for another conversation is dropped', async () => {
     const slow = held();
     fakeCloud((r) => {
-      if (r.path === '/v1/chat/conversations/c%2F1/messages') return slow.answer;
-      if (r.path === '/v1/chat/conversations/c2/messages')
+      if (r.path.split('?')[0] === '/v1/chat/conversations/c%2F1/messages') return slow.answer;
+      if (r.path.split('?')[0] === '/v1/chat/conversations/c2/messages')
         return {
           status: 200,
           json: {
@@ -414,6 +417,47 @@ describe('rows, new chats and opening', () => {
     );
     expect(bubbles).toEqual(['bubble user stored:hi', 'bubble assistant stored:yo']);
     expect(state.convoId).toBe('c2');
+  });
+
+  it.each([
+    ['a cloud that pages: the newest page, the older one when a reply needs its question', true],
+    ['a cloud that does not page: the whole transcript in one answer', false],
+  ])('opens a long transcript through %s', async (_n, pages) => {
+    // A question and then replies only (as a live session leaves them): the newest page holds no question.
+    const all = [
+      { id: 1, role: 'user', content: 'the question' },
+      ...Array.from({ length: 59 }, (_, i) => ({ id: i + 2, role: 'assistant', content: `reply ${i + 1}` })),
+    ];
+    const { sent } = fakeCloud((r) => {
+      const u = new URL(r.path, 'http://x');
+      if (u.pathname !== '/v1/chat/conversations/c1/messages') return undefined;
+      if (!pages) return { status: 200, json: { data: all } };
+      const before = Number(u.searchParams.get('before') ?? all.length);
+      const limit = Number(u.searchParams.get('limit'));
+      const from = Math.max(0, before - limit);
+      return {
+        status: 200,
+        json: {
+          ok: true,
+          data: all.slice(from, before),
+          has_older: from > 0,
+          older_cursor: from > 0 ? String(from) : '',
+        },
+      };
+    });
+    const send = vi.fn();
+    setThreadHooks({ send, replaced: () => {}, readAloud: () => {} });
+    await openConversation('c1', 'Long');
+    const drawn = [...$('thread').querySelectorAll<Bubble>('.bubble')];
+    expect(drawn.map((b) => b.raw)).toEqual(all.slice(-FIRST_DRAWN).map((m) => m.content));
+    regenerateFrom(drawn[0]);
+    await settle();
+    expect(send).toHaveBeenCalledWith('the question');
+    const base = '/v1/chat/conversations/c1/messages';
+    expect(sent.map((r) => r.path)).toEqual([
+      `${base}?limit=${NEWEST_PAGE}`,
+      ...(pages ? [`${base}?limit=${OLDER_PAGE}&before=${all.length - NEWEST_PAGE}`] : []),
+    ]);
   });
 
   it.each([

@@ -98,6 +98,53 @@ export function listMessages(db: DB, conversationId: string): MessageRow[] {
     .all(conversationId) as MessageRow[];
 }
 
+/** Messages in a page of a transcript when a cursor is given without a limit; the most in one. */
+export const TRANSCRIPT_LIMIT_DEFAULT = 50;
+export const TRANSCRIPT_LIMIT_MAX = 500;
+
+export interface MessagePage {
+  /** Oldest first. */
+  rows: MessageRow[];
+  /** The cursor of the messages before these; "" when there are none. */
+  older: string;
+}
+
+/** The opaque cursor of the messages before `row`. */
+function encodeMessageCursor(row: MessageRow): string {
+  return Buffer.from(JSON.stringify({ m: row.id })).toString('base64url');
+}
+
+/** Reads a transcript cursor: the id of the message the older ones come before; undefined when not ours. */
+export function decodeMessageCursor(text: string): number | undefined {
+  try {
+    const v = JSON.parse(Buffer.from(text, 'base64url').toString('utf8')) as { m?: unknown };
+    if (typeof v?.m === 'number' && Number.isSafeInteger(v.m) && v.m > 0) return v.m;
+  } catch {
+    // not a cursor
+  }
+  return undefined;
+}
+
+/**
+ * The newest `limit` messages of the conversation that come before message `before` (or the
+ * newest of all), oldest first, with the cursor of those before them.
+ */
+export function pageMessages(
+  db: DB,
+  conversationId: string,
+  opts: { limit: number; before?: number },
+): MessagePage {
+  const rows = db
+    .prepare(
+      `SELECT * FROM messages WHERE conversation_id = ? AND content != '' AND id < ? ORDER BY id DESC LIMIT ?`,
+    )
+    .all(conversationId, opts.before ?? Number.MAX_SAFE_INTEGER, opts.limit + 1) as MessageRow[];
+  const more = rows.length > opts.limit;
+  if (more) rows.length = opts.limit;
+  rows.reverse();
+  return { rows, older: more ? encodeMessageCursor(rows[0]) : '' };
+}
+
 // ---- Listing, changing and deleting, for the drawer ----
 
 export const LIST_LIMIT_DEFAULT = 100;

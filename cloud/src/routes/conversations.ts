@@ -7,11 +7,15 @@ import {
   LIST_LIMIT_DEFAULT,
   LIST_LIMIT_MAX,
   TITLE_MAX,
+  TRANSCRIPT_LIMIT_DEFAULT,
+  TRANSCRIPT_LIMIT_MAX,
   decodeCursor,
+  decodeMessageCursor,
   deleteConversation,
   getConversation,
   listConversations,
   listMessages,
+  pageMessages,
   patchConversation,
   publicConversation,
 } from '../domain/conversations';
@@ -90,24 +94,50 @@ export async function conversationRoutes(fastify: FastifyInstance): Promise<void
     },
   );
 
+  // Without `limit` or `before` the whole transcript; with either, its newest page (before the
+  // cursor), `has_older` and `older_cursor` telling whether and how to ask for the one before.
   const transcript = {
     params: ConversationParams,
-    response: Answer({ data: Type.Array(TranscriptMessage) }),
+    querystring: Type.Object({
+      limit: Type.Optional(Type.String({ pattern: '^(?=\\d*[1-9])\\d{1,4}$' })),
+      before: Type.Optional(Type.String()),
+    }),
+    response: Answer({
+      data: Type.Array(TranscriptMessage),
+      has_older: Type.Boolean(),
+      older_cursor: Type.String(),
+    }),
   };
-  app.get('/v1/chat/conversations/:id/messages', { schema: transcript }, async (req) => {
-    const user = userOf(req);
-    const { id } = req.params;
-    if (!getConversation(app.db, user.id, id)) throw new HttpError(404, 'not_found');
-    const files = app.files.filesOfConversation(user.id, id);
-    const data = listMessages(app.db, id).map((m) => ({
-      id: m.id,
-      role: m.role,
-      content: m.content,
-      attachments: (files.get(m.id) ?? []).map(attachmentOf),
-      created_at: new Date(m.created_at).toISOString(),
-    }));
-    return { ok: true, data };
-  });
+  app.get(
+    '/v1/chat/conversations/:id/messages',
+    { schema: transcript, schemaErrorFormatter: refusals({}, badField) },
+    async (req) => {
+      const user = userOf(req);
+      const { id } = req.params;
+      const q = req.query;
+      let before: number | undefined;
+      if (q.before !== undefined) {
+        before = decodeMessageCursor(q.before);
+        if (before === undefined) throw badField('before');
+      }
+      if (!getConversation(app.db, user.id, id)) throw new HttpError(404, 'not_found');
+      const paged = q.limit !== undefined || before !== undefined;
+      const limit =
+        q.limit === undefined ? TRANSCRIPT_LIMIT_DEFAULT : Math.min(Number(q.limit), TRANSCRIPT_LIMIT_MAX);
+      const page = paged
+        ? pageMessages(app.db, id, { limit, before })
+        : { rows: listMessages(app.db, id), older: '' };
+      const files = app.files.filesOfConversation(user.id, id);
+      const data = page.rows.map((m) => ({
+        id: m.id,
+        role: m.role,
+        content: m.content,
+        attachments: (files.get(m.id) ?? []).map(attachmentOf),
+        created_at: new Date(m.created_at).toISOString(),
+      }));
+      return { ok: true, data, has_older: page.older !== '', older_cursor: page.older };
+    },
+  );
 
   app.patch(
     '/v1/chat/conversations/:id',
