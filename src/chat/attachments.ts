@@ -4,7 +4,7 @@ import { handle401, isSessionGone, refusalSentence } from '../core/cloud';
 import { apiBase } from '../core/config';
 import { byId, h } from '../core/dom';
 import { SESSION, isAbort, isSessionEnd, netError } from '../core/errors';
-import { Scope } from '../core/lifetime';
+import { accountScope } from '../core/lifetime';
 import { type SentFile, idOf, isRecord } from '../core/records';
 import { reportUnexpected } from '../core/report';
 import { getToken } from '../core/session';
@@ -36,8 +36,6 @@ export const uploadFailedToast = (reason: string): string => `Caricamento non ri
 
 /** Files waiting for the next message, in the order their uploads completed. */
 let pending: SentFile[] = [];
-/** The session's uploads: signing out aborts them, so none lands in someone else's message. */
-let uploads = new Scope();
 /** The chips whose upload still runs. */
 const running = new Set<Chip>();
 /** Who turns a picked voice memo into words for the composer, once dictation provides one. */
@@ -220,7 +218,8 @@ export async function handleFilePick(): Promise<void> {
   const file = input ? takePicked(input) : null;
   const row = chipRow();
   if (!file || !row) return;
-  const session = uploads;
+  // The account's end aborts the upload, so none lands in someone else's message.
+  const session = accountScope();
   const chip = new Chip(file);
   row.append(chip.el);
   running.add(chip);
@@ -284,10 +283,8 @@ export function takeAttachments(): SentFile[] {
   return taken;
 }
 
-/** The session is over: uploads under way are aborted and nothing stays pending. */
+/** The session is over (its uploads ended with the account's scope): nothing stays pending. */
 export function dropAttachments(): void {
-  uploads.end();
-  uploads = new Scope();
   clearAttachmentChips();
 }
 
