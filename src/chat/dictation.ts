@@ -7,7 +7,7 @@ import { authFetch, failureText, handle401, isSessionGone, refusalText, unwrap }
 import { byId } from '../core/dom';
 import { isAbort, isSessionEnd } from '../core/errors';
 import { currentVoice } from '../core/i18n';
-import { Latest, Scope } from '../core/lifetime';
+import { Latest, type Scope, accountScope } from '../core/lifetime';
 import { isRecord } from '../core/records';
 import { FIRST_PIECE_MAX, speech } from '../core/voice';
 import { hasMicrophone, micRefusal, openMicrophone } from '../platform/microphone';
@@ -58,14 +58,12 @@ export const micState: { rec: Recorder | null; chunks: Blob[]; recording: boolea
   recording: false,
 };
 /** The current take, listening or recording: it owns the microphone and the recogniser. */
-const take = new Latest();
+const take = new Latest(accountScope);
 /** Marks the running recording as not to be transcribed. */
 let dropRecording: (() => void) | null = null;
-/** The session's transcriptions: signing out aborts them, so no words land for the next person. */
-let transcriptions = new Scope();
 
 /** The read-aloud in progress (fetching or playing): a newer one ends it, request and player. */
-const reading = new Latest();
+const reading = new Latest(accountScope);
 let ttsAudio: Playback | null = null;
 /** The text being read, and the buttons showing it: a reply's built again while it is read shows it too. */
 let ttsText: string | null = null;
@@ -202,6 +200,7 @@ export async function recordAndTranscribe(): Promise<void> {
     toast(NO_RECORDER_TOAST);
     return;
   }
+  const account = accountScope();
   const scope = take.next();
   let stream: MediaStream;
   try {
@@ -228,7 +227,8 @@ export async function recordAndTranscribe(): Promise<void> {
       markMic(false);
     }
     scope.end();
-    if (discard) return;
+    // A take the account's end stopped is not transcribed for whoever comes next.
+    if (discard || account.ended) return;
     const audio = new Blob(chunks, { type: actual || format || FALLBACK_AUDIO_TYPE });
     chunks.length = 0;
     if (audio.size === 0) toast(NOTHING_RECORDED_TOAST);
@@ -288,15 +288,13 @@ export function stopDictation(): void {
   markMic(false);
 }
 
-/** Ends dictation for good (sign-out, session over): the take is dropped, transcriptions aborted. */
+/** Ends dictation for good (sign-out, session over; transcriptions end with the account's scope): the take is dropped. */
 export function dropDictation(): void {
   dropRecording?.();
   const asr = _liveASR;
   _liveASR = null;
   asr?.abort();
   take.end();
-  transcriptions.end();
-  transcriptions = new Scope();
   micState.recording = false;
   micState.rec = null;
   micState.chunks = [];
@@ -312,7 +310,8 @@ export async function transcribeBlob(audio: Blob): Promise<void> {
   // A File of its own, so the name travels whatever the form does with a bare Blob.
   form.append('audio', new File([audio], `voice.${audioExtension(audio.type)}`, { type: audio.type }));
   form.append('language', micLanguage().slice(0, 2));
-  const signal = transcriptions.signal;
+  // The account's end aborts it, so no words land for the next person.
+  const signal = accountScope().signal;
   try {
     const res = await authFetch(TRANSCRIBE_PATH, {
       method: 'POST',
