@@ -66,6 +66,15 @@ describe('the latest scope', () => {
     expect(latest.current).toBeNull();
     expect(second.ended).toBe(true);
   });
+
+  it('joins the running scope, and starts one only when none runs', () => {
+    const latest = new Latest();
+    const first = latest.running();
+    expect(latest.running()).toBe(first);
+    first.end();
+    const second = latest.running();
+    expect([second === first, second.ended]).toEqual([false, false]);
+  });
 });
 
 describe('a latest scope under a parent', () => {

@@ -76,6 +76,11 @@ export class Latest {
     return this.scope;
   }
 
+  /** The running scope, or a new one when none runs: work that joins whatever is under way. */
+  running(): Scope {
+    return this.current ?? this.next();
+  }
+
   /** The running scope, or null when none is. */
   get current(): Scope | null {
     return this.scope && !this.scope.ended ? this.scope : null;
@@ -96,7 +101,7 @@ const account = new Latest();
  * which the next use starts the next account's.
  */
 export function accountScope(): Scope {
-  return account.current ?? account.next();
+  return account.running();
 }
 
 /** The account's end: everything it started lets go at once. */
