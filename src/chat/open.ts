@@ -3,7 +3,7 @@
 import { getJson } from '../core/cloud';
 import { byId, h } from '../core/dom';
 import { UNREADABLE, isNetError, isSessionEnd } from '../core/errors';
-import { Latest } from '../core/lifetime';
+import { Latest, accountScope } from '../core/lifetime';
 import { messagesOf, sameId } from '../core/records';
 import { type Id, state } from '../core/state';
 import { closeDrawer } from '../ui/drawer-frame';
@@ -16,7 +16,7 @@ export const TRANSCRIPT_ERROR = "Couldn't load this conversation. Try again.";
 const NOT_FOUND = 404;
 
 /** The transcript being fetched; a newer open or a new chat ends it. */
-const opening = new Latest();
+const opening = new Latest(accountScope);
 
 /**
  * The thread part of starting a chat, filed into a folder or not: the thread empties and the

@@ -17,7 +17,7 @@ import { isSessionEnd } from '../core/errors';
 import { reportUnexpected } from '../core/report';
 import { conversationsChanged } from '../core/events';
 import { T } from '../core/i18n';
-import { Latest, type Scope } from '../core/lifetime';
+import { Latest, type Scope, accountScope } from '../core/lifetime';
 import { type Rec, type SentFile, idOf, isRecord } from '../core/records';
 import { type Id, state } from '../core/state';
 import { timeZone } from '../platform/system';
@@ -47,7 +47,7 @@ export function useAttachmentSource(take: () => SentFile[]): void {
 }
 
 /** The running turn's lifetime; replacing the thread ends it. */
-const turns = new Latest();
+const turns = new Latest(accountScope);
 let current: Turn | null = null;
 
 /** The id of a created conversation: the answer's (or its `data`'s) `id`, else `conversation_id`. */
