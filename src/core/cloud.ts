@@ -183,7 +183,7 @@ export interface JsonOptions {
 /** A plain request (a public answer, a sign-in step): no session token, no deadline, no second attempt. */
 export const PLAIN_REQUEST = { bearer: null, timeout: null, retry: false } as const;
 
-type Read = 'json' | 'blob' | 'none';
+type Read = 'json' | 'blob' | 'none' | 'stream';
 
 /**
  * The checks every answer goes through: the session's end (handle401, then kind `session`), a
@@ -201,6 +201,10 @@ async function answerOf(res: Response, opts: JsonOptions, read: Read): Promise<u
   if (read === 'none') {
     res.body?.cancel().catch(ignoreFailure);
     return undefined;
+  }
+  if (read === 'stream') {
+    if (!res.body) throw netError(UNREADABLE, res.status, describeFailure(res));
+    return res.body;
   }
   if (read === 'blob') {
     try {
@@ -266,4 +270,92 @@ export async function getBlob(
 ): Promise<Blob> {
   const res = await authFetch(path, method ? sent(method, body, opts) : transport(opts));
   return (await answerOf(res, opts, 'blob')) as Blob;
+}
+
+/** A request that did not give its value: why, its status (0 without an answer) and the text to show. */
+export interface Failure {
+  kind: 'gone' | 'refused' | 'unreadable' | 'unreachable';
+  status: number;
+  text: string;
+}
+
+/** What a request came to: its value, or the failure. The session's end (`gone`) is already handled. */
+export type Outcome<T> = { kind: 'ok'; value: T } | Failure;
+
+/**
+ * The failure a request's error stands for: the session's end, a refusal (an answer with a status),
+ * an answer that could not be read as asked, or no answer at all. Null for what is no request's
+ * failure (an abort, a fault of ours), which the caller lets through.
+ */
+export function failureOf(err: unknown): Failure | null {
+  if (!isNetError(err)) return null;
+  const text = failureText(err);
+  if (err.kind === SESSION) return { kind: 'gone', status: err.status, text: describeFailure(err) };
+  if (err.kind === 'timeout' || err.kind === 'offline') return { kind: 'unreachable', status: 0, text };
+  if (err.kind === UNREADABLE || err.status === 0) return { kind: 'unreadable', status: err.status, text };
+  return { kind: 'refused', status: err.status, text };
+}
+
+/** Runs a request through the cloud helpers and hands back its outcome; an abort or a fault still throws. */
+export async function outcome<T>(run: () => Promise<T>): Promise<Outcome<T>> {
+  try {
+    return { kind: 'ok', value: await run() };
+  } catch (err) {
+    const failure = failureOf(err);
+    if (!failure) throw err;
+    return failure;
+  }
+}
+
+/** POSTs a JSON body and hands back the streamed answer's body to read (a reply), or the failure. */
+export function openStream(
+  path: string,
+  body: unknown,
+  opts: JsonOptions = {},
+): Promise<Outcome<ReadableStream<Uint8Array>>> {
+  return outcome(
+    async () =>
+      (await answerOf(await authFetch(path, sent('POST', body, opts)), opts, 'stream')) as ReadableStream<Uint8Array>,
+  );
+}
+
+/** POSTs a multipart form (the transport sets its type) and hands the JSON answer to `parse`. */
+export async function sendForm<T>(
+  path: string,
+  form: FormData,
+  parse: (body: unknown) => T,
+  opts: JsonOptions = {},
+): Promise<T> {
+  const res = await authFetch(path, { ...transport(opts), method: 'POST', body: form });
+  return parse(await answerOf(res, opts, 'json'));
+}
+
+/**
+ * The outcome of a form sent by the platform's own transport (an upload with its progress): the
+ * session's end is handled here; a refusal says its sentence, else `fallback`, else the convention's
+ * text; the answer is parsed JSON.
+ */
+export function formOutcome(res: { status: number; text: string }, fallback?: string): Outcome<unknown> {
+  if (isSessionGone(res)) {
+    handle401();
+    return { kind: 'gone', status: res.status, text: describeFailure(res) };
+  }
+  const body = parsedOrNothing(res.text);
+  if (res.status < 200 || res.status > 299)
+    return {
+      kind: 'refused',
+      status: res.status,
+      text: refusalSentence(res.status, body) ?? fallback ?? describeFailure(res),
+    };
+  if (body === undefined) return { kind: 'unreadable', status: res.status, text: describeError() };
+  return { kind: 'ok', value: body };
+}
+
+function parsedOrNothing(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    // Not JSON: nothing to read.
+    return undefined;
+  }
 }
