@@ -275,19 +275,24 @@ describe('signing out while every feature is busy', () => {
       vi.advanceTimersByTime(WATCH_EVERY_MS);
       await settle();
       const asked = (path: string) => sent.filter((r) => r.path.startsWith(path)).length;
-      expect([
-        asked('/v1/chat/conversations/a1/messages'),
-        asked('/v1/usage'),
-        asked('/v1/voice/transcribe'),
-        asked('/v1/topup/invoice/inv-1'),
-        xhr.sent.length,
-      ].map((n) => n > 0)).toEqual([true, true, true, true, true]);
+      expect(
+        [
+          asked('/v1/chat/conversations/a1/messages'),
+          asked('/v1/usage'),
+          asked('/v1/voice/transcribe'),
+          asked('/v1/topup/invoice/inv-1'),
+          xhr.sent.length,
+        ].map((n) => n > 0),
+      ).toEqual([true, true, true, true, true]);
 
       await end();
       await settle();
       expect([isWatching(), xhr.sent.every((x) => x.aborted)]).toEqual([false, true]);
       const before = sent.length;
-      late.transcript.release({ status: 200, json: { data: [{ role: 'user', content: 'A late transcript' }] } });
+      late.transcript.release({
+        status: 200,
+        json: { data: [{ role: 'user', content: 'A late transcript' }] },
+      });
       late.usage.release({ status: 200, json: { data: { current: { tokens_in: 4242 } } } });
       late.words.release({ status: 200, json: { text: 'A late words' } });
       late.invoice.release({ status: 200, json: { status: 'confirmed' } });

@@ -401,7 +401,10 @@ describe('the outcome of a request', () => {
       status: 413,
       text: 'Il messaggio è troppo lungo.',
     });
-    expect(await openStream('/v1/send', {}, { retry: false })).toMatchObject({ kind: 'unreadable', status: 200 });
+    expect(await openStream('/v1/send', {}, { retry: false })).toMatchObject({
+      kind: 'unreadable',
+      status: 200,
+    });
     expect(await openStream('/v1/send', {}, { retry: false })).toMatchObject({ kind: 'gone', status: 403 });
     expect(await getToken()).toBe('');
   });
@@ -410,7 +413,9 @@ describe('the outcome of a request', () => {
     const { sent } = scriptedFetch([jsonStep(200, { text: 'ciao' })]);
     const form = new FormData();
     form.append('language', 'it');
-    await expect(sendForm('/v1/voice/transcribe', form, (b) => (b as { text: string }).text)).resolves.toBe('ciao');
+    await expect(sendForm('/v1/voice/transcribe', form, (b) => (b as { text: string }).text)).resolves.toBe(
+      'ciao',
+    );
     expect(sent[0].init.body).toBe(form);
     expect(new Headers(sent[0].init.headers).has('content-type')).toBe(false);
   });
@@ -424,8 +429,18 @@ describe('the outcome of a request', () => {
       { kind: 'refused', status: 413, text: 'Il file è troppo grande.' },
       'tok-1',
     ],
-    ['a refusal without one', { status: 500, text: 'oops' }, { kind: 'refused', status: 500, text: 'fallback' }, 'tok-1'],
-    ['an answer that is not JSON', { status: 200, text: '<html>' }, { kind: 'unreadable', status: 200 }, 'tok-1'],
+    [
+      'a refusal without one',
+      { status: 500, text: 'oops' },
+      { kind: 'refused', status: 500, text: 'fallback' },
+      'tok-1',
+    ],
+    [
+      'an answer that is not JSON',
+      { status: 200, text: '<html>' },
+      { kind: 'unreadable', status: 200 },
+      'tok-1',
+    ],
   ])('a form sent by the platform: %s', async (_n, res, want, token) => {
     loadSkeleton();
     resetShellForTests();

@@ -315,7 +315,11 @@ export function openStream(
 ): Promise<Outcome<ReadableStream<Uint8Array>>> {
   return outcome(
     async () =>
-      (await answerOf(await authFetch(path, sent('POST', body, opts)), opts, 'stream')) as ReadableStream<Uint8Array>,
+      (await answerOf(
+        await authFetch(path, sent('POST', body, opts)),
+        opts,
+        'stream',
+      )) as ReadableStream<Uint8Array>,
   );
 }
 
