@@ -3,7 +3,7 @@
 // itself. Read-aloud plays a reply in the chosen voice. The microphone and the recorder belong to the
 // scope of one take, so every way a take ends (a tap, a send, sign-out, the app going out of sight, a
 // failure) lets go of the microphone.
-import { authFetch, failureText, handle401, isSessionGone, refusalText, unwrap } from '../core/cloud';
+import { type Outcome, failureText, outcome, sendForm, unwrap } from '../core/cloud';
 import { byId } from '../core/dom';
 import { isAbort, isSessionEnd } from '../core/errors';
 import { currentVoice } from '../core/i18n';
@@ -312,38 +312,32 @@ export async function transcribeBlob(audio: Blob): Promise<void> {
   form.append('language', micLanguage().slice(0, 2));
   // The account's end aborts it, so no words land for the next person.
   const signal = accountScope().signal;
+  let heard: Outcome<string>;
   try {
-    const res = await authFetch(TRANSCRIBE_PATH, {
-      method: 'POST',
-      body: form,
-      timeout: TRANSCRIBE_TIMEOUT_MS,
-      signal,
-    });
-    if (isSessionGone(res)) {
-      res.body?.cancel().catch(ignoreFailure);
-      handle401();
-      return;
-    }
-    if (!res.ok) {
-      toast(await refusalText(res));
-      return;
-    }
-    const words = wordsOf(await res.json());
-    signal.throwIfAborted();
-    if (!words) {
-      toast(NO_WORDS_TOAST);
-      return;
-    }
-    const field = composerField();
-    const now = field?.value.replace(/\s+$/, '') ?? '';
-    setComposerText(now ? `${now} ${words}` : words);
-    composerInput();
-    noteDraft();
-    focusComposer();
+    heard = await outcome(() => sendForm(TRANSCRIBE_PATH, form, wordsOf, { timeout: TRANSCRIBE_TIMEOUT_MS, signal }));
   } catch (err) {
     if (isAbort(err) && signal.aborted) return;
     toast(failureText(err));
+    return;
   }
+  if (signal.aborted) return;
+  // The session's end has its own notice.
+  if (heard.kind === 'gone') return;
+  if (heard.kind !== 'ok') {
+    toast(heard.text);
+    return;
+  }
+  const words = heard.value;
+  if (!words) {
+    toast(NO_WORDS_TOAST);
+    return;
+  }
+  const field = composerField();
+  const now = field?.value.replace(/\s+$/, '') ?? '';
+  setComposerText(now ? `${now} ${words}` : words);
+  composerInput();
+  noteDraft();
+  focusComposer();
 }
 
 /** The words of a transcription answer: its `text`, else its `transcript` (inside `data` or not). */
