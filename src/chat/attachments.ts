@@ -1,6 +1,6 @@
 // Files attached to the next message: picked with the paper clip, uploaded at once into the user's
 // cloud storage, shown as chips above the composer until the message goes or the chip is removed.
-import { handle401, isSessionGone, refusalSentence } from '../core/cloud';
+import { formOutcome } from '../core/cloud';
 import { apiBase } from '../core/config';
 import { byId, h } from '../core/dom';
 import { SESSION, isAbort, isSessionEnd, netError } from '../core/errors';
@@ -177,23 +177,11 @@ export async function uploadFile(file: Blob, filename?: string, opts: UploadOpti
     onProgress: opts.onProgress,
     signal: opts.signal,
   });
-  if (isSessionGone(res)) {
-    handle401();
-    throw netError(SESSION, res.status);
-  }
-  if (res.status < 200 || res.status > 299)
-    throw new Error(refusalSentence(res.status, jsonOrNothing(res.text)) ?? UPLOAD_FAILED);
-  return JSON.parse(res.text) as unknown;
-}
-
-/** A refusal's body, when it is JSON. */
-function jsonOrNothing(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    // Not JSON: the refusal has no sentence of its own.
-    return undefined;
-  }
+  const answer = formOutcome(res, UPLOAD_FAILED);
+  // The session's end (already handled) has its own notice; other failures say why on the chip's toast.
+  if (answer.kind === 'gone') throw netError(SESSION, answer.status);
+  if (answer.kind !== 'ok') throw new Error(answer.text);
+  return answer.value;
 }
 
 /** The upload id of an answer: the stored file's `upload_id`, else its `id`; null when there is none. */
