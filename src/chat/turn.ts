@@ -1,17 +1,7 @@
 // One chat turn: the conversation made on the first message, the send, the wait display, the
 // streamed reply painted into its bubble, and every way a turn ends. At most one runs at a time.
 import { ignoreFailure } from '../platform/native';
-import {
-  STREAM_TIMEOUT_MS,
-  authFetch,
-  describeFailure,
-  failureText,
-  handle401,
-  isSessionGone,
-  netError,
-  refusalText,
-  sendJson,
-} from '../core/cloud';
+import { type Outcome, STREAM_TIMEOUT_MS, failureText, netError, openStream, sendJson } from '../core/cloud';
 import { h } from '../core/dom';
 import { isSessionEnd } from '../core/errors';
 import { reportUnexpected } from '../core/report';
@@ -239,25 +229,24 @@ export async function sendText(text: string): Promise<void> {
   const sender = state.me?.email;
   let convoId: Id | null = state.convoId;
 
-  let res: Response;
+  let sent: Outcome<ReadableStream<Uint8Array>>;
   try {
     const id = await ensureConversation(scope);
     convoId = id;
     if (!turn.live()) throw netError('dropped');
-    res = await authFetch(`/v1/chat/conversations/${encodeURIComponent(String(id))}/send`, {
-      method: 'POST',
-      body: JSON.stringify({
+    sent = await openStream(
+      `/v1/chat/conversations/${encodeURIComponent(String(id))}/send`,
+      {
         content: text,
         attachments: attachments.map((f) => f.id),
         model_id: state.selectedModel || '',
         mode: chatMode(),
         tz: timeZone(),
-      }),
-      timeout: STREAM_TIMEOUT_MS,
-      retry: false,
+      },
       // Not the turn's signal: a message the user sent reaches the cloud even when the thread is
       // replaced meanwhile; only its reply is let go, once it starts.
-    });
+      { timeout: STREAM_TIMEOUT_MS, retry: false },
+    );
   } catch (err) {
     if (isSessionEnd(err)) keepRefused(sender, convoId, text);
     if (turn.stopped) return;
@@ -266,27 +255,31 @@ export async function sendText(text: string): Promise<void> {
     await turn.fail(isSessionEnd(err) || !turn.live() ? undefined : failureText(err));
     return;
   }
-  if (!turn.reads()) {
-    res.body?.cancel().catch(ignoreFailure);
-    return;
-  }
-  if (isSessionGone(res)) {
+  if (sent.kind === 'gone') {
+    // The session's end (already handled) refused the message: it is kept for the account's return.
     keepRefused(sender, convoId, text);
-    turn.stopWait();
-    await turn.fail();
-    handle401();
+    // The account's end let go of the thread already; the turn lets go of the composer too.
+    if (current === turn) abandonTurn();
     return;
   }
-  if (!res.ok || !res.body) {
-    const text = res.ok ? describeFailure(res) : await refusalText(res);
-    await turn.fail(text);
+  if (sent.kind === 'unreachable') {
+    if (turn.stopped) return;
+    await turn.fail(turn.live() ? sent.text : undefined);
+    return;
+  }
+  if (!turn.reads()) {
+    if (sent.kind === 'ok') sent.value.cancel().catch(ignoreFailure);
+    return;
+  }
+  if (sent.kind !== 'ok') {
+    await turn.fail(sent.text);
     return;
   }
   let lost = false;
   let drawFault = false;
   try {
     await readReply(
-      res.body,
+      sent.value,
       (status, delta) => {
         try {
           turn.onEvent(status, delta);
