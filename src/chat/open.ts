@@ -1,8 +1,8 @@
 // Starting and opening chats: a new empty chat, and a stored conversation's transcript painted into
 // the thread. Only the transcript of the conversation that is still the open one is drawn.
-import { getJson } from '../core/cloud';
+import { failureOf, getJson } from '../core/cloud';
 import { byId, h } from '../core/dom';
-import { UNREADABLE, isNetError, isSessionEnd } from '../core/errors';
+import { isSessionEnd } from '../core/errors';
 import { Latest, accountScope } from '../core/lifetime';
 import { messagesOf, sameId } from '../core/records';
 import { type Id, state } from '../core/state';
@@ -109,8 +109,9 @@ export async function openConversation(id: Id, _title?: string, how: OpenHow = {
   } catch (err) {
     if (!current() || isSessionEnd(err)) return;
     // A refusal with a readable answer is an empty conversation; anything else gets the note.
-    if (isNetError(err) && err.status > 0 && err.kind !== UNREADABLE) {
-      if (err.status === NOT_FOUND && gone) {
+    const failure = failureOf(err);
+    if (failure?.kind === 'refused') {
+      if (failure.status === NOT_FOUND && gone) {
         wentAway = true;
         gone();
         return;
