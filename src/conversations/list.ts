@@ -1,8 +1,8 @@
 // The drawn list of the drawer: folder rows with their boxes, then every loaded conversation under
 // Recent, filtered by the search; drawn in chunks near the visible part.
 import { byId, h, icon } from '../core/dom';
-import { UNREADABLE, isNetError, isSessionEnd, netError } from '../core/errors';
-import { failureText } from '../core/cloud';
+import { isSessionEnd, netError } from '../core/errors';
+import { failureOf, failureText } from '../core/cloud';
 import { expectOnly, reportUnexpected } from '../core/report';
 import { T } from '../core/i18n';
 import { ICONS } from '../core/icons';
@@ -390,7 +390,7 @@ export async function fillFolder(id: Id): Promise<void> {
     expectOnly(err);
     if (isSessionEnd(err) || session.ended) return;
     // A refusal reads as an empty folder; no answer, or one that cannot be read, as a failure.
-    rows = isNetError(err) && err.status > 0 && err.kind !== UNREADABLE ? [] : null;
+    rows = failureOf(err)?.kind === 'refused' ? [] : null;
   } finally {
     if (!session.ended) folderFetches.delete(key);
   }
