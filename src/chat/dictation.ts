@@ -314,7 +314,9 @@ export async function transcribeBlob(audio: Blob): Promise<void> {
   const signal = accountScope().signal;
   let heard: Outcome<string>;
   try {
-    heard = await outcome(() => sendForm(TRANSCRIBE_PATH, form, wordsOf, { timeout: TRANSCRIBE_TIMEOUT_MS, signal }));
+    heard = await outcome(() =>
+      sendForm(TRANSCRIBE_PATH, form, wordsOf, { timeout: TRANSCRIBE_TIMEOUT_MS, signal }),
+    );
   } catch (err) {
     if (isAbort(err) && signal.aborted) return;
     toast(failureText(err));
