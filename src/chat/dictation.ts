@@ -11,7 +11,6 @@ import { Latest, type Scope, accountScope } from '../core/lifetime';
 import { isRecord } from '../core/records';
 import { FIRST_PIECE_MAX, speech } from '../core/voice';
 import { hasMicrophone, micRefusal, openMicrophone } from '../platform/microphone';
-import { ignoreFailure } from '../platform/native';
 import { type Playback, playOnce } from '../platform/playback';
 import { type Recorder, hasRecorder, startRecorder, supportedFormat } from '../platform/recorder';
 import { type Recogniser, createRecogniser, hasRecogniser } from '../platform/speech';

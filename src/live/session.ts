@@ -213,7 +213,7 @@ function received(scope: Scope, text: string): void {
 
 function drain(scope: Scope): void {
   while (inbox.length && !LIVE.asking && !scope.ended) {
-    const waiting = handle(scope, inbox.shift() as string);
+    const waiting = handle(inbox.shift() as string);
     if (waiting) {
       LIVE.asking = true;
       void waiting.finally(() => {
@@ -228,7 +228,7 @@ function drain(scope: Scope): void {
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /** Acts on one message; gives back a promise when the session must wait for the user. */
-function handle(scope: Scope, frame: string): Promise<void> | undefined {
+function handle(frame: string): Promise<void> | undefined {
   let msg: unknown;
   try {
     msg = JSON.parse(frame);
