@@ -3,7 +3,7 @@
 // itself. Read-aloud plays a reply in the chosen voice. The microphone and the recorder belong to the
 // scope of one take, so every way a take ends (a tap, a send, sign-out, the app going out of sight, a
 // failure) lets go of the microphone.
-import { type Outcome, failureText, outcome, sendForm, unwrap } from '../core/cloud';
+import { type Outcome, failureText, outcome, sendJson, unwrap } from '../core/cloud';
 import { byId } from '../core/dom';
 import { isAbort, isSessionEnd } from '../core/errors';
 import { currentVoice } from '../core/i18n';
@@ -314,7 +314,7 @@ export async function transcribeBlob(audio: Blob): Promise<void> {
   let heard: Outcome<string>;
   try {
     heard = await outcome(() =>
-      sendForm(TRANSCRIBE_PATH, form, wordsOf, { timeout: TRANSCRIBE_TIMEOUT_MS, signal }),
+      sendJson('POST', TRANSCRIBE_PATH, form, wordsOf, { timeout: TRANSCRIBE_TIMEOUT_MS, signal }),
     );
   } catch (err) {
     if (isAbort(err) && signal.aborted) return;

@@ -262,17 +262,13 @@ export async function sendText(text: string): Promise<void> {
     if (current === turn) abandonTurn();
     return;
   }
-  if (sent.kind === 'unreachable') {
-    if (turn.stopped) return;
-    await turn.fail(turn.live() ? sent.text : undefined);
-    return;
-  }
-  if (!turn.reads()) {
+  // No answer is shown unless the turn was stopped; a refusal only while the reply is still wanted.
+  if (sent.kind === 'unreachable' ? turn.stopped : !turn.reads()) {
     if (sent.kind === 'ok') sent.value.cancel().catch(ignoreFailure);
     return;
   }
   if (sent.kind !== 'ok') {
-    await turn.fail(sent.text);
+    await turn.fail(turn.live() ? sent.text : undefined);
     return;
   }
   let lost = false;

@@ -11,7 +11,6 @@ import {
   handle401,
   openStream,
   outcome,
-  sendForm,
   sendJson,
   isSessionGone,
   netError,
@@ -413,9 +412,9 @@ describe('the outcome of a request', () => {
     const { sent } = scriptedFetch([jsonStep(200, { text: 'ciao' })]);
     const form = new FormData();
     form.append('language', 'it');
-    await expect(sendForm('/v1/voice/transcribe', form, (b) => (b as { text: string }).text)).resolves.toBe(
-      'ciao',
-    );
+    await expect(
+      sendJson('POST', '/v1/voice/transcribe', form, (b) => (b as { text: string }).text),
+    ).resolves.toBe('ciao');
     expect(sent[0].init.body).toBe(form);
     expect(new Headers(sent[0].init.headers).has('content-type')).toBe(false);
   });

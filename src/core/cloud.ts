@@ -239,15 +239,16 @@ export async function getJson<T>(
 
 type Method = 'POST' | 'PATCH' | 'PUT' | 'DELETE';
 
+// A multipart form goes as it is (the transport gives it its type), anything else as JSON.
 const sent = (method: Method, body: unknown, opts: JsonOptions): FetchOptions => ({
   ...transport(opts),
   method,
-  body: body === undefined ? undefined : JSON.stringify(body),
+  body: body === undefined || body instanceof FormData ? body : JSON.stringify(body),
 });
 
 /**
- * Sends a JSON body (undefined sends none) and hands the JSON answer to `parse`; with `parse` null
- * only the status counts and the body is not read.
+ * Sends a JSON body (undefined sends none, a FormData goes as a form) and hands the JSON answer to
+ * `parse`; with `parse` null only the status counts and the body is not read.
  */
 export async function sendJson<T = void>(
   method: Method,
@@ -289,11 +290,16 @@ export type Outcome<T> = { kind: 'ok'; value: T } | Failure;
  */
 export function failureOf(err: unknown): Failure | null {
   if (!isNetError(err)) return null;
-  const text = failureText(err);
-  if (err.kind === SESSION) return { kind: 'gone', status: err.status, text: describeFailure(err) };
-  if (err.kind === 'timeout' || err.kind === 'offline') return { kind: 'unreachable', status: 0, text };
-  if (err.kind === UNREADABLE || err.status === 0) return { kind: 'unreadable', status: err.status, text };
-  return { kind: 'refused', status: err.status, text };
+  // Without an answer the status is 0.
+  const kind =
+    err.kind === SESSION
+      ? 'gone'
+      : err.kind === 'timeout' || err.kind === 'offline'
+        ? 'unreachable'
+        : err.kind === UNREADABLE || !err.status
+          ? 'unreadable'
+          : 'refused';
+  return { kind, status: err.status, text: kind === 'gone' ? describeFailure(err) : failureText(err) };
 }
 
 /** Runs a request through the cloud helpers and hands back its outcome; an abort or a fault still throws. */
@@ -321,17 +327,6 @@ export function openStream(
         'stream',
       )) as ReadableStream<Uint8Array>,
   );
-}
-
-/** POSTs a multipart form (the transport sets its type) and hands the JSON answer to `parse`. */
-export async function sendForm<T>(
-  path: string,
-  form: FormData,
-  parse: (body: unknown) => T,
-  opts: JsonOptions = {},
-): Promise<T> {
-  const res = await authFetch(path, { ...transport(opts), method: 'POST', body: form });
-  return parse(await answerOf(res, opts, 'json'));
 }
 
 /**
