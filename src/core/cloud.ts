@@ -331,10 +331,9 @@ export function openStream(
 
 /**
  * The outcome of a form sent by the platform's own transport (an upload with its progress): the
- * session's end is handled here; a refusal says its sentence, else `fallback`, else the convention's
- * text; the answer is parsed JSON.
+ * session's end is handled here; a refusal says its sentence, else `fallback`; the answer is parsed JSON.
  */
-export function formOutcome(res: { status: number; text: string }, fallback?: string): Outcome<unknown> {
+export function formOutcome(res: { status: number; text: string }, fallback: string): Outcome<unknown> {
   if (isSessionGone(res)) {
     handle401();
     return { kind: 'gone', status: res.status, text: describeFailure(res) };
@@ -344,7 +343,7 @@ export function formOutcome(res: { status: number; text: string }, fallback?: st
     return {
       kind: 'refused',
       status: res.status,
-      text: refusalSentence(res.status, body) ?? fallback ?? describeFailure(res),
+      text: refusalSentence(res.status, body) ?? fallback,
     };
   if (body === undefined) return { kind: 'unreadable', status: res.status, text: describeError() };
   return { kind: 'ok', value: body };
