@@ -4,6 +4,7 @@ import { loadSkeleton } from '../testing/skeleton';
 import { sessionEnded } from '../core/events';
 import { getToken, setToken } from '../core/session';
 import { state } from '../core/state';
+import { endAccount } from '../core/lifetime';
 import { loadStorage, loadUsage, resetAccountTab, updateAccountHeader } from './account';
 import { paintStorage, paintUsage, usageAnswer } from './cards';
 import { isNetError } from '../core/errors';
@@ -58,6 +59,7 @@ describe('the cards of an account that left', () => {
   it('asks for nothing when the account left while their code was coming', async () => {
     const { seen } = routedFetch({});
     const loads = [loadUsage(), loadStorage()];
+    endAccount();
     resetAccountTab();
     await Promise.all(loads);
     expect(seen).toEqual([]);

@@ -1,5 +1,5 @@
 // The Account tab: who is signed in, the month's usage, the cloud storage, and the way out.
-import { Scope } from '../core/lifetime';
+import { type Scope, accountScope } from '../core/lifetime';
 import { getJson } from '../core/cloud';
 import { byId, h, icon } from '../core/dom';
 import { ICONS } from '../core/icons';
@@ -34,18 +34,8 @@ export function updateAccountHeader(): void {
     plan.textContent = [me.plan_display_name, me.plan_id, me.plan].map(asText).find((v) => v) || 'Free';
 }
 
-/** Owns the card loads of the signed-in account; its end drops an answer still on its way. */
-let cardsOwner = new Scope();
-
-/** What the signed-in account started here that may outlive its sheet ends with this (sign-out, the session's end). */
-export function accountScope(): Scope {
-  return cardsOwner;
-}
-
 /** The tab as before anyone signed in: nothing of the account that left (address, plan, figures). */
 export function resetAccountTab(): void {
-  cardsOwner.end();
-  cardsOwner = new Scope();
   const avatar = byId('acc-avatar');
   const mail = byId('acc-email');
   const plan = byId('acc-plan');
@@ -97,7 +87,7 @@ const cardLoad =
     unavailable: string,
   ) =>
   (): Promise<void> => {
-    const owner = cardsOwner;
+    const owner = accountScope();
     return cards().then(
       (m) => load(m, owner),
       () => {

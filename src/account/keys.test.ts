@@ -4,6 +4,7 @@ import { vault } from '../testing/memory-vault';
 import { signedInPage } from '../testing/app';
 import { type Answer, fakeCloud, settle } from '../testing/fake-cloud';
 import { openAccountPanel } from '../ui/sheet';
+import { describeFailure } from '../core/cloud';
 import { setupAccount } from './setup';
 
 vi.mock('../platform/secure', () => import('../testing/memory-vault'));
@@ -132,6 +133,36 @@ describe('the keys panel', () => {
     expect(sent.filter((r) => r.method === 'GET')).toHaveLength(2);
     // The refused revocation shows the key still listed.
     expect(texts()).toContain('ci [zk_a…] Revoca');
+  });
+});
+
+describe('a revocation the cloud refuses', () => {
+  it.each([
+    ['a failing cloud', { status: 500, json: { ok: false } } as Answer, describeFailure({ status: 500 })],
+    [
+      'a refusal with its sentence',
+      { status: 400, json: { error: 'Questa chiave è già stata revocata.' } } as Answer,
+      'Questa chiave è già stata revocata.',
+    ],
+    ['a revocation done', { status: 200, json: { ok: true } } as Answer, ''],
+  ])('with %s, says so; the list shows what the cloud has', async (_n, answer, toastWanted) => {
+    vi.stubGlobal('confirm', () => true);
+    const keys = [{ id: 'k1', name: 'ci', prefix: 'zk_a' }];
+    fakeCloud((req) => {
+      if (req.method === 'GET' && req.path === '/v1/keys')
+        return { status: 200, json: { ok: true, data: keys } };
+      if (req.method === 'DELETE') {
+        if ((answer as { status: number }).status === 200) keys.length = 0;
+        return answer;
+      }
+      return undefined;
+    });
+    await openKeys();
+    tap('Revoca');
+    await settle(40);
+    expect(toastText()).toBe(toastWanted);
+    expect(texts().includes('ci [zk_a…] Revoca')).toBe(toastWanted !== '');
+    expect(vault.get('zandri_token')).toBe('tok');
   });
 });
 

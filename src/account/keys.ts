@@ -1,13 +1,11 @@
 // The API keys panel: the user's keys by name and prefix, a new key whose secret is shown once
 // (never stored by the app), and revocation.
 import '../styles/panels.css';
-import { authFetch, getJson, sendJson } from '../core/cloud';
+import { failureOf, getJson, outcome, sendJson } from '../core/cloud';
 import { h, selectAll } from '../core/dom';
-import { UNREADABLE, isNetError } from '../core/errors';
 import type { Scope } from '../core/lifetime';
 import { type Rec, isRecord } from '../core/records';
 import { askConfirm } from '../platform/dialogs';
-import { ignoreFailure } from '../platform/native';
 import { copyText } from '../ui/external';
 import { openAccountPanel } from '../ui/sheet';
 import { onBusyClick } from '../ui/busy';
@@ -65,8 +63,7 @@ export async function createApiKey(body: HTMLElement, scope: Scope): Promise<voi
   } catch (err) {
     // A refusal gets its toast; no answer at all, or one that cannot be read, leaves the list be.
     expectOnly(err);
-    if (isNetError(err) && err.status > 0 && err.kind !== UNREADABLE && !scope.ended)
-      toast(CREATE_FAILED_TOAST);
+    if (failureOf(err)?.kind === 'refused' && !scope.ended) toast(CREATE_FAILED_TOAST);
     return;
   }
   if (scope.ended) return;
@@ -85,16 +82,21 @@ export async function createApiKey(body: HTMLElement, scope: Scope): Promise<voi
   );
 }
 
-/** Revokes a key once the user confirms, then shows the list as the cloud now has it. */
+/**
+ * Revokes a key once the user confirms, then shows the list as the cloud now has it; a refusal
+ * says why, so a key still listed is not taken for revoked.
+ */
 export async function revokeApiKey(id: string, scope: Scope): Promise<void> {
   if (!(await askConfirm(REVOKE_QUESTION)) || scope.ended) return;
-  let res: Response;
-  try {
-    res = await authFetch(`/v1/keys/${encodeURIComponent(id)}`, { method: 'DELETE', signal: scope.signal });
-  } catch (err) {
-    // No answer: the list stays as it was.
-    return expectOnly(err);
-  }
-  res.body?.cancel().catch(ignoreFailure);
-  if (!scope.ended) openAccountPanel('keys');
+  const revoked = await outcome(() =>
+    sendJson('DELETE', `/v1/keys/${encodeURIComponent(id)}`, undefined, null, {
+      kind: 'revoke',
+      signal: scope.signal,
+      keepSession: true,
+    }),
+  ).catch((err: unknown) => expectOnly(err));
+  // No answer (or the sheet let go of it): the list stays as it was.
+  if (!revoked || revoked.kind === 'unreachable' || scope.ended) return;
+  if (revoked.kind !== 'ok') toast(revoked.text);
+  openAccountPanel('keys');
 }

@@ -5,7 +5,7 @@ import { getJson, unwrap } from '../core/cloud';
 import { h } from '../core/dom';
 import { isAbort, isSessionEnd } from '../core/errors';
 import { LANGS, T, VOICES, currentLang, currentVoice, storeLang, storeVoice } from '../core/i18n';
-import { Latest, type Scope } from '../core/lifetime';
+import { Latest, type Scope, accountScope } from '../core/lifetime';
 import { isRecord } from '../core/records';
 import { expectOnly, reportUnexpected } from '../core/report';
 import { speech } from '../core/voice';
@@ -127,7 +127,7 @@ function paintReduced(body: HTMLElement, scope: Scope): void {
 }
 
 /** The sample being fetched or played; a tap while it runs stops it, as with read-aloud. */
-const sample = new Latest();
+const sample = new Latest(accountScope);
 
 /** The sample goes with the panel: closing the sheet (signing out too) stops it. */
 function voiceTestButton(panel: Scope): HTMLButtonElement {

@@ -3,12 +3,12 @@ import '../styles/panels.css';
 import { sendJson } from '../core/cloud';
 import { h } from '../core/dom';
 import { UNREADABLE, isAbort, isNetError, isSessionEnd } from '../core/errors';
-import type { Scope } from '../core/lifetime';
+import { type Scope, accountScope } from '../core/lifetime';
 import { isRecord } from '../core/records';
 import { askText } from '../platform/dialogs';
 import { closeAccountPanel, openAccountPanel } from '../ui/sheet';
 import { toast } from '../ui/toast';
-import { accountScope, bootRefreshPlan, loadUsage } from './account';
+import { bootRefreshPlan, loadUsage } from './account';
 import { asText, button, note, paint, present } from './kit';
 
 export const MISSING_FIELDS = 'Please fill in both subject and description.';

@@ -7,6 +7,7 @@ import { failureText, getJson, sendJson } from '../core/cloud';
 import { SVG_NS, byId, h, selectAll } from '../core/dom';
 import { isAbort, isSessionEnd } from '../core/errors';
 import { type Rec, isRecord } from '../core/records';
+import { Latest, accountScope } from '../core/lifetime';
 import { expectOnly, reportUnexpected } from '../core/report';
 import { copyText, shareText } from '../ui/external';
 import { PANEL_CLOSE, panelError, showInSheet } from '../ui/sheet';
@@ -277,16 +278,11 @@ function showPaid(invoice: Rec): void {
   else if (noteLine) noteLine.textContent = text;
 }
 
-/** The one payment watch of the app. */
-let _topupPoll: ReturnType<typeof setInterval> | null = null;
-/** Tells the current watch from earlier ones, so an earlier watch's answers are dropped. */
-let watchSeq = 0;
-
-function stopWatch(): void {
-  if (_topupPoll !== null) clearInterval(_topupPoll);
-  _topupPoll = null;
-  watchSeq++;
-}
+/**
+ * The one payment watch of the app, its timer and its polls: a newer watch, the account's end, or
+ * the watch's own end lets go of all of them, so an earlier watch's answers are dropped.
+ */
+const watching = new Latest(accountScope);
 
 /** The status line, while it is still in the sheet's body. */
 const statusLine = (): HTMLElement | null => {
@@ -295,15 +291,15 @@ const statusLine = (): HTMLElement | null => {
 };
 
 export function watchTopup(id: string): void {
-  stopWatch();
+  watching.end();
   if (!id) return;
-  const watch = watchSeq;
+  const watch = watching.next();
   let ticks = 0;
   let newestApplied = 0;
-  _topupPoll = setInterval(() => {
+  watch.interval(() => {
     ticks++;
     if (ticks > WATCH_TICKS_MAX || !statusLine()) {
-      stopWatch();
+      watch.end();
       return;
     }
     const tick = ticks;
@@ -311,10 +307,11 @@ export function watchTopup(id: string): void {
       kind: 'invoice',
       keepSession: true,
       retry: false,
+      signal: watch.signal,
     })
       .then((invoice) => {
         // A late answer, one older than an answer already shown, or one for a watch since ended, is dropped.
-        if (watch !== watchSeq || tick < newestApplied || !invoice) return;
+        if (watch.ended || tick < newestApplied || !invoice) return;
         const line = statusLine();
         if (!line) return;
         newestApplied = tick;
@@ -326,7 +323,7 @@ export function watchTopup(id: string): void {
           showLeft(invoice);
         }
         if (status === 'confirmed') {
-          stopWatch();
+          watch.end();
           showPaid(invoice);
           toast(CONFIRMED_TOAST);
           // Everything the plan decides is drawn again: the usage allowance, the storage space, the header.
@@ -341,4 +338,4 @@ export function watchTopup(id: string): void {
 }
 
 /** Whether a watch is running (tests). */
-export const isWatching = (): boolean => _topupPoll !== null;
+export const isWatching = (): boolean => watching.current !== null;

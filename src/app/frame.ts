@@ -1,6 +1,6 @@
 // The frame of the app: the sign-in and app screens, the identity check that chooses between them,
 // and the controls of the frame itself.
-import { authFetch, isSessionGone, handle401 } from '../core/cloud';
+import { getJson, outcome } from '../core/cloud';
 import { isRecord } from '../core/records';
 import { byId, icon, prependIcon } from '../core/dom';
 import { signedIn } from '../core/events';
@@ -59,15 +59,10 @@ export async function bootApp(): Promise<void> {
     return;
   }
   showBoot();
-  let answer: unknown;
-  try {
-    const res = await authFetch('/v1/auth/me');
-    if (isSessionGone(res)) {
-      handle401();
-      return;
-    }
-    answer = await res.json();
-  } catch {
+  // Any answer the cloud can read is its verdict on the token; the session's end is handled there.
+  const me = await outcome(() => getJson('/v1/auth/me', (body) => body, { anyStatus: true }));
+  if (me.kind === 'gone') return;
+  if (me.kind !== 'ok') {
     // Unreachable, or an answer that is not JSON: keep the token for the next launch.
     if (state.me) showApp();
     else {
@@ -77,7 +72,7 @@ export async function bootApp(): Promise<void> {
     }
     return;
   }
-  const user = acceptedUser(answer);
+  const user = acceptedUser(me.value);
   if (!user) {
     await clearToken();
     showAuth();

@@ -1,13 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signedInPage } from '../testing/app';
 import { vault } from '../testing/memory-vault';
-import { type Handler, fakeCloud, settle } from '../testing/fake-cloud';
+import { type Handler, fakeCloud, held, settle } from '../testing/fake-cloud';
+import { fakeXhr } from '../testing/xhr';
 import { handle401 } from '../core/cloud';
 import { initialState, state } from '../core/state';
 import { setupSheet, showInSheet } from '../ui/sheet';
 import { openDrawer } from '../ui/drawer-frame';
 import { h } from '../core/dom';
-import { updateAccountHeader } from '../account/account';
+import { loadUsage, updateAccountHeader } from '../account/account';
+import { WATCH_EVERY_MS, isWatching, watchTopup } from '../account/topup';
+import { handleFilePick, pendingAttachments, setupAttachments } from '../chat/attachments';
+import { transcribeBlob } from '../chat/dictation';
 import { authMode, loadPasswordless, setAuthError, setupSignIn, signOut } from '../auth/signin';
 import { openMagic, requestCode, resetPasswordless } from '../auth/passwordless';
 import { openConversation } from '../chat/open';
@@ -237,4 +241,72 @@ describe('what the account typed, when its session ends', () => {
       expect([state.convoId, input().value]).toEqual([convo, 'Words I will not type twice']);
     },
   );
+});
+
+describe('signing out while every feature is busy', () => {
+  it.each([
+    ['signing out', () => signOut()],
+    ['the session ending', () => handle401()],
+  ])('after %s no answer still on its way lands, and nothing keeps running or asking', async (_n, end) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const late = { transcript: held(), usage: held(), words: held(), invoice: held() };
+      const { sent } = fakeCloud((req) => {
+        const u = new URL(req.path, 'http://x');
+        if (u.pathname === '/v1/chat/conversations/a1/messages') return late.transcript.answer;
+        if (u.pathname === '/v1/usage') return late.usage.answer;
+        if (u.pathname === '/v1/voice/transcribe') return late.words.answer;
+        if (u.pathname === '/v1/topup/invoice/inv-1') return late.invoice.answer;
+        return accountA(req);
+      });
+      const xhr = fakeXhr();
+      await bootApp();
+      await settle();
+      // A transcript, a usage card, a transcription, an upload and a payment watch, all under way.
+      void openConversation('a1');
+      void loadUsage();
+      void transcribeBlob(new Blob(['sound'], { type: 'audio/webm' }));
+      setupAttachments();
+      const input = $<HTMLInputElement>('file-input');
+      Object.defineProperty(input, 'files', { value: [new File(['x'], 'a.pdf')], configurable: true });
+      void handleFilePick();
+      showInSheet('Top up', h('p', { id: 'pay-status', text: 'Waiting' }));
+      watchTopup('inv-1');
+      vi.advanceTimersByTime(WATCH_EVERY_MS);
+      await settle();
+      const asked = (path: string) => sent.filter((r) => r.path.startsWith(path)).length;
+      expect(
+        [
+          asked('/v1/chat/conversations/a1/messages'),
+          asked('/v1/usage'),
+          asked('/v1/voice/transcribe'),
+          asked('/v1/topup/invoice/inv-1'),
+          xhr.sent.length,
+        ].map((n) => n > 0),
+      ).toEqual([true, true, true, true, true]);
+
+      await end();
+      await settle();
+      expect([isWatching(), xhr.sent.every((x) => x.aborted)]).toEqual([false, true]);
+      const before = sent.length;
+      late.transcript.release({
+        status: 200,
+        json: { data: [{ role: 'user', content: 'A late transcript' }] },
+      });
+      late.usage.release({ status: 200, json: { data: { current: { tokens_in: 4242 } } } });
+      late.words.release({ status: 200, json: { text: 'A late words' } });
+      late.invoice.release({ status: 200, json: { status: 'confirmed' } });
+      xhr.sent[0].respond(201, { ok: true, data: { upload_id: 'u1' } });
+      await settle();
+      vi.advanceTimersByTime(WATCH_EVERY_MS * 10);
+      await settle();
+
+      expect(sent.length).toBe(before);
+      expect(document.body.textContent).not.toMatch(/A late|4,242|4242/);
+      expect([$<HTMLTextAreaElement>('composer-input').value, pendingAttachments()]).toEqual(['', []]);
+      expect([$('usage-big').textContent, state.convoId]).toEqual(['—', null]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

@@ -11,6 +11,7 @@ import {
   tabShown,
   tokenStored,
 } from '../core/events';
+import { accountScope, endAccount } from '../core/lifetime';
 import { reportUnexpected, runQuietly } from '../core/report';
 import { SESSION_ENDED_TOAST } from '../core/cloud';
 import { toast } from '../ui/toast';
@@ -53,6 +54,9 @@ const quietly =
  * account; signing out forgets them.
  */
 function forgetAccount(how: 'signed out' | 'session ended'): void {
+  // Every request, timer, listener and stream the account started ends here, whichever feature
+  // started it; what follows only puts the screen back as it was.
+  endAccount();
   const steps = [
     () => (how === 'signed out' ? forgetDrafts() : keepDrafts()),
     () => endLive(),
@@ -96,6 +100,8 @@ export function wireFeatures(): () => void {
     ),
     signedIn.on(
       quietly(
+        // The account's own scope, which everything it does below belongs to.
+        accountScope,
         renderEmptyState,
         updateAccountHeader,
         loadModels,

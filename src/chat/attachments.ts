@@ -1,10 +1,10 @@
 // Files attached to the next message: picked with the paper clip, uploaded at once into the user's
 // cloud storage, shown as chips above the composer until the message goes or the chip is removed.
-import { handle401, isSessionGone, refusalSentence } from '../core/cloud';
+import { formOutcome } from '../core/cloud';
 import { apiBase } from '../core/config';
 import { byId, h } from '../core/dom';
 import { SESSION, isAbort, isSessionEnd, netError } from '../core/errors';
-import { Scope } from '../core/lifetime';
+import { accountScope } from '../core/lifetime';
 import { type SentFile, idOf, isRecord } from '../core/records';
 import { reportUnexpected } from '../core/report';
 import { getToken } from '../core/session';
@@ -36,8 +36,6 @@ export const uploadFailedToast = (reason: string): string => `Caricamento non ri
 
 /** Files waiting for the next message, in the order their uploads completed. */
 let pending: SentFile[] = [];
-/** The session's uploads: signing out aborts them, so none lands in someone else's message. */
-let uploads = new Scope();
 /** The chips whose upload still runs. */
 const running = new Set<Chip>();
 /** Who turns a picked voice memo into words for the composer, once dictation provides one. */
@@ -179,23 +177,11 @@ export async function uploadFile(file: Blob, filename?: string, opts: UploadOpti
     onProgress: opts.onProgress,
     signal: opts.signal,
   });
-  if (isSessionGone(res)) {
-    handle401();
-    throw netError(SESSION, res.status);
-  }
-  if (res.status < 200 || res.status > 299)
-    throw new Error(refusalSentence(res.status, jsonOrNothing(res.text)) ?? UPLOAD_FAILED);
-  return JSON.parse(res.text) as unknown;
-}
-
-/** A refusal's body, when it is JSON. */
-function jsonOrNothing(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    // Not JSON: the refusal has no sentence of its own.
-    return undefined;
-  }
+  const answer = formOutcome(res, UPLOAD_FAILED);
+  // The session's end (already handled) has its own notice; other failures say why on the chip's toast.
+  if (answer.kind === 'gone') throw netError(SESSION, answer.status);
+  if (answer.kind !== 'ok') throw new Error(answer.text);
+  return answer.value;
 }
 
 /** The upload id of an answer: the stored file's `upload_id`, else its `id`; null when there is none. */
@@ -220,7 +206,8 @@ export async function handleFilePick(): Promise<void> {
   const file = input ? takePicked(input) : null;
   const row = chipRow();
   if (!file || !row) return;
-  const session = uploads;
+  // The account's end aborts the upload, so none lands in someone else's message.
+  const session = accountScope();
   const chip = new Chip(file);
   row.append(chip.el);
   running.add(chip);
@@ -284,10 +271,8 @@ export function takeAttachments(): SentFile[] {
   return taken;
 }
 
-/** The session is over: uploads under way are aborted and nothing stays pending. */
+/** The session is over (its uploads ended with the account's scope): nothing stays pending. */
 export function dropAttachments(): void {
-  uploads.end();
-  uploads = new Scope();
   clearAttachmentChips();
 }
 

@@ -3,15 +3,14 @@
 // itself. Read-aloud plays a reply in the chosen voice. The microphone and the recorder belong to the
 // scope of one take, so every way a take ends (a tap, a send, sign-out, the app going out of sight, a
 // failure) lets go of the microphone.
-import { authFetch, failureText, handle401, isSessionGone, refusalText, unwrap } from '../core/cloud';
+import { type Outcome, failureText, outcome, sendJson, unwrap } from '../core/cloud';
 import { byId } from '../core/dom';
 import { isAbort, isSessionEnd } from '../core/errors';
 import { currentVoice } from '../core/i18n';
-import { Latest, Scope } from '../core/lifetime';
+import { Latest, type Scope, accountScope } from '../core/lifetime';
 import { isRecord } from '../core/records';
 import { FIRST_PIECE_MAX, speech } from '../core/voice';
 import { hasMicrophone, micRefusal, openMicrophone } from '../platform/microphone';
-import { ignoreFailure } from '../platform/native';
 import { type Playback, playOnce } from '../platform/playback';
 import { type Recorder, hasRecorder, startRecorder, supportedFormat } from '../platform/recorder';
 import { type Recogniser, createRecogniser, hasRecogniser } from '../platform/speech';
@@ -58,14 +57,12 @@ export const micState: { rec: Recorder | null; chunks: Blob[]; recording: boolea
   recording: false,
 };
 /** The current take, listening or recording: it owns the microphone and the recogniser. */
-const take = new Latest();
+const take = new Latest(accountScope);
 /** Marks the running recording as not to be transcribed. */
 let dropRecording: (() => void) | null = null;
-/** The session's transcriptions: signing out aborts them, so no words land for the next person. */
-let transcriptions = new Scope();
 
 /** The read-aloud in progress (fetching or playing): a newer one ends it, request and player. */
-const reading = new Latest();
+const reading = new Latest(accountScope);
 let ttsAudio: Playback | null = null;
 /** The text being read, and the buttons showing it: a reply's built again while it is read shows it too. */
 let ttsText: string | null = null;
@@ -202,6 +199,7 @@ export async function recordAndTranscribe(): Promise<void> {
     toast(NO_RECORDER_TOAST);
     return;
   }
+  const account = accountScope();
   const scope = take.next();
   let stream: MediaStream;
   try {
@@ -228,7 +226,8 @@ export async function recordAndTranscribe(): Promise<void> {
       markMic(false);
     }
     scope.end();
-    if (discard) return;
+    // A take the account's end stopped is not transcribed for whoever comes next.
+    if (discard || account.ended) return;
     const audio = new Blob(chunks, { type: actual || format || FALLBACK_AUDIO_TYPE });
     chunks.length = 0;
     if (audio.size === 0) toast(NOTHING_RECORDED_TOAST);
@@ -288,15 +287,13 @@ export function stopDictation(): void {
   markMic(false);
 }
 
-/** Ends dictation for good (sign-out, session over): the take is dropped, transcriptions aborted. */
+/** Ends dictation for good (sign-out, session over; transcriptions end with the account's scope): the take is dropped. */
 export function dropDictation(): void {
   dropRecording?.();
   const asr = _liveASR;
   _liveASR = null;
   asr?.abort();
   take.end();
-  transcriptions.end();
-  transcriptions = new Scope();
   micState.recording = false;
   micState.rec = null;
   micState.chunks = [];
@@ -312,39 +309,36 @@ export async function transcribeBlob(audio: Blob): Promise<void> {
   // A File of its own, so the name travels whatever the form does with a bare Blob.
   form.append('audio', new File([audio], `voice.${audioExtension(audio.type)}`, { type: audio.type }));
   form.append('language', micLanguage().slice(0, 2));
-  const signal = transcriptions.signal;
+  // The account's end aborts it, so no words land for the next person.
+  const signal = accountScope().signal;
+  let heard: Outcome<string>;
   try {
-    const res = await authFetch(TRANSCRIBE_PATH, {
-      method: 'POST',
-      body: form,
-      timeout: TRANSCRIBE_TIMEOUT_MS,
-      signal,
-    });
-    if (isSessionGone(res)) {
-      res.body?.cancel().catch(ignoreFailure);
-      handle401();
-      return;
-    }
-    if (!res.ok) {
-      toast(await refusalText(res));
-      return;
-    }
-    const words = wordsOf(await res.json());
-    signal.throwIfAborted();
-    if (!words) {
-      toast(NO_WORDS_TOAST);
-      return;
-    }
-    const field = composerField();
-    const now = field?.value.replace(/\s+$/, '') ?? '';
-    setComposerText(now ? `${now} ${words}` : words);
-    composerInput();
-    noteDraft();
-    focusComposer();
+    heard = await outcome(() =>
+      sendJson('POST', TRANSCRIBE_PATH, form, wordsOf, { timeout: TRANSCRIBE_TIMEOUT_MS, signal }),
+    );
   } catch (err) {
     if (isAbort(err) && signal.aborted) return;
     toast(failureText(err));
+    return;
   }
+  if (signal.aborted) return;
+  // The session's end has its own notice.
+  if (heard.kind === 'gone') return;
+  if (heard.kind !== 'ok') {
+    toast(heard.text);
+    return;
+  }
+  const words = heard.value;
+  if (!words) {
+    toast(NO_WORDS_TOAST);
+    return;
+  }
+  const field = composerField();
+  const now = field?.value.replace(/\s+$/, '') ?? '';
+  setComposerText(now ? `${now} ${words}` : words);
+  composerInput();
+  noteDraft();
+  focusComposer();
 }
 
 /** The words of a transcription answer: its `text`, else its `transcript` (inside `data` or not). */

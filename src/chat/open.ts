@@ -1,8 +1,9 @@
 // Starting and opening chats: a new empty chat, and a stored conversation's transcript painted into
 // the thread. Only the transcript of the conversation that is still the open one is drawn.
+import { failureOf } from '../core/cloud';
 import { byId, h } from '../core/dom';
-import { UNREADABLE, isNetError, isSessionEnd } from '../core/errors';
-import { Latest } from '../core/lifetime';
+import { isSessionEnd } from '../core/errors';
+import { Latest, accountScope } from '../core/lifetime';
 import { sameId } from '../core/records';
 import { type Id, state } from '../core/state';
 import { closeDrawer } from '../ui/drawer-frame';
@@ -16,7 +17,7 @@ export const TRANSCRIPT_ERROR = "Couldn't load this conversation. Try again.";
 const NOT_FOUND = 404;
 
 /** The transcript being fetched; a newer open or a new chat ends it. */
-const opening = new Latest();
+const opening = new Latest(accountScope);
 
 /**
  * The thread part of starting a chat, filed into a folder or not: the thread empties and the
@@ -113,8 +114,9 @@ export async function openConversation(id: Id, _title?: string, how: OpenHow = {
   } catch (err) {
     if (!current() || isSessionEnd(err)) return;
     // A refusal with a readable answer is an empty conversation; anything else gets the note.
-    if (isNetError(err) && err.status > 0 && err.kind !== UNREADABLE) {
-      if (err.status === NOT_FOUND && gone) {
+    const failure = failureOf(err);
+    if (failure?.kind === 'refused') {
+      if (failure.status === NOT_FOUND && gone) {
         wentAway = true;
         gone();
         return;

@@ -9,7 +9,7 @@ import { ICONS } from '../core/icons';
 import { type SentFile, idOf, isRecord, textField } from '../core/records';
 import type { Id } from '../core/state';
 import { previewOf } from '../platform/files';
-import { Latest } from '../core/lifetime';
+import { Latest, accountScope } from '../core/lifetime';
 
 /** A picture larger than this shows its icon, not a thumbnail fetched whole for a few pixels. */
 export const THUMB_MAX_BYTES = 8 * 1024 * 1024;
@@ -84,7 +84,7 @@ function draw(box: HTMLElement, bytes: Blob, name: string): void {
 }
 
 /** The thread's picture loads: replacing the thread ends them, so none is drawn after it. */
-const loads = new Latest();
+const loads = new Latest(accountScope);
 loads.next();
 
 async function fetchPicture(box: HTMLElement, id: Id, name: string): Promise<void> {

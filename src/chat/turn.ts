@@ -1,23 +1,13 @@
 // One chat turn: the conversation made on the first message, the send, the wait display, the
 // streamed reply painted into its bubble, and every way a turn ends. At most one runs at a time.
 import { ignoreFailure } from '../platform/native';
-import {
-  STREAM_TIMEOUT_MS,
-  authFetch,
-  describeFailure,
-  failureText,
-  handle401,
-  isSessionGone,
-  netError,
-  refusalText,
-  sendJson,
-} from '../core/cloud';
+import { type Outcome, STREAM_TIMEOUT_MS, failureText, netError, openStream, sendJson } from '../core/cloud';
 import { h } from '../core/dom';
 import { isSessionEnd } from '../core/errors';
 import { reportUnexpected } from '../core/report';
 import { conversationsChanged } from '../core/events';
 import { T } from '../core/i18n';
-import { Latest, type Scope } from '../core/lifetime';
+import { Latest, type Scope, accountScope } from '../core/lifetime';
 import { type Rec, type SentFile, idOf, isRecord } from '../core/records';
 import { type Id, state } from '../core/state';
 import { timeZone } from '../platform/system';
@@ -47,7 +37,7 @@ export function useAttachmentSource(take: () => SentFile[]): void {
 }
 
 /** The running turn's lifetime; replacing the thread ends it. */
-const turns = new Latest();
+const turns = new Latest(accountScope);
 let current: Turn | null = null;
 
 /** The id of a created conversation: the answer's (or its `data`'s) `id`, else `conversation_id`. */
@@ -239,25 +229,24 @@ export async function sendText(text: string): Promise<void> {
   const sender = state.me?.email;
   let convoId: Id | null = state.convoId;
 
-  let res: Response;
+  let sent: Outcome<ReadableStream<Uint8Array>>;
   try {
     const id = await ensureConversation(scope);
     convoId = id;
     if (!turn.live()) throw netError('dropped');
-    res = await authFetch(`/v1/chat/conversations/${encodeURIComponent(String(id))}/send`, {
-      method: 'POST',
-      body: JSON.stringify({
+    sent = await openStream(
+      `/v1/chat/conversations/${encodeURIComponent(String(id))}/send`,
+      {
         content: text,
         attachments: attachments.map((f) => f.id),
         model_id: state.selectedModel || '',
         mode: chatMode(),
         tz: timeZone(),
-      }),
-      timeout: STREAM_TIMEOUT_MS,
-      retry: false,
+      },
       // Not the turn's signal: a message the user sent reaches the cloud even when the thread is
       // replaced meanwhile; only its reply is let go, once it starts.
-    });
+      { timeout: STREAM_TIMEOUT_MS, retry: false },
+    );
   } catch (err) {
     if (isSessionEnd(err)) keepRefused(sender, convoId, text);
     if (turn.stopped) return;
@@ -266,27 +255,27 @@ export async function sendText(text: string): Promise<void> {
     await turn.fail(isSessionEnd(err) || !turn.live() ? undefined : failureText(err));
     return;
   }
-  if (!turn.reads()) {
-    res.body?.cancel().catch(ignoreFailure);
-    return;
-  }
-  if (isSessionGone(res)) {
+  if (sent.kind === 'gone') {
+    // The session's end (already handled) refused the message: it is kept for the account's return.
     keepRefused(sender, convoId, text);
-    turn.stopWait();
-    await turn.fail();
-    handle401();
+    // The account's end let go of the thread already; the turn lets go of the composer too.
+    if (current === turn) abandonTurn();
     return;
   }
-  if (!res.ok || !res.body) {
-    const text = res.ok ? describeFailure(res) : await refusalText(res);
-    await turn.fail(text);
+  // No answer is shown unless the turn was stopped; a refusal only while the reply is still wanted.
+  if (sent.kind === 'unreachable' ? turn.stopped : !turn.reads()) {
+    if (sent.kind === 'ok') sent.value.cancel().catch(ignoreFailure);
+    return;
+  }
+  if (sent.kind !== 'ok') {
+    await turn.fail(turn.live() ? sent.text : undefined);
     return;
   }
   let lost = false;
   let drawFault = false;
   try {
     await readReply(
-      res.body,
+      sent.value,
       (status, delta) => {
         try {
           turn.onEvent(status, delta);

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadSkeleton } from '../testing/skeleton';
+import { endAccount } from '../core/lifetime';
 import * as dictation from './dictation';
 import { dropDictation, setupVoice, speakText, stopDictation, stopTts, transcribeBlob } from './voice-door';
 
@@ -52,6 +53,7 @@ describe('the door to dictation and read-aloud', () => {
     const btn = document.createElement('button');
     speakText('hi', btn);
     transcribeBlob(new Blob(['x']));
+    endAccount();
     stopTts();
     await settle();
     expect([

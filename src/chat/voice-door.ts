@@ -3,6 +3,7 @@
 // nothing of theirs runs, so stopping needs none of it; a tap whose code arrives after the account
 // left is dropped.
 import { byId } from '../core/dom';
+import { accountScope } from '../core/lifetime';
 import { reportUnexpected } from '../core/report';
 import { hasMicrophone } from '../platform/microphone';
 import { hasRecorder } from '../platform/recorder';
@@ -10,8 +11,6 @@ import { hasRecorder } from '../platform/recorder';
 type Voice = typeof import('./dictation');
 /** Dictation and read-aloud, once their code is in. */
 let voice: Voice | null = null;
-/** Counts the account's ends: what was asked before one is not carried out after it. */
-let era = 0;
 /** Taps of the mic made while its code loads: an even count calls the first one off. */
 let micTaps = 0;
 
@@ -22,11 +21,12 @@ export async function loadVoice(): Promise<Voice> {
 }
 
 function withVoice(fn: (v: Voice) => void): void {
-  const at = era;
+  // What the account asked is not carried out after it left.
+  const owner = accountScope();
   loadVoice()
     .then(
       (v) => {
-        if (at === era) fn(v);
+        if (!owner.ended) fn(v);
       },
       () => {
         // Not to be had now (no connection): the tap does nothing, and the mic's next tap asks again.
@@ -49,13 +49,11 @@ export function stopDictation(): void {
 }
 /** The account left: dictation ends for good. */
 export function dropDictation(): void {
-  era++;
   micTaps = 0;
   voice?.dropDictation();
 }
-/** The account left, or another read-aloud starts: read-aloud stops. */
+/** The account left: read-aloud stops. */
 export function stopTts(): void {
-  era++;
   voice?.stopTts();
 }
 

@@ -4,7 +4,7 @@ import { byId, icon } from '../core/dom';
 import { UNREADABLE, isNetError, isSessionEnd } from '../core/errors';
 import { T } from '../core/i18n';
 import { ICONS } from '../core/icons';
-import { Latest, type Scope } from '../core/lifetime';
+import { Latest, type Scope, accountScope } from '../core/lifetime';
 import type { Conversation } from '../core/records';
 import { state } from '../core/state';
 import { isDrawerOpen } from '../ui/drawer-frame';
@@ -31,9 +31,9 @@ export const SEARCHING_ALL = 'Cerco in tutte le conversazioni…';
 export const SEARCH_INCOMPLETE = 'Non sono riuscito a cercare in tutte le conversazioni.';
 
 /** The first page's load: a newer first page ends it, and the next pages it leads to. */
-const pages = new Latest();
+const pages = new Latest(accountScope);
 /** The folders' load: a newer one, or the account's end, lets go of it. */
-const folderLoads = new Latest();
+const folderLoads = new Latest(accountScope);
 /** The next page being loaded, by the control or by the search. */
 let moreLoad: Promise<boolean> | null = null;
 /** The first page under way; the search through the rest waits for the list it brings. */
@@ -111,7 +111,7 @@ async function loadPage(scope: Scope, cursor: string, searching: boolean): Promi
 }
 
 /** The search's walk through the pages not loaded yet. */
-const sweep = new Latest();
+const sweep = new Latest(accountScope);
 const queryStands = () => normQuery(state.convoQuery) !== '';
 
 /** Whether the cloud searches its list itself when asked (`q=`); unknown until one answers. */

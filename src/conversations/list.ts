@@ -1,13 +1,13 @@
 // The drawn list of the drawer: folder rows with their boxes, then every loaded conversation under
 // Recent, filtered by the search; drawn in chunks near the visible part.
 import { byId, h, icon } from '../core/dom';
-import { UNREADABLE, isNetError, isSessionEnd, netError } from '../core/errors';
-import { failureText } from '../core/cloud';
+import { isSessionEnd, netError } from '../core/errors';
+import { failureOf, failureText } from '../core/cloud';
 import { expectOnly, reportUnexpected } from '../core/report';
 import { T } from '../core/i18n';
 import { ICONS } from '../core/icons';
 import { type Conversation, sameId } from '../core/records';
-import { Scope } from '../core/lifetime';
+import { Latest, accountScope } from '../core/lifetime';
 import { type Id, state } from '../core/state';
 import { closeDrawer } from '../ui/drawer-frame';
 import { switchTab } from '../ui/tabs';
@@ -384,8 +384,8 @@ export function toggleFolder(id: Id): void {
 
 // At most one request per folder in flight; a redraw meanwhile asks for one more afterwards.
 const folderFetches = new Map<string, { again: boolean }>();
-/** The account's folder fetches: forgetting the list aborts them, so none fills a later box. */
-let fetches = new Scope();
+/** The account's folder fetches: forgetting the list, or the account, aborts them, so none fills a later box. */
+const fetches = new Latest(accountScope);
 
 /** Fetches and draws the conversations of one expanded folder into its box. */
 export async function fillFolder(id: Id): Promise<void> {
@@ -397,7 +397,7 @@ export async function fillFolder(id: Id): Promise<void> {
   }
   const entry = { again: false };
   folderFetches.set(key, entry);
-  const session = fetches;
+  const session = fetches.running();
   const first = folderViews.get(key)?.box;
   if (first && first.dataset.filled !== 'true')
     first.replaceChildren(h('p.folder-note', { role: 'status', text: FOLDER_LOADING }));
@@ -408,7 +408,7 @@ export async function fillFolder(id: Id): Promise<void> {
     expectOnly(err);
     if (isSessionEnd(err) || session.ended) return;
     // A refusal reads as an empty folder; no answer, or one that cannot be read, as a failure.
-    rows = isNetError(err) && err.status > 0 && err.kind !== UNREADABLE ? [] : null;
+    rows = failureOf(err)?.kind === 'refused' ? [] : null;
   } finally {
     if (!session.ended) folderFetches.delete(key);
   }
@@ -450,7 +450,6 @@ export function newChatIn(projectId: Id): void {
  */
 export function forgetDrawnList(): void {
   fetches.end();
-  fetches = new Scope();
   failed = false;
   searchNote = null;
   searching = false;

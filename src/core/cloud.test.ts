@@ -7,7 +7,10 @@ import {
   describeFailure,
   getBlob,
   getJson,
+  formOutcome,
   handle401,
+  openStream,
+  outcome,
   sendJson,
   isSessionGone,
   netError,
@@ -331,5 +334,117 @@ describe('the JSON request path', () => {
     expect(sent[0].init.method).toBe('PATCH');
     expect(sent[0].init.body).toBe('{"title":"T"}');
     expect((sent[0].init.headers as Record<string, string>)['Content-Type']).toBe('application/json');
+  });
+});
+
+describe('the outcome of a request', () => {
+  const names = (body: unknown) => (body as { data: { name: string }[] }).data.map((d) => d.name);
+  const SESSION_TEXT = 'Sessione scaduta. Accedi di nuovo.';
+  const OFFLINE_TEXT = 'No connection. Check your network and try again.';
+  it.each([
+    ['an answer', jsonStep(200, { data: [{ name: 'a' }] }), { kind: 'ok', value: ['a'] }, 'tok-1'],
+    ['the session ending', jsonStep(401, {}), { kind: 'gone', status: 401, text: SESSION_TEXT }, ''],
+    [
+      'a refusal with its sentence',
+      jsonStep(400, { error: 'Il nome è troppo lungo.' }),
+      { kind: 'refused', status: 400, text: 'Il nome è troppo lungo.' },
+      'tok-1',
+    ],
+    [
+      'a refusal without one',
+      jsonStep(500, { ok: false }),
+      { kind: 'refused', status: 500, text: describeFailure({ status: 500 }) },
+      'tok-1',
+    ],
+    [
+      'an answer that is not JSON',
+      { status: 200, body: '<html>' },
+      { kind: 'unreadable', status: 200, text: describeError() },
+      'tok-1',
+    ],
+    ['no answer', { fail: true } as const, { kind: 'unreachable', status: 0, text: OFFLINE_TEXT }, 'tok-1'],
+  ])('%s', async (_n, step, want, token) => {
+    loadSkeleton();
+    resetShellForTests();
+    scriptedFetch([step, step]);
+    const p = outcome(() => getJson('/v1/list', names, { kind: 'list' }));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await p).toEqual(want);
+    expect(await getToken()).toBe(token);
+  });
+
+  it('lets an abort and a fault of ours through', async () => {
+    const owner = new AbortController();
+    owner.abort();
+    await expect(outcome(() => getJson('/v1/list', names, { signal: owner.signal }))).rejects.toMatchObject({
+      name: 'AbortError',
+    });
+    await expect(outcome(() => Promise.reject(new TypeError('bug')))).rejects.toThrow('bug');
+  });
+
+  it('a stream hands back the body to read; a refusal and an answer without a body are failures', async () => {
+    loadSkeleton();
+    resetShellForTests();
+    const { sent } = scriptedFetch([
+      { status: 200, body: 'data: hi\n\n' },
+      jsonStep(413, { error: 'Il messaggio è troppo lungo.' }),
+      { status: 200, body: null },
+      jsonStep(403, {}),
+    ]);
+    const first = await openStream('/v1/send', { content: 'hi' }, { retry: false });
+    expect(first.kind).toBe('ok');
+    if (first.kind === 'ok') expect(await new Response(first.value).text()).toBe('data: hi\n\n');
+    expect([sent[0].init.method, sent[0].init.body]).toEqual(['POST', '{"content":"hi"}']);
+    expect(await openStream('/v1/send', {}, { retry: false })).toEqual({
+      kind: 'refused',
+      status: 413,
+      text: 'Il messaggio è troppo lungo.',
+    });
+    expect(await openStream('/v1/send', {}, { retry: false })).toMatchObject({
+      kind: 'unreadable',
+      status: 200,
+    });
+    expect(await openStream('/v1/send', {}, { retry: false })).toMatchObject({ kind: 'gone', status: 403 });
+    expect(await getToken()).toBe('');
+  });
+
+  it('a form goes as it is, with its answer parsed', async () => {
+    const { sent } = scriptedFetch([jsonStep(200, { text: 'ciao' })]);
+    const form = new FormData();
+    form.append('language', 'it');
+    await expect(
+      sendJson('POST', '/v1/voice/transcribe', form, (b) => (b as { text: string }).text),
+    ).resolves.toBe('ciao');
+    expect(sent[0].init.body).toBe(form);
+    expect(new Headers(sent[0].init.headers).has('content-type')).toBe(false);
+  });
+
+  it.each([
+    ['an answer', { status: 201, text: '{"id":1}' }, { kind: 'ok', value: { id: 1 } }, 'tok-1'],
+    ['the session ending', { status: 401, text: '' }, { kind: 'gone', status: 401, text: SESSION_TEXT }, ''],
+    [
+      'a refusal with its sentence',
+      { status: 413, text: '{"error":"Il file è troppo grande."}' },
+      { kind: 'refused', status: 413, text: 'Il file è troppo grande.' },
+      'tok-1',
+    ],
+    [
+      'a refusal without one',
+      { status: 500, text: 'oops' },
+      { kind: 'refused', status: 500, text: 'fallback' },
+      'tok-1',
+    ],
+    [
+      'an answer that is not JSON',
+      { status: 200, text: '<html>' },
+      { kind: 'unreadable', status: 200 },
+      'tok-1',
+    ],
+  ])('a form sent by the platform: %s', async (_n, res, want, token) => {
+    loadSkeleton();
+    resetShellForTests();
+    expect(formOutcome(res, 'fallback')).toMatchObject(want);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(await getToken()).toBe(token);
   });
 });

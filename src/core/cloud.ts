@@ -183,7 +183,7 @@ export interface JsonOptions {
 /** A plain request (a public answer, a sign-in step): no session token, no deadline, no second attempt. */
 export const PLAIN_REQUEST = { bearer: null, timeout: null, retry: false } as const;
 
-type Read = 'json' | 'blob' | 'none';
+type Read = 'json' | 'blob' | 'none' | 'stream';
 
 /**
  * The checks every answer goes through: the session's end (handle401, then kind `session`), a
@@ -201,6 +201,10 @@ async function answerOf(res: Response, opts: JsonOptions, read: Read): Promise<u
   if (read === 'none') {
     res.body?.cancel().catch(ignoreFailure);
     return undefined;
+  }
+  if (read === 'stream') {
+    if (!res.body) throw netError(UNREADABLE, res.status, describeFailure(res));
+    return res.body;
   }
   if (read === 'blob') {
     try {
@@ -235,15 +239,16 @@ export async function getJson<T>(
 
 type Method = 'POST' | 'PATCH' | 'PUT' | 'DELETE';
 
+// A multipart form goes as it is (the transport gives it its type), anything else as JSON.
 const sent = (method: Method, body: unknown, opts: JsonOptions): FetchOptions => ({
   ...transport(opts),
   method,
-  body: body === undefined ? undefined : JSON.stringify(body),
+  body: body === undefined || body instanceof FormData ? body : JSON.stringify(body),
 });
 
 /**
- * Sends a JSON body (undefined sends none) and hands the JSON answer to `parse`; with `parse` null
- * only the status counts and the body is not read.
+ * Sends a JSON body (undefined sends none, a FormData goes as a form) and hands the JSON answer to
+ * `parse`; with `parse` null only the status counts and the body is not read.
  */
 export async function sendJson<T = void>(
   method: Method,
@@ -266,4 +271,89 @@ export async function getBlob(
 ): Promise<Blob> {
   const res = await authFetch(path, method ? sent(method, body, opts) : transport(opts));
   return (await answerOf(res, opts, 'blob')) as Blob;
+}
+
+/** A request that did not give its value: why, its status (0 without an answer) and the text to show. */
+export interface Failure {
+  kind: 'gone' | 'refused' | 'unreadable' | 'unreachable';
+  status: number;
+  text: string;
+}
+
+/** What a request came to: its value, or the failure. The session's end (`gone`) is already handled. */
+export type Outcome<T> = { kind: 'ok'; value: T } | Failure;
+
+/**
+ * The failure a request's error stands for: the session's end, a refusal (an answer with a status),
+ * an answer that could not be read as asked, or no answer at all. Null for what is no request's
+ * failure (an abort, a fault of ours), which the caller lets through.
+ */
+export function failureOf(err: unknown): Failure | null {
+  if (!isNetError(err)) return null;
+  // Without an answer the status is 0.
+  const kind =
+    err.kind === SESSION
+      ? 'gone'
+      : err.kind === 'timeout' || err.kind === 'offline'
+        ? 'unreachable'
+        : err.kind === UNREADABLE || !err.status
+          ? 'unreadable'
+          : 'refused';
+  return { kind, status: err.status, text: kind === 'gone' ? describeFailure(err) : failureText(err) };
+}
+
+/** Runs a request through the cloud helpers and hands back its outcome; an abort or a fault still throws. */
+export async function outcome<T>(run: () => Promise<T>): Promise<Outcome<T>> {
+  try {
+    return { kind: 'ok', value: await run() };
+  } catch (err) {
+    const failure = failureOf(err);
+    if (!failure) throw err;
+    return failure;
+  }
+}
+
+/** POSTs a JSON body and hands back the streamed answer's body to read (a reply), or the failure. */
+export function openStream(
+  path: string,
+  body: unknown,
+  opts: JsonOptions = {},
+): Promise<Outcome<ReadableStream<Uint8Array>>> {
+  return outcome(
+    async () =>
+      (await answerOf(
+        await authFetch(path, sent('POST', body, opts)),
+        opts,
+        'stream',
+      )) as ReadableStream<Uint8Array>,
+  );
+}
+
+/**
+ * The outcome of a form sent by the platform's own transport (an upload with its progress): the
+ * session's end is handled here; a refusal says its sentence, else `fallback`; the answer is parsed JSON.
+ */
+export function formOutcome(res: { status: number; text: string }, fallback: string): Outcome<unknown> {
+  if (isSessionGone(res)) {
+    handle401();
+    return { kind: 'gone', status: res.status, text: describeFailure(res) };
+  }
+  const body = parsedOrNothing(res.text);
+  if (res.status < 200 || res.status > 299)
+    return {
+      kind: 'refused',
+      status: res.status,
+      text: refusalSentence(res.status, body) ?? fallback,
+    };
+  if (body === undefined) return { kind: 'unreadable', status: res.status, text: describeError() };
+  return { kind: 'ok', value: body };
+}
+
+function parsedOrNothing(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    // Not JSON: nothing to read.
+    return undefined;
+  }
 }

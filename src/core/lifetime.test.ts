@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeClock } from '../testing/fetch';
-import { Latest, Scope } from './lifetime';
+import { Latest, Scope, accountScope, endAccount } from './lifetime';
 
 beforeEach(() => fakeClock());
 afterEach(() => vi.useRealTimers());
@@ -65,5 +65,46 @@ describe('the latest scope', () => {
     latest.end();
     expect(latest.current).toBeNull();
     expect(second.ended).toBe(true);
+  });
+
+  it('joins the running scope, and starts one only when none runs', () => {
+    const latest = new Latest();
+    const first = latest.running();
+    expect(latest.running()).toBe(first);
+    first.end();
+    const second = latest.running();
+    expect([second === first, second.ended]).toEqual([false, false]);
+  });
+});
+
+describe('a latest scope under a parent', () => {
+  it('is a child of the parent at its start: the parent ending ends it, a later one follows the new parent', () => {
+    let parent = new Scope();
+    const latest = new Latest(() => parent);
+    const first = latest.next();
+    parent.end();
+    expect([first.ended, latest.current]).toEqual([true, null]);
+    parent = new Scope();
+    const second = latest.next();
+    expect(second.ended).toBe(false);
+    second.end();
+    expect(parent.ended).toBe(false);
+  });
+});
+
+describe('the account scope', () => {
+  it('is one scope until the account ends, which ends its children; the next use starts another', () => {
+    const root = accountScope();
+    expect(accountScope()).toBe(root);
+    const timer = vi.fn();
+    const feature = root.child();
+    feature.timeout(timer, 100);
+    const held = new Latest(accountScope).next();
+    endAccount();
+    vi.advanceTimersByTime(200);
+    expect([root.ended, feature.ended, held.ended, timer.mock.calls.length]).toEqual([true, true, true, 0]);
+    const next = accountScope();
+    expect(next).not.toBe(root);
+    expect(next.ended).toBe(false);
   });
 });

@@ -1,6 +1,8 @@
 // Lifetimes: a scope owns listeners, timers, requests (and whatever else registers a release with
 // it) and lets go of all of them at once. A `Latest` holds one scope at a time: starting a new one
 // ends the one before, so whatever the older work still had under way is aborted, not only ignored.
+// The signed-in account has one root scope: what a feature does for the account is a child of it,
+// so the account's end lets go of all of it, whatever feature started it.
 
 export class Scope {
   private readonly ctl = new AbortController();
@@ -64,11 +66,19 @@ export class Scope {
 export class Latest {
   private scope: Scope | null = null;
 
+  /** With `parent`, each scope is a child of the parent's scope at its start (the account's, say). */
+  constructor(private readonly parent?: () => Scope) {}
+
   /** Ends the current scope and starts the next. */
   next(): Scope {
     this.scope?.end();
-    this.scope = new Scope();
+    this.scope = this.parent ? this.parent().child() : new Scope();
     return this.scope;
+  }
+
+  /** The running scope, or a new one when none runs: work that joins whatever is under way. */
+  running(): Scope {
+    return this.current ?? this.next();
   }
 
   /** The running scope, or null when none is. */
@@ -80,4 +90,21 @@ export class Latest {
     this.scope?.end();
     this.scope = null;
   }
+}
+
+const account = new Latest();
+
+/**
+ * The signed-in account's root scope; features take a child of it, or hold on to it across an
+ * await and drop what arrives after it ended. Started at sign-in, or at the first use when the app
+ * opened on a known account without asking the cloud; ended at sign-out or the session's end, after
+ * which the next use starts the next account's.
+ */
+export function accountScope(): Scope {
+  return account.running();
+}
+
+/** The account's end: everything it started lets go at once. */
+export function endAccount(): void {
+  account.end();
 }

@@ -4,7 +4,7 @@ import '../styles/device.css';
 import '../styles/panels.css';
 import { type FetchOptions, authFetch, readJson } from '../core/cloud';
 import { byId, h } from '../core/dom';
-import { Scope } from '../core/lifetime';
+import { Latest, type Scope, accountScope } from '../core/lifetime';
 import { isRecord, type Rec } from '../core/records';
 import { expectOnly, runQuietly } from '../core/report';
 import { askConfirm } from '../platform/dialogs';
@@ -56,8 +56,8 @@ let lastListed: ListedDevice[] | null = null;
 let linkedShown: { id: string; box: HTMLElement } | null = null;
 
 let cached: { record: AgentToken; at: number } | null = null;
-/** Owns the refresh series of this session; the session's end stops them. */
-let session = new Scope();
+/** Owns the refresh series of this account; the account's end, or the card's reset, stops them. */
+const session = new Latest(accountScope);
 /** The refresh series of the pairing code shown last: a newer code ends it. */
 let pairing: Scope | null = null;
 
@@ -67,7 +67,7 @@ let pairing: Scope | null = null;
  */
 export async function agentToken(): Promise<AgentToken> {
   if (cached && Date.now() - cached.at < AGENT_TOKEN_TTL_MS) return cached.record;
-  const owner = session;
+  const owner = session.running();
   const record = await requestAgentToken(undefined, { keepSession: true, timeout: null, retry: false });
   // A token that arrives after the account has gone is never kept for the next one.
   if (!owner.ended) cached = { record, at: Date.now() };
@@ -129,7 +129,6 @@ export function resetDevicesCard(): void {
   lastListed = null;
   linkedShown = null;
   session.end();
-  session = new Scope();
   const status = byId('dev-status');
   if (status) status.textContent = TEXTS.checking;
   byId('dev-list')?.replaceChildren();
@@ -172,7 +171,7 @@ export async function loadDevices(): Promise<ListedDevice[] | null> {
   const list = byId('dev-list');
   if (!status || !list) return null;
   // An answer for an account that has left since is dropped.
-  const owner = session;
+  const owner = session.running();
   try {
     const { body: answer, status: code } = await agentRequest('/v1/device/status');
     // The service refusing the token, or failing: not a list of devices.
@@ -268,7 +267,7 @@ export async function devPair(): Promise<void> {
   const box = byId('dev-pair');
   if (!box) return;
   box.textContent = TEXTS.preparing;
-  const owner = session;
+  const owner = session.running();
   let code: unknown;
   let command: string | null = null;
   let refusal = '';
@@ -293,7 +292,7 @@ export async function devPair(): Promise<void> {
   linkedShown = null;
   showPairing(box, String(code), command);
   pairing?.end();
-  const series = session.child();
+  const series = session.running().child();
   pairing = series;
   // A computer that was not listed when the code was shown is the one the code linked.
   let before = lastListed ? new Set(lastListed.map((d) => d.id)) : null;

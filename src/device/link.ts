@@ -5,7 +5,7 @@ import { authFetch, readJson } from '../core/cloud';
 import { type NetError, UNREADABLE, isNetError, netError } from '../core/errors';
 import { expectOnly } from '../core/report';
 import { apiBase } from '../core/config';
-import { Latest, type Scope } from '../core/lifetime';
+import { Latest, type Scope, accountScope } from '../core/lifetime';
 import { isRecord, type Rec } from '../core/records';
 import { ignoreFailure, isNativeApp } from '../platform/native';
 import { secureSet } from '../platform/secure';
@@ -26,10 +26,10 @@ export const RETRY_MS = [5000, 30000, 120000, 600000];
 const REFRESH_LATER = 'refresh';
 
 let selfWS: WebSocket | null = null;
-const link = new Latest();
+const link = new Latest(accountScope);
 let setup: Promise<boolean> | null = null;
 /** The next try after a refresh that could not be done; failures in a row so far. */
-const retry = new Latest();
+const retry = new Latest(accountScope);
 let failures = 0;
 
 /** The link's socket, or null (tests and the live announcement read it). */

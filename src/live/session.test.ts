@@ -8,7 +8,7 @@ import { FakeSocket } from '../testing/fake-socket';
 import { fakeClock } from '../testing/fetch';
 import { type Answer, routedFetch } from '../testing/routed-fetch';
 import { loadSkeleton } from '../testing/skeleton';
-import { LIVE_SR, WARMUP_MS } from './audio';
+import { LIVE_SR, TURN_TAIL_MS, WARMUP_MS } from './audio';
 import { consentQuestion } from './consent';
 import {
   CONNECTION_LOST,
@@ -521,6 +521,21 @@ describe('reconnection', () => {
     last().accept();
     expect(status()).toBe('Go ahead');
     expect(document.getElementById('live-dot')?.classList.contains('speaking')).toBe(false);
+    expect(LIVE.zandriTurn).toBe(false);
+  });
+
+  it("an older turn's tail does not end the turn that began after it; the last turn's tail ends it", async () => {
+    const ws = await live();
+    ws.deliver({ type: 'response.created' });
+    ws.deliver({ type: 'response.done' });
+    await vi.advanceTimersByTimeAsync(TURN_TAIL_MS / 2);
+    ws.deliver({ type: 'response.created' });
+    await vi.advanceTimersByTimeAsync(TURN_TAIL_MS);
+    expect(LIVE.zandriTurn).toBe(true);
+    ws.deliver({ type: 'response.done' });
+    await vi.advanceTimersByTimeAsync(TURN_TAIL_MS - 1);
+    expect(LIVE.zandriTurn).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
     expect(LIVE.zandriTurn).toBe(false);
   });
 

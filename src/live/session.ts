@@ -8,7 +8,7 @@ import { sendFrame } from '../platform/socket';
 import { ignoreFailure } from '../platform/native';
 import { expectOnly, reportUnexpected } from '../core/report';
 import { T } from '../core/i18n';
-import { Latest, type Scope } from '../core/lifetime';
+import { Latest, type Scope, accountScope } from '../core/lifetime';
 import { state } from '../core/state';
 import { openMicrophone, openPlayback, startCapture, stopStream } from '../platform/live-audio';
 import { takePrimedPlayback } from '../platform/audio-unlock';
@@ -47,11 +47,11 @@ export const CONNECTION_LOST = 'Connessione persa';
 export const SOCKET_TROUBLE = 'Problema di connessione';
 export const reconnecting = (n: number) => `Riconnessione (${n})…`;
 
-const sessions = new Latest();
+const sessions = new Latest(accountScope);
 let pipeline: Scope | null = null;
 let inbox: string[] = [];
-/** Bumped at every "response.created", so an older turn's tail cannot end a newer turn. */
-let turnSeq = 0;
+/** The tail of the turn that ended, within the session: a newer turn ends it, so it cannot end that turn. */
+const turnTail = new Latest(() => sessions.running());
 
 export function toggleLive(): Promise<void> {
   return openLive();
@@ -213,7 +213,7 @@ function received(scope: Scope, text: string): void {
 
 function drain(scope: Scope): void {
   while (inbox.length && !LIVE.asking && !scope.ended) {
-    const waiting = handle(scope, inbox.shift() as string);
+    const waiting = handle(inbox.shift() as string);
     if (waiting) {
       LIVE.asking = true;
       void waiting.finally(() => {
@@ -228,7 +228,7 @@ function drain(scope: Scope): void {
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /** Acts on one message; gives back a promise when the session must wait for the user. */
-function handle(scope: Scope, frame: string): Promise<void> | undefined {
+function handle(frame: string): Promise<void> | undefined {
   let msg: unknown;
   try {
     msg = JSON.parse(frame);
@@ -251,7 +251,7 @@ function handle(scope: Scope, frame: string): Promise<void> | undefined {
       if (s) s.capZandri.textContent += text(msg.delta);
       return undefined;
     case 'response.created':
-      turnSeq++;
+      turnTail.end();
       LIVE.zandriTurn = true;
       if (s) {
         s.capZandri.textContent = '';
@@ -262,9 +262,8 @@ function handle(scope: Scope, frame: string): Promise<void> | undefined {
     case 'response.done': {
       s?.dot.classList.remove('speaking');
       liveStatus(T('live.speak'));
-      const seq = turnSeq;
-      scope.timeout(() => {
-        if (seq === turnSeq) LIVE.zandriTurn = false;
+      turnTail.running().timeout(() => {
+        LIVE.zandriTurn = false;
       }, TURN_TAIL_MS);
       return undefined;
     }
