@@ -146,6 +146,33 @@ describe('the composer', () => {
     expect(input().classList.contains(LONG_RUN_CLASS)).toBe(true);
   });
 
+  it.each([
+    ['pasted', 'insertFromPaste'],
+    ['dropped', 'insertFromDrop'],
+  ])(
+    'puts a long run %s in at the caret itself, announced as the insertion, and leaves a short one to the browser',
+    (_how, inputType) => {
+      const el = input();
+      type('Key: ! end');
+      el.setSelectionRange(5, 6);
+      const inputs: string[] = [];
+      el.addEventListener('input', (e) => inputs.push((e as InputEvent).inputType));
+      const insert = (text: string) => {
+        const dataTransfer = new DataTransfer();
+        dataTransfer.setData('text/plain', text);
+        return el.dispatchEvent(new InputEvent('beforeinput', { inputType, dataTransfer, cancelable: true }));
+      };
+      expect(insert('a few words')).toBe(true);
+      expect(el.value).toBe('Key: ! end');
+      const run = '漢字のテスト文'.repeat(1000);
+      expect(insert(run)).toBe(false);
+      expect(el.value).toBe(`Key: ${run} end`);
+      expect(inputs).toEqual([inputType]);
+      expect(el.classList.contains(LONG_RUN_CLASS)).toBe(true);
+      expect(document.getElementById('send-btn')?.hasAttribute('disabled')).toBe(false);
+    },
+  );
+
   it('caps its height at 130 px', () => {
     Object.defineProperty(input(), 'scrollHeight', { value: 400, configurable: true });
     composerInput();

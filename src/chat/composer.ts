@@ -68,14 +68,31 @@ export function composerInput(): void {
 
 const hasLongRun = (text: string): boolean => text.length > RUN_FOLD && LONG_RUN.test(text);
 
+/** The insertions a long run arrives by at once: pasted, dropped, or put in by the keyboard's own means. */
+const WHOLE_INSERTIONS = new Set([
+  'insertFromPaste',
+  'insertFromDrop',
+  'insertText',
+  'insertReplacementText',
+]);
+
 /**
  * Before text goes in (a paste, a dictated or typed insertion): the editing lays the field out
- * while inserting, so a long run must find the field breaking lines anywhere already.
+ * while inserting, so a long run must find the field breaking lines anywhere already. The editing
+ * command itself lays a long run out again and again (half a second for 100,000 mixed Japanese
+ * characters, more than twice the field's own setting of the text), so such a run goes in as the
+ * field's own text at the caret, with its input announced as the command would; only the editing
+ * history of that one insertion is lost.
  */
 function beforeInsert(ev: InputEvent): void {
   const el = ev.target as HTMLTextAreaElement;
   const incoming = ev.data || ev.dataTransfer?.getData('text/plain') || '';
-  if (hasLongRun(incoming)) el.classList.add(LONG_RUN_CLASS);
+  if (!hasLongRun(incoming)) return;
+  el.classList.add(LONG_RUN_CLASS);
+  if (!ev.cancelable || !WHOLE_INSERTIONS.has(ev.inputType)) return;
+  ev.preventDefault();
+  el.setRangeText(incoming, el.selectionStart, el.selectionEnd, 'end');
+  el.dispatchEvent(new InputEvent('input', { inputType: ev.inputType, bubbles: true }));
 }
 
 /** Sizes and checks the composer as it is typed or pasted into. */
