@@ -3,6 +3,7 @@
 import '../styles/panels.css';
 import { getJson, netError, unwrap } from '../core/cloud';
 import { h } from '../core/dom';
+import { T } from '../core/i18n';
 import { UNREADABLE } from '../core/errors';
 import type { Scope } from '../core/lifetime';
 import { type Rec, isRecord, listOf } from '../core/records';
@@ -148,6 +149,9 @@ export async function renderTrainingPanel(body: HTMLElement, scope: Scope): Prom
     scope,
     note('Addestramenti dei tuoi modelli.'),
     jobs.length ? null : note('No training runs started yet.'),
+    // An empty list says how a first run starts, and leads there.
+    jobs.length ? null : note(T('training.next')),
+    jobs.length ? null : button(T('training.keys'), 'secondary', () => openAccountPanel('keys')),
     ...rows,
   );
 }

@@ -32,6 +32,7 @@ import {
   forgetConversations,
   loadConversations,
   loadProjects,
+  refreshConversations,
   relabelDrawer,
   stopSearchEverywhere,
 } from '../conversations/drawer';
@@ -126,7 +127,7 @@ export function wireFeatures(): () => void {
     drawerOpened.on(quietly(() => loadConversations(), loadProjects)),
     drawerClosed.on(() => stopSearchEverywhere()),
     conversationsChanged.on((what) => {
-      if (what.conversations) void runQuietly(() => loadConversations());
+      if (what.conversations) void runQuietly(() => refreshConversations(what.edit));
       if (what.projects) void runQuietly(loadProjects);
     }),
   ];

@@ -119,7 +119,7 @@ export async function renameConversation(id: Id): Promise<void> {
     return;
   }
   closeAccountPanel();
-  reload({ conversations: true });
+  reload({ conversations: true, edit: { id, title: answer.trim() } });
   toast('Renamed');
 }
 
@@ -133,7 +133,7 @@ export async function deleteConversation(id: Id): Promise<void> {
   }
   closeAccountPanel();
   leaveDeletedConversation(id);
-  reload({ conversations: true });
+  reload({ conversations: true, edit: { id, gone: true } });
   toast('Deleted');
 }
 
@@ -184,7 +184,7 @@ export async function assignProject(id: Id, projectId: Id | null | undefined): P
     return;
   }
   closeAccountPanel();
-  reload({ conversations: true, projects: true });
+  reload({ conversations: true, projects: true, edit: { id, project_id: target } });
   toast(target === null ? 'Rimossa dal progetto' : 'Spostata');
 }
 

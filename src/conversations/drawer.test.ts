@@ -169,6 +169,39 @@ describe('the failure table of the list', () => {
     await vi.waitFor(() => expect(titles()).toHaveLength(150));
   });
 
+  it('a first page refused with a JSON body empties Recent and keeps the folder tree', async () => {
+    pagedCloud(150, (r) =>
+      r.path.startsWith('/v1/projects')
+        ? { status: 200, json: { data: [{ id: 1, name: 'Work' }] } }
+        : undefined,
+    );
+    await loadProjects();
+    await loadConversations();
+    expect(titles()).toHaveLength(100);
+    fakeCloud(() => ({ status: 500, json: { ok: false, error: 'server_error' } }));
+    await loadConversations();
+    expect([titles(), folderNames(), moreText()]).toEqual([[], ['Work'], null]);
+    expect(listText()).not.toContain('could not be loaded');
+  });
+
+  it.each([
+    ['an account without chats is told how to start one', () => undefined, 'No chats yet.'],
+    [
+      'a query with no match says so instead',
+      () => (($('convo-search') as HTMLInputElement).value = 'x'),
+      'No chats matching',
+    ],
+  ])('%s', async (_n, before, want) => {
+    fakeCloud(() => ({ status: 200, json: { data: [], total: 0 } }));
+    before();
+    convoSearch();
+    await loadConversations();
+    expect(listText()).toContain(want);
+    expect($('chat-list').querySelectorAll('.drawer-empty strong')).toHaveLength(
+      want === 'No chats yet.' ? 2 : 1,
+    );
+  });
+
   it('the failure stands when the folders arrive after it, and gives way to the next good page', async () => {
     fakeCloud((req) =>
       req.path.startsWith('/v1/projects')
@@ -644,6 +677,102 @@ describe('a query searches every conversation', () => {
       Array.from({ length: 250 }, (_, i) => `c${250 - i}`),
     );
     expect(line()).toBeNull();
+  });
+});
+
+/** A cloud of `n` conversations that moves and deletes them as the app asks, paged after a named one. */
+function livingCloud(n: number) {
+  let all = Array.from({ length: n }, (_, i) => ({
+    id: `c${n - i}`,
+    title: `Chat ${n - i}`,
+    project_id: null as number | null,
+  }));
+  return fakeCloud((req) => {
+    const u = new URL(req.path, 'http://x');
+    const one = u.pathname.match(/^\/v1\/chat\/conversations\/([^/]+)$/);
+    if (one && req.method === 'DELETE') {
+      all = all.filter((c) => c.id !== one[1]);
+      return { status: 200, json: { ok: true } };
+    }
+    if (one && req.method === 'PATCH') {
+      const c = all.find((x) => x.id === one[1]);
+      Object.assign(c ?? {}, req.body);
+      return { status: 200, json: { ok: true } };
+    }
+    if (u.pathname === '/v1/projects') return { status: 200, json: { data: [{ id: 1, name: 'Work' }] } };
+    if (u.pathname === '/v1/chat/conversations' && u.searchParams.has('project_id'))
+      return { status: 200, json: { data: all.filter((c) => c.project_id === 1) } };
+    if (u.pathname === '/v1/chat/conversations') {
+      const before = u.searchParams.get('before');
+      const from = before ? all.findIndex((c) => c.id === before) + 1 : 0;
+      const data = all.slice(from, from + 100);
+      const next = from + 100 < all.length ? data[data.length - 1].id : '';
+      return { status: 200, json: { data, next_before: next, total: all.length } };
+    }
+    return undefined;
+  });
+}
+
+describe('a change made in the app keeps what was loaded', () => {
+  it.each([
+    [
+      'moving a chat of the second page into a folder keeps it in Recent, filed',
+      (a: typeof import('./actions')) => a.assignProject('c30', 1),
+      135,
+      (c?: { project_id?: unknown }) => expect(c?.project_id).toBe(1),
+    ],
+    [
+      'deleting one chat of a fully loaded list keeps the rest, with no control',
+      async (a: typeof import('./actions')) => {
+        vi.stubGlobal('confirm', () => true);
+        await a.deleteConversation('c130');
+      },
+      134,
+      (c?: unknown) => expect(c).toBeDefined(),
+    ],
+    [
+      'renaming a chat of the second page shows the new title in place',
+      async (a: typeof import('./actions')) => {
+        vi.stubGlobal('prompt', () => ' Renamed ');
+        await a.renameConversation('c30');
+      },
+      135,
+      () => expect(titles()[105]).toBe('Renamed'),
+    ],
+  ])('%s', async (_n, act, count, check) => {
+    livingCloud(135);
+    await loadConversations();
+    await loadConversations(true);
+    expect([titles().length, moreText()]).toEqual([135, null]);
+    await act(await import('./actions'));
+    await settle();
+    expect(titles()).toHaveLength(count);
+    expect(moreText()).toBeNull();
+    expect(titles()).toContain('Chat 1');
+    check(state.conversations.find((c) => c.id === 'c30'));
+  });
+
+  it('with one page of three loaded, a deletion still shows what the cloud now holds', async () => {
+    const { sent } = livingCloud(250);
+    await loadConversations();
+    await loadConversations(true);
+    vi.stubGlobal('confirm', () => true);
+    await (await import('./actions')).deleteConversation('c250');
+    await settle();
+    expect([titles().length, titles()[0], moreText()]).toEqual([
+      199,
+      'Chat 249',
+      'Carica altre conversazioni (50)',
+    ]);
+    // The next page goes on from where the loaded list ends, not from the first page's end.
+    $('convo-more').click();
+    await settle();
+    expect(titles()).toHaveLength(249);
+    expect(new Set(titles()).size).toBe(249);
+    expect(sent.filter((r) => r.path.includes('before=')).map((r) => r.path)).toEqual([
+      '/v1/chat/conversations?limit=100&before=c151',
+      '/v1/chat/conversations?limit=100&before=c51',
+    ]);
   });
 });
 

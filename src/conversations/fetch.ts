@@ -22,11 +22,15 @@ function pageOf(answer: unknown): Page {
   };
 }
 
-/** One page of conversations, the first or the one before `cursor`. */
+/**
+ * One page of conversations, the first or the one before `cursor`. A first page refused with a JSON
+ * body is an empty page (the folders stay); a next page refused stays a failure, so that its control
+ * can be tapped again.
+ */
 export function fetchPage(cursor: string, signal?: AbortSignal): Promise<Page> {
   let path = `/v1/chat/conversations?limit=${PAGE_LIMIT}`;
   if (cursor) path += `&before=${encodeURIComponent(cursor)}`;
-  return getJson(path, pageOf, { kind: 'conversations', signal });
+  return getJson(path, pageOf, { kind: 'conversations', signal, anyStatus: !cursor });
 }
 
 export function fetchProjects(signal?: AbortSignal): Promise<Project[]> {

@@ -140,9 +140,9 @@ function sectionLabel(text: string): HTMLElement {
   return h('h3.drawer-label', { text });
 }
 
-/** The no-folders text, its *starred* words emphasised. */
-function noProjectsText(): HTMLElement {
-  const parts = T('drawer.projects.empty').split('*');
+/** An empty list's text, its *starred* words (the button it names) emphasised. */
+function emptyText(key: 'drawer.projects.empty' | 'drawer.recent.empty'): HTMLElement {
+  const parts = T(key).split('*');
   return h(
     'p.drawer-empty',
     null,
@@ -322,7 +322,7 @@ export function renderChatList(): void {
     // Nothing has come yet: one loading sign, not an empty list and "no folders".
     out.length = 0;
     out.push(loadingRow());
-  } else if (!projects.length) out.push(noProjectsText());
+  } else if (!projects.length) out.push(emptyText('drawer.projects.empty'));
   else drawTree(cachedTree(projects), query, filedMatch, out, fill);
   if (loading && !convos.length && projects.length) out.push(loadingRow());
 
@@ -333,6 +333,9 @@ export function renderChatList(): void {
     out.push(box);
   } else if (query && !searching) {
     out.push(h('p.drawer-empty', { text: `No chats matching “${query}”.` }));
+  } else if (!query && !convos.length && !loading) {
+    // An account without chats is told how to start one, not shown a bare list.
+    out.push(sectionLabel(T('drawer.recent')), emptyText('drawer.recent.empty'));
   }
   // Without layout (a list that is not laid out) there is nothing to measure: draw it all.
   const laidOut = list.clientHeight > 0;

@@ -1,7 +1,7 @@
 // The few things a lower layer tells the features, each a typed channel. A subscriber gets back
 // the function that removes it.
 import { reportUnexpected } from './report';
-import type { TabName, UserRecord } from './state';
+import type { Id, TabName, UserRecord } from './state';
 
 type Listener<T> = (value: T) => unknown;
 
@@ -52,9 +52,19 @@ export const drawerOpened = channel();
 /** The drawer was closed. */
 export const drawerClosed = channel();
 /** What changed in the cloud, so that the lists holding it are fetched again. */
+/** What this app changed in one loaded conversation: its title, its folder, or that it is gone. */
+export interface ConversationEdit {
+  id: Id;
+  title?: string;
+  project_id?: Id | null;
+  gone?: boolean;
+}
+
 export interface Changed {
   conversations?: boolean;
   projects?: boolean;
+  /** The change this app made itself; the pages loaded beyond the first are kept with it applied. */
+  edit?: ConversationEdit;
 }
 /** Conversations or folders changed in the cloud. */
 export const conversationsChanged = channel<Changed>();

@@ -11,6 +11,9 @@ export const ES: Record<TextKey, string> = {
   'drawer.projects': 'Proyectos',
   'drawer.recent': 'Recientes',
   'drawer.projects.empty': 'Aún no hay carpetas. Usa el botón *carpeta +* de arriba.',
+  'drawer.recent.empty': 'Aún no hay chats. Toca el botón *lápiz* de arriba para empezar uno.',
+  'training.next': 'Los entrenamientos se inician desde tu código, con una clave API.',
+  'training.keys': 'Abrir las claves API',
   'chat.empty.sub':
     'Hola, soy Zandri, tu copiloto de IA. Pregúntame lo que quieras — código, textos, ideas, análisis.',
   'chat.thinking': 'Zandri está pensando',

@@ -11,6 +11,9 @@ export const IT: Record<TextKey, string> = {
   'drawer.projects': 'Progetti',
   'drawer.recent': 'Recenti',
   'drawer.projects.empty': 'Nessuna cartella. Usa il pulsante *cartella +* qui sopra.',
+  'drawer.recent.empty': 'Ancora nessuna chat. Tocca il pulsante *matita* qui sopra per iniziarne una.',
+  'training.next': 'Gli addestramenti si avviano dal tuo codice, con una chiave API.',
+  'training.keys': 'Apri le chiavi API',
   'chat.empty.sub':
     'Ciao, sono Zandri, il tuo copilota AI. Chiedimi quello che vuoi — codice, testi, idee, analisi.',
   'chat.thinking': 'Zandri sta pensando',
