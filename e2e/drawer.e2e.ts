@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { type Cloud, expect, settled, test } from './fixtures';
 import { installFakeShell, shellCalls } from './fake-shell';
 import { axeFindings } from './axe';
-import { seed } from './session';
+import { THEMES, seed, shot } from './session';
 
 const SHELL = ['SecureStoragePlugin', 'Preferences', 'StatusBar'];
 
@@ -26,6 +26,12 @@ async function openApp(page: Page) {
   // The loads of start-up and of opening the drawer are all answered before a test scripts faults.
   await expect.poll(() => answered.list >= 2 && answered.projects >= 2).toBe(true);
 }
+
+/** The drawer at rest, slid all the way in, for a screenshot. */
+const drawerAtRest = (page: Page) =>
+  expect
+    .poll(() => page.locator('#drawer').evaluate((el) => Math.round(el.getBoundingClientRect().left)))
+    .toBe(0);
 
 const recentRows = (page: Page) => page.locator('#chat-list .recent-list .convo-row');
 const folderRow = (page: Page, name: string) =>
@@ -267,4 +273,71 @@ test('while both of its loads are held back the drawer says it is loading, then 
   await expect(page.locator('#chat-list .drawer-empty')).toHaveCount(0);
   await expect(recentRows(page)).toHaveCount(2, { timeout: 10_000 });
   await expect(loading).toHaveCount(0);
+});
+
+for (const theme of THEMES) {
+  test(`${theme}: the move picker is the drawer’s tree, its names aligned and cut alike; folder rows say what they hold`, async ({
+    page,
+    cloud,
+  }, info) => {
+    const user = await cloud.user();
+    await installFakeShell(page, {
+      plugins: SHELL,
+      secure: { zandri_token: user.token },
+      prefs: { zandri_theme: theme },
+    });
+    await seed(cloud, user.email, {
+      projects: [
+        { name: 'Work' },
+        { name: 'Clients', parent: 0 },
+        { name: 'Acme Corporation International Holdings Limited' },
+        { name: 'Personal' },
+      ],
+      conversations: [{ title: 'Trip plan' }, { title: 'Filed', project: 0 }],
+    });
+    await openApp(page);
+    // Work holds a chat and a sub-folder: its row says so, collapsed or open.
+    await expect(folderRow(page, 'Work').locator('.folder-meta')).toHaveText('1 chat · 1 subfolder');
+    await drawerAtRest(page);
+    await shot(page, info, `drawer-${theme}`);
+    const drawerOrder = await page.locator('#chat-list .folder-name').allTextContents();
+    await recentRows(page)
+      .filter({ hasText: 'Trip plan' })
+      .getByRole('button', { name: 'Conversation actions' })
+      .click();
+    await page.getByRole('button', { name: 'Sposta in un progetto' }).click();
+    const choices = page.locator('#acct-body .folder-choice');
+    await expect(choices).toHaveCount(4);
+    expect(await choices.allTextContents()).toEqual(drawerOrder);
+    const boxes = await choices.evaluateAll((els) =>
+      els.map((el) => {
+        const name = el.querySelector('.choice-name') as HTMLElement;
+        const r = name.getBoundingClientRect();
+        return {
+          left: Math.round(r.left),
+          height: Math.round(r.height),
+          cut: name.scrollWidth > name.clientWidth,
+        };
+      }),
+    );
+    const depthOf = (n: string) => (n === 'Clients' ? 1 : 0);
+    const lefts = drawerOrder.map((n, i) => [depthOf(n), boxes[i].left]);
+    // Names start at one edge per level, the sub-folder further in; every name is one line.
+    expect(new Set(lefts.filter(([d]) => d === 0).map(([, l]) => l)).size).toBe(1);
+    expect(lefts.find(([d]) => d === 1)![1]).toBeGreaterThan(lefts.find(([d]) => d === 0)![1]);
+    expect(new Set(boxes.map((b) => b.height)).size).toBe(1);
+    expect(boxes[drawerOrder.indexOf('Acme Corporation International Holdings Limited')].cut).toBe(true);
+    await shot(page, info, `move-picker-${theme}`);
+    expect(await axeFindings(page, '#acct-sheet')).toEqual([]);
+  });
+}
+
+test('a new account’s drawer says how to start a chat', async ({ page, cloud }, info) => {
+  await signedIn(page, cloud);
+  await openApp(page);
+  await expect(page.locator('#chat-list')).toContainText(
+    'No chats yet. Tap the pencil button above to start one.',
+  );
+  await drawerAtRest(page);
+  await shot(page, info, 'drawer-empty');
 });

@@ -1,7 +1,8 @@
 // The actions on one conversation or one folder: rename, move, delete, new folder. Lists are shown
 // in the shared bottom sheet; after every change the drawer's lists come again from the cloud.
 import { failureText, getJson, sendJson } from '../core/cloud';
-import { h } from '../core/dom';
+import { h, icon } from '../core/dom';
+import { ICONS } from '../core/icons';
 import { isRefusal, isSessionEnd } from '../core/errors';
 import { type Changed, conversationsChanged } from '../core/events';
 import type { Scope } from '../core/lifetime';
@@ -13,7 +14,7 @@ import { PANEL_CLOSE, closeAccountPanel, showInSheet } from '../ui/sheet';
 import { onBusyClick } from '../ui/busy';
 import { toast } from '../ui/toast';
 import { leaveDeletedConversation } from '../chat/open';
-import { nameText } from './tree';
+import { type TreeNode, folderTree, nameText } from './tree';
 
 export const NO_PROJECT_CREATED = 'Progetto non creato';
 export const SHARE_LABEL = 'Condividi';
@@ -156,10 +157,10 @@ export async function moveConversation(id: Id): Promise<void> {
     h(
       'div.sheet-actions.project-choices',
       null,
-      ...projects.map((p) =>
-        actionButton(
-          nameText(p),
-          run(() => assignProject(id, p.id)),
+      ...choicesOf(folderTree(projects)).map((n) =>
+        folderChoice(
+          n,
+          run(() => assignProject(id, n.p.id)),
         ),
       ),
       actionButton(
@@ -173,6 +174,36 @@ export async function moveConversation(id: Id): Promise<void> {
     ),
     PANEL_CLOSE(),
   );
+}
+
+/** The folders in the drawer's order, each after its parent. */
+function choicesOf(tree: TreeNode[]): TreeNode[] {
+  const out: TreeNode[] = [];
+  const visit = (n: TreeNode) => {
+    out.push(n);
+    for (const k of n.kids) visit(k);
+  };
+  for (const n of tree) visit(n);
+  return out;
+}
+
+/** How many levels of nesting the picker shows by indenting; deeper folders stay at the last. */
+export const CHOICE_MAX_DEPTH = 3;
+
+/** A folder of the move picker: indented by its depth, its name on one line, cut alike when long. */
+function folderChoice(n: TreeNode, onClick: () => unknown): HTMLButtonElement {
+  const name = nameText(n.p);
+  const b = onBusyClick(
+    h(
+      'button.btn.wide.secondary.folder-choice',
+      { type: 'button', title: name },
+      icon(ICONS.folder, 18),
+      h('span.choice-name', { text: name }),
+    ),
+    onClick,
+  );
+  b.style.setProperty('--depth', String(Math.min(n.depth, CHOICE_MAX_DEPTH)));
+  return b;
 }
 
 export async function assignProject(id: Id, projectId: Id | null | undefined): Promise<void> {

@@ -346,6 +346,32 @@ describe('the folder tree', () => {
     });
   });
 
+  it('a folder row says what it holds: its own chats once known, and its sub-folders', async () => {
+    const metas = () =>
+      [...$('chat-list').querySelectorAll<HTMLElement>('.folder-row')].map((r) => {
+        const m = r.querySelector<HTMLElement>('.folder-meta')!;
+        return `${r.querySelector('.folder-name')!.textContent}:${m.hidden ? '' : m.textContent}`;
+      });
+    state.projects = [P(1, 'Work', null), P(2, 'Sub', 1), P(3, 'Sub 2', 1), P(4, 'Home', null)];
+    // Part of the list only: the loaded chats would undercount, so nothing is said of them.
+    state.convoCursor = 'more';
+    state.conversations = [{ id: 'a', title: 'A', project_id: 4 }];
+    renderChatList();
+    expect(metas()).toEqual(['Work:2 subfolders', 'Sub:', 'Sub 2:', 'Home:']);
+    // Everything loaded: the loaded chats are the count.
+    state.convoCursor = '';
+    renderChatList();
+    expect(metas()).toEqual(['Work:2 subfolders', 'Sub:', 'Sub 2:', 'Home:1 chat']);
+    // An open folder's fetch is its count.
+    const data = Array.from({ length: 3 }, (_, i) => ({ id: `w${i}`, title: `W${i}` }));
+    fakeCloud((r) => (r.path.includes('project_id=1') ? { status: 200, json: { data } } : undefined));
+    toggleFolder(1);
+    await settle();
+    expect(metas()[0]).toBe('Work:3 chats · 2 subfolders');
+    renderChatList();
+    expect(metas()[0]).toBe('Work:3 chats · 2 subfolders');
+  });
+
   it('a collapsed folder shows its subfolders; expanding it fills its box above them', async () => {
     state.projects = [P(1, 'Work', null), P(2, 'Sub', 1)];
     const { sent } = fakeCloud((r) =>

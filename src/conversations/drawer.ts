@@ -72,7 +72,11 @@ export function refreshConversations(edit?: ConversationEdit): Promise<boolean> 
  * conversations in `old`, less those the page holds. Without pages beyond the first, or when the
  * cloud has nothing after this page, the page alone.
  */
-function withLoadedTail(old: Conversation[], oldCursor: string, page: Page): { list: Conversation[]; cursor: string } {
+function withLoadedTail(
+  old: Conversation[],
+  oldCursor: string,
+  page: Page,
+): { list: Conversation[]; cursor: string } {
   if (!page.cursor) return { list: page.list, cursor: '' };
   const ids = new Set(page.list.map((c) => String(c.id)));
   let last = -1;

@@ -4,7 +4,7 @@ import { byId, h, icon } from '../core/dom';
 import { UNREADABLE, isNetError, isSessionEnd, netError } from '../core/errors';
 import { failureText } from '../core/cloud';
 import { expectOnly, reportUnexpected } from '../core/report';
-import { T } from '../core/i18n';
+import { T, type TextKey } from '../core/i18n';
 import { ICONS } from '../core/icons';
 import { type Conversation, sameId } from '../core/records';
 import { Scope } from '../core/lifetime';
@@ -14,7 +14,7 @@ import { switchTab } from '../ui/tabs';
 import { toast } from '../ui/toast';
 import { openConversation, startNewChat } from '../chat/open';
 import { WAIT_TOAST_IT } from '../chat/thread';
-import { fetchFolder } from './fetch';
+import { FOLDER_LIMIT, fetchFolder } from './fetch';
 import { type TreeNode, cachedTree, nameLower, nameText, normQuery, titleLower, titleText } from './tree';
 
 export const INDENT_BASE_PX = 10;
@@ -154,14 +154,36 @@ interface FolderView {
   row: HTMLElement;
   box: HTMLElement;
   look: string;
+  /** How many folders sit directly in it. */
+  subs: number;
 }
 const folderViews = new Map<string, FolderView>();
+/** How many chats each folder holds, as its last fetch said (at most the fetch's limit). */
+const folderCounts = new Map<string, number>();
+
+const counted = (n: number, one: TextKey, many: TextKey) =>
+  n === 1 ? T(one) : T(many).replace('{n}', n >= FOLDER_LIMIT ? `${FOLDER_LIMIT}+` : String(n));
+
+/**
+ * What a folder holds, so that a collapsed one with sub-folders under it, or an open one holding
+ * only sub-folders, does not read as empty: its own chats where known (its last fetch, or every
+ * conversation loaded), then its sub-folders. Empty when neither is known or there is neither.
+ */
+export function folderHolds(key: string, subs: number): string {
+  let chats = folderCounts.get(key);
+  if (chats === undefined && !state.convoCursor)
+    chats = state.conversations.filter((c) => same(c.project_id, key)).length;
+  const parts: string[] = [];
+  if (chats) parts.push(counted(chats, 'folder.chats.one', 'folder.chats'));
+  if (subs) parts.push(counted(subs, 'folder.subs.one', 'folder.subs'));
+  return parts.join(' · ');
+}
 
 export function indentPx(depth: number): number {
   return INDENT_BASE_PX + INDENT_STEP_PX * Math.min(depth, INDENT_MAX_LEVELS);
 }
 
-function folderRow(node: TreeNode, open: boolean): HTMLElement {
+function folderRow(node: TreeNode, open: boolean, holds: string): HTMLElement {
   const { p, key } = node;
   const id = p.id as Id;
   const name = nameText(p);
@@ -169,7 +191,12 @@ function folderRow(node: TreeNode, open: boolean): HTMLElement {
     'button.folder-toggle',
     { type: 'button', 'aria-expanded': open ? 'true' : 'false', on: { click: () => toggleFolder(id) } },
     icon(ICONS.folder, 18),
-    h('span.folder-name', { text: name }),
+    h(
+      'span.folder-text',
+      null,
+      h('span.folder-name', { text: name }),
+      h('span.folder-meta', { text: holds, hidden: !holds }),
+    ),
     h('span.folder-tri', null, icon(ICONS.triangle, 14)),
   );
   const row = h(
@@ -210,15 +237,17 @@ function folderRow(node: TreeNode, open: boolean): HTMLElement {
 
 /** The row and box of one folder, reused across redraws while its look stays the same. */
 function folderView(node: TreeNode, open: boolean): FolderView {
-  const look = `${nameText(node.p)}\u0000${Math.min(node.depth, INDENT_MAX_LEVELS)}\u0000${open}\u0000${same(state.pendingProject, node.key)}`;
+  const holds = folderHolds(node.key, node.kids.length);
+  const look = `${nameText(node.p)}\u0000${Math.min(node.depth, INDENT_MAX_LEVELS)}\u0000${open}\u0000${same(state.pendingProject, node.key)}\u0000${holds}`;
   let view = folderViews.get(node.key);
   if (!view) {
     const box = h('div.folder-box');
-    view = { row: folderRow(node, open), box, look };
+    view = { row: folderRow(node, open, holds), box, look, subs: node.kids.length };
     folderViews.set(node.key, view);
   } else if (view.look !== look) {
-    view.row = folderRow(node, open);
+    view.row = folderRow(node, open, holds);
     view.look = look;
+    view.subs = node.kids.length;
   }
   view.box.hidden = !open;
   view.box.style.paddingLeft = `${indentPx(node.depth)}px`;
@@ -398,7 +427,15 @@ export async function fillFolder(id: Id): Promise<void> {
     if (!session.ended) folderFetches.delete(key);
   }
   if (session.ended) return;
-  const box = folderViews.get(key)?.box;
+  if (rows !== null) folderCounts.set(key, rows.length);
+  const view = folderViews.get(key);
+  const meta = view?.row.querySelector<HTMLElement>('.folder-meta');
+  if (view && meta) {
+    // The row says what the fetch found, without being drawn again.
+    meta.textContent = folderHolds(key, view.subs);
+    meta.hidden = !meta.textContent;
+  }
+  const box = view?.box;
   if (box) {
     box.dataset.filled = 'true';
     if (rows === null) box.replaceChildren(h('p.folder-note', { text: FOLDER_ERROR }));
@@ -442,5 +479,6 @@ export function forgetDrawnList(): void {
   loading = false;
   drawn = null;
   folderViews.clear();
+  folderCounts.clear();
   folderFetches.clear();
 }

@@ -12,6 +12,10 @@ export const ES: Record<TextKey, string> = {
   'drawer.recent': 'Recientes',
   'drawer.projects.empty': 'Aún no hay carpetas. Usa el botón *carpeta +* de arriba.',
   'drawer.recent.empty': 'Aún no hay chats. Toca el botón *lápiz* de arriba para empezar uno.',
+  'folder.chats.one': '1 chat',
+  'folder.chats': '{n} chats',
+  'folder.subs.one': '1 subcarpeta',
+  'folder.subs': '{n} subcarpetas',
   'training.next': 'Los entrenamientos se inician desde tu código, con una clave API.',
   'training.keys': 'Abrir las claves API',
   'chat.empty.sub':

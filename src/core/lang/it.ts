@@ -12,6 +12,10 @@ export const IT: Record<TextKey, string> = {
   'drawer.recent': 'Recenti',
   'drawer.projects.empty': 'Nessuna cartella. Usa il pulsante *cartella +* qui sopra.',
   'drawer.recent.empty': 'Ancora nessuna chat. Tocca il pulsante *matita* qui sopra per iniziarne una.',
+  'folder.chats.one': '1 chat',
+  'folder.chats': '{n} chat',
+  'folder.subs.one': '1 sottocartella',
+  'folder.subs': '{n} sottocartelle',
   'training.next': 'Gli addestramenti si avviano dal tuo codice, con una chiave API.',
   'training.keys': 'Apri le chiavi API',
   'chat.empty.sub':
