@@ -14,6 +14,7 @@ import {
 import { reportUnexpected, runQuietly } from '../core/report';
 import { SESSION_ENDED_TOAST } from '../core/cloud';
 import { toast } from '../ui/toast';
+import { dismissDialog } from '../ui/dialog';
 import { emptySheet } from '../ui/sheet';
 import { closeDrawer } from '../ui/drawer-frame';
 import { relabelTabs } from '../ui/tabs';
@@ -67,6 +68,7 @@ function forgetAccount(how: 'signed out' | 'session ended'): void {
     () => closeDrawer(),
     () => closeModelSheet(),
     () => emptySheet(),
+    () => dismissDialog(),
     () => setComposerText(''),
     () => composerInput(),
     () => resetAccountTab(),

@@ -1,5 +1,6 @@
-// Modal text-input and yes/no dialogs: the shell's own dialogs in the native app, the browser's
-// otherwise.
+// Modal text-input and yes/no dialogs: the shell's own dialogs in the native app; in a browser the
+// app's own, which the UI layer draws and registers at start-up (the browser's grey boxes, titled by
+// the address and in the browser's language, only stand in before that).
 import { nativePlugin } from './native';
 
 interface DialogPlugin {
@@ -13,6 +14,19 @@ interface DialogPlugin {
 
 export const DIALOG_TITLE = 'Zandri';
 
+/** The dialogs the app draws itself, for a browser. */
+export interface DrawnDialogs {
+  text(message: string, initial: string): Promise<string | null>;
+  confirm(message: string): Promise<boolean>;
+}
+
+let drawn: DrawnDialogs | null = null;
+
+/** Registers the app's own dialogs for the browser path (start-up); null lets go of them. */
+export function useDrawnDialogs(d: DrawnDialogs | null): void {
+  drawn = d;
+}
+
 /** Asks for a text; null when the user cancels or the dialog cannot be shown. */
 export async function askText(message: string, initial = ''): Promise<string | null> {
   const native = nativePlugin<DialogPlugin>('Dialog');
@@ -21,6 +35,7 @@ export async function askText(message: string, initial = ''): Promise<string | n
       const r = await native.prompt({ title: DIALOG_TITLE, message, inputText: initial });
       return r?.cancelled || typeof r?.value !== 'string' ? null : r.value;
     }
+    if (drawn) return await drawn.text(message, initial);
     return window.prompt(message, initial);
   } catch {
     // A dialog the platform refuses to show.
@@ -33,6 +48,7 @@ export async function askConfirm(message: string): Promise<boolean> {
   const native = nativePlugin<DialogPlugin>('Dialog');
   try {
     if (native) return (await native.confirm({ title: DIALOG_TITLE, message }))?.value === true;
+    if (drawn) return await drawn.confirm(message);
     return window.confirm(message);
   } catch {
     // A dialog the platform refuses to show.

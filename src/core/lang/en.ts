@@ -12,6 +12,8 @@ export const EN = {
   'drawer.recent': 'Recent',
   'drawer.projects.empty': 'No folders yet. Use the *folder +* button above.',
   'drawer.recent.empty': 'No chats yet. Tap the *pencil* button above to start one.',
+  'dialog.ok': 'OK',
+  'dialog.cancel': 'Cancel',
   'folder.chats.one': '1 chat',
   'folder.chats': '{n} chats',
   'folder.subs.one': '1 subfolder',

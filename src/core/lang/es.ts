@@ -12,6 +12,8 @@ export const ES: Record<TextKey, string> = {
   'drawer.recent': 'Recientes',
   'drawer.projects.empty': 'Aún no hay carpetas. Usa el botón *carpeta +* de arriba.',
   'drawer.recent.empty': 'Aún no hay chats. Toca el botón *lápiz* de arriba para empezar uno.',
+  'dialog.ok': 'Aceptar',
+  'dialog.cancel': 'Cancelar',
   'folder.chats.one': '1 chat',
   'folder.chats': '{n} chats',
   'folder.subs.one': '1 subcarpeta',

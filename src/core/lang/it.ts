@@ -12,6 +12,8 @@ export const IT: Record<TextKey, string> = {
   'drawer.recent': 'Recenti',
   'drawer.projects.empty': 'Nessuna cartella. Usa il pulsante *cartella +* qui sopra.',
   'drawer.recent.empty': 'Ancora nessuna chat. Tocca il pulsante *matita* qui sopra per iniziarne una.',
+  'dialog.ok': 'OK',
+  'dialog.cancel': 'Annulla',
   'folder.chats.one': '1 chat',
   'folder.chats': '{n} chat',
   'folder.subs.one': '1 sottocartella',
