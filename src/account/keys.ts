@@ -6,7 +6,7 @@ import { h, selectAll } from '../core/dom';
 import { UNREADABLE, isNetError } from '../core/errors';
 import type { Scope } from '../core/lifetime';
 import { type Rec, isRecord } from '../core/records';
-import { askConfirm } from '../platform/dialogs';
+import { askConfirm } from '../ui/dialog';
 import { ignoreFailure } from '../platform/native';
 import { copyText } from '../ui/external';
 import { openAccountPanel } from '../ui/sheet';

@@ -7,7 +7,6 @@ import { ignoreFailure } from '../platform/native';
 import { keepForOffline } from '../platform/offline';
 import { loadPrefs } from '../platform/storage';
 import { setupDrawerFrame } from '../ui/drawer-frame';
-import { setupDialogs } from '../ui/dialog';
 import { setupSheet } from '../ui/sheet';
 import { setupToast } from '../ui/toast';
 import { setupAccount } from '../account/setup';
@@ -38,7 +37,6 @@ export async function start(): Promise<void> {
   setupFrame();
   setupDrawerFrame();
   setupSheet();
-  setupDialogs();
   setupToast();
   setupAccount();
   setupSignIn();

@@ -14,7 +14,6 @@ import {
 import { reportUnexpected, runQuietly } from '../core/report';
 import { SESSION_ENDED_TOAST } from '../core/cloud';
 import { toast } from '../ui/toast';
-import { dismissDialog } from '../ui/dialog';
 import { emptySheet } from '../ui/sheet';
 import { closeDrawer } from '../ui/drawer-frame';
 import { relabelTabs } from '../ui/tabs';
@@ -33,7 +32,6 @@ import {
   forgetConversations,
   loadConversations,
   loadProjects,
-  refreshConversations,
   relabelDrawer,
   stopSearchEverywhere,
 } from '../conversations/drawer';
@@ -68,7 +66,6 @@ function forgetAccount(how: 'signed out' | 'session ended'): void {
     () => closeDrawer(),
     () => closeModelSheet(),
     () => emptySheet(),
-    () => dismissDialog(),
     () => setComposerText(''),
     () => composerInput(),
     () => resetAccountTab(),
@@ -129,7 +126,7 @@ export function wireFeatures(): () => void {
     drawerOpened.on(quietly(() => loadConversations(), loadProjects)),
     drawerClosed.on(() => stopSearchEverywhere()),
     conversationsChanged.on((what) => {
-      if (what.conversations) void runQuietly(() => refreshConversations(what.edit));
+      if (what.conversations) void runQuietly(() => loadConversations(false, undefined, what.keep));
       if (what.projects) void runQuietly(loadProjects);
     }),
   ];

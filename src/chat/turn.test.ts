@@ -3,7 +3,7 @@ import { type Step, fakeClock, jsonStep, scriptedFetch } from '../testing/fetch'
 import { loadSkeleton } from '../testing/skeleton';
 import { vault } from '../testing/memory-vault';
 import { resetState, state } from '../core/state';
-import { loadProjects, refreshConversations } from '../conversations/drawer';
+import { loadConversations, loadProjects } from '../conversations/drawer';
 import { sendText } from './turn';
 import { renderEmptyState, setThreadHooks } from './thread';
 import { abandonTurn, stopReply } from './turn';
@@ -15,7 +15,6 @@ import { ReplyPainter } from './reply';
 vi.mock('../platform/secure', () => import('../testing/memory-vault'));
 vi.mock('../conversations/drawer', () => ({
   loadConversations: vi.fn(async () => {}),
-  refreshConversations: vi.fn(async () => {}),
   stopSearchEverywhere: vi.fn(),
   loadProjects: vi.fn(async () => {}),
   forgetConversations: vi.fn(),
@@ -70,7 +69,7 @@ describe('a turn', () => {
     expect(Object.keys(body)).toEqual(['content', 'attachments', 'model_id', 'mode', 'tz']);
     expect(body).toMatchObject({ content: 'hi', attachments: [], model_id: 'm1', mode: 'standard' });
     expect(state).toMatchObject({ convoId: 'c1', pendingProject: null, streaming: false });
-    expect(refreshConversations).toHaveBeenCalledTimes(1);
+    expect(loadConversations).toHaveBeenCalledTimes(1);
     expect(loadProjects).toHaveBeenCalledTimes(1);
     expect(replies()[0].querySelector('strong')?.textContent).toBe('you');
     expect((replies()[0] as HTMLElement & { raw?: string }).raw).toBe('Hello **you**');

@@ -4,7 +4,7 @@ import { vault } from '../testing/memory-vault';
 import { resetState, state } from '../core/state';
 import { resetShellForTests } from '../testing/app';
 import { addBubble } from '../chat/thread';
-import { askConfirm, askText } from '../platform/dialogs';
+import { askConfirm, askText } from '../ui/dialog';
 import { type Answer, type Req, fakeCloud, settle } from '../testing/fake-cloud';
 import { forgetConversations } from './drawer';
 import {
@@ -22,7 +22,7 @@ import {
 } from './actions';
 
 vi.mock('../platform/secure', () => import('../testing/memory-vault'));
-vi.mock('../platform/dialogs', () => ({ askText: vi.fn(), askConfirm: vi.fn() }));
+vi.mock('../ui/dialog', () => ({ askText: vi.fn(), askConfirm: vi.fn() }));
 
 const $ = (id: string) => document.getElementById(id)!;
 const toastText = () => ($('toast').hidden ? '' : $('toast').textContent);

@@ -17,6 +17,7 @@ import { closeDrawer, openDrawer } from '../ui/drawer-frame';
 import { conversationsChanged, sessionEnded, signedOut } from '../core/events';
 import { fillFolder, newChatIn, renderChatList, toggleFolder } from './list';
 import { newChat, openConversation } from '../chat/open';
+import { answerDialogs } from '../testing/dialogs';
 
 vi.mock('../platform/secure', () => import('../testing/memory-vault'));
 
@@ -750,7 +751,7 @@ describe('a change made in the app keeps what was loaded', () => {
     [
       'deleting one chat of a fully loaded list keeps the rest, with no control',
       async (a: typeof import('./actions')) => {
-        vi.stubGlobal('confirm', () => true);
+        answerDialogs(() => true);
         await a.deleteConversation('c130');
       },
       134,
@@ -759,7 +760,7 @@ describe('a change made in the app keeps what was loaded', () => {
     [
       'renaming a chat of the second page shows the new title in place',
       async (a: typeof import('./actions')) => {
-        vi.stubGlobal('prompt', () => ' Renamed ');
+        answerDialogs(() => ' Renamed ');
         await a.renameConversation('c30');
       },
       135,
@@ -782,7 +783,7 @@ describe('a change made in the app keeps what was loaded', () => {
     const { sent } = livingCloud(250);
     await loadConversations();
     await loadConversations(true);
-    vi.stubGlobal('confirm', () => true);
+    answerDialogs(() => true);
     await (await import('./actions')).deleteConversation('c250');
     await settle();
     expect([titles().length, titles()[0], moreText()]).toEqual([

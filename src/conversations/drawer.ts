@@ -4,13 +4,12 @@ import { byId, icon } from '../core/dom';
 import { UNREADABLE, isNetError, isSessionEnd } from '../core/errors';
 import { T } from '../core/i18n';
 import { ICONS } from '../core/icons';
-import type { ConversationEdit } from '../core/events';
+import type { KeepLoaded } from '../core/events';
 import { Latest, type Scope } from '../core/lifetime';
-import { type Conversation, sameId } from '../core/records';
 import { state } from '../core/state';
 import { isDrawerOpen } from '../ui/drawer-frame';
 import { toast } from '../ui/toast';
-import { type Page, fetchPage, fetchProjects } from './fetch';
+import { fetchPage, fetchProjects } from './fetch';
 import {
   LOAD_ERROR,
   drawNearEnd,
@@ -43,58 +42,12 @@ let firstPage: Scope | null = null;
 let nextPages = 0;
 
 /**
- * The list after a change this app made: the change applied to what is loaded, then the first page
- * again, the older pages already loaded kept after it, so that a move or a deletion shows what a
- * fresh load would without dropping the rest of the list.
- */
-export function refreshConversations(edit?: ConversationEdit): Promise<boolean> {
-  if (edit) {
-    const at = state.conversations.findIndex((c) => sameId(c.id, edit.id));
-    if (at >= 0) {
-      const list = state.conversations.slice();
-      if (edit.gone) list.splice(at, 1);
-      else {
-        const next = { ...list[at] };
-        if (edit.title !== undefined) next.title = edit.title;
-        if (edit.project_id !== undefined) next.project_id = edit.project_id;
-        list[at] = next;
-      }
-      state.conversations = list;
-      if (edit.gone) state.convoTotal = Math.max(0, state.convoTotal - 1);
-      renderChatList();
-    }
-  }
-  return loadConversations(false, undefined, true);
-}
-
-/**
- * A first page together with the older part of `old`: what comes after the last of the page's
- * conversations in `old`, less those the page holds. Without pages beyond the first, or when the
- * cloud has nothing after this page, the page alone.
- */
-function withLoadedTail(
-  old: Conversation[],
-  oldCursor: string,
-  page: Page,
-): { list: Conversation[]; cursor: string } {
-  if (!page.cursor) return { list: page.list, cursor: '' };
-  const ids = new Set(page.list.map((c) => String(c.id)));
-  let last = -1;
-  old.forEach((c, i) => {
-    if (ids.has(String(c.id))) last = i;
-  });
-  const tail = old.slice(last + 1).filter((c) => !ids.has(String(c.id)));
-  if (!tail.length) return { list: page.list, cursor: page.cursor };
-  return { list: page.list.concat(tail), cursor: oldCursor };
-}
-
-/**
  * Loads the first page of conversations, or the next one with `more` (then only one at a time:
  * a second tap would append the same page twice). `stop` ends a next page's request early.
- * `keep` keeps the older pages already loaded (see `refreshConversations`).
+ * `keep`, after a change this app made, keeps the older pages already loaded after a first page.
  * Settles true when the page landed; never rejects.
  */
-export function loadConversations(more = false, stop?: Scope, keep = false): Promise<boolean> {
+export function loadConversations(more = false, stop?: Scope, keep?: KeepLoaded): Promise<boolean> {
   if (!more) {
     // The list starts again: so does a search through the rest, once the first page is in.
     sweep.end();
@@ -103,7 +56,7 @@ export function loadConversations(more = false, stop?: Scope, keep = false): Pro
     listLoading(true);
     // Only an empty list is redrawn to say so; one already drawn stays while it is refreshed.
     if (!state.conversations.length) renderChatList();
-    return loadPage(scope, '', false, keep && nextPages > 0).finally(() => {
+    return loadPage(scope, '', false, nextPages > 0 ? keep : undefined).finally(() => {
       // A load a newer one replaced leaves the sign to it; one ended with nothing after it (the
       // account's end) leaves nothing loading either.
       if (scope.ended && pages.current) return;
@@ -122,7 +75,12 @@ export function loadConversations(more = false, stop?: Scope, keep = false): Pro
   return moreLoad;
 }
 
-async function loadPage(scope: Scope, cursor: string, searching: boolean, keep = false): Promise<boolean> {
+async function loadPage(
+  scope: Scope,
+  cursor: string,
+  searching: boolean,
+  keep?: KeepLoaded,
+): Promise<boolean> {
   try {
     const page = await fetchPage(cursor, scope.signal).finally(() => {
       if (firstPage === scope) firstPage = null;
@@ -133,15 +91,14 @@ async function loadPage(scope: Scope, cursor: string, searching: boolean, keep =
       state.conversations = state.conversations.concat(page.list);
       state.convoCursor = page.cursor;
       nextPages++;
-    } else if (keep) {
-      const merged = withLoadedTail(state.conversations, state.convoCursor, page);
-      state.conversations = merged.list;
-      state.convoCursor = merged.cursor;
-      if (merged.list.length === page.list.length) nextPages = 0;
     } else {
-      state.conversations = page.list;
-      state.convoCursor = page.cursor;
-      nextPages = 0;
+      // Kept pages go on from where they end: the cursor stays theirs.
+      const kept = keep && page.cursor ? keep(state.conversations, page.list) : [];
+      state.conversations = kept.length ? page.list.concat(kept) : page.list;
+      if (!kept.length) {
+        state.convoCursor = page.cursor;
+        nextPages = 0;
+      }
     }
     state.convoTotal =
       Number.isFinite(page.total) && page.total > 0 ? page.total : state.conversations.length;

@@ -1,7 +1,8 @@
 // The few things a lower layer tells the features, each a typed channel. A subscriber gets back
 // the function that removes it.
 import { reportUnexpected } from './report';
-import type { Id, TabName, UserRecord } from './state';
+import type { Conversation } from './records';
+import type { TabName, UserRecord } from './state';
 
 type Listener<T> = (value: T) => unknown;
 
@@ -52,19 +53,17 @@ export const drawerOpened = channel();
 /** The drawer was closed. */
 export const drawerClosed = channel();
 /** What changed in the cloud, so that the lists holding it are fetched again. */
-/** What this app changed in one loaded conversation: its title, its folder, or that it is gone. */
-export interface ConversationEdit {
-  id: Id;
-  title?: string;
-  project_id?: Id | null;
-  gone?: boolean;
-}
+/**
+ * After a change made in this app: what of the conversations `loaded` beyond a fresh first page
+ * (`first`) is kept after it, with the change applied.
+ */
+export type KeepLoaded = (loaded: readonly Conversation[], first: readonly Conversation[]) => Conversation[];
 
 export interface Changed {
   conversations?: boolean;
   projects?: boolean;
-  /** The change this app made itself; the pages loaded beyond the first are kept with it applied. */
-  edit?: ConversationEdit;
+  /** Keeps the pages loaded beyond the first (a change this app made), instead of dropping them. */
+  keep?: KeepLoaded;
 }
 /** Conversations or folders changed in the cloud. */
 export const conversationsChanged = channel<Changed>();

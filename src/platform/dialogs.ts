@@ -1,6 +1,6 @@
 // Modal text-input and yes/no dialogs: the shell's own dialogs in the native app; in a browser the
-// app's own, which the UI layer draws and registers at start-up (the browser's grey boxes, titled by
-// the address and in the browser's language, only stand in before that).
+// app's own, which the UI layer draws and hands in (ui/dialog.ts); the browser's grey boxes, titled
+// by the address and in the browser's language, only where none is handed in.
 import { nativePlugin } from './native';
 
 interface DialogPlugin {
@@ -20,15 +20,8 @@ export interface DrawnDialogs {
   confirm(message: string): Promise<boolean>;
 }
 
-let drawn: DrawnDialogs | null = null;
-
-/** Registers the app's own dialogs for the browser path (start-up); null lets go of them. */
-export function useDrawnDialogs(d: DrawnDialogs | null): void {
-  drawn = d;
-}
-
 /** Asks for a text; null when the user cancels or the dialog cannot be shown. */
-export async function askText(message: string, initial = ''): Promise<string | null> {
+export async function askText(message: string, initial = '', drawn?: DrawnDialogs): Promise<string | null> {
   const native = nativePlugin<DialogPlugin>('Dialog');
   try {
     if (native) {
@@ -44,7 +37,7 @@ export async function askText(message: string, initial = ''): Promise<string | n
 }
 
 /** Asks yes or no; false when the user declines or the dialog cannot be shown. */
-export async function askConfirm(message: string): Promise<boolean> {
+export async function askConfirm(message: string, drawn?: DrawnDialogs): Promise<boolean> {
   const native = nativePlugin<DialogPlugin>('Dialog');
   try {
     if (native) return (await native.confirm({ title: DIALOG_TITLE, message }))?.value === true;

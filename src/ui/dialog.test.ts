@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { h } from '../core/dom';
 import { loadLang, storeLang } from '../core/i18n';
-import { askConfirm, askText, useDrawnDialogs } from '../platform/dialogs';
-import { DIALOG_ID, dismissDialog, setupDialogs } from './dialog';
+import { signedOut } from '../core/events';
+import { DIALOG_ID, askConfirm, askText, dismissDialog } from './dialog';
 
 const box = () => document.getElementById(DIALOG_ID)!;
 const field = () => box().querySelector<HTMLInputElement>('.dialog-input')!;
@@ -18,12 +18,8 @@ beforeEach(async () => {
     h('main#rest', null, h('button', { text: 'x' })),
   );
   document.getElementById('opener')!.focus();
-  setupDialogs();
 });
-afterEach(() => {
-  dismissDialog();
-  useDrawnDialogs(null);
-});
+afterEach(() => dismissDialog());
 
 describe('the app’s own dialogs in a browser', () => {
   it('asks for a text with the field focused and filled, holds everything else inert, and gives focus back', async () => {
@@ -92,14 +88,15 @@ describe('the app’s own dialogs in a browser', () => {
     expect(document.activeElement).toBe(field());
   });
 
-  it('a second question cancels the first; a dropped one answers as cancelled', async () => {
+  it('a second question cancels the first; one left when the account goes answers as cancelled', async () => {
     const first = askText('First:');
     await settle();
     const second = askConfirm('Second?');
     expect(await first).toBeNull();
     await settle();
-    dismissDialog();
+    await signedOut.emit();
     expect(await second).toBe(false);
+    expect(box().hidden).toBe(true);
   });
 
   it('speaks the app’s language', async () => {

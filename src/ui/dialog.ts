@@ -1,10 +1,17 @@
 // The app's own modal dialogs for a browser: a text field or a yes/no question, in the app's
 // language and themes, over everything else. Focus goes into the field (or onto the answer), stays
 // inside while the dialog is open and goes back to what opened it; Enter answers, Escape and the
-// backdrop cancel. The native app keeps the shell's own dialogs (platform/dialogs.ts).
+// backdrop cancel. The native app keeps the shell's own dialogs (platform/dialogs.ts). Loaded with
+// the features that ask.
+import '../styles/dialog.css';
 import { byId, h } from '../core/dom';
+import { sessionEnded, signedOut } from '../core/events';
 import { T } from '../core/i18n';
-import { useDrawnDialogs } from '../platform/dialogs';
+import {
+  type DrawnDialogs,
+  askConfirm as platformConfirm,
+  askText as platformText,
+} from '../platform/dialogs';
 import { LAYER, type Overlay, overlay } from './overlay';
 
 export const DIALOG_ID = 'app-dialog';
@@ -121,10 +128,18 @@ function build(): Parts {
   });
   // Escape; the backdrop has its own listener, kept with it if the page is built again.
   frame.wire(cancelled);
+  // A question of an account that is gone is dropped with it.
+  signedOut.on(dismissDialog);
+  sessionEnded.on(dismissDialog);
   return parts;
 }
 
-function ask(kind: 'text' | 'confirm', message: string, initial = ''): Promise<Answer> {
+function ask(
+  kind: 'text' | 'confirm',
+  message: string,
+  initial: string,
+  from: HTMLElement | null,
+): Promise<Answer> {
   // A question still open when another comes counts as cancelled.
   cancelled();
   const p = build();
@@ -137,28 +152,34 @@ function ask(kind: 'text' | 'confirm', message: string, initial = ''): Promise<A
   p.cancel.textContent = T('dialog.cancel');
   return new Promise<Answer>((resolve) => {
     settle = resolve;
-    opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    opener = from;
     frame?.open();
   });
 }
 
-/** Asks for a text in the app's own dialog; null when cancelled. */
-export async function drawnText(message: string, initial = ''): Promise<string | null> {
-  const answer = await ask('text', message, initial);
-  return typeof answer === 'string' ? answer : null;
+const focused = () => (document.activeElement instanceof HTMLElement ? document.activeElement : null);
+
+// The question is put up at once, while the control that asked still has focus (it is disabled
+// while its work runs), so that focus can go back to it.
+const drawn: DrawnDialogs = {
+  text: async (message, initial) => {
+    const answer = await ask('text', message, initial, focused());
+    return typeof answer === 'string' ? answer : null;
+  },
+  confirm: async (message) => (await ask('confirm', message, '', focused())) === true,
+};
+
+/** Asks for a text: the shell's dialog in the native app, the app's own in a browser; null when cancelled. */
+export function askText(message: string, initial = ''): Promise<string | null> {
+  return platformText(message, initial, drawn);
 }
 
-/** Asks yes or no in the app's own dialog. */
-export async function drawnConfirm(message: string): Promise<boolean> {
-  return (await ask('confirm', message)) === true;
+/** Asks yes or no: the shell's dialog in the native app, the app's own in a browser. */
+export function askConfirm(message: string): Promise<boolean> {
+  return platformConfirm(message, drawn);
 }
 
 /** The question on screen is dropped, as cancelled (the account is gone). */
 export function dismissDialog(): void {
   cancelled();
-}
-
-/** The browser's dialogs are the app's own from now on (start-up). */
-export function setupDialogs(): void {
-  useDrawnDialogs({ text: drawnText, confirm: drawnConfirm });
 }

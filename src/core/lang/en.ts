@@ -18,8 +18,6 @@ export const EN = {
   'folder.chats': '{n} chats',
   'folder.subs.one': '1 subfolder',
   'folder.subs': '{n} subfolders',
-  'training.next': 'Training runs are started from your code, with an API key.',
-  'training.keys': 'Open API keys',
   'chat.empty.sub': "Hi, I'm Zandri, your AI copilot. Ask me anything — code, writing, ideas, analysis.",
   'chat.thinking': 'Zandri is thinking',
   'mode.title': 'Mode',

@@ -18,8 +18,6 @@ export const ES: Record<TextKey, string> = {
   'folder.chats': '{n} chats',
   'folder.subs.one': '1 subcarpeta',
   'folder.subs': '{n} subcarpetas',
-  'training.next': 'Los entrenamientos se inician desde tu código, con una clave API.',
-  'training.keys': 'Abrir las claves API',
   'chat.empty.sub':
     'Hola, soy Zandri, tu copiloto de IA. Pregúntame lo que quieras — código, textos, ideas, análisis.',
   'chat.thinking': 'Zandri está pensando',

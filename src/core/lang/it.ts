@@ -18,8 +18,6 @@ export const IT: Record<TextKey, string> = {
   'folder.chats': '{n} chat',
   'folder.subs.one': '1 sottocartella',
   'folder.subs': '{n} sottocartelle',
-  'training.next': 'Gli addestramenti si avviano dal tuo codice, con una chiave API.',
-  'training.keys': 'Apri le chiavi API',
   'chat.empty.sub':
     'Ciao, sono Zandri, il tuo copilota AI. Chiedimi quello che vuoi — codice, testi, idee, analisi.',
   'chat.thinking': 'Zandri sta pensando',
