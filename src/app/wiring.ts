@@ -23,6 +23,7 @@ import { renderEmptyState } from '../chat/thread';
 import { dropAttachments } from '../chat/attachments';
 import { dropDictation, stopDictation, stopTts } from '../chat/voice-door';
 import { closeModelSheet, loadModels } from '../chat/models';
+import { forgetMode } from '../chat/modes';
 import { reopenLastConversation, startNewChat } from '../chat/open';
 import { setComposerText, composerInput } from '../chat/composer';
 import { relabelChat } from '../chat/setup';
@@ -65,6 +66,7 @@ function forgetAccount(how: 'signed out' | 'session ended'): void {
     () => forgetConversations(),
     () => closeDrawer(),
     () => closeModelSheet(),
+    () => forgetMode(),
     () => emptySheet(),
     () => setComposerText(''),
     () => composerInput(),
