@@ -327,7 +327,7 @@ test('a new account’s drawer says how to start a chat', async ({ page, cloud }
   await signedIn(page, cloud);
   await openApp(page);
   await expect(page.locator('#chat-list')).toContainText(
-    'No chats yet. Tap the pencil button above to start one.',
+    'No chats yet. Start one with the pencil button.',
   );
   await drawerAtRest(page);
   await shot(page, info, 'drawer-empty');

@@ -66,7 +66,7 @@ function forgetAccount(how: 'signed out' | 'session ended'): void {
     () => forgetConversations(),
     () => closeDrawer(),
     () => closeModelSheet(),
-    () => forgetMode(),
+    forgetMode,
     () => emptySheet(),
     () => setComposerText(''),
     () => composerInput(),

@@ -107,8 +107,7 @@ export function setMode(id: string): void {
  */
 export function forgetMode(): void {
   removePref(MODE_KEY);
-  const label = byId('mode-label');
-  if (label) label.textContent = modeById('standard')!.label;
+  applyModeLabels();
   byId('mode-btn')?.classList.remove('on');
 }
 

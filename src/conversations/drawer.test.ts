@@ -351,7 +351,7 @@ describe('the folder tree', () => {
     const metas = () =>
       [...$('chat-list').querySelectorAll<HTMLElement>('.folder-row')].map((r) => {
         const m = r.querySelector<HTMLElement>('.folder-meta')!;
-        return `${r.querySelector('.folder-name')!.textContent}:${m.hidden ? '' : m.textContent}`;
+        return `${r.querySelector('.folder-name')!.textContent}:${m.textContent}`;
       });
     state.projects = [P(1, 'Work', null), P(2, 'Sub', 1), P(3, 'Sub 2', 1), P(4, 'Home', null)];
     // Part of the list only: the loaded chats would undercount, so nothing is said of them.

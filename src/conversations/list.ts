@@ -161,8 +161,11 @@ const folderViews = new Map<string, FolderView>();
 /** How many chats each folder holds, as its last fetch said (at most the fetch's limit). */
 const folderCounts = new Map<string, number>();
 
-const counted = (n: number, one: TextKey, many: TextKey) =>
-  n === 1 ? T(one) : T(many).replace('{n}', n >= FOLDER_LIMIT ? `${FOLDER_LIMIT}+` : String(n));
+/** `n` in the key's form for it: the one before `|` for one, else the other (a full fetch may hold more). */
+const counted = (n: number, key: TextKey) =>
+  T(key)
+    .split('|')
+    [n === 1 ? 0 : 1].replace('{n}', n < FOLDER_LIMIT ? `${n}` : `${n}+`);
 
 /**
  * What a folder holds, so that a collapsed one with sub-folders under it, or an open one holding
@@ -174,8 +177,8 @@ export function folderHolds(key: string, subs: number): string {
   if (chats === undefined && !state.convoCursor)
     chats = state.conversations.filter((c) => same(c.project_id, key)).length;
   const parts: string[] = [];
-  if (chats) parts.push(counted(chats, 'folder.chats.one', 'folder.chats'));
-  if (subs) parts.push(counted(subs, 'folder.subs.one', 'folder.subs'));
+  if (chats) parts.push(counted(chats, 'folder.chats'));
+  if (subs) parts.push(counted(subs, 'folder.subs'));
   return parts.join(' · ');
 }
 
@@ -195,7 +198,7 @@ function folderRow(node: TreeNode, open: boolean, holds: string): HTMLElement {
       'span.folder-text',
       null,
       h('span.folder-name', { text: name }),
-      h('span.folder-meta', { text: holds, hidden: !holds }),
+      h('span.folder-meta', { text: holds }),
     ),
     h('span.folder-tri', null, icon(ICONS.triangle, 14)),
   );
@@ -433,7 +436,6 @@ export async function fillFolder(id: Id): Promise<void> {
   if (view && meta) {
     // The row says what the fetch found, without being drawn again.
     meta.textContent = folderHolds(key, view.subs);
-    meta.hidden = !meta.textContent;
   }
   const box = view?.box;
   if (box) {
