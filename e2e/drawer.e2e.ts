@@ -326,9 +326,7 @@ for (const theme of THEMES) {
 test('a new account’s drawer says how to start a chat', async ({ page, cloud }, info) => {
   await signedIn(page, cloud);
   await openApp(page);
-  await expect(page.locator('#chat-list')).toContainText(
-    'No chats yet. Start one with the pencil button.',
-  );
+  await expect(page.locator('#chat-list')).toContainText('No chats yet. Start one with the pencil button.');
   await drawerAtRest(page);
   await shot(page, info, 'drawer-empty');
 });
