@@ -338,8 +338,11 @@ for (const mode of ['plain', 'rich'] as const) {
     if (mode === 'rich') {
       await showTab(page, 'account');
       await press(row('Settings')(page));
-      await press(page.getByRole('button', { name: 'Formattazione ricca' }));
-      await expect(page.getByRole('button', { name: 'Formattazione ricca ✓' })).toBeVisible();
+      await press(page.getByRole('switch', { name: 'Formattazione ricca' }));
+      await expect(page.getByRole('switch', { name: 'Formattazione ricca' })).toHaveAttribute(
+        'aria-checked',
+        'true',
+      );
       await page.keyboard.press('Escape');
       await showTab(page, 'chat');
       await page.locator('#composer-input').fill('Another long story about the hills and the old mill');
