@@ -323,13 +323,23 @@ for (const theme of THEMES) {
   });
 }
 
-test('a new account’s drawer says how to start a chat', async ({ page, cloud }, info) => {
-  await signedIn(page, cloud);
-  await openApp(page);
-  await expect(page.locator('#chat-list')).toContainText('No chats yet. Start one with the pencil button.');
-  await drawerAtRest(page);
-  await shot(page, info, 'drawer-empty');
-});
+for (const theme of THEMES) {
+  test(`${theme}: a new account’s drawer says how to start a chat`, async ({ page, cloud }, info) => {
+    const user = await cloud.user();
+    await installFakeShell(page, {
+      plugins: SHELL,
+      secure: { zandri_token: user.token },
+      prefs: { zandri_theme: theme },
+    });
+    await openApp(page);
+    const empty = page.locator('#chat-list .drawer-empty').last();
+    await expect(empty).toHaveText('No chats yet. Start one with the pencil button.');
+    await expect(empty.locator('strong')).toHaveText('pencil');
+    await drawerAtRest(page);
+    await shot(page, info, `drawer-empty-${theme}`);
+    expect(await axeFindings(page, '#drawer')).toEqual([]);
+  });
+}
 
 for (const [theme, lang, cancel] of [
   ['dark', 'en', 'Cancel'],
