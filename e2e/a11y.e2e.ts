@@ -6,6 +6,7 @@ import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { NOT_MINOR, axeFindings } from './axe';
 import { installFakeShell } from './fake-shell';
 import { type Cloud, expect, settled, test } from './fixtures';
+import { answerAppDialog, appDialog } from './dialog';
 
 // The live card needs a microphone: Chromium's fake one, granted without asking.
 test.use({
@@ -337,8 +338,11 @@ for (const mode of ['plain', 'rich'] as const) {
     if (mode === 'rich') {
       await showTab(page, 'account');
       await press(row('Settings')(page));
-      await press(page.getByRole('button', { name: 'Formattazione ricca' }));
-      await expect(page.getByRole('button', { name: 'Formattazione ricca ✓' })).toBeVisible();
+      await press(page.getByRole('switch', { name: 'Formattazione ricca' }));
+      await expect(page.getByRole('switch', { name: 'Formattazione ricca' })).toHaveAttribute(
+        'aria-checked',
+        'true',
+      );
       await page.keyboard.press('Escape');
       await showTab(page, 'chat');
       await page.locator('#composer-input').fill('Another long story about the hills and the old mill');
@@ -389,18 +393,21 @@ test('the live card: nothing for axe, focus held inside, and Escape asks before 
   }
   await walk(page, '#live-sheet', 'live', true);
 
-  const asked: string[] = [];
-  page.once('dialog', (d) => {
-    asked.push(d.message());
-    void d.dismiss();
-  });
+  // Escape asks first, in the app's own dialog; Escape there keeps the conversation going.
   await page.keyboard.press('Escape');
-  await expect.poll(() => asked).toEqual(['End the live conversation?']);
+  await expect(appDialog(page).locator('.dialog-message')).toHaveText('End the live conversation?');
+  await expect(appDialog(page).locator('.dialog-ok')).toBeFocused();
+  for (const theme of THEMES) {
+    await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
+    expect(await axeFindings(page, '#app-dialog', NOT_MINOR), `live end question (${theme})`).toEqual([]);
+  }
+  await page.keyboard.press('Escape');
+  await expect(appDialog(page)).toBeHidden();
   await expect(page.locator('#live-sheet')).toBeVisible();
   await expect(page.locator('#live-stop')).toBeFocused();
 
-  page.once('dialog', (d) => void d.accept());
   await page.keyboard.press('Escape');
+  await answerAppDialog(page, true);
   await expect(page.locator('#live-sheet')).toBeHidden();
   await expect(live).toBeFocused();
 });

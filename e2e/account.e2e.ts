@@ -557,3 +557,42 @@ test('a redeemed code that grants a plan shows that plan in the header and in Bi
   await expect(page.locator('#acct-body')).toContainText('PianoPro');
   await expect(page.locator('#acc-plan')).not.toHaveText('Free');
 });
+
+for (const theme of ['dark', 'light'] as const) {
+  test(`${theme}: a choice in Settings keeps the sheet where it was scrolled; rich replies is a switch`, async ({
+    page,
+    cloud,
+  }, info) => {
+    const user = await cloud.user();
+    await installFakeShell(page, {
+      plugins: ['SecureStoragePlugin', 'Preferences'],
+      secure: { zandri_token: user.token },
+      prefs: { zandri_theme: theme },
+    });
+    await page.goto('/');
+    expect(await settled(page)).toBe('app');
+    await page.locator('#tab-account').tap();
+    await page.getByRole('button', { name: 'Settings', exact: true }).tap();
+    const body = page.locator('#acct-body');
+    const rich = page.getByRole('switch', { name: 'Formattazione ricca' });
+    await expect(rich).toHaveAttribute('aria-checked', 'false');
+    await rich.scrollIntoViewIfNeeded();
+    const place = await body.evaluate((el) => el.scrollTop);
+    expect(place).toBeGreaterThan(100);
+    await rich.tap();
+    await expect(page.getByRole('switch', { name: 'Formattazione ricca' })).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
+    expect(await body.evaluate((el) => el.scrollTop)).toBe(place);
+    await shot(page, info, `settings-switch-${theme}`);
+    expect(await axeFindings(page, '#acct-sheet')).toEqual([]);
+
+    // A voice: the tick moves, the sheet stays where it was.
+    await page.getByRole('button', { name: 'Nova' }).scrollIntoViewIfNeeded();
+    const at = await body.evaluate((el) => el.scrollTop);
+    await page.getByRole('button', { name: 'Nova' }).tap();
+    await expect(page.getByRole('button', { name: 'Nova ✓' })).toBeVisible();
+    expect(await body.evaluate((el) => el.scrollTop)).toBe(at);
+  });
+}

@@ -58,8 +58,14 @@ test('a second account signing in after the first sees nothing of it, even with 
   await page.locator('#chat-list .recent-list .convo-title', { hasText: 'A secret chat' }).tap();
   await expect(page.locator('#thread .bubble.user')).toHaveText('A says hi');
   await page.locator('#composer-input').fill('A draft');
+  // A thinks harder, and scrolls the Account page down to sign out.
+  await page.locator('#mode-btn').tap();
+  await page.locator('#acct-body .mode-row', { hasText: 'Thinking' }).tap();
+  await expect(page.locator('#mode-label')).toHaveText('Thinking');
   await page.locator('#tab-account').tap();
   await expect(page.locator('#acc-email')).toHaveText(emailA);
+  await page.getByRole('button', { name: 'Sign out' }).scrollIntoViewIfNeeded();
+  expect(await page.locator('#account-page').evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
   await page.getByRole('button', { name: 'Sign out' }).tap();
 
   // The sign-in screen as at first start: the form to sign in, no password, no error, no code.
@@ -86,6 +92,9 @@ test('a second account signing in after the first sees nothing of it, even with 
   await signInThroughForm(page, emailB, 'pass-of-b');
   await expect(page.locator('#thread .empty-state')).toBeVisible();
   await expect(page.locator('#composer-input')).toHaveValue('');
+  // B starts from the default mode.
+  await expect(page.locator('#mode-label')).toHaveText('Standard');
+  await expect(page.locator('#mode-btn')).not.toHaveClass(/\bon\b/);
   await openDrawer(page);
   await expect(page.locator('#chat-list')).toHaveText('Conversations could not be loaded.');
   await expect(page.locator('#convo-search')).toHaveValue('');
@@ -94,6 +103,8 @@ test('a second account signing in after the first sees nothing of it, even with 
   await page.locator('#tab-account').tap();
   await expect(page.locator('#acc-email')).toHaveText(emailB);
   await expect(page.locator('#acct-sheet')).toBeHidden();
+  // And from the top of the Account page.
+  expect(await page.locator('#account-page').evaluate((el) => el.scrollTop)).toBe(0);
   for (const text of [...A_TEXTS, emailA])
     expect(await page.locator('#screen-app').innerText()).not.toContain(text);
 

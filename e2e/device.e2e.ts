@@ -10,6 +10,7 @@ import WebSocket from 'ws';
 import { axeFindings } from './axe';
 import { installFakeShell, shellCalls } from './fake-shell';
 import { type Cloud, expect, settled, test, signInThroughForm } from './fixtures';
+import { answerAppDialog } from './dialog';
 
 const SHELL = [
   'SecureStoragePlugin',
@@ -332,12 +333,8 @@ test.describe('the devices card', () => {
     await expect(page.locator('#dev-cmd, #dev-code')).toHaveCount(0);
 
     // Removing it asks first; once the user agrees it is gone, and its agent is refused and stops.
-    const asked: string[] = [];
-    page.once('dialog', (d) => {
-      asked.push(d.message());
-      void d.accept();
-    });
     await page.getByRole('button', { name: `Rimuovi ${name}` }).tap();
+    const asked = [await answerAppDialog(page, true)];
     await expect(page.locator('#dev-status')).toHaveText('1 device connected');
     await expect(page.locator('#dev-list li')).toHaveCount(1);
     expect(asked).toEqual([expect.stringContaining(`Rimuovere ${name} dal tuo account?`)]);
@@ -419,8 +416,8 @@ test.describe('the devices card', () => {
     const row = page.locator('#dev-list li').nth(1);
     await expect(row).toContainText('● Desk · Windows 11');
     await expect(row.locator('.dev-offline')).toHaveText(' · offline');
-    page.once('dialog', (d) => void d.accept());
     await page.getByRole('button', { name: 'Rimuovi Desk' }).tap();
+    await answerAppDialog(page, true);
     await expect(page.locator('#dev-list li')).toHaveCount(1);
     expect(cloud.app.db.prepare('SELECT removed FROM devices WHERE id = ?').pluck().get(desk.device_id)).toBe(
       1,
@@ -440,8 +437,8 @@ test.describe('the devices card', () => {
     await expect(page.locator('#dev-pair')).toHaveText(
       'This account already has 20 devices. Remove one in the app before pairing another.',
     );
-    page.once('dialog', (d) => void d.accept());
     await page.getByRole('button', { name: 'Rimuovi PC 0' }).tap();
+    await answerAppDialog(page, true);
     await expect(page.locator('#dev-list li')).toHaveCount(20);
     await page.getByRole('button', { name: 'Collega un computer' }).tap();
     await expect(page.locator('#dev-code')).toBeVisible();

@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { axeFindings } from './axe';
 import { type Cloud, expect, settled, test, signInThroughForm } from './fixtures';
+import { answerAppDialog } from './dialog';
 
 test.use({
   launchOptions: {
@@ -130,17 +131,11 @@ test('a live conversation: speech, captions, tools, consent, a drop and the end'
 
   // A tool that asks first: confirmed, it runs and makes a picture; refused, it does not.
   const asked: string[] = [];
-  page.once('dialog', (d) => {
-    asked.push(d.message());
-    void d.accept();
-  });
   await script(cloud, email, { tool: { tool: 'os.camera', name: 'Take a photo', media: true } });
+  asked.push(await answerAppDialog(page, true));
   await expect(page.locator('#live-tools')).toContainText('✓ image');
-  page.once('dialog', (d) => {
-    asked.push(d.message());
-    void d.dismiss();
-  });
   await script(cloud, email, { tool: { tool: 'os.sms', name: 'Send a text' } });
+  asked.push(await answerAppDialog(page, false));
   await expect(page.locator('#live-tools')).toContainText('⚠ os.sms declined');
   expect(asked).toEqual([
     'Zandri vuole eseguire: os.camera. Confermi?',

@@ -56,8 +56,11 @@ async function open(page: Page, cloud: Cloud, theme: string, shell: boolean) {
 async function chooseRich(page: Page) {
   await page.locator('#tab-account').tap();
   await page.getByRole('button', { name: 'Settings', exact: true }).tap();
-  await page.getByRole('button', { name: 'Formattazione ricca' }).tap();
-  await expect(page.getByRole('button', { name: 'Formattazione ricca ✓' })).toBeVisible();
+  await page.getByRole('switch', { name: 'Formattazione ricca' }).tap();
+  await expect(page.getByRole('switch', { name: 'Formattazione ricca' })).toHaveAttribute(
+    'aria-checked',
+    'true',
+  );
   await page.keyboard.press('Escape');
   await page.locator('#tab-chat').tap();
 }
@@ -123,8 +126,10 @@ for (const [theme, shell] of [
     expect(await settled(page)).toBe('app');
     await page.locator('#tab-account').tap();
     await page.getByRole('button', { name: 'Settings', exact: true }).tap();
-    await page.getByRole('button', { name: 'Formattazione ricca ✓' }).tap();
-    await expect(page.getByRole('button', { name: 'Formattazione ricca', exact: true })).toBeVisible();
+    const rich = page.getByRole('switch', { name: 'Formattazione ricca' });
+    await expect(rich).toHaveAttribute('aria-checked', 'true');
+    await rich.tap();
+    await expect(rich).toHaveAttribute('aria-checked', 'false');
   });
 }
 

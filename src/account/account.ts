@@ -45,6 +45,9 @@ export function resetAccountTab(): void {
     mail.title = '';
   }
   if (plan) plan.textContent = '—';
+  // The next account's page starts at its top, not where this one was scrolled to.
+  const page = byId('account-page');
+  if (page) page.scrollTop = 0;
   for (const prefix of ['usage', 'stor'] as const) {
     setCard(prefix, '—', 'Loading…');
     const wrap = byId(`${prefix}-bar-wrap`);

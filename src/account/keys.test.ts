@@ -6,6 +6,7 @@ import { type Answer, fakeCloud, settle } from '../testing/fake-cloud';
 import { openAccountPanel } from '../ui/sheet';
 import { describeFailure } from '../core/cloud';
 import { setupAccount } from './setup';
+import { answerDialogs } from '../testing/dialogs';
 
 vi.mock('../platform/secure', () => import('../testing/memory-vault'));
 
@@ -114,8 +115,8 @@ describe('the keys panel', () => {
   });
 
   it('revokes only after the user confirms, then reloads the list whatever the answer', async () => {
-    const confirm = vi.fn(() => false);
-    vi.stubGlobal('confirm', confirm);
+    const confirm = vi.fn((_q: string) => false);
+    answerDialogs(confirm);
     const { sent } = keysCloud([{ id: 'a/b', name: 'ci', prefix: 'zk_a' }], undefined, { status: 500 });
     await openKeys();
     tap('Revoca');

@@ -5,7 +5,7 @@ import { failureOf, getJson, outcome, sendJson } from '../core/cloud';
 import { h, selectAll } from '../core/dom';
 import type { Scope } from '../core/lifetime';
 import { type Rec, isRecord } from '../core/records';
-import { askConfirm } from '../platform/dialogs';
+import { askConfirm } from '../ui/dialog';
 import { copyText } from '../ui/external';
 import { openAccountPanel } from '../ui/sheet';
 import { onBusyClick } from '../ui/busy';

@@ -227,10 +227,22 @@ describe('the training panel', () => {
     ]);
   });
 
-  it('with no runs says so', async () => {
-    cloud({ 'GET /v1/training/jobs': { status: 200, json: { ok: true, data: {} } } });
+  it('with no runs says so and how one starts, with a way to the API keys', async () => {
+    cloud({
+      'GET /v1/training/jobs': { status: 200, json: { ok: true, data: {} } },
+      'GET /v1/keys': { status: 200, json: { ok: true, data: [] } },
+    });
     await open('training');
-    expect(shown()).toEqual(['Addestramenti dei tuoi modelli.', 'No training runs started yet.', 'Close']);
+    expect(shown()).toEqual([
+      'Addestramenti dei tuoi modelli.',
+      'No training runs started yet.',
+      'Training runs are started from your code, with an API key.',
+      'Open API keys',
+      'Close',
+    ]);
+    [...body().querySelectorAll('button')].find((b) => b.textContent === 'Open API keys')?.click();
+    await settle(20);
+    expect($('acct-title').textContent).toBe('Chiavi API');
   });
 });
 
@@ -334,7 +346,13 @@ describe('late answers', () => {
     late.release({ status: 200, json: { ok: true, data: { current: { tokens_in: 1 } } } });
     await settle();
     expect($('acct-title').textContent).toBe('Addestramento');
-    expect(shown()).toEqual(['Addestramenti dei tuoi modelli.', 'No training runs started yet.', 'Close']);
+    expect(shown()).toEqual([
+      'Addestramenti dei tuoi modelli.',
+      'No training runs started yet.',
+      'Training runs are started from your code, with an API key.',
+      'Open API keys',
+      'Close',
+    ]);
   });
 });
 

@@ -15,6 +15,8 @@ import { expectOnly } from '../core/report';
 export const STORAGE_ROWS_MAX = 40;
 export const TRAINING_ROWS_MAX = 30;
 export const BY_MODEL_ROWS_MAX = 8;
+export const TRAINING_NEXT = 'Training runs are started from your code, with an API key.';
+export const TRAINING_KEYS = 'Open API keys';
 
 const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
 
@@ -148,6 +150,9 @@ export async function renderTrainingPanel(body: HTMLElement, scope: Scope): Prom
     scope,
     note('Addestramenti dei tuoi modelli.'),
     jobs.length ? null : note('No training runs started yet.'),
+    // An empty list says how a first run starts, and leads there.
+    jobs.length ? null : note(TRAINING_NEXT),
+    jobs.length ? null : button(TRAINING_KEYS, 'secondary', () => openAccountPanel('keys')),
     ...rows,
   );
 }

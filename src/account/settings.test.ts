@@ -147,7 +147,7 @@ describe('the Settings panel', () => {
     ]);
   });
 
-  it('rich replies: off at first; a tap turns them on for the thread, another tap off again', async () => {
+  it('rich replies: a switch, off at first; a tap turns them on for the thread, another tap off again', async () => {
     profileCloud({ status: 200, json: { data: {} } });
     const thread = $('thread');
     const reply = Object.assign(document.createElement('div'), { className: 'bubble assistant' });
@@ -157,12 +157,13 @@ describe('the Settings panel', () => {
     await openSettings();
     const row = () =>
       [...$('acct-body').querySelectorAll('button')].find((b) => b.textContent?.startsWith('Formattazione'))!;
-    expect(row().getAttribute('aria-pressed')).toBe('false');
+    expect([row().getAttribute('role'), row().getAttribute('aria-checked')]).toEqual(['switch', 'false']);
+    expect(row().hasAttribute('aria-pressed')).toBe(false);
     row().click();
     await vi.waitFor(() => expect(reply.querySelector('h3')?.textContent).toBe('Title'));
     expect(getPref('zandri_rich_replies')).toBe('1');
-    await vi.waitFor(() => expect(row().getAttribute('aria-pressed')).toBe('true'));
-    expect(row().textContent).toBe('Formattazione ricca ✓');
+    await vi.waitFor(() => expect(row().getAttribute('aria-checked')).toBe('true'));
+    expect(row().textContent).toBe('Formattazione ricca');
     row().click();
     await vi.waitFor(() => expect(reply.querySelector('h3')).toBeNull());
     // Plain again: one text node, its line feeds kept as the breaks.

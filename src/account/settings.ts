@@ -2,7 +2,7 @@
 // spoken sample, the theme, and signing out. Its headings and buttons follow the language.
 import '../styles/panels.css';
 import { getJson, unwrap } from '../core/cloud';
-import { h } from '../core/dom';
+import { byId, h } from '../core/dom';
 import { isAbort, isSessionEnd } from '../core/errors';
 import { LANGS, T, VOICES, currentLang, currentVoice, storeLang, storeVoice } from '../core/i18n';
 import { Latest, type Scope, accountScope } from '../core/lifetime';
@@ -26,15 +26,24 @@ export function setLang(id: string): Promise<void> {
   return applied;
 }
 
+/** Where the panel was scrolled when a choice opened it again; it goes back there once drawn. */
+let place = 0;
+
+/** Opens the panel again after a choice, at the place it was scrolled to. */
+function reopen(close = false): void {
+  place = byId('acct-body')?.scrollTop ?? 0;
+  if (close) closeAccountPanel();
+  openAccountPanel('settings');
+}
+
 export function setVoice(id: string): void {
   storeVoice(id);
-  closeAccountPanel();
-  openAccountPanel('settings');
+  reopen(true);
 }
 
 function switchTheme(): void {
   toggleTheme();
-  openAccountPanel('settings');
+  reopen();
 }
 
 /** Rich replies on or off; the open thread follows once the renderer is there. */
@@ -47,13 +56,22 @@ async function switchRich(): Promise<void> {
     if (!(err instanceof TypeError)) reportUnexpected(err);
     toast(RICH_UNAVAILABLE);
   }
-  openAccountPanel('settings');
+  reopen();
 }
 
 function signOutHere(): void {
   closeAccountPanel();
   void signOut().catch(reportUnexpected);
 }
+
+/** An on/off setting: a switch, its state said to screen readers and shown by its thumb. */
+const toggle = (label: string, on: boolean, flip: () => void) =>
+  h(
+    'button.sheet-row.switch-row',
+    { type: 'button', role: 'switch', 'aria-checked': on ? 'true' : 'false', on: { click: flip } },
+    h('span.switch-label', { text: label }),
+    h('span.switch', { 'aria-hidden': 'true' }, h('span.switch-thumb')),
+  );
 
 const choice = (label: string, chosen: boolean, pick: () => void) =>
   h('button.sheet-row', {
@@ -73,6 +91,8 @@ function profileOf(answer: unknown): Record<string, unknown> {
 }
 
 export async function renderSettingsPanel(body: HTMLElement, scope: Scope): Promise<void> {
+  const at = place;
+  place = 0;
   let profile: Record<string, unknown>;
   try {
     profile = await getJson('/v1/account/profile', profileOf, { signal: scope.signal });
@@ -80,6 +100,7 @@ export async function renderSettingsPanel(body: HTMLElement, scope: Scope): Prom
     if (isSessionEnd(err) || isAbort(err)) throw err;
     expectOnly(err);
     paintReduced(body, scope);
+    body.scrollTop = at;
     return;
   }
   const rows = panelKV(profile);
@@ -103,9 +124,10 @@ export async function renderSettingsPanel(body: HTMLElement, scope: Scope): Prom
       h('span.kv-value', { text: currentTheme() === 'light' ? T('acct.light') : T('acct.dark') }),
     ),
     button(T('acct.themeSwitch'), 'secondary', switchTheme),
-    choice(RICH_LABEL, richChosen(), () => void switchRich()),
+    toggle(RICH_LABEL, richChosen(), () => void switchRich()),
     button(T('acct.signout'), 'danger', signOutHere),
   );
+  body.scrollTop = at;
 }
 
 /** Without the profile: only the theme and the way out, in fixed words. */

@@ -8,6 +8,7 @@ import { PANELS } from './panel-list';
 import { registerLazyPanel, setupAccount } from './setup';
 import { redeemInvite, redeemOutcome, ticketNumber } from './support';
 import { state } from '../core/state';
+import { answerDialogs } from '../testing/dialogs';
 
 vi.mock('../platform/secure', () => import('../testing/memory-vault'));
 
@@ -193,7 +194,7 @@ describe('invitation codes', () => {
   });
 
   it('redeems the trimmed code, reloads the usage and opens the billing afresh', async () => {
-    vi.stubGlobal('prompt', () => '  WELCOME ');
+    answerDialogs(() => '  WELCOME ');
     const billing = vi.fn();
     registerLazyPanel({ ...panel('billing'), load: async () => billing });
     const { sent } = fakeCloud((r) =>
@@ -212,7 +213,7 @@ describe('invitation codes', () => {
   });
 
   it('a code that grants a plan refreshes the signed-in user before Billing opens', async () => {
-    vi.stubGlobal('prompt', () => 'PRO30');
+    answerDialogs(() => 'PRO30');
     const billing = vi.fn(() => {
       plans.push(String(state.me?.plan_id));
     });
@@ -241,7 +242,7 @@ describe('invitation codes', () => {
     ['an unreadable body', { status: 200, text: 'x' } as Answer, 'Codice non valido.'],
     ['no answer', 'fail' as Answer, 'Non riesco a verificare il codice ora.'],
   ])('%s', async (_name, answer, message) => {
-    vi.stubGlobal('prompt', () => 'X');
+    answerDialogs(() => 'X');
     fakeCloud(() => answer);
     await redeemInvite();
     expect(toastText()).toBe(message);
@@ -250,7 +251,7 @@ describe('invitation codes', () => {
   });
 
   it.each([null, '', '   '])('a prompt answered %j sends nothing', async (typed) => {
-    vi.stubGlobal('prompt', () => typed);
+    answerDialogs(() => typed);
     const { sent } = fakeCloud(() => undefined);
     await redeemInvite();
     expect(sent).toEqual([]);

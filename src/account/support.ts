@@ -5,7 +5,7 @@ import { h } from '../core/dom';
 import { UNREADABLE, isAbort, isNetError, isSessionEnd } from '../core/errors';
 import { type Scope, accountScope } from '../core/lifetime';
 import { isRecord } from '../core/records';
-import { askText } from '../platform/dialogs';
+import { askText } from '../ui/dialog';
 import { closeAccountPanel, openAccountPanel } from '../ui/sheet';
 import { toast } from '../ui/toast';
 import { bootRefreshPlan, loadUsage } from './account';

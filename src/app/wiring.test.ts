@@ -19,6 +19,7 @@ import { setupDrafts } from '../chat/keeper';
 import { sendMessage } from '../chat/send';
 import { LOAD_ERROR, forgetConversations, setupDrawer } from '../conversations/drawer';
 import { toggleFolder } from '../conversations/list';
+import { currentMode, setMode } from '../chat/modes';
 import { bootApp, switchTab } from './frame';
 
 vi.mock('../platform/secure', () => import('../testing/memory-vault'));
@@ -78,8 +79,10 @@ async function useAsA(): Promise<void> {
   await settle();
   await openConversation('a1');
   await settle();
+  setMode('thinking');
   switchTab('account');
   updateAccountHeader();
+  $('account-page').scrollTop = 600;
   $<HTMLTextAreaElement>('composer-input').value = 'A draft';
   showInSheet('Conversation actions', h('p', { text: 'A secret chat' }));
   // The traces are there to be forgotten.
@@ -128,6 +131,13 @@ describe('one account at a time', () => {
         false,
       ]);
       expect($<HTMLTextAreaElement>('composer-input').value).toBe('');
+      // The next account starts from the default mode and the top of the Account page.
+      expect([currentMode(), $('mode-label').textContent, $('mode-btn').classList.contains('on')]).toEqual([
+        'standard',
+        'Standard',
+        false,
+      ]);
+      expect($('account-page').scrollTop).toBe(0);
 
       // The sign-in screen: the form to sign in, empty password, no error, no panel; the e-mail stays.
       expect($<HTMLInputElement>('a-pass').value).toBe('');

@@ -24,6 +24,7 @@ import { renderEmptyState } from '../chat/thread';
 import { dropAttachments } from '../chat/attachments';
 import { dropDictation, stopDictation, stopTts } from '../chat/voice-door';
 import { closeModelSheet, loadModels } from '../chat/models';
+import { forgetMode } from '../chat/modes';
 import { reopenLastConversation, startNewChat } from '../chat/open';
 import { setComposerText, composerInput } from '../chat/composer';
 import { relabelChat } from '../chat/setup';
@@ -69,6 +70,7 @@ function forgetAccount(how: 'signed out' | 'session ended'): void {
     () => forgetConversations(),
     () => closeDrawer(),
     () => closeModelSheet(),
+    forgetMode,
     () => emptySheet(),
     () => setComposerText(''),
     () => composerInput(),
@@ -132,7 +134,7 @@ export function wireFeatures(): () => void {
     drawerOpened.on(quietly(() => loadConversations(), loadProjects)),
     drawerClosed.on(() => stopSearchEverywhere()),
     conversationsChanged.on((what) => {
-      if (what.conversations) void runQuietly(() => loadConversations());
+      if (what.conversations) void runQuietly(() => loadConversations(false, undefined, what.keep));
       if (what.projects) void runQuietly(loadProjects);
     }),
   ];

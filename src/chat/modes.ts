@@ -1,5 +1,5 @@
 // The four reasoning modes and the stored choice. The labels are relabelled when the language is applied.
-import { getPref, setPref } from '../platform/storage';
+import { getPref, removePref, setPref } from '../platform/storage';
 import { byId, h } from '../core/dom';
 import { T, type TextKey } from '../core/i18n';
 import { state } from '../core/state';
@@ -99,6 +99,16 @@ export function setMode(id: string): void {
   const input = byId<HTMLTextAreaElement>('composer-input');
   if (input) input.placeholder = T('chat.placeholder');
   closeAccountPanel();
+}
+
+/**
+ * The account is gone: the next one starts from the default mode, its label and a plain button,
+ * not from the mode the last one chose.
+ */
+export function forgetMode(): void {
+  removePref(MODE_KEY);
+  applyModeLabels();
+  byId('mode-btn')?.classList.remove('on');
 }
 
 /** The mode chooser, in the shared sheet. */

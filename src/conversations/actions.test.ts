@@ -4,7 +4,7 @@ import { vault } from '../testing/memory-vault';
 import { resetState, state } from '../core/state';
 import { resetShellForTests } from '../testing/app';
 import { addBubble } from '../chat/thread';
-import { askConfirm, askText } from '../platform/dialogs';
+import { askConfirm, askText } from '../ui/dialog';
 import { type Answer, type Req, fakeCloud, settle } from '../testing/fake-cloud';
 import { forgetConversations } from './drawer';
 import {
@@ -22,7 +22,7 @@ import {
 } from './actions';
 
 vi.mock('../platform/secure', () => import('../testing/memory-vault'));
-vi.mock('../platform/dialogs', () => ({ askText: vi.fn(), askConfirm: vi.fn() }));
+vi.mock('../ui/dialog', () => ({ askText: vi.fn(), askConfirm: vi.fn() }));
 
 const $ = (id: string) => document.getElementById(id)!;
 const toastText = () => ($('toast').hidden ? '' : $('toast').textContent);
@@ -133,7 +133,7 @@ describe('conversation actions', () => {
     expect(state.convoId).toBe('c');
   });
 
-  it('moving lists every project flat, then files into one, out of any, or into a new one', async () => {
+  it('moving shows the folders as the drawer’s tree, then files into one, out of any, or into a new one', async () => {
     const { sent } = fakeCloud((r) => {
       if (r.method === 'GET' && r.path === '/v1/projects')
         return {
@@ -141,9 +141,11 @@ describe('conversation actions', () => {
           json: {
             ok: true,
             data: [
-              { id: 1, name: '<i>Top</i>' },
+              { id: 4, name: 'Work', updated_at: '2026-01-01' },
+              { id: 1, name: '<i>Top</i>', updated_at: '2026-03-01' },
               { id: 2, name: 'Sub', parent_id: 1 },
               { id: 3, name: '', parent_id: 1 },
+              { id: 5, name: 'Deep', parent_id: 2 },
             ],
           },
         };
@@ -157,15 +159,21 @@ describe('conversation actions', () => {
     expect($('acct-body').querySelector('.sheet-note')!.textContent).toBe('Scegli il progetto:');
     expect(sheetButtons()).toEqual([
       '<i>Top</i>',
-      'Sub',
       'Cartella',
+      'Sub',
+      'Deep',
+      'Work',
       'No project',
       'Nuovo progetto…',
       'Close',
     ]);
+    const depths = [...$('acct-body').querySelectorAll<HTMLElement>('.folder-choice')].map((b) =>
+      b.style.getPropertyValue('--depth'),
+    );
+    expect(depths).toEqual(['0', '1', '1', '2', '0']);
     expect($('acct-body').querySelector('i')).toBeNull();
 
-    ($('acct-body').querySelectorAll('button')[1] as HTMLButtonElement).click();
+    ($('acct-body').querySelectorAll('button')[2] as HTMLButtonElement).click();
     await settle();
     expect(toastText()).toBe('Spostata');
     expect(sheetOpen()).toBe(false);

@@ -1,19 +1,21 @@
 // The actions on one conversation or one folder: rename, move, delete, new folder. Lists are shown
 // in the shared bottom sheet; after every change the drawer's lists come again from the cloud.
+import '../styles/actions.css';
 import { failureText, getJson, sendJson } from '../core/cloud';
-import { h } from '../core/dom';
+import { h, icon } from '../core/dom';
+import { ICONS } from '../core/icons';
 import { isRefusal, isSessionEnd } from '../core/errors';
-import { type Changed, conversationsChanged } from '../core/events';
+import { type Changed, type KeepLoaded, conversationsChanged } from '../core/events';
 import type { Scope } from '../core/lifetime';
-import { type Project, idOf, isRecord, projectsOf, sameId } from '../core/records';
+import { type Conversation, type Project, idOf, isRecord, projectsOf, sameId } from '../core/records';
 import { expectOnly, reportUnexpected } from '../core/report';
 import { type Id, state } from '../core/state';
-import { askConfirm, askText } from '../platform/dialogs';
+import { askConfirm, askText } from '../ui/dialog';
 import { PANEL_CLOSE, closeAccountPanel, showInSheet } from '../ui/sheet';
 import { onBusyClick } from '../ui/busy';
 import { toast } from '../ui/toast';
 import { leaveDeletedConversation } from '../chat/open';
-import { nameText } from './tree';
+import { type TreeNode, folderTree, nameText } from './tree';
 
 export const NO_PROJECT_CREATED = 'Progetto non creato';
 export const SHARE_LABEL = 'Condividi';
@@ -21,6 +23,41 @@ export const SHARE_FAILED = 'Condivisione non riuscita. Riprova.';
 
 const enc = (id: Id) => encodeURIComponent(String(id));
 const reload = (what: Changed) => void conversationsChanged.emit(what);
+
+/** What this app changed in one conversation: its title, its folder, or that it is gone. */
+interface Edit {
+  id: Id;
+  title?: string;
+  project_id?: Id | null;
+  gone?: boolean;
+}
+
+/**
+ * After a change, the pages loaded beyond the first stay, so that a move or a deletion shows what a
+ * fresh load would without dropping the rest of the list: what follows the last of the fresh first
+ * page's conversations in the loaded list, less those the page holds, with the change applied.
+ */
+function keeping(edit: Edit): KeepLoaded {
+  return (loaded, first) => {
+    const ids = new Set(first.map((c) => String(c.id)));
+    let last = -1;
+    loaded.forEach((c, i) => {
+      if (ids.has(String(c.id))) last = i;
+    });
+    const kept: Conversation[] = [];
+    for (const c of loaded.slice(last + 1)) {
+      if (ids.has(String(c.id))) continue;
+      if (!sameId(c.id, edit.id)) kept.push(c);
+      else if (!edit.gone) {
+        const next = { ...c };
+        if (edit.title !== undefined) next.title = edit.title;
+        if (edit.project_id !== undefined) next.project_id = edit.project_id;
+        kept.push(next);
+      }
+    }
+    return kept;
+  };
+}
 
 /** Shows a failure once: nothing after a session end (its own notice stands), else the toast. */
 function showFailure(err: unknown): void {
@@ -119,7 +156,7 @@ export async function renameConversation(id: Id): Promise<void> {
     return;
   }
   closeAccountPanel();
-  reload({ conversations: true });
+  reload({ conversations: true, keep: keeping({ id, title: answer.trim() }) });
   toast('Renamed');
 }
 
@@ -133,7 +170,7 @@ export async function deleteConversation(id: Id): Promise<void> {
   }
   closeAccountPanel();
   leaveDeletedConversation(id);
-  reload({ conversations: true });
+  reload({ conversations: true, keep: keeping({ id, gone: true }) });
   toast('Deleted');
 }
 
@@ -156,10 +193,10 @@ export async function moveConversation(id: Id): Promise<void> {
     h(
       'div.sheet-actions.project-choices',
       null,
-      ...projects.map((p) =>
-        actionButton(
-          nameText(p),
-          run(() => assignProject(id, p.id)),
+      ...choicesOf(folderTree(projects)).map((n) =>
+        folderChoice(
+          n,
+          run(() => assignProject(id, n.p.id)),
         ),
       ),
       actionButton(
@@ -175,6 +212,36 @@ export async function moveConversation(id: Id): Promise<void> {
   );
 }
 
+/** The folders in the drawer's order, each after its parent. */
+function choicesOf(tree: TreeNode[]): TreeNode[] {
+  const out: TreeNode[] = [];
+  const visit = (n: TreeNode) => {
+    out.push(n);
+    for (const k of n.kids) visit(k);
+  };
+  for (const n of tree) visit(n);
+  return out;
+}
+
+/** How many levels of nesting the picker shows by indenting; deeper folders stay at the last. */
+export const CHOICE_MAX_DEPTH = 3;
+
+/** A folder of the move picker: indented by its depth, its name on one line, cut alike when long. */
+function folderChoice(n: TreeNode, onClick: () => unknown): HTMLButtonElement {
+  const name = nameText(n.p);
+  const b = onBusyClick(
+    h(
+      'button.btn.wide.secondary.folder-choice',
+      { type: 'button', title: name },
+      icon(ICONS.folder, 18),
+      h('span.choice-name', { text: name }),
+    ),
+    onClick,
+  );
+  b.style.setProperty('--depth', String(Math.min(n.depth, CHOICE_MAX_DEPTH)));
+  return b;
+}
+
 export async function assignProject(id: Id, projectId: Id | null | undefined): Promise<void> {
   const target = projectId === undefined || projectId === null ? null : projectId;
   try {
@@ -184,7 +251,7 @@ export async function assignProject(id: Id, projectId: Id | null | undefined): P
     return;
   }
   closeAccountPanel();
-  reload({ conversations: true, projects: true });
+  reload({ conversations: true, projects: true, keep: keeping({ id, project_id: target }) });
   toast(target === null ? 'Rimossa dal progetto' : 'Spostata');
 }
 

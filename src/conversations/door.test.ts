@@ -29,7 +29,7 @@ describe("the app's way to the drawer's lists", () => {
     await door.loadProjects();
     expect(drawer.setupDrawer).toHaveBeenCalledTimes(1);
     expect(drawer.relabelDrawer).toHaveBeenCalledTimes(1);
-    expect(drawer.loadConversations.mock.calls).toEqual([[false], [true]]);
+    expect(drawer.loadConversations.mock.calls).toEqual([[], [true]]);
     door.forgetConversations();
     door.stopSearchEverywhere();
     expect(drawer.forgetConversations).toHaveBeenCalledTimes(1);

@@ -26,9 +26,9 @@ export function loadDrawer(): Promise<typeof Drawer> {
 }
 
 /** The first page of conversations (or the next with `more`); settles false when it did not land. */
-export function loadConversations(more = false): Promise<boolean> {
+export function loadConversations(...args: Parameters<typeof Drawer.loadConversations>): Promise<boolean> {
   return loadDrawer().then(
-    (m) => m.loadConversations(more),
+    (m) => m.loadConversations(...args),
     () => false,
   );
 }

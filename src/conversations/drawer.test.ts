@@ -20,6 +20,7 @@ import { newChat, openConversation } from '../chat/open';
 import { FIRST_DRAWN } from '../chat/history';
 import { type Bubble, regenerateFrom, setThreadHooks } from '../chat/thread';
 import { NEWEST_PAGE, OLDER_PAGE } from '../chat/transcript-pages';
+import { answerDialogs } from '../testing/dialogs';
 
 vi.mock('../platform/secure', () => import('../testing/memory-vault'));
 
@@ -172,6 +173,39 @@ describe('the failure table of the list', () => {
     await vi.waitFor(() => expect(titles()).toHaveLength(150));
   });
 
+  it('a first page refused with a JSON body empties Recent and keeps the folder tree', async () => {
+    pagedCloud(150, (r) =>
+      r.path.startsWith('/v1/projects')
+        ? { status: 200, json: { data: [{ id: 1, name: 'Work' }] } }
+        : undefined,
+    );
+    await loadProjects();
+    await loadConversations();
+    expect(titles()).toHaveLength(100);
+    fakeCloud(() => ({ status: 500, json: { ok: false, error: 'server_error' } }));
+    await loadConversations();
+    expect([titles(), folderNames(), moreText()]).toEqual([[], ['Work'], null]);
+    expect(listText()).not.toContain('could not be loaded');
+  });
+
+  it.each([
+    ['an account without chats is told how to start one', () => undefined, 'No chats yet.'],
+    [
+      'a query with no match says so instead',
+      () => (($('convo-search') as HTMLInputElement).value = 'x'),
+      'No chats matching',
+    ],
+  ])('%s', async (_n, before, want) => {
+    fakeCloud(() => ({ status: 200, json: { data: [], total: 0 } }));
+    before();
+    convoSearch();
+    await loadConversations();
+    expect(listText()).toContain(want);
+    expect($('chat-list').querySelectorAll('.drawer-empty strong')).toHaveLength(
+      want === 'No chats yet.' ? 2 : 1,
+    );
+  });
+
   it('the failure stands when the folders arrive after it, and gives way to the next good page', async () => {
     fakeCloud((req) =>
       req.path.startsWith('/v1/projects')
@@ -314,6 +348,32 @@ describe('the folder tree', () => {
       if (!recent.length && q.trim())
         expect(listText()).toContain(`No chats matching “${q.trim().toLowerCase()}”.`);
     });
+  });
+
+  it('a folder row says what it holds: its own chats once known, and its sub-folders', async () => {
+    const metas = () =>
+      [...$('chat-list').querySelectorAll<HTMLElement>('.folder-row')].map((r) => {
+        const m = r.querySelector<HTMLElement>('.folder-meta')!;
+        return `${r.querySelector('.folder-name')!.textContent}:${m.textContent}`;
+      });
+    state.projects = [P(1, 'Work', null), P(2, 'Sub', 1), P(3, 'Sub 2', 1), P(4, 'Home', null)];
+    // Part of the list only: the loaded chats would undercount, so nothing is said of them.
+    state.convoCursor = 'more';
+    state.conversations = [{ id: 'a', title: 'A', project_id: 4 }];
+    renderChatList();
+    expect(metas()).toEqual(['Work:2 subfolders', 'Sub:', 'Sub 2:', 'Home:']);
+    // Everything loaded: the loaded chats are the count.
+    state.convoCursor = '';
+    renderChatList();
+    expect(metas()).toEqual(['Work:2 subfolders', 'Sub:', 'Sub 2:', 'Home:1 chat']);
+    // An open folder's fetch is its count.
+    const data = Array.from({ length: 3 }, (_, i) => ({ id: `w${i}`, title: `W${i}` }));
+    fakeCloud((r) => (r.path.includes('project_id=1') ? { status: 200, json: { data } } : undefined));
+    toggleFolder(1);
+    await settle();
+    expect(metas()[0]).toBe('Work:3 chats · 2 subfolders');
+    renderChatList();
+    expect(metas()[0]).toBe('Work:3 chats · 2 subfolders');
   });
 
   it('a collapsed folder shows its subfolders; expanding it fills its box above them', async () => {
@@ -854,6 +914,102 @@ describe('a query asks a cloud that searches once, and walks the pages of one th
     search('chat');
     await settle();
     expect(titles()).toEqual([]);
+  });
+});
+
+/** A cloud of `n` conversations that moves and deletes them as the app asks, paged after a named one. */
+function livingCloud(n: number) {
+  let all = Array.from({ length: n }, (_, i) => ({
+    id: `c${n - i}`,
+    title: `Chat ${n - i}`,
+    project_id: null as number | null,
+  }));
+  return fakeCloud((req) => {
+    const u = new URL(req.path, 'http://x');
+    const one = u.pathname.match(/^\/v1\/chat\/conversations\/([^/]+)$/);
+    if (one && req.method === 'DELETE') {
+      all = all.filter((c) => c.id !== one[1]);
+      return { status: 200, json: { ok: true } };
+    }
+    if (one && req.method === 'PATCH') {
+      const c = all.find((x) => x.id === one[1]);
+      Object.assign(c ?? {}, req.body);
+      return { status: 200, json: { ok: true } };
+    }
+    if (u.pathname === '/v1/projects') return { status: 200, json: { data: [{ id: 1, name: 'Work' }] } };
+    if (u.pathname === '/v1/chat/conversations' && u.searchParams.has('project_id'))
+      return { status: 200, json: { data: all.filter((c) => c.project_id === 1) } };
+    if (u.pathname === '/v1/chat/conversations') {
+      const before = u.searchParams.get('before');
+      const from = before ? all.findIndex((c) => c.id === before) + 1 : 0;
+      const data = all.slice(from, from + 100);
+      const next = from + 100 < all.length ? data[data.length - 1].id : '';
+      return { status: 200, json: { data, next_before: next, total: all.length } };
+    }
+    return undefined;
+  });
+}
+
+describe('a change made in the app keeps what was loaded', () => {
+  it.each([
+    [
+      'moving a chat of the second page into a folder keeps it in Recent, filed',
+      (a: typeof import('./actions')) => a.assignProject('c30', 1),
+      135,
+      (c?: { project_id?: unknown }) => expect(c?.project_id).toBe(1),
+    ],
+    [
+      'deleting one chat of a fully loaded list keeps the rest, with no control',
+      async (a: typeof import('./actions')) => {
+        answerDialogs(() => true);
+        await a.deleteConversation('c130');
+      },
+      134,
+      (c?: unknown) => expect(c).toBeDefined(),
+    ],
+    [
+      'renaming a chat of the second page shows the new title in place',
+      async (a: typeof import('./actions')) => {
+        answerDialogs(() => ' Renamed ');
+        await a.renameConversation('c30');
+      },
+      135,
+      () => expect(titles()[105]).toBe('Renamed'),
+    ],
+  ])('%s', async (_n, act, count, check) => {
+    livingCloud(135);
+    await loadConversations();
+    await loadConversations(true);
+    expect([titles().length, moreText()]).toEqual([135, null]);
+    await act(await import('./actions'));
+    await settle();
+    expect(titles()).toHaveLength(count);
+    expect(moreText()).toBeNull();
+    expect(titles()).toContain('Chat 1');
+    check(state.conversations.find((c) => c.id === 'c30'));
+  });
+
+  it('with one page of three loaded, a deletion still shows what the cloud now holds', async () => {
+    const { sent } = livingCloud(250);
+    await loadConversations();
+    await loadConversations(true);
+    answerDialogs(() => true);
+    await (await import('./actions')).deleteConversation('c250');
+    await settle();
+    expect([titles().length, titles()[0], moreText()]).toEqual([
+      199,
+      'Chat 249',
+      'Carica altre conversazioni (50)',
+    ]);
+    // The next page goes on from where the loaded list ends, not from the first page's end.
+    $('convo-more').click();
+    await settle();
+    expect(titles()).toHaveLength(249);
+    expect(new Set(titles()).size).toBe(249);
+    expect(sent.filter((r) => r.path.includes('before=')).map((r) => r.path)).toEqual([
+      '/v1/chat/conversations?limit=100&before=c151',
+      '/v1/chat/conversations?limit=100&before=c51',
+    ]);
   });
 });
 

@@ -4,6 +4,7 @@ import { byId, icon } from '../core/dom';
 import { UNREADABLE, isNetError, isSessionEnd } from '../core/errors';
 import { T } from '../core/i18n';
 import { ICONS } from '../core/icons';
+import type { KeepLoaded } from '../core/events';
 import { Latest, type Scope, accountScope } from '../core/lifetime';
 import type { Conversation } from '../core/records';
 import { state } from '../core/state';
@@ -39,12 +40,16 @@ let moreLoad: Promise<boolean> | null = null;
 /** The first page under way; the search through the rest waits for the list it brings. */
 let firstPage: Scope | null = null;
 
+/** How many next pages were appended to the list since its first page. */
+let nextPages = 0;
+
 /**
  * Loads the first page of conversations, or the next one with `more` (then only one at a time:
  * a second tap would append the same page twice). `stop` ends a next page's request early.
+ * `keep`, after a change this app made, keeps the older pages already loaded after a first page.
  * Settles true when the page landed; never rejects.
  */
-export function loadConversations(more = false, stop?: Scope): Promise<boolean> {
+export function loadConversations(more = false, stop?: Scope, keep?: KeepLoaded): Promise<boolean> {
   if (!more) {
     // The list starts again: so does a search through the rest, once the first page is in.
     sweep.end();
@@ -53,7 +58,7 @@ export function loadConversations(more = false, stop?: Scope): Promise<boolean> 
     listLoading(true);
     // Only an empty list is redrawn to say so; one already drawn stays while it is refreshed.
     if (!state.conversations.length) renderChatList();
-    return loadPage(scope, '', false).finally(() => {
+    return loadPage(scope, '', false, nextPages > 0 ? keep : undefined).finally(() => {
       // A load a newer one replaced leaves the sign to it; one ended with nothing after it (the
       // account's end) leaves nothing loading either.
       if (scope.ended && pages.current) return;
@@ -72,15 +77,31 @@ export function loadConversations(more = false, stop?: Scope): Promise<boolean> 
   return moreLoad;
 }
 
-async function loadPage(scope: Scope, cursor: string, searching: boolean): Promise<boolean> {
+async function loadPage(
+  scope: Scope,
+  cursor: string,
+  searching: boolean,
+  keep?: KeepLoaded,
+): Promise<boolean> {
   try {
     const page = await fetchPage(cursor, scope.signal).finally(() => {
       if (firstPage === scope) firstPage = null;
     });
     // A first page asked for later replaces the list; this older answer must not land on it.
     if (scope.ended) return false;
-    state.conversations = cursor ? state.conversations.concat(page.list) : page.list;
-    state.convoCursor = page.cursor;
+    if (cursor) {
+      state.conversations = state.conversations.concat(page.list);
+      state.convoCursor = page.cursor;
+      nextPages++;
+    } else {
+      // Kept pages go on from where they end: the cursor stays theirs.
+      const kept = keep && page.cursor ? keep(state.conversations, page.list) : [];
+      state.conversations = kept.length ? page.list.concat(kept) : page.list;
+      if (!kept.length) {
+        state.convoCursor = page.cursor;
+        nextPages = 0;
+      }
+    }
     state.convoTotal =
       Number.isFinite(page.total) && page.total > 0 ? page.total : state.conversations.length;
     listFailed(false);
@@ -263,6 +284,7 @@ export function forgetConversations(): void {
   state.conversations = [];
   state.convoCursor = '';
   state.convoTotal = 0;
+  nextPages = 0;
   state.convoQuery = '';
   state.openFolders = {};
   dropPendingFolder();

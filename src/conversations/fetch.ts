@@ -27,13 +27,15 @@ function pageOf(answer: unknown): Page {
 
 /**
  * One page of conversations, the first or the one before `cursor`; with `query`, the cloud is asked
- * for only those whose title matches it (a cloud that cannot ignores it: see `queried`).
+ * for only those whose title matches it (a cloud that cannot ignores it: see `queried`). A first page
+ * refused with a JSON body is an empty page (the folders stay); a next page or a search refused stays
+ * a failure, so that its control can be tapped again and a cloud that will not search is told apart.
  */
 export function fetchPage(cursor: string, signal?: AbortSignal, query = ''): Promise<Page> {
   let path = `/v1/chat/conversations?limit=${PAGE_LIMIT}`;
   if (cursor) path += `&before=${encodeURIComponent(cursor)}`;
   if (query) path += `&q=${encodeURIComponent(query)}`;
-  return getJson(path, pageOf, { kind: 'conversations', signal });
+  return getJson(path, pageOf, { kind: 'conversations', signal, anyStatus: !cursor && !query });
 }
 
 export function fetchProjects(signal?: AbortSignal): Promise<Project[]> {

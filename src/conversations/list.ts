@@ -4,7 +4,7 @@ import { byId, h, icon } from '../core/dom';
 import { isSessionEnd, netError } from '../core/errors';
 import { failureOf, failureText } from '../core/cloud';
 import { expectOnly, reportUnexpected } from '../core/report';
-import { T } from '../core/i18n';
+import { T, type TextKey } from '../core/i18n';
 import { ICONS } from '../core/icons';
 import { type Conversation, sameId } from '../core/records';
 import { Latest, accountScope } from '../core/lifetime';
@@ -14,7 +14,7 @@ import { switchTab } from '../ui/tabs';
 import { toast } from '../ui/toast';
 import { openConversation, startNewChat } from '../chat/open';
 import { WAIT_TOAST_IT } from '../chat/thread';
-import { fetchFolder } from './fetch';
+import { FOLDER_LIMIT, fetchFolder } from './fetch';
 import { type TreeNode, cachedTree, nameLower, nameText, normQuery, titleLower, titleText } from './tree';
 
 export const INDENT_BASE_PX = 10;
@@ -140,9 +140,9 @@ function sectionLabel(text: string): HTMLElement {
   return h('h3.drawer-label', { text });
 }
 
-/** The no-folders text, its *starred* words emphasised. */
-function noProjectsText(): HTMLElement {
-  const parts = T('drawer.projects.empty').split('*');
+/** An empty list's text, its *starred* words (the button it names) emphasised. */
+function emptyText(key: 'drawer.projects.empty' | 'drawer.recent.empty'): HTMLElement {
+  const parts = T(key).split('*');
   return h(
     'p.drawer-empty',
     null,
@@ -154,14 +154,39 @@ interface FolderView {
   row: HTMLElement;
   box: HTMLElement;
   look: string;
+  /** How many folders sit directly in it. */
+  subs: number;
 }
 const folderViews = new Map<string, FolderView>();
+/** How many chats each folder holds, as its last fetch said (at most the fetch's limit). */
+const folderCounts = new Map<string, number>();
+
+/** `n` in the key's form for it: the one before `|` for one, else the other (a full fetch may hold more). */
+const counted = (n: number, key: TextKey) =>
+  T(key)
+    .split('|')
+    [n === 1 ? 0 : 1].replace('{n}', n < FOLDER_LIMIT ? `${n}` : `${n}+`);
+
+/**
+ * What a folder holds, so that a collapsed one with sub-folders under it, or an open one holding
+ * only sub-folders, does not read as empty: its own chats where known (its last fetch, or every
+ * conversation loaded), then its sub-folders. Empty when neither is known or there is neither.
+ */
+export function folderHolds(key: string, subs: number): string {
+  let chats = folderCounts.get(key);
+  if (chats === undefined && !state.convoCursor)
+    chats = state.conversations.filter((c) => same(c.project_id, key)).length;
+  const parts: string[] = [];
+  if (chats) parts.push(counted(chats, 'folder.chats'));
+  if (subs) parts.push(counted(subs, 'folder.subs'));
+  return parts.join(' · ');
+}
 
 export function indentPx(depth: number): number {
   return INDENT_BASE_PX + INDENT_STEP_PX * Math.min(depth, INDENT_MAX_LEVELS);
 }
 
-function folderRow(node: TreeNode, open: boolean): HTMLElement {
+function folderRow(node: TreeNode, open: boolean, holds: string): HTMLElement {
   const { p, key } = node;
   const id = p.id as Id;
   const name = nameText(p);
@@ -169,7 +194,12 @@ function folderRow(node: TreeNode, open: boolean): HTMLElement {
     'button.folder-toggle',
     { type: 'button', 'aria-expanded': open ? 'true' : 'false', on: { click: () => toggleFolder(id) } },
     icon(ICONS.folder, 18),
-    h('span.folder-name', { text: name }),
+    h(
+      'span.folder-text',
+      null,
+      h('span.folder-name', { text: name }),
+      h('span.folder-meta', { text: holds }),
+    ),
     h('span.folder-tri', null, icon(ICONS.triangle, 14)),
   );
   const row = h(
@@ -210,15 +240,17 @@ function folderRow(node: TreeNode, open: boolean): HTMLElement {
 
 /** The row and box of one folder, reused across redraws while its look stays the same. */
 function folderView(node: TreeNode, open: boolean): FolderView {
-  const look = `${nameText(node.p)}\u0000${Math.min(node.depth, INDENT_MAX_LEVELS)}\u0000${open}\u0000${same(state.pendingProject, node.key)}`;
+  const holds = folderHolds(node.key, node.kids.length);
+  const look = `${nameText(node.p)}\u0000${Math.min(node.depth, INDENT_MAX_LEVELS)}\u0000${open}\u0000${same(state.pendingProject, node.key)}\u0000${holds}`;
   let view = folderViews.get(node.key);
   if (!view) {
     const box = h('div.folder-box');
-    view = { row: folderRow(node, open), box, look };
+    view = { row: folderRow(node, open, holds), box, look, subs: node.kids.length };
     folderViews.set(node.key, view);
   } else if (view.look !== look) {
-    view.row = folderRow(node, open);
+    view.row = folderRow(node, open, holds);
     view.look = look;
+    view.subs = node.kids.length;
   }
   view.box.hidden = !open;
   view.box.style.paddingLeft = `${indentPx(node.depth)}px`;
@@ -340,7 +372,7 @@ export function renderChatList(): void {
     // Nothing has come yet: one loading sign, not an empty list and "no folders".
     out.length = 0;
     out.push(loadingRow());
-  } else if (!projects.length) out.push(noProjectsText());
+  } else if (!projects.length) out.push(emptyText('drawer.projects.empty'));
   else drawTree(cachedTree(projects), query, filedMatch, out, fill);
   if (loading && !convos.length && projects.length) out.push(loadingRow());
 
@@ -351,6 +383,9 @@ export function renderChatList(): void {
     out.push(box);
   } else if (query && !searching) {
     out.push(h('p.drawer-empty', { text: `No chats matching “${query}”.` }));
+  } else if (!query && !convos.length && !loading) {
+    // An account without chats is told how to start one, not shown a bare list.
+    out.push(sectionLabel(T('drawer.recent')), emptyText('drawer.recent.empty'));
   }
   // Without layout (a list that is not laid out) there is nothing to measure: draw it all.
   const laidOut = list.clientHeight > 0;
@@ -413,7 +448,14 @@ export async function fillFolder(id: Id): Promise<void> {
     if (!session.ended) folderFetches.delete(key);
   }
   if (session.ended) return;
-  const box = folderViews.get(key)?.box;
+  if (rows !== null) folderCounts.set(key, rows.length);
+  const view = folderViews.get(key);
+  const meta = view?.row.querySelector<HTMLElement>('.folder-meta');
+  if (view && meta) {
+    // The row says what the fetch found, without being drawn again.
+    meta.textContent = folderHolds(key, view.subs);
+  }
+  const box = view?.box;
   if (box) {
     box.dataset.filled = 'true';
     if (rows === null) box.replaceChildren(h('p.folder-note', { text: FOLDER_ERROR }));
@@ -457,5 +499,6 @@ export function forgetDrawnList(): void {
   loading = false;
   drawn = null;
   folderViews.clear();
+  folderCounts.clear();
   folderFetches.clear();
 }

@@ -1,6 +1,7 @@
 // The few things a lower layer tells the features, each a typed channel. A subscriber gets back
 // the function that removes it.
 import { reportUnexpected } from './report';
+import type { Conversation } from './records';
 import type { TabName, UserRecord } from './state';
 
 type Listener<T> = (value: T) => unknown;
@@ -52,9 +53,17 @@ export const drawerOpened = channel();
 /** The drawer was closed. */
 export const drawerClosed = channel();
 /** What changed in the cloud, so that the lists holding it are fetched again. */
+/**
+ * After a change made in this app: what of the conversations `loaded` beyond a fresh first page
+ * (`first`) is kept after it, with the change applied.
+ */
+export type KeepLoaded = (loaded: readonly Conversation[], first: readonly Conversation[]) => Conversation[];
+
 export interface Changed {
   conversations?: boolean;
   projects?: boolean;
+  /** Keeps the pages loaded beyond the first (a change this app made), instead of dropping them. */
+  keep?: KeepLoaded;
 }
 /** Conversations or folders changed in the cloud. */
 export const conversationsChanged = channel<Changed>();

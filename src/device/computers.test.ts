@@ -15,6 +15,7 @@ import {
   resetDevicesCard,
   setupDevicesCard,
 } from './computers';
+import { answerDialogs } from '../testing/dialogs';
 
 vi.mock('../platform/secure', () => import('../testing/memory-vault'));
 vi.mock('../platform/native', () => import('../testing/fake-native'));
@@ -209,8 +210,8 @@ describe('the card', () => {
       ],
       'DELETE /v1/device/dev-a%2F1': [{ status: 200, body: { ok: true } }],
     });
-    const confirm = vi.fn(() => false);
-    vi.stubGlobal('confirm', confirm);
+    const confirm = vi.fn((_q: string) => false);
+    answerDialogs(confirm);
     await loadDevices();
     // The phone's own row has no action; the computer's names what it removes.
     expect(document.querySelectorAll('#dev-list li')[0].querySelector('button')).toBeNull();
@@ -238,7 +239,7 @@ describe('the card', () => {
       'GET /v1/device/status': [{ status: 200, body: { count: 1, devices: [laptop] } }],
       'DELETE /v1/device/a': [{ status: 404, body: { ok: false, error: 'not_found' } }],
     });
-    vi.stubGlobal('confirm', () => true);
+    answerDialogs(() => true);
     await loadDevices();
     document.querySelector<HTMLButtonElement>('#dev-list button')?.click();
     await vi.advanceTimersByTimeAsync(0);

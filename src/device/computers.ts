@@ -7,7 +7,7 @@ import { byId, h } from '../core/dom';
 import { Latest, type Scope, accountScope } from '../core/lifetime';
 import { isRecord, type Rec } from '../core/records';
 import { expectOnly, runQuietly } from '../core/report';
-import { askConfirm } from '../platform/dialogs';
+import { askConfirm } from '../ui/dialog';
 import { onBusyClick } from '../ui/busy';
 import { copyText, shareText } from '../ui/external';
 import { toast } from '../ui/toast';

@@ -1,7 +1,7 @@
 // Two exchanges on the live socket beside audio and captions: the user's answer when the assistant
 // asks before a tool that acts on the world, and the announcement of this phone as a device of the
 // conversation (which is what brings the device link up).
-import { askConfirm } from '../platform/dialogs';
+import { askConfirm } from '../ui/dialog';
 import { SELF_CAPS } from '../device/caps';
 import { selfName } from '../device/name';
 import { deviceLink, selfConnect } from '../device/setup';

@@ -63,7 +63,7 @@ const dialogs = vi.hoisted(() => ({
   /** When set, the next question waits for the test to answer it. */
   later: null as ((answer: (yes: boolean) => void) => void) | null,
 }));
-vi.mock('../platform/dialogs', () => ({
+vi.mock('../ui/dialog', () => ({
   askConfirm: async (q: string) => {
     dialogs.asked.push(q);
     const later = dialogs.later;

@@ -3,7 +3,7 @@
 // Escape asks before it ends the conversation.
 import { byId, h } from '../core/dom';
 import { T } from '../core/i18n';
-import { askConfirm } from '../platform/dialogs';
+import { askConfirm } from '../ui/dialog';
 import { LAYER, overlay } from '../ui/overlay';
 import '../styles/live.css';
 

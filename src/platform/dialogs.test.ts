@@ -36,7 +36,29 @@ describe('dialogs', () => {
     expect([await askText('x'), await askConfirm('y')]).toEqual([null, false]);
   });
 
-  it('uses the browser’s own dialogs outside the shell', async () => {
+  it('outside the shell asks the app’s own dialogs when handed them, never the browser’s', async () => {
+    const prompt = vi.fn(() => 'browser');
+    const confirm = vi.fn(() => true);
+    vi.stubGlobal('prompt', prompt);
+    vi.stubGlobal('confirm', confirm);
+    const text = vi.fn(async () => 'drawn');
+    const yes = vi.fn(async () => false);
+    const drawn = { text, confirm: yes };
+    expect([await askText('Name:', 'Old', drawn), await askConfirm('Sure?', drawn)]).toEqual([
+      'drawn',
+      false,
+    ]);
+    expect(text).toHaveBeenCalledWith('Name:', 'Old');
+    expect(yes).toHaveBeenCalledWith('Sure?');
+    expect([prompt, confirm].map((f) => f.mock.calls.length)).toEqual([0, 0]);
+    // In the shell its own dialog still comes first.
+    const shellPrompt = vi.fn(async () => ({ value: 'shell', cancelled: false }));
+    vi.mocked(nativePlugin).mockReturnValue({ prompt: shellPrompt, confirm: vi.fn() });
+    expect(await askText('Name:', '', drawn)).toBe('shell');
+    expect(text).toHaveBeenCalledTimes(1);
+  });
+
+  it('without the app’s own, the browser’s own dialogs stand in', async () => {
     const prompt = vi.fn(() => 'typed');
     const confirm = vi.fn(() => true);
     vi.stubGlobal('prompt', prompt);

@@ -6,7 +6,7 @@
 import { byId } from '../core/dom';
 
 /** Heights of the app's layers: higher ones hold focus and are closed first (a sheet over the drawer). */
-export const LAYER = { drawer: 1, sheet: 2, live: 3 } as const;
+export const LAYER = { drawer: 1, sheet: 2, live: 3, dialog: 4 } as const;
 
 export interface OverlayOptions {
   /** The overlay's element, looked up at each use. */

@@ -1,6 +1,7 @@
 // The English texts looked up by key: every key there is, and what the other languages fall back on.
 
 // In `drawer.projects.empty` the part between asterisks is the emphasised button name.
+// `folder.chats` and `folder.subs` hold the form for one, then after `|` the form for {n}.
 export const EN = {
   'tab.chat': 'Chat',
   'tab.discover': 'Discover',
@@ -11,6 +12,11 @@ export const EN = {
   'drawer.projects': 'Projects',
   'drawer.recent': 'Recent',
   'drawer.projects.empty': 'No folders yet. Use the *folder +* button above.',
+  'drawer.recent.empty': 'No chats yet. Start one with the *pencil* button.',
+  'dialog.ok': 'OK',
+  'dialog.cancel': 'Cancel',
+  'folder.chats': '1 chat|{n} chats',
+  'folder.subs': '1 subfolder|{n} subfolders',
   'chat.empty.sub': "Hi, I'm Zandri, your AI copilot. Ask me anything — code, writing, ideas, analysis.",
   'chat.thinking': 'Zandri is thinking',
   'mode.title': 'Mode',

@@ -11,6 +11,11 @@ export const ES: Record<TextKey, string> = {
   'drawer.projects': 'Proyectos',
   'drawer.recent': 'Recientes',
   'drawer.projects.empty': 'Aún no hay carpetas. Usa el botón *carpeta +* de arriba.',
+  'drawer.recent.empty': 'Aún no hay chats. Empieza uno con el botón *lápiz*.',
+  'dialog.ok': 'Aceptar',
+  'dialog.cancel': 'Cancelar',
+  'folder.chats': '1 chat|{n} chats',
+  'folder.subs': '1 subcarpeta|{n} subcarpetas',
   'chat.empty.sub':
     'Hola, soy Zandri, tu copiloto de IA. Pregúntame lo que quieras — código, textos, ideas, análisis.',
   'chat.thinking': 'Zandri está pensando',

@@ -11,6 +11,11 @@ export const IT: Record<TextKey, string> = {
   'drawer.projects': 'Progetti',
   'drawer.recent': 'Recenti',
   'drawer.projects.empty': 'Nessuna cartella. Usa il pulsante *cartella +* qui sopra.',
+  'drawer.recent.empty': 'Ancora nessuna chat. Iniziane una con il pulsante *matita*.',
+  'dialog.ok': 'OK',
+  'dialog.cancel': 'Annulla',
+  'folder.chats': '1 chat|{n} chat',
+  'folder.subs': '1 sottocartella|{n} sottocartelle',
   'chat.empty.sub':
     'Ciao, sono Zandri, il tuo copilota AI. Chiedimi quello che vuoi — codice, testi, idee, analisi.',
   'chat.thinking': 'Zandri sta pensando',
