@@ -313,6 +313,12 @@ describe('a long transcript in the thread', () => {
   });
 
   describe('fetched in pages', () => {
+    // The drawing's slice of a frame is counted in steps (each look at the clock a millisecond),
+    // so a busy machine draws as much per frame as a quiet one.
+    beforeEach(() => {
+      let now = 0;
+      vi.spyOn(performance, 'now').mockImplementation(() => ++now);
+    });
     /**
      * The older pages of `msgs`, the last `fetched` of them given at the start; each page comes
      * `LATENCY` ms after it is asked for, and `fail` pages fail first.
