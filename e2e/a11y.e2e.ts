@@ -297,7 +297,10 @@ for (const theme of THEMES) {
       if (stop.root === '#drawer') await expect(root).toHaveClass(/open/);
       if (stop.title) await expect(page.locator('#acct-title')).toHaveText(stop.title);
       await expect(page.locator('#acct-body .panel-loading')).toHaveCount(0);
-      expect((await focusFacts(page, stop.root)).inside, `${label}: focus moved in`).toBe(true);
+      // A panel drawn after its data comes moves focus in once it is drawn.
+      await expect
+        .poll(async () => (await focusFacts(page, stop.root)).inside, { message: `${label}: focus moved in` })
+        .toBe(true);
       expect(await axeFindings(page, undefined, NOT_MINOR), label).toEqual([]);
       await walk(page, stop.root, label, true);
       for (const at of stop.returns ?? [0]) {
