@@ -53,7 +53,7 @@ describe('an invoice', () => {
       for (const chain of NETWORKS) {
         const r = createInvoice(db, user.id, { kind: 'plan', item_id: 'pro', chain, token }, T0);
         if (typeof r !== 'string') {
-          (taken[token] ??= []).push(chain);
+          taken[token] = [...(taken[token] ?? []), chain];
           db.prepare('DELETE FROM invoices').run();
         } else expect(r).toBe('unsupported_pair');
       }
