@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createRequire } from 'node:module';
-import { PART_BLOCKS, RUN_FOLD, SHOW_ALL, mdRender } from './markdown';
+import { PART_BLOCKS, RUN_FOLD, SHOW_ALL, addressKind, mdRender } from './markdown';
 import { FRAME_BUDGET_MS, FramePace, MAX_FRAME_CHARS, ReplyPainter } from './reply';
 import { HOSTILE } from '../testing/hostile';
 
@@ -58,17 +58,18 @@ describe('mdRender', () => {
     ['line feeds become breaks', 'a\nb\n\nc', 'a⏎b⏎⏎c'],
     ['bold', 'a **b** c', 'a <strong>b</strong> c'],
     ['single asterisks and headings stay literal', '# T\n*i* _u_ - l', '# T⏎*i* _u_ - l'],
-    ['bold does not cross lines', '**a\nb**', '**a⏎b**'],
+    ['bold does not cross a blank line', '**a\n\nb**', '**a⏎⏎b**'],
+    ['bold may cross a line of its paragraph', '**a\nb**', '<strong>a⏎b</strong>'],
     ['inline code', 'x `a<b>` y', 'x <code>a<b></code> y'],
     [
-      'bold inside inline code and code inside bold',
+      'nothing inside inline code is read, inline code inside bold is',
       '`**a**` **x `y` z**',
-      '<code><strong>a</strong></code> <strong>x <code>y</code> z</strong>',
+      '<code>**a**</code> <strong>x <code>y</code> z</strong>',
     ],
     ['code that would cut bold in half stays whole', '`**a` b**', '<code>**a</code> b**'],
     ['link', '[site](https://a.b/c?d=1)', '<a href="https://a.b/c?d=1">site</a>'],
     ['bold link label', '[**b**](http://x.y)', '<a href="http://x.y"><strong>b</strong></a>'],
-    ['link inside inline code', '`[a](http://x)`', '<code><a href="http://x">a</a></code>'],
+    ['a link inside inline code stays as typed', '`[a](http://x)`', '<code>[a](http://x)</code>'],
     ['link scheme must be lower case', '[a](HTTP://x)', '[a](HTTP://x)'],
     [
       'other schemes stay literal',
@@ -92,8 +93,10 @@ describe('mdRender', () => {
     ['an address needs something after the scheme', '[a](https:)', '[a](https:)'],
     ['white space ends an address', '[a](https://x y)', '[a](https://x y)'],
     ['empty link label', '[](https://x)', '[](https://x)'],
-    ['an opening bracket inside a label is its text', '[a [b](http://x)', '<a href="http://x">a [b</a>'],
-    ['nested brackets: the outermost opening wins', '[a [b](http://x)]', '<a href="http://x">a [b</a>]'],
+    ['the innermost brackets make the link', '[a [b](http://x)', '[a <a href="http://x">b</a>'],
+    ['nested brackets: the innermost pair wins', '[a [b](http://x)]', '[a <a href="http://x">b</a>]'],
+    ['balanced brackets belong to the label', '[a [b] c](http://x)', '<a href="http://x">a [b] c</a>'],
+    ['a link holds no link', '[a [b](http://y) c](http://x)', '[a <a href="http://y">b</a> c](http://x)'],
     ['a label ends at its closing bracket', '[a] [b](http://x)', '[a] <a href="http://x">b</a>'],
     [
       'a failed candidate takes its brackets along',
@@ -101,9 +104,9 @@ describe('mdRender', () => {
       '[a [b](mailto:x) <a href="http://x">c</a>',
     ],
     [
-      'a picture label holds an opening bracket',
-      'x[ ![a [b](http://i/p.png)',
-      'x[ <img src="http://i/p.png" alt="a [b">',
+      'a picture description holds balanced brackets, a stray one before it stays text',
+      'x[ ![a [b] c](http://i/p.png)',
+      'x[ <img src="http://i/p.png" alt="a [b] c">',
     ],
     [
       'linked picture',
@@ -115,17 +118,80 @@ describe('mdRender', () => {
     ['fence with tag', 'Hi\n```ts\nlet a = 1;\n```\nBye', 'Hi⏎<pre><code>let a = 1;\n</code></pre>Bye'],
     ['a blank line after a block is kept', '```\nx\n```\n\nBye', '<pre><code>x\n</code></pre>⏎Bye'],
     ['fence directly followed by a line feed', '```\ncode', '<pre><code>code</code></pre>'],
-    ['first line with a space stays code', '```a b\nc```', '<pre><code>a b\nc</code></pre>'],
-    ['first line with an equals sign stays code', '```x=1\ny```', '<pre><code>x=1\ny</code></pre>'],
+    ['the words after an opening fence are not code', '```a b\nc\n```', '<pre><code>c\n</code></pre>'],
+    ['so are words with an equals sign', '```x=1\ny\n```', '<pre><code>y\n</code></pre>'],
     [
       'unclosed fence turns the rest into code',
       'p\n```py\n**no** [a](http://x)',
       'p⏎<pre><code>**no** [a](http://x)</code></pre>',
     ],
-    ['fence mid-line', 'a```b```c', 'a<pre><code>b</code></pre>c'],
-    ['four backticks', '````x', '<pre><code>`x</code></pre>'],
+    ['three backticks mid-line are inline code', 'a```b```c', 'a<code>b</code>c'],
+    ['a longer fence holds shorter ones', '````\n```\nx\n````', '<pre><code>```\nx\n</code></pre>'],
   ];
   it.each(cases)('%s', (_name, input, expected) => {
+    expect(ser(render(input))).toBe(expected);
+  });
+
+  // What the usual Markdown rules make of marks that a reply uses in other senses.
+  const usual: [string, string, string][] = [
+    ['asterisks with spaces around them are not bold', 'x ** 2 + y ** 2', 'x ** 2 + y ** 2'],
+    ['bold needs its text against its marks', '**foo bar **', '**foo bar **'],
+    ['bold inside a word', 'foo**bar**baz', 'foo<strong>bar</strong>baz'],
+    ['four asterisks on each side', '****foo****', '<strong><strong>foo</strong></strong>'],
+    ['a run of asterisks alone stays text', '**** is not bold', '**** is not bold'],
+    ['single asterisks pair, shown as typed', '*a **b** c*', '*a <strong>b</strong> c*'],
+    ['three asterisks: bold inside single ones', '***a***', '*<strong>a</strong>*'],
+    ['backticks pair only with a run of their length', 'Type `` `ls` `` here', 'Type <code>`ls`</code> here'],
+    ['a shorter run inside a code span is code', '`a``b`', '<code>a``b</code>'],
+    ['a run without its pair stays text', '``a` b', '``a` b'],
+    ['a code span may cross a line, which becomes a space', '`a\nb`', '<code>a b</code>'],
+    [
+      'triple backticks mid-line are inline code',
+      'Run ```npm test``` first.',
+      'Run <code>npm test</code> first.',
+    ],
+    ['a backslash makes a mark text', '5 \\* 3 \\*\\*x\\*\\*', '5 * 3 **x**'],
+    ['escaped brackets and backticks', '\\[a](http://x) \\`b`', '[a](http://x) `b`'],
+    [
+      'an escaped exclamation mark makes no picture',
+      '\\![a](http://i/p.png)',
+      '!<a href="http://i/p.png">a</a>',
+    ],
+    ['a backslash before anything else stays', 'C:\\dir \\a', 'C:\\dir \\a'],
+    ['a backslash at the end of a line is a line break', 'a\\\nb', 'a⏎b'],
+    ['a backslash at the end stays', 'a\\', 'a\\'],
+    ['a backslash in inline code stays', '`a\\*`', '<code>a\\*</code>'],
+    [
+      'an address may hold balanced parentheses',
+      '[docs](https://example.com/wiki/A_(b))',
+      '<a href="https://example.com/wiki/A_(b)">docs</a>',
+    ],
+    ['an escaped parenthesis in an address', '[a](http://x/\\(y)', '<a href="http://x/(y">a</a>'],
+    ['an unbalanced address is no address', '[a](http://x/(y)', '[a](http://x/(y)'],
+    ['spaces around an address', '[a]( http://x )', '<a href="http://x">a</a>'],
+    [
+      'an http address the browser cannot read is no link',
+      '[x](http://;URL=javascript:alert(1))',
+      '[x](http://;URL=javascript:alert(1))',
+    ],
+    ['nor a picture', '![x](http://;URL=javascript:alert(1))', '![x](http://;URL=javascript:alert(1))'],
+    ['nor a player', '[v](http://[x]/a.mp4)', '[v](http://[x]/a.mp4)'],
+    ['a fence opens only at the start of a line', 'a ```\nb', 'a ```⏎b'],
+    ['a fence indented four spaces is text', '    ```\nb', '    ```⏎b'],
+    [
+      'an indented fence takes its indent off the code',
+      '  ```\n  a\n b\nc\n  ```',
+      '<pre><code>a\nb\nc\n</code></pre>',
+    ],
+    ['a closing fence has nothing after it', '```\na\n``` x\n```', '<pre><code>a\n``` x\n</code></pre>'],
+    [
+      'a closing fence is at least as long as the opening one',
+      '````\na\n```',
+      '<pre><code>a\n```</code></pre>',
+    ],
+    ['words with a backtick after backticks make no fence', '``` a`b\nc', '``` a`b⏎c'],
+  ];
+  it.each(usual)('%s', (_name, input, expected) => {
     expect(ser(render(input))).toBe(expected);
   });
 
@@ -159,6 +225,64 @@ describe('mdRender', () => {
     expect(Array.from(block.childNodes).map((n) => n.nodeName)).toEqual(['#text', 'STRONG', '#text']);
     expect(block.firstChild?.textContent).toBe('  a\n   b ');
     expect(tree.querySelectorAll('br')).toHaveLength(0);
+  });
+});
+
+describe('which addresses become links', () => {
+  // Most addresses are told without parsing them; the answer must be the browser's all the same.
+  const browserReads = (a: string) => {
+    try {
+      const u = new URL(a);
+      return (u.protocol === 'http:' || u.protocol === 'https:') && u.host !== '';
+    } catch {
+      return false;
+    }
+  };
+  const hosts = [
+    'x',
+    'a.b',
+    'a-b.c',
+    'example.com',
+    '1.2.3.4',
+    '1.2.3.256',
+    '999999999999',
+    'a.1',
+    'a..b',
+    'a.',
+    '-a.b',
+    'xn--a.com',
+    'a.xn--b',
+    'xn--nxasmq6b.com',
+    'a_b.c',
+    'a%41.b',
+    '[::1]',
+    '[x]',
+    'é.fr',
+    'a b',
+    '',
+    'a:b@c',
+    ';URL=javascript',
+  ];
+  const tails = [
+    '',
+    '/',
+    ':80',
+    ':8080/x',
+    ':65536',
+    ':99999/',
+    ':',
+    '/a(b)?c=1#d',
+    '?q',
+    '#f',
+    '/é',
+    '/\\x',
+    '/a b',
+    'x',
+  ];
+  const cases = hosts.flatMap((h) => tails.flatMap((t) => [`http://${h}${t}`, `https://${h}${t}`]));
+
+  it.each(cases)('%s', (a) => {
+    expect(addressKind(a, false) === 'a').toBe(browserReads(a));
   });
 });
 
@@ -284,7 +408,7 @@ describe('mdRender with hostile input', () => {
     for (const s of inputs) render(s);
     // Quadratic work on these would take minutes; linear work takes well under this.
     expect(performance.now() - t0).toBeLessThan(4000);
-    expect(render(`${'['.repeat(1000)}](http://x)`).querySelector('a')?.textContent).toBe('['.repeat(999));
+    expect(render(`${'['.repeat(1000)}a](http://x)`).querySelector('a')?.textContent).toBe('a');
   });
 
   it('uses the text of a hostile line only as text', () => {
@@ -379,7 +503,35 @@ describe('the streamed repaint', () => {
       }
       paintsLikeOneShot(text, 2);
     }
-  });
+    // Hundreds of documents painted at every other cut: more than the default time on a busy machine.
+  }, 20_000);
+
+  it('matches a one-shot rendering after every delta, for a soup of the marks the usual rules read', () => {
+    const marks = [
+      '*',
+      '**',
+      '***',
+      '`',
+      '``',
+      '\\',
+      '\\*',
+      '[',
+      ']',
+      '![',
+      '](http://x)',
+      '](http://x/(a))',
+    ];
+    marks.push('](http://x/(', ')', ' ', 'a', '.', '\n', '\n\n', '```\n', '  ```', '````\n', '\\\n', '(');
+    let x = 23;
+    for (let doc = 0; doc < 300; doc++) {
+      let text = '';
+      for (let i = 0; i < 30; i++) {
+        x = (x * 1103515245 + 12345) % 2147483648;
+        text += marks[(x >>> 16) % marks.length];
+      }
+      paintsLikeOneShot(text, 2);
+    }
+  }, 20_000);
 
   it.each([
     '```python\nprint(1)\n```\nAfter',

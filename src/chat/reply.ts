@@ -1,14 +1,15 @@
 // Painting a reply while it streams in. The painted tree always equals `mdRender` of the text so far
-// (plus the cursor), but only the open tail is rebuilt: closed code blocks, and prose up to the last
-// line feed that no construct can reach across, are built once and kept. The painter holds only the
+// (plus the cursor), but only the open tail is rebuilt: closed code blocks, the whole lines of an open
+// one, and prose up to the last line feed that no construct can reach across, are built once and kept. The painter holds only the
 // text after that point, fed delta by delta, so a frame's work never depends on the reply's length.
 // A repaint is asked for per delta and done at most once per animation frame.
 import { afterTask } from '../core/tasks';
 import {
   Blocks,
-  FENCE,
-  afterFenceSkip,
+  type Fence,
+  closesFence,
   codeText,
+  openingFence,
   proseBlock,
   renderCode,
   renderProse,
@@ -82,11 +83,11 @@ export class ReplyPainter {
   private done = 0;
   /** The text after `done`, as far as it has come in. */
   private tail = '';
-  /** Whether the text from `done` on starts inside a code block. */
-  private inCode = false;
-  /** The prose under way began right after a closing fence and has shown nothing yet. */
-  private afterFence = false;
+  /** The fence of the code block that the text from `done` on is inside, if it is. */
+  private fence: Fence | null = null;
   private open: Node[] = [];
+  /** A code block the last paint showed for a fence line still coming in: it goes at the next. */
+  private maybeCode: HTMLElement | null = null;
   /** Where the next block goes, as in a one-shot rendering. */
   private blocks: Blocks;
   /**
@@ -96,8 +97,11 @@ export class ReplyPainter {
   private joined: { node: Text; keep: number } | null = null;
   /** The block of the prose piece still open, holding its finished part. */
   private openProse: HTMLElement | null = null;
-  /** The open code block kept across frames, so a growing block only gets its new characters. */
-  private openCode: { code: HTMLElement; shown: string } | null = null;
+  /**
+   * The open code block kept across frames, with its text (made when there is some) and how much
+   * of that is final: a growing block only gets its new characters.
+   */
+  private openCode: { code: HTMLElement; text: Text | null; kept: number } | null = null;
   /** Total lengths after each delta, oldest first; those from `next` on are not painted yet. */
   private received: number[] = [];
   private next = 0;
@@ -287,6 +291,18 @@ export class ReplyPainter {
     }
     for (const n of this.open) n.parentNode?.removeChild(n);
     this.open = [];
+    if (this.maybeCode) {
+      this.blocks.back(this.maybeCode);
+      this.maybeCode = null;
+    }
+    const oc = this.openCode;
+    if (oc?.text && oc.text.length > oc.kept) {
+      if (oc.kept) oc.text.deleteData(oc.kept, oc.text.length - oc.kept);
+      else {
+        oc.text.remove();
+        oc.text = null;
+      }
+    }
     if (this.joined) {
       const { node, keep } = this.joined;
       node.deleteData(keep, node.length - keep);
@@ -321,58 +337,81 @@ export class ReplyPainter {
   protected paintTail(t: string, withCursor: boolean): void {
     this.clearOpen();
     const cursor = this.cursor();
-
+    const n = t.length;
+    // Where the prose piece or the code lines under way start, and the text final so far.
     let from = 0;
     let committed = 0;
-    // Pieces closed by a fence are final.
-    for (let f = t.indexOf(FENCE); f !== -1; f = t.indexOf(FENCE, from)) {
-      let piece = t.slice(from, f);
-      if (this.inCode) {
-        if (this.openCode) this.finishOpenCode(piece);
-        else renderCode(this.blocks.next(), piece);
+    // Whole lines decide for good what they are: a fence line, code or prose.
+    let a = 0;
+    for (let nl = t.indexOf('\n'); nl !== -1; nl = t.indexOf('\n', a)) {
+      const fence = this.fence;
+      if (fence) {
+        if (closesFence(t, a, nl, fence)) {
+          this.addCode(codeText(t, from, a, fence.indent), true);
+          this.openCode = null;
+          this.fence = null;
+          from = committed = nl + 1;
+        }
       } else {
-        if (this.afterFence) piece = piece.slice(afterFenceSkip(piece));
-        if (this.openProse) {
-          // A prose block opened for what turned out to be the fence itself holds nothing: it goes.
-          if (piece || this.openProse.hasChildNodes()) renderProse(this.openProse, piece, true);
-          else this.blocks.back(this.openProse);
-        } else if (piece) this.closedProse(piece);
+        const f = openingFence(t, a, nl);
+        if (f) {
+          this.closeProse(t.slice(from, a));
+          this.fence = f;
+          const pre = renderCode(this.blocks.next(), '');
+          this.openCode = { code: pre.firstChild as HTMLElement, text: null, kept: 0 };
+          from = committed = nl + 1;
+        }
       }
-      this.openProse = null;
-      this.openCode = null;
-      from = f + FENCE.length;
-      this.inCode = !this.inCode;
-      this.afterFence = !this.inCode;
-      committed = from;
+      a = nl + 1;
     }
-    if (this.afterFence && !this.inCode && from < t.length) {
-      // The fence line's own line feed is passed over, for good (see `afterFenceSkip`).
-      from += afterFenceSkip(t.slice(from, from + 1));
-      committed = from;
-      this.afterFence = false;
-    }
-    const last = t.slice(from);
-    if (this.inCode) {
-      this.paintOpenCode(last);
-    } else if (last) {
-      this.openProse ??= proseBlock(this.blocks.next());
-      const probe = document.createDocumentFragment();
-      // Everything up to the last line feed nothing can reach across goes into the block for good.
-      const safe = renderProseSplit(this.openProse, probe, last);
-      if (safe >= 0) committed = from + safe + 1;
-      const first = probe.firstChild;
-      const end = this.openProse.lastChild;
-      if (first && end && first.nodeType === 3 && end.nodeType === 3) {
-        const node = end as Text;
-        this.joined = { node, keep: node.length };
-        node.appendData((first as Text).data);
-        probe.removeChild(first);
-      }
-      this.open = Array.from(probe.childNodes);
-      this.openProse.appendChild(probe);
+    const fence = this.fence;
+    if (fence) {
+      // The whole lines of code are final; a last line that closes the fence shows nothing.
+      this.addCode(codeText(t, from, a, fence.indent), true);
+      from = committed = a;
+      if (a < n && !closesFence(t, a, n, fence)) this.addCode(codeText(t, a, n, fence.indent), false);
+    } else {
+      // A last line that would open a fence: the text so far ends the prose and opens a block.
+      const f = a < n ? openingFence(t, a, n) : null;
+      const piece = t.slice(from, f ? a : n);
+      if (piece) {
+        this.openProse ??= proseBlock(this.blocks.next());
+        const probe = document.createDocumentFragment();
+        // Everything up to the last line feed nothing can reach across goes into the block for good.
+        const safe = renderProseSplit(this.openProse, probe, piece);
+        if (safe >= 0) committed = from + safe + 1;
+        const first = probe.firstChild;
+        const end = this.openProse.lastChild;
+        if (first && end && first.nodeType === 3 && end.nodeType === 3) {
+          const node = end as Text;
+          this.joined = { node, keep: node.length };
+          node.appendData((first as Text).data);
+          probe.removeChild(first);
+        }
+        this.open = Array.from(probe.childNodes);
+        this.openProse.appendChild(probe);
+      } else this.dropEmptyProse();
+      if (f) this.maybeCode = renderCode(this.blocks.next(), '');
     }
     this.commit(committed);
     if (withCursor) this.el.appendChild(cursor);
+  }
+
+  /** Ends the prose piece under way with `piece`, its text after what is already final. */
+  private closeProse(piece: string): void {
+    if (this.openProse) {
+      if (piece) renderProse(this.openProse, piece, true);
+      else this.dropEmptyProse();
+    } else if (piece) this.closedProse(piece);
+    this.openProse = null;
+  }
+
+  /** A prose block opened for what turned out to be a fence line holds nothing: it goes. */
+  private dropEmptyProse(): void {
+    if (this.openProse && !this.openProse.hasChildNodes()) {
+      this.blocks.back(this.openProse);
+      this.openProse = null;
+    }
   }
 
   private reset(): void {
@@ -380,9 +419,9 @@ export class ReplyPainter {
     this.blocks = new Blocks(this.el);
     this.done = 0;
     this.tail = '';
-    this.inCode = false;
-    this.afterFence = false;
+    this.fence = null;
     this.open = [];
+    this.maybeCode = null;
     this.joined = null;
     this.openCode = null;
     this.openProse = null;
@@ -398,24 +437,16 @@ export class ReplyPainter {
     holder.appendChild(block);
   }
 
-  private paintOpenCode(piece: string): void {
-    const shown = codeText(piece);
-    if (this.openCode) {
-      const oc = this.openCode;
-      const node = oc.code.firstChild;
-      if (node && shown.startsWith(oc.shown) && node.nodeType === 3) {
-        if (shown.length > oc.shown.length) (node as Text).appendData(shown.slice(oc.shown.length));
-      } else oc.code.textContent = shown;
-      oc.shown = shown;
-      return;
+  /** Adds code to the open block, for good (`final`) or until the next paint. */
+  private addCode(s: string, final: boolean): void {
+    const oc = this.openCode;
+    if (!oc || !s) return;
+    if (oc.text) oc.text.appendData(s);
+    else {
+      oc.text = document.createTextNode(s);
+      oc.code.appendChild(oc.text);
     }
-    const pre = renderCode(this.blocks.next(), piece);
-    this.openCode = { code: pre.firstChild as HTMLElement, shown };
-  }
-
-  private finishOpenCode(piece: string): void {
-    this.paintOpenCode(piece);
-    this.openCode = null;
+    if (final) oc.kept += s.length;
   }
 }
 
