@@ -76,6 +76,34 @@ describe('requests racing for one sign-in', () => {
       ['used', 'undefined'],
     ]);
   });
+  it('a poll that read the signed session as another poll claimed it gets no token', () => {
+    const db = openDatabase(':memory:');
+    const sid = openWalletSession(db, T0);
+    signWalletSession(db, sid, walletPageNonce(db, sid), WALLET, T0 + 1);
+    // The rival poll runs in the gap between this poll's read of the session and its claim.
+    let rival: ReturnType<typeof pollWallet> | undefined;
+    const racing = new Proxy(db, {
+      get(target, key) {
+        if (key !== 'prepare') return Reflect.get(target, key);
+        return (sql: string) => {
+          const st = target.prepare(sql);
+          if (!sql.startsWith('SELECT * FROM wallet_sessions') || rival) return st;
+          return {
+            get: (...args: unknown[]) => {
+              const row = st.get(...args);
+              rival = pollWallet(target, sid, T0 + 2);
+              return row;
+            },
+          };
+        };
+      },
+    });
+    const mine = pollWallet(racing, sid, T0 + 2);
+    expect([mine, rival].map((p) => [p?.status, typeof p?.token]).sort()).toEqual([
+      ['signed', 'string'],
+      ['used', 'undefined'],
+    ]);
+  });
 });
 
 describe('the return address of a provider sign-in', () => {
