@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../core/db';
-import { createInvoice, getInvoice, type InvoiceRow, settleInvoice } from './invoices';
+import {
+  createInvoice,
+  getInvoice,
+  type InvoiceRow,
+  invoiceAtAddress,
+  publicInvoice,
+  settleInvoice,
+} from './invoices';
 import { currentPlan } from './subscriptions';
 import { createUser, type UserRow } from './users';
 
@@ -92,5 +99,52 @@ describe('an invoice', () => {
       ['partial', '10.00', false, 'free'],
       ['confirmed', '20.00', true, 'pro'],
     ]);
+  });
+});
+
+describe('what the network and the app are told', () => {
+  it.each([
+    ['nothing paid', [], 'expired'],
+    ['half paid', ['partial'], 'expired'],
+    ['paid in full', ['confirmed'], 'confirmed'],
+  ] as const)('%s, then a report that it lapsed: %s', (_what, before, want) => {
+    const { db, open } = account();
+    const inv = open('USDC', 'base');
+    for (const r of before) settleInvoice(db, inv.id, r, T0 + MINUTE);
+    expect(settleInvoice(db, inv.id, 'expired', T0 + 2 * MINUTE)?.status).toBe(want);
+  });
+
+  it('an unknown invoice or address is no invoice', () => {
+    const { db } = account();
+    expect([
+      settleInvoice(db, 'inv_nope', 'confirmed', T0),
+      invoiceAtAddress(db, '0x0000000000000000000000000000000000000000', T0),
+    ]).toEqual([undefined, undefined]);
+  });
+
+  it('a plan bought behind one without end starts and ends at no known time, and the paid code stays as it was', () => {
+    const db = openDatabase(':memory:');
+    const held = {
+      plan: 'business',
+      plan_id: 'business',
+      plan_display_name: 'Business',
+      subscription_active: true,
+    };
+    const user = createUser(db, 'ada@example.com', null, held);
+    const inv = createInvoice(
+      db,
+      user.id,
+      { kind: 'plan', item_id: 'pro', chain: 'bitcoin', token: 'BTC' },
+      T0,
+    );
+    if (typeof inv === 'string') throw new Error(inv);
+    const paid = settleInvoice(db, inv.id, 'confirmed', T0 + MINUTE);
+    expect(paid && publicInvoice(paid)).toMatchObject({
+      status: 'confirmed',
+      plan_queued: true,
+      plan_starts_at: null,
+      plan_ends_at: null,
+      qr_payload: inv.qr_payload,
+    });
   });
 });
