@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../core/db';
-import { currentPlan, grantPlan, queuedPeriods } from './subscriptions';
+import { currentPlan, grantPlan, planTimeline, queuedPeriods } from './subscriptions';
 import { createUser, type UserRow } from './users';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -73,6 +73,45 @@ describe('plans granted over time', () => {
       days: [29, 31, 89, 91],
       want: ['team', 'pro', 'pro', 'free'],
     },
+    {
+      what: 'a plan ends at its end, to the millisecond',
+      start: null,
+      grants: [['pro', 0]],
+      days: [30 - 1 / DAY, 30],
+      want: ['pro', 'free'],
+    },
+    {
+      what: 'a plan bought while it waits without end behind a higher one keeps it without end',
+      start: 'pro',
+      grants: [
+        ['business', 0],
+        ['pro', 1],
+      ],
+      days: [31, 1000],
+      want: ['pro', 'pro'],
+    },
+    {
+      what: 'a lower plan bought after an interruption waits behind the interrupted plan',
+      start: null,
+      grants: [
+        ['team', 0],
+        ['business', 1],
+        ['pro', 2],
+      ],
+      days: [32, 61, 89, 91],
+      want: ['team', 'pro', 'pro', 'free'],
+    },
+    {
+      what: 'a plan priced case by case stands above every priced one',
+      start: null,
+      grants: [
+        ['business', 0],
+        ['enterprise', 1],
+        ['business', 2],
+      ],
+      days: [2, 31, 32, 89, 91],
+      want: ['enterprise', 'business', 'business', 'business', 'free'],
+    },
   ] as const)('$what', ({ start, grants, days, want }) => {
     const a = account(start, grants as unknown as [string, number][]);
     expect(a.on([...days])).toEqual(want);
@@ -117,7 +156,59 @@ describe('plans granted over time', () => {
       ],
       [['pro', 30, 90]],
     ],
+    [
+      'a plan bought behind one without end waits with no known times',
+      'business',
+      [['pro', 0]],
+      [['pro', null, null]],
+    ],
   ] as const)('%s', (_what, start, grants, want) => {
     expect(account(start, grants as unknown as [string, number][]).waiting()).toEqual(want);
+  });
+});
+
+describe('what a grant gives back', () => {
+  const grant = (start: string | null, plan: string, length: number) => {
+    const db = openDatabase(':memory:');
+    const held = start && {
+      plan: start,
+      plan_id: start,
+      plan_display_name: start,
+      subscription_active: true,
+    };
+    const user = createUser(db, 'ada@example.com', null, held || undefined);
+    const got = grantPlan(db, user.id, plan, length, T0);
+    const after = db.prepare('SELECT * FROM users WHERE id = ?').get(user.id) as UserRow;
+    return { got, plan: after.plan_id, timeline: planTimeline(db, after) };
+  };
+  const iso = (days: number) => new Date(T0 + days * DAY).toISOString().replace(/\.\d{3}Z$/, 'Z');
+
+  it.each([
+    ['an unknown plan', null, 'gold', 30 * DAY],
+    ['the free plan', null, 'free', 30 * DAY],
+    ['no time at all', null, 'pro', 0],
+  ])('%s: nothing', (_what, start, plan, length) => {
+    expect(grant(start, plan, length)).toEqual({
+      got: null,
+      plan: 'free',
+      timeline: { plan_ends_at: null, queued_plans: [] },
+    });
+  });
+
+  it.each([
+    [
+      'from the free plan',
+      null,
+      { plan_id: 'pro', starts_at: T0, ends_at: T0 + 30 * DAY, queued: false },
+      { plan_ends_at: iso(30), queued_plans: [] },
+    ],
+    [
+      'the plan held without end',
+      'pro',
+      { plan_id: 'pro', starts_at: T0, ends_at: null, queued: false },
+      { plan_ends_at: null, queued_plans: [] },
+    ],
+  ])('%s: the period bought, and the account’s timeline', (_what, start, got, timeline) => {
+    expect(grant(start, 'pro', 30 * DAY)).toEqual({ got, plan: 'pro', timeline });
   });
 });
