@@ -119,3 +119,57 @@ describe('the return address of a provider sign-in', () => {
     expect(safeReturnTo(url, [origin]) === url).toBe(taken);
   });
 });
+
+describe('what a sign-in leaves behind', () => {
+  it('a code is mailed with its subject, and tells how many tries are left at the least-tried code', async () => {
+    const db = openDatabase(':memory:');
+    const email = 'eve@example.com';
+    const first = await issueCode(db, email, T0);
+    const wrong = first === '000000' ? '111111' : '000000';
+    const lefts = [];
+    for (let i = 0; i < 3; i++) {
+      const r = await checkCode(db, email, wrong, '10.0.0.1', T0 + 1);
+      lefts.push(r.ok ? null : 'attempts_left' in r ? r.attempts_left : r.error);
+    }
+    const second = await issueCode(db, email, T0 + 2);
+    const r = await checkCode(db, email, second === wrong ? first : wrong, '10.0.0.1', T0 + 3);
+    lefts.push(r.ok ? null : 'attempts_left' in r ? r.attempts_left : r.error);
+    expect(lefts).toEqual([4, 3, 2, 4]);
+    expect(db.prepare('SELECT DISTINCT subject FROM mailbox').pluck().all()).toEqual([
+      'Your Zandri sign-in code',
+    ]);
+  });
+
+  it('records the way in that made the account', async () => {
+    const db = openDatabase(':memory:');
+    const code = await issueCode(db, 'eve@example.com', T0);
+    await checkCode(db, 'eve@example.com', code, '10.0.0.1', T0 + 1);
+    const sid = openWalletSession(db, T0);
+    signWalletSession(db, sid, walletPageNonce(db, sid), WALLET, T0 + 1);
+    expect(db.prepare('SELECT email, created_via FROM users ORDER BY id').all()).toEqual([
+      { email: 'eve@example.com', created_via: 'code' },
+      { email: `${WALLET}@wallet.invalid`, created_via: 'wallet' },
+    ]);
+  });
+
+  it.each([
+    // When the press on the signing page comes, and whether it signs.
+    ['within the five minutes', 5 * MINUTE, true],
+    ['after them', 5 * MINUTE + 1, false],
+  ])('a wallet session signed %s signs: %s', (_when, later, signs) => {
+    const db = openDatabase(':memory:');
+    const sid = openWalletSession(db, T0);
+    const nonce = walletPageNonce(db, sid);
+    expect([
+      signWalletSession(db, sid, nonce, WALLET, T0 + later),
+      signWalletSession(db, 'nope', nonce, WALLET, T0),
+    ]).toEqual([signs, false]);
+  });
+
+  it.each([[undefined], [null], [42], [''], [['http://localhost:5173/']]])(
+    'a return address of %j is none',
+    (returnTo) => {
+      expect(safeReturnTo(returnTo, ['http://localhost:5173'])).toBeNull();
+    },
+  );
+});
