@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../core/db';
-import { createSession, createUser, endSession, hashToken, publicUser, sessionIsOpen } from './users';
+import {
+  createSession,
+  createUser,
+  endSession,
+  hashPassword,
+  hashToken,
+  isReservedAddress,
+  publicUser,
+  sessionIsOpen,
+  userForToken,
+  verifyPassword,
+} from './users';
 
 const MINUTE = 60_000;
 
@@ -37,5 +48,70 @@ describe('whether a session is still open', () => {
     expect(sessionIsOpen(db, hashToken(token), LIFETIME, t0 + later)).toBe(open);
     // Another session of the same user is never the one asked about.
     if (signedOut) expect(sessionIsOpen(db, hashToken(other), LIFETIME, t0)).toBe(true);
+  });
+});
+
+describe('a session token in use', () => {
+  const LIFETIME = 30 * MINUTE;
+  it.each([
+    // When the token is used in between (ms after it was opened), when it is looked at last, and whether it still opens.
+    ['looked at a lifetime after it was opened', null, LIFETIME, true],
+    ['looked at past its lifetime', null, LIFETIME + 1, false],
+    // A use is written down once a minute (60,000 ms) has passed since the last one written.
+    ['used a minute in, looked at a lifetime after that', MINUTE, MINUTE + LIFETIME, true],
+    [
+      'used just before a minute in, looked at a lifetime after that',
+      MINUTE - 1,
+      MINUTE - 1 + LIFETIME,
+      false,
+    ],
+  ])('%s', (_what, between, last, open) => {
+    const db = openDatabase(':memory:');
+    const user = createUser(db, 'ada@example.com', null);
+    const t0 = Date.UTC(2027, 0, 1);
+    const token = createSession(db, user.id, t0);
+    if (between !== null) expect(userForToken(db, token, LIFETIME, t0 + between)?.id).toBe(user.id);
+    expect(userForToken(db, token, LIFETIME, t0 + last)?.id ?? null).toBe(open ? user.id : null);
+    // A session that ended stays ended.
+    if (!open) expect(userForToken(db, token, LIFETIME, t0)).toBeUndefined();
+    expect([userForToken(db, '', LIFETIME, t0), userForToken(db, 'nope', LIFETIME, t0)]).toEqual([
+      undefined,
+      undefined,
+    ]);
+  });
+});
+
+describe('passwords and addresses', () => {
+  it.each(['plain', 'scrypt$$', 'scrypt$c2FsdA==$', 'bcrypt$c2FsdA==$a2V5'])(
+    'a stored hash %j matches nothing',
+    async (stored) => {
+      expect(await verifyPassword('plain', stored)).toBe(false);
+    },
+  );
+
+  it('a stored hash matches its own password only', async () => {
+    const stored = await hashPassword('secret');
+    expect([await verifyPassword('secret', stored), await verifyPassword('Secret', stored)]).toEqual([
+      true,
+      false,
+    ]);
+  });
+
+  it.each([
+    ['0xab@wallet.invalid', true],
+    [' 0xAB@Wallet.Invalid ', true],
+    ['ada@wallet.invalid.example', false],
+    ['ada@example.com', false],
+  ])('%j is kept for wallets: %s', (email, reserved) => {
+    expect(isReservedAddress(email)).toBe(reserved);
+  });
+
+  it('an address is stored trimmed, with the way in that made it', () => {
+    const db = openDatabase(':memory:');
+    const made = [createUser(db, ' ada@example.com ', 'hash'), createUser(db, 'bob@example.com', null)];
+    expect(made.map((u) => [u.email, u.created_via])).toEqual([
+      ['ada@example.com', 'password'],
+      ['bob@example.com', null],
+    ]);
   });
 });
