@@ -37,8 +37,22 @@ describe('the folders at the top', () => {
       ],
       ['z', 'a', 'm'],
     ],
+    [
+      'a folder whose parent is missing among them by its own time; a subfolder changed later under its parent',
+      [
+        { id: 1, name: 'old', updated_at: '2026-01-01' },
+        { id: 2, name: 'orphan', parent_id: 99, updated_at: '2026-02-01' },
+        { id: 3, name: 'new', updated_at: '2026-03-01' },
+        { id: 4, name: 'late child', parent_id: 1, updated_at: '2026-05-01' },
+        { id: 5, name: 'own parent', parent_id: 5, updated_at: '2025-01-01' },
+      ],
+      ['new', 'orphan', 'old', 'own parent'],
+    ],
   ])('%s', (_what, projects, want) => {
-    expect(names(folderTree(projects as Project[]))).toEqual(want);
+    const tree = folderTree(projects as Project[]);
+    expect(names(tree)).toEqual(want);
+    const all = (nodes: typeof tree): string[] => nodes.flatMap((n) => [n.key, ...all(n.kids)]);
+    expect(all(tree).sort()).toEqual(projects.map((p) => String(p.id)).sort());
   });
 });
 
