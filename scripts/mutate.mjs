@@ -35,7 +35,8 @@ const projects = (config.test?.projects ?? []).map((p) => {
   const own = p.test.name === 'cloud' ? tests.filter((t) => t.startsWith('cloud/')) : tests.filter((t) => !t.startsWith('cloud/'));
   return { ...p, test: { ...p.test, include: own } };
 }).filter((p) => p.test.include.length);
-export default { ...config, test: { ...config.test, projects } };
+// Instrumented code runs slower: a test gets a minute, not the usual five seconds.
+export default { ...config, test: { ...config.test, testTimeout: 60_000, projects } };
 `,
 );
 
