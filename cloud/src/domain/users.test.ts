@@ -6,6 +6,8 @@ import {
   endSession,
   hashPassword,
   hashToken,
+  onSessionsEnded,
+  openProvenSession,
   isReservedAddress,
   publicUser,
   sessionIsOpen,
@@ -113,5 +115,27 @@ describe('passwords and addresses', () => {
       ['ada@example.com', 'password'],
       ['bob@example.com', null],
     ]);
+  });
+});
+
+describe('who is told when sessions end', () => {
+  it('every listener still listening, with the sessions and the account a proven sign-in took back', async () => {
+    const db = openDatabase(':memory:');
+    const user = createUser(db, 'ada@example.com', await hashPassword('secret'));
+    const token = createSession(db, user.id);
+    const heard: string[] = [];
+    onSessionsEnded(db, (hashes, proven) => heard.push(`a:${hashes.length}:${proven ?? '-'}`));
+    const off = onSessionsEnded(db, (hashes) => heard.push(`b:${hashes.length}`));
+    endSession(db, token);
+    off();
+    // A sign-in that proved the address takes the account back even when no other session was open.
+    expect(openProvenSession(db, user.id).passwordRemoved).toBe(true);
+    expect(heard).toEqual(['a:1:-', 'b:1', `a:0:${user.id}`]);
+  });
+
+  it('a paid plan reads as an active subscription', () => {
+    const db = openDatabase(':memory:');
+    const plan = { plan: 'pro', plan_id: 'pro', plan_display_name: 'Pro', subscription_active: true };
+    expect(publicUser(createUser(db, 'ada@example.com', null, plan)).subscription_active).toBe(true);
   });
 });
