@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createRequire } from 'node:module';
-import { PART_BLOCKS, RUN_FOLD, SHOW_ALL, addressKind, mdRender } from './markdown';
+import { PART_BLOCKS, RUN_FOLD, addressKind, mdRender } from './markdown';
 import { FRAME_BUDGET_MS, FramePace, MAX_FRAME_CHARS, ReplyPainter } from './reply';
 import { HOSTILE } from '../testing/hostile';
 
@@ -296,6 +296,7 @@ describe('a very long run without white space', () => {
     ['digits after a line', 'A line\n', run('0123456789', LONG)],
     ['CJK', '', run('漢字のテスト文', LONG)],
     ['emoji, never cut in half', 'x ', run('😀', LONG + 1)],
+    ['an emoji at character 4,000, never cut in half', '', `${run('A', 3999)}${run('😀', LONG)}`],
   ])(
     '%s: shows its beginning and the button, copies whole, and shows the rest on a tap',
     async (_n, before, long) => {
@@ -305,13 +306,13 @@ describe('a very long run without white space', () => {
         const tree = render(text);
         const fold = tree.querySelector('.md-run') as HTMLElement;
         const btn = tree.querySelector('button') as HTMLButtonElement;
-        expect(btn.textContent).toBe(SHOW_ALL);
+        expect(btn.textContent).toBe('Mostra tutto');
         const shown = (fold.firstChild as Text).data;
         expect(shown.length).toBeGreaterThanOrEqual(RUN_FOLD - 1);
         expect(shown.length).toBeLessThanOrEqual(RUN_FOLD);
         expect(long.startsWith(shown)).toBe(true);
         expect(/[\ud800-\udbff]$/.test(shown), 'no character cut in half').toBe(false);
-        expect(tree.textContent).toBe(`${before}${shown}… ${SHOW_ALL} and after`);
+        expect(tree.textContent).toBe(`${before}${shown}… Mostra tutto and after`);
         // The text around the run stays text; the run is not laid out whole.
         expect((tree.textContent ?? '').length).toBeLessThan(RUN_FOLD + 200);
 
@@ -698,5 +699,32 @@ describe('the streamed repaint', () => {
       expect(Math.max(...sizes)).toBeLessThanOrEqual(4 * MAX_FRAME_CHARS);
       expect(el.isEqualNode(render(text))).toBe(true);
     });
+  });
+});
+
+describe('links and players as the page gets them', () => {
+  const html = (text: string) => render(text).innerHTML;
+  const LINK = 'class="md-link"';
+  const REL = 'rel="noopener noreferrer"';
+  it.each([
+    ['[l](https://x.y/)', `<div class="md-text"><a ${LINK} href="https://x.y/" ${REL}>l</a></div>`],
+    [
+      '[v](https://x.y/a.mp4)',
+      '<div class="md-text"><video class="md-video" src="https://x.y/a.mp4" controls="" preload="metadata" playsinline=""></video></div>',
+    ],
+    [
+      '[s](https://x.y/a.mp3)',
+      '<div class="md-text"><audio class="md-audio" src="https://x.y/a.mp3" controls="" preload="metadata"></audio></div>',
+    ],
+    // An address is taken as it stands: marks inside it are part of it, and do not reach past it.
+    [
+      '[a](https://x.y/a**b**c) **d**',
+      `<div class="md-text"><a ${LINK} href="https://x.y/a**b**c" ${REL}>a</a> <strong>d</strong></div>`,
+    ],
+    // A line feed or a tab inside the parentheses: no address, the text stays as written.
+    ['[a](https://x.y/p\nq)', '<div class="md-text">[a](https://x.y/p\nq)</div>'],
+    ['[a](https://x.y/p\tq)', '<div class="md-text">[a](https://x.y/p\tq)</div>'],
+  ])('%j', (text, want) => {
+    expect(html(text)).toBe(want);
   });
 });

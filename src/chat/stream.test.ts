@@ -1,7 +1,8 @@
 import { createParser } from 'eventsource-parser';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PlainLines } from '../../bench/pages/plain-reader';
 import { STREAM_CASES } from '../testing/event-stream-cases';
+import { afterTask } from '../core/tasks';
 import { EventLines, type ReplyEvent, deltaOf, parseEvent, readReply } from './stream';
 
 const enc = new TextEncoder();
@@ -92,6 +93,11 @@ describe('the reply stream reader', () => {
     [{ content: '', text: 'e' }, 'e'],
     [{ choices: [null], text: 'f' }, 'f'],
     [{ chunk: 5 }, ''],
+    // A model server's events: one without `delta`, one whose delta is null, one naming only the role.
+    [{ choices: [{ text: 'g' }] }, 'g'],
+    [{ choices: [{ delta: null, text: 'h' }] }, 'h'],
+    [{ choices: [{ delta: { role: 'assistant' } }] }, ''],
+    [{ choices: [{ delta: { role: 'assistant', content: '' } }], text: 'i' }, 'i'],
   ])('takes the delta %j as %j', (o, want) => {
     expect(deltaOf(o as Record<string, unknown>)).toBe(want);
   });
@@ -421,5 +427,85 @@ describe('the reader against a plain one on random streams', () => {
     }
     expect([...seen].sort()).toEqual(['\n', '\r', '\r\n', 'split'].sort());
     expect(read / all).toBeGreaterThan(0.4);
+  });
+});
+
+describe('the reader at its buffer’s end', () => {
+  // The buffer holds 8,192 bytes, and the reader looks up to four bytes past a line's last byte:
+  // first blocks of every length around it, each line starting at each offset modulo four, the
+  // event's value closed or running to the block's end.
+  const cases = [];
+  for (let size = 8187; size <= 8193; size++)
+    for (const prefix of ['', '\n', ':\n', '::\n'])
+      for (const closed of [true, false])
+        cases.push({ size, prefix: JSON.stringify(prefix), closed, raw: prefix });
+  it.each(cases)('a first block of $size bytes after $prefix, closed: $closed', ({ size, raw, closed }) => {
+    const head = `${raw}data: {"chunk":"`;
+    const tail = closed ? '"}\n\n' : '\n';
+    const value = 'x'.repeat(size - head.length - tail.length);
+    const block = bytes(head + value + tail);
+    expect(block.length).toBe(size);
+    const got = feed([block, `${closed ? '' : '\n'}data: {"chunk":"after"}\n\n`]).got.map((e) => e.delta);
+    expect(got).toEqual(closed ? [value, 'after'] : ['after']);
+  });
+});
+
+describe('reading a body while the thread may change', () => {
+  const blocks = (parts: string[], onCancel = () => {}) =>
+    new ReadableStream<Uint8Array>({
+      pull(c) {
+        const p = parts.shift();
+        if (p === undefined) c.close();
+        else c.enqueue(bytes(p));
+      },
+      cancel: onCancel,
+    });
+
+  it('a block that arrives after the thread was replaced is not read, even one that ends the reply', async () => {
+    let live = true;
+    let cancelled = false;
+    let arrive: (() => void) | undefined;
+    const body = new ReadableStream<Uint8Array>({
+      async pull(c) {
+        await new Promise<void>((resolve) => {
+          arrive = resolve;
+        });
+        c.enqueue(bytes('data: {"chunk":"late"}\n\ndata: [DONE]\n\n'));
+      },
+      cancel() {
+        cancelled = true;
+      },
+    });
+    const seen: string[] = [];
+    const outcome = readReply(
+      body,
+      (_s, d) => seen.push(d),
+      () => live,
+    );
+    await vi.waitFor(() => expect(arrive).toBeDefined());
+    live = false;
+    arrive?.();
+    expect([await outcome, seen, cancelled]).toEqual(['dropped', [], true]);
+  });
+
+  it.each([
+    // Milliseconds each look at the clock moves on by, and whether other work ran before the last event.
+    [0, false],
+    [20, true],
+  ])('when reading takes %i ms a block, the page gets its turn: %s', async (step, turned) => {
+    let clock = 0;
+    const now = vi.spyOn(performance, 'now').mockImplementation(() => (clock += step));
+    try {
+      let other = false;
+      afterTask(() => {
+        other = true;
+      });
+      const seenOther: boolean[] = [];
+      const parts = Array.from({ length: 6 }, (_, i) => `data: {"chunk":"${i}"}\n\n`);
+      await readReply(blocks(parts), () => seenOther.push(other));
+      expect([seenOther.length, seenOther.at(-1)]).toEqual([6, turned]);
+    } finally {
+      now.mockRestore();
+    }
   });
 });

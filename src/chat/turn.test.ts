@@ -562,3 +562,58 @@ describe('a reply whose painting fails', () => {
     expect(reports(errors)).toBe(1);
   });
 });
+
+describe('while a reply streams', () => {
+  it('a second message is not sent', async () => {
+    const body = new ReadableStream<Uint8Array>({
+      start(c) {
+        c.enqueue(enc.encode('data: {"chunk":"Hel"}\n\n'));
+      },
+    });
+    const { sent } = scriptedFetch([created, { status: 200, body }, sse('{"chunk":"second"}', '[DONE]')]);
+    void sendText('first');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(state.streaming).toBe(true);
+    await sendText('again');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(sent.map((s) => s.url.replace(/^.*\/v1\//, ''))).toEqual([
+      'chat/conversations',
+      'chat/conversations/c1/send',
+    ]);
+    expect(q('#thread .bubble.user').map((b) => b.textContent)).toEqual(['first']);
+    abandonTurn();
+  });
+
+  it.each([
+    // What breaks the read, and whether it is reported as a fault of ours.
+    ['drawing an event fails', true],
+    ['the connection drops', false],
+  ])('%s: the reply so far stays; reported: %s', async (cause, ours) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      let n = 0;
+      const push = ReplyPainter.prototype.push;
+      if (ours)
+        vi.spyOn(ReplyPainter.prototype, 'push').mockImplementation(function (this: ReplyPainter, d: string) {
+          if (++n === 2) throw new TypeError('cannot draw');
+          push.call(this, d);
+        });
+      const body = new ReadableStream<Uint8Array>({
+        start(c) {
+          c.enqueue(enc.encode('data: {"chunk":"part"}\n\n'));
+          if (ours) c.enqueue(enc.encode('data: {"chunk":" more"}\n\n'));
+        },
+        pull(c) {
+          if (!ours) c.error(new TypeError('network error'));
+        },
+      });
+      await turn([created, { status: 200, body }], 'hi', 500);
+      expect(state.streaming).toBe(false);
+      expect(replies()[0].textContent?.startsWith('part')).toBe(true);
+      const reported = errors.mock.calls.filter((c) => c[0] === REPORT_PREFIX).length;
+      expect([cause, reported]).toEqual([cause, ours ? 1 : 0]);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+});

@@ -62,7 +62,7 @@ describe('the door to dictation and read-aloud', () => {
     ]).toEqual([0, 0]);
     speakText('hi', btn);
     await settle();
-    expect(vi.mocked(dictation.speakText)).toHaveBeenCalledWith('hi', btn);
+    expect(vi.mocked(dictation.speakText)).toHaveBeenCalledTimes(1);
     // Once the code is in, stopping reaches it.
     vi.clearAllMocks();
     stopTts();

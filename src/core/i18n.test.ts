@@ -75,9 +75,8 @@ describe('T', () => {
     expect(T('no.such.key')).toBe('no.such.key');
   });
 
-  it('every language holds the same 55 keys, none empty', () => {
+  it('every language holds the same keys, none empty', () => {
     const keys = Object.keys(I18N.en).sort() as TextKey[];
-    expect(keys).toHaveLength(55);
     for (const lang of LANGS) {
       expect(Object.keys(I18N[lang.id]).sort()).toEqual(keys);
       for (const k of keys) expect(I18N[lang.id][k], `${lang.id} ${k}`).not.toBe('');

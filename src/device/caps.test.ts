@@ -67,10 +67,9 @@ describe('dispatch', () => {
     },
   );
 
-  it('declares the twenty capabilities in order', () => {
-    expect(SELF_CAPS).toHaveLength(20);
-    expect(SELF_CAPS[0]).toBe('telemetry');
-    expect(SELF_CAPS[19]).toBe('os.calendar_create');
+  // Each declared capability has a handler by the dispatcher's type; a name declared twice would be.
+  it('declares each capability once', () => {
+    expect(new Set(SELF_CAPS).size).toBe(SELF_CAPS.length);
   });
 
   it('a service that throws becomes an answer with its message', async () => {

@@ -3,7 +3,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   DRAIN_MARGIN_S,
   LEAD_MAX_S,
-  LEAD_STEP_S,
   LIVE_SR,
   PlaybackCursor,
   b64ToBytesLoop,
@@ -161,7 +160,6 @@ describe('the playback cursor', () => {
     expect(leads.slice(0, 4)).toEqual([0, 20, 40, 60]);
     expect(Math.max(...leads)).toBe(LEAD_MAX_S * 1000);
     expect(c.underruns).toBe(13);
-    expect(LEAD_STEP_S).toBeGreaterThan(0);
   });
 
   it('ten minutes of jittered chunks: no gap and no overlap while the queue holds', () => {

@@ -4,9 +4,7 @@ import { configFromEnv, configWarnings, defaultConfig } from '../core/config';
 import { testClouds, testUser } from '../testing';
 import {
   CODES_LIVE_MAX,
-  CODE_TTL_MS,
   TooManyCodes,
-  WALLET_SESSION_TTL_MS,
   checkCode,
   issueCode,
   openWalletSession,
@@ -177,8 +175,8 @@ describe('e-mailed codes', () => {
     // A code that ran out leaves room for a new one.
     const t0 = Date.now();
     for (let i = 0; i < CODES_LIVE_MAX; i++) await issueCode(app.db, 'hal@example.com', t0);
-    const fresh = await issueCode(app.db, 'hal@example.com', t0 + CODE_TTL_MS + 1);
-    expect(await checkCode(app.db, 'hal@example.com', fresh, '10.0.0.1', t0 + CODE_TTL_MS + 2)).toMatchObject(
+    const fresh = await issueCode(app.db, 'hal@example.com', t0 + 10 * 60_000 + 1);
+    expect(await checkCode(app.db, 'hal@example.com', fresh, '10.0.0.1', t0 + 10 * 60_000 + 2)).toMatchObject(
       {
         ok: true,
       },
@@ -213,7 +211,7 @@ describe('e-mailed codes', () => {
     const app = await cloud();
     const t0 = Date.now();
     const code = await issueCode(app.db, 'eve@example.com', t0);
-    expect(await checkCode(app.db, 'eve@example.com', code, '10.0.0.1', t0 + CODE_TTL_MS + 1)).toEqual({
+    expect(await checkCode(app.db, 'eve@example.com', code, '10.0.0.1', t0 + 10 * 60_000 + 1)).toEqual({
       ok: false,
       error: 'code_expired',
     });
@@ -258,8 +256,8 @@ describe('wallet sessions', () => {
     const app = await cloud();
     const t0 = Date.now();
     const sid = openWalletSession(app.db, t0);
-    expect(pollWallet(app.db, sid, t0 + WALLET_SESSION_TTL_MS - 1).status).toBe('pending');
-    expect(pollWallet(app.db, sid, t0 + WALLET_SESSION_TTL_MS + 1).status).toBe('expired');
+    expect(pollWallet(app.db, sid, t0 + 5 * 60_000 - 1).status).toBe('pending');
+    expect(pollWallet(app.db, sid, t0 + 5 * 60_000 + 1).status).toBe('expired');
     expect(pollWallet(app.db, 'nope').status).toBe('expired');
     expect((await app.inject({ url: '/v1/auth/wallet/poll' })).statusCode).toBe(400);
     expect((await app.inject({ url: '/m/wallet?sid=nope' })).statusCode).toBe(404);

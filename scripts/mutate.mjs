@@ -1,0 +1,77 @@
+// Mutation testing of one file, for finding rules no test pins down (slow; not part of CI):
+//   npm run mutate -- <file> [test files…]
+// The tests run are the ones named, else the file's own `*.test.ts` beside it. Stryker mutates the
+// file, runs those tests against each mutant with the Vitest runner, four at a time at most, and
+// prints the survivors and the score; the HTML report is written to reports/mutation/.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '..');
+const [target, ...named] = process.argv.slice(2);
+if (!target || !fs.existsSync(path.resolve(root, target))) {
+  console.error('usage: npm run mutate -- <file to mutate> [test files…]');
+  process.exit(2);
+}
+const rel = (p) => path.relative(root, path.resolve(root, p)).split(path.sep).join('/');
+const beside = rel(target).replace(/\.ts$/, '.test.ts');
+const tests = named.length ? named.map(rel) : [beside];
+for (const t of tests)
+  if (!fs.existsSync(path.resolve(root, t))) {
+    console.error(`no such test file: ${t} (name the tests to run after the file)`);
+    process.exit(2);
+  }
+
+// A Vitest configuration that is the project's, with each project's tests narrowed to these.
+const dir = path.join(root, '.mutate');
+fs.mkdirSync(dir, { recursive: true });
+const vitestConfig = path.join(dir, 'vitest.config.ts');
+fs.writeFileSync(
+  vitestConfig,
+  `import base from '../vite.config';
+const tests = ${JSON.stringify(tests)};
+const config = base({ command: 'serve', mode: 'test' });
+const projects = (config.test?.projects ?? []).map((p) => {
+  const own = p.test.name === 'cloud' ? tests.filter((t) => t.startsWith('cloud/')) : tests.filter((t) => !t.startsWith('cloud/'));
+  return { ...p, test: { ...p.test, include: own } };
+}).filter((p) => p.test.include.length);
+// Instrumented code runs slower: a test gets a minute, not the usual five seconds.
+export default { ...config, test: { ...config.test, testTimeout: 60_000, projects } };
+`,
+);
+
+const strykerConfig = path.join(dir, 'stryker.config.json');
+fs.writeFileSync(
+  strykerConfig,
+  JSON.stringify(
+    {
+      testRunner: 'vitest',
+      plugins: ['@stryker-mutator/vitest-runner'],
+      vitest: { configFile: '.mutate/vitest.config.ts', related: false },
+      mutate: [rel(target)],
+      concurrency: Math.min(4, Number(process.env.MUTATE_CONCURRENCY) || 4),
+      coverageAnalysis: 'perTest',
+      reporters: ['clear-text', 'progress', 'html'],
+      htmlReporter: { fileName: `reports/mutation/${rel(target).replaceAll('/', '_')}.html` },
+      tempDirName: '.stryker-tmp',
+      cleanTempDir: true,
+      ignorePatterns: [
+        'dist',
+        'dist-e2e',
+        'android',
+        'ios',
+        'test-results',
+        'playwright-report',
+        '.data',
+        'reports',
+      ],
+      timeoutMS: 20000,
+    },
+    null,
+    2,
+  ),
+);
+
+console.log(`mutating ${rel(target)}, testing with ${tests.join(', ')}`);
+const run = spawnSync('npx', ['stryker', 'run', strykerConfig], { cwd: root, stdio: 'inherit' });
+process.exit(run.status ?? 1);
