@@ -2,11 +2,11 @@
 // page never grows wider than the phone, copy takes the whole text, and the fold shows all of it.
 import { expect, settled, test } from './fixtures';
 import { installFakeShell, shellCalls } from './fake-shell';
+import type { Page } from '@playwright/test';
+import type { Cloud } from './fixtures';
 
-test('a reply with a 100,000-character run streams, copies whole and unfolds, never wider than the phone', async ({
-  page,
-  cloud,
-}) => {
+/** The app signed in inside the shell, with the page's longest task so far kept in `window.longest`. */
+async function openWatchingLongTasks(page: Page, cloud: Cloud): Promise<void> {
   await page.addInitScript(() => {
     const w = window as unknown as { longest: number };
     w.longest = 0;
@@ -21,6 +21,13 @@ test('a reply with a 100,000-character run streams, copies whole and unfolds, ne
   });
   await page.goto('/');
   expect(await settled(page)).toBe('app');
+}
+
+test('a reply with a 100,000-character run streams, copies whole and unfolds, never wider than the phone', async ({
+  page,
+  cloud,
+}) => {
+  await openWatchingLongTasks(page, cloud);
 
   // Capitals: a kerned pair repeated over the run made each line break start over.
   const reply = `Here it is: ${'A'.repeat(100_000)}\nThat is all.`;
@@ -56,20 +63,7 @@ test('pasting a 100,000-character run into the composer never holds the page up,
   page,
   cloud,
 }) => {
-  await page.addInitScript(() => {
-    const w = window as unknown as { longest: number };
-    w.longest = 0;
-    new PerformanceObserver((l) => {
-      for (const e of l.getEntries()) w.longest = Math.max(w.longest, e.duration);
-    }).observe({ type: 'longtask' });
-  });
-  const user = await cloud.user();
-  await installFakeShell(page, {
-    plugins: ['SecureStoragePlugin', 'Preferences', 'StatusBar', 'Clipboard'],
-    secure: { zandri_token: user.token },
-  });
-  await page.goto('/');
-  expect(await settled(page)).toBe('app');
+  await openWatchingLongTasks(page, cloud);
   await page.evaluate(() => {
     (window as unknown as { longest: number }).longest = 0;
   });

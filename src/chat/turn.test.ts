@@ -24,6 +24,24 @@ vi.mock('../conversations/drawer', () => ({
 }));
 
 const enc = new TextEncoder();
+/** A reply body the test writes into as it goes; `cancelled()` tells whether the app let it go. */
+function heldStream() {
+  let ctl!: ReadableStreamDefaultController<Uint8Array>;
+  let cancelled = false;
+  const body = new ReadableStream<Uint8Array>({
+    start(c) {
+      ctl = c;
+    },
+    cancel() {
+      cancelled = true;
+    },
+  });
+  return {
+    ctl: { enqueue: (b: Uint8Array) => ctl.enqueue(b), close: () => ctl.close() },
+    body,
+    cancelled: () => cancelled,
+  };
+}
 const sse = (...events: string[]): Step => ({
   status: 200,
   headers: { 'content-type': 'text/event-stream' },
@@ -88,12 +106,7 @@ describe('a turn', () => {
   });
 
   it('shows the wait label, then the counter from the third tick, and a status at once', async () => {
-    let ctl!: ReadableStreamDefaultController<Uint8Array>;
-    const body = new ReadableStream<Uint8Array>({
-      start(c) {
-        ctl = c;
-      },
-    });
+    const { ctl, body } = heldStream();
     scriptedFetch([created, { status: 200, body }]);
     const done = sendText('hi');
     const wait = () => replies()[0].querySelector('.wait')?.textContent ?? null;
@@ -258,16 +271,7 @@ describe('how a turn fails', () => {
   });
 
   it('writes nothing into a thread that was replaced while it streamed, and frees the next turn', async () => {
-    let ctl!: ReadableStreamDefaultController<Uint8Array>;
-    let cancelled = false;
-    const body = new ReadableStream<Uint8Array>({
-      start(c) {
-        ctl = c;
-      },
-      cancel() {
-        cancelled = true;
-      },
-    });
+    const { ctl, body, cancelled } = heldStream();
     scriptedFetch([created, { status: 200, body }]);
     const done = sendText('hi');
     await vi.advanceTimersByTimeAsync(10);
@@ -275,7 +279,7 @@ describe('how a turn fails', () => {
     await vi.advanceTimersByTimeAsync(50);
     renderEmptyState();
     expect(state.streaming).toBe(false);
-    expect(cancelled).toBe(true);
+    expect(cancelled()).toBe(true);
     await done;
     await vi.advanceTimersByTimeAsync(5000);
     expect(q('#thread > *').map((e) => e.className)).toEqual(['empty-state']);
@@ -541,12 +545,7 @@ describe('a reply whose painting fails', () => {
   });
 
   it('is stopped by Stop while it streams', async () => {
-    let ctl!: ReadableStreamDefaultController<Uint8Array>;
-    const body = new ReadableStream<Uint8Array>({
-      start(c) {
-        ctl = c;
-      },
-    });
+    const { ctl, body } = heldStream();
     scriptedFetch([created, { status: 200, body }]);
     const done = sendText('hi');
     await vi.advanceTimersByTimeAsync(10);
