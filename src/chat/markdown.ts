@@ -1085,34 +1085,65 @@ export class Blocks {
   }
 }
 
+/** What a walk over a text's fence lines meets. */
+export interface FenceWalk {
+  /** A fence opens on the line starting at `a`; the prose before it is t[from, a). */
+  opens(t: string, from: number, a: number): void;
+  /** The open `fence` closes on the line starting at `a`; its code is t[from, a). */
+  closes(t: string, fence: Fence, from: number, a: number): void;
+}
+
+/**
+ * Walks the fence lines of t, from `at.from` (a line's start) inside `at.fence` if it is set, and
+ * leaves in `at` the fence still open and where the text after the last fence line starts. Lines
+ * end at a line feed; with `whole`, a last line without one counts too. Only a line holding three
+ * backticks can be a fence line: the others are passed over unread.
+ */
+export function walkFences(
+  t: string,
+  at: { fence: Fence | null; from: number },
+  whole: boolean,
+  on: FenceWalk,
+): void {
+  const n = t.length;
+  for (let k = t.indexOf('```', at.from); k !== -1; ) {
+    const a = t.lastIndexOf('\n', k - 1) + 1;
+    const nl = t.indexOf('\n', k);
+    if (nl === -1 && !whole) break;
+    const e = nl === -1 ? n : nl;
+    const b = nl === -1 ? n : nl + 1;
+    const fence = at.fence;
+    if (!fence) {
+      const f = openingFence(t, a, e);
+      if (f) {
+        on.opens(t, at.from, a);
+        at.fence = f;
+        at.from = b;
+      }
+    } else if (closesFence(t, a, e, fence)) {
+      on.closes(t, fence, at.from, a);
+      at.fence = null;
+      at.from = b;
+    }
+    k = b < n ? t.indexOf('```', b) : -1;
+  }
+}
+
 /** Renders a message's blocks into `parent`: prose pieces, and code between fence lines. */
 function renderBlocks(parent: Node, t: string): void {
   const blocks = new Blocks(parent);
   const n = t.length;
-  let fence: Fence | null = null;
-  // Where the prose piece or the code under way starts.
-  let from = 0;
-  // Only a line holding three backticks can be a fence line: the others are passed over unread.
-  for (let k = t.indexOf('```'); k !== -1; ) {
-    const a = t.lastIndexOf('\n', k - 1) + 1;
-    const nl = t.indexOf('\n', k);
-    const e = nl === -1 ? n : nl;
-    const b = nl === -1 ? n : nl + 1;
-    if (!fence) {
-      const f = openingFence(t, a, e);
-      if (f) {
-        if (a > from) renderProse(proseBlock(blocks.next()), t.slice(from, a));
-        fence = f;
-        from = b;
-      }
-    } else if (closesFence(t, a, e, fence)) {
+  const at = { fence: null as Fence | null, from: 0 };
+  walkFences(t, at, true, {
+    opens: (t, from, a) => {
+      if (a > from) renderProse(proseBlock(blocks.next()), t.slice(from, a));
+    },
+    closes: (t, fence, from, a) => {
       renderCode(blocks.next(), codeText(t, from, a, fence.indent));
-      fence = null;
-      from = b;
-    }
-    k = b < n ? t.indexOf('```', b) : -1;
-  }
+    },
+  });
   // An unclosed fence makes the rest code: so a code block shows while a reply is still streaming.
+  const { fence, from } = at;
   if (fence) renderCode(blocks.next(), codeText(t, from, n, fence.indent));
   else if (from < n) renderProse(proseBlock(blocks.next()), t.slice(from));
 }
