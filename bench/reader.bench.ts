@@ -2,16 +2,20 @@
 // the same bytes in the same blocks, and against only decoding those bytes: the floor no reader
 // goes below. Both readers must hand over the same events, or the comparison means nothing. The
 // reply is read as pure ASCII and with the share of other characters real replies hold (an em dash,
-// a curly quote, an emoji), in the block sizes a network delivers.
+// a curly quote, an emoji), in the block sizes a network delivers; and in the events a model server
+// of the usual kind sends, the text deep inside a larger object.
 import { type Bench, ratio } from './harness';
 
 /** Share of a real reply's UTF-8 bytes that are not ASCII. */
 const NON_ASCII_SHARE = 0.0015;
 const CASES = [
-  { share: 0, block: 1024, target: 5 },
-  { share: 0, block: 4096, target: 5 },
-  { share: NON_ASCII_SHARE, block: 1024, target: 3 },
-  { share: NON_ASCII_SHARE, block: 4096, target: 3 },
+  { share: 0, block: 1024, target: 5, server: false },
+  { share: 0, block: 4096, target: 5, server: false },
+  { share: NON_ASCII_SHARE, block: 1024, target: 3, server: false },
+  { share: NON_ASCII_SHARE, block: 4096, target: 3, server: false },
+  // A model server's own events: the text at `choices[0].delta.content`, inside a larger object.
+  { share: 0, block: 1024, target: 3, server: true },
+  { share: NON_ASCII_SHARE, block: 4096, target: 3, server: true },
 ] as const;
 
 const bench: Bench = async (ctx) => {
@@ -19,7 +23,7 @@ const bench: Bench = async (ctx) => {
   const figures = [];
   for (const c of CASES) {
     const r = await page.evaluate(
-      async ({ share, block }) => {
+      async ({ share, block, server }) => {
         const { EventLines } = (await import(
           String('/src/chat/stream.ts')
         )) as typeof import('../src/chat/stream');
@@ -27,12 +31,13 @@ const bench: Bench = async (ctx) => {
           String('/bench/pages/plain-reader.ts')
         )) as typeof import('./pages/plain-reader');
         const { race } = (await import(String('/bench/pages/timing.ts'))) as typeof import('./pages/timing');
-        const { deltasOf, eventStream, replyText, withNonAscii } = (await import(
+        const { deltasOf, eventStream, replyText, serverEventStream, withNonAscii } = (await import(
           String('/bench/pages/reply-text.ts')
         )) as typeof import('./pages/reply-text');
         const base = replyText(1024 * 1024);
         const text = share ? withNonAscii(base, share) : base;
-        const bytes = new TextEncoder().encode(eventStream(deltasOf(text, 100_000)));
+        const deltas = deltasOf(text, 100_000);
+        const bytes = new TextEncoder().encode(server ? serverEventStream(deltas) : eventStream(deltas));
         const textBytes = new TextEncoder().encode(text).length;
         let wide = 0;
         for (const ch of text) if (ch.charCodeAt(0) > 127) wide += new TextEncoder().encode(ch).length;
@@ -97,14 +102,14 @@ const bench: Bench = async (ctx) => {
           sunk: sunk > 0 && decoded > 0,
         };
       },
-      { share: c.share, block: c.block },
+      { share: c.share, block: c.block, server: c.server },
     );
     const mbps = (ms: number) => `${(r.mb / (ms / 1000)).toFixed(0)} MB/s`;
     const { ours, plain, decode } = r.t;
     const honest = r.same && r.whole && r.sunk;
     const what = c.share ? `${(r.wideShare * 100).toFixed(2)} % non-ASCII` : 'ASCII';
     figures.push({
-      name: `stream reader / straightforward reader (${what}, ${c.block / 1024} KB blocks)`,
+      name: `stream reader / straightforward reader (${c.server ? "a model server's events, " : ''}${what}, ${c.block / 1024} KB blocks)`,
       value: `${ratio(plain.median, ours.median)} the throughput`,
       target: `≥ ${c.target}×`,
       ok: plain.median / ours.median >= c.target && honest,

@@ -1,10 +1,10 @@
 // Rich replies: a 100 KB rich reply arriving in 10,000 deltas through the real stream reader, its
 // main-thread cost against rendering the final text once (both laid out), its longest task and
 // the final tree against the one-shot tree; and the one-shot rich rendering beside a general
-// Markdown library plus a sanitiser on the same text. Then the replies that cost the most for their
-// length: a 1 MB list nested a level deeper on every line, drawn once, and 200 KB of headings with
-// no blank line between them, streamed; each against a 1 KB reply drawn once, per KB, with its
-// longest task.
+// Markdown library plus a sanitiser on the same text, alone and laid out in a bubble. Then the
+// replies that cost the most for their length: a 1 MB list nested a level deeper on every line,
+// drawn once, and 200 KB of headings with no blank line between them, streamed; each against a
+// 1 KB reply drawn once, per KB, with its longest task.
 import { type Bench, inTurn, mainThread, median, ratio } from './harness';
 
 const LONG_TASK_MS = 50;
@@ -179,6 +179,48 @@ const bench: Bench = async (ctx) => {
     return { ours: t.ours.median, lib: t.lib.median, rounds: t.ours.rounds, alike };
   });
 
+  const ms = (v: number) => `${v.toFixed(1)} ms`;
+  // The same, each rendering put into a reply bubble on the page and laid out, at two lengths.
+  const laid = await page.evaluate(async () => {
+    const w = window as unknown as {
+      rich: Rich;
+      txt: Text;
+      lib: typeof import('./pages/md-lib');
+      timing: typeof import('./pages/timing');
+    };
+    await import(String('/src/styles/base.css'));
+    await import(String('/src/styles/chat.css'));
+    const bubble = document.createElement('div');
+    bubble.className = 'bubble assistant';
+    bubble.style.width = '360px';
+    document.getElementById('root')?.append(bubble);
+    const out: Record<string, { ours: number; lib: number; rounds: number }> = {};
+    for (const kb of [10, 100]) {
+      const text = w.txt.richText(kb * 1024);
+      const shown = (render: (s: string) => DocumentFragment) => () => {
+        bubble.replaceChildren(render(text));
+        void bubble.offsetHeight;
+      };
+      const t = w.timing.race(
+        { ours: shown(w.rich.richRender), lib: shown(w.lib.libraryRender) },
+        { rounds: 15 },
+      );
+      out[kb] = { ours: t.ours.median, lib: t.lib.median, rounds: t.ours.rounds };
+    }
+    bubble.remove();
+    return out;
+  });
+  const laidOut = (kb: 10 | 100) => {
+    const r = laid[kb];
+    return {
+      name: `rich one-shot ${kb} KB / marked+dompurify, laid out in a bubble`,
+      value: `${ratio(r.lib, r.ours)} faster`,
+      target: '≥ 1.5×',
+      ok: r.lib / r.ours >= 1.5 && race.alike,
+      info: `${ms(r.ours)} vs ${ms(r.lib)} with layout (medians of ${r.rounds} rounds)`,
+    };
+  };
+
   // The costly kinds, each against a 1 KB reply drawn once (per KB).
   await oneShot('richText', 1024);
   const small: number[] = [];
@@ -189,7 +231,6 @@ const bench: Bench = async (ctx) => {
   const heads = [];
   for (let i = 0; i < 3; i++) heads.push(await streamedCostly('headings', 200 * 1024));
   await page.close();
-  const ms = (v: number) => `${v.toFixed(1)} ms`;
   const costly = (
     name: string,
     runs: { cost: number; longest: number; same?: boolean }[],
@@ -229,6 +270,8 @@ const bench: Bench = async (ctx) => {
         race.alike ? 'same tables, items, quotes, italics, code and links' : 'NOT alike'
       }`,
     },
+    laidOut(10),
+    laidOut(100),
     costly('rich one-shot 1 MB nested list / 1 KB reply, per KB', nested, 1024, ''),
     costly('rich streamed 200 KB headings / 1 KB reply, per KB', heads, 200, 'streamed'),
   ];

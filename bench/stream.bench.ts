@@ -281,8 +281,8 @@ const bench: Bench = async (ctx) => {
     {
       name: 'frame cost p95 at 100 KB / at 1 KB (CPU 4×)',
       value: `${flatRatio.toFixed(2)}×`,
-      target: '≤ 1.3×',
-      ok: flatRatio <= 1.3,
+      target: '≤ 1.2×',
+      ok: flatRatio <= 1.2,
       info: `median of ${FRAME_ROUNDS} rounds' ratios of p95s over ${flat.n[1]} and ${flat.n[0]} frames; ${ms(flat.large, 2)} vs ${ms(flat.small, 2)} (ratios ${spread2(flats.map((f) => f.large / f.small))}; medians' ratio ${median(flats.map((f) => f.mid)).toFixed(2)})${isolated ? '' : '; coarse clock'}`,
     },
   ];

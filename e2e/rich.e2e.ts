@@ -214,3 +214,44 @@ test('rich replies nested a thousand deep open, stream and leave the next messag
   await expect(reply).not.toContainText('deep in quotes');
   await expect(page.locator('#send-btn')).toHaveAttribute('aria-label', 'Send');
 });
+
+test('a long rich reply lays out only what is near view, and its end is where the thread ends', async ({
+  page,
+  cloud,
+}) => {
+  await open(page, cloud, 'dark', false);
+  await chooseRich(page);
+  const sections = Array.from(
+    { length: 80 },
+    (_, i) =>
+      `## Section ${i + 1}\n\nWords of section ${i + 1}, with a [link](https://example.com/${i}) and \`code\`.\n\n> A quote.\n\n| a | b |\n|---|---|\n| ${i} | x |\n\n\`\`\`js\nconst v = ${i};\n\`\`\``,
+  );
+  await cloud.fault('POST /v1/chat/conversations/:id/send', {
+    status: 200,
+    content_type: 'text/event-stream',
+    body: stream(sections.join('\n\n')),
+  });
+  await page.locator('#composer-input').fill('A long one');
+  await page.locator('#send-btn').tap();
+  await expect(page.locator('.actions.assistant')).toHaveCount(1, { timeout: 20_000 });
+  const thread = page.locator('#thread');
+  const fromEnd = () => thread.evaluate((t) => t.scrollHeight - t.scrollTop - t.clientHeight);
+  // Far from view, a block is not laid out until the reader comes near it.
+  await thread.evaluate((t) => {
+    t.scrollTop = t.scrollHeight;
+  });
+  await expect(page.locator('.md-rich .md-h').last()).toBeInViewport();
+  const first = page.locator('.md-rich > .md-p a').first();
+  const laidOut = () => first.evaluate((e) => e.checkVisibility({ contentVisibilityAuto: true }));
+  await expect.poll(laidOut).toBe(false);
+  await first.scrollIntoViewIfNeeded();
+  await expect(first).toBeInViewport();
+  await expect.poll(laidOut).toBe(true);
+
+  // Back at the end, the guessed heights of the blocks between leave the reader at the very end.
+  await thread.evaluate((t) => {
+    t.scrollTop = t.scrollHeight;
+  });
+  await expect.poll(fromEnd).toBeLessThan(2);
+  await expect(page.locator('.md-rich .md-h').last()).toBeInViewport();
+});

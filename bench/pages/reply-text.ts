@@ -43,6 +43,22 @@ export function eventStream(deltas: string[]): string {
   return `${s}data: [DONE]\n\n`;
 }
 
+/**
+ * The same deltas in the events a model server of the usual kind sends: each names the completion,
+ * its model and its place, with the text at `choices[0].delta.content`; a role first, a finish last.
+ */
+export function serverEventStream(deltas: string[]): string {
+  const head =
+    '{"id":"chatcmpl-8Kq2rW","object":"chat.completion.chunk","created":1700000000,"model":"m-large"';
+  const ev = (delta: string, finish: string) =>
+    `data: ${head},"choices":[{"index":0,"delta":${delta},"logprobs":null,"finish_reason":${finish}}]}\n\n`;
+  let s = 'data: {"zandri_status":"Thinking"}\n\n';
+  s += ev('{"role":"assistant","content":""}', 'null');
+  for (const d of deltas) s += ev(`{"content":${JSON.stringify(d)}}`, 'null');
+  s += ev('{}', '"stop"');
+  return `${s}data: [DONE]\n\n`;
+}
+
 /** A response body handing out the bytes a kilobyte at a time, as the network would. */
 export function bodyOf(bytes: Uint8Array): ReadableStream<Uint8Array> {
   let at = 0;

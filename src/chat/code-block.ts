@@ -9,9 +9,14 @@ languageApplied.on(() => {
   label = null;
 });
 
-export function reachableCode(pre: HTMLElement): void {
+/** The name a code block is given in the language in use. */
+export function codeLabel(): string {
   label ??= T('code.label');
+  return label;
+}
+
+export function reachableCode(pre: HTMLElement): void {
   pre.setAttribute('tabindex', '0');
   pre.setAttribute('role', 'group');
-  pre.setAttribute('aria-label', label);
+  pre.setAttribute('aria-label', codeLabel());
 }

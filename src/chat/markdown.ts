@@ -9,7 +9,7 @@
 // own, in one pass, linear on any input.
 import { h } from '../core/dom';
 import { hostOf, loadsInline as inlineMedia } from '../core/media';
-import { reachableCode } from './code-block';
+import { codeLabel, reachableCode } from './code-block';
 
 /** Classes of the rendered elements, for styles and for the thread's tap handling. */
 export const MD = {
@@ -93,32 +93,35 @@ const VIDEO_END = /\.(mp4|mov|webm)$/i;
 const AUDIO_END = /\.(mp3|wav|m4a|ogg)$/i;
 const lowerScheme = (a: string) => a.startsWith('https:') || a.startsWith('http:');
 const ANY_SCHEME = /^https?:/i;
-/** Characters that may start something; everything between them is plain text. */
-// A "!" matters only before a "[", where it is looked at.
-const SPECIAL = ['\\', '`', '*', '[', ']'];
-
 /**
- * Finds the next special character of a prose text: the next place of each one is searched for
- * only once it has been passed, so each part of the text is searched once per character.
+ * Finds the next character that may start something (a backslash, a backtick, an asterisk, a
+ * bracket; a "!" matters only before a "[", where it is looked at): everything between them is
+ * plain text. The next place of each one is searched for only once it has been passed, so each
+ * part of the text is searched once per character.
  */
 class Specials {
-  private readonly next = [-1, -1, -1, -1, -1];
+  private slash = -1;
+  private tick = -1;
+  private star = -1;
+  private open = -1;
+  private close = -1;
 
   constructor(private readonly t: string) {}
 
   /** The first special character at or after p, or the text's length. */
   at(p: number): number {
-    const { next, t } = this;
-    let min = t.length;
-    for (let k = 0; k < SPECIAL.length; k++) {
-      let q = next[k];
-      if (q < p) {
-        q = t.indexOf(SPECIAL[k], p);
-        next[k] = q = q === -1 ? t.length : q;
-      }
-      if (q < min) min = q;
-    }
-    return min;
+    const { t } = this;
+    if (this.slash < p) this.slash = Specials.find(t, '\\', p);
+    if (this.tick < p) this.tick = Specials.find(t, '`', p);
+    if (this.star < p) this.star = Specials.find(t, '*', p);
+    if (this.open < p) this.open = Specials.find(t, '[', p);
+    if (this.close < p) this.close = Specials.find(t, ']', p);
+    return Math.min(this.slash, this.tick, this.star, this.open, this.close);
+  }
+
+  private static find(t: string, c: string, p: number): number {
+    const q = t.indexOf(c, p);
+    return q === -1 ? t.length : q;
   }
 }
 
@@ -827,9 +830,7 @@ function element(t: string, n: Inline): HTMLElement {
   if (kind === 'code' || kind === 'strong' || kind === 'a') {
     // A bare element is made faster than copied; one with attributes is copied faster than made.
     const el =
-      kind === 'strong'
-        ? blanks.strong.ownerDocument.createElement('strong')
-        : (blanks[kind].cloneNode() as HTMLElement);
+      kind === 'strong' ? blanks.doc.createElement('strong') : (blanks[kind].cloneNode() as HTMLElement);
     if (kind === 'a') el.setAttribute('href', src);
     if (kind === 'code') {
       // A lone text goes in as the element's text: one call into the page instead of several.
@@ -852,7 +853,12 @@ function element(t: string, n: Inline): HTMLElement {
 }
 
 /** Blank elements of the frequent kinds, copied for each one: cheaper than making a new one. */
-let blanks: Record<'code' | 'strong' | 'a', HTMLElement> & { shapes: unknown[] };
+let blanks: Record<'code' | 'strong' | 'a' | 'pre' | 'text', HTMLElement> & {
+  doc: Document;
+  /** The code blocks' name the blank block was given. */
+  label: string;
+  shapes: unknown[];
+};
 
 const SHAPE_SAMPLE = '`a` **b** *c* [d](https://e.f) ![g](https://h.i/j.png) \\* [k `l\n';
 
@@ -870,7 +876,7 @@ function sampleShapes(doc: Document): unknown[] {
 
 /** Makes the blanks anew when the document is not the one they belong to. */
 function blanksFor(doc: Document): void {
-  if (blanks?.a.ownerDocument === doc) return;
+  if (blanks?.doc === doc && blanks.label === codeLabel()) return;
   const code = doc.createElement('code');
   code.className = MD.code;
   const a = doc.createElement('a');
@@ -878,7 +884,22 @@ function blanksFor(doc: Document): void {
   // Set here so that the address, set on each copy, keeps its place before it.
   a.setAttribute('href', '');
   a.setAttribute('rel', 'noopener noreferrer');
-  blanks = { code, strong: doc.createElement('strong'), a, shapes: sampleShapes(doc) };
+  const pre = doc.createElement('pre');
+  pre.className = MD.pre;
+  reachableCode(pre);
+  pre.append(doc.createElement('code'));
+  const text = doc.createElement('div');
+  text.className = MD.text;
+  blanks = {
+    code,
+    strong: doc.createElement('strong'),
+    a,
+    pre,
+    text,
+    doc,
+    label: codeLabel(),
+    shapes: sampleShapes(doc),
+  };
 }
 
 function picture(src: string, alt: string): HTMLElement {
@@ -1009,12 +1030,10 @@ export function codeText(t: string, a: number, e: number, indent: number): strin
 }
 
 export function renderCode(parent: Node, piece: string): HTMLElement {
-  const pre = document.createElement('pre');
-  pre.className = MD.pre;
-  reachableCode(pre);
-  const code = document.createElement('code');
-  code.textContent = piece;
-  pre.appendChild(code);
+  blanksFor(document);
+  // One copy of a prepared block, its name and focus in place, instead of making it part by part.
+  const pre = blanks.pre.cloneNode(true) as HTMLElement;
+  (pre.firstChild as HTMLElement).textContent = piece;
   parent.appendChild(pre);
   return pre;
 }
@@ -1024,8 +1043,8 @@ export function renderCode(parent: Node, piece: string): HTMLElement {
  * anyway; holding it in its own element lets a growing reply re-lay only its last block.
  */
 export function proseBlock(parent: Node): HTMLElement {
-  const div = document.createElement('div');
-  div.className = MD.text;
+  blanksFor(document);
+  const div = blanks.text.cloneNode() as HTMLElement;
   parent.appendChild(div);
   return div;
 }
@@ -1066,34 +1085,65 @@ export class Blocks {
   }
 }
 
+/** What a walk over a text's fence lines meets. */
+export interface FenceWalk {
+  /** A fence opens on the line starting at `a`; the prose before it is t[from, a). */
+  opens(t: string, from: number, a: number): void;
+  /** The open `fence` closes on the line starting at `a`; its code is t[from, a). */
+  closes(t: string, fence: Fence, from: number, a: number): void;
+}
+
+/**
+ * Walks the fence lines of t, from `at.from` (a line's start) inside `at.fence` if it is set, and
+ * leaves in `at` the fence still open and where the text after the last fence line starts. Lines
+ * end at a line feed; with `whole`, a last line without one counts too. Only a line holding three
+ * backticks can be a fence line: the others are passed over unread.
+ */
+export function walkFences(
+  t: string,
+  at: { fence: Fence | null; from: number },
+  whole: boolean,
+  on: FenceWalk,
+): void {
+  const n = t.length;
+  for (let k = t.indexOf('```', at.from); k !== -1; ) {
+    const a = t.lastIndexOf('\n', k - 1) + 1;
+    const nl = t.indexOf('\n', k);
+    if (nl === -1 && !whole) break;
+    const e = nl === -1 ? n : nl;
+    const b = nl === -1 ? n : nl + 1;
+    const fence = at.fence;
+    if (!fence) {
+      const f = openingFence(t, a, e);
+      if (f) {
+        on.opens(t, at.from, a);
+        at.fence = f;
+        at.from = b;
+      }
+    } else if (closesFence(t, a, e, fence)) {
+      on.closes(t, fence, at.from, a);
+      at.fence = null;
+      at.from = b;
+    }
+    k = b < n ? t.indexOf('```', b) : -1;
+  }
+}
+
 /** Renders a message's blocks into `parent`: prose pieces, and code between fence lines. */
 function renderBlocks(parent: Node, t: string): void {
   const blocks = new Blocks(parent);
   const n = t.length;
-  let fence: Fence | null = null;
-  // Where the prose piece or the code under way starts.
-  let from = 0;
-  // Only a line holding three backticks can be a fence line: the others are passed over unread.
-  for (let k = t.indexOf('```'); k !== -1; ) {
-    const a = t.lastIndexOf('\n', k - 1) + 1;
-    const nl = t.indexOf('\n', k);
-    const e = nl === -1 ? n : nl;
-    const b = nl === -1 ? n : nl + 1;
-    if (!fence) {
-      const f = openingFence(t, a, e);
-      if (f) {
-        if (a > from) renderProse(proseBlock(blocks.next()), t.slice(from, a));
-        fence = f;
-        from = b;
-      }
-    } else if (closesFence(t, a, e, fence)) {
+  const at = { fence: null as Fence | null, from: 0 };
+  walkFences(t, at, true, {
+    opens: (t, from, a) => {
+      if (a > from) renderProse(proseBlock(blocks.next()), t.slice(from, a));
+    },
+    closes: (t, fence, from, a) => {
       renderCode(blocks.next(), codeText(t, from, a, fence.indent));
-      fence = null;
-      from = b;
-    }
-    k = b < n ? t.indexOf('```', b) : -1;
-  }
+    },
+  });
   // An unclosed fence makes the rest code: so a code block shows while a reply is still streaming.
+  const { fence, from } = at;
   if (fence) renderCode(blocks.next(), codeText(t, from, n, fence.indent));
   else if (from < n) renderProse(proseBlock(blocks.next()), t.slice(from));
 }

@@ -7,6 +7,7 @@ import { afterTask } from '../core/tasks';
 import {
   Blocks,
   type Fence,
+  type FenceWalk,
   closesFence,
   codeText,
   openingFence,
@@ -14,6 +15,7 @@ import {
   renderCode,
   renderProse,
   renderProseSplit,
+  walkFences,
 } from './markdown';
 
 /** Longest wait for a frame before the last paint happens anyway. */
@@ -78,30 +80,68 @@ export class FramePace {
 /** The pace of plain replies on this device. */
 export const plainPace = new FramePace(MAX_FRAME_CHARS);
 
-export class ReplyPainter {
+/**
+ * What the feed keeps of the text for a tail renderer: a renderer that has to build again what it
+ * had built for good (a rich reply that falls back to plain) hands that text back.
+ */
+export interface TailText {
+  rewind(text: string): void;
+}
+
+/**
+ * Builds the open tail of a reply in its element. `paint` rebuilds the open part from `t`, the text
+ * after what is final (with the cursor when asked) and returns how many of its characters are now
+ * final; `reset` forgets everything when the text starts over.
+ */
+export interface TailRenderer {
+  paint(t: string, withCursor: boolean): number;
+  reset(): void;
+}
+
+/** How a renderer for a reply's element is made, given what the feed keeps of the text. */
+export type TailMaker = (surface: Surface, text: TailText) => TailRenderer;
+
+/** A way of reading the deltas before they are painted (identity for plain replies). */
+export interface TextFilter {
+  /** A delta as it is to be painted. */
+  delta(d: string): string;
+  /** What is still held back when the reply ends. */
+  end(): string;
+  /** A whole text as it is to be painted. */
+  whole(text: string): string;
+}
+
+/**
+ * The reply's element as its renderers share it: what it showed before (the wait display) goes at
+ * the first paint, and the cursor is taken out before each.
+ */
+export class Surface {
+  private fresh = true;
+
+  constructor(
+    readonly el: HTMLElement,
+    readonly cursor: () => Node,
+  ) {}
+
+  clear(): void {
+    if (this.fresh) {
+      this.el.replaceChildren();
+      this.fresh = false;
+    }
+    const cursor = this.cursor();
+    if (cursor.parentNode) cursor.parentNode.removeChild(cursor);
+  }
+}
+
+/**
+ * Feeds a reply's text to its tail renderer a frame at a time: it owns the text received, what of
+ * it is final, the frame pacing, the fallback timer and the finish or stop of the reply.
+ */
+export class ReplyPainter implements TailText {
   /** Length of the text whose rendering is final. */
   private done = 0;
   /** The text after `done`, as far as it has come in. */
   private tail = '';
-  /** The fence of the code block that the text from `done` on is inside, if it is. */
-  private fence: Fence | null = null;
-  private open: Node[] = [];
-  /** A code block the last paint showed for a fence line still coming in: it goes at the next. */
-  private maybeCode: HTMLElement | null = null;
-  /** Where the next block goes, as in a one-shot rendering. */
-  private blocks: Blocks;
-  /**
-   * The finished text node the open part's first text was joined to (one run of text is one
-   * node, as in a one-shot rendering), and its finished length.
-   */
-  private joined: { node: Text; keep: number } | null = null;
-  /** The block of the prose piece still open, holding its finished part. */
-  private openProse: HTMLElement | null = null;
-  /**
-   * The open code block kept across frames, with its text (made when there is some) and how much
-   * of that is final: a growing block only gets its new characters.
-   */
-  private openCode: { code: HTMLElement; text: Text | null; kept: number } | null = null;
   /** Total lengths after each delta, oldest first; those from `next` on are not painted yet. */
   private received: number[] = [];
   private next = 0;
@@ -114,24 +154,25 @@ export class ReplyPainter {
   private fault: { error: unknown } | null = null;
   private fallback: ReturnType<typeof setTimeout> | undefined;
   private frame = 0;
-  /** Until the first paint the element still shows what was there before (the wait display). */
-  private fresh = true;
   /** The whole text of the last `paint`, to tell whether the next one extends it. */
   private lastText: string | null = null;
+  private readonly renderer: TailRenderer;
   /** Times the painter had to start over (a text that did not extend the last one). */
   resets = 0;
   /** Called after each frame's paint (the thread follows its end). */
   afterPaint: (() => void) | null = null;
 
   constructor(
-    protected readonly el: HTMLElement,
-    protected readonly cursor: () => Node,
+    private readonly el: HTMLElement,
+    cursor: () => Node,
     private readonly schedule: (fn: () => void) => number = defaultSchedule,
     private readonly cancel: (id: number) => void = defaultCancel,
     /** How much new text a frame builds. */
-    protected readonly pace: FramePace = plainPace,
+    private readonly pace: FramePace = plainPace,
+    tail: TailMaker = (surface) => new PlainTail(surface),
+    private readonly filter: TextFilter | null = null,
   ) {
-    this.blocks = new Blocks(el);
+    this.renderer = tail(new Surface(el, cursor), this);
   }
 
   /** Length of the text on screen. */
@@ -146,8 +187,13 @@ export class ReplyPainter {
   /** Takes the next delta of the reply; the repaint happens on the next frame. */
   push(delta: string): void {
     if (!delta || this.fault) return;
+    this.take(this.filter ? this.filter.delta(delta) : delta);
+  }
+
+  private take(d: string): void {
+    if (!d) return;
     this.lastText = null;
-    this.tail += delta;
+    this.tail += d;
     this.received.push(this.known);
     if (!this.frame) this.frame = this.schedule(() => this.flush());
   }
@@ -202,6 +248,8 @@ export class ReplyPainter {
   finish(): Promise<void> {
     const fault = this.fault;
     if (fault) return Promise.reject(fault.error);
+    const held = this.filter?.end();
+    if (held) this.take(held);
     return new Promise((resolve, reject) => {
       this.finishing = resolve;
       this.failing = reject;
@@ -268,7 +316,8 @@ export class ReplyPainter {
   }
 
   /** Paints a whole text now (with the cursor when asked), reusing what an earlier text built. */
-  paint(text: string, withCursor: boolean): void {
+  paint(whole: string, withCursor: boolean): void {
+    const text = this.filter ? this.filter.whole(whole) : whole;
     const prev = this.lastText;
     if (prev !== null && text.length >= prev.length && text.startsWith(prev)) {
       this.tail += text.slice(prev.length);
@@ -283,12 +332,73 @@ export class ReplyPainter {
     this.lastText = text;
   }
 
+  /** Rebuilds the open part from `t`, the text after `done` to paint now (a prefix of `tail`). */
+  protected paintTail(t: string, withCursor: boolean): void {
+    const n = this.renderer.paint(t, withCursor);
+    if (!n) return;
+    this.done += n;
+    this.tail = this.tail.slice(n);
+  }
+
+  /** `text`, the end of what was built for good, is to be built again: it goes back before the tail. */
+  rewind(text: string): void {
+    this.done -= text.length;
+    this.tail = text + this.tail;
+  }
+
+  private reset(): void {
+    this.el.replaceChildren();
+    this.done = 0;
+    this.tail = '';
+    this.shown = 0;
+    this.renderer.reset();
+  }
+}
+
+/**
+ * The plain reply's tail: closed code blocks, the whole lines of an open one, and prose up to the
+ * last line feed that no construct can reach across are built once and kept; the rest is built
+ * again at each paint.
+ */
+export class PlainTail implements TailRenderer {
+  /** The fence of the code block that the text from the final point on is inside, if it is. */
+  private fence: Fence | null = null;
+  private open: Node[] = [];
+  /** A code block the last paint showed for a fence line still coming in: it goes at the next. */
+  private maybeCode: HTMLElement | null = null;
+  /** Where the next block goes, as in a one-shot rendering. */
+  private blocks: Blocks;
+  /**
+   * The finished text node the open part's first text was joined to (one run of text is one
+   * node, as in a one-shot rendering), and its finished length.
+   */
+  private joined: { node: Text; keep: number } | null = null;
+  /** The block of the prose piece still open, holding its finished part. */
+  private openProse: HTMLElement | null = null;
+  /**
+   * The open code block kept across frames, with its text (made when there is some) and how much
+   * of that is final: a growing block only gets its new characters.
+   */
+  private openCode: { code: HTMLElement; text: Text | null; kept: number } | null = null;
+  private readonly walk: FenceWalk = {
+    opens: (t, from, a) => {
+      this.closeProse(t.slice(from, a));
+      const pre = renderCode(this.blocks.next(), '');
+      this.openCode = { code: pre.firstChild as HTMLElement, text: null, kept: 0 };
+    },
+    closes: (t, fence, from, a) => {
+      this.addCode(codeText(t, from, a, fence.indent), true);
+      this.openCode = null;
+    },
+  };
+
+  constructor(private readonly surface: Surface) {
+    this.blocks = new Blocks(surface.el);
+  }
+
   /** Takes away the open part of the last paint and the cursor (the wait display on the first). */
-  protected clearOpen(): void {
-    if (this.fresh) {
-      this.el.replaceChildren();
-      this.fresh = false;
-    }
+  private clearOpen(): void {
+    this.surface.clear();
     for (const n of this.open) n.parentNode?.removeChild(n);
     this.open = [];
     if (this.maybeCode) {
@@ -308,62 +418,20 @@ export class ReplyPainter {
       node.deleteData(keep, node.length - keep);
       this.joined = null;
     }
-    const cursor = this.cursor();
-    if (cursor.parentNode) cursor.parentNode.removeChild(cursor);
   }
 
-  /** The nodes the next paint takes away again. */
-  protected setOpen(nodes: Node[]): void {
-    this.open = nodes;
-  }
-
-  /** The next `n` characters of the tail are built for good. */
-  protected commit(n: number): void {
-    if (!n) return;
-    this.done += n;
-    this.tail = this.tail.slice(n);
-  }
-
-  /** `text`, the end of what was built for good, is to be built again: it goes back before the tail. */
-  protected rewind(text: string): void {
-    this.done -= text.length;
-    this.tail = text + this.tail;
-  }
-
-  /** What a painter built on top of this one forgets when the text starts over. */
-  protected resetTail(): void {}
-
-  /** Rebuilds the open part from `t`, the text after `done` to paint now (a prefix of `tail`). */
-  protected paintTail(t: string, withCursor: boolean): void {
+  paint(t: string, withCursor: boolean): number {
     this.clearOpen();
-    const cursor = this.cursor();
     const n = t.length;
-    // Where the prose piece or the code lines under way start, and the text final so far.
-    let from = 0;
-    let committed = 0;
     // Whole lines decide for good what they are: a fence line, code or prose.
-    let a = 0;
-    for (let nl = t.indexOf('\n'); nl !== -1; nl = t.indexOf('\n', a)) {
-      const fence = this.fence;
-      if (fence) {
-        if (closesFence(t, a, nl, fence)) {
-          this.addCode(codeText(t, from, a, fence.indent), true);
-          this.openCode = null;
-          this.fence = null;
-          from = committed = nl + 1;
-        }
-      } else {
-        const f = openingFence(t, a, nl);
-        if (f) {
-          this.closeProse(t.slice(from, a));
-          this.fence = f;
-          const pre = renderCode(this.blocks.next(), '');
-          this.openCode = { code: pre.firstChild as HTMLElement, text: null, kept: 0 };
-          from = committed = nl + 1;
-        }
-      }
-      a = nl + 1;
-    }
+    const walked = { fence: this.fence, from: 0 };
+    walkFences(t, walked, false, this.walk);
+    this.fence = walked.fence;
+    // Where the prose piece or the code lines under way start, and the text final so far.
+    let from = walked.from;
+    let committed = from;
+    // The last line, still coming in.
+    const a = t.lastIndexOf('\n') + 1;
     const fence = this.fence;
     if (fence) {
       // The whole lines of code are final; a last line that closes the fence shows nothing.
@@ -393,8 +461,8 @@ export class ReplyPainter {
       } else this.dropEmptyProse();
       if (f) this.maybeCode = renderCode(this.blocks.next(), '');
     }
-    this.commit(committed);
-    if (withCursor) this.el.appendChild(cursor);
+    if (withCursor) this.surface.el.appendChild(this.surface.cursor());
+    return committed;
   }
 
   /** Ends the prose piece under way with `piece`, its text after what is already final. */
@@ -414,19 +482,14 @@ export class ReplyPainter {
     }
   }
 
-  private reset(): void {
-    this.el.replaceChildren();
-    this.blocks = new Blocks(this.el);
-    this.done = 0;
-    this.tail = '';
+  reset(): void {
+    this.blocks = new Blocks(this.surface.el);
     this.fence = null;
     this.open = [];
     this.maybeCode = null;
     this.joined = null;
     this.openCode = null;
     this.openProse = null;
-    this.shown = 0;
-    this.resetTail();
   }
 
   /** A whole prose piece, built before it joins the page (one insertion rather than many). */

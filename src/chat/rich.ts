@@ -8,7 +8,15 @@ import { Lexer, type Token, Tokenizer, type Tokens } from 'marked';
 import { reportUnexpected } from '../core/report';
 import { decodeReferences } from './entities';
 import { MD, addressKind, mediaFor } from './markdown';
-import { FramePace, ReplyPainter } from './reply';
+import {
+  FramePace,
+  PlainTail,
+  ReplyPainter,
+  type Surface,
+  type TailRenderer,
+  type TailText,
+  type TextFilter,
+} from './reply';
 import { reachableCode } from './code-block';
 import '../styles/rich.css';
 
@@ -386,73 +394,106 @@ function reachesPastBlank(t: Token | undefined): boolean {
 const richPace = new FramePace(8192);
 
 /**
+ * Carriage returns read as line feeds across deltas: one at the end of a delta waits to see whether
+ * a line feed follows.
+ */
+class LineEnds implements TextFilter {
+  private cr = false;
+
+  delta(delta: string): string {
+    let d = this.cr ? `\r${delta}` : delta;
+    this.cr = d.endsWith('\r');
+    if (this.cr) d = d.slice(0, -1);
+    return normalise(d);
+  }
+
+  end(): string {
+    if (!this.cr) return '';
+    this.cr = false;
+    return '\n';
+  }
+
+  whole(text: string): string {
+    return normalise(text);
+  }
+}
+
+/**
  * Paints a rich reply while it streams: blocks before the last final boundary are built once; only
  * the open blocks after it are lexed and built again on each frame. Since nothing after a final
  * boundary can reach back across it, the finished tree equals `richRender` of the whole text.
  */
 export class RichPainter extends ReplyPainter {
-  // Lexing comes on top of building, so a frame takes less new text than a plain reply's.
-  protected override readonly pace = richPace;
+  constructor(
+    el: HTMLElement,
+    cursor: () => Node,
+    schedule?: (fn: () => void) => number,
+    cancel?: (id: number) => void,
+  ) {
+    // Lexing comes on top of building, so a frame takes less new text than a plain reply's.
+    super(
+      el,
+      cursor,
+      schedule,
+      cancel,
+      richPace,
+      (surface, text) => new RichTail(surface, text),
+      new LineEnds(),
+    );
+  }
+}
+
+/** The rich reply's tail; a reply that cannot be drawn rich is drawn by a plain tail from then on. */
+class RichTail implements TailRenderer {
   private holder: HTMLElement | null = null;
-  /** A carriage return at the end of the last delta, waiting to see whether a line feed follows. */
-  private cr = false;
+  /** The open blocks of the last paint: the next one takes them away again. */
+  private open: Node[] = [];
   /** The text built for good so far, to start over from should the reply fail to draw rich. */
   private kept = '';
   /** The reply failed to draw rich: it is painted as a plain reply from then on. */
-  private plain = false;
+  private plain: PlainTail | null = null;
 
-  override push(delta: string): void {
-    if (!delta) return;
-    let d = this.cr ? `\r${delta}` : delta;
-    this.cr = d.endsWith('\r');
-    if (this.cr) d = d.slice(0, -1);
-    super.push(normalise(d));
-  }
+  constructor(
+    private readonly surface: Surface,
+    private readonly text: TailText,
+  ) {}
 
-  override finish(): Promise<void> {
-    if (this.cr) {
-      this.cr = false;
-      super.push('\n');
-    }
-    return super.finish();
-  }
-
-  override paint(text: string, withCursor: boolean): void {
-    super.paint(normalise(text), withCursor);
-  }
-
-  protected override resetTail(): void {
+  reset(): void {
     this.holder = null;
+    this.open = [];
     this.kept = '';
-    this.plain = false;
+    this.plain = null;
   }
 
-  protected override paintTail(t: string, withCursor: boolean): void {
-    if (this.plain) {
-      super.paintTail(t, withCursor);
-      return;
-    }
+  paint(t: string, withCursor: boolean): number {
+    if (this.plain) return this.plain.paint(t, withCursor);
     try {
-      this.paintRich(t, withCursor);
+      return this.paintRich(t, withCursor);
     } catch (err) {
       // What cannot be drawn rich is drawn as a plain reply, from its first character.
       reportRichFault(err);
-      this.plain = true;
       this.clearOpen();
       this.holder?.remove();
       this.holder = null;
       const all = this.kept + t;
-      this.rewind(this.kept);
+      this.text.rewind(this.kept);
       this.kept = '';
-      super.paintTail(all, withCursor);
+      this.plain = new PlainTail(this.surface);
+      return this.plain.paint(all, withCursor);
     }
   }
 
-  private paintRich(t: string, withCursor: boolean): void {
+  private clearOpen(): void {
+    this.surface.clear();
+    for (const n of this.open) n.parentNode?.removeChild(n);
+    this.open = [];
+  }
+
+  private paintRich(t: string, withCursor: boolean): number {
     this.clearOpen();
     if (!this.holder) {
       this.holder = el('div', RICH.block);
-      this.el.appendChild(this.holder);
+      this.surface.el.appendChild(this.holder);
     }
     const holder = this.holder;
     const tokens = t ? lex(t) : [];
@@ -465,11 +506,11 @@ export class RichPainter extends ReplyPainter {
     }
     const open = document.createDocumentFragment();
     for (let i = keep; i < tokens.length; i++) block(open, tokens[i]);
-    this.setOpen(Array.from(open.childNodes));
+    this.open = Array.from(open.childNodes);
     holder.appendChild(open);
     if (!final) this.placeCursor(holder);
     this.kept += t.slice(0, committed);
-    this.commit(committed);
+    return committed;
   }
 
   /** The cursor at the end of the last block's text, where the next words will appear. */
@@ -481,6 +522,6 @@ export class RichPainter extends ReplyPainter {
       if (last.tagName === 'DIV' && !last.classList.contains(RICH.block)) break;
       at = last;
     }
-    at.appendChild(this.cursor());
+    at.appendChild(this.surface.cursor());
   }
 }

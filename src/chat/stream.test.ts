@@ -509,3 +509,68 @@ describe('reading a body while the thread may change', () => {
     }
   });
 });
+
+describe("a model server's own event shape, learnt from its first event", () => {
+  const head = (extra = '') =>
+    `data: {"id":"cmpl-7","object":"chat.completion.chunk","created":1700000000,"model":"m-1",${extra}"choices":[{"index":0,"delta":{"content":`;
+  const line = (v: string, tail = '},"finish_reason":null}]}', extra = '') => `${head(extra)}${v}${tail}\n\n`;
+  const reference = (all: Uint8Array) => {
+    const got: ReplyEvent[] = [];
+    let done = false;
+    const lines = new PlainLines((status, delta) => got.push({ status, delta }));
+    done = lines.push(all);
+    return { got, done };
+  };
+  const streams: [string, string][] = [
+    [
+      'a role-only event, then deltas with escapes, other characters, an empty one and the last one',
+      `data: {"id":"cmpl-7","choices":[{"index":0,"delta":{"role":"assistant","content":""}}]}\n\n${line('"Hel"')}${line('"lo \\"q\\" \\\\ \\n"')}${line('"é—😀"')}${line('""')}${line('"\\u00e9"')}${line('"x"', '},"finish_reason":"stop"}]}')}data: [DONE]\n\n`,
+    ],
+    [
+      'the same head, then something else after the value',
+      `${line('"a"')}${line('"b"', '},"finish_reason":null}],"text":"t"}')}${line('"c"', '}}]}')}${line('"d"')}`,
+    ],
+    [
+      'an empty value leaves the delta to the event’s other places',
+      `${line('"a"', '},"text":"fallback"}]}')}${line('""', '},"text":"fallback"}]}')}${line('"b"', '},"text":"fallback"}]}')}`,
+    ],
+    [
+      'a delta whose text stands twice in its event teaches nothing',
+      `data: {"id":"same","choices":[{"delta":{"content":"same"}}]}\n\ndata: {"id":"same","choices":[{"delta":{"content":"other"}}]}\n\n`,
+    ],
+    [
+      'a head with a status is not learnt; one with an empty chunk is',
+      `${line('"a"', '},"finish_reason":null}]}', '"zandri_status":"Thinking",')}${line('"b"', '},"finish_reason":null}]}', '"zandri_status":"Thinking",')}${line('"c"', '},"finish_reason":null}]}', '"chunk":"",')}${line('"d"', '},"finish_reason":null}]}', '"chunk":"",')}`,
+    ],
+    [
+      'a line of the shape that runs on into a second data line, and one cut short',
+      `${line('"a"')}${head()}"b"},"finish_reason":null}]}\ndata: x\n\n${line('"c"')}${head()}"d"}`,
+    ],
+    [
+      'usual events between',
+      `${line('"a"')}data: {"chunk":"u"}\n\n${line('"b"')}data: {"zandri_status":"Searching"}\n\n${line('"c"')}`,
+    ],
+  ];
+
+  it.each(streams)('%s: as the plain reader, in one block and cut at every byte', (_name, stream) => {
+    const all = bytes(stream);
+    const want = reference(all);
+    expect(want.got.length).toBeGreaterThan(1);
+    expect(feed([all])).toEqual(want);
+    for (let cut = 1; cut < all.length; cut++)
+      expect(feed([all.slice(0, cut), all.slice(cut)]), `cut at ${cut}`).toEqual(want);
+  });
+
+  it('reads every event after the first one without the JSON parser', () => {
+    const deltas = Array.from({ length: 200 }, (_, i) => `word ${i} `);
+    const all = bytes(deltas.map((d) => line(JSON.stringify(d))).join(''));
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      const { got } = feed([all]);
+      expect(got.map((e) => e.delta)).toEqual(deltas);
+      expect(parse.mock.calls.length).toBeLessThanOrEqual(3);
+    } finally {
+      parse.mockRestore();
+    }
+  });
+});

@@ -94,6 +94,15 @@ for (const [after, code] of [
 function valueTail(s: string, i: number, nl: number): string | undefined {
   const q = nl - 2;
   if (q < i || s.charCodeAt(q) !== 34 || s.charCodeAt(q + 1) !== 125) return undefined;
+  return stringBody(s, i, q);
+}
+
+/**
+ * The characters of a string value's text from `i` to `q`, short escapes decoded; undefined when
+ * it holds anything a string value cannot hold as it is (a quote, a control character, another
+ * escape).
+ */
+function stringBody(s: string, i: number, q: number): string | undefined {
   let out = '';
   let run = i;
   while (i < q) {
@@ -108,6 +117,52 @@ function valueTail(s: string, i: number, nl: number): string | undefined {
     else i++;
   }
   return run === q ? out : out + s.slice(run, q);
+}
+
+/**
+ * The shape a stream's events keep, learnt from one of them: its line up to the opening quote of
+ * the text delta, and from the closing quote on. A server of the usual kind repeats every other
+ * byte of its events (the same identifier, model and places), so a line made of the same head and
+ * tail around a plain string value is that event with another delta, and is read straight off the
+ * bytes like the usual line.
+ */
+interface Shape {
+  head: Uint8Array;
+  tail: Uint8Array;
+  headText: string;
+  tailText: string;
+}
+
+/** A string value no event would hold, to find out what the place of an event's delta is. */
+const PROBE = 'probe\u0001';
+/** Events a reader learns from at most: a server that changes its events each time gains nothing. */
+const MAX_TRIES = 32;
+const utf8 = new TextEncoder();
+
+/**
+ * The shape of the event `payload`, whose text delta is `delta`: only when the delta's text stands
+ * once in it, and that place is the delta's whatever string it holds (the same event with another
+ * string there gives that string, and no status).
+ */
+export function shapeOf(payload: string, delta: string): Shape | null {
+  if (!delta) return null;
+  const lit = JSON.stringify(delta);
+  const at = payload.indexOf(lit);
+  if (at < 0 || payload.indexOf(lit, at + 1) !== -1) return null;
+  const before = payload.slice(0, at);
+  const after = payload.slice(at + lit.length);
+  const probe = parseEvent(`${before}${JSON.stringify(PROBE)}${after}`);
+  if (probe?.status !== '' || probe.delta !== PROBE) return null;
+  const headText = `data: ${before}"`;
+  const tailText = `"${after}`;
+  return { head: utf8.encode(headText), tail: utf8.encode(tailText), headText, tailText };
+}
+
+/** Whether the bytes of u from `at` are those of `b`. */
+function bytesAt(u: Uint8Array, at: number, b: Uint8Array): boolean {
+  const n = b.length;
+  for (let k = 0; k < n; k++) if (u[at + k] !== b[k]) return false;
+  return true;
 }
 
 /**
@@ -149,6 +204,11 @@ export class EventLines {
   private gathered = new Uint8Array(8192);
   private gatheredView = new DataView(this.gathered.buffer);
   private ends = new Int32Array(8192 / 16);
+  /** The data lines of the event so far. */
+  private dataLines = 0;
+  /** The shape this stream's events keep, once learnt, and how many were learnt. */
+  private shape: Shape | null = null;
+  private tries = 0;
   done = false;
 
   constructor(private readonly onEvent: EventSink) {}
@@ -216,15 +276,30 @@ export class EventLines {
     const value = a < end ? s.slice(a, end) : '';
     this.data = this.hasData ? `${this.data}\n${value}` : value;
     this.hasData = true;
+    this.dataLines++;
   }
 
   /** The blank line: the event's data, if it has any, is its payload. True at "[DONE]". */
   private dispatch(): boolean {
     if (!this.hasData) return false;
     const data = this.data;
+    const single = this.dataLines === 1;
     this.data = '';
     this.hasData = false;
-    return this.payload(data);
+    this.dataLines = 0;
+    if (this.payload(data)) return true;
+    if (single && this.tries < MAX_TRIES) this.learn(data);
+    return false;
+  }
+
+  /** Learns the shape of an event read the general way, one of a single data line. */
+  private learn(data: string): void {
+    if (this.shape && data.startsWith(this.shape.headText.slice(6))) return;
+    const ev = data.charCodeAt(0) === 123 ? parseEvent(data) : null;
+    this.tries++;
+    if (ev?.status !== '') return;
+    const shape = shapeOf(data, ev.delta);
+    if (shape) this.shape = shape;
   }
 
   /** One event's payload: "[DONE]", else one JSON object. True at "[DONE]". */
@@ -237,6 +312,17 @@ export class EventLines {
     const ev = parseEvent(p);
     if (ev) this.onEvent(ev.status, ev.delta);
     return false;
+  }
+
+  /** The value of the line text[start, end) when it is an event of the shape learnt, with a value. */
+  private shapedValue(text: string, start: number, end: number): string | undefined {
+    const shape = this.shape;
+    if (!shape) return undefined;
+    const { headText, tailText } = shape;
+    const q = end - tailText.length;
+    if (q <= start + headText.length || !text.startsWith(headText, start) || !text.startsWith(tailText, q))
+      return undefined;
+    return stringBody(text, start + headText.length, q);
   }
 
   /** Hands on the `count` values gathered in the first `size` bytes, in order. */
@@ -332,6 +418,50 @@ export class EventLines {
           }
         }
       }
+      // An event of the shape learnt: its value is gathered the same way, between head and tail.
+      const shape = this.shape;
+      if (
+        shape &&
+        c0 === 100 &&
+        !this.hasData &&
+        from + shape.head.length + shape.tail.length < n &&
+        bytesAt(u, from, shape.head)
+      ) {
+        let i = from + shape.head.length;
+        let w = size;
+        let c = 0;
+        for (;;) {
+          for (;;) {
+            const x = dv.getInt32(i, true);
+            if (!allPlain(x)) break;
+            gv.setInt32(w, x, true);
+            w += 4;
+            i += 4;
+          }
+          c = u[i];
+          while (PLAIN[c] === 1) {
+            g[w++] = c;
+            c = u[++i];
+          }
+          if (c !== 92) break;
+          const code = ESCAPED[u[i + 1]];
+          if (code === 0) break;
+          g[w++] = code;
+          i += 2;
+        }
+        // An empty value would leave the event's delta to its other places: that one goes the general way.
+        const tailEnd = i + shape.tail.length;
+        if (c === 34 && w > size && tailEnd < n && bytesAt(u, i, shape.tail)) {
+          const end = endingAt(u, tailEnd, n);
+          const blank = end && tailEnd + end < n ? endingAt(u, tailEnd + end, n) : 0;
+          if (blank) {
+            ends[count++] = w;
+            size = w;
+            from = tailEnd + end + blank;
+            continue;
+          }
+        }
+      }
       // Any other line: the values before it go first.
       if (count > 0) {
         this.handOn(size, count);
@@ -352,9 +482,11 @@ export class EventLines {
       // A usual event whose value holds characters beyond ASCII is read off its text.
       const blank = from < n ? endingAt(u, from, n) : 0;
       const value =
-        blank && !this.hasData && text.startsWith(CHUNK_HEAD, start)
-          ? valueTail(text, start + HEAD, end)
-          : undefined;
+        !blank || this.hasData
+          ? undefined
+          : text.startsWith(CHUNK_HEAD, start)
+            ? valueTail(text, start + HEAD, end)
+            : this.shapedValue(text, start, end);
       if (value !== undefined) {
         this.onEvent('', value);
         from += blank;
