@@ -5,7 +5,7 @@ import { applyTheme, currentTheme } from '../core/theme';
 import { declareLanguage } from '../platform/system';
 import { ignoreFailure, loadNativeBridge } from '../platform/native';
 import { keepForOffline } from '../platform/offline';
-import { followNetwork } from '../platform/network';
+import { followNetwork } from '../platform/online';
 import { loadPrefs } from '../platform/storage';
 import { setupDrawerFrame } from '../ui/drawer-frame';
 import { setupSheet } from '../ui/sheet';

@@ -30,7 +30,7 @@ import { setComposerText, composerInput } from '../chat/composer';
 import { relabelChat } from '../chat/setup';
 import { offerSharedText } from '../chat/shared';
 import { forgetDrafts, keepDrafts } from '../chat/keeper';
-import { forgetOutbox, startOutbox } from '../chat/outbox';
+import { forgetOutbox, startOutbox } from '../chat/outbox-door';
 import {
   forgetConversations,
   loadConversations,

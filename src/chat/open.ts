@@ -12,7 +12,7 @@ import { toast } from '../ui/toast';
 import { afterDrafts, carryDraft, dropDraftOf, restoreDraft, withLastOpen } from './keeper';
 import { WAIT_TOAST, addNote, clearEmptyState, renderEmptyState, scrollBottom } from './thread';
 import { NEWEST_PAGE, OLDER_PAGE, fetchBackTo, fetchPage } from './transcript-pages';
-import { showQueued } from './outbox';
+import { showQueued } from './outbox-door';
 
 export const TRANSCRIPT_ERROR = "Couldn't load this conversation. Try again.";
 const NOT_FOUND = 404;

@@ -1,6 +1,7 @@
 // How a waiting message shows in the thread: its bubble dimmed, and under it "In attesa di rete"
 // with cancel and send again; while it goes, a quieter "sending"; once it went, its own actions
 // again, and its reply right below it (a message held later may stand after it).
+import '../styles/outbox.css';
 import { h } from '../core/dom';
 import { T } from '../core/i18n';
 import { type Bubble, addNote, entriesOf } from './thread';

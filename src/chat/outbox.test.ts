@@ -10,8 +10,6 @@ import { abandonTurn, sendText, useOutbox } from './turn';
 import { forgetOutbox, holdMessage, outboxTakes, showQueued, startOutbox } from './outbox';
 import { OUTBOX_KEY, queuedFor } from './outbox-store';
 import { markOf } from './account-mark';
-// Loaded here so that the outbox's own loading of it is at hand at once.
-import './outbox-send';
 
 vi.mock('../platform/secure', () => import('../testing/memory-vault'));
 

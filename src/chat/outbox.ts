@@ -1,18 +1,21 @@
 // The outbox: a message written without a network, or whose send got no answer at all, is not
 // lost. It stays in the thread marked as waiting, is kept on the phone for its account, and goes by
 // itself, oldest first and one at a time, at the next sign of a connection (and at sign-in); the
-// user can take it back or send it again by hand. Going is loaded on first need (outbox-send.ts).
+// user can take it back or send it again by hand. Loaded at sign-in, through outbox-door.ts.
 import { isAbort } from '../core/errors';
 import { Latest, type Scope, accountScope } from '../core/lifetime';
 import { reportUnexpected } from '../core/report';
 import { state } from '../core/state';
-import { isOffline } from '../platform/network';
+import { isOffline } from '../platform/online';
 import { onReconnect } from '../platform/reconnect';
 import { addBubble, scrollBottom } from './thread';
 import type { Unsent } from './turn';
 import { signedInMark } from './account-mark';
 import { MAX_QUEUED, type Queued, addQueued, forgetQueued, queuedFor, removeQueued } from './outbox-store';
 import { bubbleOf, forgetShown, markWaiting, unshow, useQueueActions } from './outbox-view';
+import { drain } from './outbox-send';
+
+export { relabelQueued } from './outbox-view';
 
 /** The account whose outbox was used last in this run: the one a sign-out forgets. */
 let held = '';
@@ -101,13 +104,7 @@ export function drainOutbox(): void {
   }
   running = scope;
   again = false;
-  import('./outbox-send')
-    .then(
-      (m) => m.drain(mark, scope),
-      () => {
-        // Its code is not to be had now (no connection after all): the next sign tries again.
-      },
-    )
+  drain(mark, scope)
     .catch((err: unknown) => {
       // The account's end aborts what was under way; anything else is a fault of ours.
       if (!isAbort(err)) reportUnexpected(err);

@@ -6,8 +6,7 @@ import { applyModeLabels } from './modes';
 import { redrawReplies, relabelEmptyState, setThreadHooks } from './thread';
 import { onRichChange, prepareRich } from './rich-mode';
 import { abandonTurn, sendText, useAttachmentSource, useOutbox } from './turn';
-import { holdMessage, outboxTakes } from './outbox';
-import { relabelQueued } from './outbox-view';
+import { outboxDoor, relabelQueued } from './outbox-door';
 import { sendHint, setupAttachments, takeAttachments, useAudioTranscriber } from './attachments';
 import { useSendHint } from './composer';
 import { setupVoice, showReading, speakText, transcribeBlob } from './voice-door';
@@ -37,7 +36,7 @@ export function setupChat(): void {
   attachComposerKeys();
   setupDrafts();
   useAttachmentSource(takeAttachments);
-  useOutbox({ takes: outboxTakes, hold: holdMessage });
+  useOutbox(outboxDoor);
   useSendHint(sendHint);
   setupAttachments();
   buildDiscoverCards();
