@@ -18,7 +18,7 @@ import { renderReply, replyPainter } from './rich-mode';
 import { readReply } from './stream';
 import { type Bubble, addActions, addNote, buildBubble, scrollBottom } from './thread';
 import { NEWEST_PAGE, fetchBackTo, fetchPage } from './transcript-pages';
-import { replyFor } from './recover';
+import { recoverLater, replyFor } from './recover';
 import { type Queued, changeQueued, fileNewChat, queuedFor, removeQueued } from './outbox-store';
 import { bubbleOf, markSent, markWaiting, placeAfter, showRefusal } from './outbox-view';
 
@@ -99,7 +99,7 @@ export async function deliver(mark: string, m: Queued, scope: Scope): Promise<De
       sendJson(
         'POST',
         '/v1/chat/conversations',
-        { title: NEW_CHAT_TITLE, system_prompt: '', project_id: null },
+        { title: NEW_CHAT_TITLE, system_prompt: '', project_id: m.folder },
         createdId,
         { kind: 'conversation', signal: scope.signal },
       ),
@@ -112,6 +112,7 @@ export async function deliver(mark: string, m: Queued, scope: Scope): Promise<De
     // The new chat on screen is that conversation now.
     if (state.convoId === null && bubbleOf(m.id)) {
       state.convoId = convo;
+      state.pendingProject = null;
       noteOpen();
     }
     void conversationsChanged.emit({ conversations: true, projects: true });
@@ -133,7 +134,7 @@ export async function deliver(mark: string, m: Queued, scope: Scope): Promise<De
   if (stop || sent.kind !== 'ok') return stop ?? 'waiting';
   removeQueued(mark, m.id);
   const bubble = markSent(m.id);
-  await readInto(bubble, sent.value, scope);
+  await readInto(bubble, sent.value, scope, { convo, text: m.text });
   return 'sent';
 }
 
@@ -153,6 +154,7 @@ async function readInto(
   bubble: Bubble | null,
   body: ReadableStream<Uint8Array>,
   scope: Scope,
+  sent: { convo: Id; text: string },
 ): Promise<void> {
   if (!bubble) {
     await readReply(
@@ -193,7 +195,10 @@ async function readInto(
   }
   if (!reply && lost) {
     answer.remove();
-    placeAfter(bubble, addNote(STREAM_LOST));
+    const note = addNote(STREAM_LOST);
+    placeAfter(bubble, note);
+    // The cloud took the message and goes on with its reply: it is asked for once back online.
+    recoverLater(scope, { convoId: sent.convo, sent: sent.text, shown: '', bubble: null, note });
     return;
   }
   answer.raw = reply || EMPTY_REPLY;
@@ -206,5 +211,8 @@ async function readInto(
       reportUnexpected(err);
       answer.replaceChildren(renderReply(reply));
     }
-  if (answer.isConnected) addActions(answer, 'assistant');
+  if (!answer.isConnected) return;
+  addActions(answer, 'assistant');
+  if (lost)
+    recoverLater(scope, { convoId: sent.convo, sent: sent.text, shown: reply, bubble: answer, note: null });
 }

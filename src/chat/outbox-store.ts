@@ -20,6 +20,8 @@ export interface Queued {
   text: string;
   /** Its conversation; null for the new chat not made yet (all such wait for the same one). */
   convo: Id | null;
+  /** The folder the new chat is to be filed into, when it is made for this message. */
+  folder: Id | null;
   files: QueuedFile[];
   /** The model and mode chosen when it was written. */
   model: string;
@@ -53,6 +55,7 @@ function queuedOf(raw: unknown): Queued | null {
     id: r.id,
     text: r.text,
     convo: isId(r.convo) ? r.convo : null,
+    folder: isId(r.folder) ? r.folder : null,
     files,
     model: isText(r.model) ? r.model : '',
     mode: isText(r.mode) ? r.mode : '',

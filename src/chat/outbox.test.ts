@@ -165,6 +165,27 @@ describe('a message sent without a network', () => {
   });
 });
 
+describe('a message written offline in a new chat', () => {
+  it('makes its conversation in the chosen folder once, and the messages after it go there too', async () => {
+    const { routes } = routedFetch({
+      'POST /v1/chat/conversations': [{ status: 200, body: { ok: true, data: { id: 'c1' } } }],
+      [SEND]: [sse('Reply one'), sse('Reply two')],
+    });
+    state.convoId = null;
+    state.pendingProject = 7;
+    online = false;
+    await sendText('one');
+    await sendText('two');
+    await goOnline();
+    expect(routes('POST /v1/chat/conversations').map((s) => s.body)).toEqual([
+      { title: 'New chat', system_prompt: '', project_id: 7 },
+    ]);
+    expect(routes(SEND).map((s) => (s.body as { content: string }).content)).toEqual(['one', 'two']);
+    expect(state).toMatchObject({ convoId: 'c1', pendingProject: null });
+    expect(replies()).toEqual(['Reply one', 'Reply two']);
+  });
+});
+
 describe('what the user and the cloud can do with a waiting message', () => {
   it.each([
     [

@@ -56,6 +56,7 @@ export function holdMessage(m: Unsent, soon: boolean): boolean {
     id: newId(),
     text: m.text,
     convo: m.convo,
+    folder: m.convo === null ? state.pendingProject : null,
     files: [...m.files],
     model: m.model,
     mode: m.mode,
