@@ -37,7 +37,10 @@ function button(cls: string, label: string, tap: () => void): HTMLButtonElement 
 
 function fillRow(row: HTMLElement, id: string, sending: boolean): void {
   row.classList.toggle('sending', sending);
-  const state = h('span.queued-state', { text: T(sending ? 'chat.queued.sending' : 'chat.queued') });
+  const state = h('span.queued-state', {
+    role: 'status',
+    text: T(sending ? 'chat.queued.sending' : 'chat.queued'),
+  });
   if (sending) {
     row.replaceChildren(state);
     return;
@@ -54,7 +57,7 @@ export function markWaiting(bubble: Bubble, id: string, sending = false): void {
   let s = shown.get(id);
   if (!s || s.bubble !== bubble) {
     s?.row.remove();
-    const row = h('div.queued-row', { role: 'status' });
+    const row = h('div.queued-row');
     s = { bubble, row };
     shown.set(id, s);
   }
