@@ -265,6 +265,28 @@ describe('a send that got no answer', () => {
     expect(replies()).toEqual(['Now it went']);
   });
 
+  it('making its new chat got no answer: it waits, and makes the chat when it goes', async () => {
+    const { routes } = routedFetch({
+      'POST /v1/chat/conversations': [
+        { fail: true },
+        { fail: true },
+        { status: 200, body: { data: { id: 'c1' } } },
+      ],
+      [SEND]: [sse('Made it')],
+    });
+    state.convoId = null;
+    await sendText('hello');
+    await flush();
+    expect(waiting()).toEqual(['hello']);
+    expect(notes()).toEqual([]);
+    expect(queuedFor(markOf(A))[0]).toMatchObject({ convo: null, tried: false });
+    await goOnline();
+    expect(routes(MESSAGES)).toHaveLength(0);
+    expect(routes(SEND)).toHaveLength(1);
+    expect(replies()).toEqual(['Made it']);
+    expect(state.convoId).toBe('c1');
+  });
+
   it('is never sent twice: the cloud that took it gives its reply instead', async () => {
     const { routes } = routedFetch({
       [SEND]: [{ fail: true }],
