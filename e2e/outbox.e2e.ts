@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import { type Cloud, expect, settled, signInThroughForm, test } from './fixtures';
 import { THEMES } from './session';
+import { emitNative, installFakeShell } from './fake-shell';
 
 const WAITING = 'In attesa di rete';
 const fresh = (tag: string) => `${tag}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.com`;
@@ -177,4 +178,32 @@ test('a second account on the same browser never sees or sends the first one’s
   } finally {
     await context.setOffline(false);
   }
+});
+
+test('in the shell, a message written while its network plugin says there is none waits, and goes when it reports one', async ({
+  page,
+  cloud,
+}) => {
+  const user = await cloud.user(fresh('outbox-shell'));
+  await installFakeShell(page, {
+    plugins: ['SecureStoragePlugin', 'Preferences', 'StatusBar', 'Network'],
+    secure: { zandri_token: user.token },
+    connected: false,
+  });
+  const taken = countSends(page);
+  await page.goto('/');
+  expect(await settled(page)).toBe('app');
+  // The web view itself still says it is online: only the shell knows better.
+  expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+  await send(page, 'from the shell');
+  await expect(waiting(page)).toHaveText(['from the shell']);
+  await expect(page.locator('#thread .queued-row .queued-state')).toHaveText([WAITING]);
+  expect(taken).toEqual([]);
+  expect(await heldByCloud(cloud, user.token)).toEqual([]);
+
+  await emitNative(page, 'Network', 'networkStatusChange', { connected: true, connectionType: 'wifi' });
+  await expect(waiting(page)).toHaveCount(0);
+  await expect(page.locator('#thread .actions.assistant')).toHaveCount(1);
+  expect(await heldByCloud(cloud, user.token)).toEqual(['from the shell']);
+  expect(taken).toEqual(['from the shell']);
 });
