@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { type Cloud, expect, settled, signInThroughForm, test } from './fixtures';
 import { THEMES } from './session';
 import { emitNative, installFakeShell } from './fake-shell';
+import { NOT_MINOR, axeFindings } from './axe';
 
 const WAITING = 'In attesa di rete';
 const fresh = (tag: string) => `${tag}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.com`;
@@ -91,6 +92,8 @@ for (const theme of THEMES)
         'Cancel',
         'Send again',
       ]);
+      // Readable and reachable in either theme.
+      expect(await axeFindings(page, '#thread', NOT_MINOR)).toEqual([]);
       // Once the bubbles have come in.
       await page.screenshot({ path: info.outputPath(`outbox-waiting-${theme}.png`), animations: 'disabled' });
 

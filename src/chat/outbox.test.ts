@@ -7,7 +7,8 @@ import { endAccount } from '../core/lifetime';
 import { resetState, state } from '../core/state';
 import { renderEmptyState, setThreadHooks } from './thread';
 import { abandonTurn, sendText, useOutbox } from './turn';
-import { forgetOutbox, holdMessage, outboxTakes, showQueued, startOutbox } from './outbox';
+import { forgetOutbox, holdMessage, outboxTakes, relabelQueued, showQueued, startOutbox } from './outbox';
+import { storeLang } from '../core/i18n';
 import { OUTBOX_KEY, queuedFor } from './outbox-store';
 import { markOf } from './account-mark';
 
@@ -90,6 +91,20 @@ describe('a message sent without a network', () => {
     expect(stored(A)).toEqual(['one', 'two']);
     expect(stored(B)).toEqual([]);
     expect(localStorage.getItem(OUTBOX_KEY)).not.toContain(A);
+  });
+
+  it('says so in the interface language, and again when it changes', async () => {
+    routedFetch({});
+    online = false;
+    await sendText('uno');
+    const texts = () => q('#thread .queued-row > *').map((el) => el.textContent);
+    expect(texts()).toEqual(['In attesa di rete', 'Cancel', 'Send again']);
+    await storeLang('es');
+    relabelQueued();
+    expect(texts()).toEqual(['Esperando la red', 'Cancelar', 'Enviar de nuevo']);
+    await storeLang('it');
+    relabelQueued();
+    expect(texts()).toEqual(['In attesa di rete', 'Annulla', 'Invia di nuovo']);
   });
 
   it('goes when the network is back, in order, one at a time, each once', async () => {
