@@ -22,6 +22,8 @@ import { recoverLater, replyFor } from './recover';
 import { type Queued, changeQueued, fileNewChat, queuedFor, removeQueued } from './outbox-store';
 import { bubbleOf, markSent, markWaiting, placeAfter, showRefusal } from './outbox-view';
 
+const NOT_FOUND = 404;
+
 /** How one message's turn ended: it went (or was there already), was refused, waits still, or the session ended. */
 export type Delivered = 'sent' | 'refused' | 'waiting' | 'gone';
 
@@ -81,16 +83,18 @@ export async function deliver(mark: string, m: Queued, scope: Scope): Promise<De
     const convo = m.convo;
     const found = await outcome(() => lookFor(m, convo, scope));
     scope.check();
-    // A conversation the cloud no longer has is left to the send, which says so.
-    if (found.kind !== 'refused') {
-      const stop = failed(mark, m, found);
-      if (stop) return stop;
-      if (found.kind === 'ok' && found.value !== null) {
-        removeQueued(mark, m.id);
-        const bubble = markSent(m.id);
-        if (bubble && found.value) showReply(bubble, found.value);
-        return 'sent';
-      }
+    if (found.kind === 'gone') return 'gone';
+    if (found.kind === 'ok' && found.value !== null) {
+      removeQueued(mark, m.id);
+      const bubble = markSent(m.id);
+      if (bubble && found.value) showReply(bubble, found.value);
+      return 'sent';
+    }
+    // Not knowing whether the cloud has it, it waits rather than risk going twice; a conversation
+    // the cloud no longer has is left to the send, which says so.
+    if (found.kind !== 'ok' && !(found.kind === 'refused' && found.status === NOT_FOUND)) {
+      if (shown) markWaiting(shown, m.id);
+      return 'waiting';
     }
   }
   let convo = m.convo;

@@ -302,6 +302,39 @@ describe('a send that got no answer', () => {
     expect(state.convoId).toBe('c1');
   });
 
+  it.each([
+    ['has no answer', { fail: true } as Answer],
+    ['fails', { status: 503, body: {} } as Answer],
+    [
+      'cannot be read',
+      { status: 200, raw: '<html>gateway</html>', headers: { 'content-type': 'text/html' } } as Answer,
+    ],
+  ])('when its conversation %s, it is not known whether the cloud has it: it waits', async (_n, look) => {
+    const { routes } = routedFetch({ [SEND]: [{ fail: true }, sse('no')], [MESSAGES]: [look] });
+    await sendText('unsure');
+    await flush();
+    await goOnline();
+    expect(routes(MESSAGES).length).toBeGreaterThan(0);
+    expect(routes(SEND)).toHaveLength(1);
+    expect(waiting()).toEqual(['unsure']);
+    expect(notes()).toEqual([]);
+    expect(stored(A)).toEqual(['unsure']);
+  });
+
+  it('a conversation gone meanwhile: the send says so, once', async () => {
+    const { routes } = routedFetch({
+      [SEND]: [{ fail: true }, { status: 404, body: { error: 'not_found' } }],
+      [MESSAGES]: [{ status: 404, body: { error: 'not_found' } }],
+    });
+    await sendText('too late');
+    await flush();
+    await goOnline();
+    await goOnline();
+    expect(routes(SEND)).toHaveLength(2);
+    expect(notes()).toEqual(['Questa conversazione non esiste più.']);
+    expect(stored(A)).toEqual([]);
+  });
+
   it('is never sent twice: the cloud that took it gives its reply instead', async () => {
     const { routes } = routedFetch({
       [SEND]: [{ fail: true }],
