@@ -15,6 +15,8 @@ export interface FakeShellOptions {
   shareDismissed?: boolean;
   /** Answers of the "Dialog" plugin, in order: a text for prompt (null cancels), a boolean for confirm. */
   dialogs?: (string | boolean | null)[];
+  /** Whether the "Network" plugin says the phone is connected at first (it is, unless false). */
+  connected?: boolean;
 }
 
 export interface FakeShellCall {
@@ -96,6 +98,13 @@ function bridge(opts: FakeShellOptions): void {
       }),
     },
     AppLauncher: { openUrl: () => ({ completed: true }) },
+    // Its changes come as `networkStatusChange` events, fired with `emit`.
+    Network: {
+      getStatus: () => ({
+        connected: opts.connected !== false,
+        connectionType: opts.connected === false ? 'none' : 'wifi',
+      }),
+    },
     CapacitorFlash: {
       isAvailable: () => ({ value: true }),
       switchOn: () => undefined,

@@ -5,6 +5,7 @@ import { applyTheme, currentTheme } from '../core/theme';
 import { declareLanguage } from '../platform/system';
 import { ignoreFailure, loadNativeBridge } from '../platform/native';
 import { keepForOffline } from '../platform/offline';
+import { followNetwork } from '../platform/online';
 import { loadPrefs } from '../platform/storage';
 import { setupDrawerFrame } from '../ui/drawer-frame';
 import { setupSheet } from '../ui/sheet';
@@ -50,6 +51,7 @@ export async function start(): Promise<void> {
   await adoptSessionFromFragment();
   takeSharedText();
   keepForOffline();
+  followNetwork();
   listenForSignInReturn();
   applyTheme(currentTheme());
   setupKeyboardSwipe();

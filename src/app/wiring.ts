@@ -30,6 +30,7 @@ import { setComposerText, composerInput } from '../chat/composer';
 import { relabelChat } from '../chat/setup';
 import { offerSharedText } from '../chat/shared';
 import { forgetDrafts, keepDrafts } from '../chat/keeper';
+import { forgetOutbox, startOutbox } from '../chat/outbox-door';
 import {
   forgetConversations,
   loadConversations,
@@ -60,6 +61,7 @@ function forgetAccount(how: 'signed out' | 'session ended'): void {
   endAccount();
   const steps = [
     () => (how === 'signed out' ? forgetDrafts() : keepDrafts()),
+    () => forgetOutbox(how),
     () => endLive(),
     () => leaveAsDevice(),
     () => dropAttachments(),
@@ -113,7 +115,12 @@ export function wireFeatures(): () => void {
         loadStorage,
         // The conversation open last comes back with its draft. Text shared to the app goes into
         // the composer after the draft, and wins over it.
-        () => reopenLastConversation(offerSharedText),
+        // What waits to go shows and goes once the thread is in place.
+        () =>
+          reopenLastConversation(() => {
+            offerSharedText();
+            startOutbox();
+          }),
       ),
     ),
     signedOut.on(() => forgetAccount('signed out')),

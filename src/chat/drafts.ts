@@ -6,8 +6,9 @@
 import { type Id, state } from '../core/state';
 import { getPref, removePref, setPref } from '../platform/storage';
 import { DRAFTS_KEY, composerField, composerInput, setComposerText } from './composer';
+import { markOf } from './account-mark';
 
-export { DRAFTS_KEY };
+export { DRAFTS_KEY, markOf };
 /** How long typing may pause before what was typed is written. */
 export const DRAFT_SAVE_MS = 400;
 /** Drafts kept at most per account; the oldest goes first. */
@@ -28,17 +29,6 @@ interface Kept {
 interface Stored {
   /** By the account's mark (never its address in the clear). */
   a: Record<string, Kept>;
-}
-
-/** A short mark of an account's address: tells accounts apart, it guards nothing (FNV-1a). */
-export function markOf(email: unknown): string {
-  if (typeof email !== 'string' || !email.trim()) return '';
-  let h = 0x811c9dc5;
-  for (const ch of email.trim().toLowerCase()) {
-    h ^= ch.codePointAt(0) ?? 0;
-    h = Math.imul(h, 0x01000193) >>> 0;
-  }
-  return h.toString(36);
 }
 
 /** The account whose drafts were used last in this run: the one a sign-out forgets. */

@@ -12,6 +12,7 @@ import { toast } from '../ui/toast';
 import { afterDrafts, carryDraft, dropDraftOf, restoreDraft, withLastOpen } from './keeper';
 import { WAIT_TOAST, addNote, clearEmptyState, renderEmptyState, scrollBottom } from './thread';
 import { NEWEST_PAGE, OLDER_PAGE, fetchBackTo, fetchPage } from './transcript-pages';
+import { showQueued } from './outbox-door';
 
 export const TRANSCRIPT_ERROR = "Couldn't load this conversation. Try again.";
 const NOT_FOUND = 404;
@@ -28,6 +29,7 @@ export function startNewChat(projectId: Id | null): void {
   state.pendingProject = projectId;
   state.convoId = null;
   renderEmptyState();
+  showQueued();
   restoreDraft();
 }
 
@@ -105,12 +107,15 @@ export async function openConversation(id: Id, _title?: string, how: OpenHow = {
     emptyThread();
     if (!page.messages.length) {
       renderEmptyState();
+      showQueued();
       return;
     }
     // Drawn newest first, the older messages (fetched as needed) as the reader scrolls up to them.
     const older = page.older === null ? null : { cursor: page.older, load: loadOlder(id) };
     showTranscript(page.messages, scope, older);
     scrollBottom(true);
+    // What waits to go in it comes after what the cloud holds.
+    showQueued();
   } catch (err) {
     if (!current() || isSessionEnd(err)) return;
     // A refusal with a readable answer is an empty conversation; anything else gets the note.
@@ -123,10 +128,12 @@ export async function openConversation(id: Id, _title?: string, how: OpenHow = {
       }
       emptyThread();
       renderEmptyState();
+      showQueued();
       return;
     }
     emptyThread();
     addNote(TRANSCRIPT_ERROR);
+    showQueued();
   } finally {
     if (gone && !wentAway && restored) afterDrafts(restored);
   }

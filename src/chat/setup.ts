@@ -5,7 +5,8 @@ import { T } from '../core/i18n';
 import { applyModeLabels } from './modes';
 import { redrawReplies, relabelEmptyState, setThreadHooks } from './thread';
 import { onRichChange, prepareRich } from './rich-mode';
-import { abandonTurn, sendText, useAttachmentSource } from './turn';
+import { abandonTurn, sendText, useAttachmentSource, useOutbox } from './turn';
+import { outboxDoor, relabelQueued } from './outbox-door';
 import { sendHint, setupAttachments, takeAttachments, useAudioTranscriber } from './attachments';
 import { useSendHint } from './composer';
 import { setupVoice, showReading, speakText, transcribeBlob } from './voice-door';
@@ -19,6 +20,7 @@ export function relabelChat(): void {
   if (input) input.placeholder = T('chat.placeholder');
   applyModeLabels();
   relabelEmptyState(T('chat.empty.sub'));
+  relabelQueued();
 }
 
 /** Load-time work of the chat view. */
@@ -34,6 +36,7 @@ export function setupChat(): void {
   attachComposerKeys();
   setupDrafts();
   useAttachmentSource(takeAttachments);
+  useOutbox(outboxDoor);
   useSendHint(sendHint);
   setupAttachments();
   buildDiscoverCards();

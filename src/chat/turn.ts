@@ -1,7 +1,15 @@
 // One chat turn: the conversation made on the first message, the send, the wait display, the
 // streamed reply painted into its bubble, and every way a turn ends. At most one runs at a time.
 import { ignoreFailure } from '../platform/native';
-import { type Outcome, STREAM_TIMEOUT_MS, failureText, netError, openStream, sendJson } from '../core/cloud';
+import {
+  type Outcome,
+  STREAM_TIMEOUT_MS,
+  failureOf,
+  failureText,
+  netError,
+  openStream,
+  sendJson,
+} from '../core/cloud';
 import { h } from '../core/dom';
 import { isSessionEnd } from '../core/errors';
 import { reportUnexpected } from '../core/report';
@@ -36,12 +44,37 @@ export function useAttachmentSource(take: () => SentFile[]): void {
   attachmentSource = take;
 }
 
+/** A message that cannot go now, for the outbox to keep. */
+export interface Unsent {
+  text: string;
+  files: readonly SentFile[];
+  /** Its user bubble, drawn already. */
+  bubble: Bubble;
+  convo: Id | null;
+  model: string;
+  mode: string;
+  /** It went out once without an answer: the cloud may have it. */
+  tried: boolean;
+}
+
+/** Where messages wait for a network; the outbox sets it. */
+export interface Outbox {
+  /** Whether a message written now waits there instead of going at once. */
+  takes(): boolean;
+  /** Keeps the message (with `soon`, sends what waits at once); false when it cannot be kept. */
+  hold(m: Unsent, soon: boolean): boolean;
+}
+let outbox: Outbox | null = null;
+export function useOutbox(o: Outbox): void {
+  outbox = o;
+}
+
 /** The running turn's lifetime; replacing the thread ends it. */
 const turns = new Latest(accountScope);
 let current: Turn | null = null;
 
 /** The id of a created conversation: the answer's (or its `data`'s) `id`, else `conversation_id`. */
-function createdId(body: unknown): Id {
+export function createdId(body: unknown): Id {
   const rec: Rec | null =
     isRecord(body) && 'data' in body
       ? isRecord(body.data)
@@ -213,11 +246,22 @@ class Turn {
 /** Runs one turn with the given text. */
 export async function sendText(text: string): Promise<void> {
   if (!text || state.streaming) return;
+  const attachments = attachmentSource();
+  const unsent = (bubble: Bubble, convo: Id | null, tried: boolean): Unsent => ({
+    text,
+    files: attachments,
+    bubble,
+    convo,
+    model: state.selectedModel || '',
+    mode: chatMode(),
+    tried,
+  });
+  const mine = addBubble('user', text, attachments);
+  scrollBottom(true);
+  // Without a network, or behind messages that wait still, it waits too, in the thread.
+  if (outbox?.takes() && outbox.hold(unsent(mine, state.convoId, false), true)) return;
   state.streaming = true;
   composerInput();
-  const attachments = attachmentSource();
-  addBubble('user', text, attachments);
-  scrollBottom(true);
   const bubble = addBubble('assistant', '');
   const scope = turns.next();
   const turn = new Turn(bubble, scope);
@@ -251,6 +295,11 @@ export async function sendText(text: string): Promise<void> {
     if (isSessionEnd(err)) keepRefused(sender, convoId, text);
     if (turn.stopped) return;
     turn.stopWait();
+    // No answer to making its conversation: nothing of it reached the cloud, and it waits.
+    if (failureOf(err)?.kind === 'unreachable' && outbox?.hold(unsent(mine, convoId, false), false)) {
+      await turn.fail();
+      return;
+    }
     // After the session's end its own notice stands; a turn that lost its thread shows nothing.
     await turn.fail(isSessionEnd(err) || !turn.live() ? undefined : failureText(err));
     return;
@@ -265,6 +314,11 @@ export async function sendText(text: string): Promise<void> {
   // No answer is shown unless the turn was stopped; a refusal only while the reply is still wanted.
   if (sent.kind === 'unreachable' ? turn.stopped : !turn.reads()) {
     if (sent.kind === 'ok') sent.value.cancel().catch(ignoreFailure);
+    return;
+  }
+  // No answer at all: it waits for a connection, and is looked for in the cloud before it goes again.
+  if (sent.kind === 'unreachable' && outbox?.hold(unsent(mine, convoId, true), false)) {
+    await turn.fail();
     return;
   }
   if (sent.kind !== 'ok') {

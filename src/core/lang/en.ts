@@ -19,6 +19,11 @@ export const EN = {
   'folder.subs': '1 subfolder|{n} subfolders',
   'chat.empty.sub': "Hi, I'm Zandri, your AI copilot. Ask me anything — code, writing, ideas, analysis.",
   'chat.thinking': 'Zandri is thinking',
+  // A message written without a network, kept in the thread until it can go.
+  'chat.queued': 'In attesa di rete',
+  'chat.queued.sending': 'Sending…',
+  'chat.queued.cancel': 'Cancel',
+  'chat.queued.resend': 'Send again',
   'mode.title': 'Mode',
   'mode.fast': 'Fast',
   'mode.fast.hint': 'Quick responses, efficient',

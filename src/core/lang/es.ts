@@ -19,6 +19,10 @@ export const ES: Record<TextKey, string> = {
   'chat.empty.sub':
     'Hola, soy Zandri, tu copiloto de IA. Pregúntame lo que quieras — código, textos, ideas, análisis.',
   'chat.thinking': 'Zandri está pensando',
+  'chat.queued': 'Esperando la red',
+  'chat.queued.sending': 'Enviando…',
+  'chat.queued.cancel': 'Cancelar',
+  'chat.queued.resend': 'Enviar de nuevo',
   'mode.title': 'Modo',
   'mode.fast': 'Fast',
   'mode.fast.hint': 'Respuestas rápidas y eficientes',

@@ -19,6 +19,10 @@ export const IT: Record<TextKey, string> = {
   'chat.empty.sub':
     'Ciao, sono Zandri, il tuo copilota AI. Chiedimi quello che vuoi — codice, testi, idee, analisi.',
   'chat.thinking': 'Zandri sta pensando',
+  'chat.queued': 'In attesa di rete',
+  'chat.queued.sending': 'Invio in corso…',
+  'chat.queued.cancel': 'Annulla',
+  'chat.queued.resend': 'Invia di nuovo',
   'mode.title': 'Modalità',
   'mode.fast': 'Fast',
   'mode.fast.hint': 'Risposte rapide ed efficienti',
