@@ -10,6 +10,7 @@ import { setupDrawerFrame } from '../ui/drawer-frame';
 import { setupSheet } from '../ui/sheet';
 import { setupToast } from '../ui/toast';
 import { setupAccount } from '../account/setup';
+import { addSettingsSection } from '../account/kit';
 import {
   adoptSessionFromFragment,
   listenForSignInReturn,
@@ -39,6 +40,8 @@ export async function start(): Promise<void> {
   setupSheet();
   setupToast();
   setupAccount();
+  // The export reads the drawer's lists, so it is the conversations' own section of Settings.
+  addSettingsSection(() => import('../conversations/export-row').then((m) => m.exportSection));
   setupSignIn();
   setupChat();
   setupLive();
