@@ -26,6 +26,7 @@ import { takeSharedText } from '../chat/shared';
 import { usePhotoAttachments } from '../device/photo';
 import { setupLive } from '../live/setup';
 import { bootApp, setupFrame, showAuth } from './frame';
+import { setupShortcuts } from './shortcuts';
 import { offerTestHooks } from './test-hooks';
 import { wireFeatures } from './wiring';
 
@@ -45,6 +46,7 @@ export async function start(): Promise<void> {
   setupSignIn();
   setupChat();
   setupLive();
+  setupShortcuts();
   // A photo a device command takes travels with the next message, as a picked file does.
   usePhotoAttachments({ upload: (file, name) => uploadFile(file, name), attach: addPendingAttachment });
   // Only the end-to-end tests' build keeps this; the shipped one drops it with the module.

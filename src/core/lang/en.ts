@@ -68,8 +68,8 @@ export const EN = {
   // Exporting every conversation (Settings); {n}, {done}, {total}, {title}, {reason}, {file} and
   // {date} are filled in.
   'export.title': 'Export conversations',
-  'export.json': 'Export as JSON',
-  'export.markdown': 'Export as Markdown',
+  'export.json': 'JSON file',
+  'export.markdown': 'Markdown file',
   'export.stop': 'Stop export',
   'export.listing': 'Reading the list of conversations… {n}',
   'export.progress': 'Exporting {done} / {total}',
