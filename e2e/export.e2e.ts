@@ -21,6 +21,8 @@ async function openSettings(page: Page) {
   await expect(page.locator('#export-json')).toBeVisible();
 }
 
+const CPU_SLOWDOWN = 4;
+
 const status = (page: Page) => page.locator('#export-status');
 
 async function downloaded(page: Page, click: () => Promise<void>): Promise<{ name: string; text: string }> {
@@ -138,7 +140,10 @@ test('a stopped export saves nothing, and a transcript that fails is named and s
   expect(md.text.match(/^### /gm)?.length).toBe(12);
 });
 
-test('exporting 500 conversations keeps every task of the page under 100 ms', async ({ page, cloud }) => {
+test('exporting 500 conversations on a phone’s CPU keeps every task of the page under 100 ms', async ({
+  page,
+  cloud,
+}) => {
   test.setTimeout(120_000);
   const user = await signedIn(page, cloud);
   const long = 'A reply line with **bold** and `code`.\n'.repeat(40);
@@ -156,6 +161,9 @@ test('exporting 500 conversations keeps every task of the page under 100 ms', as
       })),
     });
   await openSettings(page);
+  // A phone's CPU, slower than this machine's.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.evaluate(() => {
     const w = window as unknown as { longest: number };
     w.longest = 0;
@@ -169,6 +177,8 @@ test('exporting 500 conversations keeps every task of the page under 100 ms', as
   expect(data.conversations.every((c) => c.messages.length === 6)).toBe(true);
   // A long task is one over 50 ms; none may come near 100.
   const longest = await page.evaluate(() => (window as unknown as { longest: number }).longest);
-  console.log(`export of 500 conversations: longest task ${Math.round(longest)} ms`);
+  console.log(
+    `export of 500 conversations, CPU ${CPU_SLOWDOWN}× slower: longest task ${Math.round(longest)} ms`,
+  );
   expect(longest).toBeLessThan(100);
 });
