@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { type Cloud, expect, settled, test } from './fixtures';
 import { installFakeShell } from './fake-shell';
-import { seed } from './session';
+import { seed, shot } from './session';
 
 const SHELL = ['SecureStoragePlugin', 'Preferences', 'StatusBar'];
 
@@ -98,7 +98,7 @@ test('the export saves every conversation as JSON and as Markdown, in the folder
 test('a stopped export saves nothing, and a transcript that fails is named and saves nothing', async ({
   page,
   cloud,
-}) => {
+}, info) => {
   const user = await signedIn(page, cloud);
   const ids = (
     await seed(cloud, user.email, {
@@ -117,6 +117,8 @@ test('a stopped export saves nothing, and a transcript that fails is named and s
   await page.locator('#export-json').click();
   await expect(status(page)).toHaveText(/Exporting [1-9]\d* \/ 12/);
   await expect(page.locator('#export-json')).toBeDisabled();
+  await page.locator('#export-stop').scrollIntoViewIfNeeded();
+  await shot(page, info, 'export-running');
   await page.locator('#export-stop').click();
   await expect(status(page)).toHaveText('Export stopped. No file was saved.');
   await expect(page.locator('#export-stop')).toBeHidden();
