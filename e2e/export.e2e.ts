@@ -148,15 +148,15 @@ test('exporting 500 conversations on a phone’s CPU keeps every task of the pag
 }) => {
   test.setTimeout(120_000);
   const user = await signedIn(page, cloud);
-  const long = 'A reply line with **bold** and `code`.\n'.repeat(40);
+  const long = 'A reply line with **bold**, `code` and a [link](https://example.com).\n'.repeat(30);
   // In batches, each under the cloud's body limit, each with folders of its own.
-  for (let b = 0; b < 5; b++)
+  for (let b = 0; b < 10; b++)
     await seed(cloud, user.email, {
       projects: [{ name: `Folder ${b}` }, { name: `Inner ${b}`, parent: 0 }],
-      conversations: Array.from({ length: 100 }, (_, i) => ({
+      conversations: Array.from({ length: 50 }, (_, i) => ({
         title: `Chat ${b}-${i}`,
         project: i % 3 === 2 ? undefined : i % 2,
-        messages: Array.from({ length: 6 }, (_, k) => ({
+        messages: Array.from({ length: 8 }, (_, k) => ({
           role: k % 2 ? 'assistant' : 'user',
           content: k % 2 ? long : `question ${k}`,
         })),
@@ -176,7 +176,7 @@ test('exporting 500 conversations on a phone’s CPU keeps every task of the pag
   const file = await downloaded(page, () => page.locator('#export-json').click());
   const data = JSON.parse(file.text) as { conversations: { messages: unknown[] }[] };
   expect(data.conversations).toHaveLength(500);
-  expect(data.conversations.every((c) => c.messages.length === 6)).toBe(true);
+  expect(data.conversations.every((c) => c.messages.length === 8)).toBe(true);
   // A long task is one over 50 ms; none may come near 100.
   const longest = await page.evaluate(() => (window as unknown as { longest: number }).longest);
   console.log(

@@ -107,6 +107,29 @@ describe('the file', () => {
     });
   });
 
+  it('made of many pieces is still one whole document, nothing lost at their seams', async () => {
+    const text = 'é€😀 '.repeat(500);
+    for (const format of ['json', 'markdown'] as const) {
+      const file = new ExportFile(format, [], at);
+      const [section] = exportSections([C('0', 't')], []);
+      for (let i = 0; i < 300; i++)
+        file.add(section, C(String(i), `T${i}`), [
+          { role: 'user', content: `${i} ${text}`, attachments: [] },
+        ]);
+      const out = await file.blob().text();
+      if (format === 'json') {
+        const data = JSON.parse(out);
+        expect(data.conversations.map((c: { id: string }) => c.id)).toEqual(
+          Array.from({ length: 300 }, (_, i) => String(i)),
+        );
+        expect(data.conversations[299].messages[0].content).toBe(`299 ${text}`);
+      } else {
+        expect(out.match(/^### T\d+$/gm)).toHaveLength(300);
+        expect(out).toContain(`\n\n299 ${text}\n`);
+      }
+    }
+  });
+
   it('in JSON with no conversation is still a whole document', async () => {
     const file = new ExportFile('json', [], at);
     expect(JSON.parse(await file.blob().text()).conversations).toEqual([]);

@@ -92,9 +92,18 @@ function folderRecords(
 /** One line of text: a title or a folder name never breaks the heading it stands in. */
 const oneLine = (s: string) => s.replace(/[\r\n]+/g, ' ');
 
-/** Builds the file from parts, one per conversation, so no one step joins the whole of it. */
+/** Text held as strings before it is encoded into a piece of the file. */
+export const EXPORT_PIECE_CHARS = 256 * 1024;
+
+/**
+ * Builds the file from parts, one per conversation, so no one step joins the whole of it: the text
+ * is encoded into a piece of the file as it passes `EXPORT_PIECE_CHARS`, and the file is made of
+ * those pieces, so that even the last step copies nothing.
+ */
 export class ExportFile {
-  private readonly parts: string[] = [];
+  private parts: string[] = [];
+  private held = 0;
+  private readonly pieces: Blob[] = [];
   private added = 0;
   private lastSection: ExportSection | null = null;
 
@@ -130,7 +139,7 @@ export class ExportFile {
         folder: section.folder ? section.path.join(' / ') : null,
         messages: messages.map((m) => ({ role: m.role, content: m.content, attachments: m.attachments })),
       };
-      this.parts.push((this.added ? ',' : '') + JSON.stringify(rec));
+      this.hold((this.added ? ',' : '') + JSON.stringify(rec));
     } else {
       let text = '';
       if (section !== this.lastSection) {
@@ -143,16 +152,25 @@ export class ExportFile {
         const who = m.role === 'user' ? T('export.you') : 'Zandri';
         text += `\n**${who}:**\n\n${m.content}\n`;
       }
-      this.parts.push(text);
+      this.hold(text);
     }
     this.lastSection = section;
     this.added++;
   }
 
+  private hold(text: string): void {
+    this.parts.push(text);
+    this.held += text.length;
+    if (this.held < EXPORT_PIECE_CHARS) return;
+    this.pieces.push(new Blob(this.parts));
+    this.parts = [];
+    this.held = 0;
+  }
+
   blob(): Blob {
     const tail = this.format === 'json' ? [']}'] : [];
     const type = this.format === 'json' ? 'application/json' : 'text/markdown';
-    return new Blob([...this.parts, ...tail], { type: `${type};charset=utf-8` });
+    return new Blob([...this.pieces, ...this.parts, ...tail], { type: `${type};charset=utf-8` });
   }
 
   /** A file name with the day of the export: zandri-conversations-2027-01-04.md */
