@@ -33,6 +33,10 @@ describe('saving a file', () => {
         calls.push(['write', o]);
         return write();
       },
+      appendFile: (o: unknown) => {
+        calls.push(['append', o]);
+        return Promise.resolve();
+      },
     };
     shell.plugins.Share = {
       share: (o: unknown) => {
@@ -53,6 +57,23 @@ describe('saving a file', () => {
       ['write', { path: 'x.md', data: '# hello\n', directory: 'CACHE', encoding: 'utf8' }],
       ['share', { title: 'x.md', files: ['file:///cache/x.md'], dialogTitle: 'x.md' }],
     ]);
+  });
+
+  it('in the shell writes a large file a piece at a time, each piece whole text', async () => {
+    const calls = native(
+      () => Promise.resolve({ uri: 'file:///cache/big.json' }),
+      () => Promise.resolve({}),
+    );
+    // Characters of two, three and four bytes, so a piece's edge would split one if bytes were cut.
+    const text = 'aé€😀'.repeat(100_000);
+    expect(await saveTextFile('big.json', new Blob([text]))).toBe('saved');
+    const writes = (calls as [string, { data: string }][]).filter(([kind]) => kind !== 'share');
+    expect(writes[0][0]).toBe('write');
+    expect(writes.length).toBeGreaterThan(1);
+    expect(writes.slice(1).every(([kind]) => kind === 'append')).toBe(true);
+    expect(writes.map(([, o]) => o.data).join('')).toBe(text);
+    // No piece ends halfway through a character (the first half of a surrogate pair).
+    expect(writes.filter(([, o]) => /[\uD800-\uDBFF]$/.test(o.data))).toEqual([]);
   });
 
   it.each([
