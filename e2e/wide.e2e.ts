@@ -115,8 +115,11 @@ test('one pixel narrower than 1,024 the drawer is hidden and slides in as a moda
   await expect(drawer).toBeVisible();
   expect(await inert(page, '#composer-input')).toBe(false);
   expect(await inert(page, '#drawer')).toBe(false);
-  // And narrowed again, it is the hidden modal drawer once more.
+  // And narrowed again with focus in it, it is the hidden modal drawer once more, and its button
+  // has the focus.
+  await page.locator('#convo-search').focus();
   await page.setViewportSize({ width: 1000, height: 800 });
+  await expect(page.locator('#drawer-btn')).toBeFocused();
   await expect(drawer).toBeHidden();
   expect(await inert(page, '#drawer')).toBe(true);
   await expect(drawer).toHaveAttribute('role', 'dialog');

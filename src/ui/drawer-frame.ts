@@ -56,7 +56,10 @@ function dock(on: boolean): void {
     el.setAttribute('role', 'dialog');
     el.setAttribute('aria-modal', 'true');
   }
+  // Focus in the sidebar as it slides away would be lost with it: the drawer's button takes it.
+  const lost = !on && el.contains(document.activeElement);
   recheckOverlays();
+  if (lost) byId('drawer-btn')?.focus({ preventScroll: true });
 }
 
 /** The frame's own controls (start-up). */
