@@ -28,6 +28,14 @@ export interface ActionSpec {
 }
 
 export { asText, present };
+
+/** A section another feature adds to the Settings panel: its code, loaded with the panel. */
+export type SettingsSection = () => Promise<(panel: Scope) => HTMLElement>;
+/** The sections added, in the order the app added them (start-up). */
+export const settingsSections: SettingsSection[] = [];
+export function addSettingsSection(section: SettingsSection): void {
+  settingsSections.push(section);
+}
 export const recOr = (v: unknown): Rec => (isRecord(v) ? v : {});
 
 /** Replaces the panel's body; an answer for a sheet given to something else meanwhile stops here. */

@@ -15,7 +15,7 @@ import { closeAccountPanel, openAccountPanel, panelKV } from '../ui/sheet';
 import { toast } from '../ui/toast';
 import { signOut } from '../auth/signin';
 import { RICH_LABEL, chooseRich, richChosen } from '../chat/rich-mode';
-import { button, heading, note, paint } from './kit';
+import { button, heading, note, paint, settingsSections } from './kit';
 
 export const VOICE_FAILED_TOAST = 'Non riesco a riprodurre la voce';
 export const RICH_UNAVAILABLE = 'Rich formatting needs a connection the first time.';
@@ -103,6 +103,16 @@ export async function renderSettingsPanel(body: HTMLElement, scope: Scope): Prom
     body.scrollTop = at;
     return;
   }
+  // A section whose code cannot be fetched (offline) is left out; the rest of the panel stands.
+  const extras = await Promise.all(
+    settingsSections.map((load) =>
+      load().then(
+        (make) => make,
+        () => null,
+      ),
+    ),
+  );
+  scope.check();
   const rows = panelKV(profile);
   const lang = currentLang();
   const voice = currentVoice();
@@ -125,6 +135,7 @@ export async function renderSettingsPanel(body: HTMLElement, scope: Scope): Prom
     ),
     button(T('acct.themeSwitch'), 'secondary', switchTheme),
     toggle(RICH_LABEL, richChosen(), () => void switchRich()),
+    ...extras.map((make) => (make ? make(scope) : null)),
     button(T('acct.signout'), 'danger', signOutHere),
   );
   body.scrollTop = at;

@@ -11,6 +11,7 @@ import { setupDrawerFrame } from '../ui/drawer-frame';
 import { setupSheet } from '../ui/sheet';
 import { setupToast } from '../ui/toast';
 import { setupAccount } from '../account/setup';
+import { addSettingsSection } from '../account/kit';
 import {
   adoptSessionFromFragment,
   listenForSignInReturn,
@@ -26,6 +27,7 @@ import { takeSharedText } from '../chat/shared';
 import { usePhotoAttachments } from '../device/photo';
 import { setupLive } from '../live/setup';
 import { bootApp, setupFrame, showAuth } from './frame';
+import { setupShortcuts } from './shortcuts';
 import { offerTestHooks } from './test-hooks';
 import { wireFeatures } from './wiring';
 
@@ -40,9 +42,12 @@ export async function start(): Promise<void> {
   setupSheet();
   setupToast();
   setupAccount();
+  // The export reads the drawer's lists, so it is the conversations' own section of Settings.
+  addSettingsSection(() => import('../conversations/export-row').then((m) => m.exportSection));
   setupSignIn();
   setupChat();
   setupLive();
+  setupShortcuts();
   // A photo a device command takes travels with the next message, as a picked file does.
   usePhotoAttachments({ upload: (file, name) => uploadFile(file, name), attach: addPendingAttachment });
   // Only the end-to-end tests' build keeps this; the shipped one drops it with the module.

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeClock } from '../testing/fetch';
 import { loadSkeleton } from '../testing/skeleton';
 import { resetState, state } from '../core/state';
-import { hasTouchInput } from '../platform/keyboard';
+import { typesOnScreen } from '../platform/keyboard';
 import { sendText } from './turn';
 import { LONG_RUN_CLASS, clearComposer, composerInput } from './composer';
 import { RUN_FOLD } from './markdown';
@@ -11,7 +11,7 @@ import { attachComposerKeys, sendMessage } from './send';
 vi.mock('./turn', () => ({ sendText: vi.fn(async () => {}), abandonTurn: vi.fn() }));
 vi.mock('../platform/keyboard', async (orig) => ({
   ...(await orig<typeof import('../platform/keyboard')>()),
-  hasTouchInput: vi.fn(() => false),
+  typesOnScreen: vi.fn(() => false),
 }));
 
 const input = () => document.getElementById('composer-input') as HTMLTextAreaElement;
@@ -20,8 +20,8 @@ const type = (text: string) => {
   input().value = text;
   input().dispatchEvent(new Event('input'));
 };
-const enter = (shiftKey = false) => {
-  const ev = new KeyboardEvent('keydown', { key: 'Enter', shiftKey, cancelable: true });
+const enter = (shiftKey = false, mods: KeyboardEventInit = {}) => {
+  const ev = new KeyboardEvent('keydown', { key: 'Enter', shiftKey, cancelable: true, ...mods });
   input().dispatchEvent(ev);
   return ev.defaultPrevented;
 };
@@ -69,11 +69,17 @@ describe('the composer', () => {
     expect(input().value).toBe('');
   });
 
-  it('leaves Enter to the keyboard on a touch device', () => {
-    vi.mocked(hasTouchInput).mockReturnValue(true);
+  it('leaves Enter to an on-screen keyboard; Ctrl or Cmd with Enter sends there too', () => {
+    vi.mocked(typesOnScreen).mockReturnValue(true);
     type('hello');
     expect(enter()).toBe(false);
+    expect(enter(true, { ctrlKey: true })).toBe(false);
     expect(sendText).not.toHaveBeenCalled();
+    expect(enter(false, { metaKey: true })).toBe(true);
+    expect(sendText).toHaveBeenCalledWith('hello');
+    type('again');
+    expect(enter(false, { ctrlKey: true })).toBe(true);
+    expect(sendText).toHaveBeenLastCalledWith('again');
   });
 
   it('erases a word the keyboard commits within 200 ms of the send', () => {

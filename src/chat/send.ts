@@ -2,7 +2,7 @@
 // beside the composer.
 import { byId } from '../core/dom';
 import { state } from '../core/state';
-import { hasTouchInput } from '../platform/keyboard';
+import { typesOnScreen } from '../platform/keyboard';
 import { clearComposer, composerField as field, composerInput, wireComposerField } from './composer';
 import { stopDictation } from './voice-door';
 import { dropDraft } from './keeper';
@@ -26,9 +26,10 @@ export function attachComposerKeys(): void {
   const el = field();
   if (el) wireComposerField(el);
   el?.addEventListener('keydown', (ev) => {
-    if (ev.key !== 'Enter' || ev.isComposing) return;
-    // On a phone Enter is a line break; a message goes only with the send button.
-    if (hasTouchInput() || ev.shiftKey) return;
+    if (ev.key !== 'Enter' || ev.isComposing || ev.shiftKey || ev.altKey) return;
+    // With an on-screen keyboard Enter is a line break and a message goes with the send button;
+    // Ctrl or Cmd with Enter, which only a physical keyboard can type, sends everywhere.
+    if (typesOnScreen() && !ev.ctrlKey && !ev.metaKey) return;
     ev.preventDefault();
     const btn = byId<HTMLButtonElement>('send-btn');
     if (btn && !btn.disabled && !state.streaming) sendMessage();

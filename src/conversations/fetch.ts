@@ -30,12 +30,17 @@ function pageOf(answer: unknown): Page {
  * for only those whose title matches it (a cloud that cannot ignores it: see `queried`). A first page
  * refused with a JSON body is an empty page (the folders stay); a next page or a search refused stays
  * a failure, so that its control can be tapped again and a cloud that will not search is told apart.
+ * With `strict` (an export, which must not take a refusal for an empty account) every refusal fails.
  */
-export function fetchPage(cursor: string, signal?: AbortSignal, query = ''): Promise<Page> {
+export function fetchPage(cursor: string, signal?: AbortSignal, query = '', strict = false): Promise<Page> {
   let path = `/v1/chat/conversations?limit=${PAGE_LIMIT}`;
   if (cursor) path += `&before=${encodeURIComponent(cursor)}`;
   if (query) path += `&q=${encodeURIComponent(query)}`;
-  return getJson(path, pageOf, { kind: 'conversations', signal, anyStatus: !cursor && !query });
+  return getJson(path, pageOf, {
+    kind: 'conversations',
+    signal,
+    anyStatus: !strict && !cursor && !query,
+  });
 }
 
 export function fetchProjects(signal?: AbortSignal): Promise<Project[]> {

@@ -112,3 +112,19 @@ export function hasTouchInput(): boolean {
     return false;
   }
 }
+
+/**
+ * Whether typing most likely goes through an on-screen keyboard, whose Enter is the only way to
+ * break a line: the main pointer is a finger (a phone, a tablet held in the hand), or there is
+ * touch and no fine pointer at all. A touch-screen laptop or a tablet with a trackpad types on a
+ * physical keyboard.
+ */
+export function typesOnScreen(): boolean {
+  try {
+    if (matchMedia('(pointer: coarse)').matches) return true;
+    return (navigator.maxTouchPoints ?? 0) > 0 && !matchMedia('(any-pointer: fine)').matches;
+  } catch {
+    // A platform without media queries.
+    return false;
+  }
+}

@@ -133,5 +133,7 @@ export const SHELL_DECLARATIONS: readonly ShellDeclaration[] = [
   undeclared('stored preferences', 'Preferences'),
   undeclared('protected storage', 'SecureStoragePlugin'),
   undeclared('the share sheet', 'Share'),
+  // Exports are written to the app's own cache before they are shared: no permission on either.
+  undeclared('saving exported files', 'Filesystem'),
   undeclared('the status bar', 'StatusBar'),
 ];

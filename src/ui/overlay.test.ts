@@ -177,3 +177,25 @@ describe('an overlay', () => {
     o.close();
   });
 });
+
+describe('a docked slide (the drawer as a sidebar)', () => {
+  it('is live while closed and holds nothing, yet goes inert under a sheet; undocked it sleeps again', async () => {
+    const { recheckOverlays } = await import('./overlay');
+    let docked = true;
+    const side = slider({ docked: () => docked });
+    const sheet = make();
+    recheckOverlays();
+    expect(side.isOpen()).toBe(false);
+    expect($('slider').hasAttribute('inert')).toBe(false);
+    expect($('slider').getAttribute('aria-hidden')).toBe('false');
+    expect(inert()).toEqual(['asleep']);
+    sheet.open();
+    expect(inert()).toContain('slider');
+    sheet.close();
+    expect(inert()).toEqual(['asleep']);
+    docked = false;
+    recheckOverlays();
+    expect(inert()).toEqual(['asleep', 'slider']);
+    expect($('slider').getAttribute('aria-hidden')).toBe('true');
+  });
+});

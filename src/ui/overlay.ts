@@ -24,6 +24,11 @@ export interface OverlayOptions {
   keepOpener?: boolean;
   /** What else changes as it is shown (`on`) or hidden. */
   shown?: (on: boolean) => void;
+  /**
+   * While true, the overlay is part of the page beside the rest (the drawer as a sidebar on a wide
+   * screen): live while closed, holding neither focus nor screen readers.
+   */
+  docked?: () => boolean;
   /** Moves focus in on opening; by default to the overlay itself, which raises no keyboard. */
   focus?: () => void;
   /** Gives focus back on closing, told whether it was inside; by default to the opener. */
@@ -44,6 +49,7 @@ interface Layer {
   backdrop?: string;
   slides: boolean;
   isOpen: () => boolean;
+  docked: () => boolean;
   /** When it last opened, to tell two open layers of one height apart. */
   opened: number;
   close?: () => void;
@@ -74,7 +80,10 @@ function holdOutside(): void {
   shut.clear();
   for (const l of layers) {
     const el = l.el();
-    if (el && l.slides && !l.isOpen()) el.setAttribute('inert', '');
+    if (!el || !l.slides) continue;
+    const live = l.isOpen() || l.docked();
+    el.toggleAttribute('inert', !live);
+    el.setAttribute('aria-hidden', `${!live}`);
   }
   const top = topmost();
   const el = top?.el();
@@ -137,6 +146,16 @@ function listen(): void {
   document.addEventListener('keydown', onKey);
 }
 
+/** The height of the topmost open overlay; 0 when none is open. */
+export function topLayer(): number {
+  return topmost()?.height ?? 0;
+}
+
+/** Puts every overlay's inertness right again after something changed it from outside (a docking). */
+export function recheckOverlays(): void {
+  holdOutside();
+}
+
 export function overlay(o: OverlayOptions): Overlay {
   let opener: HTMLElement | null = null;
   const isOpen = () => {
@@ -149,15 +168,14 @@ export function overlay(o: OverlayOptions): Overlay {
     backdrop: o.backdrop,
     slides: !!o.slides,
     isOpen,
+    docked: () => !!o.docked?.(),
     opened: 0,
   };
   layers.push(layer);
   const show = (el: HTMLElement | null | undefined, on: boolean) => {
-    if (el && o.slides) {
-      el.classList.toggle('open', on);
-      el.toggleAttribute('inert', !on);
-      el.setAttribute('aria-hidden', `${!on}`);
-    } else if (el) el.hidden = !on;
+    // A slide's inertness follows in `holdOutside`.
+    if (el && o.slides) el.classList.toggle('open', on);
+    else if (el) el.hidden = !on;
     const backdrop = o.backdrop && byId(o.backdrop);
     if (backdrop) backdrop.hidden = !on;
     o.shown?.(on);

@@ -70,6 +70,26 @@ export const EN = {
   // A sign-in request without an answer for a long while, and the way out of it.
   'signin.slow': 'No answer from Zandri yet. You can cancel and try again.',
   'signin.cancel': 'Cancel',
+  // Exporting every conversation (Settings); {n}, {done}, {total}, {title}, {reason}, {file} and
+  // {date} are filled in.
+  'export.title': 'Export conversations',
+  'export.json': 'JSON file',
+  'export.markdown': 'Markdown file',
+  'export.stop': 'Stop export',
+  'export.listing': 'Reading the list of conversations… {n}',
+  'export.progress': 'Exporting {done} / {total}',
+  'export.stopped': 'Export stopped. No file was saved.',
+  'export.failed': "Export failed: couldn't read “{title}” ({reason}). No file was saved.",
+  'export.listFailed':
+    "Export failed: couldn't read the list of conversations ({reason}). No file was saved.",
+  'export.done': 'Saved {n} conversations in {file}.',
+  'export.saveFailed': 'The export could not be saved. No file was saved.',
+  'export.dismissed': 'The export was not saved: the share sheet was closed.',
+  'export.heading': 'Zandri conversations',
+  'export.when': 'Exported {date}',
+  'export.unfiled': 'Not in a folder',
+  'export.you': 'You',
+  'export.noMessages': 'No messages',
 };
 
 /** A key of the text table: a text looked up by a key it lacks fails the type check. */

@@ -64,4 +64,23 @@ export const IT: Record<TextKey, string> = {
   'signin.continue': 'Continua',
   'signin.slow': 'Zandri non ha ancora risposto. Puoi annullare e riprovare.',
   'signin.cancel': 'Annulla',
+  'export.title': 'Esporta le conversazioni',
+  'export.json': 'File JSON',
+  'export.markdown': 'File Markdown',
+  'export.stop': "Interrompi l'esportazione",
+  'export.listing': "Leggo l'elenco delle conversazioni… {n}",
+  'export.progress': 'Esporto {done} / {total}',
+  'export.stopped': 'Esportazione interrotta. Nessun file salvato.',
+  'export.failed':
+    'Esportazione non riuscita: non riesco a leggere «{title}» ({reason}). Nessun file salvato.',
+  'export.listFailed':
+    "Esportazione non riuscita: non riesco a leggere l'elenco delle conversazioni ({reason}). Nessun file salvato.",
+  'export.done': 'Salvate {n} conversazioni in {file}.',
+  'export.saveFailed': "Non riesco a salvare l'esportazione. Nessun file salvato.",
+  'export.dismissed': 'Esportazione non salvata: il foglio di condivisione è stato chiuso.',
+  'export.heading': 'Conversazioni di Zandri',
+  'export.when': 'Esportate il {date}',
+  'export.unfiled': 'Senza cartella',
+  'export.you': 'Tu',
+  'export.noMessages': 'Nessun messaggio',
 };
