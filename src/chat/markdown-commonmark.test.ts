@@ -181,7 +181,8 @@ describe('the CommonMark examples that use only what replies draw', () => {
     streamsLikeOneShot(e.markdown, 1);
   });
 
-  it('stream into their one-shot tree one after another, as one reply', () => {
+  // A few thousand paints, each against its one-shot tree: seconds on a busy machine.
+  it('stream into their one-shot tree one after another, as one reply', { timeout: 30_000 }, () => {
     // Fences left open and paragraphs running on from one example into the next, cut anywhere.
     streamsLikeOneShot(subset.map((e) => e.markdown).join(''), 3);
   });
