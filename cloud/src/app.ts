@@ -9,7 +9,9 @@ import fastifyWebsocket from '@fastify/websocket';
 import { type CloudConfig, defaultConfig } from './core/config';
 import { openDatabase } from './core/db';
 import { purgeEmptyReplies } from './domain/conversations';
+import { DeviceHub } from './domain/device-hub';
 import { FileStore } from './domain/files';
+import { LiveHub } from './domain/live-voice';
 import { HttpError, errorBody } from './http/errors';
 import { FaultBook, applyFault } from './http/faults';
 import { unreadableForm } from './http/forms';
@@ -108,6 +110,8 @@ export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<Fa
   app.decorate('files', files);
   app.decorate('cfg', cfg);
   app.decorate('faults', new FaultBook());
+  app.decorate('deviceHub', new DeviceHub());
+  app.decorate('liveHub', new LiveHub());
   app.decorateRequest('signedInUser', null);
   app.addHook('onClose', async () => {
     files.close();

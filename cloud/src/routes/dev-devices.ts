@@ -5,7 +5,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { hubFor } from '../domain/device-hub';
 import { findUserByEmail, spendPasswordCheck, verifyPassword } from '../domain/users';
 import { HttpError } from '../http/errors';
 import { signInLimits } from '../http/limits';
@@ -47,7 +46,7 @@ const Form = Type.Object({
 
 export async function devDeviceRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const hub = hubFor(app.server);
+  const hub = app.deviceHub;
 
   app.get('/dev/devices', async (_req, reply) =>
     page(

@@ -3,7 +3,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { hubFor } from '../domain/device-hub';
 import {
   DEVICE_NAME_MAX,
   DEVICES_PER_USER_MAX,
@@ -72,7 +71,7 @@ function agentUser(req: FastifyRequest): number {
 
 export async function deviceRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const hub = hubFor(app.server);
+  const hub = app.deviceHub;
   app.addHook('onClose', async () => hub.closeAll());
   const budget = (max: number) => {
     const limit = app.createRateLimit({ max, timeWindow: CLAIM_WINDOW_MS });

@@ -3,7 +3,6 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { takeServiceToken, userOfServiceToken } from '../domain/devices';
-import { liveHubFor } from '../domain/live-voice';
 import { onSessionsEnded, sessionIsOpen } from '../domain/users';
 import { agentOrigin } from '../http/agent-origin';
 import { HttpError } from '../http/errors';
@@ -18,7 +17,7 @@ export const SESSION_CHECK_MS = 60_000;
 
 export async function liveRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const hub = liveHubFor(app.server);
+  const hub = app.liveHub;
   const lifetime = app.cfg.sessionLifetimeMs;
   const stopListening = onSessionsEnded(app.db, (hashes) => hub.endSessions(hashes));
   app.addHook('onClose', async () => {

@@ -3,7 +3,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { hubFor } from '../domain/device-hub';
 import { findUserByEmail } from '../domain/users';
 import { HttpError } from '../http/errors';
 import { badField, refusals } from '../http/validation';
@@ -19,7 +18,7 @@ const CommandList = Type.Array(
 
 export async function testDeviceRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const hub = hubFor(app.server);
+  const hub = app.deviceHub;
 
   const userId = (email: string) => {
     const user = findUserByEmail(app.db, email);

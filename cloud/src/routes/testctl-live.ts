@@ -4,7 +4,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { liveHubFor } from '../domain/live-voice';
 import { findUserByEmail } from '../domain/users';
 import { HttpError } from '../http/errors';
 import { badField, refusals } from '../http/validation';
@@ -38,7 +37,7 @@ const Script = Type.Object({
 
 export async function testLiveRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const hub = liveHubFor(app.server);
+  const hub = app.liveHub;
 
   const userId = (email: string) => {
     const user = findUserByEmail(app.db, email);
