@@ -9,6 +9,7 @@ import {
   type ProviderId,
   RETURN_TO_MAX,
   findWalletSession,
+  latestMail,
   providerSignIn,
   safeReturnTo,
   signWalletSession,
@@ -220,9 +221,7 @@ export async function devPageRoutes(fastify: FastifyInstance): Promise<void> {
   );
 
   app.get('/dev/mailbox', async (_req, reply) => {
-    const rows = app.db
-      .prepare('SELECT email, subject, body, created_at FROM mailbox ORDER BY id DESC LIMIT ?')
-      .all(MAILBOX_SHOWN) as { email: string; subject: string; body: string; created_at: number }[];
+    const rows = latestMail(app.db, MAILBOX_SHOWN);
     const items = rows
       .map((r) => {
         const code = /\b(\d{6})\b/.exec(r.body)?.[1] ?? '';
