@@ -24,6 +24,13 @@ const Usage = Type.Object({
   wallet_balance: Type.Number(),
 });
 
+const TrainingJob = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  status: Type.String(),
+  created_at: Type.String(),
+});
+
 function monthStart(now = new Date()): number {
   return Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), 1);
 }
@@ -57,24 +64,46 @@ export async function accountRoutes(fastify: FastifyInstance): Promise<void> {
     };
   });
 
-  app.get('/v1/account/profile', async (req) => {
-    const user = userOf(req);
-    return {
-      ok: true,
-      data: {
-        profile: {
-          email: user.email,
-          display_name: user.email.split('@')[0],
-          plan: user.plan_display_name,
-          credit_usd: (userCredits(user) / 1000).toFixed(2),
-          member_since: new Date(user.created_at).toISOString().slice(0, 10),
-        },
+  app.get(
+    '/v1/account/profile',
+    {
+      schema: {
+        response: Answer({
+          data: Type.Object({
+            profile: Type.Object({
+              email: Type.String(),
+              display_name: Type.String(),
+              plan: Type.String(),
+              credit_usd: Type.String(),
+              member_since: Type.String(),
+            }),
+          }),
+        }),
       },
-    };
-  });
+    },
+    async (req) => {
+      const user = userOf(req);
+      return {
+        ok: true,
+        data: {
+          profile: {
+            email: user.email,
+            display_name: user.email.split('@')[0],
+            plan: user.plan_display_name,
+            credit_usd: (userCredits(user) / 1000).toFixed(2),
+            member_since: new Date(user.created_at).toISOString().slice(0, 10),
+          },
+        },
+      };
+    },
+  );
 
-  app.get('/v1/training/jobs', async (req) => ({
-    ok: true,
-    data: listTrainingJobs(app.db, userOf(req).id).map(publicTrainingJob),
-  }));
+  app.get(
+    '/v1/training/jobs',
+    { schema: { response: Answer({ data: Type.Array(TrainingJob) }) } },
+    async (req) => ({
+      ok: true,
+      data: listTrainingJobs(app.db, userOf(req).id).map(publicTrainingJob),
+    }),
+  );
 }

@@ -19,7 +19,7 @@ import { HttpError } from '../http/errors';
 import { ownOrigins } from '../http/origin';
 import { refusals } from '../http/validation';
 import { esc, sendPage } from '../http/page';
-import { Email } from '../http/schemas';
+import { Email, PageAnswer, RedirectAnswer } from '../http/schemas';
 
 export const MAILBOX_SHOWN = 50;
 export const MAILBOX_REFRESH_S = 5;
@@ -102,6 +102,7 @@ export async function providerStartRoutes(fastify: FastifyInstance): Promise<voi
     '/v1/auth/:provider/start',
     {
       schema: {
+        response: RedirectAnswer,
         params: Type.Object({ provider: Provider }),
         querystring: Type.Object({ return_to: Type.Optional(Type.String({ maxLength: RETURN_TO_MAX })) }),
       },
@@ -130,6 +131,7 @@ export async function devPageRoutes(fastify: FastifyInstance): Promise<void> {
     '/dev/provider/:provider',
     {
       schema: {
+        response: PageAnswer,
         params: Type.Object({ provider: Provider }),
         querystring: Type.Object({ return_to: Type.String({ maxLength: RETURN_TO_MAX }) }),
       },
@@ -146,6 +148,7 @@ export async function devPageRoutes(fastify: FastifyInstance): Promise<void> {
     '/dev/provider/continue',
     {
       schema: {
+        response: { ...PageAnswer, ...RedirectAnswer },
         body: Type.Object({
           provider: Provider,
           return_to: Type.String({ maxLength: RETURN_TO_MAX }),
@@ -167,7 +170,10 @@ export async function devPageRoutes(fastify: FastifyInstance): Promise<void> {
   app.get(
     '/m/wallet',
     {
-      schema: { querystring: Type.Object({ sid: Type.String({ maxLength: FIELD_MAX }) }) },
+      schema: {
+        response: PageAnswer,
+        querystring: Type.Object({ sid: Type.String({ maxLength: FIELD_MAX }) }),
+      },
       attachValidation: true,
     },
     async (req, reply) => {
@@ -198,6 +204,7 @@ export async function devPageRoutes(fastify: FastifyInstance): Promise<void> {
     '/m/wallet/sign',
     {
       schema: {
+        response: PageAnswer,
         body: Type.Object({
           sid: Type.String({ maxLength: FIELD_MAX }),
           nonce: Type.String({ maxLength: FIELD_MAX }),
@@ -220,7 +227,7 @@ export async function devPageRoutes(fastify: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get('/dev/mailbox', async (_req, reply) => {
+  app.get('/dev/mailbox', { schema: { response: PageAnswer } }, async (_req, reply) => {
     const rows = latestMail(app.db, MAILBOX_SHOWN);
     const items = rows
       .map((r) => {

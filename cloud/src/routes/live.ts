@@ -7,6 +7,7 @@ import { onSessionsEnded, sessionIsOpen } from '../domain/users';
 import { agentOrigin } from '../http/agent-origin';
 import { HttpError } from '../http/errors';
 import { badField, refusals } from '../http/validation';
+import { SocketAnswer } from '../http/schemas';
 
 const TOKEN_MAX = 200;
 
@@ -30,6 +31,7 @@ export async function liveRoutes(fastify: FastifyInstance): Promise<void> {
     {
       websocket: true,
       schema: {
+        response: SocketAnswer,
         querystring: Type.Object({
           token: Type.String({ maxLength: TOKEN_MAX }),
           tier: Type.Optional(Type.String({ maxLength: 20 })),

@@ -6,6 +6,7 @@ import { Type } from 'typebox';
 import { findUserByEmail } from '../domain/users';
 import { HttpError } from '../http/errors';
 import { badField, refusals } from '../http/validation';
+import { Answer } from '../http/schemas';
 
 const CommandList = Type.Array(
   Type.Object({
@@ -28,7 +29,21 @@ export async function testDeviceRoutes(fastify: FastifyInstance): Promise<void> 
 
   app.get(
     '/v1/test/devices',
-    { schema: { querystring: Type.Object({ email: Type.String() }) } },
+    {
+      schema: {
+        response: Answer({
+          data: Type.Array(
+            Type.Object({
+              device_id: Type.String(),
+              caps: Type.Array(Type.String()),
+              info: Type.Unknown(),
+              results: Type.Array(Type.Unknown()),
+            }),
+          ),
+        }),
+        querystring: Type.Object({ email: Type.String() }),
+      },
+    },
     async (req) => ({
       ok: true,
       data: hub.linksOf(userId(req.query.email)).map((l) => ({
@@ -44,6 +59,12 @@ export async function testDeviceRoutes(fastify: FastifyInstance): Promise<void> 
     '/v1/test/devices/push',
     {
       schema: {
+        response: Answer({
+          data: Type.Union([
+            Type.Object({ results: Type.Array(Type.Unknown()) }),
+            Type.Object({ ids: Type.Array(Type.Unknown()) }),
+          ]),
+        }),
         body: Type.Object({
           device_id: Type.String({ maxLength: 80 }),
           commands: Type.Optional(CommandList),
