@@ -1,10 +1,8 @@
 // The Discover tab: six cards, each starting a new chat with a prepared prompt.
 import { byId, h, icon } from '../core/dom';
 import { ICONS } from '../core/icons';
-import { state } from '../core/state';
-import { switchTab } from '../ui/tabs';
 import { composerInput, setComposerText } from './composer';
-import { renderEmptyState } from './thread';
+import { newChat } from './open';
 
 /** Wait before focusing the composer, so the tab switch has taken effect. */
 export const DISCOVER_FOCUS_MS = 250;
@@ -57,9 +55,7 @@ export const DISCOVER: readonly DiscoverCard[] = [
 
 /** A tap on a card: a new chat with the card's prompt in the composer; nothing is sent. */
 export function useDiscoverCard(card: DiscoverCard): void {
-  state.convoId = null;
-  renderEmptyState();
-  switchTab('chat');
+  if (!newChat()) return;
   setComposerText(card.prompt);
   composerInput();
   setTimeout(() => byId('composer-input')?.focus(), DISCOVER_FOCUS_MS);

@@ -45,14 +45,19 @@ export function dropPendingFolder(): void {
   state.pendingProject = null;
 }
 
-export function newChat(): void {
+/**
+ * A new chat the user asked for (the drawer's button, a folder's, a Discover card), filed into a
+ * folder or not: while a reply streams only the toast shows. True when the chat tab shows the new chat.
+ */
+export function newChat(projectId: Id | null = null, waitText = WAIT_TOAST): boolean {
   if (state.streaming) {
-    toast(WAIT_TOAST);
-    return;
+    toast(waitText);
+    return false;
   }
-  startNewChat(null);
+  startNewChat(projectId);
   closeDrawer();
   switchTab('chat');
+  return true;
 }
 
 function emptyThread(): void {

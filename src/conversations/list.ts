@@ -9,10 +9,8 @@ import { ICONS } from '../core/icons';
 import { type Conversation, sameId } from '../core/records';
 import { Latest, accountScope } from '../core/lifetime';
 import { type Id, state } from '../core/state';
-import { closeDrawer } from '../ui/drawer-frame';
-import { switchTab } from '../ui/tabs';
 import { toast } from '../ui/toast';
-import { openConversation, startNewChat } from '../chat/open';
+import { newChat, openConversation } from '../chat/open';
 import { WAIT_TOAST_IT } from '../chat/thread';
 import { FOLDER_LIMIT, fetchFolder } from './fetch';
 import { type TreeNode, cachedTree, nameLower, nameText, normQuery, titleLower, titleText } from './tree';
@@ -473,15 +471,9 @@ export async function fillFolder(id: Id): Promise<void> {
 }
 
 export function newChatIn(projectId: Id): void {
-  if (state.streaming) {
-    toast(WAIT_TOAST_IT);
-    return;
-  }
+  if (!newChat(projectId, WAIT_TOAST_IT)) return;
   state.openFolders[String(projectId)] = true;
-  startNewChat(projectId);
   renderChatList();
-  closeDrawer();
-  switchTab('chat');
   const p = state.projects.find((x) => same(x.id, projectId));
   if (p) toast(`Nuova chat in ${nameText(p)}`);
 }
