@@ -5,7 +5,7 @@ import { byId, h } from '../core/dom';
 import type { Scope } from '../core/lifetime';
 import { type Rec, asText, isRecord, present } from '../core/records';
 import { onBusyClick } from '../ui/busy';
-import { PANEL_CLOSE, type PanelFiller } from '../ui/sheet';
+import { panelCloseButton, type PanelFiller } from '../ui/sheet';
 
 /** A row of the Account tab: its label and the strokes of its icon. */
 export interface RowSpec {
@@ -33,7 +33,7 @@ export const recOr = (v: unknown): Rec => (isRecord(v) ? v : {});
 /** Replaces the panel's body; an answer for a sheet given to something else meanwhile stops here. */
 export function paint(body: HTMLElement, scope: Scope, ...children: (HTMLElement | null)[]): void {
   scope.check();
-  body.replaceChildren(...children.filter((c): c is HTMLElement => c !== null), PANEL_CLOSE());
+  body.replaceChildren(...children.filter((c): c is HTMLElement => c !== null), panelCloseButton());
 }
 
 export const note = (text: string): HTMLElement => h('p.panel-note', { text });

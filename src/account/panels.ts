@@ -43,7 +43,7 @@ const payloadOf = (answer: Rec): Rec | null => {
 };
 
 /** A usage answer's `data`. */
-const usageOf = (answer: Rec): Rec => recOr(answer.data);
+const usageDataOf = (answer: Rec): Rec => recOr(answer.data);
 
 /** The files of a storage answer: its `data` or `files` list, or the `files` of its `data`. */
 const filesOf = (answer: Rec): unknown[] => {
@@ -92,7 +92,7 @@ export async function renderOverviewPanel(body: HTMLElement, scope: Scope): Prom
 }
 
 export async function renderUsagePanel(body: HTMLElement, scope: Scope): Promise<void> {
-  const data = await fetchBody('/v1/usage', usageOf, scope);
+  const data = await fetchBody('/v1/usage', usageDataOf, scope);
   if (data === null) return;
   const month = recOr(data.current);
   const plan = isRecord(data.plan) ? data.plan : null;

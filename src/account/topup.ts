@@ -10,7 +10,7 @@ import { type Rec, isRecord } from '../core/records';
 import { Latest, accountScope } from '../core/lifetime';
 import { expectOnly, reportUnexpected } from '../core/report';
 import { copyText, shareText } from '../ui/external';
-import { PANEL_CLOSE, panelError, showInSheet } from '../ui/sheet';
+import { panelCloseButton, panelError, showInSheet } from '../ui/sheet';
 import { toast } from '../ui/toast';
 import { bootRefreshPlan, loadStorage, loadUsage } from './account';
 import { kvRow, note, shortTime } from './kit';
@@ -225,7 +225,7 @@ export function renderTopup(invoice: Record<string, unknown>): void {
     expiry,
     kvRow('Stato', status),
     h('p.panel-note#pay-note', { text: 'Puoi chiudere: il pagamento resta valido fino alla scadenza.' }),
-    PANEL_CLOSE(),
+    panelCloseButton(),
   );
   watchTopup(valueText(invoice.invoice_id));
 }
