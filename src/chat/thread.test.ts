@@ -6,6 +6,7 @@ import { copyText, openExternal } from '../ui/external';
 import { abandonTurn, sendText } from './turn';
 import { RUN_FOLD } from './markdown';
 import {
+  type Role,
   addBubble,
   addNote,
   regenerateFrom,
@@ -101,7 +102,7 @@ describe('the thread', () => {
   ])('regenerate sends %s', (_n, entries, index, sent, toast) => {
     const bubbles = entries.map((e) => {
       const [role, text] = e.split(':');
-      return role === 'note' ? addNote(text) : addBubble(role, text);
+      return role === 'note' ? addNote(text) : addBubble(role as Role, text);
     });
     regenerateFrom(bubbles[index]);
     if (sent) expect(sendText).toHaveBeenCalledWith(sent);

@@ -56,7 +56,7 @@ export const CHIPS = [
   'Brainstorm startup ideas',
 ] as const;
 
-export type Role = 'user' | 'assistant' | string;
+export type Role = 'user' | 'assistant';
 
 export interface Bubble extends HTMLElement {
   /** The message's raw text. */
