@@ -53,10 +53,6 @@ let inbox: string[] = [];
 /** The tail of the turn that ended, within the session: a newer turn ends it, so it cannot end that turn. */
 const turnTail = new Latest(() => sessions.running());
 
-export function toggleLive(): Promise<void> {
-  return openLive();
-}
-
 export async function openLive(): Promise<void> {
   if (LIVE.on) {
     stopLive();
