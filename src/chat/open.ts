@@ -81,7 +81,7 @@ const loadOlder = (id: Id) => (cursor: string, signal: AbortSignal) =>
   fetchPage(id, { limit: OLDER_PAGE, before: cursor, signal });
 
 /** Opens a conversation in the thread. */
-export async function openConversation(id: Id, _title?: string, how: OpenHow = {}): Promise<void> {
+export async function openConversation(id: Id, how: OpenHow = {}): Promise<void> {
   if (state.streaming) {
     toast(WAIT_TOAST);
     return;
@@ -149,7 +149,7 @@ export function reopenLastConversation(restored?: () => void): void {
       restoreDraft(restored);
       return;
     }
-    void openConversation(id, undefined, {
+    void openConversation(id, {
       restored,
       gone: () => {
         carryDraft(id);

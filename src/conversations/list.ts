@@ -43,7 +43,7 @@ export function convoRow(c: Conversation): HTMLElement {
   const title = titleText(c);
   const open = h(
     'button.convo-open',
-    { type: 'button', on: { click: () => void openConversation(id, title) } },
+    { type: 'button', on: { click: () => void openConversation(id) } },
     icon(ICONS.chat, 18),
     h('span.convo-title', { text: title }),
   );
@@ -52,7 +52,7 @@ export function convoRow(c: Conversation): HTMLElement {
     {
       on: {
         click: (ev) => {
-          if (ev.target === row) void openConversation(id, title);
+          if (ev.target === row) void openConversation(id);
         },
       },
     },
