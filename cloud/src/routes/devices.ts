@@ -55,9 +55,6 @@ const tooManyDevices = () =>
     `This account already has ${DEVICES_PER_USER_MAX} devices. Remove one in the app before pairing another.`,
   );
 
-const bearer = (req: FastifyRequest) =>
-  /^Bearer\s+(.+)$/i.exec(req.headers.authorization ?? '')?.[1].trim() ?? '';
-
 /** A device's credential: its access token, and the refresh token that gets the next one. */
 const Credential = {
   access_token: Type.String(),
@@ -72,7 +69,7 @@ const TokenBody = Type.Union([
 
 /** The user of a request carrying a short-lived agent token. */
 function agentUser(req: FastifyRequest): number {
-  const user = userOfServiceToken(req.server.db, bearer(req), 'agent', req.server.cfg.sessionLifetimeMs);
+  const user = userOfServiceToken(req.server.db, bearerToken(req), 'agent', req.server.cfg.sessionLifetimeMs);
   if (user === null) throw new HttpError(401, 'unauthorized', 'Sign in again.');
   return user;
 }
