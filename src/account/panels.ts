@@ -9,7 +9,8 @@ import { type Rec, isRecord, listOf } from '../core/records';
 import { state } from '../core/state';
 import { openAccountPanel } from '../ui/sheet';
 import { fmtBytes, fmtNum, planLabel, tokensOf } from './format';
-import { asText, bar, button, heading, kvRow, note, paint, present, recOr, share, shortTime } from './kit';
+import { asText, bar, button, heading, kvRow, note, paint, present, recOr, shortTime } from './kit';
+import { percentOf } from '../core/figures';
 import { expectOnly } from '../core/report';
 
 export const STORAGE_ROWS_MAX = 40;
@@ -106,7 +107,7 @@ export async function renderUsagePanel(body: HTMLElement, scope: Scope): Promise
     kvRow('Token consumati', fmtNum(used)),
   ];
   if (included > 0) {
-    const p = share(used, included);
+    const p = percentOf(used, included);
     parts.push(kvRow('Inclusi nel piano', fmtNum(included)), bar(p), note(`${p}% dell'incluso mensile`));
   }
   const byModel = Object.entries(recOr(month.by_model));

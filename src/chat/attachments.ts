@@ -8,6 +8,7 @@ import { accountScope } from '../core/lifetime';
 import { type SentFile, idOf, isRecord } from '../core/records';
 import { reportUnexpected } from '../core/report';
 import { getToken } from '../core/session';
+import { percentOf } from '../core/figures';
 import type { Id } from '../core/state';
 import { type Preview, openPicker, postForm, previewOf, takePicked } from '../platform/files';
 import { toast } from '../ui/toast';
@@ -120,7 +121,7 @@ class Chip {
 
   progress(loaded: number, total: number): void {
     if (!(total > 0)) return;
-    const pct = Math.min(100, Math.round((loaded / total) * 100));
+    const pct = percentOf(loaded, total);
     this.bar.hidden = false;
     this.bar.setAttribute('aria-valuenow', String(pct));
     this.fill.style.width = `${pct}%`;
