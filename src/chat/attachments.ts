@@ -5,7 +5,7 @@ import { apiBase } from '../core/config';
 import { byId, h } from '../core/dom';
 import { SESSION, isAbort, isSessionEnd, netError } from '../core/errors';
 import { accountScope } from '../core/lifetime';
-import { type SentFile, idOf, isRecord } from '../core/records';
+import { type SentFile, uploadIdOf } from '../core/records';
 import { reportUnexpected } from '../core/report';
 import { getToken } from '../core/session';
 import { percentOf } from '../core/figures';
@@ -183,14 +183,6 @@ export async function uploadFile(file: Blob, filename?: string, opts: UploadOpti
   if (answer.kind === 'gone') throw netError(SESSION, answer.status);
   if (answer.kind !== 'ok') throw new Error(answer.text);
   return answer.value;
-}
-
-/** The upload id of an answer: the stored file's `upload_id`, else its `id`; null when there is none. */
-export function uploadIdOf(answer: unknown): Id | null {
-  const file = isRecord(answer) && isRecord(answer.data) ? answer.data : answer;
-  if (!isRecord(file)) return null;
-  const id = idOf(file.upload_id ?? file.id);
-  return id === '' ? null : id;
 }
 
 const reasonOf = (err: unknown): string => (err instanceof Error && err.message) || NO_REASON;
