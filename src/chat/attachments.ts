@@ -3,7 +3,7 @@
 import { formOutcome } from '../core/cloud';
 import { apiBase } from '../core/config';
 import { byId, h } from '../core/dom';
-import { SESSION, isAbort, isSessionEnd, netError } from '../core/errors';
+import { SESSION, isAbort, isSessionEnd, messageOf, netError } from '../core/errors';
 import { accountScope } from '../core/lifetime';
 import { type SentFile, uploadIdOf } from '../core/records';
 import { reportUnexpected } from '../core/report';
@@ -185,7 +185,7 @@ export async function uploadFile(file: Blob, filename?: string, opts: UploadOpti
   return answer.value;
 }
 
-const reasonOf = (err: unknown): string => (err instanceof Error && err.message) || NO_REASON;
+const reasonOf = (err: unknown): string => messageOf(err) || NO_REASON;
 
 /** Opens the picker. */
 export function pickFile(): void {
