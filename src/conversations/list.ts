@@ -279,7 +279,7 @@ function drawTree(tree: TreeNode[], query: string, filedMatch: Set<string>, out:
   for (const n of tree) visit(n);
 }
 
-/** Draws the whole list from the state. */
+/** What the list says while its last load failed. */
 export const LOAD_ERROR = 'Conversations could not be loaded.';
 
 /** Set while the last load of the list failed: the list then says so, whatever redraws it. */
@@ -331,6 +331,7 @@ function showLoadError(list: HTMLElement): void {
   if (more) more.hidden = true;
 }
 
+/** Draws the whole list from the state. */
 export function renderChatList(): void {
   const list = byId('chat-list');
   if (!list) return;

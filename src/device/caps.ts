@@ -455,7 +455,7 @@ function note(args: Args): CapResult {
   return ok({ saved: title });
 }
 
-// --- dispatch ----------------------------------------------------------------------------------
+// --- feedback: vibration and the torch ----------------------------------------------------------
 
 async function vibrate(args: Args): Promise<CapResult> {
   const style = textOr(args, 'style', 'medium').toUpperCase();
@@ -479,6 +479,8 @@ async function torch(args: Args): Promise<CapResult> {
   else await flash.switchOff();
   return ok({ on });
 }
+
+// --- dispatch ----------------------------------------------------------------------------------
 
 const CAPABILITIES: Record<(typeof SELF_CAPS)[number], (args: Args) => CapResult | Promise<CapResult>> = {
   telemetry: selfTelemetry,

@@ -166,7 +166,6 @@ export const CloudSettings = Type.Object({
     description:
       'a request whose headers and body have not all arrived in this time is answered 408 and its connection closed; an answer that streams (a reply) and an open socket are not cut',
   }),
-  // Long enough for the largest attachment over a slow phone link.
   ZANDRI_UPLOAD_TIMEOUT_SECONDS: Type.Number({
     exclusiveMinimum: 0,
     maximum: DAY_S,
