@@ -37,6 +37,12 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('the thread', () => {
+  it('greets a new chat under the name, with the logo beside it left to decoration', () => {
+    const empty = document.querySelector('.empty-state')!;
+    expect(empty.querySelector('.empty-title')!.textContent).toBe('Zandri');
+    expect(empty.querySelector('img')!.getAttribute('alt')).toBe('');
+  });
+
   it('keeps a user message as typed and copies the raw text; edit puts it back without sending', () => {
     const text = '  two\n   lines <b>';
     const b = addBubble('user', text);
