@@ -1,4 +1,4 @@
-// What the phone does for the assistant: twenty named capabilities, each taking a record of
+// What the phone does for the assistant: named capabilities (SELF_CAPS), each taking a record of
 // arguments and answering a result record. Nothing here raises; every failure is an answer.
 import { messageOf } from '../core/errors';
 import { isRecord } from '../core/records';
