@@ -22,13 +22,13 @@ afterEach(() => {
 });
 
 describe('a Discover card', () => {
-  it('starts a new chat outside any folder, with its prompt in the composer and focus on it', () => {
+  it('starts a new chat outside any folder, with its prompt in the composer and focus on it', async () => {
     state.convoId = 'open';
     state.pendingProject = 3;
     tapFirstCard();
     expect(state.convoId).toBeNull();
     expect(state.pendingProject).toBeNull();
-    expect(input().value).toBe(DISCOVER[0].prompt);
+    await vi.waitFor(() => expect(input().value).toBe(DISCOVER[0].prompt));
     expect($('thread').querySelector('.empty-state')).not.toBeNull();
     vi.advanceTimersByTime(DISCOVER_FOCUS_MS);
     expect(document.activeElement).toBe(input());

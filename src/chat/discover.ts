@@ -2,6 +2,7 @@
 import { byId, h, icon } from '../core/dom';
 import { ICONS } from '../core/icons';
 import { composerInput, setComposerText } from './composer';
+import { afterDrafts } from './keeper';
 import { newChat } from './open';
 
 /** Wait before focusing the composer, so the tab switch has taken effect. */
@@ -56,8 +57,11 @@ export const DISCOVER: readonly DiscoverCard[] = [
 /** A tap on a card: a new chat with the card's prompt in the composer; nothing is sent. */
 export function useDiscoverCard(card: DiscoverCard): void {
   if (!newChat()) return;
-  setComposerText(card.prompt);
-  composerInput();
+  // The prompt takes the place of the new chat's draft, once that is in.
+  afterDrafts(() => {
+    setComposerText(card.prompt);
+    composerInput();
+  });
   setTimeout(() => byId('composer-input')?.focus(), DISCOVER_FOCUS_MS);
 }
 
