@@ -166,21 +166,31 @@ test('regenerate sends the message above again as a new turn', async ({ page, cl
   await expect(page.locator('#composer-input')).toBeFocused();
 });
 
-test('a Discover card during a streaming turn starts a clean new chat', async ({ page, cloud }) => {
+test('a Discover card during a streaming turn asks to wait, and starts a clean new chat once the reply is in', async ({
+  page,
+  cloud,
+}) => {
   const { email } = await open(page, cloud);
   await cloud.fault('POST /v1/chat/conversations/:id/send', { delay_ms: 600 });
   await send(page, 'A long answer please');
   await expect(replies(page).locator('.cursor')).toBeVisible();
   await page.locator('#tab-discover').tap();
   await expect(page.locator('#disc-grid .disc-card')).toHaveCount(6);
-  await page.locator('.disc-card', { hasText: 'Write SQL' }).tap();
+  const card = page.locator('.disc-card', { hasText: 'Write SQL' });
+  await card.tap();
+  await expect(page.locator('#toast')).toHaveText('Please wait for the current reply');
+  await expect(page.locator('#view-discover')).toBeVisible();
+  // The reply goes on streaming into its own thread, and ends there.
+  await page.locator('#tab-chat').tap();
+  await expect(page.locator('.actions.assistant')).toHaveCount(1, { timeout: 10_000 });
+  await expect(page.locator('#thread .bubble.user')).toHaveText(['A long answer please']);
+  await page.locator('#tab-discover').tap();
+  await card.tap();
   await expect(page.locator('#view-chat')).toBeVisible();
   await expect(page.locator('.empty-state')).toBeVisible();
   await expect(page.locator('#composer-input')).toHaveValue('Write a SQL query that: ');
   await expect(page.locator('#composer-input')).toBeFocused();
   await expect(page.locator('#send-btn')).toBeEnabled();
-  // The old turn writes nothing into the new thread: by the time the new reply has streamed in
-  // whole, the old one would long have ended.
   await expect(page.locator('#thread .bubble, #thread .note, #thread .actions')).toHaveCount(0);
   await page.locator('#send-btn').tap();
   await expect(page.locator('.actions.assistant')).toHaveCount(1, { timeout: 10_000 });

@@ -11,6 +11,7 @@ import { axeFindings } from './axe';
 import { installFakeShell, shellCalls } from './fake-shell';
 import { type Cloud, expect, settled, test, signInThroughForm } from './fixtures';
 import { answerAppDialog } from './dialog';
+import { SELF_CAPS } from '../src/device/caps';
 
 const SHELL = [
   'SecureStoragePlugin',
@@ -124,14 +125,14 @@ async function linkOnce(cloud: Cloud, device: { device_id: string; access_token:
   await gone;
 }
 
-test('in a browser the link comes up, registers its twenty capabilities and answers commands by id', async ({
+test('in a browser the link comes up, registers every capability and answers commands by id', async ({
   page,
   cloud,
 }) => {
   const email = await signInInBrowser(page, cloud);
   expect(await selfConnect(page)).toBe(true);
   const device = await linkedDevice(cloud, email);
-  expect(device.caps).toHaveLength(20);
+  expect(device.caps).toEqual([...SELF_CAPS]);
   expect(device.info).toEqual({ os: 'Telefono (browser)', name: 'Telefono (browser)', kind: 'browser' });
   // The credential is not in ordinary storage in the clear.
   const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));

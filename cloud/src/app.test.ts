@@ -356,3 +356,45 @@ describe('what leaves the cloud besides answers', () => {
     }
   });
 });
+
+describe('answer schemas', () => {
+  it('every route of a cloud with everything on declares its success and the refusal form', async () => {
+    const app = await cloud({ devPages: true });
+    await app.ready();
+    const routes = app.answerSchemas;
+    expect(routes.map((r) => r.url)).toEqual(
+      expect.arrayContaining(['/v1/auth/me', '/v1/test/seed', '/dev/mailbox']),
+    );
+    const undeclared = routes.filter(
+      (r) =>
+        !r.statuses.some((s) => /^[123]/.test(s)) ||
+        !r.statuses.includes('4xx') ||
+        !r.statuses.includes('5xx'),
+    );
+    expect(undeclared).toEqual([]);
+  });
+
+  it('a route registered without an answer schema stops the start, named', async () => {
+    const app = await buildCloud();
+    app.get('/v1/unschooled', async () => ({ ok: true, secret: 'kept' }));
+    await expect(app.ready()).rejects.toThrow(/GET \/v1\/unschooled/);
+    await app.close();
+  });
+
+  it('a test cloud refuses an answer its schema would change on the way out', async () => {
+    const app = await cloud();
+    app.get(
+      '/v1/narrow',
+      { schema: { response: { 200: { type: 'object', properties: { ok: { type: 'boolean' } } } } } },
+      async () => ({
+        ok: true,
+        dropped: 1,
+      }),
+    );
+    const r = await app.inject({ url: '/v1/narrow' });
+    expect([r.statusCode, r.json().error]).toEqual([
+      500,
+      'The answer of GET /v1/narrow does not fit its schema',
+    ]);
+  });
+});

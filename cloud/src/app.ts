@@ -9,7 +9,9 @@ import fastifyWebsocket from '@fastify/websocket';
 import { type CloudConfig, defaultConfig } from './core/config';
 import { openDatabase } from './core/db';
 import { purgeEmptyReplies } from './domain/conversations';
+import { DeviceHub } from './domain/device-hub';
 import { FileStore } from './domain/files';
+import { LiveHub } from './domain/live-voice';
 import { HttpError, errorBody } from './http/errors';
 import { FaultBook, applyFault } from './http/faults';
 import { unreadableForm } from './http/forms';
@@ -24,6 +26,7 @@ import {
 import { BODY_LIMIT } from './http/instance';
 import { appOrigins } from './http/origin';
 import { compressAnswers } from './http/compression';
+import { everyAnswerDeclared, Sent } from './http/schemas';
 import { checkGuardedRoutes, devPagesScope, testControlScope } from './http/scopes';
 import { wellFormedJson } from './http/json';
 import { VALIDATOR_OPTIONS, sizeText } from './http/validation';
@@ -108,6 +111,8 @@ export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<Fa
   app.decorate('files', files);
   app.decorate('cfg', cfg);
   app.decorate('faults', new FaultBook());
+  app.decorate('deviceHub', new DeviceHub());
+  app.decorate('liveHub', new LiveHub());
   app.decorateRequest('signedInUser', null);
   app.addHook('onClose', async () => {
     files.close();
@@ -160,6 +165,7 @@ export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<Fa
 
   wellFormedJson(app);
   checkGuardedRoutes(app);
+  everyAnswerDeclared(app, [CLIENT_FILES_ROUTE]);
 
   await compressAnswers(app, CLIENT_FILES_ROUTE);
   // Limits are declared where they apply (the sign-in routes), none for the whole app.
@@ -216,8 +222,13 @@ export async function buildCloud(options: Partial<CloudConfig> = {}): Promise<Fa
       },
     });
   } else {
-    app.get('/', async (_req, reply) =>
-      reply.type('text/plain').send('The client is not built. Run `npm start` (or `npm run build`) first.\n'),
+    app.get(
+      '/',
+      { schema: { response: Sent('a line saying the client is not built') } },
+      async (_req, reply) =>
+        reply
+          .type('text/plain')
+          .send('The client is not built. Run `npm start` (or `npm run build`) first.\n'),
     );
   }
   return app;

@@ -1,8 +1,33 @@
 // For the cloud's own tests: clouds built with test control that close after each test, and users.
+import { isDeepStrictEqual } from 'node:util';
 import { Writable } from 'node:stream';
 import { afterEach } from 'vitest';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { buildCloud } from './app';
+
+/**
+ * Makes every JSON answer of a test cloud fail when its route's response schema changed it on the way
+ * out: a field the schema does not name is left out by the serializer, which no client would notice.
+ */
+function answersMustFitTheirSchemas(app: FastifyInstance): void {
+  const given = new WeakMap<FastifyReply, unknown>();
+  app.addHook('preSerialization', async (_req, reply, payload) => {
+    given.set(reply, JSON.parse(JSON.stringify(payload)));
+    return payload;
+  });
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (!given.has(reply) || typeof payload !== 'string') return payload;
+    const sent = JSON.parse(payload);
+    if (isDeepStrictEqual(sent, given.get(reply))) return payload;
+    reply.code(500);
+    return JSON.stringify({
+      ok: false,
+      error: `The answer of ${req.method} ${req.routeOptions.url} does not fit its schema`,
+      given: given.get(reply),
+      sent,
+    });
+  });
+}
 
 /** A builder of test clouds; each one built in a test is closed after it. */
 export function testClouds(): (opts?: Parameters<typeof buildCloud>[0]) => Promise<FastifyInstance> {
@@ -12,6 +37,7 @@ export function testClouds(): (opts?: Parameters<typeof buildCloud>[0]) => Promi
   });
   return async (opts = {}) => {
     const app = await buildCloud({ testControl: true, ...opts });
+    answersMustFitTheirSchemas(app);
     apps.push(app);
     return app;
   };

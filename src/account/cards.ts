@@ -1,6 +1,7 @@
 // The usage and storage cards of the Account tab, loaded with their first load.
 import { Scope } from '../core/lifetime';
 import { getJson, unwrap } from '../core/cloud';
+import { percentOf } from '../core/figures';
 import { byId } from '../core/dom';
 import { UNREADABLE, isSessionEnd, netError } from '../core/errors';
 import { type Rec, isRecord as isRec, present } from '../core/records';
@@ -69,7 +70,7 @@ function showUsage(usage: Usage | null): void {
   const { used, allowance, figures } = usage;
   if (present(used) && present(allowance) && Number(allowance) > 0) {
     setCard('usage', `${grouped(used)} / ${grouped(allowance)}`, 'This billing period');
-    setBar('usage', Math.min(100, Math.round((Number(used) / Number(allowance)) * 100)));
+    setBar('usage', percentOf(Number(used), Number(allowance)));
   } else if (present(used)) {
     setCard('usage', grouped(used), 'Used this period');
   } else if (figures.length) {
@@ -119,8 +120,7 @@ export function paintStorage(summary: unknown, list: unknown): void {
   let big = '—';
   if (present(used) && present(total)) {
     big = `${fmtBytes(used)} / ${fmtBytes(total)}`;
-    const t = Number(total);
-    setBar('stor', t > 0 ? Math.min(100, Math.round((Number(used) / t) * 100)) : 0);
+    setBar('stor', percentOf(Number(used), Number(total)));
   } else if (present(used)) big = fmtBytes(used);
   let count: unknown;
   if (Array.isArray(list)) count = list.length;

@@ -5,7 +5,7 @@ import { byId, h } from '../core/dom';
 import type { Scope } from '../core/lifetime';
 import { type Rec, asText, isRecord, present } from '../core/records';
 import { onBusyClick } from '../ui/busy';
-import { PANEL_CLOSE, type PanelFiller } from '../ui/sheet';
+import { panelCloseButton, type PanelFiller } from '../ui/sheet';
 
 /** A row of the Account tab: its label and the strokes of its icon. */
 export interface RowSpec {
@@ -41,7 +41,7 @@ export const recOr = (v: unknown): Rec => (isRecord(v) ? v : {});
 /** Replaces the panel's body; an answer for a sheet given to something else meanwhile stops here. */
 export function paint(body: HTMLElement, scope: Scope, ...children: (HTMLElement | null)[]): void {
   scope.check();
-  body.replaceChildren(...children.filter((c): c is HTMLElement => c !== null), PANEL_CLOSE());
+  body.replaceChildren(...children.filter((c): c is HTMLElement => c !== null), panelCloseButton());
 }
 
 export const note = (text: string): HTMLElement => h('p.panel-note', { text });
@@ -87,10 +87,6 @@ export function bar(percent: number): HTMLElement {
 
 /** An ISO 8601 time as date, blank, hours and minutes, in the zone it was written in. */
 export const shortTime = (v: unknown): string => asText(v).replace('T', ' ').slice(0, 16);
-
-/** Used over allowance as a whole percentage, halves up, at most 100. */
-export const share = (used: number, allowance: number): number =>
-  Math.min(100, Math.round((used / allowance) * 100));
 
 /** Puts the figure and the line of one of the Account tab's cards. */
 export function setCard(prefix: 'usage' | 'stor', big: string, sub: string): void {

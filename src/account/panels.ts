@@ -9,7 +9,8 @@ import { type Rec, isRecord, listOf } from '../core/records';
 import { state } from '../core/state';
 import { openAccountPanel } from '../ui/sheet';
 import { fmtBytes, fmtNum, planLabel, tokensOf } from './format';
-import { asText, bar, button, heading, kvRow, note, paint, present, recOr, share, shortTime } from './kit';
+import { asText, bar, button, heading, kvRow, note, paint, present, recOr, shortTime } from './kit';
+import { percentOf } from '../core/figures';
 import { expectOnly } from '../core/report';
 
 export const STORAGE_ROWS_MAX = 40;
@@ -43,7 +44,7 @@ const payloadOf = (answer: Rec): Rec | null => {
 };
 
 /** A usage answer's `data`. */
-const usageOf = (answer: Rec): Rec => recOr(answer.data);
+const usageDataOf = (answer: Rec): Rec => recOr(answer.data);
 
 /** The files of a storage answer: its `data` or `files` list, or the `files` of its `data`. */
 const filesOf = (answer: Rec): unknown[] => {
@@ -92,7 +93,7 @@ export async function renderOverviewPanel(body: HTMLElement, scope: Scope): Prom
 }
 
 export async function renderUsagePanel(body: HTMLElement, scope: Scope): Promise<void> {
-  const data = await fetchBody('/v1/usage', usageOf, scope);
+  const data = await fetchBody('/v1/usage', usageDataOf, scope);
   if (data === null) return;
   const month = recOr(data.current);
   const plan = isRecord(data.plan) ? data.plan : null;
@@ -106,7 +107,7 @@ export async function renderUsagePanel(body: HTMLElement, scope: Scope): Promise
     kvRow('Token consumati', fmtNum(used)),
   ];
   if (included > 0) {
-    const p = share(used, included);
+    const p = percentOf(used, included);
     parts.push(kvRow('Inclusi nel piano', fmtNum(included)), bar(p), note(`${p}% dell'incluso mensile`));
   }
   const byModel = Object.entries(recOr(month.by_model));

@@ -96,6 +96,15 @@ describe('the payment screen', () => {
     expect(isWatching()).toBe(false);
   });
 
+  it('shares the deposit address under a title that says what it is', async () => {
+    const share = vi.fn(async () => {});
+    vi.stubGlobal('navigator', { ...navigator, share });
+    renderTopup({ ...INVOICE, invoice_id: '' });
+    [...$('acct-body').querySelectorAll('button')].find((b) => b.textContent === 'Condividi')!.click();
+    await vi.waitFor(() => expect(share).toHaveBeenCalledTimes(1));
+    expect(share).toHaveBeenCalledWith({ title: 'Indirizzo di deposito', text: INVOICE.deposit_address });
+  });
+
   it.each([
     ['a bitcoin payment URI', 'bitcoin:bc1qxy2kgdygjrsqtzq2n0yrf2493p83kkfjhx0wlh?amount=0.00033333', 'BTC'],
     [

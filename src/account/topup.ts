@@ -10,7 +10,7 @@ import { type Rec, isRecord } from '../core/records';
 import { Latest, accountScope } from '../core/lifetime';
 import { expectOnly, reportUnexpected } from '../core/report';
 import { copyText, shareText } from '../ui/external';
-import { PANEL_CLOSE, panelError, showInSheet } from '../ui/sheet';
+import { panelCloseButton, panelError, showInSheet } from '../ui/sheet';
 import { toast } from '../ui/toast';
 import { bootRefreshPlan, loadStorage, loadUsage } from './account';
 import { kvRow, note, shortTime } from './kit';
@@ -32,6 +32,8 @@ export const STATUS_TEXTS: Record<string, string> = {
   partial: 'parziale',
   expired: 'scaduto',
 };
+/** The deposit address's name: its label on the screen, and its title when it is shared. */
+export const ADDRESS_LABEL = 'Indirizzo di deposito';
 export const QR_UNAVAILABLE = "Codice QR non disponibile: copia l'indirizzo.";
 export const CONFIRMED_NOTE = 'Pagamento ricevuto. Il piano è attivo.';
 export const PARTIAL_NOTE = 'Ricevuto in parte: invia la differenza allo stesso indirizzo.';
@@ -161,7 +163,7 @@ function sendBox(invoice: Rec): HTMLElement {
   const addr = h('div.pay-addr#pay-addr', {
     text: address,
     tabIndex: 0,
-    'aria-label': 'Indirizzo di deposito',
+    'aria-label': ADDRESS_LABEL,
   });
   addr.addEventListener('click', () => selectAll(addr));
   const part = partlyPaid(invoice);
@@ -188,7 +190,7 @@ function sendBox(invoice: Rec): HTMLElement {
       h('button.btn.secondary', {
         type: 'button',
         text: 'Condividi',
-        on: { click: () => void shareText(address) },
+        on: { click: () => void shareText(address, ADDRESS_LABEL) },
       }),
     ),
   );
@@ -223,7 +225,7 @@ export function renderTopup(invoice: Record<string, unknown>): void {
     expiry,
     kvRow('Stato', status),
     h('p.panel-note#pay-note', { text: 'Puoi chiudere: il pagamento resta valido fino alla scadenza.' }),
-    PANEL_CLOSE(),
+    panelCloseButton(),
   );
   watchTopup(valueText(invoice.invoice_id));
 }

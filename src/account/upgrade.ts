@@ -4,7 +4,7 @@ import '../styles/panels.css';
 import { failureText } from '../core/cloud';
 import { byId, h } from '../core/dom';
 import { onBusyClick } from '../ui/busy';
-import { PANEL_CLOSE, panelError, showInSheet } from '../ui/sheet';
+import { panelCloseButton, panelError, showInSheet } from '../ui/sheet';
 import { CHAIN_HINTS, TOPUP_ASSETS, assetIcon, chainIcon, chainName } from './marks';
 import { loadCode, note } from './kit';
 import { reportUnexpected } from '../core/report';
@@ -26,12 +26,12 @@ export function startUpgrade(plan: string): void {
     'Come vuoi pagare',
     note(`Piano ${plan}. Scegli l'asset: l'importo in dollari è lo stesso.`),
     ...TOPUP_ASSETS.map((a) => row(assetIcon(a.token), a.token, a.name, () => pickTopupChain(plan, a.token))),
-    PANEL_CLOSE(),
+    panelCloseButton(),
   );
 }
 
-/** Loads the payment screen and asks for the invoice. */
-export function createTopup(plan: string, chain: string, token: string): Promise<void> {
+/** Loads the payment screen's code, then asks for the invoice (`createTopup`) and shows it. */
+export function loadAndCreateTopup(plan: string, chain: string, token: string): Promise<void> {
   return loadCode(() => import('./topup')).then(
     (m) => m.createTopup(plan, chain, token).catch(reportUnexpected),
     (err) => {
@@ -45,18 +45,18 @@ export function createTopup(plan: string, chain: string, token: string): Promise
 export function pickTopupChain(plan: string, token: string): Promise<void> | undefined {
   const asset = TOPUP_ASSETS.find((a) => a.token === token);
   if (!asset) return;
-  if (asset.chains.length === 1) return createTopup(plan, asset.chains[0], token);
+  if (asset.chains.length === 1) return loadAndCreateTopup(plan, asset.chains[0], token);
   showInSheet(
     `${token} · scegli la rete`,
     note(`Invia ${token} solo sulla rete che scegli qui: un invio su un'altra rete non arriva.`),
     ...asset.chains.map((c) =>
-      row(chainIcon(c), chainName(c), CHAIN_HINTS[c] ?? null, () => createTopup(plan, c, token)),
+      row(chainIcon(c), chainName(c), CHAIN_HINTS[c] ?? null, () => loadAndCreateTopup(plan, c, token)),
     ),
     h('button.sheet-row.pay-back', {
       type: 'button',
       text: '← Cambia asset',
       on: { click: () => startUpgrade(plan) },
     }),
-    PANEL_CLOSE(),
+    panelCloseButton(),
   );
 }

@@ -10,7 +10,7 @@ import { expectOnly, reportUnexpected } from '../core/report';
 import { setToken } from '../core/session';
 import { openExternal } from '../ui/external';
 import { adoptToken, answerText, field, plainRequest } from './request';
-import { _showMainAuth } from './screen';
+import { showMainAuth } from './screen';
 import { UNREADABLE, netError } from '../core/errors';
 
 export const WALLET_TICK_MS = 2000;
@@ -51,7 +51,7 @@ let verifyBusy = false;
 const show = (id: string, visible: boolean) => showEl(byId(id), visible);
 
 /** Disables a button and shows the busy text with a spinner, or enables it with its normal text. */
-export function _setBusy(btn: HTMLElement | null, busy: boolean, busyText: string, normalText: string): void {
+export function setBusy(btn: HTMLElement | null, busy: boolean, busyText: string, normalText: string): void {
   if (!btn) return;
   (btn as HTMLButtonElement).disabled = busy;
   btn.setAttribute('aria-busy', busy ? 'true' : 'false');
@@ -60,13 +60,13 @@ export function _setBusy(btn: HTMLElement | null, busy: boolean, busyText: strin
   else btn.replaceChildren(normalText);
 }
 
-export function _stopWalletTimer(): void {
+export function stopWalletTimer(): void {
   if (_walletTimer !== undefined) clearInterval(_walletTimer);
   _walletTimer = undefined;
 }
 
 export function openMagic(): void {
-  _showMainAuth(false);
+  showMainAuth(false);
   show('wallet-panel', false);
   show('magic-panel', true);
   show('magic-step2', false);
@@ -81,7 +81,7 @@ export async function requestCode(): Promise<void> {
   if (!email) return setLine('magic-error', CODE_TEXT.noEmail);
   const btn = byId('m-send-btn');
   codeBusy = true;
-  _setBusy(btn, true, 'Sending…', 'Send code');
+  setBusy(btn, true, 'Sending…', 'Send code');
   try {
     const { ok, body } = await plainRequest('/v1/auth/code/request', { email });
     if (!body) throw netError(UNREADABLE);
@@ -102,7 +102,7 @@ export async function requestCode(): Promise<void> {
     setLine('magic-error', CODE_TEXT.network);
   } finally {
     codeBusy = false;
-    _setBusy(btn, false, 'Sending…', 'Send code');
+    setBusy(btn, false, 'Sending…', 'Send code');
   }
 }
 
@@ -126,7 +126,7 @@ export async function verifyCode(): Promise<void> {
   if (!code) return setLine('magic-error', CODE_TEXT.noCode);
   const btn = byId('m-verify-btn');
   verifyBusy = true;
-  _setBusy(btn, true, 'Verifying…', 'Verify & sign in');
+  setBusy(btn, true, 'Verifying…', 'Verify & sign in');
   let token = '';
   let passwordRemoved = false;
   try {
@@ -140,7 +140,7 @@ export async function verifyCode(): Promise<void> {
     setLine('magic-error', CODE_TEXT.network);
   } finally {
     verifyBusy = false;
-    _setBusy(btn, false, 'Verifying…', 'Verify & sign in');
+    setBusy(btn, false, 'Verifying…', 'Verify & sign in');
   }
   if (!token) return;
   if (!passwordRemoved) return adoptToken(token);
@@ -187,7 +187,7 @@ export function openWalletApp(pageAddress: string): boolean {
 }
 
 export async function startWallet(): Promise<void> {
-  _showMainAuth(false);
+  showMainAuth(false);
   show('magic-panel', false);
   show('wallet-panel', true);
   setLine('wallet-error', '');
@@ -223,7 +223,7 @@ export async function startWallet(): Promise<void> {
 
 /** The wallet session ended without a signature: no more polls, and no spinner still waiting. */
 function walletGaveUp(message: string): void {
-  _stopWalletTimer();
+  stopWalletTimer();
   show('w-wait', false);
   setLine('wallet-error', message);
 }
@@ -248,7 +248,7 @@ export async function walletPoll(done?: () => void): Promise<void> {
       const status = field(body, 'status');
       const t = field(body, 'token');
       if ((status === 'signed' || status === 'ready') && t) {
-        _stopWalletTimer();
+        stopWalletTimer();
         token = t;
       } else if (status === 'expired') walletGaveUp(WALLET_TEXT.expired);
     }
@@ -263,8 +263,8 @@ const CHECK_LABEL = "I've signed — check now";
 
 export async function pollWalletNow(): Promise<void> {
   const btn = byId('w-check-btn');
-  _setBusy(btn, true, 'Checking…', CHECK_LABEL);
-  await walletPoll(() => _setBusy(btn, false, 'Checking…', CHECK_LABEL));
+  setBusy(btn, true, 'Checking…', CHECK_LABEL);
+  await walletPoll(() => setBusy(btn, false, 'Checking…', CHECK_LABEL));
 }
 
 export function reopenWallet(): void {
@@ -278,7 +278,7 @@ export function closeAuthSub(): void {
   show('wallet-panel', false);
   setLine('magic-error', '');
   setLine('wallet-error', '');
-  _showMainAuth(true);
+  showMainAuth(true);
 }
 
 /**
@@ -299,7 +299,7 @@ export function resetPasswordless(): void {
   if (code) code.value = '';
   const note = byId('m-note');
   if (note) note.textContent = '';
-  _setBusy(byId('w-check-btn'), false, '', CHECK_LABEL);
+  setBusy(byId('w-check-btn'), false, '', CHECK_LABEL);
 }
 
 /** The flows' values, for tests. */
@@ -311,5 +311,3 @@ export function passwordlessState() {
     ticking: !!_walletTimer,
   };
 }
-
-export { _showMainAuth };

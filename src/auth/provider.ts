@@ -16,7 +16,7 @@ import { pageAddress, scrubPageAddress } from '../platform/browser';
 import { getPref, removePref, setPref } from '../platform/storage';
 import { closeThisTab } from '../platform/tabs';
 import type { ReturnOffer } from './handoff';
-import { _showMainAuth } from './screen';
+import { showMainAuth } from './screen';
 
 export type Provider = 'google' | 'apple';
 
@@ -153,7 +153,7 @@ export function signInHandedOver(): boolean {
 
 /** The handed-over tab: nothing to sign in with here; it closes when the browser lets it. */
 export function showHandedOver(): void {
-  _showMainAuth(false);
+  showMainAuth(false);
   setLine('auth-handoff', T('signin.handedOver'));
   closeThisTab();
 }

@@ -5,6 +5,6 @@ import { byId, show } from '../core/dom';
 const MAIN_IDS = ['auth-seg', 'auth-form', 'auth-divider', 'auth-alts'];
 
 /** Shows or hides the main sign-in elements (segment control, form, divider, alternatives). */
-export function _showMainAuth(visible: boolean): void {
+export function showMainAuth(visible: boolean): void {
   for (const id of MAIN_IDS) show(byId(id), visible);
 }

@@ -17,9 +17,9 @@ import {
   setupAttachments,
   takeAttachments,
   uploadFile,
-  uploadIdOf,
   useAudioTranscriber,
 } from './attachments';
+import { uploadIdOf } from '../core/records';
 import { renderEmptyState, setThreadHooks } from './thread';
 import { abandonTurn, sendText, useAttachmentSource } from './turn';
 import { composerInput, useSendHint } from './composer';

@@ -3,11 +3,12 @@
 import { formOutcome } from '../core/cloud';
 import { apiBase } from '../core/config';
 import { byId, h } from '../core/dom';
-import { SESSION, isAbort, isSessionEnd, netError } from '../core/errors';
+import { SESSION, isAbort, isSessionEnd, messageOf, netError } from '../core/errors';
 import { accountScope } from '../core/lifetime';
-import { type SentFile, idOf, isRecord } from '../core/records';
+import { type SentFile, uploadIdOf } from '../core/records';
 import { reportUnexpected } from '../core/report';
 import { getToken } from '../core/session';
+import { percentOf } from '../core/figures';
 import type { Id } from '../core/state';
 import { type Preview, openPicker, postForm, previewOf, takePicked } from '../platform/files';
 import { toast } from '../ui/toast';
@@ -120,7 +121,7 @@ class Chip {
 
   progress(loaded: number, total: number): void {
     if (!(total > 0)) return;
-    const pct = Math.min(100, Math.round((loaded / total) * 100));
+    const pct = percentOf(loaded, total);
     this.bar.hidden = false;
     this.bar.setAttribute('aria-valuenow', String(pct));
     this.fill.style.width = `${pct}%`;
@@ -184,15 +185,7 @@ export async function uploadFile(file: Blob, filename?: string, opts: UploadOpti
   return answer.value;
 }
 
-/** The upload id of an answer: the stored file's `upload_id`, else its `id`; null when there is none. */
-export function uploadIdOf(answer: unknown): Id | null {
-  const file = isRecord(answer) && isRecord(answer.data) ? answer.data : answer;
-  if (!isRecord(file)) return null;
-  const id = idOf(file.upload_id ?? file.id);
-  return id === '' ? null : id;
-}
-
-const reasonOf = (err: unknown): string => (err instanceof Error && err.message) || NO_REASON;
+const reasonOf = (err: unknown): string => messageOf(err) || NO_REASON;
 
 /** Opens the picker. */
 export function pickFile(): void {

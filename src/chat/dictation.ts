@@ -27,7 +27,6 @@ export const FALLBACK_MIC_LANGUAGE = 'it-IT';
 export const TRANSCRIBE_PATH = '/v1/voice/transcribe';
 export const TRANSCRIBE_TIMEOUT_MS = 90000;
 export { SPEAK_PATH } from '../core/voice';
-export const FALLBACK_VOICE = 'alloy';
 
 export const LISTENING_TOAST = 'Ti ascolto… tocca di nuovo per fermare';
 export const RECORDING_TOAST = 'Registro… tocca di nuovo per fermare';
@@ -390,7 +389,7 @@ export async function speakText(text: string, button: HTMLElement): Promise<void
   const scope = reading.next();
   ttsText = text;
   showOn(button, scope);
-  const voice = currentVoice() || FALLBACK_VOICE;
+  const voice = currentVoice();
   let pieces = [text];
   const fetchPiece = async (i: number): Promise<Blob> => {
     const audio = await speech(pieces[i], voice, { signal: scope.signal });

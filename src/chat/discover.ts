@@ -1,10 +1,9 @@
 // The Discover tab: six cards, each starting a new chat with a prepared prompt.
 import { byId, h, icon } from '../core/dom';
 import { ICONS } from '../core/icons';
-import { state } from '../core/state';
-import { switchTab } from '../ui/tabs';
 import { composerInput, setComposerText } from './composer';
-import { renderEmptyState } from './thread';
+import { afterDrafts } from './keeper';
+import { newChat } from './open';
 
 /** Wait before focusing the composer, so the tab switch has taken effect. */
 export const DISCOVER_FOCUS_MS = 250;
@@ -57,11 +56,12 @@ export const DISCOVER: readonly DiscoverCard[] = [
 
 /** A tap on a card: a new chat with the card's prompt in the composer; nothing is sent. */
 export function useDiscoverCard(card: DiscoverCard): void {
-  state.convoId = null;
-  renderEmptyState();
-  switchTab('chat');
-  setComposerText(card.prompt);
-  composerInput();
+  if (!newChat()) return;
+  // The prompt takes the place of the new chat's draft, once that is in.
+  afterDrafts(() => {
+    setComposerText(card.prompt);
+    composerInput();
+  });
   setTimeout(() => byId('composer-input')?.focus(), DISCOVER_FOCUS_MS);
 }
 

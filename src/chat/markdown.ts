@@ -9,6 +9,7 @@
 // own, in one pass, linear on any input.
 import { h } from '../core/dom';
 import { hostOf, loadsInline as inlineMedia } from '../core/media';
+import { wholeCharCut } from '../core/text';
 import { codeLabel, reachableCode } from './code-block';
 
 /** Classes of the rendered elements, for styles and for the thread's tap handling. */
@@ -666,9 +667,7 @@ function appendFolding(kids: Kids, text: string): void {
     const r = m.index + m[1].length;
     const end = r + m[2].length;
     if (r > from) kids.push(text.slice(from, r));
-    // Never cut a character written as two code units in half.
-    const high = text.charCodeAt(r + RUN_FOLD - 1);
-    const cut = r + RUN_FOLD - (high >= 0xd800 && high <= 0xdbff ? 1 : 0);
+    const cut = wholeCharCut(text, r + RUN_FOLD);
     kids.push(foldedRun(text.slice(r, cut), text.slice(cut, end)));
     from = end;
   }

@@ -3,7 +3,7 @@ import { getPref, removePref, setPref } from '../platform/storage';
 import { byId, h } from '../core/dom';
 import { T, type TextKey } from '../core/i18n';
 import { state } from '../core/state';
-import { PANEL_CLOSE, closeAccountPanel, openAccountPanel, showInSheet } from '../ui/sheet';
+import { panelCloseButton, closeAccountPanel, openAccountPanel, showInSheet } from '../ui/sheet';
 import { toast } from '../ui/toast';
 
 export type ModeId = 'fast' | 'standard' | 'thinking' | 'deep_think';
@@ -134,5 +134,5 @@ export function openModeSheet(): void {
       h('span.mode-row-hint', { text: locked ? `${m.hint} · ${T('mode.needsPro')}` : m.hint }),
     );
   });
-  showInSheet(T('mode.title'), h('div.mode-list', null, ...rows), PANEL_CLOSE());
+  showInSheet(T('mode.title'), h('div.mode-list', null, ...rows), panelCloseButton());
 }

@@ -47,14 +47,19 @@ export function dropPendingFolder(): void {
   state.pendingProject = null;
 }
 
-export function newChat(): void {
+/**
+ * A new chat the user asked for (the drawer's button, a folder's, a Discover card), filed into a
+ * folder or not: while a reply streams only the toast shows. True when the chat tab shows the new chat.
+ */
+export function newChat(projectId: Id | null = null, waitText = WAIT_TOAST): boolean {
   if (state.streaming) {
-    toast(WAIT_TOAST);
-    return;
+    toast(waitText);
+    return false;
   }
-  startNewChat(null);
+  startNewChat(projectId);
   closeDrawer();
   switchTab('chat');
+  return true;
 }
 
 function emptyThread(): void {
@@ -78,7 +83,7 @@ const loadOlder = (id: Id) => (cursor: string, signal: AbortSignal) =>
   fetchPage(id, { limit: OLDER_PAGE, before: cursor, signal });
 
 /** Opens a conversation in the thread. */
-export async function openConversation(id: Id, _title?: string, how: OpenHow = {}): Promise<void> {
+export async function openConversation(id: Id, how: OpenHow = {}): Promise<void> {
   if (state.streaming) {
     toast(WAIT_TOAST);
     return;
@@ -151,7 +156,7 @@ export function reopenLastConversation(restored?: () => void): void {
       restoreDraft(restored);
       return;
     }
-    void openConversation(id, undefined, {
+    void openConversation(id, {
       restored,
       gone: () => {
         carryDraft(id);

@@ -4,7 +4,38 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REPORT_PREFIX } from '../core/report';
 import { HOSTILE } from '../testing/hostile';
 import { mdRender } from './markdown';
-import { MAX_NESTING, RICH_ALLOWED, RichPainter, finalTokens, richRender } from './rich';
+import { MAX_NESTING, RichPainter, finalTokens, richRender } from './rich';
+
+/** The elements a rich reply may hold, with the attributes each may carry. */
+const RICH_ALLOWED: Record<string, readonly string[]> = {
+  p: ['class'],
+  h3: ['class'],
+  h4: ['class'],
+  h5: ['class'],
+  h6: ['class'],
+  ul: ['class'],
+  ol: ['class', 'start'],
+  li: ['class'],
+  blockquote: ['class'],
+  hr: ['class'],
+  div: ['class'],
+  table: ['class'],
+  thead: [],
+  tbody: [],
+  tr: [],
+  th: ['class'],
+  td: ['class'],
+  pre: ['class', 'tabindex', 'role', 'aria-label'],
+  code: ['class'],
+  strong: [],
+  em: [],
+  del: [],
+  br: [],
+  a: ['class', 'href', 'rel', 'title'],
+  img: ['class', 'src', 'alt', 'loading', 'decoding'],
+  video: ['class', 'src', 'controls', 'preload', 'playsinline'],
+  audio: ['class', 'src', 'controls', 'preload'],
+};
 
 // Only the address rules matter here; which hosts load inline is tested with the plain renderer.
 vi.mock('../core/media', async (orig) => {

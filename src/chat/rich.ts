@@ -20,37 +20,6 @@ import {
 import { reachableCode } from './code-block';
 import '../styles/rich.css';
 
-/** The elements a rich reply may hold, with the attributes each may carry. */
-export const RICH_ALLOWED: Record<string, readonly string[]> = {
-  p: ['class'],
-  h3: ['class'],
-  h4: ['class'],
-  h5: ['class'],
-  h6: ['class'],
-  ul: ['class'],
-  ol: ['class', 'start'],
-  li: ['class'],
-  blockquote: ['class'],
-  hr: ['class'],
-  div: ['class'],
-  table: ['class'],
-  thead: [],
-  tbody: [],
-  tr: [],
-  th: ['class'],
-  td: ['class'],
-  pre: ['class', 'tabindex', 'role', 'aria-label'],
-  code: ['class'],
-  strong: [],
-  em: [],
-  del: [],
-  br: [],
-  a: ['class', 'href', 'rel', 'title'],
-  img: ['class', 'src', 'alt', 'loading', 'decoding'],
-  video: ['class', 'src', 'controls', 'preload', 'playsinline'],
-  audio: ['class', 'src', 'controls', 'preload'],
-};
-
 export const RICH = {
   block: 'md-rich',
   p: 'md-p',

@@ -6,6 +6,7 @@ import { copyText, openExternal } from '../ui/external';
 import { abandonTurn, sendText } from './turn';
 import { RUN_FOLD } from './markdown';
 import {
+  type Role,
   addBubble,
   addNote,
   regenerateFrom,
@@ -36,6 +37,12 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('the thread', () => {
+  it('greets a new chat under the name, with the logo beside it left to decoration', () => {
+    const empty = document.querySelector('.empty-state')!;
+    expect(empty.querySelector('.empty-title')!.textContent).toBe('Zandri');
+    expect(empty.querySelector('img')!.getAttribute('alt')).toBe('');
+  });
+
   it('keeps a user message as typed and copies the raw text; edit puts it back without sending', () => {
     const text = '  two\n   lines <b>';
     const b = addBubble('user', text);
@@ -101,7 +108,7 @@ describe('the thread', () => {
   ])('regenerate sends %s', (_n, entries, index, sent, toast) => {
     const bubbles = entries.map((e) => {
       const [role, text] = e.split(':');
-      return role === 'note' ? addNote(text) : addBubble(role, text);
+      return role === 'note' ? addNote(text) : addBubble(role as Role, text);
     });
     regenerateFrom(bubbles[index]);
     if (sent) expect(sendText).toHaveBeenCalledWith(sent);

@@ -56,7 +56,7 @@ export const CHIPS = [
   'Brainstorm startup ideas',
 ] as const;
 
-export type Role = 'user' | 'assistant' | string;
+export type Role = 'user' | 'assistant';
 
 export interface Bubble extends HTMLElement {
   /** The message's raw text. */
@@ -137,7 +137,7 @@ export function renderEmptyState(): void {
     h(
       'div.empty-state',
       null,
-      h('img.empty-logo', { src: '/logo.svg', alt: 'Ferrowind', width: 64, height: 64 }),
+      h('img.empty-logo', { src: '/logo.svg', alt: '', width: 64, height: 64 }),
       h('h2.empty-title', { text: 'Zandri' }),
       h('p.empty-sub', { text: EMPTY_GREETING }),
       h(

@@ -1,5 +1,6 @@
 // Showing the rest of a folded run, loaded when the user first asks: a piece per frame, each a
 // box of its own so that laying out one never lays out the others again.
+import { wholeCharCut } from '../core/text';
 
 /** Characters of a folded run shown per frame. */
 export const RUN_PIECE = 4000;
@@ -10,10 +11,7 @@ export function unfold(run: HTMLElement, more: HTMLElement, rest: string): void 
   more.remove();
   let at = 0;
   const piece = () => {
-    let to = Math.min(rest.length, at + RUN_PIECE);
-    // Never cut a character written as two code units in half.
-    const high = rest.charCodeAt(to - 1);
-    if (to < rest.length && high >= 0xd800 && high <= 0xdbff) to--;
+    const to = wholeCharCut(rest, Math.min(rest.length, at + RUN_PIECE));
     const box = document.createElement('span');
     box.className = PIECE_CLASS;
     // A box of its own (the line after it starts as after any text, with no blank line); set here

@@ -11,7 +11,7 @@ import { type Conversation, type Project, idOf, isRecord, projectsOf, sameId } f
 import { expectOnly, reportUnexpected } from '../core/report';
 import { type Id, state } from '../core/state';
 import { askConfirm, askText } from '../ui/dialog';
-import { PANEL_CLOSE, closeAccountPanel, showInSheet } from '../ui/sheet';
+import { panelCloseButton, closeAccountPanel, showInSheet } from '../ui/sheet';
 import { onBusyClick } from '../ui/busy';
 import { toast } from '../ui/toast';
 import { leaveDeletedConversation } from '../chat/open';
@@ -86,7 +86,7 @@ function showActions(title: string, actions: HTMLElement[], danger: HTMLElement,
     h('div.sheet-actions', null, ...actions),
     h('div.sheet-actions.danger-zone', null, danger),
     ...(note ? [h('p.sheet-note', { text: note })] : []),
-    PANEL_CLOSE(),
+    panelCloseButton(),
   );
 }
 
@@ -208,7 +208,7 @@ export async function moveConversation(id: Id): Promise<void> {
         run(() => createProjectThenMove(id)),
       ),
     ),
-    PANEL_CLOSE(),
+    panelCloseButton(),
   );
 }
 

@@ -467,9 +467,9 @@ describe('rows, new chats and opening', () => {
         };
       return undefined;
     });
-    const first = openConversation('c/1', 'One');
+    const first = openConversation('c/1');
     expect($('thread').querySelector('.spinner')).not.toBeNull();
-    await openConversation('c2', 'Two');
+    await openConversation('c2');
     slow.release({ status: 200, json: { data: [{ role: 'user', content: 'WRONG' }] } });
     await first;
     const bubbles = [...$('thread').querySelectorAll('.bubble')].map(
@@ -507,7 +507,7 @@ describe('rows, new chats and opening', () => {
     });
     const send = vi.fn();
     setThreadHooks({ send, replaced: () => {}, readAloud: () => {} });
-    await openConversation('c1', 'Long');
+    await openConversation('c1');
     const drawn = [...$('thread').querySelectorAll<Bubble>('.bubble')];
     expect(drawn.map((b) => b.raw)).toEqual(all.slice(-FIRST_DRAWN).map((m) => m.content));
     regenerateFrom(drawn[0]);

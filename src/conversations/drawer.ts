@@ -318,7 +318,7 @@ export function setupDrawer(): void {
   byId('new-folder-btn')?.prepend(icon(ICONS.folderPlus, 20));
   byId('new-chat-btn')?.prepend(icon(ICONS.compose, 20));
   byId('new-folder-btn')?.addEventListener('click', () => withActions((a) => a.newProject(null)));
-  byId('new-chat-btn')?.addEventListener('click', newChat);
+  byId('new-chat-btn')?.addEventListener('click', () => newChat());
   byId('convo-search')?.addEventListener('input', convoSearch);
   byId('convo-more')?.addEventListener('click', () => void loadConversations(true));
   byId('chat-list')?.addEventListener('scroll', drawNearEnd, { passive: true });

@@ -9,10 +9,8 @@ import { ICONS } from '../core/icons';
 import { type Conversation, sameId } from '../core/records';
 import { Latest, accountScope } from '../core/lifetime';
 import { type Id, state } from '../core/state';
-import { closeDrawer } from '../ui/drawer-frame';
-import { switchTab } from '../ui/tabs';
 import { toast } from '../ui/toast';
-import { openConversation, startNewChat } from '../chat/open';
+import { newChat, openConversation } from '../chat/open';
 import { WAIT_TOAST_IT } from '../chat/thread';
 import { FOLDER_LIMIT, fetchFolder } from './fetch';
 import { type TreeNode, cachedTree, nameLower, nameText, normQuery, titleLower, titleText } from './tree';
@@ -45,7 +43,7 @@ export function convoRow(c: Conversation): HTMLElement {
   const title = titleText(c);
   const open = h(
     'button.convo-open',
-    { type: 'button', on: { click: () => void openConversation(id, title) } },
+    { type: 'button', on: { click: () => void openConversation(id) } },
     icon(ICONS.chat, 18),
     h('span.convo-title', { text: title }),
   );
@@ -54,7 +52,7 @@ export function convoRow(c: Conversation): HTMLElement {
     {
       on: {
         click: (ev) => {
-          if (ev.target === row) void openConversation(id, title);
+          if (ev.target === row) void openConversation(id);
         },
       },
     },
@@ -281,7 +279,7 @@ function drawTree(tree: TreeNode[], query: string, filedMatch: Set<string>, out:
   for (const n of tree) visit(n);
 }
 
-/** Draws the whole list from the state. */
+/** What the list says while its last load failed. */
 export const LOAD_ERROR = 'Conversations could not be loaded.';
 
 /** Set while the last load of the list failed: the list then says so, whatever redraws it. */
@@ -333,6 +331,7 @@ function showLoadError(list: HTMLElement): void {
   if (more) more.hidden = true;
 }
 
+/** Draws the whole list from the state. */
 export function renderChatList(): void {
   const list = byId('chat-list');
   if (!list) return;
@@ -473,15 +472,9 @@ export async function fillFolder(id: Id): Promise<void> {
 }
 
 export function newChatIn(projectId: Id): void {
-  if (state.streaming) {
-    toast(WAIT_TOAST_IT);
-    return;
-  }
+  if (!newChat(projectId, WAIT_TOAST_IT)) return;
   state.openFolders[String(projectId)] = true;
-  startNewChat(projectId);
   renderChatList();
-  closeDrawer();
-  switchTab('chat');
   const p = state.projects.find((x) => same(x.id, projectId));
   if (p) toast(`Nuova chat in ${nameText(p)}`);
 }

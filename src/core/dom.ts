@@ -77,17 +77,6 @@ export function setLine(id: string, text: string): void {
   line.hidden = !text;
 }
 
-/** Adds a listener and hands back the function that removes it. */
-export function listen<K extends keyof HTMLElementEventMap>(
-  target: EventTarget,
-  type: K | string,
-  fn: (ev: HTMLElementEventMap[K]) => void,
-  opts?: AddEventListenerOptions,
-): () => void {
-  target.addEventListener(type, fn as EventListener, opts);
-  return () => target.removeEventListener(type, fn as EventListener, opts);
-}
-
 /** Selects an element's whole text, so a long press or the keyboard copies it as it is. */
 export function selectAll(el: HTMLElement): void {
   const range = document.createRange();

@@ -41,3 +41,13 @@ export function isRefusal(e: unknown): e is NetError {
 export function isSessionEnd(e: unknown): boolean {
   return isNetError(e) && e.kind === SESSION;
 }
+
+/** A failure's own text: its `message`, or the failure itself when it is a text; "" when it has none. */
+export function messageOf(err: unknown): string {
+  if (typeof err === 'string') return err;
+  if (typeof err === 'object' && err !== null) {
+    const message = (err as { message?: unknown }).message;
+    if (typeof message === 'string') return message;
+  }
+  return '';
+}

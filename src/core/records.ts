@@ -34,6 +34,14 @@ export function idOf(v: unknown): Id | null {
   return null;
 }
 
+/** The upload id of an answer: the stored file's `upload_id`, else its `id`; null when there is none. */
+export function uploadIdOf(answer: unknown): Id | null {
+  const file = isRecord(answer) && isRecord(answer.data) ? answer.data : answer;
+  if (!isRecord(file)) return null;
+  const id = idOf(file.upload_id ?? file.id);
+  return id === '' ? null : id;
+}
+
 /** Compares two ids as text; an absent id equals nothing. */
 export const sameId = (a: unknown, b: unknown): boolean =>
   a !== null && a !== undefined && String(a) === String(b);

@@ -1,5 +1,6 @@
 // A long text cut for reading aloud: the cloud reads a bounded text per request. Loaded with the
 // first text too long for one piece.
+import { wholeCharCut } from './text';
 import { FIRST_PIECE_MAX } from './voice';
 
 /** The most characters the cloud reads aloud in one request. */
@@ -18,9 +19,8 @@ function cutAt(text: string, max: number): number {
     sentence = m.index + m[0].length;
   if (sentence >= max / 3) return sentence;
   for (let i = max; i > max / 3; i--) if (/\s/.test(text[i])) return i + 1;
-  // No white space: never between the two halves of a character.
-  const c = text.charCodeAt(max - 1);
-  return c >= 0xd800 && c <= 0xdbff ? max - 1 : max;
+  // No white space.
+  return wholeCharCut(text, max);
 }
 
 /**

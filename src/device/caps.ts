@@ -1,5 +1,6 @@
-// What the phone does for the assistant: twenty named capabilities, each taking a record of
+// What the phone does for the assistant: named capabilities (SELF_CAPS), each taking a record of
 // arguments and answering a result record. Nothing here raises; every failure is an answer.
+import { messageOf } from '../core/errors';
 import { isRecord } from '../core/records';
 import { type CalendarPlugin, calendarService } from '../platform/calendar';
 import { cameraService } from '../platform/camera';
@@ -115,11 +116,7 @@ const fail = (error: string): CapResult => ({ ok: false, error });
 
 /** A failure's own text: its message, or the failure itself as text when it has none. */
 export function errorText(err: unknown): string {
-  if (typeof err === 'object' && err !== null) {
-    const message = (err as { message?: unknown }).message;
-    if (typeof message === 'string' && message) return message;
-  }
-  return String(err);
+  return messageOf(err) || String(err);
 }
 
 /** An argument read as text: "" when absent or not a plain value. */
@@ -458,7 +455,7 @@ function note(args: Args): CapResult {
   return ok({ saved: title });
 }
 
-// --- dispatch ----------------------------------------------------------------------------------
+// --- feedback: vibration and the torch ----------------------------------------------------------
 
 async function vibrate(args: Args): Promise<CapResult> {
   const style = textOr(args, 'style', 'medium').toUpperCase();
@@ -482,6 +479,8 @@ async function torch(args: Args): Promise<CapResult> {
   else await flash.switchOff();
   return ok({ on });
 }
+
+// --- dispatch ----------------------------------------------------------------------------------
 
 const CAPABILITIES: Record<(typeof SELF_CAPS)[number], (args: Args) => CapResult | Promise<CapResult>> = {
   telemetry: selfTelemetry,

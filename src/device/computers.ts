@@ -25,6 +25,8 @@ export const PAIR_REFRESH_LIMIT = 40;
 export const DEVICE_ID_SHOWN = 8;
 
 export const TEXTS = {
+  /** The title the pairing command is shared under. */
+  shareTitle: 'Collega il computer a Zandri',
   heading: 'Your devices',
   checking: 'Checking…',
   signIn: 'Sign in to manage your devices',
@@ -249,7 +251,7 @@ function showPairing(box: HTMLElement, code: string, command: string): void {
       h('button.btn.primary', {
         type: 'button',
         text: TEXTS.send,
-        on: { click: () => void runQuietly(() => shareText(command)) },
+        on: { click: () => void runQuietly(() => shareText(command, TEXTS.shareTitle)) },
       }),
     ),
     h('p.dev-footnote', { text: TEXTS.footnote }),

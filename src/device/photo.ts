@@ -1,6 +1,6 @@
 // Where a photo taken by a device command goes: uploaded and put with the next chat message. The
 // chat's attachments own both steps; the app hands them over here, since the device sits below chat.
-import { isRecord, type Rec } from '../core/records';
+import { isRecord, type Rec, uploadIdOf } from '../core/records';
 import type { Id } from '../core/state';
 
 export interface PhotoAttachments {
@@ -23,7 +23,7 @@ export async function attachPhoto(file: Blob, filename: string): Promise<Rec> {
   if (!attachments) throw new Error(NO_UPLOADS);
   const answer = await attachments.upload(file, filename);
   const rec = isRecord(answer) && isRecord(answer.data) ? answer.data : isRecord(answer) ? answer : {};
-  const id = rec.upload_id ?? rec.id;
-  if (typeof id === 'string' || typeof id === 'number') attachments.attach(id);
+  const id = uploadIdOf(answer);
+  if (id !== null) attachments.attach(id);
   return rec;
 }

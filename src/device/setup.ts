@@ -1,4 +1,4 @@
-// The device feature's door. Its code (the link, the twenty capabilities, the devices card) loads
+// The device feature's door. Its code (the link, the capabilities, the devices card) loads
 // on first use: the Account tab, or a live session bringing the link up. Signing out reaches
 // whatever of it has loaded, and forgets the device credential in any case.
 import { runQuietly } from '../core/report';

@@ -2,6 +2,7 @@
 // reconnection and the end. One scope owns the whole session (socket, timers, microphone, audio
 // contexts); each connection and each audio pipeline is a child of it, so ending the session at any
 // moment, also while the token or the microphone is awaited, lets go of all of it.
+import { messageOf } from '../core/errors';
 import { isNetError, netError, sendJson, unwrap } from '../core/cloud';
 import { isRecord } from '../core/records';
 import { sendFrame } from '../platform/socket';
@@ -52,10 +53,6 @@ let pipeline: Scope | null = null;
 let inbox: string[] = [];
 /** The tail of the turn that ended, within the session: a newer turn ends it, so it cannot end that turn. */
 const turnTail = new Latest(() => sessions.running());
-
-export function toggleLive(): Promise<void> {
-  return openLive();
-}
 
 export async function openLive(): Promise<void> {
   if (LIVE.on) {
@@ -311,11 +308,7 @@ function handle(frame: string): Promise<void> | undefined {
   }
 }
 
-function errorText(err: unknown): string {
-  if (isRecord(err) && typeof err.message === 'string' && err.message) return err.message;
-  if (typeof err === 'string' && err) return err;
-  return 'sconosciuto';
-}
+const errorText = (err: unknown): string => messageOf(err) || 'sconosciuto';
 
 const MEDIA_WORDS: Record<string, string> = { video: 'Video', music: 'Traccia audio' };
 

@@ -22,7 +22,7 @@ export function setupLive(): void {
     // A tap that ends the session needs no audio output.
     if (!loaded?.LIVE.on) primePlayback();
     sessionModule()
-      .then((m) => m.toggleLive())
+      .then((m) => m.openLive())
       .catch(reportUnexpected);
   });
 }

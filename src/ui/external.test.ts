@@ -169,7 +169,7 @@ describe('copy and share', () => {
     });
     const writeText = vi.fn(async () => {});
     vi.stubGlobal('navigator', { ...navigator, share, clipboard: { writeText } });
-    await shareText('cmd');
+    await shareText('cmd', 'Collega il computer a Zandri');
     expect(share).toHaveBeenCalledWith({ title: 'Collega il computer a Zandri', text: 'cmd' });
     expect(writeText).toHaveBeenCalledTimes(shares ? 0 : 1);
     expect(toastText()).toBe(toast);
@@ -178,7 +178,7 @@ describe('copy and share', () => {
   it('shareText copies where nothing can share', async () => {
     const writeText = vi.fn(async () => {});
     vi.stubGlobal('navigator', { ...navigator, share: undefined, clipboard: { writeText } });
-    await shareText('cmd');
+    await shareText('cmd', 'Collega il computer a Zandri');
     expect(writeText).toHaveBeenCalledWith('cmd');
     expect(toastText()).toBe('Copied');
   });

@@ -15,7 +15,6 @@ export { isNativeApp };
 export const NO_BROWSER_TOAST = "Non riesco ad aprire il browser. Aggiorna l'app e riprova.";
 export const COPIED_TOAST = 'Copied';
 export const COPY_FAILED_TOAST = 'Copy failed';
-export const SHARE_TITLE = 'Collega il computer a Zandri';
 export const RELEASE_PATH = '/v1/mobile/release?platform=android';
 export const UPDATE_BAR_ID = 'update-bar';
 
@@ -61,9 +60,12 @@ export async function copyText(text: string): Promise<void> {
   else legacyCopy(text);
 }
 
-/** Offers the text to the share sheet, or copies it where sharing fails or is dismissed. */
-export async function shareText(text: string): Promise<void> {
-  const shared = shareSheet(SHARE_TITLE, text);
+/**
+ * Offers the text to the share sheet under a title that says what it is, or copies it where sharing
+ * fails or is dismissed.
+ */
+export async function shareText(text: string, title: string): Promise<void> {
+  const shared = shareSheet(title, text);
   if (shared && (await shared)) return;
   await copyText(text);
 }

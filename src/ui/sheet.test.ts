@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { loadSkeleton } from '../testing/skeleton';
 import { netError } from '../core/cloud';
 import {
-  PANEL_CLOSE,
+  panelCloseButton,
   closeAccountPanel,
   openAccountPanel,
   panelError,
@@ -29,7 +29,7 @@ describe('the account panel sheet', () => {
         await new Promise<void>((r) => {
           release = r;
         });
-        b.replaceChildren(document.createTextNode('figures'), PANEL_CLOSE());
+        b.replaceChildren(document.createTextNode('figures'), panelCloseButton());
       },
     });
     openAccountPanel('usage');

@@ -87,7 +87,7 @@ export function emptySheet(): void {
 }
 
 /** The standard closing control every panel ends with. */
-export function PANEL_CLOSE(): HTMLButtonElement {
+export function panelCloseButton(): HTMLButtonElement {
   return h('button.btn.secondary.wide.panel-close', {
     type: 'button',
     text: 'Close',
@@ -97,7 +97,7 @@ export function PANEL_CLOSE(): HTMLButtonElement {
 
 export function panelError(body: HTMLElement, message: string): void {
   clear(body);
-  body.append(h('p.panel-error', { role: 'alert', text: message }), PANEL_CLOSE());
+  body.append(h('p.panel-error', { role: 'alert', text: message }), panelCloseButton());
 }
 
 /** Label/value rows of a flat record; fields holding null, a record or a list are skipped. */

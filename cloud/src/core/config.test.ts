@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { configFromEnv } from './config';
+import { CloudSettings, configFromEnv, defaultConfig } from './config';
 
 const repo = path.resolve(import.meta.dirname, '..', '..', '..');
 
@@ -94,5 +94,71 @@ describe('connections per address', () => {
     expect(() => configFromEnv({ ZANDRI_CONNECTIONS_PER_ADDRESS: raw })).toThrow(
       /ZANDRI_CONNECTIONS_PER_ADDRESS/,
     );
+  });
+});
+
+describe('the settings table', () => {
+  /** The README's rows of cloud settings: variables, default, what it does. */
+  function readmeRows(): string[][] {
+    const readme = fs.readFileSync(path.join(repo, 'README.md'), 'utf8');
+    const table = readme.split('The stand-in cloud reads these environment variables:')[1].split('\n\n')[1];
+    return table
+      .split('\n')
+      .slice(2)
+      .map((line) => line.slice(2, -2).split(' | '));
+  }
+
+  /** The same rows drawn from the schema: variables in a row share their default and description. */
+  function schemaRows(): string[][] {
+    const rows: { names: string[]; shown: string; description: string }[] = [];
+    for (const [name, schema] of Object.entries(CloudSettings.properties)) {
+      const s = schema as unknown as { shown?: string; default?: unknown; description: string };
+      const shown = s.shown ?? `\`${s.default}\``;
+      const last = rows.at(-1);
+      if (last && last.shown === shown && last.description === s.description) last.names.push(name);
+      else rows.push({ names: [name], shown, description: s.description });
+    }
+    return rows.map((r) => [r.names.map((n) => `\`${n}\``).join(', '), r.shown, r.description]);
+  }
+
+  it("lists every variable the cloud reads with the schema's default and description", () => {
+    expect(readmeRows()).toEqual(schemaRows());
+  });
+});
+
+describe('a bad setting stops the start, naming the variable', () => {
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['ZANDRI_DEV_PAGES', 'yes'],
+    ['ZANDRI_LOG', 'true'],
+    ['ZANDRI_CLOUD_TEST', 'on'],
+    ['ZANDRI_SESSION_DAYS', 'a month'],
+    ['ZANDRI_RELEASE_VERSION_CODE', '1.5'],
+    ['ZANDRI_RELEASE_URL', 'ftp://example.com/z.apk'],
+  ])('%s=%j', (name, raw) => {
+    expect(() => configFromEnv({ [name]: raw })).toThrow(new RegExp(`^${name} must be .*, not "${raw}"\\.$`));
+  });
+
+  it('offers a release only with its build number and address', () => {
+    const url = 'https://example.com/z.apk';
+    expect(configFromEnv({ ZANDRI_RELEASE_URL: url }).release).toBeNull();
+    expect(configFromEnv({ ZANDRI_RELEASE_VERSION_CODE: '7', ZANDRI_RELEASE_URL: url }).release).toEqual({
+      version_code: 7,
+      version_name: '7',
+      url,
+    });
+  });
+
+  it('builds a cloud without settings from the same defaults, in memory and with nothing outside', () => {
+    const cfg = defaultConfig();
+    expect(cfg).toMatchObject({
+      port: 8787,
+      dataDir: ':memory:',
+      clientDir: null,
+      publicUrl: null,
+      devPages: true,
+    });
+    expect(cfg.requestTimeoutMs).toBe(configFromEnv({}).requestTimeoutMs);
   });
 });

@@ -1,74 +1,26 @@
 // The stand-in cloud's settings. main.ts reads them from the environment once, here; tests give them
-// directly, so a test's cloud never sees the developer's variables.
+// directly, so a test's cloud never sees the developer's variables. `CloudSettings` is the one list of
+// environment variables: what each may hold, its default and what it does (the README's table is
+// checked against it); `CloudConfigSchema` is the shape the factory takes.
 import path from 'node:path';
+import { type Static, type TSchema, Type } from 'typebox';
+import { Value } from 'typebox/value';
 import { isLoopbackName } from './net';
 
-export interface CloudConfig {
-  /** Where main.ts listens (`PORT`, `HOST`); a built app is started by whoever built it. */
-  port: number;
-  host: string;
-  /** Folder of the SQLite database; ":memory:" keeps everything in memory. */
-  dataDir: string;
-  /** Folder of the built client served at "/"; null serves no client. */
-  clientDir: string | null;
-  /**
-   * The cloud's own origin as its users reach it (`ZANDRI_PUBLIC_URL`), used for provider returns,
-   * the dev pages and the addresses it writes into replies; never taken from a request's Host.
-   * null: http://localhost and the port it listens on.
-   */
-  publicUrl: string | null;
-  /**
-   * Dev pages (provider sign-in, wallet signing, mailbox), answered only to this machine. Off by
-   * default when the cloud listens beyond this machine.
-   */
-  devPages: boolean;
-  /** A session unused for this long has ended (`ZANDRI_SESSION_DAYS`, 30 days by default). */
-  sessionLifetimeMs: number;
-  /**
-   * Sign-in attempts (login, registration, code request and code check together) allowed in each
-   * window, per client address and per e-mail address.
-   */
-  signInLimits: SignInLimits;
-  /**
-   * A request whose headers and body have not all arrived this long after it began is answered 408
-   * and its connection closed (`ZANDRI_REQUEST_TIMEOUT_SECONDS`, 30 s by default), so a client
-   * that stops sending cannot hold a connection open. Answers that take longer (a reply's stream)
-   * and open sockets are not affected.
-   */
-  requestTimeoutMs: number;
-  /**
-   * The same for an upload (a stored file, a recording), whose body may take long over a slow
-   * link (`ZANDRI_UPLOAD_TIMEOUT_SECONDS`, 600 s by default); never shorter than the request timeout.
-   */
-  uploadTimeoutMs: number;
-  /**
-   * Connections one client address may hold open at once (`ZANDRI_CONNECTIONS_PER_ADDRESS`, 64 by
-   * default, this machine's own too); one more is refused as it opens.
-   */
-  connectionsPerAddress: number;
-  /** Test control routes under /v1/test. Never on unless asked for. */
-  testControl: boolean;
-  /** Origins (besides the cloud's own) allowed to call the API from a page. */
-  clientOrigins: string[];
-  /** Log requests (never bodies, credentials or the values of a query). */
-  logger: boolean;
-  /** Where the log goes; standard output when absent (tests give a stream of their own). */
-  logStream?: NodeJS.WritableStream;
-  /** The newest build of the app offered by GET /v1/mobile/release; null offers none. */
-  release: ReleaseSetting | null;
-  /** An OpenAI-compatible chat-completions server that answers instead of the local responder. */
-  llm: LlmConfig | null;
-  /** An OpenAI-compatible transcription server that hears dictation instead of the built-in transcriber. */
-  stt: ServiceConfig | null;
-  /** An OpenAI-compatible speech server that reads replies aloud instead of the built-in voice. */
-  tts: ServiceConfig | null;
-  /** Largest uploaded file accepted, in bytes. */
-  uploadMaxBytes: number;
-  /** Storage each user may fill with uploads, in bytes. */
-  storageQuotaBytes: number;
-  /** Invitation codes offered at start (`ZANDRI_INVITE_CODES`: "CODE:credits[:plan:days],…"). */
-  inviteCodes: string;
-}
+const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()]);
+
+/** A server of the OpenAI-compatible kind: its base address, bearer key and model. */
+const Service = Type.Object({ baseUrl: Type.String(), apiKey: Type.String(), model: Type.String() });
+export type LlmConfig = Static<typeof Service>;
+/** A server of the same kind for speech. */
+export type ServiceConfig = LlmConfig;
+
+const Release = Type.Object({
+  version_code: Type.Integer(),
+  version_name: Type.String(),
+  url: Type.String(),
+});
+export type ReleaseSetting = Static<typeof Release>;
 
 /**
  * Sign-in attempts in a window: a client address past `perClient` (all addresses together) or past
@@ -76,13 +28,14 @@ export interface CloudConfig {
  * from all clients together is slowed by `slowdownMs` an attempt, never refused, so strangers
  * cannot lock its owner out.
  */
-export interface SignInLimits {
-  perClient: number;
-  perPair: number;
-  perAddress: number;
-  slowdownMs: number;
-  windowMs: number;
-}
+const SignInLimitsSchema = Type.Object({
+  perClient: Type.Integer(),
+  perPair: Type.Integer(),
+  perAddress: Type.Integer(),
+  slowdownMs: Type.Integer(),
+  windowMs: Type.Integer(),
+});
+export type SignInLimits = Static<typeof SignInLimitsSchema>;
 
 const SIGN_IN_LIMITS: SignInLimits = {
   perClient: 100,
@@ -92,43 +45,257 @@ const SIGN_IN_LIMITS: SignInLimits = {
   windowMs: 15 * 60 * 1000,
 };
 
-export interface LlmConfig {
-  baseUrl: string;
-  apiKey: string;
-  model: string;
+export const CloudConfigSchema = Type.Object({
+  port: Type.Integer({ description: 'where main.ts listens; a built app is started by whoever built it' }),
+  host: Type.String(),
+  dataDir: Type.String({
+    description: 'folder of the SQLite database; ":memory:" keeps everything in memory',
+  }),
+  clientDir: Nullable(
+    Type.String({ description: 'folder of the built client served at "/"; null serves none' }),
+  ),
+  publicUrl: Nullable(
+    Type.String({
+      description:
+        "the cloud's own origin as its users reach it, never taken from a request's Host; null: http://localhost and its port",
+    }),
+  ),
+  devPages: Type.Boolean({ description: 'dev pages, answered only to this machine' }),
+  sessionLifetimeMs: Type.Number(),
+  signInLimits: SignInLimitsSchema,
+  requestTimeoutMs: Type.Integer(),
+  /** Never shorter than the request timeout. */
+  uploadTimeoutMs: Type.Integer(),
+  connectionsPerAddress: Type.Integer(),
+  testControl: Type.Boolean(),
+  /** Origins besides the cloud's own. */
+  clientOrigins: Type.Array(Type.String()),
+  logger: Type.Boolean(),
+  release: Nullable(Release),
+  llm: Nullable(Service),
+  stt: Nullable(Service),
+  tts: Nullable(Service),
+  uploadMaxBytes: Type.Integer(),
+  storageQuotaBytes: Type.Integer(),
+  inviteCodes: Type.String(),
+});
+
+export type CloudConfig = Static<typeof CloudConfigSchema> & {
+  /** Where the log goes; standard output when absent (tests give a stream of their own). */
+  logStream?: NodeJS.WritableStream;
+};
+
+interface Described {
+  /** What the README's table shows as the default when it is not the value itself. */
+  shown?: string;
+  /** How a bad value is named in the error that stops the start. */
+  mustBe?: string;
+  /** A value that does not fit is ignored (the default holds) rather than stopping the start. */
+  lenient?: boolean;
+}
+type Opts = Record<PropertyKey, unknown> & Described & { description: string; pattern?: string };
+
+const text = (o: Opts) => Type.Optional(Type.String(o));
+const flag = (o: Opts) =>
+  Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1')], { mustBe: '0 or 1', ...o }));
+
+const DEFAULT_CLIENT_ORIGINS = [
+  'capacitor://localhost',
+  'http://localhost',
+  'https://localhost',
+  'http://localhost:5173',
+  'http://127.0.0.1:5173',
+];
+
+export const DEFAULT_UPLOAD_MAX_BYTES = 256 * 1024 ** 2;
+export const DEFAULT_STORAGE_QUOTA_BYTES = 1024 ** 3;
+
+const SECONDS_MUST_BE = 'a positive number of seconds, at most a day';
+const DAY_S = 24 * 60 * 60;
+const RELEASE = {
+  shown: 'none',
+  description:
+    'the newest build of the app that `GET /v1/mobile/release?platform=android` offers (a build number, the name shown, an `http(s)` download address); without them no update is offered',
+};
+const STT_KEY_MODEL = 'the bearer token sent only to that server, and the model asked for (e.g. `whisper-1`)';
+const TTS_KEY_MODEL = 'the bearer token sent only to that server, and the model asked for (e.g. `tts-1`)';
+const HTTP = '^https?://';
+
+/** The environment variables the cloud reads, in the README's order. */
+export const CloudSettings = Type.Object({
+  PORT: Type.Integer({
+    minimum: 0,
+    maximum: 65535,
+    default: 8787,
+    mustBe: 'a port number',
+    description: 'the port the cloud (and the app it serves) listens on',
+  }),
+  HOST: Type.String({
+    minLength: 1,
+    default: '127.0.0.1',
+    description: 'the address it listens on (`0.0.0.0` to reach it from a phone on your network)',
+  }),
+  ZANDRI_PUBLIC_URL: text({
+    pattern: HTTP,
+    shown: '`http://localhost:{PORT}`',
+    mustBe: 'an http or https address',
+    description:
+      "the cloud's own address as its users reach it (an `http(s)` origin); provider sign-in returns and the dev pages trust this, and the install command, the agent and live-voice addresses (`wss` for `https`) are built from it, never from a request's `Host`. Set it when other devices reach the cloud (the start warns when `HOST` is beyond this machine and it still names this machine)",
+  }),
+  ZANDRI_DATA_DIR: text({
+    shown: '`.data/`',
+    description:
+      'where the SQLite database and the uploaded files (`files/`, each under its generated id) live',
+  }),
+  ZANDRI_DEV_PAGES: flag({
+    shown: 'on when `HOST` is a loopback address, else off',
+    description:
+      'the local pages that stand in for outside parties (provider sign-in, wallet signing, the mailbox of e-mailed codes); they answer only requests from this machine. `0` switches them off; `1` switches them on also when listening beyond this machine (with a warning at start)',
+  }),
+  ZANDRI_SESSION_DAYS: Type.Number({
+    exclusiveMinimum: 0,
+    default: 30,
+    mustBe: 'a positive number of days',
+    description: 'a session unused for this many days ends; signing out ends it at once',
+  }),
+  ZANDRI_REQUEST_TIMEOUT_SECONDS: Type.Number({
+    exclusiveMinimum: 0,
+    maximum: DAY_S,
+    default: 30,
+    mustBe: SECONDS_MUST_BE,
+    description:
+      'a request whose headers and body have not all arrived in this time is answered 408 and its connection closed; an answer that streams (a reply) and an open socket are not cut',
+  }),
+  ZANDRI_UPLOAD_TIMEOUT_SECONDS: Type.Number({
+    exclusiveMinimum: 0,
+    maximum: DAY_S,
+    default: 600,
+    mustBe: SECONDS_MUST_BE,
+    description:
+      'the same for an upload (a stored file, a recording to transcribe), whose body may take long over a slow link: 256 MB at about 3.5 Mbit/s',
+  }),
+  ZANDRI_CONNECTIONS_PER_ADDRESS: Type.Integer({
+    minimum: 1,
+    maximum: 999_999,
+    default: 64,
+    mustBe: 'a whole number from 1',
+    description:
+      "connections one client address may hold open at once (this machine's own too); one more is closed as it opens",
+  }),
+  ZANDRI_CLIENT_ORIGINS: Type.String({
+    default: DEFAULT_CLIENT_ORIGINS.join(','),
+    shown: "the native shells' origins and the dev server",
+    description: 'comma-separated origins allowed to call the API from another origin',
+  }),
+  ZANDRI_LOG: flag({
+    shown: 'off',
+    description:
+      "`1` logs each request by its route's pattern and the query names that route knows (never the address as sent, query values, bodies or credentials)",
+  }),
+  ZANDRI_CLOUD_TEST: flag({
+    shown: 'off',
+    description:
+      '`1` opens the test-control routes under `/v1/test` that the end-to-end tests script the cloud with; never on unless asked for',
+  }),
+  ZANDRI_RELEASE_VERSION_CODE: Type.Optional(
+    Type.Integer({ minimum: 1, mustBe: 'a whole number from 1', ...RELEASE }),
+  ),
+  ZANDRI_RELEASE_VERSION_NAME: text(RELEASE),
+  ZANDRI_RELEASE_URL: text({ pattern: HTTP, mustBe: 'an http or https address', ...RELEASE }),
+  ZANDRI_LLM_BASE_URL: text({
+    pattern: HTTP,
+    lenient: true,
+    shown: 'unset (the built-in local responder answers)',
+    description:
+      'base address of an OpenAI-compatible chat-completions server (e.g. `http://127.0.0.1:11434/v1`); replies then stream from it',
+  }),
+  ZANDRI_LLM_API_KEY: Type.String({
+    default: '',
+    shown: 'empty',
+    description: 'sent only as the bearer token to that server',
+  }),
+  ZANDRI_LLM_MODEL: Type.String({
+    default: '',
+    shown: 'empty',
+    description: 'the model asked for; it is also offered first in the model list',
+  }),
+  ZANDRI_STT_BASE_URL: text({
+    pattern: HTTP,
+    lenient: true,
+    shown:
+      "unset (the built-in transcriber answers: it hears no words, and says so, with the recording's kind and length)",
+    description:
+      'base address of an OpenAI-compatible transcription server (`POST {base}/audio/transcriptions`); dictated recordings and attached voice memos are then transcribed by it',
+  }),
+  ZANDRI_STT_API_KEY: Type.String({ default: '', shown: 'empty', description: STT_KEY_MODEL }),
+  ZANDRI_STT_MODEL: Type.String({ default: '', shown: 'empty', description: STT_KEY_MODEL }),
+  ZANDRI_TTS_BASE_URL: text({
+    pattern: HTTP,
+    lenient: true,
+    shown: 'unset (the built-in voice answers: a short WAV melody whose pitch follows the voice)',
+    description:
+      'base address of an OpenAI-compatible speech server (`POST {base}/audio/speech`); "Read aloud" and the voice sample then play its audio',
+  }),
+  ZANDRI_TTS_API_KEY: Type.String({ default: '', shown: 'empty', description: TTS_KEY_MODEL }),
+  ZANDRI_TTS_MODEL: Type.String({ default: '', shown: 'empty', description: TTS_KEY_MODEL }),
+  ZANDRI_UPLOAD_MAX_BYTES: Type.Integer({
+    minimum: 1,
+    maximum: 999_999_999_999_999,
+    lenient: true,
+    default: DEFAULT_UPLOAD_MAX_BYTES,
+    shown: '`268435456` (256 MiB)',
+    description:
+      'the largest file `POST /v1/storage/files` accepts; a larger one is refused with 413 and nothing is kept',
+  }),
+  ZANDRI_STORAGE_QUOTA_BYTES: Type.Integer({
+    minimum: 1,
+    maximum: 999_999_999_999_999,
+    lenient: true,
+    default: DEFAULT_STORAGE_QUOTA_BYTES,
+    shown: '`1073741824` (1 GiB)',
+    description:
+      "the space each user's uploads may fill on a plan whose catalogue entry names no storage (the free plan, Enterprise); a plan with `included_storage_gb` gets that many GB (of 1024³ bytes, as the app shows sizes). It is the `total` of the storage summary",
+  }),
+  ZANDRI_INVITE_CODES: Type.String({
+    default: '',
+    shown: 'none',
+    description:
+      'invitation codes a user can redeem once per account, comma-separated, each `CODE:credits` or `CODE:credits:plan:days` (credits in thousandths of a dollar: `WELCOME:2500,TRIAL:1000:pro:30`)',
+  }),
+});
+export type Settings = Static<typeof CloudSettings>;
+type SettingName = keyof Settings;
+
+const NUMBER_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
+const INTEGER_TEXT = /^[+-]?\d+$/;
+
+/** A variable's text as its schema's kind: a number only from the text of one, never from "" or "1e3" for a whole number. */
+function typed(schema: TSchema & { type?: unknown }, raw: string): unknown {
+  if (schema.type === 'integer') return INTEGER_TEXT.test(raw) ? Number(raw) : raw;
+  if (schema.type === 'number') return NUMBER_TEXT.test(raw) ? Number(raw) : raw;
+  return raw;
 }
 
-/** A server of the same kind for speech: its base address, bearer key and model. */
-export type ServiceConfig = LlmConfig;
-
-export interface ReleaseSetting {
-  version_code: number;
-  version_name: string;
-  url: string;
+/**
+ * The environment as typed settings with their defaults. A value that does not fit its variable stops
+ * the start with an error naming the variable, except where a bad value is ignored (`lenient`).
+ */
+export function readSettings(env: NodeJS.ProcessEnv): Settings {
+  const props = CloudSettings.properties as Record<SettingName, TSchema & Described & { type?: unknown }>;
+  const read: Record<string, unknown> = {};
+  for (const [name, schema] of Object.entries(props) as [SettingName, (typeof props)[SettingName]][]) {
+    const raw = env[name]?.trim();
+    if (!raw) continue;
+    const value = typed(schema, raw);
+    if (Value.Check(schema, value)) read[name] = value;
+    else if (!schema.lenient)
+      throw new Error(`${name} must be ${schema.mustBe ?? 'set as its table says'}, not "${raw}".`);
+  }
+  return Value.Default(CloudSettings, read) as Settings;
 }
 
-/** The release offered to the app, from ZANDRI_RELEASE_VERSION_CODE, _VERSION_NAME and _URL. */
-function releaseFromEnv(env: NodeJS.ProcessEnv): ReleaseSetting | null {
-  const code = Number.parseInt(env.ZANDRI_RELEASE_VERSION_CODE ?? '', 10);
-  const url = env.ZANDRI_RELEASE_URL?.trim() ?? '';
-  if (!Number.isInteger(code) || code <= 0 || !/^https?:\/\//i.test(url)) return null;
-  return { version_code: code, version_name: env.ZANDRI_RELEASE_VERSION_NAME?.trim() || String(code), url };
-}
-
-/** A server from ZANDRI_{kind}_BASE_URL, _API_KEY and _MODEL; none without an http(s) base. */
-function serviceFromEnv(env: NodeJS.ProcessEnv, kind: 'LLM' | 'STT' | 'TTS'): ServiceConfig | null {
-  const base = (env[`ZANDRI_${kind}_BASE_URL`] ?? '').trim().replace(/\/+$/, '');
-  if (!/^https?:\/\//i.test(base)) return null;
-  return {
-    baseUrl: base,
-    apiKey: env[`ZANDRI_${kind}_API_KEY`] ?? '',
-    model: env[`ZANDRI_${kind}_MODEL`] ?? '',
-  };
-}
-
-/** The origin of ZANDRI_PUBLIC_URL; a setting that is not an http(s) address stops the start. */
-function publicUrlFromEnv(env: NodeJS.ProcessEnv, port: number): string {
-  const raw = env.ZANDRI_PUBLIC_URL?.trim();
+/** The origin of ZANDRI_PUBLIC_URL, which must not carry a user name or password. */
+function publicOrigin(raw: string | undefined, port: number): string {
   if (!raw) return `http://localhost:${port}`;
   let u: URL | undefined;
   try {
@@ -141,123 +308,55 @@ function publicUrlFromEnv(env: NodeJS.ProcessEnv, port: number): string {
   return u.origin;
 }
 
+function service(base: string | undefined, apiKey: string, model: string): ServiceConfig | null {
+  return base ? { baseUrl: base.replace(/\/+$/, ''), apiKey, model } : null;
+}
+
 const DAY_MS = 24 * 60 * 60 * 1000;
-const DEFAULT_SESSION_DAYS = 30;
-
-/** ZANDRI_SESSION_DAYS: a positive number of days (fractions allowed); anything else stops the start. */
-function sessionLifetimeFromEnv(env: NodeJS.ProcessEnv): number {
-  const raw = env.ZANDRI_SESSION_DAYS?.trim();
-  if (!raw) return DEFAULT_SESSION_DAYS * DAY_MS;
-  const days = Number(raw);
-  if (!Number.isFinite(days) || days <= 0)
-    throw new Error(`ZANDRI_SESSION_DAYS must be a positive number of days, not "${raw}".`);
-  return days * DAY_MS;
-}
-
-// A request's headers and body arrive within this; what arrives slower holds a connection for no use.
-const DEFAULT_REQUEST_TIMEOUT_S = 30;
-// Long enough for the largest attachment over a slow phone link (256 MB at about 3.5 Mbit/s).
-const DEFAULT_UPLOAD_TIMEOUT_S = 600;
-const DEFAULT_CONNECTIONS_PER_ADDRESS = 64;
-
-/** A positive number of seconds up to a day from the environment; anything else stops the start. */
-function secondsFromEnv(env: NodeJS.ProcessEnv, name: string, fallbackS: number): number {
-  const raw = env[name]?.trim();
-  if (!raw) return fallbackS * 1000;
-  const seconds = Number(raw);
-  if (!Number.isFinite(seconds) || seconds <= 0 || seconds > 24 * 60 * 60)
-    throw new Error(`${name} must be a positive number of seconds, at most a day, not "${raw}".`);
-  return Math.max(1, Math.round(seconds * 1000));
-}
-
-/** ZANDRI_CONNECTIONS_PER_ADDRESS: a whole number from 1; anything else stops the start. */
-function connectionsFromEnv(env: NodeJS.ProcessEnv): number {
-  const raw = env.ZANDRI_CONNECTIONS_PER_ADDRESS?.trim();
-  if (!raw) return DEFAULT_CONNECTIONS_PER_ADDRESS;
-  if (!/^\d{1,6}$/.test(raw) || Number(raw) < 1)
-    throw new Error(`ZANDRI_CONNECTIONS_PER_ADDRESS must be a whole number from 1, not "${raw}".`);
-  return Number(raw);
-}
-
-/** A whole number of bytes from the environment, or the default when it is not one. */
-function bytesFromEnv(raw: string | undefined, fallback: number): number {
-  const text = raw?.trim() ?? '';
-  if (!/^\d{1,15}$/.test(text)) return fallback;
-  const n = Number(text);
-  return n > 0 ? n : fallback;
-}
-
-export const DEFAULT_UPLOAD_MAX_BYTES = 256 * 1024 ** 2;
-export const DEFAULT_STORAGE_QUOTA_BYTES = 1024 ** 3;
-
-const DEFAULT_PORT = 8787;
-const DEFAULT_HOST = '127.0.0.1';
-
-const DEFAULT_CLIENT_ORIGINS = [
-  'capacitor://localhost',
-  'http://localhost',
-  'https://localhost',
-  'http://localhost:5173',
-  'http://127.0.0.1:5173',
-];
+const ms = (seconds: number) => Math.max(1, Math.round(seconds * 1000));
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): CloudConfig {
+  const s = readSettings(env);
   const root = path.resolve(import.meta.dirname, '..', '..', '..');
-  const origins = env.ZANDRI_CLIENT_ORIGINS?.split(',')
-    .map((s) => s.trim())
+  const origins = s.ZANDRI_CLIENT_ORIGINS.split(',')
+    .map((o) => o.trim())
     .filter(Boolean);
-  const port = Number(env.PORT ?? DEFAULT_PORT);
-  const host = env.HOST ?? DEFAULT_HOST;
+  const code = s.ZANDRI_RELEASE_VERSION_CODE;
   return {
-    port,
-    host,
-    publicUrl: publicUrlFromEnv(env, port),
-    dataDir: path.resolve(env.ZANDRI_DATA_DIR ?? path.join(root, '.data')),
+    port: s.PORT,
+    host: s.HOST,
+    publicUrl: publicOrigin(s.ZANDRI_PUBLIC_URL, s.PORT),
+    dataDir: path.resolve(s.ZANDRI_DATA_DIR ?? path.join(root, '.data')),
     clientDir: path.join(root, 'dist'),
-    devPages: env.ZANDRI_DEV_PAGES === '1' || (env.ZANDRI_DEV_PAGES !== '0' && isLoopbackName(host)),
-    sessionLifetimeMs: sessionLifetimeFromEnv(env),
-    requestTimeoutMs: secondsFromEnv(env, 'ZANDRI_REQUEST_TIMEOUT_SECONDS', DEFAULT_REQUEST_TIMEOUT_S),
-    uploadTimeoutMs: secondsFromEnv(env, 'ZANDRI_UPLOAD_TIMEOUT_SECONDS', DEFAULT_UPLOAD_TIMEOUT_S),
-    connectionsPerAddress: connectionsFromEnv(env),
+    devPages: s.ZANDRI_DEV_PAGES ? s.ZANDRI_DEV_PAGES === '1' : isLoopbackName(s.HOST),
+    sessionLifetimeMs: s.ZANDRI_SESSION_DAYS * DAY_MS,
+    requestTimeoutMs: ms(s.ZANDRI_REQUEST_TIMEOUT_SECONDS),
+    uploadTimeoutMs: ms(s.ZANDRI_UPLOAD_TIMEOUT_SECONDS),
+    connectionsPerAddress: s.ZANDRI_CONNECTIONS_PER_ADDRESS,
     signInLimits: SIGN_IN_LIMITS,
-    testControl: env.ZANDRI_CLOUD_TEST === '1',
-    clientOrigins: origins?.length ? origins : DEFAULT_CLIENT_ORIGINS,
-    logger: env.ZANDRI_LOG === '1',
-    release: releaseFromEnv(env),
-    llm: serviceFromEnv(env, 'LLM'),
-    stt: serviceFromEnv(env, 'STT'),
-    tts: serviceFromEnv(env, 'TTS'),
-    uploadMaxBytes: bytesFromEnv(env.ZANDRI_UPLOAD_MAX_BYTES, DEFAULT_UPLOAD_MAX_BYTES),
-    storageQuotaBytes: bytesFromEnv(env.ZANDRI_STORAGE_QUOTA_BYTES, DEFAULT_STORAGE_QUOTA_BYTES),
-    inviteCodes: env.ZANDRI_INVITE_CODES ?? '',
+    testControl: s.ZANDRI_CLOUD_TEST === '1',
+    clientOrigins: origins.length ? origins : DEFAULT_CLIENT_ORIGINS,
+    logger: s.ZANDRI_LOG === '1',
+    release:
+      code && s.ZANDRI_RELEASE_URL
+        ? {
+            version_code: code,
+            version_name: s.ZANDRI_RELEASE_VERSION_NAME || String(code),
+            url: s.ZANDRI_RELEASE_URL,
+          }
+        : null,
+    llm: service(s.ZANDRI_LLM_BASE_URL, s.ZANDRI_LLM_API_KEY, s.ZANDRI_LLM_MODEL),
+    stt: service(s.ZANDRI_STT_BASE_URL, s.ZANDRI_STT_API_KEY, s.ZANDRI_STT_MODEL),
+    tts: service(s.ZANDRI_TTS_BASE_URL, s.ZANDRI_TTS_API_KEY, s.ZANDRI_TTS_MODEL),
+    uploadMaxBytes: s.ZANDRI_UPLOAD_MAX_BYTES,
+    storageQuotaBytes: s.ZANDRI_STORAGE_QUOTA_BYTES,
+    inviteCodes: s.ZANDRI_INVITE_CODES,
   };
 }
 
-/** What a cloud built without settings uses: memory only, no client, dev pages on, nothing outside. */
+/** What a cloud built without settings uses: the defaults, but memory only, no client, dev pages on. */
 export function defaultConfig(): CloudConfig {
-  return {
-    port: DEFAULT_PORT,
-    host: DEFAULT_HOST,
-    publicUrl: null,
-    dataDir: ':memory:',
-    clientDir: null,
-    devPages: true,
-    sessionLifetimeMs: DEFAULT_SESSION_DAYS * DAY_MS,
-    requestTimeoutMs: DEFAULT_REQUEST_TIMEOUT_S * 1000,
-    uploadTimeoutMs: DEFAULT_UPLOAD_TIMEOUT_S * 1000,
-    connectionsPerAddress: DEFAULT_CONNECTIONS_PER_ADDRESS,
-    signInLimits: SIGN_IN_LIMITS,
-    testControl: false,
-    clientOrigins: DEFAULT_CLIENT_ORIGINS,
-    logger: false,
-    release: null,
-    llm: null,
-    stt: null,
-    tts: null,
-    uploadMaxBytes: DEFAULT_UPLOAD_MAX_BYTES,
-    storageQuotaBytes: DEFAULT_STORAGE_QUOTA_BYTES,
-    inviteCodes: '',
-  };
+  return { ...configFromEnv({}), publicUrl: null, dataDir: ':memory:', clientDir: null, devPages: true };
 }
 
 /** Lines main.ts prints at start for settings that weaken a default. */

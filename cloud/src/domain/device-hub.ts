@@ -191,15 +191,3 @@ export class DeviceHub {
     this.links.clear();
   }
 }
-
-const hubs = new WeakMap<object, DeviceHub>();
-
-/** The one hub of a running cloud (keyed by its server, so each test cloud has its own). */
-export function hubFor(owner: object): DeviceHub {
-  let hub = hubs.get(owner);
-  if (!hub) {
-    hub = new DeviceHub();
-    hubs.set(owner, hub);
-  }
-  return hub;
-}

@@ -338,15 +338,3 @@ export class LiveHub {
     for (const s of this.sessions) s.drop(1001);
   }
 }
-
-const hubs = new WeakMap<object, LiveHub>();
-
-/** The one live hub of a running cloud (keyed by its server, so each test cloud has its own). */
-export function liveHubFor(owner: object): LiveHub {
-  let hub = hubs.get(owner);
-  if (!hub) {
-    hub = new LiveHub();
-    hubs.set(owner, hub);
-  }
-  return hub;
-}

@@ -253,3 +253,17 @@ export function providerSignIn(
     return { refused: 'account_has_other_sign_in' };
   return { token: createSession(db, user.id) };
 }
+
+export interface Mail {
+  email: string;
+  subject: string;
+  body: string;
+  created_at: number;
+}
+
+/** The newest e-mails that would have been sent, newest first. */
+export function latestMail(db: DB, limit: number): Mail[] {
+  return db
+    .prepare('SELECT email, subject, body, created_at FROM mailbox ORDER BY id DESC LIMIT ?')
+    .all(limit) as Mail[];
+}

@@ -3,7 +3,9 @@
 import type { FastifySchema, HTTPMethods } from 'fastify';
 import type { CloudConfig } from '../core/config';
 import type { DB } from '../core/db';
+import type { DeviceHub } from '../domain/device-hub';
 import type { FileStore } from '../domain/files';
+import type { LiveHub } from '../domain/live-voice';
 import type { FaultBook } from './faults';
 
 declare module 'fastify' {
@@ -12,6 +14,10 @@ declare module 'fastify' {
     cfg: CloudConfig;
     faults: FaultBook;
     files: FileStore;
+    /** The links of paired devices and computers, and the commands waiting on them. */
+    deviceHub: DeviceHub;
+    /** The open live-voice sessions. */
+    liveHub: LiveHub;
     /** The test-control routes as registered, so their tests can reach every one (empty when off). */
     testControlRoutes: TestControlRoute[];
   }

@@ -4,11 +4,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { planAllowance } from '../domain/plans';
 import { listTrainingJobs, publicTrainingJob } from '../domain/training';
+import { usageSince } from '../domain/usage';
 import { signedIn, userOf } from '../http/guard';
 import { Answer } from '../http/schemas';
-
-/** The stand-in counts about four characters as one token. */
-export const CHARS_PER_TOKEN = 4;
 
 const userCredits = (user: { credits?: number }): number => user.credits ?? 0;
 
@@ -26,6 +24,13 @@ const Usage = Type.Object({
   wallet_balance: Type.Number(),
 });
 
+const TrainingJob = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  status: Type.String(),
+  created_at: Type.String(),
+});
+
 function monthStart(now = new Date()): number {
   return Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), 1);
 }
@@ -37,30 +42,7 @@ export async function accountRoutes(fastify: FastifyInstance): Promise<void> {
   app.get('/v1/usage', { schema: { response: Answer({ data: Usage }) } }, async (req) => {
     const user = userOf(req);
     const since = monthStart();
-    // From the ledger, not the stored messages: a deleted conversation's usage stays counted.
-    const rows = app.db
-      .prepare(
-        `SELECT role, model, SUM(chars) AS chars FROM usage_ledger
-          WHERE user_id = ? AND created_at >= ?
-          GROUP BY role, model`,
-      )
-      .all(user.id, since) as { role: string; model: string; chars: number }[];
-    let tokensIn = 0;
-    let tokensOut = 0;
-    const byModel: Record<string, number> = {};
-    for (const r of rows) {
-      const tokens = Math.ceil(r.chars / CHARS_PER_TOKEN);
-      if (r.role === 'user') tokensIn += tokens;
-      else tokensOut += tokens;
-      byModel[r.model] = (byModel[r.model] ?? 0) + tokens;
-    }
-    // The app shows this as the month's conversations: those the user wrote in, not their messages.
-    const { turns } = app.db
-      .prepare(
-        `SELECT COUNT(DISTINCT conversation_id) AS turns FROM usage_ledger
-          WHERE user_id = ? AND role = 'user' AND created_at >= ?`,
-      )
-      .get(user.id, since) as { turns: number };
+    const { tokensIn, tokensOut, byModel, turns } = usageSince(app.db, user.id, since);
     return {
       ok: true,
       data: {
@@ -82,24 +64,46 @@ export async function accountRoutes(fastify: FastifyInstance): Promise<void> {
     };
   });
 
-  app.get('/v1/account/profile', async (req) => {
-    const user = userOf(req);
-    return {
-      ok: true,
-      data: {
-        profile: {
-          email: user.email,
-          display_name: user.email.split('@')[0],
-          plan: user.plan_display_name,
-          credit_usd: (userCredits(user) / 1000).toFixed(2),
-          member_since: new Date(user.created_at).toISOString().slice(0, 10),
-        },
+  app.get(
+    '/v1/account/profile',
+    {
+      schema: {
+        response: Answer({
+          data: Type.Object({
+            profile: Type.Object({
+              email: Type.String(),
+              display_name: Type.String(),
+              plan: Type.String(),
+              credit_usd: Type.String(),
+              member_since: Type.String(),
+            }),
+          }),
+        }),
       },
-    };
-  });
+    },
+    async (req) => {
+      const user = userOf(req);
+      return {
+        ok: true,
+        data: {
+          profile: {
+            email: user.email,
+            display_name: user.email.split('@')[0],
+            plan: user.plan_display_name,
+            credit_usd: (userCredits(user) / 1000).toFixed(2),
+            member_since: new Date(user.created_at).toISOString().slice(0, 10),
+          },
+        },
+      };
+    },
+  );
 
-  app.get('/v1/training/jobs', async (req) => ({
-    ok: true,
-    data: listTrainingJobs(app.db, userOf(req).id).map(publicTrainingJob),
-  }));
+  app.get(
+    '/v1/training/jobs',
+    { schema: { response: Answer({ data: Type.Array(TrainingJob) }) } },
+    async (req) => ({
+      ok: true,
+      data: listTrainingJobs(app.db, userOf(req).id).map(publicTrainingJob),
+    }),
+  );
 }

@@ -29,7 +29,7 @@ import {
 import { HttpError } from '../http/errors';
 import { bearerToken, signedIn, userOf } from '../http/guard';
 import { signInLimits } from '../http/limits';
-import { Answer, Email, ProvenTokenAnswer, PublicUser, TokenAnswer } from '../http/schemas';
+import { Answer, Done, Email, ProvenTokenAnswer, PublicUser, TokenAnswer } from '../http/schemas';
 import { refusals, tooLong } from '../http/validation';
 
 /** Longest code text and wallet session id looked at; anything longer is no code or id of ours. */
@@ -59,10 +59,14 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
   );
 
   // Ends the bearer's session; the app sends it once on sign-out and ignores the answer.
-  app.post('/v1/auth/logout', { onRequest: signedIn, schema: { body: Type.Unknown() } }, async (req) => {
-    endSession(app.db, bearerToken(req));
-    return { ok: true };
-  });
+  app.post(
+    '/v1/auth/logout',
+    { onRequest: signedIn, schema: { body: Type.Unknown(), response: Done } },
+    async (req) => {
+      endSession(app.db, bearerToken(req));
+      return { ok: true };
+    },
+  );
 
   app.post(
     '/v1/auth/register',
@@ -135,7 +139,7 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
     '/v1/auth/code/request',
     {
       preHandler: limited,
-      schema: { body: Type.Object({ email: Email }) },
+      schema: { body: Type.Object({ email: Email }), response: Done },
       schemaErrorFormatter: refusals(
         { '': NOT_AN_OBJECT, 'email.maxTrimmedLength': emailTooLong },
         () => new HttpError(400, 'bad_email'),
@@ -187,7 +191,7 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
   app.post(
     '/v1/auth/wallet/start',
     {
-      schema: { body: Type.Unknown() },
+      schema: { body: Type.Unknown(), response: Answer({ sid: Type.String() }) },
       onRequest: async (req) => {
         const count = await walletStarts(req);
         if (!count.isAllowed && count.isExceeded)
@@ -200,7 +204,15 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
   app.get(
     '/v1/auth/wallet/poll',
     {
-      schema: { querystring: Type.Object({ sid: Type.String({ minLength: 1, maxLength: SID_MAX }) }) },
+      schema: {
+        querystring: Type.Object({ sid: Type.String({ minLength: 1, maxLength: SID_MAX }) }),
+        // The token only once the wallet signed, to the first poll that claims it.
+        response: Answer({
+          status: Type.String(),
+          token: Type.Optional(Type.String()),
+          password_removed: Type.Optional(Type.Boolean()),
+        }),
+      },
       schemaErrorFormatter: refusals({}, badRequest),
     },
     async (req) => ({ ok: true, ...pollWallet(app.db, req.query.sid) }),

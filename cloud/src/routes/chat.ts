@@ -2,7 +2,7 @@
 // and the model list.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { type Static, Type } from 'typebox';
 import { failureOf } from '../core/log';
 import { UpstreamError } from '../domain/assistant/openai';
 import {
@@ -18,7 +18,7 @@ import { HttpError } from '../http/errors';
 import { withScriptedCut } from '../http/faults';
 import { signedIn, userOf } from '../http/guard';
 import { publicOrigin } from '../http/origin';
-import { Answer, ProjectId, PublicConversation, toProjectId } from '../http/schemas';
+import { Answer, ProjectId, PublicConversation, Sent, toProjectId } from '../http/schemas';
 import { refusals, tooLong } from '../http/validation';
 
 export const MAX_MESSAGE_CHARS = 100_000;
@@ -27,7 +27,19 @@ export const SYSTEM_PROMPT_MAX = 10_000;
 export const MODES = ['fast', 'standard', 'thinking', 'deep_think'] as const;
 export const ORCHESTRATOR_ID = 'zandri-orchestrator';
 
-const LOCAL_MODELS: unknown[] = [
+/** A model as the chooser lists it: its id alone, or a record in one of the shapes the app reads. */
+const ModelEntry = Type.Union([
+  Type.String(),
+  Type.Object({
+    id: Type.Optional(Type.String()),
+    name: Type.Optional(Type.String()),
+    model_id: Type.Optional(Type.String()),
+    display_name: Type.Optional(Type.String()),
+    label: Type.Optional(Type.String()),
+  }),
+]);
+
+const LOCAL_MODELS: Static<typeof ModelEntry>[] = [
   { id: ORCHESTRATOR_ID, name: 'Zandri Orchestrator', label: 'Orchestrator' },
   { id: 'local-swift', name: 'Local Swift', label: 'Fast' },
   'local-standard',
@@ -114,7 +126,7 @@ export async function chatRoutes(fastify: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get('/v1/chat/models', async () => {
+  app.get('/v1/chat/models', { schema: { response: Answer({ data: Type.Array(ModelEntry) }) } }, async () => {
     const data = [...LOCAL_MODELS];
     if (llm?.model) data.unshift({ id: llm.model, name: llm.model, label: 'Connected model' });
     return { ok: true, data };
@@ -123,7 +135,11 @@ export async function chatRoutes(fastify: FastifyInstance): Promise<void> {
   app.post(
     '/v1/chat/conversations/:id/send',
     {
-      schema: { params: Type.Object({ id: Type.String() }), body: Send },
+      schema: {
+        response: Sent('the reply as an event stream'),
+        params: Type.Object({ id: Type.String() }),
+        body: Send,
+      },
       // The conversation is looked up first: someone else's or a gone one is a 404 whatever was sent.
       preValidation: async (req) => {
         const id = (req.params as { id: string }).id;

@@ -23,7 +23,7 @@ import { attachmentOf } from '../domain/files';
 import { getProject } from '../domain/projects';
 import { HttpError } from '../http/errors';
 import { signedIn, userOf } from '../http/guard';
-import { Answer, ProjectId, ProjectIdText, PublicConversation, toProjectId } from '../http/schemas';
+import { Answer, Done, ProjectId, ProjectIdText, PublicConversation, toProjectId } from '../http/schemas';
 import { badField, refusals, tooLong } from '../http/validation';
 
 const titleTooLong = tooLong('A title', TITLE_MAX);
@@ -172,9 +172,13 @@ export async function conversationRoutes(fastify: FastifyInstance): Promise<void
     },
   );
 
-  app.delete('/v1/chat/conversations/:id', { schema: { params: ConversationParams } }, async (req) => {
-    const user = userOf(req);
-    if (!deleteConversation(app.db, user.id, req.params.id)) throw new HttpError(404, 'not_found');
-    return { ok: true };
-  });
+  app.delete(
+    '/v1/chat/conversations/:id',
+    { schema: { response: Done, params: ConversationParams } },
+    async (req) => {
+      const user = userOf(req);
+      if (!deleteConversation(app.db, user.id, req.params.id)) throw new HttpError(404, 'not_found');
+      return { ok: true };
+    },
+  );
 }

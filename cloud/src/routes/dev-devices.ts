@@ -5,11 +5,11 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { hubFor } from '../domain/device-hub';
 import { findUserByEmail, spendPasswordCheck, verifyPassword } from '../domain/users';
 import { HttpError } from '../http/errors';
 import { signInLimits } from '../http/limits';
 import { esc, sendPage } from '../http/page';
+import { PageAnswer } from '../http/schemas';
 
 export const DEV_WAIT_MS = 20_000;
 
@@ -47,9 +47,9 @@ const Form = Type.Object({
 
 export async function devDeviceRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const hub = hubFor(app.server);
+  const hub = app.deviceHub;
 
-  app.get('/dev/devices', async (_req, reply) =>
+  app.get('/dev/devices', { schema: { response: PageAnswer } }, async (_req, reply) =>
     page(
       reply,
       200,
@@ -60,73 +60,76 @@ export async function devDeviceRoutes(fastify: FastifyInstance): Promise<void> {
   );
 
   const limited = signInLimits(app);
-  app.post('/dev/devices', { schema: { body: Form }, attachValidation: true }, async (req, reply) => {
-    if (req.validationError) return page(reply, 400, '<p class="bad">This request is not valid.</p>');
-    const b = req.body;
-    try {
-      await limited(req, reply);
-    } catch (err) {
-      if (!(err instanceof HttpError) || err.status !== 429) throw err;
-      return page(reply, 429, `<p class="bad">${esc(err.userMessage)}</p>`);
-    }
-    const user = findUserByEmail(app.db, b.email);
-    // An unknown address takes as long to refuse as a wrong password.
-    const known = user?.password_hash
-      ? await verifyPassword(b.password, user.password_hash)
-      : await spendPasswordCheck(b.password).then(() => false);
-    if (!user || !known)
-      return page(
-        reply,
-        401,
-        `<p class="bad">Wrong e-mail or password.</p>
-         <form method="post" action="/dev/devices">${signInFields(b.email)}<button type="submit">Show my devices</button></form>`,
-      );
-
-    let outcome = '';
-    if (b.device_id && b.name) {
-      let args: unknown = {};
+  app.post(
+    '/dev/devices',
+    { schema: { response: PageAnswer, body: Form }, attachValidation: true },
+    async (req, reply) => {
+      if (req.validationError) return page(reply, 400, '<p class="bad">This request is not valid.</p>');
+      const b = req.body;
       try {
-        args = b.args?.trim() ? JSON.parse(b.args) : {};
-      } catch {
-        args = null;
+        await limited(req, reply);
+      } catch (err) {
+        if (!(err instanceof HttpError) || err.status !== 429) throw err;
+        return page(reply, 429, `<p class="bad">${esc(err.userMessage)}</p>`);
       }
-      const link = hub.get(b.device_id);
-      if (!args || typeof args !== 'object' || Array.isArray(args))
-        outcome = '<p class="bad">The arguments must be a JSON object.</p>';
-      else if (!link || link.userId !== user.id)
-        outcome = '<p class="bad">That device is not linked now.</p>';
-      else {
-        const results = await hub.run(
-          b.device_id,
-          [{ name: b.name, args: args as Record<string, unknown> }],
-          DEV_WAIT_MS,
+      const user = findUserByEmail(app.db, b.email);
+      // An unknown address takes as long to refuse as a wrong password.
+      const known = user?.password_hash
+        ? await verifyPassword(b.password, user.password_hash)
+        : await spendPasswordCheck(b.password).then(() => false);
+      if (!user || !known)
+        return page(
+          reply,
+          401,
+          `<p class="bad">Wrong e-mail or password.</p>
+         <form method="post" action="/dev/devices">${signInFields(b.email)}<button type="submit">Show my devices</button></form>`,
         );
-        outcome = results?.length
-          ? `<h2>Answer</h2><pre>${esc(JSON.stringify(results[0], null, 2))}</pre>`
-          : '<p class="bad">No answer in time.</p>';
-      }
-    }
 
-    const links = hub.linksOf(user.id);
-    const list = links.length
-      ? `<ul>${links
-          .map(
-            (l) =>
-              `<li>${esc(l.info?.name || l.deviceId)} · ${esc(l.info?.os ?? '')} · ${esc(l.info?.kind ?? '')} (${l.caps.length} capabilities)</li>`,
-          )
-          .join('')}</ul>`
-      : '<p>No device is linked right now.</p>';
-    const options = links
-      .map(
-        (l) =>
-          `<option value="${esc(l.deviceId)}"${l.deviceId === b.device_id ? ' selected' : ''}>${esc(l.info?.name || l.deviceId)}</option>`,
-      )
-      .join('');
-    const caps = [...new Set(links.flatMap((l) => l.caps))]
-      .map((c) => `<option value="${esc(c)}"${c === b.name ? ' selected' : ''}>${esc(c)}</option>`)
-      .join('');
-    const sendForm = links.length
-      ? `<h2>Send a command</h2>
+      let outcome = '';
+      if (b.device_id && b.name) {
+        let args: unknown = {};
+        try {
+          args = b.args?.trim() ? JSON.parse(b.args) : {};
+        } catch {
+          args = null;
+        }
+        const link = hub.get(b.device_id);
+        if (!args || typeof args !== 'object' || Array.isArray(args))
+          outcome = '<p class="bad">The arguments must be a JSON object.</p>';
+        else if (!link || link.userId !== user.id)
+          outcome = '<p class="bad">That device is not linked now.</p>';
+        else {
+          const results = await hub.run(
+            b.device_id,
+            [{ name: b.name, args: args as Record<string, unknown> }],
+            DEV_WAIT_MS,
+          );
+          outcome = results?.length
+            ? `<h2>Answer</h2><pre>${esc(JSON.stringify(results[0], null, 2))}</pre>`
+            : '<p class="bad">No answer in time.</p>';
+        }
+      }
+
+      const links = hub.linksOf(user.id);
+      const list = links.length
+        ? `<ul>${links
+            .map(
+              (l) =>
+                `<li>${esc(l.info?.name || l.deviceId)} · ${esc(l.info?.os ?? '')} · ${esc(l.info?.kind ?? '')} (${l.caps.length} capabilities)</li>`,
+            )
+            .join('')}</ul>`
+        : '<p>No device is linked right now.</p>';
+      const options = links
+        .map(
+          (l) =>
+            `<option value="${esc(l.deviceId)}"${l.deviceId === b.device_id ? ' selected' : ''}>${esc(l.info?.name || l.deviceId)}</option>`,
+        )
+        .join('');
+      const caps = [...new Set(links.flatMap((l) => l.caps))]
+        .map((c) => `<option value="${esc(c)}"${c === b.name ? ' selected' : ''}>${esc(c)}</option>`)
+        .join('');
+      const sendForm = links.length
+        ? `<h2>Send a command</h2>
          <form method="post" action="/dev/devices">
            ${signInFields(b.email)}
            <label>Device<select name="device_id">${options}</select></label>
@@ -134,11 +137,12 @@ export async function devDeviceRoutes(fastify: FastifyInstance): Promise<void> {
            <label>Arguments (JSON)<textarea name="args">${esc(b.args ?? '{}')}</textarea></label>
            <button type="submit">Send</button>
          </form>`
-      : `<form method="post" action="/dev/devices">${signInFields(b.email)}<button type="submit">Look again</button></form>`;
-    return page(
-      reply,
-      200,
-      `${outcome}<h2>Linked now</h2>${list}${sendForm}<p class="note">Local stand-in page.</p>`,
-    );
-  });
+        : `<form method="post" action="/dev/devices">${signInFields(b.email)}<button type="submit">Look again</button></form>`;
+      return page(
+        reply,
+        200,
+        `${outcome}<h2>Linked now</h2>${list}${sendForm}<p class="note">Local stand-in page.</p>`,
+      );
+    },
+  );
 }

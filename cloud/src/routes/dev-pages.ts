@@ -9,6 +9,7 @@ import {
   type ProviderId,
   RETURN_TO_MAX,
   findWalletSession,
+  latestMail,
   providerSignIn,
   safeReturnTo,
   signWalletSession,
@@ -18,7 +19,7 @@ import { HttpError } from '../http/errors';
 import { ownOrigins } from '../http/origin';
 import { refusals } from '../http/validation';
 import { esc, sendPage } from '../http/page';
-import { Email } from '../http/schemas';
+import { Email, PageAnswer, RedirectAnswer } from '../http/schemas';
 
 export const MAILBOX_SHOWN = 50;
 export const MAILBOX_REFRESH_S = 5;
@@ -101,6 +102,7 @@ export async function providerStartRoutes(fastify: FastifyInstance): Promise<voi
     '/v1/auth/:provider/start',
     {
       schema: {
+        response: RedirectAnswer,
         params: Type.Object({ provider: Provider }),
         querystring: Type.Object({ return_to: Type.Optional(Type.String({ maxLength: RETURN_TO_MAX })) }),
       },
@@ -129,6 +131,7 @@ export async function devPageRoutes(fastify: FastifyInstance): Promise<void> {
     '/dev/provider/:provider',
     {
       schema: {
+        response: PageAnswer,
         params: Type.Object({ provider: Provider }),
         querystring: Type.Object({ return_to: Type.String({ maxLength: RETURN_TO_MAX }) }),
       },
@@ -145,6 +148,7 @@ export async function devPageRoutes(fastify: FastifyInstance): Promise<void> {
     '/dev/provider/continue',
     {
       schema: {
+        response: { ...PageAnswer, ...RedirectAnswer },
         body: Type.Object({
           provider: Provider,
           return_to: Type.String({ maxLength: RETURN_TO_MAX }),
@@ -166,7 +170,10 @@ export async function devPageRoutes(fastify: FastifyInstance): Promise<void> {
   app.get(
     '/m/wallet',
     {
-      schema: { querystring: Type.Object({ sid: Type.String({ maxLength: FIELD_MAX }) }) },
+      schema: {
+        response: PageAnswer,
+        querystring: Type.Object({ sid: Type.String({ maxLength: FIELD_MAX }) }),
+      },
       attachValidation: true,
     },
     async (req, reply) => {
@@ -197,6 +204,7 @@ export async function devPageRoutes(fastify: FastifyInstance): Promise<void> {
     '/m/wallet/sign',
     {
       schema: {
+        response: PageAnswer,
         body: Type.Object({
           sid: Type.String({ maxLength: FIELD_MAX }),
           nonce: Type.String({ maxLength: FIELD_MAX }),
@@ -219,10 +227,8 @@ export async function devPageRoutes(fastify: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get('/dev/mailbox', async (_req, reply) => {
-    const rows = app.db
-      .prepare('SELECT email, subject, body, created_at FROM mailbox ORDER BY id DESC LIMIT ?')
-      .all(MAILBOX_SHOWN) as { email: string; subject: string; body: string; created_at: number }[];
+  app.get('/dev/mailbox', { schema: { response: PageAnswer } }, async (_req, reply) => {
+    const rows = latestMail(app.db, MAILBOX_SHOWN);
     const items = rows
       .map((r) => {
         const code = /\b(\d{6})\b/.exec(r.body)?.[1] ?? '';

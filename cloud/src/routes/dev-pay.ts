@@ -5,6 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { type InvoiceRow, invoiceAtAddress, settleInvoice } from '../domain/invoices';
 import { esc, sendPage } from '../http/page';
+import { PageAnswer } from '../http/schemas';
 
 const FIELD_MAX = 200;
 
@@ -43,12 +44,13 @@ const outcome = (row: InvoiceRow) =>
 export async function devPayRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.get('/dev/pay', async (_req, reply) => page(reply, 200, form()));
+  app.get('/dev/pay', { schema: { response: PageAnswer } }, async (_req, reply) => page(reply, 200, form()));
 
   app.post(
     '/dev/pay',
     {
       schema: {
+        response: PageAnswer,
         body: Type.Object({
           address: Type.String({ maxLength: FIELD_MAX }),
           pay: Type.Union([Type.Literal('full'), Type.Literal('half')]),

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
-import { hubFor } from '../domain/device-hub';
+import { DeviceHub } from '../domain/device-hub';
 import { DEVICES_PER_USER_MAX, DEVICE_UNUSED_MS } from '../domain/devices';
 import { issueCode } from '../domain/signin';
 import { testClouds, testUser } from '../testing';
@@ -535,7 +535,7 @@ describe('the device link', () => {
     const { app, base } = await listening();
     const { token } = await agentToken(app, base);
     const phone = await pair(base, token);
-    const hub = hubFor(app.server);
+    const hub = app.deviceHub;
     const turns = async (n = 50) => {
       for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));
     };
@@ -558,7 +558,7 @@ describe('the device link', () => {
   });
 
   it('a command for a device with no link is refused at once, leaving no wait behind', async () => {
-    const hub = hubFor({});
+    const hub = new DeviceHub();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       expect(await hub.run('nowhere', [{ id: 'a', name: 'telemetry' }])).toBeNull();
@@ -673,7 +673,7 @@ describe('the install script and the computer agent', () => {
       env: { ...process.env, ZANDRI_AGENT_BASE: base, ZANDRI_AGENT_HOME: home, ZANDRI_PAIR_CODE: '' },
       stdio: 'ignore',
     });
-    const hub = hubFor(app.server);
+    const hub = app.deviceHub;
     const huge = 'x'.repeat(600_000);
     // Each command's fields, with the record's closing brace.
     const cmd = (fields: string) => `{"type":"cmd",${fields}`;

@@ -3,7 +3,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { hubFor } from '../domain/device-hub';
 import {
   DEVICE_NAME_MAX,
   DEVICES_PER_USER_MAX,
@@ -28,6 +27,7 @@ import { bearerToken, signedIn, userOf } from '../http/guard';
 import { hashToken, onSessionsEnded } from '../domain/users';
 import { agentOrigin, socketOrigin } from '../http/agent-origin';
 import { badField, refusals, tooLong } from '../http/validation';
+import { Answer, Done, SocketAnswer } from '../http/schemas';
 
 /** Kinds a device says it is that are phones; the status lists the account's other devices. */
 const PHONE_KINDS = new Set(['phone', 'browser']);
@@ -55,8 +55,12 @@ const tooManyDevices = () =>
     `This account already has ${DEVICES_PER_USER_MAX} devices. Remove one in the app before pairing another.`,
   );
 
-const bearer = (req: FastifyRequest) =>
-  /^Bearer\s+(.+)$/i.exec(req.headers.authorization ?? '')?.[1].trim() ?? '';
+/** A device's credential: its access token, and the refresh token that gets the next one. */
+const Credential = {
+  access_token: Type.String(),
+  refresh_token: Type.String(),
+  expires_in: Type.Number(),
+};
 
 const TokenBody = Type.Union([
   Type.Object({ kind: Type.Optional(Type.String({ maxLength: 20 })) }),
@@ -65,14 +69,14 @@ const TokenBody = Type.Union([
 
 /** The user of a request carrying a short-lived agent token. */
 function agentUser(req: FastifyRequest): number {
-  const user = userOfServiceToken(req.server.db, bearer(req), 'agent', req.server.cfg.sessionLifetimeMs);
+  const user = userOfServiceToken(req.server.db, bearerToken(req), 'agent', req.server.cfg.sessionLifetimeMs);
   if (user === null) throw new HttpError(401, 'unauthorized', 'Sign in again.');
   return user;
 }
 
 export async function deviceRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const hub = hubFor(app.server);
+  const hub = app.deviceHub;
   app.addHook('onClose', async () => hub.closeAll());
   const budget = (max: number) => {
     const limit = app.createRateLimit({ max, timeWindow: CLAIM_WINDOW_MS });
@@ -98,7 +102,16 @@ export async function deviceRoutes(fastify: FastifyInstance): Promise<void> {
     '/v1/auth/token',
     {
       onRequest: signedIn,
-      schema: { body: Type.Optional(TokenBody) },
+      schema: {
+        response: Answer({
+          token: Type.String(),
+          kind: Type.String(),
+          expires_in: Type.Number(),
+          agent_url: Type.String(),
+          ws_url: Type.Optional(Type.String()),
+        }),
+        body: Type.Optional(TokenBody),
+      },
       schemaErrorFormatter: refusals({}, badField),
     },
     async (req) => {
@@ -121,17 +134,22 @@ export async function deviceRoutes(fastify: FastifyInstance): Promise<void> {
   );
 
   // A code the account could not use is not handed out: the limit is said where the code would show.
-  app.post('/v1/device/pair/start', { onRequest: async (req) => void agentUser(req) }, async (req) => {
-    const user = agentUser(req);
-    if (devicesInUse(app.db, user) >= DEVICES_PER_USER_MAX) throw tooManyDevices();
-    return { ok: true, code: startPairing(app.db, user) };
-  });
+  app.post(
+    '/v1/device/pair/start',
+    { schema: { response: Answer({ code: Type.String() }) }, onRequest: async (req) => void agentUser(req) },
+    async (req) => {
+      const user = agentUser(req);
+      if (devicesInUse(app.db, user) >= DEVICES_PER_USER_MAX) throw tooManyDevices();
+      return { ok: true, code: startPairing(app.db, user) };
+    },
+  );
 
   app.post(
     '/v1/device/pair/claim',
     {
       onRequest: limited,
       schema: {
+        response: Answer({ device_id: Type.String(), name: Type.String(), ...Credential }),
         body: Type.Object({
           code: Type.String({ minLength: 1, maxLength: 40 }),
           name: Type.Optional(Type.String({ maxLength: CLAIM_NAME_MAX })),
@@ -154,7 +172,10 @@ export async function deviceRoutes(fastify: FastifyInstance): Promise<void> {
     '/v1/device/token/refresh',
     {
       onRequest: refreshLimited,
-      schema: { body: Type.Object({ refresh_token: Type.String({ minLength: 1, maxLength: TOKEN_MAX }) }) },
+      schema: {
+        response: Answer(Credential),
+        body: Type.Object({ refresh_token: Type.String({ minLength: 1, maxLength: TOKEN_MAX }) }),
+      },
       schemaErrorFormatter: refusals({}, badField),
     },
     async (req, reply) => {
@@ -175,7 +196,10 @@ export async function deviceRoutes(fastify: FastifyInstance): Promise<void> {
     '/v1/device/token/revoke',
     {
       onRequest: refreshLimited,
-      schema: { body: Type.Object({ refresh_token: Type.String({ minLength: 1, maxLength: TOKEN_MAX }) }) },
+      schema: {
+        response: Done,
+        body: Type.Object({ refresh_token: Type.String({ minLength: 1, maxLength: TOKEN_MAX }) }),
+      },
       schemaErrorFormatter: refusals({}, badField),
     },
     async (req) => {
@@ -190,7 +214,7 @@ export async function deviceRoutes(fastify: FastifyInstance): Promise<void> {
     '/v1/device/:device_id',
     {
       onRequest: async (req) => void agentUser(req),
-      schema: { params: Type.Object({ device_id: Type.String({ maxLength: 80 }) }) },
+      schema: { params: Type.Object({ device_id: Type.String({ maxLength: 80 }) }), response: Done },
       schemaErrorFormatter: refusals({}, badField),
     },
     async (req) => {
@@ -203,28 +227,50 @@ export async function deviceRoutes(fastify: FastifyInstance): Promise<void> {
 
   // Every device of the account, so each can be removed; `count` counts those connected now,
   // phones aside.
-  app.get('/v1/device/status', async (req) => {
-    const user = agentUser(req);
-    const online = new Map(hub.linksOf(user).map((l) => [l.deviceId, l]));
-    const devices = devicesOf(app.db, user).map((d) => {
-      const info = online.get(d.id)?.info;
-      return {
-        device_id: d.id,
-        name: d.name,
-        os: info?.os || d.os,
-        kind: info?.kind || d.kind,
-        online: online.has(d.id),
-      };
-    });
-    const count = devices.filter((d) => d.online && !PHONE_KINDS.has(d.kind)).length;
-    return { ok: true, count, devices };
-  });
+  app.get(
+    '/v1/device/status',
+    {
+      schema: {
+        response: Answer({
+          count: Type.Number(),
+          devices: Type.Array(
+            Type.Object({
+              device_id: Type.String(),
+              name: Type.String(),
+              os: Type.String(),
+              kind: Type.String(),
+              online: Type.Boolean(),
+            }),
+          ),
+        }),
+      },
+    },
+    async (req) => {
+      const user = agentUser(req);
+      const online = new Map(hub.linksOf(user).map((l) => [l.deviceId, l]));
+      const devices = devicesOf(app.db, user).map((d) => {
+        const info = online.get(d.id)?.info;
+        return {
+          device_id: d.id,
+          name: d.name,
+          os: info?.os || d.os,
+          kind: info?.kind || d.kind,
+          online: online.has(d.id),
+        };
+      });
+      const count = devices.filter((d) => d.online && !PHONE_KINDS.has(d.kind)).length;
+      return { ok: true, count, devices };
+    },
+  );
 
   app.get(
     '/v1/device/agent',
     {
       websocket: true,
-      schema: { querystring: Type.Object({ token: Type.String({ maxLength: TOKEN_MAX }) }) },
+      schema: {
+        response: SocketAnswer,
+        querystring: Type.Object({ token: Type.String({ maxLength: TOKEN_MAX }) }),
+      },
       schemaErrorFormatter: refusals({}, badField),
       preValidation: async (req) => {
         const token = (req.query as { token?: unknown }).token;

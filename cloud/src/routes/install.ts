@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { agentOrigin } from '../http/agent-origin';
+import { Sent } from '../http/schemas';
 
 const AGENT_FILE = path.resolve(import.meta.dirname, '..', '..', 'agent', 'agent.mjs');
 
@@ -56,14 +57,14 @@ export async function installRoutes(fastify: FastifyInstance): Promise<void> {
   const agent = fs.readFileSync(AGENT_FILE);
   const digest = createHash('sha256').update(agent).digest('hex');
 
-  fastify.get('/install.sh', async (req, reply) =>
+  fastify.get('/install.sh', { schema: { response: Sent('the install script') } }, async (req, reply) =>
     reply
       .type('text/x-shellscript; charset=utf-8')
       .header('cache-control', 'no-store')
       .send(installScript(agentOrigin(req.server), digest)),
   );
 
-  fastify.get('/agent.mjs', async (_req, reply) =>
+  fastify.get('/agent.mjs', { schema: { response: Sent('the agent program') } }, async (_req, reply) =>
     reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-store').send(agent),
   );
 }

@@ -3,11 +3,11 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { takeServiceToken, userOfServiceToken } from '../domain/devices';
-import { liveHubFor } from '../domain/live-voice';
 import { onSessionsEnded, sessionIsOpen } from '../domain/users';
 import { agentOrigin } from '../http/agent-origin';
 import { HttpError } from '../http/errors';
 import { badField, refusals } from '../http/validation';
+import { SocketAnswer } from '../http/schemas';
 
 const TOKEN_MAX = 200;
 
@@ -18,7 +18,7 @@ export const SESSION_CHECK_MS = 60_000;
 
 export async function liveRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const hub = liveHubFor(app.server);
+  const hub = app.liveHub;
   const lifetime = app.cfg.sessionLifetimeMs;
   const stopListening = onSessionsEnded(app.db, (hashes) => hub.endSessions(hashes));
   app.addHook('onClose', async () => {
@@ -31,6 +31,7 @@ export async function liveRoutes(fastify: FastifyInstance): Promise<void> {
     {
       websocket: true,
       schema: {
+        response: SocketAnswer,
         querystring: Type.Object({
           token: Type.String({ maxLength: TOKEN_MAX }),
           tier: Type.Optional(Type.String({ maxLength: 20 })),

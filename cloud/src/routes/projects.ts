@@ -14,7 +14,15 @@ import {
 } from '../domain/projects';
 import { HttpError } from '../http/errors';
 import { signedIn, userOf } from '../http/guard';
-import { ProjectId, ProjectIdText, isProjectIdText, toProjectId } from '../http/schemas';
+import {
+  Answer,
+  Done,
+  ProjectId,
+  ProjectIdText,
+  PublicProject,
+  isProjectIdText,
+  toProjectId,
+} from '../http/schemas';
 import { badField, refusals, tooLong } from '../http/validation';
 
 export const PROJECT_NAME_MAX = 120;
@@ -44,15 +52,22 @@ export async function projectRoutes(fastify: FastifyInstance): Promise<void> {
     return pid;
   };
 
-  app.get('/v1/projects', async (req) => ({
-    ok: true,
-    data: listProjects(app.db, userOf(req).id).map(publicProject),
-  }));
+  app.get(
+    '/v1/projects',
+    { schema: { response: Answer({ data: Type.Array(PublicProject) }) } },
+    async (req) => ({
+      ok: true,
+      data: listProjects(app.db, userOf(req).id).map(publicProject),
+    }),
+  );
 
   app.post(
     '/v1/projects',
     {
-      schema: { body: Type.Object({ name: Name, parent_id: Type.Optional(Parent) }) },
+      schema: {
+        response: Answer({ data: PublicProject }),
+        body: Type.Object({ name: Name, parent_id: Type.Optional(Parent) }),
+      },
       schemaErrorFormatter: refusals({ 'name.maxTrimmedLength': nameTooLong }, badField),
     },
     async (req) => {
@@ -69,6 +84,7 @@ export async function projectRoutes(fastify: FastifyInstance): Promise<void> {
     '/v1/projects/:id',
     {
       schema: {
+        response: Answer({ data: PublicProject }),
         params: FolderParams,
         body: Type.Object({ name: Type.Optional(Name), parent_id: Type.Optional(Parent) }),
       },
@@ -95,7 +111,7 @@ export async function projectRoutes(fastify: FastifyInstance): Promise<void> {
 
   app.delete(
     '/v1/projects/:id',
-    { schema: { params: FolderParams }, preValidation: ownFolder },
+    { schema: { response: Done, params: FolderParams }, preValidation: ownFolder },
     async (req) => {
       deleteProject(app.db, userOf(req).id, toProjectId(req.params.id));
       return { ok: true };

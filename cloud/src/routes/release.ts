@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { HttpError } from '../http/errors';
+import { Answer } from '../http/schemas';
 import { refusals } from '../http/validation';
 
 export const RELEASE_PLATFORMS = ['android'] as const;
@@ -14,6 +15,12 @@ export async function releaseRoutes(fastify: FastifyInstance): Promise<void> {
     {
       schema: {
         querystring: Type.Object({ platform: Type.Union(RELEASE_PLATFORMS.map((p) => Type.Literal(p))) }),
+        response: Answer({
+          data: Type.Union([
+            Type.Object({ version_code: Type.Integer(), version_name: Type.String(), url: Type.String() }),
+            Type.Null(),
+          ]),
+        }),
       },
       schemaErrorFormatter: refusals({}, () => new HttpError(400, 'bad_platform')),
     },

@@ -14,6 +14,7 @@ import {
 } from '../domain/support';
 import { HttpError } from '../http/errors';
 import { signedIn, userOf } from '../http/guard';
+import { Answer } from '../http/schemas';
 import { badField, refusals } from '../http/validation';
 
 /** Wrong codes a user may try in a window before being asked to wait: codes are not to be guessed. */
@@ -31,6 +32,16 @@ const NewTicket = Type.Object({
   }),
   queue: Type.Optional(literals(TICKET_QUEUES)),
   priority: Type.Optional(literals(TICKET_PRIORITIES)),
+});
+
+const PublicTicket = Type.Object({
+  id: Type.Number(),
+  subject: Type.String(),
+  description: Type.String(),
+  queue: Type.String(),
+  priority: Type.String(),
+  status: Type.String(),
+  created_at: Type.String(),
 });
 
 const Redeem = Type.Object({
@@ -51,7 +62,7 @@ export async function supportRoutes(fastify: FastifyInstance): Promise<void> {
   app.post(
     '/v1/support/tickets',
     {
-      schema: { body: NewTicket },
+      schema: { response: Answer({ id: Type.Number(), ticket: PublicTicket }), body: NewTicket },
       schemaErrorFormatter: refusals(
         {
           subject: refusal(400, 'bad_request', `A subject is 1 to ${SUBJECT_MAX} characters.`),
@@ -72,15 +83,26 @@ export async function supportRoutes(fastify: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get('/v1/support/tickets', async (req) => ({
-    ok: true,
-    data: listTickets(app.db, userOf(req).id).map(publicTicket),
-  }));
+  app.get(
+    '/v1/support/tickets',
+    { schema: { response: Answer({ data: Type.Array(PublicTicket) }) } },
+    async (req) => ({
+      ok: true,
+      data: listTickets(app.db, userOf(req).id).map(publicTicket),
+    }),
+  );
 
   app.post(
     '/v1/invite/redeem',
     {
-      schema: { body: Redeem },
+      schema: {
+        response: Answer({
+          credits: Type.Number(),
+          plan_id: Type.Optional(Type.String()),
+          plan_days: Type.Optional(Type.Number()),
+        }),
+        body: Redeem,
+      },
       schemaErrorFormatter: refusals(
         {
           'code.maxTrimmedLength': codeTooLong,

@@ -8,7 +8,7 @@ import { INVOICE_STATUSES, publicInvoice, settleInvoice } from '../domain/invoic
 import { addTrainingJob } from '../domain/training';
 import { findUserByEmail } from '../domain/users';
 import { HttpError } from '../http/errors';
-import { PlanId } from '../http/schemas';
+import { Answer, Done, PlanId, PublicInvoice } from '../http/schemas';
 import { badField, refusals } from '../http/validation';
 
 /** The latest moment a date can stand for (what `Date` can hold). */
@@ -40,7 +40,10 @@ export async function accountTestRoutes(fastify: FastifyInstance): Promise<void>
 
   app.post(
     '/v1/test/training-jobs',
-    { schema: { body: NewJob }, schemaErrorFormatter: refusals({}, badField) },
+    {
+      schema: { response: Answer({ data: Type.Object({ id: Type.String() }) }), body: NewJob },
+      schemaErrorFormatter: refusals({}, badField),
+    },
     async (req) => {
       const b = req.body;
       const id = addTrainingJob(app.db, userByEmail(b.email).id, b.name, b.status, b.created_at);
@@ -50,7 +53,7 @@ export async function accountTestRoutes(fastify: FastifyInstance): Promise<void>
 
   app.post(
     '/v1/test/invite-codes',
-    { schema: { body: NewCode }, schemaErrorFormatter: refusals({}, badField) },
+    { schema: { response: Done, body: NewCode }, schemaErrorFormatter: refusals({}, badField) },
     async (req) => {
       const b = req.body;
       addInviteCode(app.db, {
@@ -67,7 +70,11 @@ export async function accountTestRoutes(fastify: FastifyInstance): Promise<void>
   app.post(
     '/v1/test/invoices/:id',
     {
-      schema: { params: Type.Object({ id: Type.String({ maxLength: 100 }) }), body: Settle },
+      schema: {
+        response: Answer({ data: PublicInvoice }),
+        params: Type.Object({ id: Type.String({ maxLength: 100 }) }),
+        body: Settle,
+      },
       schemaErrorFormatter: refusals({}, badField),
     },
     async (req) => {

@@ -3,10 +3,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { hubFor } from '../domain/device-hub';
 import { findUserByEmail } from '../domain/users';
 import { HttpError } from '../http/errors';
 import { badField, refusals } from '../http/validation';
+import { Answer } from '../http/schemas';
 
 const CommandList = Type.Array(
   Type.Object({
@@ -19,7 +19,7 @@ const CommandList = Type.Array(
 
 export async function testDeviceRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const hub = hubFor(app.server);
+  const hub = app.deviceHub;
 
   const userId = (email: string) => {
     const user = findUserByEmail(app.db, email);
@@ -29,7 +29,21 @@ export async function testDeviceRoutes(fastify: FastifyInstance): Promise<void> 
 
   app.get(
     '/v1/test/devices',
-    { schema: { querystring: Type.Object({ email: Type.String() }) } },
+    {
+      schema: {
+        response: Answer({
+          data: Type.Array(
+            Type.Object({
+              device_id: Type.String(),
+              caps: Type.Array(Type.String()),
+              info: Type.Unknown(),
+              results: Type.Array(Type.Unknown()),
+            }),
+          ),
+        }),
+        querystring: Type.Object({ email: Type.String() }),
+      },
+    },
     async (req) => ({
       ok: true,
       data: hub.linksOf(userId(req.query.email)).map((l) => ({
@@ -45,6 +59,12 @@ export async function testDeviceRoutes(fastify: FastifyInstance): Promise<void> 
     '/v1/test/devices/push',
     {
       schema: {
+        response: Answer({
+          data: Type.Union([
+            Type.Object({ results: Type.Array(Type.Unknown()) }),
+            Type.Object({ ids: Type.Array(Type.Unknown()) }),
+          ]),
+        }),
         body: Type.Object({
           device_id: Type.String({ maxLength: 80 }),
           commands: Type.Optional(CommandList),

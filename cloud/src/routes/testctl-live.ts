@@ -4,10 +4,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { liveHubFor } from '../domain/live-voice';
 import { findUserByEmail } from '../domain/users';
 import { HttpError } from '../http/errors';
 import { badField, refusals } from '../http/validation';
+import { Answer } from '../http/schemas';
 
 const Script = Type.Object({
   email: Type.String({ maxLength: 320 }),
@@ -38,7 +38,7 @@ const Script = Type.Object({
 
 export async function testLiveRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const hub = liveHubFor(app.server);
+  const hub = app.liveHub;
 
   const userId = (email: string) => {
     const user = findUserByEmail(app.db, email);
@@ -48,7 +48,21 @@ export async function testLiveRoutes(fastify: FastifyInstance): Promise<void> {
 
   app.get(
     '/v1/test/live',
-    { schema: { querystring: Type.Object({ email: Type.String({ maxLength: 320 }) }) } },
+    {
+      schema: {
+        response: Answer({
+          data: Type.Array(
+            Type.Object({
+              conversation_id: Type.Unknown(),
+              heard: Type.Array(Type.Unknown()),
+              appends: Type.Number(),
+              appends_during_reply: Type.Number(),
+            }),
+          ),
+        }),
+        querystring: Type.Object({ email: Type.String({ maxLength: 320 }) }),
+      },
+    },
     async (req) => ({
       ok: true,
       data: hub.of(userId(req.query.email)).map((s) => ({
@@ -62,7 +76,10 @@ export async function testLiveRoutes(fastify: FastifyInstance): Promise<void> {
 
   app.post(
     '/v1/test/live/script',
-    { schema: { body: Script }, schemaErrorFormatter: refusals({}, badField) },
+    {
+      schema: { response: Answer({ data: Type.Object({ sessions: Type.Number() }) }), body: Script },
+      schemaErrorFormatter: refusals({}, badField),
+    },
     async (req) => {
       const b = req.body;
       const sessions = hub.of(userId(b.email));

@@ -4,7 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { createSession, createUser, endSessionsOf, findUserByEmail, hashPassword } from '../domain/users';
 import { HttpError } from '../http/errors';
-import { PlanId } from '../http/schemas';
+import { Answer, Done, PlanId } from '../http/schemas';
 import { badField, refusals } from '../http/validation';
 
 /** Most uses of one scripted fault, and most events before a scripted cut. */
@@ -35,7 +35,15 @@ export async function testRoutes(fastify: FastifyInstance): Promise<void> {
 
   app.post(
     '/v1/test/users',
-    { schema: { body: NewUser }, schemaErrorFormatter: refusals({}, badField) },
+    {
+      schema: {
+        response: Answer({
+          data: Type.Object({ id: Type.Number(), email: Type.String(), token: Type.String() }),
+        }),
+        body: NewUser,
+      },
+      schemaErrorFormatter: refusals({}, badField),
+    },
     async (req) => {
       const b = req.body;
       const existing = findUserByEmail(app.db, b.email);
@@ -55,7 +63,10 @@ export async function testRoutes(fastify: FastifyInstance): Promise<void> {
   app.post(
     '/v1/test/sessions',
     {
-      schema: { body: Type.Object({ email: Type.String() }) },
+      schema: {
+        response: Answer({ data: Type.Object({ token: Type.String() }) }),
+        body: Type.Object({ email: Type.String() }),
+      },
       schemaErrorFormatter: refusals({}, badField),
     },
     async (req) => {
@@ -69,7 +80,7 @@ export async function testRoutes(fastify: FastifyInstance): Promise<void> {
   app.post(
     '/v1/test/sessions/end',
     {
-      schema: { body: Type.Object({ email: Type.String() }) },
+      schema: { response: Done, body: Type.Object({ email: Type.String() }) },
       schemaErrorFormatter: refusals({}, badField),
     },
     async (req) => {
@@ -82,7 +93,7 @@ export async function testRoutes(fastify: FastifyInstance): Promise<void> {
 
   app.post(
     '/v1/test/faults',
-    { schema: { body: NewFault }, schemaErrorFormatter: refusals({}, badField) },
+    { schema: { response: Done, body: NewFault }, schemaErrorFormatter: refusals({}, badField) },
     async (req) => {
       const b = req.body;
       app.faults.add({
@@ -99,7 +110,7 @@ export async function testRoutes(fastify: FastifyInstance): Promise<void> {
     },
   );
 
-  app.delete('/v1/test/faults', async () => {
+  app.delete('/v1/test/faults', { schema: { response: Done } }, async () => {
     app.faults.clear();
     return { ok: true };
   });

@@ -7,6 +7,7 @@ import { Type } from 'typebox';
 import { findUserByEmail } from '../domain/users';
 import { HttpError } from '../http/errors';
 import { badField, refusals } from '../http/validation';
+import { Answer } from '../http/schemas';
 
 export const SEED_MAX = 20000;
 
@@ -44,7 +45,18 @@ export async function testSeedRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   app.post(
     '/v1/test/seed',
-    { schema: { body: Seed }, schemaErrorFormatter: refusals({}, badField) },
+    {
+      schema: {
+        response: Answer({
+          data: Type.Object({
+            projects: Type.Array(Type.Number()),
+            conversations: Type.Array(Type.String()),
+          }),
+        }),
+        body: Seed,
+      },
+      schemaErrorFormatter: refusals({}, badField),
+    },
     async (req) => {
       const b = req.body;
       const user = findUserByEmail(app.db, b.email);

@@ -6,6 +6,7 @@ import { createInvoice, getInvoice, publicInvoice } from '../domain/invoices';
 import { catalogue, planName } from '../domain/plans';
 import { HttpError } from '../http/errors';
 import { signedIn, userOf } from '../http/guard';
+import { Answer, PublicInvoice, PublicPlan, Refusals } from '../http/schemas';
 import { badField, refusals } from '../http/validation';
 
 const NewInvoice = Type.Object({
@@ -29,7 +30,11 @@ export const salesSentence = (planId: string): string =>
 export async function topupRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.get('/v1/pricing/plans', async () => ({ ok: true, data: catalogue() }));
+  app.get(
+    '/v1/pricing/plans',
+    { schema: { response: Answer({ data: Type.Array(PublicPlan) }) } },
+    async () => ({ ok: true, data: catalogue() }),
+  );
 
   app.register(async (paid) => {
     const api = paid.withTypeProvider<TypeBoxTypeProvider>();
@@ -37,7 +42,10 @@ export async function topupRoutes(fastify: FastifyInstance): Promise<void> {
 
     api.post(
       '/v1/topup/invoice',
-      { schema: { body: NewInvoice }, schemaErrorFormatter: refusals({}, badField) },
+      {
+        schema: { response: { 200: PublicInvoice, ...Refusals }, body: NewInvoice },
+        schemaErrorFormatter: refusals({}, badField),
+      },
       async (req) => {
         const made = createInvoice(app.db, userOf(req).id, req.body);
         // The app shows a 400's sentence as it is: here, how to reach sales instead.
@@ -49,7 +57,12 @@ export async function topupRoutes(fastify: FastifyInstance): Promise<void> {
 
     api.get(
       '/v1/topup/invoice/:id',
-      { schema: { params: Type.Object({ id: Type.String({ maxLength: 100 }) }) } },
+      {
+        schema: {
+          response: { 200: PublicInvoice, ...Refusals },
+          params: Type.Object({ id: Type.String({ maxLength: 100 }) }),
+        },
+      },
       async (req) => {
         const row = getInvoice(app.db, userOf(req).id, req.params.id);
         if (!row) throw new HttpError(404, 'not_found');

@@ -10,6 +10,7 @@ import { HttpError } from '../http/errors';
 import { oneFileForm } from '../http/forms';
 import { slowBodyAllowed } from '../http/framework';
 import { signedIn } from '../http/guard';
+import { Answer, Sent } from '../http/schemas';
 import { badField, badFileName, refusals, tooLarge, tooLong } from '../http/validation';
 
 /** Also the client's piece size (`speechPieces` in the app): the two must move together. */
@@ -38,7 +39,7 @@ export async function voiceRoutes(fastify: FastifyInstance): Promise<void> {
   app.post(
     '/v1/voice/speak',
     {
-      schema: { body: Speak },
+      schema: { response: Sent('the audio of the text read aloud'), body: Speak },
       schemaErrorFormatter: refusals(
         { 'text.maxLength': tooLong('A text to read aloud', SPEAK_TEXT_MAX) },
         badField,
@@ -57,48 +58,55 @@ export async function voiceRoutes(fastify: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post('/v1/voice/transcribe', { onRequest: slowBodyAllowed }, async (req) => {
-    let audio: { bytes: Buffer; type: string; filename: string } | null = null;
-    let language = '';
-    try {
-      for await (const part of req.parts()) {
-        if (part.type === 'file') {
-          if (part.fieldname !== AUDIO_FIELD) {
-            part.file.resume();
-            continue;
+  app.post(
+    '/v1/voice/transcribe',
+    {
+      schema: { response: Answer({ data: Type.Object({ text: Type.String(), language: Type.String() }) }) },
+      onRequest: slowBodyAllowed,
+    },
+    async (req) => {
+      let audio: { bytes: Buffer; type: string; filename: string } | null = null;
+      let language = '';
+      try {
+        for await (const part of req.parts()) {
+          if (part.type === 'file') {
+            if (part.fieldname !== AUDIO_FIELD) {
+              part.file.resume();
+              continue;
+            }
+            if (!isCleanlyDecoded(part.filename)) {
+              part.file.resume();
+              throw badFileName();
+            }
+            const bytes = await part.toBuffer();
+            audio = {
+              bytes,
+              type: part.mimetype,
+              filename: part.filename || 'voice.webm',
+            };
+          } else if (part.fieldname === LANGUAGE_FIELD && typeof part.value === 'string') {
+            // A two- or three-letter language code, or nothing: the field is a hint, never passed on raw.
+            language = /^[a-z]{2,3}$/i.test(part.value) ? part.value.toLowerCase() : '';
           }
-          if (!isCleanlyDecoded(part.filename)) {
-            part.file.resume();
-            throw badFileName();
-          }
-          const bytes = await part.toBuffer();
-          audio = {
-            bytes,
-            type: part.mimetype,
-            filename: part.filename || 'voice.webm',
-          };
-        } else if (part.fieldname === LANGUAGE_FIELD && typeof part.value === 'string') {
-          // A two- or three-letter language code, or nothing: the field is a hint, never passed on raw.
-          language = /^[a-z]{2,3}$/i.test(part.value) ? part.value.toLowerCase() : '';
         }
+      } catch (err) {
+        // The limit may be met while the recording is read or while the form is walked on: the same
+        // refusal either way.
+        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
+          throw tooLarge('A recording', TRANSCRIBE_MAX_BYTES);
+        throw RECORDING_FORM.refusal(err);
       }
-    } catch (err) {
-      // The limit may be met while the recording is read or while the form is walked on: the same
-      // refusal either way.
-      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
-        throw tooLarge('A recording', TRANSCRIBE_MAX_BYTES);
-      throw RECORDING_FORM.refusal(err);
-    }
-    if (!audio) throw new HttpError(400, 'no_audio', NO_AUDIO);
-    if (audio.bytes.length === 0) throw new HttpError(400, 'empty_audio', 'The recording is empty.');
-    const stt = app.cfg.stt;
-    if (!stt) return { ok: true, data: { text: builtInTranscript(audio.bytes, language), language } };
-    try {
-      return { ok: true, data: { text: await remoteTranscript(stt, audio, language), language } };
-    } catch (err) {
-      if (err instanceof TranscriptionFailed)
-        throw new HttpError(502, 'transcription_failed', 'The transcription server did not answer.');
-      throw err;
-    }
-  });
+      if (!audio) throw new HttpError(400, 'no_audio', NO_AUDIO);
+      if (audio.bytes.length === 0) throw new HttpError(400, 'empty_audio', 'The recording is empty.');
+      const stt = app.cfg.stt;
+      if (!stt) return { ok: true, data: { text: builtInTranscript(audio.bytes, language), language } };
+      try {
+        return { ok: true, data: { text: await remoteTranscript(stt, audio, language), language } };
+      } catch (err) {
+        if (err instanceof TranscriptionFailed)
+          throw new HttpError(502, 'transcription_failed', 'The transcription server did not answer.');
+        throw err;
+      }
+    },
+  );
 }
