@@ -3,8 +3,8 @@ import type { TextKey } from './en';
 
 export const ES: Record<TextKey, string> = {
   'tab.chat': 'Chat',
-  'tab.discover': 'Descubrir',
-  'tab.account': 'Cuenta',
+  'tab.discover': 'Discover',
+  'tab.account': 'Account',
   'chat.placeholder': 'Escribe a Zandri…',
   'drawer.title': 'Conversaciones',
   'drawer.search': 'Buscar chats…',
@@ -47,6 +47,11 @@ export const ES: Record<TextKey, string> = {
   'acct.voice': 'Voz',
   'acct.appearance': 'Apariencia',
   'acct.profile': 'Perfil',
+  'acct.field.email': 'Correo',
+  'acct.field.displayName': 'Nombre visible',
+  'acct.field.plan': 'Plan',
+  'acct.field.credit': 'Crédito',
+  'acct.field.memberSince': 'Miembro desde',
   'dev.offline': 'desconectado',
   'dev.unreachable': 'El servicio de dispositivos no responde.',
   'dev.retry': 'Reintentar',

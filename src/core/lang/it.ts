@@ -3,7 +3,7 @@ import type { TextKey } from './en';
 
 export const IT: Record<TextKey, string> = {
   'tab.chat': 'Chat',
-  'tab.discover': 'Scopri',
+  'tab.discover': 'Discover',
   'tab.account': 'Account',
   'chat.placeholder': 'Scrivi a Zandri…',
   'drawer.title': 'Conversazioni',
@@ -47,6 +47,11 @@ export const IT: Record<TextKey, string> = {
   'acct.voice': 'Voce',
   'acct.appearance': 'Aspetto',
   'acct.profile': 'Profilo',
+  'acct.field.email': 'Email',
+  'acct.field.displayName': 'Nome visualizzato',
+  'acct.field.plan': 'Piano',
+  'acct.field.credit': 'Credito',
+  'acct.field.memberSince': 'Membro dal',
   'dev.offline': 'non collegato',
   'dev.unreachable': 'Il servizio dei dispositivi non risponde.',
   'dev.retry': 'Riprova',
