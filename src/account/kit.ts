@@ -77,9 +77,6 @@ export function bar(percent: number): HTMLElement {
   );
 }
 
-/** An ISO 8601 time as date, blank, hours and minutes, in the zone it was written in. */
-export const shortTime = (v: unknown): string => asText(v).replace('T', ' ').slice(0, 16);
-
 /** Used over allowance as a whole percentage, halves up, at most 100. */
 export const share = (used: number, allowance: number): number =>
   Math.min(100, Math.round((used / allowance) * 100));

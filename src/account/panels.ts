@@ -8,8 +8,8 @@ import type { Scope } from '../core/lifetime';
 import { type Rec, isRecord, listOf } from '../core/records';
 import { state } from '../core/state';
 import { openAccountPanel } from '../ui/sheet';
-import { fmtBytes, fmtNum, planLabel, tokensOf } from './format';
-import { asText, bar, button, heading, kvRow, note, paint, present, recOr, share, shortTime } from './kit';
+import { fmtBytes, fmtDateTime, fmtNum, planLabel, tokensOf } from './format';
+import { asText, bar, button, heading, kvRow, note, paint, present, recOr, share } from './kit';
 import { expectOnly } from '../core/report';
 
 export const STORAGE_ROWS_MAX = 40;
@@ -143,7 +143,7 @@ export async function renderTrainingPanel(body: HTMLElement, scope: Scope): Prom
   if (jobs === null) return;
   const rows = jobs.slice(0, TRAINING_ROWS_MAX).map((j) => {
     const job = recOr(j);
-    return kvRow(asText(job.name) || asText(job.id), asText(job.status) || '—', shortTime(job.created_at));
+    return kvRow(asText(job.name) || asText(job.id), asText(job.status) || '—', fmtDateTime(job.created_at));
   });
   paint(
     body,

@@ -1,5 +1,6 @@
 // The composer: sizing, the send button's state, and emptying it reliably.
 import { byId, icon } from '../core/dom';
+import { fmtNum } from '../core/format';
 import { ICONS } from '../core/icons';
 import { Latest } from '../core/lifetime';
 import { state } from '../core/state';
@@ -127,9 +128,7 @@ function showCount(value: string): boolean {
   const shown = n >= COUNT_FROM_CHARS;
   const over = n > MESSAGE_MAX_CHARS;
   if (line) {
-    line.textContent = shown
-      ? `${n.toLocaleString('en-US')} / ${MESSAGE_MAX_CHARS.toLocaleString('en-US')}`
-      : '';
+    line.textContent = shown ? `${fmtNum(n)} / ${fmtNum(MESSAGE_MAX_CHARS)}` : '';
     line.classList.toggle('over', over);
   }
   return over;
