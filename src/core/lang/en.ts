@@ -47,6 +47,8 @@ export const EN = {
   'acct.voice': 'Voice',
   'acct.appearance': 'Appearance',
   'acct.profile': 'Profile',
+  'viewer.close': 'Close',
+  'file.openFailed': "Couldn't open the file.",
   'acct.field.email': 'Email',
   'acct.field.displayName': 'Display name',
   'acct.field.plan': 'Plan',

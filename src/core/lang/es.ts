@@ -47,6 +47,8 @@ export const ES: Record<TextKey, string> = {
   'acct.voice': 'Voz',
   'acct.appearance': 'Apariencia',
   'acct.profile': 'Perfil',
+  'viewer.close': 'Cerrar',
+  'file.openFailed': 'No puedo abrir el archivo.',
   'acct.field.email': 'Correo',
   'acct.field.displayName': 'Nombre visible',
   'acct.field.plan': 'Plan',

@@ -47,6 +47,8 @@ export const IT: Record<TextKey, string> = {
   'acct.voice': 'Voce',
   'acct.appearance': 'Aspetto',
   'acct.profile': 'Profilo',
+  'viewer.close': 'Chiudi',
+  'file.openFailed': 'Non riesco ad aprire il file.',
   'acct.field.email': 'Email',
   'acct.field.displayName': 'Nome visualizzato',
   'acct.field.plan': 'Piano',
