@@ -5,6 +5,7 @@ import { resetState, state } from '../core/state';
 import { copyText, openExternal } from '../ui/external';
 import { abandonTurn, sendText } from './turn';
 import { RUN_FOLD } from './markdown';
+import { clearComposer } from './composer';
 import {
   addBubble,
   addNote,
@@ -46,6 +47,31 @@ describe('the thread', () => {
     expect(copyText).toHaveBeenCalledWith(text);
     tap(b.nextElementSibling?.querySelector('[aria-label="Edit"]'));
     expect((document.getElementById('composer-input') as HTMLTextAreaElement).value).toBe(text);
+    expect(sendText).not.toHaveBeenCalled();
+  });
+
+  it('an edit is marked over the composer; cancelling gives back the draft that was there, sending ends the mark', () => {
+    const field = document.getElementById('composer-input') as HTMLTextAreaElement;
+    const mark = () => document.getElementById('edit-mark');
+    field.value = 'half a draft';
+    const first = addBubble('user', 'first question');
+    const second = addBubble('user', 'second question');
+    tap(first.nextElementSibling?.querySelector('[aria-label="Edit"]'));
+    expect(field.value).toBe('first question');
+    expect(mark()?.textContent).toBe('Editing message');
+    // A second edit keeps the draft from before the first.
+    tap(second.nextElementSibling?.querySelector('[aria-label="Edit"]'));
+    expect(field.value).toBe('second question');
+    expect(document.querySelectorAll('#edit-mark')).toHaveLength(1);
+    tap(mark()?.querySelector('[aria-label="Cancel editing"]'));
+    expect(field.value).toBe('half a draft');
+    expect(mark()).toBeNull();
+    expect(document.activeElement).toBe(field);
+
+    tap(first.nextElementSibling?.querySelector('[aria-label="Edit"]'));
+    expect(mark()).not.toBeNull();
+    clearComposer();
+    expect(mark()).toBeNull();
     expect(sendText).not.toHaveBeenCalled();
   });
 

@@ -14,7 +14,7 @@ import { announce } from '../ui/announce';
 import { toast } from '../ui/toast';
 import { MD, foldedText } from './markdown';
 import { renderReply } from './rich-mode';
-import { composerInput, setComposerText } from './composer';
+import { composerInput, setComposerText, startEdit } from './composer';
 
 /**
  * The row of files above a user's message. Drawing it (thumbnails, icons) is loaded with the first
@@ -273,8 +273,7 @@ function actionRow(bubble: Bubble, role: Role): HTMLElement {
 }
 
 function editFrom(bubble: Bubble): void {
-  setComposerText(rawOf(bubble));
-  composerInput();
+  startEdit(rawOf(bubble));
   switchTab('chat');
   byId('composer-input')?.focus();
 }

@@ -48,6 +48,8 @@ export const EN = {
   'acct.appearance': 'Appearance',
   'acct.profile': 'Profile',
   'viewer.close': 'Close',
+  'chat.editing': 'Editing message',
+  'chat.editCancel': 'Cancel editing',
   'file.openFailed': "Couldn't open the file.",
   'acct.field.email': 'Email',
   'acct.field.displayName': 'Display name',

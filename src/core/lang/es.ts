@@ -48,6 +48,8 @@ export const ES: Record<TextKey, string> = {
   'acct.appearance': 'Apariencia',
   'acct.profile': 'Perfil',
   'viewer.close': 'Cerrar',
+  'chat.editing': 'Editando mensaje',
+  'chat.editCancel': 'Cancelar edición',
   'file.openFailed': 'No puedo abrir el archivo.',
   'acct.field.email': 'Correo',
   'acct.field.displayName': 'Nombre visible',

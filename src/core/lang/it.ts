@@ -48,6 +48,8 @@ export const IT: Record<TextKey, string> = {
   'acct.appearance': 'Aspetto',
   'acct.profile': 'Profilo',
   'viewer.close': 'Chiudi',
+  'chat.editing': 'Modifica messaggio',
+  'chat.editCancel': 'Annulla modifica',
   'file.openFailed': 'Non riesco ad aprire il file.',
   'acct.field.email': 'Email',
   'acct.field.displayName': 'Nome visualizzato',
