@@ -41,6 +41,14 @@ export function toast(text: string): void {
   }, TOAST_MS);
 }
 
+/** Hides the toast now if it still says `text`: a notice of work under way goes when the work ends. */
+export function dismissToast(text: string): void {
+  const el = byId('toast');
+  if (!el || el.hidden || el.textContent !== text) return;
+  clearTimeout(toastTimer);
+  el.hidden = true;
+}
+
 /** A sheet opening, growing with its content, or the keyboard moving the layout moves a shown toast. */
 export function setupToast(): void {
   const again = () => {
