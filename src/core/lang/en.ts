@@ -48,6 +48,7 @@ export const EN = {
   'acct.appearance': 'Appearance',
   'acct.profile': 'Profile',
   'viewer.close': 'Close',
+  'models.loading': 'Loading models…',
   'chat.editing': 'Editing message',
   'chat.editCancel': 'Cancel editing',
   'file.openFailed': "Couldn't open the file.",

@@ -48,6 +48,7 @@ export const IT: Record<TextKey, string> = {
   'acct.appearance': 'Aspetto',
   'acct.profile': 'Profilo',
   'viewer.close': 'Chiudi',
+  'models.loading': 'Carico i modelli…',
   'chat.editing': 'Modifica messaggio',
   'chat.editCancel': 'Annulla modifica',
   'file.openFailed': 'Non riesco ad aprire il file.',
