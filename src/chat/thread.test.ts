@@ -75,6 +75,25 @@ describe('the thread', () => {
     expect(sendText).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['at the end, keeps the end in view', 400, 1500],
+    ['scrolled up to read, stays where it is', 100, 100],
+  ])('a picture that loads while the reader is %s', (_n, from, to) => {
+    const t = document.getElementById('thread')!;
+    let height = 1000;
+    Object.defineProperty(t, 'scrollHeight', { configurable: true, get: () => height });
+    Object.defineProperty(t, 'clientHeight', { configurable: true, get: () => 600 });
+    const reply = addBubble('assistant', 'Here:');
+    const img = document.createElement('img');
+    reply.append(img);
+    t.scrollTop = from;
+    t.dispatchEvent(new Event('scroll'));
+    // The picture came: the thread is taller, with no scroll of its own.
+    height = 1500;
+    img.dispatchEvent(new Event('load'));
+    expect(t.scrollTop).toBe(to);
+  });
+
   const letter = Array.from(
     { length: 40 },
     (_, i) => `Line ${i + 1} of a letter that says quite a lot, and then a little more.`,

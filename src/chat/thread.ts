@@ -353,8 +353,36 @@ export function scrollBottom(force = false): void {
     t.scrollTop = t.scrollHeight;
 }
 
+/**
+ * Whether the reader is at the thread's end. Kept from the thread's scrolls, because a picture that
+ * loads makes the thread taller without one: measured then, the end would already seem far.
+ */
+let atEnd = true;
+
+/** A picture that loads while the reader is at the end keeps the end in view. */
+function followPictures(t: HTMLElement): void {
+  t.addEventListener(
+    'scroll',
+    () => {
+      atEnd = t.scrollHeight - (t.scrollTop + t.clientHeight) < SCROLL_FOLLOW_PX;
+    },
+    { passive: true },
+  );
+  // Load events do not bubble: the thread hears them on their way down.
+  t.addEventListener(
+    'load',
+    (ev) => {
+      if (!(ev.target instanceof HTMLImageElement) || !atEnd || transcript?.farEnd(false)) return;
+      t.scrollTop = t.scrollHeight;
+    },
+    true,
+  );
+}
+
 /** Taps on links and pictures inside replies (one listener for the whole thread). */
 export function setupThreadTaps(): void {
+  const t = thread();
+  if (t) followPictures(t);
   thread()?.addEventListener('click', (ev) => {
     const target = ev.target as Element | null;
     const link = target?.closest?.(`a.${MD.link}`);
