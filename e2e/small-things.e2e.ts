@@ -1,6 +1,7 @@
 // Small things of the screens: the model's whole name where there is room, and the rest below.
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, settled, test } from './fixtures';
+import { installFakeShell } from './fake-shell';
 import { THEMES, openSignedIn, shot } from './session';
 
 const cut = (page: Page, selector: string) =>
@@ -11,9 +12,36 @@ for (const theme of THEMES) {
     await openSignedIn(page, cloud, 'shell', theme);
     await expect(page.locator('#model-pill-label')).toHaveText('Zandri – AI Orchestrator');
     expect(await cut(page, '#model-pill-label')).toBe(false);
-    await page.locator('.topbar').first().screenshot({ path: info.outputPath(`topbar-${theme}.png`) });
+    await page
+      .locator('.topbar')
+      .first()
+      .screenshot({ path: info.outputPath(`topbar-${theme}.png`) });
     await page.setViewportSize({ width: 1024, height: 800 });
     expect(await cut(page, '#model-pill-label')).toBe(false);
     await shot(page, info, `wide-${theme}`);
+  });
+}
+
+for (const theme of THEMES) {
+  test(`a wallet account's avatar is the wallet, not a "0" (${theme})`, async ({ page, cloud }, info) => {
+    const address = `0x${Date.now().toString(16).padStart(12, '0')}${theme === 'dark' ? 'd' : 'e'}abcdef1234567890abcdef12`;
+    const user = await cloud.user(`${address}@wallet.invalid`);
+    await installFakeShell(page, {
+      plugins: ['SecureStoragePlugin', 'Preferences'],
+      secure: { zandri_token: user.token },
+      prefs: { zandri_theme: theme },
+    });
+    await page.goto('/');
+    expect(await settled(page)).toBe('app');
+    await page.locator('#tab-account').tap();
+    await expect(page.locator('#acc-email')).toContainText(`${address.slice(0, 6)}…${address.slice(-4)}`);
+    const avatar = page.locator('#acc-avatar');
+    await expect(avatar.locator('svg')).toBeVisible();
+    await expect(avatar).toHaveText('');
+    await page
+      .locator('.acc-head, #acc-avatar')
+      .first()
+      .screenshot({ path: info.outputPath(`wallet-avatar-${theme}.png`) });
+    await shot(page, info, `wallet-account-${theme}`);
   });
 }

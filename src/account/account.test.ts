@@ -31,6 +31,17 @@ describe('the account header', () => {
     expect([txt('acc-email'), txt('acc-avatar'), txt('acc-plan')]).toEqual([email, avatar, plan]);
   });
 
+  it('a wallet account shows the wallet as its avatar, not the "0" of its address; the next account its letter', () => {
+    state.me = { email: '0x1234567890abcdef1234567890abcdef1234a11e@wallet.invalid' } as never;
+    updateAccountHeader();
+    const avatar = document.getElementById('acc-avatar')!;
+    expect(avatar.textContent).toBe('');
+    expect(avatar.querySelector('svg')).not.toBeNull();
+    state.me = { email: 'ada@example.com' } as never;
+    updateAccountHeader();
+    expect([avatar.textContent, avatar.querySelector('svg')]).toEqual(['A', null]);
+  });
+
   it.each([
     ['0x1234567890abcdef1234567890abcdef1234a11e@wallet.invalid', '0x1234…a11e'],
     ['0xAbCdEf0123456789aBcDeF0123456789AbCd9f00', '0xAbCd…9f00'],

@@ -9,7 +9,7 @@ import { type UserRecord, state } from '../core/state';
 import { setSignedInUser } from '../core/session';
 import { openAccountPanel } from '../ui/sheet';
 import { signOut } from '../auth/signin';
-import { shownIdentity } from './format';
+import { isWalletAccount, shownIdentity } from './format';
 import { type ActionSpec, type PanelSpec, loadCode, setCard } from './kit';
 
 export function updateAccountHeader(): void {
@@ -29,7 +29,9 @@ export function updateAccountHeader(): void {
       );
     mail.title = shown === email ? '' : email;
   }
-  if (avatar) avatar.textContent = email === '—' ? '?' : email.charAt(0).toUpperCase();
+  // A wallet's address starts "0x" for every wallet: its mark is the wallet, not a "0".
+  if (avatar && email !== '—' && isWalletAccount(email)) avatar.replaceChildren(icon(ICONS.wallet, 22));
+  else if (avatar) avatar.textContent = email === '—' ? '?' : email.charAt(0).toUpperCase();
   if (plan)
     plan.textContent = [me.plan_display_name, me.plan_id, me.plan].map(asText).find((v) => v) || 'Free';
 }
