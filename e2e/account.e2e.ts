@@ -270,7 +270,7 @@ test('a support ticket is filed, then listed by the cloud', async ({ page, cloud
   await expect(page.locator('#sup-msg')).toHaveText('Please fill in both subject and description.');
   await page.getByLabel('Oggetto').fill('<img src=x onerror=alert(1)> Fattura');
   await page.getByRole('button', { name: 'Send request' }).tap();
-  await expect(page.locator('#acct-body')).toContainText(/✅ Ticket #\d+ created\./);
+  await expect(page.locator('#acct-body .ticket-done')).toHaveText(/^Ticket #\d+ created\.$/);
   const n = Number((await page.locator('.ticket-done').textContent())?.match(/#(\d+)/)?.[1]);
   const r = await cloud.api('GET', '/v1/support/tickets', { token: user.token });
   expect((r.body as { data: unknown[] }).data).toEqual([
@@ -295,7 +295,7 @@ test('a support ticket whose sheet is closed while it is sending is filed all th
   await expect(page.locator('#sup-send')).toHaveText('Sending…');
   await page.locator('#acct-body').getByRole('button', { name: 'Close' }).tap();
   await expect(page.locator('#acct-sheet')).toBeHidden();
-  await expect(page.locator('#toast')).toHaveText(/✅ Ticket #\d+ created\./, { timeout: 10_000 });
+  await expect(page.locator('#toast')).toHaveText(/^Ticket #\d+ created\.$/, { timeout: 10_000 });
   const n = Number((await page.locator('#toast').textContent())?.match(/#(\d+)/)?.[1]);
   const r = await cloud.api('GET', '/v1/support/tickets', { token: user.token });
   expect((r.body as { data: unknown[] }).data).toEqual([

@@ -45,3 +45,34 @@ for (const theme of THEMES) {
     await shot(page, info, `wallet-account-${theme}`);
   });
 }
+
+for (const theme of THEMES) {
+  test(`signs few fonts hold are the app's own drawings: the asset marks and a filed ticket (${theme})`, async ({
+    page,
+    cloud,
+  }, info) => {
+    await openSignedIn(page, cloud, 'shell', theme);
+    await page.locator('#tab-account').tap();
+    await page.getByRole('button', { name: 'Piani e prezzi' }).tap();
+    await page.getByRole('button', { name: 'Passa a Pro' }).tap();
+    await expect(page.locator('#acct-title')).toHaveText('Come vuoi pagare');
+    const marks = page.locator('#acct-body .pay-mark');
+    await expect(marks).toHaveCount(5);
+    // No mark leans on a font for a sign: only letters are text.
+    const texts = await marks.evaluateAll((all) =>
+      all.flatMap((m) => [...m.querySelectorAll('text')].map((t) => t.textContent)),
+    );
+    expect(texts.filter((t) => !/^[A-Z0-9]+$/.test(t ?? ''))).toEqual([]);
+    await shot(page, info, `assets-${theme}`);
+
+    await page.getByRole('button', { name: 'Close' }).tap();
+    await page.getByRole('button', { name: 'Support' }).tap();
+    await page.locator('#sup-subject').fill('Una domanda');
+    await page.locator('#sup-desc').fill('Come funziona?');
+    await page.locator('#sup-send').tap();
+    const done = page.locator('#acct-body .ticket-done');
+    await expect(done).toHaveText(/^Ticket #\d+ created\.$/);
+    await expect(done.locator('svg')).toBeVisible();
+    await shot(page, info, `ticket-${theme}`);
+  });
+}

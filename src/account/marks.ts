@@ -1,6 +1,7 @@
 // The assets and networks a plan can be paid with, and their small circular marks, drawn here
 // from constants so the payment screens fetch nothing.
 import { SVG_NS } from '../core/dom';
+import { ICONS } from '../core/icons';
 
 export interface TopupAsset {
   token: string;
@@ -49,26 +50,29 @@ export const CHAIN_HINTS: Record<string, string> = {
 
 export const chainName = (id: string): string => CHAIN_NAMES[id] ?? id;
 
-/** A mark: its ground colour, and the glyph in its centre with that glyph's colour. */
-type Mark = [ground: string, glyph: string, ink: string];
+/**
+ * A mark: its ground colour, and what is in its centre (letters every font has, or the strokes of
+ * one of the app's icons for a sign few fonts hold) with its colour.
+ */
+type Mark = [ground: string, glyph: string | readonly string[], ink: string];
 
 const ASSET_MARKS: Record<string, Mark> = {
-  USDC: ['#2775ca', '$', '#ffffff'],
-  USDT: ['#26a17b', '₮', '#ffffff'],
-  DAI: ['#f5ac37', '◈', '#ffffff'],
-  ETH: ['#627eea', 'Ξ', '#ffffff'],
-  BTC: ['#f7931a', '₿', '#ffffff'],
+  USDC: ['#2775ca', ICONS.dollar, '#ffffff'],
+  USDT: ['#26a17b', ICONS.tether, '#ffffff'],
+  DAI: ['#f5ac37', ICONS.dai, '#ffffff'],
+  ETH: ['#627eea', ICONS.ether, '#ffffff'],
+  BTC: ['#f7931a', ICONS.bitcoin, '#ffffff'],
 };
 
 const CHAIN_MARKS: Record<string, Mark> = {
-  ethereum: ['#627eea', 'Ξ', '#ffffff'],
+  ethereum: ['#627eea', ICONS.ether, '#ffffff'],
   arbitrum: ['#213147', 'A', '#28a0f0'],
   base: ['#0052ff', 'B', '#ffffff'],
   polygon: ['#8247e5', 'P', '#ffffff'],
   optimism: ['#ff0420', 'OP', '#ffffff'],
   bsc: ['#f0b90b', 'B', '#1e2026'],
   avalanche: ['#e84142', 'A', '#ffffff'],
-  bitcoin: ['#f7931a', '₿', '#ffffff'],
+  bitcoin: ['#f7931a', ICONS.bitcoin, '#ffffff'],
 };
 
 export const ASSET_ICON_SIZE = 28;
@@ -89,6 +93,10 @@ function drawMark([ground, glyph, ink]: Mark, size: number): SVGSVGElement {
     ['fill', ground],
   ])
     disc.setAttribute(k, v);
+  if (typeof glyph !== 'string') {
+    svg.append(disc, strokes(glyph, ink));
+    return svg;
+  }
   const text = document.createElementNS(SVG_NS, 'text');
   for (const [k, v] of [
     ['x', '16'],
@@ -104,6 +112,26 @@ function drawMark([ground, glyph, ink]: Mark, size: number): SVGSVGElement {
   text.textContent = glyph;
   svg.append(disc, text);
   return svg;
+}
+
+/** An icon's strokes (drawn on 24 units) in the middle 20 units of a mark, in its ink. */
+function strokes(paths: readonly string[], ink: string): SVGGElement {
+  const inner = document.createElementNS(SVG_NS, 'g');
+  for (const [k, v] of [
+    ['transform', 'translate(6 6) scale(0.8333)'],
+    ['fill', 'none'],
+    ['stroke', ink],
+    ['stroke-width', '2.4'],
+    ['stroke-linecap', 'round'],
+    ['stroke-linejoin', 'round'],
+  ])
+    inner.setAttribute(k, v);
+  for (const d of paths) {
+    const path = document.createElementNS(SVG_NS, 'path');
+    path.setAttribute('d', d);
+    inner.append(path);
+  }
+  return inner;
 }
 
 /** The asset's mark, or null for an asset without one. */

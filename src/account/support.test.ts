@@ -76,7 +76,7 @@ describe('the support form', () => {
     answer.release({ status: 200, json: { ticket_id: 42 } });
     await settle();
     expect([...$('acct-body').children].map((e) => e.textContent)).toEqual([
-      '✅ Ticket #42 created.',
+      'Ticket #42 created.',
       'Il nostro team ti risponderà a breve.',
       'Close',
     ]);
@@ -111,7 +111,7 @@ describe('the support form', () => {
       name: 'filed: a toast says so, and the form opens empty',
       answer: { status: 200, json: { id: 42 } },
       reopen: 'after',
-      toast: '✅ Ticket #42 created.',
+      toast: 'Ticket #42 created.',
       form: ['', '', false, 'Send request'],
     },
     {
@@ -127,7 +127,7 @@ describe('the support form', () => {
       reopen: 'during',
       toast: '',
       form: ['Lost words', 'All of them', true, 'Sending…'],
-      inForm: '✅ Ticket #42 created.',
+      inForm: 'Ticket #42 created.',
     },
     {
       name: 'the account signed out meanwhile: nothing of it is shown',

@@ -1,7 +1,8 @@
 // The Support panel's ticket form, and redeeming an invitation code.
 import '../styles/panels.css';
 import { sendJson } from '../core/cloud';
-import { h } from '../core/dom';
+import { h, icon } from '../core/dom';
+import { ICONS } from '../core/icons';
 import { UNREADABLE, isAbort, isNetError, isSessionEnd } from '../core/errors';
 import { type Scope, accountScope } from '../core/lifetime';
 import { isRecord } from '../core/records';
@@ -139,12 +140,12 @@ export async function submitSupportTicket(body: HTMLElement, scope: Scope): Prom
     }
     return;
   }
-  const done = `✅ Ticket #${outcome.ticket} created.`;
+  const done = `Ticket #${outcome.ticket} created.`;
   if (form)
     paint(
       form.body,
       form.scope,
-      h('p.ticket-done', { text: done }),
+      h('p.ticket-done', null, icon(ICONS.checkCircle, 22), h('span', { text: done })),
       note('Il nostro team ti risponderà a breve.'),
     );
   else toast(done);
