@@ -76,3 +76,27 @@ for (const theme of THEMES) {
     await shot(page, info, `ticket-${theme}`);
   });
 }
+
+for (const theme of THEMES) {
+  test(`the pairing box leads to the command, and its buttons read on one line (${theme})`, async ({
+    page,
+    cloud,
+  }, info) => {
+    await openSignedIn(page, cloud, 'shell', theme);
+    await page.locator('#tab-account').tap();
+    await page.getByRole('button', { name: 'Collega un computer' }).tap();
+    const box = page.locator('#dev-pair');
+    await expect(box.locator('#dev-cmd')).toBeVisible();
+    expect(await box.locator('.dev-pair-lead + *').getAttribute('id')).toBe('dev-cmd');
+    const one = await box.locator('.dev-pair-actions .btn').evaluateAll((all) =>
+      all.map((b) => {
+        const range = document.createRange();
+        range.selectNodeContents(b);
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+      }),
+    );
+    expect(one).toEqual([1, 1]);
+    await box.scrollIntoViewIfNeeded();
+    await box.screenshot({ path: info.outputPath(`pairing-${theme}.png`) });
+  });
+}

@@ -48,6 +48,7 @@ export const EN = {
   'acct.appearance': 'Appearance',
   'acct.profile': 'Profile',
   'viewer.close': 'Close',
+  'dev.codeLabel': 'Pairing code',
   'models.loading': 'Loading models…',
   'chat.editing': 'Editing message',
   'chat.editCancel': 'Cancel editing',

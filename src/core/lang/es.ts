@@ -48,6 +48,7 @@ export const ES: Record<TextKey, string> = {
   'acct.appearance': 'Apariencia',
   'acct.profile': 'Perfil',
   'viewer.close': 'Cerrar',
+  'dev.codeLabel': 'Código de vinculación',
   'models.loading': 'Cargando modelos…',
   'chat.editing': 'Editando mensaje',
   'chat.editCancel': 'Cancelar edición',

@@ -48,6 +48,7 @@ export const IT: Record<TextKey, string> = {
   'acct.appearance': 'Aspetto',
   'acct.profile': 'Profilo',
   'viewer.close': 'Chiudi',
+  'dev.codeLabel': 'Codice di collegamento',
   'models.loading': 'Carico i modelli…',
   'chat.editing': 'Modifica messaggio',
   'chat.editCancel': 'Annulla modifica',
