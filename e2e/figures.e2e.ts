@@ -1,6 +1,7 @@
 // One way of writing numbers, sizes and money across the Account tab and its panels, in both themes.
 import { expect, settled, test } from './fixtures';
 import { installFakeShell } from './fake-shell';
+import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { THEMES, shot } from './session';
 
@@ -27,6 +28,8 @@ for (const theme of THEMES) {
     await page.locator('#tab-account').tap();
     await expect(page.locator('#usage-big')).toHaveText('0 / 100.000 token');
     await expect(page.locator('#stor-big')).toHaveText('0 B / 1,0 GB');
+    const { version } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
+    await expect(page.locator('#version-line')).toHaveText(`Zandri mobile v${version}`);
 
     await page.getByRole('button', { name: 'Billing' }).tap();
     await expect(page.locator('#acct-body')).toContainText('Credito$2,50');

@@ -5,7 +5,8 @@ import { sessionEnded } from '../core/events';
 import { getToken, setToken } from '../core/session';
 import { state } from '../core/state';
 import { endAccount } from '../core/lifetime';
-import { loadStorage, loadUsage, resetAccountTab, updateAccountHeader } from './account';
+import { readFileSync } from 'node:fs';
+import { loadStorage, loadUsage, resetAccountTab, setupAccountTab, updateAccountHeader } from './account';
 import { paintStorage, paintUsage, usageAnswer } from './cards';
 import { isNetError } from '../core/errors';
 
@@ -18,6 +19,14 @@ const bar = (id: string) => {
 };
 
 beforeEach(() => loadSkeleton());
+
+describe('the version line', () => {
+  it("reads this build's own version, the package's", () => {
+    const { version } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
+    setupAccountTab([]);
+    expect(document.getElementById('version-line')?.textContent).toBe(`Zandri mobile v${version}`);
+  });
+});
 
 describe('the account header', () => {
   it.each([
