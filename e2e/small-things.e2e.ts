@@ -2,7 +2,7 @@
 import type { Page } from '@playwright/test';
 import { expect, settled, test } from './fixtures';
 import { installFakeShell } from './fake-shell';
-import { THEMES, openSignedIn, shot } from './session';
+import { THEMES, openSignedIn, seed, shot } from './session';
 
 const cut = (page: Page, selector: string) =>
   page.locator(selector).evaluate((el) => el.scrollWidth > el.clientWidth);
@@ -98,5 +98,53 @@ for (const theme of THEMES) {
     expect(one).toEqual([1, 1]);
     await box.scrollIntoViewIfNeeded();
     await box.screenshot({ path: info.outputPath(`pairing-${theme}.png`) });
+  });
+}
+
+/** Whether the shown toast lies over any of the controls on top of the screen. */
+const toastOverControls = (page: Page) =>
+  page.evaluate(() => {
+    const t = document.getElementById('toast')!;
+    if (t.hidden) return ['the toast is not shown'];
+    const r = t.getBoundingClientRect();
+    const hits: string[] = [];
+    for (const x of [r.left + 2, r.left + r.width / 2, r.right - 2])
+      for (const y of [r.top + 2, r.top + r.height / 2, r.bottom - 2]) {
+        const under = document.elementsFromPoint(x, y).find((e) => e !== t && !t.contains(e));
+        const control = under?.closest('a[href], button, input, textarea, [role="option"]');
+        if (control && !control.closest('[inert]'))
+          hits.push(control.getAttribute('aria-label') || control.textContent?.trim() || control.tagName);
+      }
+    return [...new Set(hits)];
+  });
+
+for (const theme of THEMES) {
+  test(`toasts sit where they cover nothing one can tap (${theme})`, async ({ page, cloud }, info) => {
+    const { email } = await openSignedIn(page, cloud, 'shell', theme);
+    // "Copied" from the last message's own row, right above the composer.
+    await page.locator('#composer-input').fill('Copy me');
+    await page.locator('#send-btn').tap();
+    await expect(page.locator('.actions.assistant')).toHaveCount(1, { timeout: 15_000 });
+    await page.locator('.actions.assistant').getByRole('button', { name: 'Copy' }).tap();
+    await expect(page.locator('#toast')).toHaveText('Copied');
+    expect(await toastOverControls(page)).toEqual([]);
+    await shot(page, info, `toast-copied-${theme}`);
+
+    // "Spostata" over the drawer's list.
+    await seed(cloud, email, {
+      projects: [{ name: 'Work' }],
+      conversations: Array.from({ length: 14 }, (_, i) => ({ title: `Chat ${i + 1}` })),
+    });
+    await page.reload();
+    await page.getByRole('button', { name: 'Menu' }).tap();
+    const row = page.locator('#chat-list .recent-list .convo-row').filter({ hasText: 'Chat 3' }).first();
+    await row.getByRole('button', { name: 'Conversation actions' }).tap();
+    await page.getByRole('button', { name: 'Sposta in un progetto' }).tap();
+    await page.locator('#acct-body').getByRole('button', { name: 'Work' }).tap();
+    await expect(page.locator('#toast')).toHaveText('Spostata');
+    await expect(page.locator('#acct-sheet')).toBeHidden();
+    // Once the sheet has slid away, the toast finds its place (and is still shown).
+    await expect.poll(() => toastOverControls(page), { timeout: 1500 }).toEqual([]);
+    await shot(page, info, `toast-moved-${theme}`);
   });
 }
