@@ -1,9 +1,8 @@
 // The composer: sizing, the send button's state, and emptying it reliably.
-import { byId, h, icon } from '../core/dom';
+import { byId, icon } from '../core/dom';
 import { fmtNum } from '../core/format';
 import { ICONS } from '../core/icons';
-import { T } from '../core/i18n';
-import { Latest, type Scope, accountScope } from '../core/lifetime';
+import { Latest, accountScope } from '../core/lifetime';
 import { state } from '../core/state';
 import { RUN_FOLD } from './markdown';
 
@@ -145,67 +144,12 @@ export function setComposerText(text: string): void {
   if (el) el.value = text;
 }
 
-/** The edit of a sent message under way; its end takes the mark away. */
-const edits = new Latest(accountScope);
-/** What the composer held when the edit began, given back when it is cancelled. */
-let draftBefore = '';
-
-/** Puts a sent message's text into the composer, marked as an edit that can be cancelled. */
-export function startEdit(text: string): void {
-  const el = composerField();
-  if (!el) return;
-  // A page drawn afresh has no mark: an edit from before it is no edit of this composer.
-  if (!edits.current || !byId('edit-mark')) draftBefore = el.value;
-  const scope = edits.next();
-  setComposerText(text);
-  composerInput();
-  showEditMark(scope);
-}
-
-/** Whether the composer holds a message being edited. */
-export const editing = (): boolean => edits.current !== null;
+/** The edit of a sent message under way (its mark is edit-mark.ts's); its end takes the mark away. */
+export const edits = new Latest(accountScope);
 
 /** The edit is over (sent, or the composer given other text): the mark goes, the text stays. */
 export function endEdit(): void {
   edits.end();
-}
-
-/** Cancels the edit: the composer gets back what it held before, and keeps it as the draft. */
-export function cancelEdit(): void {
-  if (!edits.current) return;
-  edits.end();
-  const el = composerField();
-  if (!el) return;
-  setComposerText(draftBefore);
-  // Announced as typing is, so the draft and the send button follow.
-  el.dispatchEvent(new Event('input', { bubbles: true }));
-  composerInput();
-  el.focus();
-  el.setSelectionRange(draftBefore.length, draftBefore.length);
-}
-
-function showEditMark(scope: Scope): void {
-  const box = byId('composer');
-  if (!box) return;
-  byId('edit-mark')?.remove();
-  const mark = h(
-    'div#edit-mark.edit-mark',
-    null,
-    icon(ICONS.edit, 16),
-    h('span.edit-mark-text', { text: T('chat.editing') }),
-    h(
-      'button.edit-cancel',
-      {
-        type: 'button',
-        'aria-label': T('chat.editCancel'),
-        title: T('chat.editCancel'),
-        on: { click: cancelEdit },
-      },
-      icon(ICONS.close, 16),
-    ),
-  );
-  box.prepend(mark);
-  scope.defer(() => mark.remove());
 }
 
 /** Empties the composer, also cancelling a word the keyboard is still composing, and checks again. */

@@ -3,6 +3,7 @@
 // itself. Read-aloud plays a reply in the chosen voice. The microphone and the recorder belong to the
 // scope of one take, so every way a take ends (a tap, a send, sign-out, the app going out of sight, a
 // failure) lets go of the microphone.
+import '../styles/dictation.css';
 import { type Outcome, failureText, outcome, sendJson, unwrap } from '../core/cloud';
 import { byId } from '../core/dom';
 import { isAbort, isSessionEnd } from '../core/errors';

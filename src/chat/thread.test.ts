@@ -37,7 +37,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('the thread', () => {
-  it('keeps a user message as typed and copies the raw text; edit puts it back without sending', () => {
+  it('keeps a user message as typed and copies the raw text; edit puts it back without sending', async () => {
     const text = '  two\n   lines <b>';
     const b = addBubble('user', text);
     expect(document.querySelector('.empty-state')).toBeNull();
@@ -46,21 +46,24 @@ describe('the thread', () => {
     tap(b.nextElementSibling?.querySelector('[aria-label="Copy"]'));
     expect(copyText).toHaveBeenCalledWith(text);
     tap(b.nextElementSibling?.querySelector('[aria-label="Edit"]'));
+    await vi.dynamicImportSettled();
     expect((document.getElementById('composer-input') as HTMLTextAreaElement).value).toBe(text);
     expect(sendText).not.toHaveBeenCalled();
   });
 
-  it('an edit is marked over the composer; cancelling gives back the draft that was there, sending ends the mark', () => {
+  it('an edit is marked over the composer; cancelling gives back the draft that was there, sending ends the mark', async () => {
     const field = document.getElementById('composer-input') as HTMLTextAreaElement;
     const mark = () => document.getElementById('edit-mark');
     field.value = 'half a draft';
     const first = addBubble('user', 'first question');
     const second = addBubble('user', 'second question');
     tap(first.nextElementSibling?.querySelector('[aria-label="Edit"]'));
+    await vi.dynamicImportSettled();
     expect(field.value).toBe('first question');
     expect(mark()?.textContent).toBe('Editing message');
     // A second edit keeps the draft from before the first.
     tap(second.nextElementSibling?.querySelector('[aria-label="Edit"]'));
+    await vi.dynamicImportSettled();
     expect(field.value).toBe('second question');
     expect(document.querySelectorAll('#edit-mark')).toHaveLength(1);
     tap(mark()?.querySelector('[aria-label="Cancel editing"]'));
@@ -69,6 +72,7 @@ describe('the thread', () => {
     expect(document.activeElement).toBe(field);
 
     tap(first.nextElementSibling?.querySelector('[aria-label="Edit"]'));
+    await vi.dynamicImportSettled();
     expect(mark()).not.toBeNull();
     clearComposer();
     expect(mark()).toBeNull();

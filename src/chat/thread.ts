@@ -14,7 +14,7 @@ import { announce } from '../ui/announce';
 import { toast } from '../ui/toast';
 import { MD, foldedText } from './markdown';
 import { renderReply } from './rich-mode';
-import { composerInput, setComposerText, startEdit } from './composer';
+import { composerInput, setComposerText } from './composer';
 
 /**
  * The row of files above a user's message. Drawing it (thumbnails, icons) is loaded with the first
@@ -273,9 +273,18 @@ function actionRow(bubble: Bubble, role: Role): HTMLElement {
 }
 
 function editFrom(bubble: Bubble): void {
-  startEdit(rawOf(bubble));
-  switchTab('chat');
-  byId('composer-input')?.focus();
+  const text = rawOf(bubble);
+  // The mark comes with its code; without it (no connection the first time) the text goes in plain.
+  void import('./edit-mark')
+    .then((m) => m.startEdit(text))
+    .catch(() => {
+      setComposerText(text);
+      composerInput();
+    })
+    .then(() => {
+      switchTab('chat');
+      byId('composer-input')?.focus();
+    });
 }
 
 /** The raw text of the nearest user message above `bubble` in the page; "" when there is none. */

@@ -59,21 +59,4 @@ export const ICONS = {
   ],
   check: ['M5 12.5l4.5 4.5L19 7.5'],
   checkCircle: ['M12 3a9 9 0 1 0 0 18a9 9 0 1 0 0-18z', 'M8 12.3l2.8 2.8L16.3 9.5'],
-  // The signs of the assets a plan can be paid with, drawn, so that no font has to hold them.
-  dollar: [
-    'M16 7.5c-.8-1-2.2-1.6-4-1.6-2.3 0-4 1.2-4 3s1.6 2.5 4 3.1 4 1.3 4 3.1-1.7 3-4 3c-1.8 0-3.2-.6-4-1.6',
-    'M12 3.5v17',
-  ],
-  tether: ['M6 6h12', 'M12 6v13', 'M8 11h8'],
-  dai: ['M12 3.5l8.5 8.5-8.5 8.5L3.5 12z', 'M12 8.5l3.5 3.5-3.5 3.5L8.5 12z'],
-  ether: ['M6.5 6h11', 'M8.5 12h7', 'M6.5 18h11'],
-  bitcoin: [
-    'M8 6v12',
-    'M7 6h6a3 3 0 0 1 0 6H8',
-    'M8 12h6.5a3 3 0 0 1 0 6H7',
-    'M10 3.5V6',
-    'M13 3.5V6',
-    'M10 18v2.5',
-    'M13 18v2.5',
-  ],
 } as const;
