@@ -54,7 +54,7 @@ describe('the overview', () => {
         status: 200,
         json: {
           ok: true,
-          data: { current: { month: '2026-12', turns: 3, tokens_in: 12000, tokens_out: 34 } },
+          data: { current: { month: '2026-12', turns: 1234, tokens_in: 12000, tokens_out: 34 } },
         },
       },
     });
@@ -65,7 +65,7 @@ describe('the overview', () => {
       'Subscription=attivo',
       'Consumi del mese',
       'Mese=2026-12',
-      'Conversations=3',
+      'Conversations=1.234',
       'Token=12.034',
       'Dettaglio consumi',
       'Close',

@@ -8,7 +8,7 @@ import type { Scope } from '../core/lifetime';
 import { type Rec, isRecord, listOf } from '../core/records';
 import { state } from '../core/state';
 import { openAccountPanel } from '../ui/sheet';
-import { fmtBytes, fmtDateTime, fmtNum, planLabel, tokensOf } from './format';
+import { fmtBytes, fmtDateTime, fmtNum, isAmount, planLabel, tokensOf } from './format';
 import { asText, bar, button, heading, kvRow, note, paint, present, recOr, share } from './kit';
 import { expectOnly } from '../core/report';
 
@@ -84,7 +84,10 @@ export async function renderOverviewPanel(body: HTMLElement, scope: Scope): Prom
     kvRow('Subscription', user.subscription_active === true ? 'attivo' : 'nessuno'),
     heading('Consumi del mese'),
     kvRow('Mese', asText(month.month) || '—'),
-    kvRow('Conversations', String(present(month.turns) ? month.turns : 0)),
+    kvRow(
+      'Conversations',
+      present(month.turns) && !isAmount(month.turns) ? String(month.turns) : fmtNum(month.turns),
+    ),
     kvRow('Token', fmtNum(tokensOf(month))),
     usage ? null : note('Consumi non disponibili in questo momento.'),
     button('Dettaglio consumi', 'secondary', () => openAccountPanel('usage')),
