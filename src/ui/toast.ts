@@ -53,7 +53,7 @@ function place(el: HTMLElement): void {
 }
 
 /** The step (px) of the search for a place that covers nothing one can tap. */
-export const TOAST_SCAN_PX = 8;
+export const TOAST_SCAN_PX = 12;
 
 /** What one can tap or type into (a list that scrolls may take focus, but is no control to tap). */
 const CONTROL =
