@@ -32,6 +32,12 @@ const mediaSources = [
 // The end-to-end tests' build: it alone carries their door into the app, and is written apart so
 // that it never stands in for the shipped build (nor the shipped build for it).
 const testBuild = process.env.ZANDRI_TEST_BUILD === '1';
+// The app's version as people read it: the package's own, so that no screen says another.
+const appVersion = (
+  JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, 'package.json'), 'utf8')) as {
+    version: string;
+  }
+).version;
 // This build's number, compared with the newest release the cloud offers.
 const versionCode = Number.parseInt(process.env.ZANDRI_VERSION_CODE ?? '1', 10) || 1;
 
@@ -98,6 +104,7 @@ export default defineConfig(({ command }) => ({
     __API_BASE__: JSON.stringify(apiBase),
     __WALLET_LINK_PREFIX__: JSON.stringify(walletLinkPrefix),
     __VERSION_CODE__: JSON.stringify(versionCode),
+    __APP_VERSION__: JSON.stringify(appVersion),
     __MEDIA_ORIGINS__: JSON.stringify(mediaOrigins),
     __TEST_HOOKS__: JSON.stringify(testBuild),
   },

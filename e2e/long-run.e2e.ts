@@ -80,7 +80,7 @@ test('pasting a 100,000-character run into the composer never holds the page up,
     if (field.dispatchEvent(new InputEvent('beforeinput', event)))
       document.execCommand('insertText', false, text);
   }, run);
-  await expect(page.locator('#composer-count')).toHaveText('100,000 / 100,000');
+  await expect(page.locator('#composer-count')).toHaveText('100.000 / 100.000');
   await expect(page.locator('#send-btn')).toBeEnabled();
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   expect(await page.locator('#composer-input').inputValue()).toBe(run);

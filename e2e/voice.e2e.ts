@@ -3,6 +3,7 @@ import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { type Cloud, expect, expectToastReadableAndClear, settled, test } from './fixtures';
 import { installFakeShell } from './fake-shell';
 import { speakWav } from '../cloud/src/domain/speech';
+import { THEMES, shot } from './session';
 
 // Chromium's own fake microphone (a beeping test signal) stands in for a real one, granted without
 // a prompt. Web Speech recognition is absent in headless Chromium, so dictation records.
@@ -17,9 +18,9 @@ const SHELL = ['SecureStoragePlugin', 'Preferences', 'StatusBar'];
 const TRANSCRIPT =
   /^The built-in transcriber of the Zandri stand-in hears no words: it received WebM audio, about \d+\.\d seconds \(language: en\)\.$/;
 
-async function open(page: Page, cloud: Cloud) {
+async function open(page: Page, cloud: Cloud, prefs: Record<string, string> = {}) {
   const user = await cloud.user();
-  await installFakeShell(page, { plugins: SHELL, secure: { zandri_token: user.token } });
+  await installFakeShell(page, { plugins: SHELL, secure: { zandri_token: user.token }, prefs });
   // Keeps a hand on every microphone track and every player the page makes, to see them end.
   await page.addInitScript(() => {
     const w = window as unknown as { micTracks: MediaStreamTrack[]; players: HTMLMediaElement[] };
@@ -87,6 +88,35 @@ test('dictation records, the stand-in transcribes, the words land after the comp
   expect(await micTracks(page)).toEqual(['ended']);
   // Nothing went out by itself.
   await expect(page.locator('#thread .bubble.user')).toHaveCount(0);
+});
+
+for (const theme of THEMES) {
+  test(`a slow transcription shows on the microphone until the words are in, and its notice goes with it (${theme})`, async ({
+    page,
+    cloud,
+  }, info) => {
+    await open(page, cloud, { zandri_theme: theme });
+    await cloud.fault('POST /v1/voice/transcribe', { delay_ms: 4000 });
+    await startRecording(page);
+    await micBtn(page).tap();
+    await expect(toast(page)).toHaveText('Trascrizione in corso…');
+    // Past the notice's own time the request still runs: the microphone says so.
+    await expect(toast(page)).toBeHidden({ timeout: 5000 });
+    await expect(micBtn(page)).toHaveClass(/transcribing/);
+    await expect(micBtn(page)).toHaveAttribute('aria-busy', 'true');
+    await shot(page, info, `transcribing-${theme}`);
+    await expect(composer(page)).toHaveValue(TRANSCRIPT, { timeout: 10_000 });
+    await expect(micBtn(page)).not.toHaveClass(/transcribing/);
+    await expect(micBtn(page)).not.toHaveAttribute('aria-busy', 'true');
+  });
+}
+
+test('a transcription that answers at once takes its notice away with it', async ({ page, cloud }) => {
+  await open(page, cloud);
+  await startRecording(page);
+  await micBtn(page).tap();
+  await expect(composer(page)).toHaveValue(TRANSCRIPT);
+  await expect(toast(page)).toBeHidden({ timeout: 500 });
 });
 
 test('a send while recording stops it; the words land in the emptied composer', async ({ page, cloud }) => {

@@ -5,7 +5,8 @@ import { sessionEnded } from '../core/events';
 import { getToken, setToken } from '../core/session';
 import { state } from '../core/state';
 import { endAccount } from '../core/lifetime';
-import { loadStorage, loadUsage, resetAccountTab, updateAccountHeader } from './account';
+import { readFileSync } from 'node:fs';
+import { loadStorage, loadUsage, resetAccountTab, setupAccountTab, updateAccountHeader } from './account';
 import { paintStorage, paintUsage, usageAnswer } from './cards';
 import { isNetError } from '../core/errors';
 
@@ -19,6 +20,14 @@ const bar = (id: string) => {
 
 beforeEach(() => loadSkeleton());
 
+describe('the version line', () => {
+  it("reads this build's own version, the package's", () => {
+    const { version } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
+    setupAccountTab([]);
+    expect(document.getElementById('version-line')?.textContent).toBe(`Zandri mobile v${version}`);
+  });
+});
+
 describe('the account header', () => {
   it.each([
     [{ email: 'ada@example.com', plan_id: 'pro' }, 'ada@example.com', 'A', 'pro'],
@@ -29,6 +38,17 @@ describe('the account header', () => {
     state.me = me as never;
     updateAccountHeader();
     expect([txt('acc-email'), txt('acc-avatar'), txt('acc-plan')]).toEqual([email, avatar, plan]);
+  });
+
+  it('a wallet account shows the wallet as its avatar, not the "0" of its address; the next account its letter', () => {
+    state.me = { email: '0x1234567890abcdef1234567890abcdef1234a11e@wallet.invalid' } as never;
+    updateAccountHeader();
+    const avatar = document.getElementById('acc-avatar')!;
+    expect(avatar.textContent).toBe('');
+    expect(avatar.querySelector('svg')).not.toBeNull();
+    state.me = { email: 'ada@example.com' } as never;
+    updateAccountHeader();
+    expect([avatar.textContent, avatar.querySelector('svg')]).toEqual(['A', null]);
   });
 
   it.each([
@@ -67,35 +87,34 @@ describe('the cards of an account that left', () => {
 });
 
 describe('the usage card', () => {
-  const n = (v: number) => v.toLocaleString();
   it.each([
     [
       'tokens against the plan allowance, the bar capped at 100',
       { data: { current: { tokens_in: 1200 }, plan: { included_inference_tokens: 1000 } } },
-      `${n(1200)} / ${n(1000)}`,
+      '1.200 / 1.000 token',
       'This billing period',
       '100%',
     ],
     [
       'rounded percentage',
       { current: { tokens_in: 100, tokens_out: 25 }, plan: { included_inference_tokens: 1000 } },
-      `${n(125)} / ${n(1000)}`,
+      '125 / 1.000 token',
       'This billing period',
       '13%',
     ],
     [
       'no allowance: used only, the bar left alone',
       { current: { tokens_in: 0, tokens_out: 7 }, plan: { included_inference_tokens: 0 } },
-      '7',
+      '7 token',
       'Used this period',
       'hidden',
     ],
     [
       'the older top-level shape',
-      { used: 50, limit: 200 },
-      `${n(50)} / ${n(200)}`,
+      { used: 60165, limit: 100000 },
+      '60.165 / 100.000 token',
       'This billing period',
-      '25%',
+      '60%',
     ],
     [
       'only scalar fields: the first three pairs',
@@ -137,7 +156,7 @@ describe('the storage card', () => {
       'no summary, two files summed',
       undefined,
       [{ size: 1000 }, { size: 600 }],
-      '1.6 KB',
+      '1,6 KB',
       '2 files',
       'hidden',
     ],
@@ -146,11 +165,11 @@ describe('the storage card', () => {
       'summary with total',
       { used_bytes: 512, capacity: 1024 },
       { files: [] },
-      '512 B / 1.0 KB',
+      '512 B / 1,0 KB',
       '0 files',
       '50%',
     ],
-    ['total of zero', { used: 10, total: 0 }, { count: 4 }, '10 B / 0 B', '4 files', '0%'],
+    ['total of zero', { used: 10, total: 0 }, { count: 1200 }, '10 B / 0 B', '1.200 files', '0%'],
     ['nothing at all', undefined, undefined, '—', 'Storage details unavailable', 'hidden'],
   ])('%s', (_name, summary, list, big, sub, barWidth) => {
     paintStorage(summary, list);
@@ -167,7 +186,7 @@ describe('loading the storage card', () => {
       'the list refused with 401 is a missing list; the session stays',
       { status: 200, body: { used: 2048, total: 4096 } },
       { status: 401, body: { error: 'unauthorized' } },
-      '2.0 KB / 4.0 KB',
+      '2,0 KB / 4,0 KB',
       'Storage details unavailable',
       false,
     ],

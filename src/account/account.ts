@@ -1,6 +1,7 @@
 // The Account tab: who is signed in, the month's usage, the cloud storage, and the way out.
 import { type Scope, accountScope } from '../core/lifetime';
 import { getJson } from '../core/cloud';
+import { appVersion } from '../core/config';
 import { byId, h, icon } from '../core/dom';
 import { ICONS } from '../core/icons';
 import { type Rec, asText, isRecord as isRec } from '../core/records';
@@ -9,8 +10,11 @@ import { type UserRecord, state } from '../core/state';
 import { setSignedInUser } from '../core/session';
 import { openAccountPanel } from '../ui/sheet';
 import { signOut } from '../auth/signin';
-import { shownIdentity } from './format';
+import { isWalletAccount, shownIdentity } from './format';
 import { type ActionSpec, type PanelSpec, loadCode, setCard } from './kit';
+
+/** The tab's last line: this build's own version. */
+export const versionLine = (): string => `Zandri mobile v${appVersion()}`;
 
 export function updateAccountHeader(): void {
   const me: Rec = state.me ?? {};
@@ -29,7 +33,9 @@ export function updateAccountHeader(): void {
       );
     mail.title = shown === email ? '' : email;
   }
-  if (avatar) avatar.textContent = email === '—' ? '?' : email.charAt(0).toUpperCase();
+  // A wallet's address starts "0x" for every wallet: its mark is the wallet, not a "0".
+  if (avatar && email !== '—' && isWalletAccount(email)) avatar.replaceChildren(icon(ICONS.wallet, 22));
+  else if (avatar) avatar.textContent = email === '—' ? '?' : email.charAt(0).toUpperCase();
   if (plan)
     plan.textContent = [me.plan_display_name, me.plan_id, me.plan].map(asText).find((v) => v) || 'Free';
 }
@@ -104,6 +110,8 @@ export const loadStorage = cardLoad((m, owner) => m.loadStorage(owner), 'stor', 
 
 /** The tab's own controls (load-time work): a row for each entry of the list, in its order. */
 export function setupAccountTab(rows: readonly (PanelSpec | ActionSpec)[]): void {
+  const version = byId('version-line');
+  if (version) version.textContent = versionLine();
   byId('acct-rows')?.replaceChildren(
     ...rows.map((entry) =>
       h(

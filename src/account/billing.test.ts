@@ -37,18 +37,23 @@ describe('the Billing panel', () => {
     [
       'a credit of 0',
       { wallet_balance: 0, current: { tokens_in: 15000, tokens_out: 500 } },
-      ['Credito=0', 'Token del mese=15.500'],
+      ['Credito=$0,00', 'Token del mese=15.500'],
     ],
     [
       'a credit under its second name, as text',
       { balance: '2.50 USD', current: {} },
       ['Credito=2.50 USD', 'Token del mese=0'],
     ],
+    [
+      'a credit as a number text, in dollars with two decimals',
+      { wallet_balance: '2.5', current: { tokens_in: 60165 } },
+      ['Credito=$2,50', 'Token del mese=60.165'],
+    ],
     ['a credit given as a record', { wallet: { usd: 1 }, current: { tokens_out: 3 } }, ['Token del mese=3']],
     [
       'a null credit falls to the next name',
       { wallet_balance: null, wallet: 7 },
-      ['Credito=7', 'Token del mese=0'],
+      ['Credito=$7,00', 'Token del mese=0'],
     ],
   ])('%s', async (_name, data, rows) => {
     state.me = { email: 'a@b.c', plan_id: 'pro' };
@@ -99,7 +104,7 @@ describe('the Billing panel', () => {
     expect(shown()).toEqual([
       'Piano=Team',
       ...rows,
-      'Credito=1',
+      'Credito=$1,00',
       'Token del mese=0',
       'Redeem a code',
       'Close',
@@ -121,21 +126,22 @@ describe('the plan cards', () => {
   it.each([
     [
       { monthly_price_usd: 12000, annual_price_usd: 115200, included_inference_tokens: 5e6, seats: 1 },
-      ['$12.000', "oppure $115.200 all'anno", '5.000.000 token inclusi · 1 postazione', ''],
+      ['$12.000,00', "oppure $115.200,00 all'anno", '5.000.000 token inclusi · 1 postazione', ''],
     ],
     [
       {
         monthly_price_usd: 19.5,
+        annual_price_usd: 763.2,
         seats: 5,
         included_storage_gb: 1500,
         support_label: 'Email',
         sla_label: '99%',
       },
-      ['$19,5', null, 'Token su misura · 5 postazioni · 1500 GB', 'Email · SLA 99%'],
+      ['$19,50', "oppure $763,20 all'anno", 'Token su misura · 5 postazioni · 1.500 GB', 'Email · SLA 99%'],
     ],
     [
       { monthly_price_usd: 0, annual_price_usd: 0, seats: 0, sla_label: '99,9%' },
-      ['Su misura', null, 'Token su misura · Postazioni su misura', ' · SLA 99,9%'],
+      ['Su misura', null, 'Token su misura · Postazioni su misura', 'SLA 99,9%'],
     ],
     [{}, ['Su misura', null, 'Token su misura · Postazioni su misura', '']],
   ])('%j', (plan, [price, annual, allowance, support]) => {
@@ -172,7 +178,7 @@ describe('the plan cards', () => {
       'Passa a Team',
       'Contatta le vendite',
     ]);
-    expect(cards[0].querySelector('.plan-price')!.textContent).toBe('$20/mese');
+    expect(cards[0].querySelector('.plan-price')!.textContent).toBe('$20,00/mese');
     expect(shown()[0]).toBe('Prezzi in dollari. Il piano annuale sconta il 20%.');
     (cards[2].querySelector('button') as HTMLButtonElement).click();
     expect($('acct-title').textContent).toBe('Come vuoi pagare');

@@ -8,8 +8,8 @@ import type { Scope } from '../core/lifetime';
 import { type Rec, isRecord } from '../core/records';
 import { state } from '../core/state';
 import { panelError } from '../ui/sheet';
-import { fmtNum, planLabel, tokensOf } from './format';
-import { asText, button, kvRow, note, paint, present, recOr, shortTime } from './kit';
+import { fmtDateTime, fmtMoney, fmtNum, isAmount, planLabel, tokensOf } from './format';
+import { asText, button, kvRow, note, paint, present, recOr } from './kit';
 import { redeemInvite } from './support';
 import { startUpgrade } from './upgrade';
 import { expectOnly } from '../core/report';
@@ -35,8 +35,8 @@ export function queuedPlans(me: unknown): QueuedPlan[] {
   return (Array.isArray(list) ? list : []).map(recOr).map((q) => ({
     id: asText(q.plan_id),
     name: asText(q.plan_display_name) || asText(q.plan_id),
-    startsAt: shortTime(q.starts_at),
-    endsAt: shortTime(q.ends_at),
+    startsAt: fmtDateTime(q.starts_at),
+    endsAt: fmtDateTime(q.ends_at),
   }));
 }
 
@@ -49,7 +49,7 @@ export function queuedSpan(q: QueuedPlan): string[] {
 /** The rows of the account's plan over time: when the current one ends, then what waits after it. */
 function planRows(): HTMLElement[] {
   const me = recOr(state.me);
-  const end = shortTime(me.plan_ends_at);
+  const end = fmtDateTime(me.plan_ends_at);
   return [
     kvRow('Piano', planLabel(state.me)),
     ...(end ? [kvRow('Attivo fino al', end)] : []),
@@ -69,7 +69,8 @@ export async function renderBillingPanel(body: HTMLElement, scope: Scope): Promi
   const parts: (HTMLElement | null)[] = planRows();
   if (usage) {
     const credit = [usage.wallet_balance, usage.balance, usage.wallet].find(present);
-    if (present(credit) && typeof credit !== 'object') parts.push(kvRow('Credito', String(credit)));
+    if (present(credit) && typeof credit !== 'object')
+      parts.push(kvRow('Credito', isAmount(credit) ? fmtMoney(credit) : String(credit)));
     const month = recOr(usage.current);
     parts.push(
       kvRow('Token del mese', fmtNum(tokensOf(month))),
@@ -97,10 +98,12 @@ export function planLines(plan: Rec): {
     seatCount === 1 ? '1 postazione' : seatCount > 0 ? `${plan.seats} postazioni` : 'Postazioni su misura';
   const storage = positive(plan.included_storage_gb) ? ` · ${fmtNum(plan.included_storage_gb)} GB` : '';
   return {
-    price: positive(plan.monthly_price_usd) ? `$${fmtNum(plan.monthly_price_usd)}` : 'Su misura',
-    annual: positive(plan.annual_price_usd) ? `oppure $${fmtNum(plan.annual_price_usd)} all'anno` : null,
+    price: positive(plan.monthly_price_usd) ? fmtMoney(plan.monthly_price_usd) : 'Su misura',
+    annual: positive(plan.annual_price_usd) ? `oppure ${fmtMoney(plan.annual_price_usd)} all'anno` : null,
     allowance: `${tokens} · ${seats}${storage}`,
-    support: `${asText(plan.support_label)}${present(plan.sla_label) ? ` · SLA ${plan.sla_label}` : ''}`,
+    support: [asText(plan.support_label), present(plan.sla_label) ? `SLA ${plan.sla_label}` : '']
+      .filter(Boolean)
+      .join(' · '),
   };
 }
 

@@ -85,9 +85,6 @@ export function bar(percent: number): HTMLElement {
   );
 }
 
-/** An ISO 8601 time as date, blank, hours and minutes, in the zone it was written in. */
-export const shortTime = (v: unknown): string => asText(v).replace('T', ' ').slice(0, 16);
-
 /** Puts the figure and the line of one of the Account tab's cards. */
 export function setCard(prefix: 'usage' | 'stor', big: string, sub: string): void {
   const b = byId(`${prefix}-big`);

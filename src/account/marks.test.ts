@@ -15,6 +15,15 @@ describe('the payment marks', () => {
     expect(assetIcon('BTC')!.querySelector('image, use, foreignObject')).toBeNull();
   });
 
+  it('draws signs that few fonts hold as strokes, never as text a font must have', () => {
+    const chains = [...new Set(TOPUP_ASSETS.flatMap((a) => a.chains))];
+    const marks = [...TOPUP_ASSETS.map((a) => assetIcon(a.token)!), ...chains.map((c) => chainIcon(c)!)];
+    // Letters and digits are in every font; anything else is drawn.
+    const texts = marks.flatMap((m) => [...m.querySelectorAll('text')].map((t) => t.textContent ?? ''));
+    expect(texts.filter((t) => !/^[A-Z0-9]+$/.test(t))).toEqual([]);
+    expect(assetIcon('BTC')!.querySelectorAll('path').length).toBeGreaterThan(0);
+  });
+
   it('every offered network has a name and a hint; an unknown one is named by its id', () => {
     const chains = [...new Set(TOPUP_ASSETS.flatMap((a) => a.chains))];
     expect(chains.filter((c) => !CHAIN_NAMES[c] || !CHAIN_HINTS[c])).toEqual([]);

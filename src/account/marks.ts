@@ -49,26 +49,52 @@ export const CHAIN_HINTS: Record<string, string> = {
 
 export const chainName = (id: string): string => CHAIN_NAMES[id] ?? id;
 
-/** A mark: its ground colour, and the glyph in its centre with that glyph's colour. */
-type Mark = [ground: string, glyph: string, ink: string];
+/**
+ * The signs of the assets, as strokes on 24 units like the app's icons, so that no font has to hold
+ * them (many phones' fonts lack ₿, ₮ or Ξ). Kept here, with the payment screens that alone draw them.
+ */
+const SIGNS = {
+  dollar: [
+    'M16 7.5c-.8-1-2.2-1.6-4-1.6-2.3 0-4 1.2-4 3s1.6 2.5 4 3.1 4 1.3 4 3.1-1.7 3-4 3c-1.8 0-3.2-.6-4-1.6',
+    'M12 3.5v17',
+  ],
+  tether: ['M6 6h12', 'M12 6v13', 'M8 11h8'],
+  dai: ['M12 3.5l8.5 8.5-8.5 8.5L3.5 12z', 'M12 8.5l3.5 3.5-3.5 3.5L8.5 12z'],
+  ether: ['M6.5 6h11', 'M8.5 12h7', 'M6.5 18h11'],
+  bitcoin: [
+    'M8 6v12',
+    'M7 6h6a3 3 0 0 1 0 6H8',
+    'M8 12h6.5a3 3 0 0 1 0 6H7',
+    'M10 3.5V6',
+    'M13 3.5V6',
+    'M10 18v2.5',
+    'M13 18v2.5',
+  ],
+} as const;
+
+/**
+ * A mark: its ground colour, and what is in its centre (letters every font has, or the strokes of
+ * one of the app's icons for a sign few fonts hold) with its colour.
+ */
+type Mark = [ground: string, glyph: string | readonly string[], ink: string];
 
 const ASSET_MARKS: Record<string, Mark> = {
-  USDC: ['#2775ca', '$', '#ffffff'],
-  USDT: ['#26a17b', '₮', '#ffffff'],
-  DAI: ['#f5ac37', '◈', '#ffffff'],
-  ETH: ['#627eea', 'Ξ', '#ffffff'],
-  BTC: ['#f7931a', '₿', '#ffffff'],
+  USDC: ['#2775ca', SIGNS.dollar, '#ffffff'],
+  USDT: ['#26a17b', SIGNS.tether, '#ffffff'],
+  DAI: ['#f5ac37', SIGNS.dai, '#ffffff'],
+  ETH: ['#627eea', SIGNS.ether, '#ffffff'],
+  BTC: ['#f7931a', SIGNS.bitcoin, '#ffffff'],
 };
 
 const CHAIN_MARKS: Record<string, Mark> = {
-  ethereum: ['#627eea', 'Ξ', '#ffffff'],
+  ethereum: ['#627eea', SIGNS.ether, '#ffffff'],
   arbitrum: ['#213147', 'A', '#28a0f0'],
   base: ['#0052ff', 'B', '#ffffff'],
   polygon: ['#8247e5', 'P', '#ffffff'],
   optimism: ['#ff0420', 'OP', '#ffffff'],
   bsc: ['#f0b90b', 'B', '#1e2026'],
   avalanche: ['#e84142', 'A', '#ffffff'],
-  bitcoin: ['#f7931a', '₿', '#ffffff'],
+  bitcoin: ['#f7931a', SIGNS.bitcoin, '#ffffff'],
 };
 
 export const ASSET_ICON_SIZE = 28;
@@ -89,6 +115,10 @@ function drawMark([ground, glyph, ink]: Mark, size: number): SVGSVGElement {
     ['fill', ground],
   ])
     disc.setAttribute(k, v);
+  if (typeof glyph !== 'string') {
+    svg.append(disc, strokes(glyph, ink));
+    return svg;
+  }
   const text = document.createElementNS(SVG_NS, 'text');
   for (const [k, v] of [
     ['x', '16'],
@@ -104,6 +134,26 @@ function drawMark([ground, glyph, ink]: Mark, size: number): SVGSVGElement {
   text.textContent = glyph;
   svg.append(disc, text);
   return svg;
+}
+
+/** An icon's strokes (drawn on 24 units) in the middle 20 units of a mark, in its ink. */
+function strokes(paths: readonly string[], ink: string): SVGGElement {
+  const inner = document.createElementNS(SVG_NS, 'g');
+  for (const [k, v] of [
+    ['transform', 'translate(6 6) scale(0.8333)'],
+    ['fill', 'none'],
+    ['stroke', ink],
+    ['stroke-width', '2.4'],
+    ['stroke-linecap', 'round'],
+    ['stroke-linejoin', 'round'],
+  ])
+    inner.setAttribute(k, v);
+  for (const d of paths) {
+    const path = document.createElementNS(SVG_NS, 'path');
+    path.setAttribute('d', d);
+    inner.append(path);
+  }
+  return inner;
 }
 
 /** The asset's mark, or null for an asset without one. */

@@ -54,7 +54,7 @@ describe('the overview', () => {
         status: 200,
         json: {
           ok: true,
-          data: { current: { month: '2026-12', turns: 3, tokens_in: 12000, tokens_out: 34 } },
+          data: { current: { month: '2026-12', turns: 1234, tokens_in: 12000, tokens_out: 34 } },
         },
       },
     });
@@ -65,7 +65,7 @@ describe('the overview', () => {
       'Subscription=attivo',
       'Consumi del mese',
       'Mese=2026-12',
-      'Conversations=3',
+      'Conversations=1.234',
       'Token=12.034',
       'Dettaglio consumi',
       'Close',
@@ -118,13 +118,13 @@ describe('the usage panel', () => {
     ]);
     expect(rows.slice(5)).toEqual([
       'm6=10.000',
-      'm1=9000',
-      'm8=8000',
-      'm3=7000',
-      'm4=7000',
-      'm9=6000',
-      'm0=5000',
-      'm5=3000',
+      'm1=9.000',
+      'm8=8.000',
+      'm3=7.000',
+      'm4=7.000',
+      'm9=6.000',
+      'm0=5.000',
+      'm5=3.000',
       'Close',
     ]);
   });
@@ -177,8 +177,8 @@ describe('the storage panel', () => {
     cloud({ 'GET /v1/storage/files': { status: 200, json: { ok: true, data: files } } });
     await open('storage');
     const rows = shown();
-    expect(rows.slice(0, 3)).toEqual(['File=45', 'Spazio usato=45 KB', 'Report.PDF=1.0 KB']);
-    expect(rows.filter((r) => r.endsWith('=1.0 KB'))).toHaveLength(40);
+    expect(rows.slice(0, 3)).toEqual(['File=45', 'Spazio usato=45 KB', 'Report.PDF=1,0 KB']);
+    expect(rows.filter((r) => r.endsWith('=1,0 KB'))).toHaveLength(40);
   });
 
   it.each([

@@ -8,9 +8,9 @@ import type { Scope } from '../core/lifetime';
 import { type Rec, isRecord, listOf } from '../core/records';
 import { state } from '../core/state';
 import { openAccountPanel } from '../ui/sheet';
-import { fmtBytes, fmtNum, planLabel, tokensOf } from './format';
-import { asText, bar, button, heading, kvRow, note, paint, present, recOr, shortTime } from './kit';
 import { percentOf } from '../core/figures';
+import { fmtBytes, fmtDateTime, fmtNum, isAmount, planLabel, tokensOf } from './format';
+import { asText, bar, button, heading, kvRow, note, paint, present, recOr } from './kit';
 import { expectOnly } from '../core/report';
 
 export const STORAGE_ROWS_MAX = 40;
@@ -85,7 +85,10 @@ export async function renderOverviewPanel(body: HTMLElement, scope: Scope): Prom
     kvRow('Subscription', user.subscription_active === true ? 'attivo' : 'nessuno'),
     heading('Consumi del mese'),
     kvRow('Mese', asText(month.month) || '—'),
-    kvRow('Conversations', String(present(month.turns) ? month.turns : 0)),
+    kvRow(
+      'Conversations',
+      present(month.turns) && !isAmount(month.turns) ? String(month.turns) : fmtNum(month.turns),
+    ),
     kvRow('Token', fmtNum(tokensOf(month))),
     usage ? null : note('Consumi non disponibili in questo momento.'),
     button('Dettaglio consumi', 'secondary', () => openAccountPanel('usage')),
@@ -144,7 +147,7 @@ export async function renderTrainingPanel(body: HTMLElement, scope: Scope): Prom
   if (jobs === null) return;
   const rows = jobs.slice(0, TRAINING_ROWS_MAX).map((j) => {
     const job = recOr(j);
-    return kvRow(asText(job.name) || asText(job.id), asText(job.status) || '—', shortTime(job.created_at));
+    return kvRow(asText(job.name) || asText(job.id), asText(job.status) || '—', fmtDateTime(job.created_at));
   });
   paint(
     body,

@@ -95,8 +95,8 @@ describe('the Settings panel', () => {
     await openSettings();
     expect(shown()).toEqual([
       'Profile',
-      'display name=Ada',
-      'created at=2026',
+      'Display name=Ada',
+      'Created at=2026',
       'Language',
       ...LANGS_EN,
       'Voice',
@@ -108,6 +108,33 @@ describe('the Settings panel', () => {
       'Formattazione ricca',
       'Sign out',
       'Close',
+    ]);
+  });
+
+  it("names the profile's fields in words and writes money and dates in the app's one form", async () => {
+    setPref('zandri_lang', 'it');
+    profileCloud({
+      status: 200,
+      json: {
+        data: {
+          profile: {
+            email: 'ada@example.com',
+            display_name: 'ada',
+            plan: 'Pro',
+            credit_usd: '1234.5',
+            member_since: '2026-12-01',
+          },
+        },
+      },
+    });
+    await openSettings();
+    expect(shown().slice(0, 6)).toEqual([
+      'Profilo',
+      'Email=ada@example.com',
+      'Nome visualizzato=ada',
+      'Piano=Pro',
+      'Credito=$1.234,50',
+      'Membro dal=2026-12-01',
     ]);
   });
 

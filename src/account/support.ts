@@ -1,7 +1,8 @@
 // The Support panel's ticket form, and redeeming an invitation code.
 import '../styles/panels.css';
 import { sendJson } from '../core/cloud';
-import { h } from '../core/dom';
+import { h, icon } from '../core/dom';
+import { ICONS } from '../core/icons';
 import { UNREADABLE, isAbort, isNetError, isSessionEnd } from '../core/errors';
 import { type Scope, accountScope } from '../core/lifetime';
 import { isRecord } from '../core/records';
@@ -9,6 +10,7 @@ import { askText } from '../ui/dialog';
 import { closeAccountPanel, openAccountPanel } from '../ui/sheet';
 import { toast } from '../ui/toast';
 import { bootRefreshPlan, loadUsage } from './account';
+import { fmtMoney } from './format';
 import { asText, button, note, paint, present } from './kit';
 
 export const MISSING_FIELDS = 'Please fill in both subject and description.';
@@ -138,12 +140,12 @@ export async function submitSupportTicket(body: HTMLElement, scope: Scope): Prom
     }
     return;
   }
-  const done = `✅ Ticket #${outcome.ticket} created.`;
+  const done = `Ticket #${outcome.ticket} created.`;
   if (form)
     paint(
       form.body,
       form.scope,
-      h('p.ticket-done', { text: done }),
+      h('p.ticket-done', null, icon(ICONS.checkCircle, 22), h('span', { text: done })),
       note('Il nostro team ti risponderà a breve.'),
     );
   else toast(done);
@@ -156,16 +158,16 @@ export function redeemOutcome(answer: unknown): { message: string; accepted: boo
     return { message: asText(rec.detail.message), accepted: false };
   const credits = Number(rec.credits);
   if (!present(rec.credits) || !credits) return { message: 'Codice non valido.', accepted: false };
-  const amount = (credits / 1000).toFixed(2);
+  const amount = fmtMoney(credits / 1000);
   const plan = asText(rec.plan_id);
   const days = Number(rec.plan_days) || 0;
   if (plan && days)
     return {
-      message: `Piano ${plan.toUpperCase()} attivo per ${days} giorni, con $${amount} di credito`,
+      message: `Piano ${plan.toUpperCase()} attivo per ${days} giorni, con ${amount} di credito`,
       accepted: true,
       plan: true,
     };
-  return { message: `Codice accettato: $${amount} di credito`, accepted: true };
+  return { message: `Codice accettato: ${amount} di credito`, accepted: true };
 }
 
 /** Asks for a code, lets the cloud weigh it, and tells the user what it was worth. */

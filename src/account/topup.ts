@@ -13,7 +13,8 @@ import { copyText, shareText } from '../ui/external';
 import { panelCloseButton, panelError, showInSheet } from '../ui/sheet';
 import { toast } from '../ui/toast';
 import { bootRefreshPlan, loadStorage, loadUsage } from './account';
-import { kvRow, note, shortTime } from './kit';
+import { fmtDateTime } from './format';
+import { kvRow, note } from './kit';
 import { assetIcon, chainIcon, chainName } from './marks';
 
 export const INVOICE_TIMEOUT_MS = 60000;
@@ -201,7 +202,7 @@ function sendBox(invoice: Rec): HTMLElement {
 export function renderTopup(invoice: Record<string, unknown>): void {
   const token = valueText(invoice.token);
   const chain = valueText(invoice.chain);
-  const expiry = kvRow('Scade', shortTime(invoice.expires_at));
+  const expiry = kvRow('Scade', fmtDateTime(invoice.expires_at));
   expiry.id = 'pay-expiry';
   const status = h('span#pay-status', { text: STATUS_TEXTS.pending, role: 'status' });
 
@@ -239,8 +240,8 @@ function showLeft(invoice: Rec): void {
 /** What the paid screen says a confirmed invoice bought: the note, and rows in place of the expiry. */
 export function paidWording(invoice: Rec): { note: string; rows: [string, string][] } {
   const plan = valueText(invoice.plan_display_name) || valueText(invoice.item_id);
-  const start = shortTime(invoice.plan_starts_at);
-  const end = shortTime(invoice.plan_ends_at);
+  const start = fmtDateTime(invoice.plan_starts_at);
+  const end = fmtDateTime(invoice.plan_ends_at);
   const named: [string, string][] = plan ? [['Piano', plan]] : [];
   if (invoice.plan_queued === true)
     return {
@@ -268,7 +269,7 @@ function showPaid(invoice: Rec): void {
   // The invoice's own expiry no longer matters: the plan's dates stand in its place.
   byId('pay-expiry')?.replaceWith(...rows.map(([label, value]) => kvRow(label, value)));
   const noteLine = byId('pay-note');
-  const start = shortTime(invoice.plan_starts_at);
+  const start = fmtDateTime(invoice.plan_starts_at);
   // A date in the sentence is kept on one line.
   const at = start ? text.indexOf(start) : -1;
   if (noteLine && at >= 0)

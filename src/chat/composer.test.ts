@@ -104,9 +104,9 @@ describe('the composer', () => {
 
   it.each([
     ['well under the limit', 'a'.repeat(89_999), '', true],
-    ['near it', 'a'.repeat(90_000), '90,000 / 100,000', true],
-    ['at it, counting a two-unit character once', '😀'.repeat(100_000), '100,000 / 100,000', true],
-    ['over it', `  ${'a'.repeat(100_001)}  `, '100,001 / 100,000', false],
+    ['near it', 'a'.repeat(90_000), '90.000 / 100.000', true],
+    ['at it, counting a two-unit character once', '😀'.repeat(100_000), '100.000 / 100.000', true],
+    ['over it', `  ${'a'.repeat(100_001)}  `, '100.001 / 100.000', false],
   ])('a message %s shows its count and can be sent only within the limit', (_n, text, count, sendable) => {
     type(text);
     expect(document.getElementById('composer-count')!.textContent).toBe(count);

@@ -1,7 +1,8 @@
 // The composer: sizing, the send button's state, and emptying it reliably.
 import { byId, icon } from '../core/dom';
+import { fmtNum } from '../core/format';
 import { ICONS } from '../core/icons';
-import { Latest } from '../core/lifetime';
+import { Latest, accountScope } from '../core/lifetime';
 import { state } from '../core/state';
 import { RUN_FOLD } from './markdown';
 
@@ -127,9 +128,7 @@ function showCount(value: string): boolean {
   const shown = n >= COUNT_FROM_CHARS;
   const over = n > MESSAGE_MAX_CHARS;
   if (line) {
-    line.textContent = shown
-      ? `${n.toLocaleString('en-US')} / ${MESSAGE_MAX_CHARS.toLocaleString('en-US')}`
-      : '';
+    line.textContent = shown ? `${fmtNum(n)} / ${fmtNum(MESSAGE_MAX_CHARS)}` : '';
     line.classList.toggle('over', over);
   }
   return over;
@@ -145,8 +144,17 @@ export function setComposerText(text: string): void {
   if (el) el.value = text;
 }
 
+/** The edit of a sent message under way (its mark is edit-mark.ts's); its end takes the mark away. */
+export const edits = new Latest(accountScope);
+
+/** The edit is over (sent, or the composer given other text): the mark goes, the text stays. */
+export function endEdit(): void {
+  edits.end();
+}
+
 /** Empties the composer, also cancelling a word the keyboard is still composing, and checks again. */
 export function clearComposer(): void {
+  endEdit();
   const el = composerField();
   if (!el) return;
   try {

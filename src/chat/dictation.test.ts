@@ -648,15 +648,10 @@ describe('the microphone is let go on every way a take ends', () => {
 describe('transcription answers', () => {
   const audio = () => new Blob(['abc'], { type: 'audio/webm' });
   it.each([
-    ['its text', [words('hello there')], 'Hi', 'Hi hello there', TRANSCRIBING_TOAST],
-    [
-      'its transcript when no text',
-      [words('from transcript', 'transcript')],
-      '',
-      'from transcript',
-      TRANSCRIBING_TOAST,
-    ],
-    ['a bare object', [{ status: 200, body: '{"text":"bare"}' }], 'a  ', 'a bare', TRANSCRIBING_TOAST],
+    // Once the words are in, the notice that they were on their way goes.
+    ['its text', [words('hello there')], 'Hi', 'Hi hello there', ''],
+    ['its transcript when no text', [words('from transcript', 'transcript')], '', 'from transcript', ''],
+    ['a bare object', [{ status: 200, body: '{"text":"bare"}' }], 'a  ', 'a bare', ''],
     ['no words', [words('  ')], 'Hi', 'Hi', NO_WORDS_TOAST],
     ['no text at all', [{ status: 200, body: '{"ok":true,"data":{}}' }], '', '', NO_WORDS_TOAST],
     ['not JSON', [{ status: 200, body: '<html>' }], '', '', 'Qualcosa non ha funzionato. Riprova.'],
@@ -691,15 +686,20 @@ describe('transcription answers', () => {
     expect(toastText()).toBe(shown);
   });
 
-  it('waits 90 s for an answer, then says it did not come in time', async () => {
+  it('waits 90 s for an answer, the microphone showing it all along, then says it did not come in time', async () => {
     routes['/v1/voice/transcribe'] = ['hang'];
+    const mic = document.getElementById('mic-btn')!;
     const done = transcribeBlob(audio());
-    await vi.advanceTimersByTimeAsync(TRANSCRIBE_TIMEOUT_MS - 1);
+    expect(toastText()).toBe(TRANSCRIBING_TOAST);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([mic.classList.contains('transcribing'), mic.getAttribute('aria-busy')]).toEqual([true, 'true']);
+    await vi.advanceTimersByTimeAsync(TRANSCRIBE_TIMEOUT_MS - 60_001);
     expect(toastText()).toBe('');
     expect(sentTo('/v1/voice/transcribe')[0].init.signal?.aborted).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     await done;
     expect(toastText()).toBe('Zandri non ha risposto in tempo. Riprova.');
+    expect([mic.classList.contains('transcribing'), mic.hasAttribute('aria-busy')]).toEqual([false, false]);
   });
 
   it('a 401 ends the session and shows nothing of its own', async () => {
@@ -715,13 +715,17 @@ describe('transcription answers', () => {
       { ...(words('slow') as object), status: 200, after: 500 } as Answer,
       words('fast'),
     ];
+    const mic = document.getElementById('mic-btn')!;
     const slow = transcribeBlob(audio());
     const fast = transcribeBlob(audio());
     await fast;
     expect(composer().value).toBe('fast');
+    // The slow one still runs.
+    expect(mic.classList.contains('transcribing')).toBe(true);
     await vi.advanceTimersByTimeAsync(500);
     await slow;
     expect(composer().value).toBe('fast slow');
+    expect(mic.classList.contains('transcribing')).toBe(false);
   });
 });
 

@@ -3,6 +3,7 @@
 // itself. Read-aloud plays a reply in the chosen voice. The microphone and the recorder belong to the
 // scope of one take, so every way a take ends (a tap, a send, sign-out, the app going out of sight, a
 // failure) lets go of the microphone.
+import '../styles/dictation.css';
 import { type Outcome, failureText, outcome, sendJson, unwrap } from '../core/cloud';
 import { byId } from '../core/dom';
 import { isAbort, isSessionEnd } from '../core/errors';
@@ -16,7 +17,7 @@ import { type Recorder, hasRecorder, startRecorder, supportedFormat } from '../p
 import { type Recogniser, createRecogniser, hasRecogniser } from '../platform/speech';
 import { preferredLanguages } from '../platform/system';
 import { onAppHidden } from '../platform/visibility';
-import { toast } from '../ui/toast';
+import { dismissToast, toast } from '../ui/toast';
 import { composerField, composerInput, setComposerText } from './composer';
 import { noteDraft } from './keeper';
 
@@ -99,6 +100,20 @@ function markMic(on: boolean): void {
   if (!btn) return;
   btn.classList.toggle('listening', on);
   btn.setAttribute('aria-pressed', String(on));
+}
+
+/**
+ * Transcriptions under way, by the account scope each runs in: while one of the account in use
+ * runs, the microphone shows it (one may take 90 s).
+ */
+const transcribing = new Set<{ signal: AbortSignal }>();
+function markTranscribing(): void {
+  const on = [...transcribing].some((t) => !t.signal.aborted);
+  const btn = micBtn();
+  if (!btn) return;
+  btn.classList.toggle('transcribing', on);
+  if (on) btn.setAttribute('aria-busy', 'true');
+  else btn.removeAttribute('aria-busy');
 }
 
 function focusComposer(): void {
@@ -304,12 +319,27 @@ export function dropDictation(): void {
 /** Sends one piece of audio for transcription and adds the words to the composer. */
 export async function transcribeBlob(audio: Blob): Promise<void> {
   toast(TRANSCRIBING_TOAST);
+  const running = { signal: accountScope().signal };
+  transcribing.add(running);
+  markTranscribing();
+  // The account's end ends the mark at once, whenever the request lets go.
+  running.signal.addEventListener('abort', markTranscribing, { once: true });
+  try {
+    await transcribe(audio, running.signal);
+  } finally {
+    transcribing.delete(running);
+    running.signal.removeEventListener('abort', markTranscribing);
+    markTranscribing();
+    dismissToast(TRANSCRIBING_TOAST);
+  }
+}
+
+async function transcribe(audio: Blob, signal: AbortSignal): Promise<void> {
   const form = new FormData();
   // A File of its own, so the name travels whatever the form does with a bare Blob.
   form.append('audio', new File([audio], `voice.${audioExtension(audio.type)}`, { type: audio.type }));
   form.append('language', micLanguage().slice(0, 2));
-  // The account's end aborts it, so no words land for the next person.
-  const signal = accountScope().signal;
+  // The account's end aborts it (`signal`), so no words land for the next person.
   let heard: Outcome<string>;
   try {
     heard = await outcome(() =>

@@ -5,7 +5,7 @@
 // return; signing out forgets them.
 import { type Id, state } from '../core/state';
 import { getPref, removePref, setPref } from '../platform/storage';
-import { DRAFTS_KEY, composerField, composerInput, setComposerText } from './composer';
+import { DRAFTS_KEY, composerField, composerInput, endEdit, setComposerText } from './composer';
 import { markOf } from './account-mark';
 
 export { DRAFTS_KEY, markOf };
@@ -158,6 +158,8 @@ export function restoreDraft(): void {
   if (mark) noteOpen();
   if (!el) return;
   const text = mark ? (readAll(mark)[draftKey()] ?? '') : '';
+  // Another conversation's draft is no edit of a message in this one.
+  endEdit();
   setComposerText(text);
   composerInput();
   el.setSelectionRange(text.length, text.length);

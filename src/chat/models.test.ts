@@ -1,9 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { jsonStep, scriptedFetch } from '../testing/fetch';
+import { fakeClock, jsonStep, scriptedFetch } from '../testing/fetch';
 import { loadSkeleton } from '../testing/skeleton';
 import { vault } from '../testing/memory-vault';
 import { resetState, state } from '../core/state';
-import { ORCH_NAME, loadModels, modelCategory, modelFriendly, modelsFrom, selectModel } from './models';
+import {
+  ORCH_NAME,
+  closeModelSheet,
+  loadModels,
+  openModelSheet,
+  modelCategory,
+  modelFriendly,
+  modelsFrom,
+  selectModel,
+} from './models';
 
 vi.mock('../platform/secure', () => import('../testing/memory-vault'));
 
@@ -78,6 +87,27 @@ describe('the model list', () => {
     expect(state.selectedModel).toBe('');
     expect(pill()).toBe(ORCH_NAME);
   });
+
+  it.each([
+    ['nothing offered', jsonStep(200, ['auto'], 500)],
+    ['a refusal', jsonStep(500, {}, 500)],
+  ])(
+    'says the list is loading while it is on its way, and that there is none only after %s',
+    async (_n, step) => {
+      fakeClock();
+      scriptedFetch([step, step]);
+      const list = document.getElementById('model-list')!;
+      const going = loadModels();
+      openModelSheet();
+      expect(list.textContent).toBe('Loading models…');
+      expect(list.querySelector('[role="status"]')).not.toBeNull();
+      await vi.advanceTimersByTimeAsync(5000);
+      await going;
+      expect(list.textContent).toBe('No models available right now.');
+      closeModelSheet();
+      vi.useRealTimers();
+    },
+  );
 
   it('says so when nothing is offered', async () => {
     scriptedFetch([jsonStep(200, ['auto'])]);

@@ -4,6 +4,7 @@ import { byId, h } from '../core/dom';
 import { isRecord } from '../core/records';
 import { type ModelRecord, state } from '../core/state';
 import { expectOnly } from '../core/report';
+import { T } from '../core/i18n';
 import { LAYER, overlay } from '../ui/overlay';
 
 export const ORCH_NAME = 'Zandri – AI Orchestrator';
@@ -63,6 +64,9 @@ export function modelCategory(m: ModelEntry): string {
   return m.label && m.label !== m.name ? m.label : '';
 }
 
+/** Whether the list is still on its way: the sheet then says so rather than that there is none. */
+let listing: 'loading' | 'done' = 'loading';
+
 function showPill(name: string): void {
   const label = byId('model-pill-label');
   if (label) label.textContent = name || ORCH_NAME;
@@ -71,14 +75,19 @@ function showPill(name: string): void {
 /** Fetches the model list and chooses the default; a failure leaves the cloud to choose. */
 export async function loadModels(): Promise<void> {
   let models: Awaited<ReturnType<typeof modelsFrom>>;
+  listing = 'loading';
+  renderModelSheet();
   try {
     models = await getJson('/v1/chat/models', modelsFrom, { kind: 'models' });
   } catch (err) {
     expectOnly(err);
+    listing = 'done';
     state.selectedModel = '';
     showPill(ORCH_NAME);
+    renderModelSheet();
     return;
   }
+  listing = 'done';
   state.models = models;
   const def = models.find(isOrchestrator) ?? models[0];
   state.selectedModel = def ? def.id : '';
@@ -90,6 +99,17 @@ export function renderModelSheet(): void {
   const list = byId('model-list');
   if (!list) return;
   const models = state.models as ModelEntry[];
+  if (!models.length && listing === 'loading') {
+    list.replaceChildren(
+      h(
+        'p.model-empty.model-loading',
+        { role: 'status' },
+        h('span.spinner.small', { 'aria-hidden': 'true' }),
+        h('span', { text: T('models.loading') }),
+      ),
+    );
+    return;
+  }
   if (!models.length) {
     list.replaceChildren(h('p.model-empty', { text: NO_MODELS }));
     return;

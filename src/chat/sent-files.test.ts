@@ -77,7 +77,7 @@ describe('a reopened conversation', () => {
     expect(doc.querySelector('.sent-file-name')?.textContent).toBe('report.pdf');
     // A picture too large for a thumbnail shows as a file; it is never fetched.
     expect(big.querySelector('.sent-file-name')?.textContent).toBe('huge.jpg');
-    expect(pic.getAttribute('aria-label')).toBe('beach.png');
+    expect(pic.querySelector('button.sent-open')?.getAttribute('aria-label')).toBe('beach.png');
     expect(pic.querySelector('img')).toBeNull();
     expect(contentRequests(sent)).toEqual([]);
 
@@ -151,6 +151,53 @@ describe('a long thread letting messages go', () => {
     fakeCloud(() => ({ status: 200, json: { data: [] } }));
     await openConversation('c2');
     expect(watcher.targets.size).toBe(0);
+  });
+});
+
+describe('a tapped sent file', () => {
+  it('a picture opens full screen from its bytes; Escape closes it and gives focus back to it', async () => {
+    const { sent } = await reopen([PIC]);
+    const [pic] = items();
+    const open = pic.querySelector<HTMLButtonElement>('button.sent-open')!;
+    open.focus();
+    open.click();
+    await settle();
+    await vi.dynamicImportSettled();
+    const viewer = document.getElementById('picture-viewer')!;
+    expect(viewer.hidden).toBe(false);
+    expect(viewer.getAttribute('role')).toBe('dialog');
+    expect(viewer.querySelector<HTMLImageElement>('img.viewer-img')?.src).toMatch(/^blob:/);
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Close');
+    expect(contentRequests(sent)).toHaveLength(1);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(document.getElementById('picture-viewer')).toBeNull();
+    expect(document.activeElement).toBe(open);
+  });
+
+  it('any other file goes to the platform to be downloaded under its name', async () => {
+    const clicked: { name: string; href: string }[] = [];
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
+      clicked.push({ name: this.download, href: this.href });
+    });
+    const { sent } = await reopen([{ ...DOC, name: '../../report.pdf' }]);
+    items()[0].querySelector<HTMLButtonElement>('button.sent-open')!.click();
+    await settle();
+    expect(contentRequests(sent).map((r) => r.path)).toEqual(['/v1/storage/files/f_doc/content']);
+    expect(clicked).toEqual([
+      { name: '.._.._report.pdf'.replace(/^\.+/, '_'), href: expect.stringMatching(/^blob:/) },
+    ]);
+    expect(document.getElementById('picture-viewer')).toBeNull();
+    click.mockRestore();
+  });
+
+  it('a file whose bytes cannot be fetched says so and opens nothing', async () => {
+    await reopen([DOC], { status: 404, json: { ok: false } });
+    items()[0].querySelector<HTMLButtonElement>('button.sent-open')!.click();
+    await settle();
+    expect(document.getElementById('toast')?.hidden).toBe(false);
+    expect(document.getElementById('picture-viewer')).toBeNull();
   });
 });
 

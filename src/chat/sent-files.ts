@@ -3,12 +3,17 @@
 // from the transcript is fetched from the user's storage (with the session) once it nears the
 // visible part of the thread, and drawn from a local address, as the chips' previews are.
 import '../styles/sent-files.css';
-import { getBlob } from '../core/cloud';
+import { describeError, getBlob } from '../core/cloud';
 import { byId, h, icon } from '../core/dom';
 import { ICONS } from '../core/icons';
 import { type SentFile, idOf, isRecord, textField } from '../core/records';
 import type { Id } from '../core/state';
+import { openFile } from '../platform/file-open';
 import { previewOf } from '../platform/files';
+import { isAbort, isSessionEnd } from '../core/errors';
+import { expectOnly } from '../core/report';
+import { T } from '../core/i18n';
+import { toast } from '../ui/toast';
 import { Latest, accountScope } from '../core/lifetime';
 
 /** A picture larger than this shows its icon, not a thumbnail fetched whole for a few pixels. */
@@ -50,17 +55,56 @@ export function sentFilesOf(value: unknown): SentFile[] {
 function fileItem(f: SentFile): HTMLElement {
   const name = f.name || UNNAMED_FILE;
   const small = f.blob !== undefined || f.size === undefined || f.size <= THUMB_MAX_BYTES;
-  if (!isPicture(f) || !small)
-    return h(
-      'div.sent-file',
-      { role: 'listitem', title: name },
+  if (!isPicture(f) || !small) {
+    const open = h(
+      'button.sent-open',
+      { type: 'button', on: { click: () => void openSent(open, f, name) } },
       icon(isPicture(f) ? PICTURE : ICONS.page, 18),
       h('span.sent-file-name', { text: name }),
     );
-  const box = h('div.sent-thumb', { role: 'listitem', title: name, 'aria-label': name }, icon(PICTURE, 22));
+    return h('div.sent-file', { role: 'listitem', title: name }, open);
+  }
+  const open = h('button.sent-open', {
+    type: 'button',
+    'aria-label': name,
+    on: { click: () => void openSent(open, f, name) },
+  });
+  const box = h('div.sent-thumb', { role: 'listitem', title: name }, icon(PICTURE, 22), open);
   if (f.blob) draw(box, f.blob, name);
   else whenNear(box, () => void fetchPicture(box, f.id, name));
   return box;
+}
+
+/** The bytes of a sent file: those the phone still holds, else the copy in the user's storage. */
+async function bytesOf(f: SentFile): Promise<Blob | null> {
+  if (f.blob) return f.blob;
+  const scope = loads.current;
+  if (!scope) return null;
+  try {
+    return await getBlob(contentPath(f.id), { signal: scope.signal });
+  } catch (err) {
+    expectOnly(err);
+    if (!isAbort(err) && !isSessionEnd(err)) toast(describeError(err));
+    return null;
+  }
+}
+
+/** A tapped file: a picture opens full screen, any other file goes to the system to open or keep. */
+async function openSent(from: HTMLElement, f: SentFile, name: string): Promise<void> {
+  if (from.getAttribute('aria-busy') === 'true') return;
+  from.setAttribute('aria-busy', 'true');
+  try {
+    const bytes = await bytesOf(f);
+    if (!bytes || !from.isConnected) return;
+    if (isPicture(f)) {
+      const preview = previewOf(bytes);
+      if (!preview) return;
+      const { showPicture } = await import('./picture-viewer');
+      showPicture(preview.url, name, from, preview.release);
+    } else if (!(await openFile(bytes, name))) toast(T('file.openFailed'));
+  } finally {
+    from.removeAttribute('aria-busy');
+  }
 }
 
 /** Shows the picture over its icon; one that cannot be decoded leaves the icon. */
@@ -80,7 +124,7 @@ function draw(box: HTMLElement, bytes: Blob, name: string): void {
       },
     },
   });
-  box.append(img);
+  box.querySelector('.sent-open')?.before(img);
 }
 
 /** The thread's picture loads: replacing the thread ends them, so none is drawn after it. */

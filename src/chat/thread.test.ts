@@ -5,6 +5,7 @@ import { resetState, state } from '../core/state';
 import { copyText, openExternal } from '../ui/external';
 import { abandonTurn, sendText } from './turn';
 import { RUN_FOLD } from './markdown';
+import { clearComposer } from './composer';
 import {
   type Role,
   addBubble,
@@ -43,7 +44,7 @@ describe('the thread', () => {
     expect(empty.querySelector('img')!.getAttribute('alt')).toBe('');
   });
 
-  it('keeps a user message as typed and copies the raw text; edit puts it back without sending', () => {
+  it('keeps a user message as typed and copies the raw text; edit puts it back without sending', async () => {
     const text = '  two\n   lines <b>';
     const b = addBubble('user', text);
     expect(document.querySelector('.empty-state')).toBeNull();
@@ -52,8 +53,56 @@ describe('the thread', () => {
     tap(b.nextElementSibling?.querySelector('[aria-label="Copy"]'));
     expect(copyText).toHaveBeenCalledWith(text);
     tap(b.nextElementSibling?.querySelector('[aria-label="Edit"]'));
+    await vi.dynamicImportSettled();
     expect((document.getElementById('composer-input') as HTMLTextAreaElement).value).toBe(text);
     expect(sendText).not.toHaveBeenCalled();
+  });
+
+  it('an edit is marked over the composer; cancelling gives back the draft that was there, sending ends the mark', async () => {
+    const field = document.getElementById('composer-input') as HTMLTextAreaElement;
+    const mark = () => document.getElementById('edit-mark');
+    field.value = 'half a draft';
+    const first = addBubble('user', 'first question');
+    const second = addBubble('user', 'second question');
+    tap(first.nextElementSibling?.querySelector('[aria-label="Edit"]'));
+    await vi.dynamicImportSettled();
+    expect(field.value).toBe('first question');
+    expect(mark()?.textContent).toBe('Editing message');
+    // A second edit keeps the draft from before the first.
+    tap(second.nextElementSibling?.querySelector('[aria-label="Edit"]'));
+    await vi.dynamicImportSettled();
+    expect(field.value).toBe('second question');
+    expect(document.querySelectorAll('#edit-mark')).toHaveLength(1);
+    tap(mark()?.querySelector('[aria-label="Cancel editing"]'));
+    expect(field.value).toBe('half a draft');
+    expect(mark()).toBeNull();
+    expect(document.activeElement).toBe(field);
+
+    tap(first.nextElementSibling?.querySelector('[aria-label="Edit"]'));
+    await vi.dynamicImportSettled();
+    expect(mark()).not.toBeNull();
+    clearComposer();
+    expect(mark()).toBeNull();
+    expect(sendText).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['at the end, keeps the end in view', 400, 1500],
+    ['scrolled up to read, stays where it is', 100, 100],
+  ])('a picture that loads while the reader is %s', (_n, from, to) => {
+    const t = document.getElementById('thread')!;
+    let height = 1000;
+    Object.defineProperty(t, 'scrollHeight', { configurable: true, get: () => height });
+    Object.defineProperty(t, 'clientHeight', { configurable: true, get: () => 600 });
+    const reply = addBubble('assistant', 'Here:');
+    const img = document.createElement('img');
+    reply.append(img);
+    t.scrollTop = from;
+    t.dispatchEvent(new Event('scroll'));
+    // The picture came: the thread is taller, with no scroll of its own.
+    height = 1500;
+    img.dispatchEvent(new Event('load'));
+    expect(t.scrollTop).toBe(to);
   });
 
   const letter = Array.from(

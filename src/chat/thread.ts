@@ -273,10 +273,18 @@ function actionRow(bubble: Bubble, role: Role): HTMLElement {
 }
 
 function editFrom(bubble: Bubble): void {
-  setComposerText(rawOf(bubble));
-  composerInput();
-  switchTab('chat');
-  byId('composer-input')?.focus();
+  const text = rawOf(bubble);
+  // The mark comes with its code; without it (no connection the first time) the text goes in plain.
+  void import('./edit-mark')
+    .then((m) => m.startEdit(text))
+    .catch(() => {
+      setComposerText(text);
+      composerInput();
+    })
+    .then(() => {
+      switchTab('chat');
+      byId('composer-input')?.focus();
+    });
 }
 
 /** The raw text of the nearest user message above `bubble` in the page; "" when there is none. */
@@ -354,8 +362,36 @@ export function scrollBottom(force = false): void {
     t.scrollTop = t.scrollHeight;
 }
 
+/**
+ * Whether the reader is at the thread's end. Kept from the thread's scrolls, because a picture that
+ * loads makes the thread taller without one: measured then, the end would already seem far.
+ */
+let atEnd = true;
+
+/** A picture that loads while the reader is at the end keeps the end in view. */
+function followPictures(t: HTMLElement): void {
+  t.addEventListener(
+    'scroll',
+    () => {
+      atEnd = t.scrollHeight - (t.scrollTop + t.clientHeight) < SCROLL_FOLLOW_PX;
+    },
+    { passive: true },
+  );
+  // Load events do not bubble: the thread hears them on their way down.
+  t.addEventListener(
+    'load',
+    (ev) => {
+      if (!(ev.target instanceof HTMLImageElement) || !atEnd || transcript?.farEnd(false)) return;
+      t.scrollTop = t.scrollHeight;
+    },
+    true,
+  );
+}
+
 /** Taps on links and pictures inside replies (one listener for the whole thread). */
 export function setupThreadTaps(): void {
+  const t = thread();
+  if (t) followPictures(t);
   thread()?.addEventListener('click', (ev) => {
     const target = ev.target as Element | null;
     const link = target?.closest?.(`a.${MD.link}`);

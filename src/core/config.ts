@@ -17,6 +17,11 @@ export function walletLinkPrefix(): string {
   return __WALLET_LINK_PREFIX__;
 }
 
+/** The app's version as people read it: the package's, put in when the app is built. */
+export function appVersion(): string {
+  return __APP_VERSION__;
+}
+
 /** This build's number (ZANDRI_VERSION_CODE at build time). */
 export function versionCode(): number {
   return __VERSION_CODE__;

@@ -124,15 +124,13 @@ describe('setLang and applyLang', () => {
     expect(closeAccountPanel).toHaveBeenCalledTimes(1);
   });
 
-  it('relabels the tab bar', () => {
+  it('keeps the tab labels the same in every language, as the pages they open are titled', () => {
     const tabs = () =>
       ['chat', 'discover', 'account'].map((t) => document.getElementById(`tab-${t}`)?.textContent);
-    setLang('es');
-    expect(tabs()).toEqual(['Chat', 'Descubrir', 'Cuenta']);
-    setLang('it');
-    expect(tabs()).toEqual(['Chat', 'Scopri', 'Account']);
-    setLang('en');
-    expect(tabs()).toEqual(['Chat', 'Discover', 'Account']);
+    for (const lang of ['es', 'it', 'en']) {
+      setLang(lang);
+      expect(tabs()).toEqual(['Chat', 'Discover', 'Account']);
+    }
   });
 
   it('an unknown language is stored as English', () => {

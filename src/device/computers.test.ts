@@ -314,15 +314,15 @@ describe('pairing a computer', () => {
     const command = `curl -fsSL ${AGENT}/install.sh | ZANDRI_PAIR_CODE=AB12-CD34 sh`;
     expect(text('dev-code')).toBe('AB12-CD34');
     expect(text('dev-cmd')).toBe(command);
+    // "…esegui:" leads straight to the command; the code it carries follows, for typing by hand.
     expect([...box.children].map((c) => c.textContent)).toEqual([
       'Sul computer da collegare, apri il Terminale ed esegui:',
-      'AB12-CD34',
-      'Questo comando va eseguito sul computer che vuoi collegare:',
       command,
       'CopiaInvia al computer',
+      'Pairing code',
+      'AB12-CD34',
       'valido 10 minuti · un solo uso',
     ]);
-    expect(box.querySelector('strong')?.textContent).toBe('sul computer');
     const [copy, send] = box.querySelectorAll('button');
     copy.click();
     send.click();

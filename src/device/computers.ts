@@ -228,17 +228,13 @@ function showLinked(box: HTMLElement, device: ListedDevice): void {
   );
 }
 
+/**
+ * What to run and where: "…esegui:" leads straight to the command, with its buttons; the code it
+ * carries follows on its own, large, for whoever types it by hand.
+ */
 function showPairing(box: HTMLElement, code: string, command: string): void {
   box.replaceChildren(
     h('p.dev-pair-lead', { text: TEXTS.runThis }),
-    h('div#dev-code.dev-code', { text: code }),
-    h(
-      'p.dev-pair-note',
-      {},
-      'Questo comando va eseguito ',
-      h('strong', { text: 'sul computer' }),
-      ' che vuoi collegare:',
-    ),
     h('code#dev-cmd.dev-cmd', { text: command }),
     h(
       'div.dev-pair-actions',
@@ -254,6 +250,8 @@ function showPairing(box: HTMLElement, code: string, command: string): void {
         on: { click: () => void runQuietly(() => shareText(command, TEXTS.shareTitle)) },
       }),
     ),
+    h('p.dev-code-label', { text: T('dev.codeLabel') }),
+    h('div#dev-code.dev-code', { text: code }),
     h('p.dev-footnote', { text: TEXTS.footnote }),
   );
 }

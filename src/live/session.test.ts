@@ -262,6 +262,13 @@ describe('messages from the service', () => {
     ws.deliver({ type: 'response.audio_transcript.delta', delta: 'qua' });
     ws.deliver({ type: 'response.audio_transcript.delta' });
     expect(cap('zandri')).toBe('Ecco qua');
+    // The reply's marks are drawn, never shown.
+    for (const d of [' **in ', 'grassetto**', ' e `codice`'])
+      ws.deliver({ type: 'response.audio_transcript.delta', delta: d });
+    const zandri = document.getElementById('live-cap-zandri')!;
+    expect(zandri.textContent).toBe('Ecco qua in grassetto e codice');
+    expect(zandri.querySelector('strong')?.textContent).toBe('in grassetto');
+    expect(zandri.querySelector('code')?.textContent).toBe('codice');
     ws.deliver({ type: 'response.done' });
     expect(status()).toBe('Go ahead');
     expect(document.getElementById('live-dot')?.classList.contains('speaking')).toBe(false);

@@ -72,6 +72,7 @@ export async function openLive(): Promise<void> {
   const s = liveSheet(stopLive);
   s.capUser.textContent = '';
   s.capZandri.textContent = '';
+  zandriSaid = '';
   s.tools.replaceChildren();
   s.dot.classList.remove('speaking');
   s.stop.textContent = T('live.stop');
@@ -224,6 +225,15 @@ function drain(scope: Scope): void {
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
+/** What Zandri has said so far in this turn, as the service wrote it (with the reply's marks). */
+let zandriSaid = '';
+
+/** Draws Zandri's words as a reply is drawn (bold, code, lists; no marks shown), the latest in view. */
+function paintCaption(el: HTMLElement, said: string): void {
+  el.replaceChildren(mdRender(said));
+  el.scrollTop = el.scrollHeight;
+}
+
 /** Acts on one message; gives back a promise when the session must wait for the user. */
 function handle(frame: string): Promise<void> | undefined {
   let msg: unknown;
@@ -245,11 +255,13 @@ function handle(frame: string): Promise<void> | undefined {
     }
     case 'response.output_audio_transcript.delta':
     case 'response.audio_transcript.delta':
-      if (s) s.capZandri.textContent += text(msg.delta);
+      zandriSaid += text(msg.delta);
+      if (s) paintCaption(s.capZandri, zandriSaid);
       return undefined;
     case 'response.created':
       turnTail.end();
       LIVE.zandriTurn = true;
+      zandriSaid = '';
       if (s) {
         s.capZandri.textContent = '';
         s.dot.classList.add('speaking');

@@ -24,7 +24,7 @@ export function liveSheet(onStop: () => void): LiveSheet {
   const dot = h('div#live-dot.live-dot', { 'aria-hidden': 'true' });
   const status = h('div#live-status.live-status', { role: 'status', 'aria-live': 'polite' });
   const capUser = h('p#live-cap-user.live-cap.user');
-  const capZandri = h('p#live-cap-zandri.live-cap.zandri');
+  const capZandri = h('div#live-cap-zandri.live-cap.zandri');
   const tools = h('div#live-tools.live-tools', { role: 'log', 'aria-live': 'polite' });
   const stop = h('button#live-stop.btn.danger.live-stop', {
     type: 'button',

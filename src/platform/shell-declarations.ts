@@ -92,6 +92,8 @@ export const SHELL_DECLARATIONS: readonly ShellDeclaration[] = [
     ],
     ios: [],
   },
+  // Written to the app's own cache before the system's sheet opens it: no permission on either.
+  undeclared('opening a sent file', 'Filesystem'),
   {
     service: 'vibration',
     plugins: ['Haptics'],

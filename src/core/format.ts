@@ -1,0 +1,64 @@
+// The one way the app writes numbers, sizes, money and dates: the it-IT convention throughout
+// ("." groups thousands, "," before decimals), so that no screen mixes two.
+import { asText } from './records';
+
+const UNITS = ['KB', 'MB', 'GB', 'TB'];
+
+// 'always': it-IT alone leaves four-digit figures ungrouped ("2000" beside "60.165").
+const numberFormat = (digits: { min: number; max: number }) =>
+  new Intl.NumberFormat('it-IT', {
+    minimumFractionDigits: digits.min,
+    maximumFractionDigits: digits.max,
+    useGrouping: 'always' as unknown as boolean,
+  });
+
+const IT_NUMBER = numberFormat({ min: 0, max: 3 });
+const IT_ONE_DECIMAL = numberFormat({ min: 1, max: 1 });
+const IT_MONEY = numberFormat({ min: 2, max: 2 });
+
+const finite = (value: unknown): number => {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+};
+
+/** Bytes for people: "512 B", "1,6 KB", "10 KB", "1,0 MB"; TB is the last unit. */
+export function fmtBytes(value: unknown): string {
+  let n = finite(value);
+  if (n < 1024) return `${IT_NUMBER.format(n)} B`;
+  let unit = 0;
+  n /= 1024;
+  while (n >= 1024 && unit < UNITS.length - 1) {
+    n /= 1024;
+    unit++;
+  }
+  return `${n < 10 ? IT_ONE_DECIMAL.format(n) : IT_NUMBER.format(Math.round(n))} ${UNITS[unit]}`;
+}
+
+/** The tokens a month's usage record counts: those in and those out. */
+export const tokensOf = (month: Record<string, unknown>): number =>
+  (Number(month.tokens_in) || 0) + (Number(month.tokens_out) || 0);
+
+/** A count or any plain number: 1.000.000, 2.000, 2,5 (at most three decimals). */
+export function fmtNum(value: unknown): string {
+  return IT_NUMBER.format(finite(value));
+}
+
+/** A number of tokens with its unit: "60.165 token". */
+export const fmtTokens = (value: unknown): string => `${fmtNum(value)} token`;
+
+/** Whether a value reads as an amount (a number, or a text holding one). */
+export const isAmount = (value: unknown): boolean =>
+  (typeof value === 'number' || (typeof value === 'string' && value.trim() !== '')) &&
+  Number.isFinite(Number(value));
+
+/** Dollars, always with two decimals and the sign before them: "$79,50", "-$2,50", "$12.000,00". */
+export function fmtMoney(value: unknown): string {
+  const n = finite(value);
+  return `${n < 0 ? '-' : ''}$${IT_MONEY.format(Math.abs(n))}`;
+}
+
+/** An ISO 8601 time as date, blank, hours and minutes, in the zone it was written in. */
+export const fmtDateTime = (v: unknown): string => asText(v).replace('T', ' ').slice(0, 16);
+
+/** An ISO 8601 date or time as its date alone: "2027-01-04". */
+export const fmtDate = (v: unknown): string => asText(v).slice(0, 10);
