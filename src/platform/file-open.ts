@@ -1,7 +1,7 @@
 // A file sent earlier, opened through the system: the shell's sheet (open with, save to files),
 // or the browser's download. Loaded with the sent files that offer it.
-import { previewOf } from './files';
 import { nativePlugin } from './native';
+import { type ShareFilesPlugin, downloadBlob } from './save-file';
 
 interface FilesystemPlugin {
   writeFile(o: {
@@ -11,13 +11,6 @@ interface FilesystemPlugin {
     recursive?: boolean;
   }): Promise<{ uri: string }>;
 }
-interface FileSharePlugin {
-  share(o: { title?: string; files: string[]; dialogTitle?: string }): Promise<unknown>;
-}
-
-/** How long a downloaded file's local address is kept: the browser reads it after the click. */
-export const DOWNLOAD_KEEP_MS = 60_000;
-
 /** A file name that stays one name inside a folder: no separators, no control characters. */
 export const safeFileName = (name: string): string =>
   Array.from(name, (c) => (c.charCodeAt(0) < 0x20 || '\\/:*?"<>|'.includes(c) ? '_' : c))
@@ -41,7 +34,7 @@ function base64Of(file: Blob): Promise<string> {
  */
 export async function openFile(file: Blob, name: string): Promise<boolean> {
   const fs = nativePlugin<FilesystemPlugin>('Filesystem');
-  const share = nativePlugin<FileSharePlugin>('Share');
+  const share = nativePlugin<ShareFilesPlugin>('Share');
   const safe = safeFileName(name);
   if (fs && share) {
     try {
@@ -58,16 +51,5 @@ export async function openFile(file: Blob, name: string): Promise<boolean> {
       return false;
     }
   }
-  const preview = previewOf(file);
-  if (!preview) return false;
-  const link = document.createElement('a');
-  link.href = preview.url;
-  link.download = safe;
-  link.rel = 'noopener';
-  link.hidden = true;
-  document.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => preview.release(), DOWNLOAD_KEEP_MS);
-  return true;
+  return downloadBlob(safe, file);
 }

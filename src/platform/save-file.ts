@@ -14,7 +14,7 @@ interface FilesystemPlugin {
   appendFile(o: FileWrite): Promise<void>;
 }
 
-interface ShareFilesPlugin {
+export interface ShareFilesPlugin {
   share(o: { title?: string; files?: string[]; dialogTitle?: string }): Promise<unknown>;
 }
 
@@ -37,6 +37,11 @@ export const DOWNLOAD_URL_KEEP_MS = 60_000;
 
 /** saved: downloaded or handed on; dismissed: the share sheet was closed; failed: nothing was saved. */
 export type SaveOutcome = 'saved' | 'dismissed' | 'failed';
+
+/** Downloads a blob under `name` in a browser; false when the page cannot start a download. */
+export function downloadBlob(name: string, blob: Blob): boolean {
+  return download(name, blob) === 'saved';
+}
 
 function download(name: string, blob: Blob): SaveOutcome {
   try {
