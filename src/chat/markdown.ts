@@ -9,7 +9,7 @@
 // own, in one pass, linear on any input.
 import { h } from '../core/dom';
 import { hostOf, loadsInline as inlineMedia } from '../core/media';
-import { reachableCode } from './code-block';
+import { closeCode, codeBlock, fenceTag } from './code-block';
 
 /** Classes of the rendered elements, for styles and for the thread's tap handling. */
 export const MD = {
@@ -1008,15 +1008,12 @@ export function codeText(t: string, a: number, e: number, indent: number): strin
   return s;
 }
 
-export function renderCode(parent: Node, piece: string): HTMLElement {
-  const pre = document.createElement('pre');
-  pre.className = MD.pre;
-  reachableCode(pre);
-  const code = document.createElement('code');
-  code.textContent = piece;
-  pre.appendChild(code);
-  parent.appendChild(pre);
-  return pre;
+/** A code block with its header; one that met its closing fence (`closed`) is coloured later. */
+export function renderCode(parent: Node, piece: string, tag = '', closed = false): HTMLElement {
+  const block = codeBlock(piece, tag);
+  parent.appendChild(block);
+  if (closed) closeCode(block);
+  return block;
 }
 
 /**
@@ -1071,6 +1068,7 @@ function renderBlocks(parent: Node, t: string): void {
   const blocks = new Blocks(parent);
   const n = t.length;
   let fence: Fence | null = null;
+  let tag = '';
   // Where the prose piece or the code under way starts.
   let from = 0;
   // Only a line holding three backticks can be a fence line: the others are passed over unread.
@@ -1084,17 +1082,18 @@ function renderBlocks(parent: Node, t: string): void {
       if (f) {
         if (a > from) renderProse(proseBlock(blocks.next()), t.slice(from, a));
         fence = f;
+        tag = fenceTag(t, a + f.indent + f.ticks, e);
         from = b;
       }
     } else if (closesFence(t, a, e, fence)) {
-      renderCode(blocks.next(), codeText(t, from, a, fence.indent));
+      renderCode(blocks.next(), codeText(t, from, a, fence.indent), tag, true);
       fence = null;
       from = b;
     }
     k = b < n ? t.indexOf('```', b) : -1;
   }
   // An unclosed fence makes the rest code: so a code block shows while a reply is still streaming.
-  if (fence) renderCode(blocks.next(), codeText(t, from, n, fence.indent));
+  if (fence) renderCode(blocks.next(), codeText(t, from, n, fence.indent), tag);
   else if (from < n) renderProse(proseBlock(blocks.next()), t.slice(from));
 }
 

@@ -4,6 +4,7 @@
 // text after that point, fed delta by delta, so a frame's work never depends on the reply's length.
 // A repaint is asked for per delta and done at most once per animation frame.
 import { afterTask } from '../core/tasks';
+import { closeCode, codeOf, fenceTag } from './code-block';
 import {
   Blocks,
   type Fence,
@@ -101,7 +102,7 @@ export class ReplyPainter {
    * The open code block kept across frames, with its text (made when there is some) and how much
    * of that is final: a growing block only gets its new characters.
    */
-  private openCode: { code: HTMLElement; text: Text | null; kept: number } | null = null;
+  private openCode: { block: HTMLElement; code: HTMLElement; text: Text | null; kept: number } | null = null;
   /** Total lengths after each delta, oldest first; those from `next` on are not painted yet. */
   private received: number[] = [];
   private next = 0;
@@ -348,6 +349,7 @@ export class ReplyPainter {
       if (fence) {
         if (closesFence(t, a, nl, fence)) {
           this.addCode(codeText(t, from, a, fence.indent), true);
+          if (this.openCode) closeCode(this.openCode.block);
           this.openCode = null;
           this.fence = null;
           from = committed = nl + 1;
@@ -357,8 +359,8 @@ export class ReplyPainter {
         if (f) {
           this.closeProse(t.slice(from, a));
           this.fence = f;
-          const pre = renderCode(this.blocks.next(), '');
-          this.openCode = { code: pre.firstChild as HTMLElement, text: null, kept: 0 };
+          const block = renderCode(this.blocks.next(), '', fenceTag(t, a + f.indent + f.ticks, nl));
+          this.openCode = { block, code: codeOf(block), text: null, kept: 0 };
           from = committed = nl + 1;
         }
       }
@@ -370,6 +372,8 @@ export class ReplyPainter {
       this.addCode(codeText(t, from, a, fence.indent), true);
       from = committed = a;
       if (a < n && !closesFence(t, a, n, fence)) this.addCode(codeText(t, a, n, fence.indent), false);
+      // The last paint of a reply that ends on the closing fence line: the block is closed.
+      else if (a < n && !withCursor && this.openCode) closeCode(this.openCode.block);
     } else {
       // A last line that would open a fence: the text so far ends the prose and opens a block.
       const f = a < n ? openingFence(t, a, n) : null;
@@ -391,7 +395,7 @@ export class ReplyPainter {
         this.open = Array.from(probe.childNodes);
         this.openProse.appendChild(probe);
       } else this.dropEmptyProse();
-      if (f) this.maybeCode = renderCode(this.blocks.next(), '');
+      if (f) this.maybeCode = renderCode(this.blocks.next(), '', fenceTag(t, a + f.indent + f.ticks, n));
     }
     this.commit(committed);
     if (withCursor) this.el.appendChild(cursor);

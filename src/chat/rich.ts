@@ -9,7 +9,8 @@ import { reportUnexpected } from '../core/report';
 import { decodeReferences } from './entities';
 import { MD, addressKind, mediaFor } from './markdown';
 import { FramePace, ReplyPainter } from './reply';
-import { reachableCode } from './code-block';
+import { closeCode, codeBlock, fenceTag } from './code-block';
+import { fencedAndClosed } from './closed-fence';
 import '../styles/rich.css';
 
 /** The elements a rich reply may hold, with the attributes each may carry. */
@@ -25,6 +26,8 @@ export const RICH_ALLOWED: Record<string, readonly string[]> = {
   blockquote: ['class'],
   hr: ['class'],
   div: ['class'],
+  span: ['class'],
+  button: ['class', 'type'],
   table: ['class'],
   thead: [],
   tbody: [],
@@ -276,12 +279,13 @@ export function block(parent: Node, t: Token): void {
       return;
     }
     case 'code': {
-      const pre = el('pre', MD.pre);
-      reachableCode(pre);
-      const code = el('code');
-      code.textContent = (t as Tokens.Code).text;
-      pre.appendChild(code);
-      parent.appendChild(pre);
+      const ct = t as Tokens.Code;
+      const code = codeBlock(
+        ct.text,
+        ct.codeBlockStyle === 'indented' ? '' : fenceTag(ct.lang ?? '', 0, ct.lang?.length ?? 0),
+      );
+      parent.appendChild(code);
+      if (fencedAndClosed(ct.raw)) closeCode(code);
       return;
     }
     case 'list': {

@@ -14,6 +14,7 @@ import { announce } from '../ui/announce';
 import { toast } from '../ui/toast';
 import { MD, foldedText } from './markdown';
 import { renderReply } from './rich-mode';
+import { copiedCode, copyButtonAt } from './code-block';
 import { composerInput, setComposerText } from './composer';
 
 /**
@@ -354,10 +355,15 @@ export function scrollBottom(force = false): void {
     t.scrollTop = t.scrollHeight;
 }
 
-/** Taps on links and pictures inside replies (one listener for the whole thread). */
+/** Taps on links, pictures and code blocks' copy buttons inside replies (one listener for the whole thread). */
 export function setupThreadTaps(): void {
   thread()?.addEventListener('click', (ev) => {
     const target = ev.target as Element | null;
+    const copy = copyButtonAt(target);
+    if (copy) {
+      void copyText(copiedCode(copy.parentElement!.parentElement!));
+      return;
+    }
     const link = target?.closest?.(`a.${MD.link}`);
     if (link) {
       ev.preventDefault();
