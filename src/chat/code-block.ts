@@ -10,15 +10,20 @@ import { afterTask } from '../core/tasks';
 /** Classes of a code block's parts, for styles and for the thread's tap handling. */
 export const CODE = {
   block: 'md-codeblock',
-  head: 'md-code-head',
-  lang: 'md-code-lang',
   copy: 'md-code-copy',
   pre: 'md-pre',
 } as const;
 
 /**
+ * The attribute of a block that holds its fence's language tag, which its header shows (drawn by
+ * the style sheet: the tag is set on the block itself, so a long reply's many blocks each cost one
+ * attribute rather than an element more to build and reach).
+ */
+export const LANG_ATTR = 'data-lang';
+
+/**
  * A block as it starts, built once per language in use and cloned for each block: a long reply
- * holds many, and one clone costs less than building and labelling its five elements.
+ * holds many, and one clone costs less than building and labelling its elements.
  */
 let template: HTMLElement | null = null;
 languageApplied.on(() => {
@@ -29,22 +34,17 @@ function prepared(): HTMLElement {
   if (template && template.ownerDocument === document) return template;
   const block = document.createElement('div');
   block.className = CODE.block;
-  const head = document.createElement('div');
-  head.className = CODE.head;
-  const lang = document.createElement('span');
-  lang.className = CODE.lang;
   const copy = document.createElement('button');
   copy.type = 'button';
   copy.className = CODE.copy;
   copy.textContent = T('code.copy');
-  head.append(lang, copy);
   const pre = document.createElement('pre');
   pre.className = CODE.pre;
   pre.setAttribute('tabindex', '0');
   pre.setAttribute('role', 'group');
   pre.setAttribute('aria-label', T('code.label'));
   pre.appendChild(document.createElement('code'));
-  block.append(head, pre);
+  block.append(copy, pre);
   template = block;
   return block;
 }
@@ -52,9 +52,14 @@ function prepared(): HTMLElement {
 /** A code block holding `code`, its header showing `tag` (none for an untagged block). */
 export function codeBlock(code: string, tag: string): HTMLElement {
   const block = prepared().cloneNode(true) as HTMLElement;
-  if (tag) (block.firstChild as HTMLElement).firstChild!.textContent = tag;
+  if (tag) block.setAttribute(LANG_ATTR, tag);
   if (code) codeOf(block).textContent = code;
   return block;
+}
+
+/** The language tag a code block's header shows. */
+export function tagOf(block: Element): string {
+  return block.getAttribute(LANG_ATTR) ?? '';
 }
 
 /** The element holding a code block's code. */
@@ -83,7 +88,7 @@ export function copiedCode(block: Element): string {
 /** The copy button of a code block that `target` is, or is inside. */
 export function copyButtonAt(target: Element | null): HTMLElement | null {
   const btn = target?.closest?.(`.${CODE.copy}`) as HTMLElement | null | undefined;
-  return btn?.parentElement?.parentElement?.classList.contains(CODE.block) ? btn : null;
+  return btn?.parentElement?.classList.contains(CODE.block) ? btn : null;
 }
 
 // Colour
@@ -92,7 +97,7 @@ type Highlighter = typeof import('./highlight');
 
 let highlighter: Promise<Highlighter> | null = null;
 /** Closed blocks waiting for their colour, oldest first. */
-let waiting: { code: HTMLElement; tag: string }[] = [];
+let waiting: { code: WeakRef<HTMLElement>; tag: string }[] = [];
 let running = false;
 
 /** The blocks of the account that signed out are coloured for no one. */
@@ -104,13 +109,13 @@ sessionEnded.on(forget);
 
 /**
  * A code block met its closing fence: once the highlighter has come (loaded on the first tagged
- * block), its code is coloured in a later task if the highlighter knows its tag's language and the
- * block is still on the page by then.
+ * block), its code is coloured in a later task if the highlighter knows its tag's language.
  */
 export function closeCode(block: HTMLElement): void {
-  const tag = (block.firstChild as HTMLElement).firstChild!.textContent ?? '';
+  const tag = tagOf(block);
   if (!tag) return;
-  waiting.push({ code: codeOf(block), tag });
+  // Held weakly: a rendering thrown away before its turn (a long reply drawn again) is let go.
+  waiting.push({ code: new WeakRef(codeOf(block)), tag });
   if (running) return;
   running = true;
   highlighter ??= import('./highlight');
@@ -131,11 +136,14 @@ function colourWaiting(h: Highlighter): void {
       running = false;
       return;
     }
-    if (!next.code.isConnected) {
+    // A block still alive is coloured even off the page: a long transcript builds replies ahead
+    // of showing them, and takes them out and puts them back as the reader scrolls.
+    const code = next.code.deref();
+    if (!code) {
       colourWaiting(h);
       return;
     }
-    h.colourTagged(next.code, next.tag, afterTask).then(
+    h.colourTagged(code, next.tag, afterTask).then(
       () => colourWaiting(h),
       (err: unknown) => {
         reportUnexpected(err);

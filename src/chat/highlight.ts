@@ -102,7 +102,7 @@ export function tokenize(code: string, lang: string): (string | Prism.Token)[] {
  * Colours the code element `code` in `lang`: the tokens are found in one task, the spans built in
  * tasks of at most about SLICE_MS each (`later` runs the next one), off the page, and put in at
  * once at the end. Nothing changes when the text came out other than it was, or the code changed
- * or left the page meanwhile.
+ * meanwhile.
  */
 export function colour(
   code: HTMLElement,
@@ -128,7 +128,7 @@ export function colour(
           return;
         }
         const same = built === text.length && out.textContent === text;
-        const still = code.isConnected && code.textContent === text;
+        const still = code.textContent === text;
         if (same && still) code.replaceChildren(out);
         resolve(same && still);
       } catch (err) {

@@ -361,7 +361,7 @@ export function setupThreadTaps(): void {
     const target = ev.target as Element | null;
     const copy = copyButtonAt(target);
     if (copy) {
-      void copyText(copiedCode(copy.parentElement!.parentElement!));
+      void copyText(copiedCode(copy.parentElement!));
       return;
     }
     const link = target?.closest?.(`a.${MD.link}`);
