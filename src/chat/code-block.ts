@@ -99,6 +99,21 @@ let highlighter: Promise<Highlighter> | null = null;
 /** Closed blocks waiting for their colour, oldest first. */
 let waiting: { code: WeakRef<HTMLElement>; tag: string }[] = [];
 let running = false;
+/** Who waits for the waiting blocks to be coloured. */
+let onIdle: (() => void)[] = [];
+
+/** Settles once no block waits for its colour (at once when none does). */
+export function codeColoured(): Promise<void> {
+  if (!running) return Promise.resolve();
+  return new Promise((resolve) => onIdle.push(resolve));
+}
+
+function idle(): void {
+  running = false;
+  const waiters = onIdle;
+  onIdle = [];
+  for (const fn of waiters) fn();
+}
 
 /** The blocks of the account that signed out are coloured for no one. */
 function forget(): void {
@@ -122,8 +137,8 @@ export function closeCode(block: HTMLElement): void {
   highlighter.then(colourWaiting, (err: unknown) => {
     // Offline with the piece not yet cached: the blocks stay plain, the next block tries again.
     highlighter = null;
-    running = false;
     waiting = [];
+    idle();
     if (!(err instanceof TypeError)) reportUnexpected(err);
   });
 }
@@ -133,7 +148,7 @@ function colourWaiting(h: Highlighter): void {
   afterTask(() => {
     const next = waiting.shift();
     if (!next) {
-      running = false;
+      idle();
       return;
     }
     // A block still alive is coloured even off the page: a long transcript builds replies ahead
