@@ -73,22 +73,27 @@ function classesOf(t: Prism.Token): string {
   return s;
 }
 
-/** Builds `s` into `parent`; gives back the length of the text it added. */
-function build(parent: Node, s: Stream): number {
+/**
+ * Builds `s` into `parent`, its text checked against `text` from `at` on as it goes; gives back
+ * where its text ends in `text`, or -1 when it differs.
+ */
+function build(parent: Node, s: Stream, text: string, at: number): number {
   if (typeof s === 'string') {
-    if (s) parent.appendChild(document.createTextNode(s));
-    return s.length;
+    if (!s) return at;
+    if (!text.startsWith(s, at)) return -1;
+    parent.appendChild(document.createTextNode(s));
+    return at + s.length;
   }
   if (Array.isArray(s)) {
-    let n = 0;
-    for (const x of s) n += build(parent, x);
-    return n;
+    let end = at;
+    for (const x of s) if ((end = build(parent, x, text, end)) < 0) return -1;
+    return end;
   }
   const span = document.createElement('span');
   span.className = classesOf(s);
-  const n = build(span, s.content as Stream);
+  const end = build(span, s.content as Stream, text, at);
   parent.appendChild(span);
-  return n;
+  return end;
 }
 
 /** The tokens of `code` in `lang`, a language the highlighter knows. */
@@ -114,23 +119,23 @@ export function colour(
   const tokens = tokenize(text, lang);
   const out = document.createDocumentFragment();
   let i = 0;
-  let built = 0;
+  let at = 0;
   return new Promise((resolve, reject) => {
     const slice = () => {
       try {
         const t0 = now();
-        while (i < tokens.length && now() - t0 < SLICE_MS) {
+        while (i < tokens.length && at >= 0 && now() - t0 < SLICE_MS) {
           // A few tokens between clock readings: a reading costs more than a short token.
-          for (const end = Math.min(tokens.length, i + 64); i < end; i++) built += build(out, tokens[i]);
+          for (const end = Math.min(tokens.length, i + 64); i < end && at >= 0; i++)
+            at = build(out, tokens[i], text, at);
         }
-        if (i < tokens.length) {
+        if (i < tokens.length && at >= 0) {
           later(slice);
           return;
         }
-        const same = built === text.length && out.textContent === text;
-        const still = code.textContent === text;
-        if (same && still) code.replaceChildren(out);
-        resolve(same && still);
+        const ok = at === text.length && code.textContent === text;
+        if (ok) code.replaceChildren(out);
+        resolve(ok);
       } catch (err) {
         reject(err);
       }
