@@ -1,6 +1,6 @@
 // The bench page's side of colouring a long code block: a 2,000-line block of real code, coloured
 // once through the reply path (rendered, put in a bubble, coloured when its turn comes) and once
-// through the highlighter directly, with every task it runs timed.
+// through the highlighter directly, with every task it runs on the page timed.
 import { codeColoured } from '../src/chat/code-block';
 import { mdRender } from '../src/chat/markdown';
 import { colour } from '../src/chat/highlight';
@@ -34,8 +34,10 @@ export async function source(lang: 'ts' | 'py'): Promise<string> {
 }
 
 export interface Run {
-  /** Each task the colouring ran, in ms: the tokens found in the first, spans built in the others. */
+  /** Each task the colouring ran on the page, in ms: handing the code over, then each slice of spans. */
   tasks: number[];
+  /** From handing the code over to the first slice: the wait for the tokens (found in the worker). */
+  tokensMs: number;
   spans: number;
   same: boolean;
 }
@@ -46,7 +48,10 @@ export function direct(text: string, lang: string): Promise<Run> {
   code.textContent = text;
   document.body.append(code);
   const tasks: number[] = [];
+  let asked = 0;
+  let ready = 0;
   const later = (fn: () => void) => {
+    ready ||= performance.now();
     const ch = new MessageChannel();
     ch.port1.onmessage = () => {
       const t0 = performance.now();
@@ -55,11 +60,16 @@ export function direct(text: string, lang: string): Promise<Run> {
     };
     ch.port2.postMessage(0);
   };
-  const t0 = performance.now();
+  asked = performance.now();
   const done = colour(code, lang, later);
-  tasks.push(performance.now() - t0);
+  tasks.push(performance.now() - asked);
   return done.then(() => {
-    const run = { tasks, spans: code.querySelectorAll('span').length, same: code.textContent === text };
+    const run = {
+      tasks,
+      tokensMs: ready - asked,
+      spans: code.querySelectorAll('span').length,
+      same: code.textContent === text,
+    };
     code.remove();
     return run;
   });

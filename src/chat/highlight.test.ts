@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { HOSTILE } from '../testing/hostile';
 import { SLICE_MS, colour, colourTagged, languageOf } from './highlight';
+import { tokenize } from './tokens';
 
 /** Runs each next slice when asked, and a clock that moves on by `tick` ms at each reading. */
 function slices(tick = 0) {
@@ -24,6 +25,22 @@ function slices(tick = 0) {
   };
 }
 
+/** Colours `code` with tokens found at once, running its slices as they are asked for. */
+async function run(code: HTMLElement, lang: string, s: ReturnType<typeof slices>, each?: () => void) {
+  const done = colour(code, lang, s.later, s.now, (c, l) => Promise.resolve(tokenize(c, l)));
+  let settled = false;
+  done.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  let ran = 0;
+  for (let k = 0; k < 100 && !settled; k++) {
+    await null;
+    ran += s.drain(each);
+  }
+  return { ok: await done, ran };
+}
+
 function codeOf(text: string): HTMLElement {
   const code = document.createElement('code');
   code.textContent = text;
@@ -31,10 +48,12 @@ function codeOf(text: string): HTMLElement {
 }
 
 const SAMPLES: [string, string][] = [
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: code that holds a template, as written
   ['javascript', 'const a = `x${1}` + /re/g.source; // c\nfunction f(b) { return b?.c ?? null; }\n'],
   ['typescript', 'interface A<T> { b: T }\nexport const c: A<number> = { b: 1 } as const;\n'],
   ['python', 'def f(a, b=2):\n    """doc"""\n    return [x for x in a if x > b]  # c\n'],
   ['json', '{"a": [1, 2.5e3, true, null], "b": {"c": "d\\"e"}}'],
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: a shell expansion, as written
   ['bash', 'for f in *.txt; do echo "$f" | grep -v \'^#\' > "${f%.txt}.out"; done\n'],
   ['markup', '<!DOCTYPE html><a href="x" onclick="alert(1)">&amp; <b>t</b></a><script>x()</script>'],
   ['css', '@media (min-width: 820px) { .a > b:hover { color: #fff !important; } }'],
@@ -49,10 +68,7 @@ const SAMPLES: [string, string][] = [
 describe('colour', () => {
   it.each(SAMPLES)('colours %s with class names only, the text as it was', async (lang, text) => {
     const code = codeOf(text);
-    const s = slices();
-    const done = colour(code, lang, s.later, s.now);
-    s.drain();
-    expect(await done).toBe(true);
+    expect((await run(code, lang, slices())).ok).toBe(true);
     expect(code.textContent).toBe(text);
     const made = Array.from(code.querySelectorAll('*'));
     expect(made.length).toBeGreaterThan(2);
@@ -67,10 +83,7 @@ describe('colour', () => {
     for (const lang of ['markup', 'javascript', 'css']) {
       const text = HOSTILE.join('\n');
       const code = codeOf(text);
-      const s = slices();
-      const done = colour(code, lang, s.later, s.now);
-      s.drain();
-      expect(await done).toBe(true);
+      expect((await run(code, lang, slices())).ok).toBe(true);
       expect(code.textContent).toBe(text);
       expect(new Set(Array.from(code.querySelectorAll('*'), (e) => e.tagName))).toEqual(new Set(['SPAN']));
     }
@@ -82,14 +95,14 @@ describe('colour', () => {
     );
     const code = codeOf(text);
     // Each reading of the clock moves it on a millisecond: a slice ends after SLICE_MS readings.
-    const s = slices(1);
-    const done = colour(code, 'javascript', s.later, s.now);
     const plainUntilLast: boolean[] = [];
-    const ran = s.drain(() => plainUntilLast.push(code.firstChild?.nodeType === 3));
+    const { ok, ran } = await run(code, 'javascript', slices(1), () =>
+      plainUntilLast.push(code.firstChild?.nodeType === 3),
+    );
     expect(ran).toBeGreaterThan(10);
     expect(plainUntilLast.slice(0, -1).every(Boolean)).toBe(true);
     expect(plainUntilLast.at(-1)).toBe(false);
-    expect(await done).toBe(true);
+    expect(ok).toBe(true);
     expect(code.textContent).toBe(text);
     expect(SLICE_MS).toBeLessThan(50);
   });
@@ -97,10 +110,9 @@ describe('colour', () => {
   it('leaves a block whose code changed meanwhile as it is', async () => {
     const code = codeOf('let a = 1;');
     const s = slices();
-    const done = colour(code, 'javascript', s.later, s.now);
+    const done = run(code, 'javascript', s);
     code.textContent = 'let a = 2;';
-    s.drain();
-    expect(await done).toBe(false);
+    expect((await done).ok).toBe(false);
     expect(code.innerHTML).toBe('let a = 2;');
   });
 });
@@ -126,6 +138,14 @@ describe('the fence tags the highlighter knows', () => {
     ['__proto__', null],
   ])('%s is %s', (tag, lang) => {
     expect(languageOf(tag)).toBe(lang);
+  });
+
+  it('finds no tokens for a language it has no grammar of', () => {
+    expect([tokenize('x', 'klingon'), tokenize('x', 'constructor'), tokenize('x', 'extend')]).toEqual([
+      null,
+      null,
+      null,
+    ]);
   });
 
   it('leaves a block of an unknown tag plain', async () => {

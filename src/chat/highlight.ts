@@ -1,20 +1,10 @@
 // Colours a closed code block: the highlighter's token stream is built into spans that carry only
 // class names, over text nodes of the code itself, so no markup from it ever reaches the page and
-// the block's text stays what it was. Loaded with the first tagged block, never at start.
-import './prism-manual';
+// the block's text stays what it was. Loaded with the first tagged block, never at start. The tokens
+// are found in a worker, so that a long block never holds the page up while they are; where no
+// worker can start, on the page, in a task of its own.
 import '../styles/code-colour.css';
-// With markup, CSS, C-like and JavaScript.
-import Prism from 'prismjs';
-import 'prismjs/components/prism-typescript';
-import 'prismjs/components/prism-python';
-import 'prismjs/components/prism-json';
-import 'prismjs/components/prism-bash';
-import 'prismjs/components/prism-sql';
-import 'prismjs/components/prism-go';
-import 'prismjs/components/prism-rust';
-import 'prismjs/components/prism-java';
-import 'prismjs/components/prism-c';
-import 'prismjs/components/prism-cpp';
+import type { Stream, Tokens } from './tokens';
 
 /** Fence tags, lower-cased, and the highlighter's language each names. */
 const LANGUAGES: Record<string, string> = {
@@ -63,10 +53,8 @@ export const SLICE_MS = 8;
 /** A token's class names come from the highlighter's grammars: only plain words pass. */
 const WORD = /^[a-z][a-z0-9-]*$/i;
 
-type Stream = string | Prism.Token | (string | Prism.Token)[];
-
 /** The class names of a token: `tok` and `tok-<kind>` for its kind and each alias. */
-function classesOf(t: Prism.Token): string {
+function classesOf(t: { type: string; alias?: string | string[] }): string {
   let s = 'tok';
   const kinds = [t.type, ...(Array.isArray(t.alias) ? t.alias : t.alias ? [t.alias] : [])];
   for (const k of kinds) if (WORD.test(k)) s += ` tok-${k}`;
@@ -86,9 +74,15 @@ function build(parent: Node, s: Stream, text: string, at: number): number {
   }
   if (Array.isArray(s)) {
     let end = at;
-    for (const x of s) if ((end = build(parent, x, text, end)) < 0) return -1;
+    for (const x of s) {
+      end = build(parent, x, text, end);
+      if (end < 0) return -1;
+    }
     return end;
   }
+  // Punctuation keeps the code's own colour: a long block then holds far fewer elements to lay out.
+  if (s.type === 'punctuation' && !s.alias && typeof s.content === 'string')
+    return build(parent, s.content, text, at);
   const span = document.createElement('span');
   span.className = classesOf(s);
   const end = build(span, s.content as Stream, text, at);
@@ -96,16 +90,55 @@ function build(parent: Node, s: Stream, text: string, at: number): number {
   return end;
 }
 
-/** The tokens of `code` in `lang`, a language the highlighter knows. */
-export function tokenize(code: string, lang: string): (string | Prism.Token)[] {
-  const grammar = Prism.languages[lang];
-  if (!grammar) throw new Error(`no grammar for ${lang}`);
-  return Prism.tokenize(code, grammar);
+/** Finds the tokens of `code` in `lang`; null when they could not be found. */
+export type FindTokens = (code: string, lang: string) => Promise<Tokens | null>;
+
+let worker: Worker | null = null;
+/** No worker could start here: the tokens are found on the page from then on. */
+let noWorker = typeof Worker !== 'function';
+let asked = 0;
+const answers = new Map<number, (tokens: Tokens | null) => void>();
+
+function onPage(code: string, lang: string): Promise<Tokens | null> {
+  return import('./tokens').then((m) => m.tokenize(code, lang));
 }
 
+/** The tokens, found in the worker (started on first use), else on the page. */
+export const findTokens: FindTokens = (code, lang) => {
+  if (noWorker) return onPage(code, lang);
+  if (!worker) {
+    try {
+      worker = new Worker(new URL('./highlight-worker.ts', import.meta.url), { type: 'module' });
+    } catch {
+      // A page that may not start workers.
+      noWorker = true;
+      return onPage(code, lang);
+    }
+    worker.onmessage = (ev: MessageEvent<{ id: number; tokens: Tokens | null }>) => {
+      answers.get(ev.data.id)?.(ev.data.tokens);
+      answers.delete(ev.data.id);
+    };
+    worker.onerror = (ev) => {
+      // The worker could not load or failed: what it was asked is found on the page instead.
+      ev.preventDefault();
+      noWorker = true;
+      worker?.terminate();
+      worker = null;
+      const waiting = [...answers.values()];
+      answers.clear();
+      for (const answer of waiting) answer(null);
+    };
+  }
+  const id = ++asked;
+  worker.postMessage({ id, code, lang });
+  return new Promise<Tokens | null>((resolve) => answers.set(id, resolve)).then((tokens) =>
+    tokens === null && noWorker ? onPage(code, lang) : tokens,
+  );
+};
+
 /**
- * Colours the code element `code` in `lang`: the tokens are found in one task, the spans built in
- * tasks of at most about SLICE_MS each (`later` runs the next one), off the page, and put in at
+ * Colours the code element `code` in `lang`: once its tokens are found (`find`), the spans are built
+ * in tasks of at most about SLICE_MS each (`later` runs the next one), off the page, and put in at
  * once at the end. Nothing changes when the text came out other than it was, or the code changed
  * meanwhile.
  */
@@ -114,9 +147,20 @@ export function colour(
   lang: string,
   later: (fn: () => void) => void,
   now: () => number = () => performance.now(),
+  find: FindTokens = findTokens,
 ): Promise<boolean> {
   const text = code.textContent ?? '';
-  const tokens = tokenize(text, lang);
+  return find(text, lang).then((tokens) => (tokens ? spans(code, text, tokens, later, now) : false));
+}
+
+/** Builds the spans of `tokens`, a slice a task, and puts them in `code` if it still holds `text`. */
+function spans(
+  code: HTMLElement,
+  text: string,
+  tokens: Tokens,
+  later: (fn: () => void) => void,
+  now: () => number,
+): Promise<boolean> {
   const out = document.createDocumentFragment();
   let i = 0;
   let at = 0;
