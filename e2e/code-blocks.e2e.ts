@@ -61,6 +61,9 @@ for (const [where, theme, lang, copy] of [
       return new Set([of('code'), of('.tok-keyword'), of('.tok-string'), of('.tok-comment')]).size;
     });
     expect(colours).toBe(4);
+    // Its tokens were found in the worker, which the page's policy lets start.
+    const scripts = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
+    expect(scripts.some((n) => /\/highlight-worker-[\w-]+\.js$/.test(n))).toBe(true);
 
     // Reached from the keyboard: the button is a stop of its own, just before the code's.
     const button = block.getByRole('button', { name: copy, exact: true });
