@@ -1,6 +1,6 @@
 // A code block, in either reply mode: a named stop of the keyboard in the language in use, a header
 // with its language and a button that copies exactly its code, and colour once it is closed.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storeLang } from '../core/i18n';
 import { signedOut } from '../core/events';
 import { CODE, codeColoured, copiedCode, copyButtonAt, fenceTag } from './code-block';
@@ -11,7 +11,45 @@ import { RichPainter, richRender } from './rich';
 const REPLY =
   'Before\n\n```ts\nconst a_rather_long_line_of_code = [1, 2, 3].map((n) => n * 2);\n```\n\nAfter';
 
-afterEach(() => storeLang('en'));
+/**
+ * Stands in for the browser's visibility watcher: `frame()` reports, as a browser's next frame
+ * would, every watched block on the page as near the visible part of the thread.
+ */
+class NearWatcher {
+  static all = new Set<NearWatcher>();
+  readonly targets = new Set<Element>();
+  constructor(readonly report: (entries: { target: Element; isIntersecting: boolean }[]) => void) {
+    NearWatcher.all.add(this);
+  }
+  observe(el: Element) {
+    this.targets.add(el);
+  }
+  unobserve(el: Element) {
+    this.targets.delete(el);
+  }
+  disconnect() {
+    this.targets.clear();
+  }
+  static frame(near: (el: Element) => boolean = (el) => el.isConnected) {
+    for (const w of NearWatcher.all) {
+      const entries = [...w.targets].map((target) => ({ target, isIntersecting: near(target) }));
+      if (entries.length) w.report(entries);
+    }
+  }
+}
+
+/** A frame, then every block it found near coloured. */
+async function colouredNow(): Promise<void> {
+  await vi.dynamicImportSettled();
+  NearWatcher.frame();
+  await codeColoured();
+}
+
+beforeEach(() => vi.stubGlobal('IntersectionObserver', NearWatcher));
+afterEach(() => {
+  storeLang('en');
+  vi.unstubAllGlobals();
+});
 
 const MODES = [
   ['plain', mdRender, ReplyPainter],
@@ -111,8 +149,7 @@ describe.each(MODES)('a code block of a %s reply', (_mode, render, Painter) => {
       const one = shown(render, text);
       const two = streamed(Painter, text, step);
       expect(two.isEqualNode(one)).toBe(true);
-      await vi.dynamicImportSettled();
-      await codeColoured();
+      await colouredNow();
       expect(coloured(one)).toEqual([true, true, true]);
       expect(two.isEqualNode(one)).toBe(true);
     },
@@ -127,8 +164,7 @@ describe.each(MODES)('a code block of a %s reply', (_mode, render, Painter) => {
     ].join('\n\n');
     const holder = shown(render, text);
     const before = blocks(holder).map((b) => b.textContent);
-    await vi.dynamicImportSettled();
-    await codeColoured();
+    await colouredNow();
     expect(coloured(holder)).toEqual([true, false, false, false]);
     expect(blocks(holder).map((b) => b.textContent)).toEqual(before);
     // Only spans with class names, each holding text of the code.
@@ -151,12 +187,11 @@ describe.each(MODES)('a code block of a %s reply', (_mode, render, Painter) => {
       () => {},
     );
     p.paint('Look:\n\n```ts\nconst a = 1;\n', true);
-    await vi.dynamicImportSettled();
-    await codeColoured();
+    await colouredNow();
     expect(coloured(el)).toEqual([false]);
     p.paint('Look:\n\n```ts\nconst a = 1;\n```\n', true);
     p.paint('Look:\n\n```ts\nconst a = 1;\n```\n\nDone.', false);
-    await codeColoured();
+    await colouredNow();
     expect(coloured(el)).toEqual([true]);
     // A plain block's code keeps the line feed before its closing fence; the rich one's does not.
     expect(el.querySelector('code')?.textContent).toBe(
@@ -167,8 +202,22 @@ describe.each(MODES)('a code block of a %s reply', (_mode, render, Painter) => {
   it('colours nothing of an account that signed out', async () => {
     const holder = shown(render, '```ts\nconst a = 1;\n```\n');
     await signedOut.emit();
-    await codeColoured();
+    await colouredNow();
     expect(coloured(holder)).toEqual([false]);
+  });
+
+  it('colours a block only once it comes near the visible part of the thread, and one thrown away never', async () => {
+    const thrownAway = document.createElement('div');
+    thrownAway.append(render('```ts\nconst gone = 1;\n```\n'));
+    thrownAway.remove();
+    const held = document.createElement('div');
+    held.append(render('```ts\nconst later = 2;\n```\n'));
+    await colouredNow();
+    expect([...coloured(thrownAway), ...coloured(held)]).toEqual([false, false]);
+    // A reply built ahead of showing it is put in the page later, and comes near.
+    document.body.append(held);
+    await colouredNow();
+    expect([...coloured(thrownAway), ...coloured(held)]).toEqual([false, true]);
   });
 });
 

@@ -95,9 +95,12 @@ export function copyButtonAt(target: Element | null): HTMLElement | null {
 
 type Highlighter = typeof import('./highlight');
 
+/** How far ahead of the visible part of the thread a closed block is coloured. */
+export const COLOUR_AHEAD_PX = 800;
+
 let highlighter: Promise<Highlighter> | null = null;
-/** Closed blocks waiting for their colour, oldest first. */
-let waiting: { code: WeakRef<HTMLElement>; tag: string }[] = [];
+/** Closed blocks near the visible part of the thread, waiting for their colour, oldest first. */
+let waiting: HTMLElement[] = [];
 let running = false;
 /** Who waits for the waiting blocks to be coloured. */
 let onIdle: (() => void)[] = [];
@@ -115,22 +118,59 @@ function idle(): void {
   for (const fn of waiters) fn();
 }
 
+let watcher: IntersectionObserver | null = null;
+/** The thread the watcher measures against; a page whose thread was replaced gets a new watcher. */
+let watchedThread: HTMLElement | null = null;
+
+/**
+ * Watches closed blocks until they come near the visible part of the thread. A block is only
+ * coloured there: a long transcript builds replies ahead of showing them and lets far ones go, and
+ * a rendering thrown away (a reply drawn again) is never shown at all.
+ */
+function watch(block: HTMLElement): void {
+  if (typeof IntersectionObserver === 'undefined') {
+    wait(block);
+    return;
+  }
+  const thread = document.getElementById('thread');
+  if (watcher && watchedThread !== thread) {
+    watcher.disconnect();
+    watcher = null;
+  }
+  watchedThread = thread;
+  watcher ??= new IntersectionObserver(
+    (entries) => {
+      for (const e of entries) {
+        if (!e.isIntersecting) continue;
+        watcher?.unobserve(e.target);
+        wait(e.target as HTMLElement);
+      }
+    },
+    { root: thread, rootMargin: `${COLOUR_AHEAD_PX}px 0px` },
+  );
+  watcher.observe(block);
+}
+
 /** The blocks of the account that signed out are coloured for no one. */
 function forget(): void {
   waiting = [];
+  watcher?.disconnect();
+  watcher = null;
 }
 signedOut.on(forget);
 sessionEnded.on(forget);
 
 /**
- * A code block met its closing fence: once the highlighter has come (loaded on the first tagged
- * block), its code is coloured in a later task if the highlighter knows its tag's language.
+ * A code block met its closing fence: a tagged one is coloured once it comes near the visible part
+ * of the thread, in a later task, if the highlighter (loaded on the first such block) knows the
+ * language its tag names.
  */
 export function closeCode(block: HTMLElement): void {
-  const tag = tagOf(block);
-  if (!tag) return;
-  // Held weakly: a rendering thrown away before its turn (a long reply drawn again) is let go.
-  waiting.push({ code: new WeakRef(codeOf(block)), tag });
+  if (block.hasAttribute(LANG_ATTR)) watch(block);
+}
+
+function wait(block: HTMLElement): void {
+  waiting.push(block);
   if (running) return;
   running = true;
   highlighter ??= import('./highlight');
@@ -146,22 +186,15 @@ export function closeCode(block: HTMLElement): void {
 /** Colours the waiting blocks one after another, each in tasks of its own. */
 function colourWaiting(h: Highlighter): void {
   afterTask(() => {
-    const next = waiting.shift();
-    if (!next) {
+    const block = waiting.shift();
+    if (!block) {
       idle();
       return;
     }
-    // A block still alive is coloured even off the page: a long transcript builds replies ahead
-    // of showing them, and takes them out and puts them back as the reader scrolls.
-    const code = next.code.deref();
-    if (!code) {
-      colourWaiting(h);
-      return;
-    }
-    h.colourTagged(code, next.tag, afterTask).then(
+    h.colourTagged(codeOf(block), tagOf(block), afterTask).then(
       () => colourWaiting(h),
       (err: unknown) => {
-        reportUnexpected(err);
+        if (!(err instanceof TypeError)) reportUnexpected(err);
         colourWaiting(h);
       },
     );
