@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storeLang } from '../core/i18n';
 import { signedOut } from '../core/events';
+import { afterTask } from '../core/tasks';
 import { CODE, codeColoured, copiedCode, copyButtonAt, fenceTag } from './code-block';
 import { mdRender } from './markdown';
 import { ReplyPainter } from './reply';
@@ -41,6 +42,8 @@ class NearWatcher {
 /** A frame, then every block it found near coloured. */
 async function colouredNow(): Promise<void> {
   await vi.dynamicImportSettled();
+  // Blocks closed in a task are watched from the next one on.
+  await new Promise<void>((r) => afterTask(r));
   NearWatcher.frame();
   await codeColoured();
 }

@@ -154,6 +154,7 @@ function watch(block: HTMLElement): void {
 /** The blocks of the account that signed out are coloured for no one. */
 function forget(): void {
   waiting = [];
+  closed = [];
   watcher?.disconnect();
   watcher = null;
 }
@@ -166,7 +167,18 @@ sessionEnded.on(forget);
  * language its tag names.
  */
 export function closeCode(block: HTMLElement): void {
-  if (block.hasAttribute(LANG_ATTR)) watch(block);
+  if (!block.hasAttribute(LANG_ATTR)) return;
+  // Watched from the next task on: a reply drawn at once closes its blocks before it is on the page.
+  if (closed.push(block) === 1) afterTask(watchClosed);
+}
+
+/** Blocks closed in the task under way. */
+let closed: HTMLElement[] = [];
+
+function watchClosed(): void {
+  const blocks = closed;
+  closed = [];
+  for (const b of blocks) watch(b);
 }
 
 function wait(block: HTMLElement): void {
