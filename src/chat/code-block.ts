@@ -169,8 +169,14 @@ sessionEnded.on(forget);
 export function closeCode(block: HTMLElement): void {
   if (!block.hasAttribute(LANG_ATTR)) return;
   // Watched from the next task on: a reply drawn at once closes its blocks before it is on the page.
-  if (closed.push(block) === 1) afterTask(watchClosed);
+  // Many replies drawn in one task are watched as they come, so that their trees are not all held.
+  const n = closed.push(block);
+  if (n === 1) afterTask(watchClosed);
+  else if (n >= MOST_HELD) watchClosed();
 }
+
+/** Most closed blocks held for the next task. */
+const MOST_HELD = 256;
 
 /** Blocks closed in the task under way. */
 let closed: HTMLElement[] = [];
