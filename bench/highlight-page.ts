@@ -83,9 +83,12 @@ export async function throughReply(text: string, tag: string): Promise<{ ms: num
   document.body.append(bubble);
   const t0 = performance.now();
   bubble.append(mdRender(`Here it is:\n\n\`\`\`${tag}\n${text}\n\`\`\`\n\nThat is all.`));
-  // The block is seen near the visible part of the page at the next frame.
-  await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-  await codeColoured();
+  // The block is seen near the visible part of the page within a frame or two, then coloured.
+  const frame = () => new Promise((r) => requestAnimationFrame(r));
+  for (let i = 0; i < 120 && !bubble.querySelector('code span'); i++) {
+    await frame();
+    await codeColoured();
+  }
   const ms = performance.now() - t0;
   const spans = bubble.querySelectorAll('code span').length;
   bubble.remove();
