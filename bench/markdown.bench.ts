@@ -32,7 +32,12 @@ const bench: Bench = async (ctx) => {
         (n, c) => n + (c.classList.contains('md-part') ? c.children.length : 1),
         0,
       ),
-      text: (frag.textContent ?? '').replace(/\s+/g, ''),
+      // What the reply says: a code block's header (its language and copy button) is the app's own.
+      text: (() => {
+        const copy = frag.cloneNode(true) as DocumentFragment;
+        for (const button of Array.from(copy.querySelectorAll('.md-code-copy'))) button.remove();
+        return (copy.textContent ?? '').replace(/\s+/g, '');
+      })(),
     });
     const ours = census(mdRender(text));
     const lib = census(libraryRender(text));

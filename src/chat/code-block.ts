@@ -1,22 +1,220 @@
-// A code block may scroll sideways: it takes focus so that a keyboard user reaches it with Tab and
-// scrolls it with the arrow keys, and it is named so that a screen reader says what it is.
-import { languageApplied } from '../core/events';
+// A code block, in either reply mode: a header with its language and a button that copies the code,
+// and the code itself, which may scroll sideways: it takes focus so that a keyboard user reaches it
+// with Tab and scrolls it with the arrow keys, and it is named so that a screen reader says what it
+// is. A closed block whose tag names a language the highlighter knows is coloured a little later.
+import { languageApplied, sessionEnded, signedOut } from '../core/events';
 import { T } from '../core/i18n';
+import { reportUnexpected } from '../core/report';
+import { afterTask } from '../core/tasks';
 
-/** The name in the language in use, looked up once per language: a long reply holds many blocks. */
-let label: string | null = null;
+/** Classes of a code block's parts, for styles and for the thread's tap handling. */
+export const CODE = {
+  block: 'md-codeblock',
+  copy: 'md-code-copy',
+  pre: 'md-pre',
+} as const;
+
+/**
+ * The attribute of a block that holds its fence's language tag, which its header shows (drawn by
+ * the style sheet: the tag is set on the block itself, so a long reply's many blocks each cost one
+ * attribute rather than an element more to build and reach).
+ */
+export const LANG_ATTR = 'data-lang';
+
+/**
+ * A block as it starts, built once per language in use and cloned for each block: a long reply
+ * holds many, and one clone costs less than building and labelling its elements.
+ */
+let template: HTMLElement | null = null;
 languageApplied.on(() => {
-  label = null;
+  template = null;
 });
 
-/** The name a code block is given in the language in use. */
-export function codeLabel(): string {
-  label ??= T('code.label');
-  return label;
-}
-
-export function reachableCode(pre: HTMLElement): void {
+function prepared(): HTMLElement {
+  if (template && template.ownerDocument === document) return template;
+  const block = document.createElement('div');
+  block.className = CODE.block;
+  const copy = document.createElement('button');
+  copy.type = 'button';
+  copy.className = CODE.copy;
+  copy.textContent = T('code.copy');
+  const pre = document.createElement('pre');
+  pre.className = CODE.pre;
   pre.setAttribute('tabindex', '0');
   pre.setAttribute('role', 'group');
-  pre.setAttribute('aria-label', codeLabel());
+  pre.setAttribute('aria-label', T('code.label'));
+  pre.appendChild(document.createElement('code'));
+  block.append(copy, pre);
+  template = block;
+  return block;
+}
+
+/** A code block holding `code`, its header showing `tag` (none for an untagged block). */
+export function codeBlock(code: string, tag: string): HTMLElement {
+  const block = prepared().cloneNode(true) as HTMLElement;
+  if (tag) block.setAttribute(LANG_ATTR, tag);
+  if (code) codeOf(block).textContent = code;
+  return block;
+}
+
+/** The language tag a code block's header shows. */
+export function tagOf(block: Element): string {
+  return block.getAttribute(LANG_ATTR) ?? '';
+}
+
+/** The element holding a code block's code. */
+export function codeOf(block: HTMLElement): HTMLElement {
+  return block.lastChild!.firstChild as HTMLElement;
+}
+
+/** The language tag of a fence line: the first word after the backticks, t[from, e). */
+export function fenceTag(t: string, from: number, e: number): string {
+  let a = from;
+  while (a < e && (t.charCodeAt(a) === 32 || t.charCodeAt(a) === 9)) a++;
+  let b = a;
+  while (b < e && t.charCodeAt(b) > 32) b++;
+  return t.slice(a, b);
+}
+
+/**
+ * What the copy button puts on the clipboard: the code as shown, without the line feed that ends
+ * its last line (a pasted command then waits for Enter); lines left blank at its end stay.
+ */
+export function copiedCode(block: Element): string {
+  const s = block.querySelector('code')?.textContent ?? '';
+  return s.endsWith('\n') ? s.slice(0, -1) : s;
+}
+
+/** The copy button of a code block that `target` is, or is inside. */
+export function copyButtonAt(target: Element | null): HTMLElement | null {
+  const btn = target?.closest?.(`.${CODE.copy}`) as HTMLElement | null | undefined;
+  return btn?.parentElement?.classList.contains(CODE.block) ? btn : null;
+}
+
+// Colour
+
+type Highlighter = typeof import('./highlight');
+
+/** How far ahead of the visible part of the thread a closed block is coloured. */
+export const COLOUR_AHEAD_PX = 800;
+
+let highlighter: Promise<Highlighter> | null = null;
+/** Closed blocks near the visible part of the thread, waiting for their colour, oldest first. */
+let waiting: HTMLElement[] = [];
+let running = false;
+/** Who waits for the waiting blocks to be coloured. */
+let onIdle: (() => void)[] = [];
+
+/** Settles once no block waits for its colour (at once when none does). */
+export function codeColoured(): Promise<void> {
+  if (!running) return Promise.resolve();
+  return new Promise((resolve) => onIdle.push(resolve));
+}
+
+function idle(): void {
+  running = false;
+  const waiters = onIdle;
+  onIdle = [];
+  for (const fn of waiters) fn();
+}
+
+let watcher: IntersectionObserver | null = null;
+/** The thread the watcher measures against; a page whose thread was replaced gets a new watcher. */
+let watchedThread: HTMLElement | null = null;
+
+/**
+ * Watches closed blocks until they come near the visible part of the thread. A block is only
+ * coloured there: a long transcript builds replies ahead of showing them and lets far ones go, and
+ * a rendering thrown away (a reply drawn again) is never shown at all.
+ */
+function watch(block: HTMLElement): void {
+  if (typeof IntersectionObserver === 'undefined') {
+    wait(block);
+    return;
+  }
+  const thread = document.getElementById('thread');
+  if (watcher && watchedThread !== thread) {
+    watcher.disconnect();
+    watcher = null;
+  }
+  watchedThread = thread;
+  watcher ??= new IntersectionObserver(
+    (entries) => {
+      for (const e of entries) {
+        if (!e.isIntersecting) continue;
+        watcher?.unobserve(e.target);
+        wait(e.target as HTMLElement);
+      }
+    },
+    { root: thread, rootMargin: `${COLOUR_AHEAD_PX}px 0px` },
+  );
+  watcher.observe(block);
+}
+
+/** The blocks of the account that signed out are coloured for no one. */
+function forget(): void {
+  waiting = [];
+  closed = [];
+  watcher?.disconnect();
+  watcher = null;
+}
+signedOut.on(forget);
+sessionEnded.on(forget);
+
+/**
+ * A code block met its closing fence: a tagged one is coloured once it comes near the visible part
+ * of the thread, in a later task, if the highlighter (loaded on the first such block) knows the
+ * language its tag names.
+ */
+export function closeCode(block: HTMLElement): void {
+  if (!block.hasAttribute(LANG_ATTR)) return;
+  // Watched from the next task on: a reply drawn at once closes its blocks before it is on the page.
+  // Many replies drawn in one task are watched as they come, so that their trees are not all held.
+  const n = closed.push(block);
+  if (n === 1) afterTask(watchClosed);
+  else if (n >= MOST_HELD) watchClosed();
+}
+
+/** Most closed blocks held for the next task. */
+const MOST_HELD = 256;
+
+/** Blocks closed in the task under way. */
+let closed: HTMLElement[] = [];
+
+function watchClosed(): void {
+  const blocks = closed;
+  closed = [];
+  for (const b of blocks) watch(b);
+}
+
+function wait(block: HTMLElement): void {
+  waiting.push(block);
+  if (running) return;
+  running = true;
+  highlighter ??= import('./highlight');
+  highlighter.then(colourWaiting, (err: unknown) => {
+    // Offline with the piece not yet cached: the blocks stay plain, the next block tries again.
+    highlighter = null;
+    waiting = [];
+    idle();
+    if (!(err instanceof TypeError)) reportUnexpected(err);
+  });
+}
+
+/** Colours the waiting blocks one after another, each in tasks of its own. */
+function colourWaiting(h: Highlighter): void {
+  afterTask(() => {
+    const block = waiting.shift();
+    if (!block) {
+      idle();
+      return;
+    }
+    h.colourTagged(codeOf(block), tagOf(block), afterTask).then(
+      () => colourWaiting(h),
+      (err: unknown) => {
+        if (!(err instanceof TypeError)) reportUnexpected(err);
+        colourWaiting(h);
+      },
+    );
+  });
 }

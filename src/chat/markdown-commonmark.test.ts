@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import { describe, expect, it, vi } from 'vitest';
 import { mdRender } from './markdown';
 import { ReplyPainter } from './reply';
+import { bareCode } from '../testing/code-heads';
 
 // Which hosts may load inline is tested apart; here a picture is a picture.
 vi.mock('../core/media', async (orig) => ({
@@ -153,7 +154,7 @@ describe('the CommonMark examples that use only what replies draw', () => {
   });
 
   it.each(subset.map((e) => [name(e), e] as const))('%s renders as the reference', (_n, e) => {
-    expect(ourForm(render(e.markdown))).toBe(referenceForm(e.html));
+    expect(ourForm(bareCode(render(e.markdown)))).toBe(referenceForm(e.html));
   });
 
   /** Paints every `step`-th prefix of a text, each against its one-shot tree, then the whole. */

@@ -10,7 +10,7 @@
 import { h } from '../core/dom';
 import { hostOf, loadsInline as inlineMedia } from '../core/media';
 import { wholeCharCut } from '../core/text';
-import { codeLabel, reachableCode } from './code-block';
+import { closeCode, codeBlock, fenceTag } from './code-block';
 
 /** Classes of the rendered elements, for styles and for the thread's tap handling. */
 export const MD = {
@@ -852,10 +852,8 @@ function element(t: string, n: Inline): HTMLElement {
 }
 
 /** Blank elements of the frequent kinds, copied for each one: cheaper than making a new one. */
-let blanks: Record<'code' | 'strong' | 'a' | 'pre' | 'text', HTMLElement> & {
+let blanks: Record<'code' | 'strong' | 'a' | 'text', HTMLElement> & {
   doc: Document;
-  /** The code blocks' name the blank block was given. */
-  label: string;
   shapes: unknown[];
 };
 
@@ -875,7 +873,7 @@ function sampleShapes(doc: Document): unknown[] {
 
 /** Makes the blanks anew when the document is not the one they belong to. */
 function blanksFor(doc: Document): void {
-  if (blanks?.doc === doc && blanks.label === codeLabel()) return;
+  if (blanks?.doc === doc) return;
   const code = doc.createElement('code');
   code.className = MD.code;
   const a = doc.createElement('a');
@@ -883,20 +881,14 @@ function blanksFor(doc: Document): void {
   // Set here so that the address, set on each copy, keeps its place before it.
   a.setAttribute('href', '');
   a.setAttribute('rel', 'noopener noreferrer');
-  const pre = doc.createElement('pre');
-  pre.className = MD.pre;
-  reachableCode(pre);
-  pre.append(doc.createElement('code'));
   const text = doc.createElement('div');
   text.className = MD.text;
   blanks = {
     code,
     strong: doc.createElement('strong'),
     a,
-    pre,
     text,
     doc,
-    label: codeLabel(),
     shapes: sampleShapes(doc),
   };
 }
@@ -1028,13 +1020,12 @@ export function codeText(t: string, a: number, e: number, indent: number): strin
   return s;
 }
 
-export function renderCode(parent: Node, piece: string): HTMLElement {
-  blanksFor(document);
-  // One copy of a prepared block, its name and focus in place, instead of making it part by part.
-  const pre = blanks.pre.cloneNode(true) as HTMLElement;
-  (pre.firstChild as HTMLElement).textContent = piece;
-  parent.appendChild(pre);
-  return pre;
+/** A code block with its header; one that met its closing fence (`closed`) is coloured later. */
+export function renderCode(parent: Node, piece: string, tag = '', closed = false): HTMLElement {
+  const block = codeBlock(piece, tag);
+  parent.appendChild(block);
+  if (closed) closeCode(block);
+  return block;
 }
 
 /**
@@ -1086,8 +1077,8 @@ export class Blocks {
 
 /** What a walk over a text's fence lines meets. */
 export interface FenceWalk {
-  /** A fence opens on the line starting at `a`; the prose before it is t[from, a). */
-  opens(t: string, from: number, a: number): void;
+  /** A fence with language `tag` opens on the line starting at `a`; the prose before it is t[from, a). */
+  opens(t: string, from: number, a: number, tag: string): void;
   /** The open `fence` closes on the line starting at `a`; its code is t[from, a). */
   closes(t: string, fence: Fence, from: number, a: number): void;
 }
@@ -1115,7 +1106,7 @@ export function walkFences(
     if (!fence) {
       const f = openingFence(t, a, e);
       if (f) {
-        on.opens(t, at.from, a);
+        on.opens(t, at.from, a, fenceTag(t, a + f.indent + f.ticks, e));
         at.fence = f;
         at.from = b;
       }
@@ -1133,17 +1124,20 @@ function renderBlocks(parent: Node, t: string): void {
   const blocks = new Blocks(parent);
   const n = t.length;
   const at = { fence: null as Fence | null, from: 0 };
+  // The language tag of the fence under way.
+  let openTag = '';
   walkFences(t, at, true, {
-    opens: (t, from, a) => {
+    opens: (t, from, a, tag) => {
       if (a > from) renderProse(proseBlock(blocks.next()), t.slice(from, a));
+      openTag = tag;
     },
     closes: (t, fence, from, a) => {
-      renderCode(blocks.next(), codeText(t, from, a, fence.indent));
+      renderCode(blocks.next(), codeText(t, from, a, fence.indent), openTag, true);
     },
   });
   // An unclosed fence makes the rest code: so a code block shows while a reply is still streaming.
   const { fence, from } = at;
-  if (fence) renderCode(blocks.next(), codeText(t, from, n, fence.indent));
+  if (fence) renderCode(blocks.next(), codeText(t, from, n, fence.indent), openTag);
   else if (from < n) renderProse(proseBlock(blocks.next()), t.slice(from));
 }
 

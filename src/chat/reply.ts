@@ -4,6 +4,7 @@
 // text after that point, fed delta by delta, so a frame's work never depends on the reply's length.
 // A repaint is asked for per delta and done at most once per animation frame.
 import { afterTask } from '../core/tasks';
+import { closeCode, codeOf, fenceTag } from './code-block';
 import {
   Blocks,
   type Fence,
@@ -379,15 +380,16 @@ export class PlainTail implements TailRenderer {
    * The open code block kept across frames, with its text (made when there is some) and how much
    * of that is final: a growing block only gets its new characters.
    */
-  private openCode: { code: HTMLElement; text: Text | null; kept: number } | null = null;
+  private openCode: { block: HTMLElement; code: HTMLElement; text: Text | null; kept: number } | null = null;
   private readonly walk: FenceWalk = {
-    opens: (t, from, a) => {
+    opens: (t, from, a, tag) => {
       this.closeProse(t.slice(from, a));
-      const pre = renderCode(this.blocks.next(), '');
-      this.openCode = { code: pre.firstChild as HTMLElement, text: null, kept: 0 };
+      const block = renderCode(this.blocks.next(), '', tag);
+      this.openCode = { block, code: codeOf(block), text: null, kept: 0 };
     },
     closes: (t, fence, from, a) => {
       this.addCode(codeText(t, from, a, fence.indent), true);
+      if (this.openCode) closeCode(this.openCode.block);
       this.openCode = null;
     },
   };
@@ -438,6 +440,8 @@ export class PlainTail implements TailRenderer {
       this.addCode(codeText(t, from, a, fence.indent), true);
       from = committed = a;
       if (a < n && !closesFence(t, a, n, fence)) this.addCode(codeText(t, a, n, fence.indent), false);
+      // The last paint of a reply that ends on the closing fence line: the block is closed.
+      else if (a < n && !withCursor && this.openCode) closeCode(this.openCode.block);
     } else {
       // A last line that would open a fence: the text so far ends the prose and opens a block.
       const f = a < n ? openingFence(t, a, n) : null;
@@ -459,7 +463,7 @@ export class PlainTail implements TailRenderer {
         this.open = Array.from(probe.childNodes);
         this.openProse.appendChild(probe);
       } else this.dropEmptyProse();
-      if (f) this.maybeCode = renderCode(this.blocks.next(), '');
+      if (f) this.maybeCode = renderCode(this.blocks.next(), '', fenceTag(t, a + f.indent + f.ticks, n));
     }
     if (withCursor) this.surface.el.appendChild(this.surface.cursor());
     return committed;

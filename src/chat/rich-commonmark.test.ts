@@ -2,6 +2,7 @@ import { createRequire } from 'node:module';
 import { Lexer, type Token, type Tokens, marked } from 'marked';
 import { describe, expect, it, vi } from 'vitest';
 import { richRender } from './rich';
+import { bareCode } from '../testing/code-heads';
 
 // Every origin counts as trusted here: which pictures load inline is the plain replies' rule,
 // tested with them; this suite is about the Markdown.
@@ -147,7 +148,7 @@ function excluded(ex: Example): string | null {
 function rich(markdown: string): string {
   const div = document.createElement('div');
   div.append(richRender(markdown));
-  return canon(div);
+  return canon(bareCode(div));
 }
 
 const taken = tests

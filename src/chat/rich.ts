@@ -17,7 +17,8 @@ import {
   type TailText,
   type TextFilter,
 } from './reply';
-import { reachableCode } from './code-block';
+import { closeCode, codeBlock, fenceTag } from './code-block';
+import { fencedAndClosed } from './closed-fence';
 import '../styles/rich.css';
 
 export const RICH = {
@@ -253,12 +254,13 @@ export function block(parent: Node, t: Token): void {
       return;
     }
     case 'code': {
-      const pre = el('pre', MD.pre);
-      reachableCode(pre);
-      const code = el('code');
-      code.textContent = (t as Tokens.Code).text;
-      pre.appendChild(code);
-      parent.appendChild(pre);
+      const ct = t as Tokens.Code;
+      const code = codeBlock(
+        ct.text,
+        ct.codeBlockStyle === 'indented' ? '' : fenceTag(ct.lang ?? '', 0, ct.lang?.length ?? 0),
+      );
+      parent.appendChild(code);
+      if (fencedAndClosed(ct.raw)) closeCode(code);
       return;
     }
     case 'list': {

@@ -139,6 +139,13 @@ describe('the thread', () => {
     },
   );
 
+  it("copies a reply's code block, exactly its code, from the block's own button", () => {
+    const b = addBubble('assistant', 'Run:\n\n```sh\nnpm ci\nnpm test\n```\n\nThen `go`.');
+    tap(b.querySelector('.md-codeblock button'));
+    expect(copyText).toHaveBeenCalledTimes(1);
+    expect(copyText).toHaveBeenCalledWith('npm ci\nnpm test');
+  });
+
   it('gives an empty reply no action row', () => {
     const b = addBubble('assistant', '');
     expect(b.nextElementSibling).toBeNull();

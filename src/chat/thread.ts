@@ -14,6 +14,7 @@ import { announce } from '../ui/announce';
 import { toast } from '../ui/toast';
 import { MD, foldedText } from './markdown';
 import { renderReply } from './rich-mode';
+import { copiedCode, copyButtonAt } from './code-block';
 import { composerInput, setComposerText } from './composer';
 
 /**
@@ -388,12 +389,17 @@ function followPictures(t: HTMLElement): void {
   );
 }
 
-/** Taps on links and pictures inside replies (one listener for the whole thread). */
+/** Taps on links, pictures and code blocks' copy buttons inside replies (one listener for the whole thread). */
 export function setupThreadTaps(): void {
   const t = thread();
   if (t) followPictures(t);
   thread()?.addEventListener('click', (ev) => {
     const target = ev.target as Element | null;
+    const copy = copyButtonAt(target);
+    if (copy) {
+      void copyText(copiedCode(copy.parentElement!));
+      return;
+    }
     const link = target?.closest?.(`a.${MD.link}`);
     if (link) {
       ev.preventDefault();

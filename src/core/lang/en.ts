@@ -43,6 +43,7 @@ export const EN = {
   'live.stop': 'End conversation',
   'live.endAsk': 'End the live conversation?',
   'code.label': 'Code',
+  'code.copy': 'Copy',
   'acct.theme': 'Theme',
   'acct.themeSwitch': 'Switch theme',
   'acct.dark': 'Dark',

@@ -42,6 +42,7 @@ export const ES: Record<TextKey, string> = {
   'live.stop': 'Terminar conversación',
   'live.endAsk': '¿Terminar la conversación en vivo?',
   'code.label': 'Código',
+  'code.copy': 'Copiar',
   'acct.theme': 'Tema',
   'acct.themeSwitch': 'Cambiar tema',
   'acct.dark': 'Oscuro',

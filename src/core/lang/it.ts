@@ -42,6 +42,7 @@ export const IT: Record<TextKey, string> = {
   'live.stop': 'Termina conversazione',
   'live.endAsk': 'Terminare la conversazione dal vivo?',
   'code.label': 'Codice',
+  'code.copy': 'Copia',
   'acct.theme': 'Tema',
   'acct.themeSwitch': 'Cambia tema',
   'acct.dark': 'Scuro',
