@@ -1,25 +1,21 @@
 // The one place that lists what each feature does when the core tells it something: the session
-// starting or ending, the language, the tab shown, the drawer opened, the lists changed.
+// starting or ending, the language, the tab shown, the drawer opened, the lists changed. It is the
+// signed-in side's: the frame (./frame) opens the app and shows the sign-in screen.
 import {
   conversationsChanged,
   drawerClosed,
   drawerOpened,
   languageApplied,
-  sessionEnded,
   signedIn,
-  signedOut,
   tabShown,
-  tokenStored,
 } from '../core/events';
 import { accountScope, endAccount } from '../core/lifetime';
 import { reportUnexpected, runQuietly } from '../core/report';
-import { SESSION_ENDED_TOAST } from '../core/cloud';
-import { toast } from '../ui/toast';
 import { emptySheet } from '../ui/sheet';
 import { closeDrawer } from '../ui/drawer-frame';
 import { relabelTabs } from '../ui/tabs';
 import { loadStorage, loadUsage, resetAccountTab, updateAccountHeader } from '../account/account';
-import { resetSignInScreen } from '../auth/signin';
+import { resetSignInScreen } from '../auth/door';
 import { renderEmptyState } from '../chat/thread';
 import { dropAttachments } from '../chat/attachments';
 import { dropDictation, stopDictation, stopTts } from '../chat/voice-door';
@@ -39,7 +35,7 @@ import {
 } from '../conversations/door';
 import { leaveAsDevice, loadDevices } from '../device/setup';
 import { endLive } from '../live/setup';
-import { bootApp, showAuth, switchTab } from './frame';
+import { type AccountGone, onAccountGone, showAuth, switchTab } from './frame';
 
 const quietly =
   (...steps: (() => unknown)[]) =>
@@ -54,7 +50,7 @@ const quietly =
  * open) stay for its return when the session ended, stored under its mark and shown to no other
  * account; signing out forgets them.
  */
-function forgetAccount(how: 'signed out' | 'session ended'): void {
+function forgetAccount(how: AccountGone): void {
   // Every request, timer, listener and stream the account started ends here, whichever feature
   // started it; what follows only puts the screen back as it was.
   endAccount();
@@ -94,12 +90,8 @@ function forgetAccount(how: 'signed out' | 'session ended'): void {
 /** Subscribes every feature; gives back the function that removes all the subscriptions. */
 export function wireFeatures(): () => void {
   const removers = [
-    tokenStored.on(() =>
-      bootApp().catch((err) => {
-        reportUnexpected(err);
-        showAuth();
-      }),
-    ),
+    // Signing out, or the session's end (the frame then tells the person).
+    onAccountGone(forgetAccount),
     signedIn.on(
       quietly(
         // The account's own scope, which everything it does below belongs to.
@@ -116,11 +108,6 @@ export function wireFeatures(): () => void {
         () => reopenLastConversation(offerSharedText),
       ),
     ),
-    signedOut.on(() => forgetAccount('signed out')),
-    sessionEnded.on(() => {
-      forgetAccount('session ended');
-      toast(SESSION_ENDED_TOAST);
-    }),
     languageApplied.on(() => {
       relabelChat();
       relabelDrawer();
