@@ -24,6 +24,7 @@ import { forgetMode } from '../chat/modes';
 import { reopenLastConversation, startNewChat } from '../chat/open';
 import { setComposerText, composerInput } from '../chat/composer';
 import { relabelChat } from '../chat/setup';
+import { prepareReplies } from '../chat/rich-mode';
 import { offerSharedText } from '../chat/shared';
 import { forgetDrafts, keepDrafts } from '../chat/keeper';
 import {
@@ -97,6 +98,8 @@ export function wireFeatures(): () => void {
         // The account's own scope, which everything it does below belongs to.
         accountScope,
         renderEmptyState,
+        // The reply renderer, once the app is painted: a reply then draws at once.
+        prepareReplies,
         updateAccountHeader,
         loadModels,
         () => loadConversations(),

@@ -3,7 +3,7 @@ import { byId, icon } from '../core/dom';
 import { ICONS } from '../core/icons';
 import { Latest } from '../core/lifetime';
 import { state } from '../core/state';
-import { RUN_FOLD } from './markdown';
+import { RUN_FOLD } from './fold';
 
 /** Where what the composer holds is kept per conversation while it is being written. */
 export const DRAFTS_KEY = 'zandri_drafts';

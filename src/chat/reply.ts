@@ -16,6 +16,8 @@ import {
   renderProseSplit,
 } from './markdown';
 
+export { mdRender } from './markdown';
+
 /** Longest wait for a frame before the last paint happens anyway. */
 export const FINISH_FALLBACK_MS = 100;
 /**

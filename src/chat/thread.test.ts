@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeClock } from '../testing/fetch';
 import { loadSkeleton } from '../testing/skeleton';
 import { resetState, state } from '../core/state';
 import { copyText, openExternal } from '../ui/external';
 import { abandonTurn, sendText } from './turn';
 import { RUN_FOLD } from './markdown';
+import { loadReplies } from './rich-mode';
 import {
   addBubble,
   addNote,
@@ -14,6 +15,9 @@ import {
   setThreadHooks,
   setupThreadTaps,
 } from './thread';
+
+// The reply renderer is here, as it is soon after the app is up.
+beforeAll(() => loadReplies());
 
 vi.mock('../ui/external', () => ({
   copyText: vi.fn(async () => {}),
