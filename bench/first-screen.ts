@@ -14,17 +14,19 @@ export interface StartSample {
   parts: [string, number][];
   /** From the navigation's start to the screen usable: the sign-in form, or the enabled composer. */
   usableMs: number;
-  /** The longest main-thread task from the navigation until the page is quiet after the start. */
+  /** The longest main-thread task of the start: from the navigation until the screen is usable. */
   longestTaskMs: number;
+  /** The longest task after that, until the page is quiet (the lists and cards filling in). */
+  longestAfterMs: number;
 }
 
 // Watches from the page's first instant: the long tasks, and the moment the screen is usable. The
 // screens are shown only once their controls are wired, so a visible screen is a usable one.
 const WATCH = `(() => {
   const w = window;
-  w.__start = { usable: 0, longest: 0 };
+  w.__start = { usable: 0, tasks: [] };
   new PerformanceObserver((l) => {
-    for (const e of l.getEntries()) w.__start.longest = Math.max(w.__start.longest, e.duration);
+    for (const e of l.getEntries()) w.__start.tasks.push([e.startTime, e.duration]);
   }).observe({ type: 'longtask', buffered: true });
   const usable = () => {
     const shown = (id) => { const el = document.getElementById(id); return !!el && !el.hidden; };
@@ -73,14 +75,20 @@ async function measure(
     // Long-task reports arrive a little after the task.
     await page.waitForTimeout(300);
     const got = await page.evaluate(() => {
-      const s = (window as unknown as { __start: { usable: number; longest: number } }).__start;
+      const s = (window as unknown as { __start: { usable: number; tasks: [number, number][] } }).__start;
       const app = !(document.getElementById('screen-app') as HTMLElement).hidden;
       const fetched = performance
         .getEntriesByType('resource')
         .filter((e) => e.startTime < s.usable)
         .map((e) => new URL(e.name).pathname)
         .filter((p) => /\.(js|css)$/.test(p));
-      return { usable: s.usable, longest: s.longest, app, fetched };
+      return {
+        usable: s.usable,
+        longest: Math.max(0, ...s.tasks.filter(([at]) => at < s.usable).map(([, d]) => d)),
+        after: Math.max(0, ...s.tasks.filter(([at]) => at >= s.usable).map(([, d]) => d)),
+        app,
+        fetched,
+      };
     });
     if (got.app !== (want === 'app')) throw new Error(`the start showed the wrong screen (wanted ${want})`);
     const parts = [...new Set(got.fetched)].map((ref): [string, number] => [ref, gzipOf(dist, ref, sizes)]);
@@ -90,6 +98,7 @@ async function measure(
       parts,
       usableMs: got.usable,
       longestTaskMs: got.longest,
+      longestAfterMs: got.after,
     };
   } finally {
     await page.close();

@@ -69,11 +69,11 @@ const bench: Bench = async (ctx) => {
     });
     const longest = median(runs.map((r) => r.longestTaskMs));
     screens.push({
-      name: `${which} start: longest task (${CPU}× CPU) / budget`,
+      name: `${which} start: longest task until usable (${CPU}× CPU) / budget`,
       value: `${(longest / LONG_TASK_MS).toFixed(2)}×`,
       target: `≤ 1× (${LONG_TASK_MS} ms)`,
       ok: longest <= LONG_TASK_MS,
-      info: `median ${longest.toFixed(0)} ms of ${runs.map((r) => r.longestTaskMs.toFixed(0)).join(', ')} (0: none reached 50 ms)`,
+      info: `median ${longest.toFixed(0)} ms of ${runs.map((r) => r.longestTaskMs.toFixed(0)).join(', ')} (0: none reached 50 ms); after it, until quiet: ${runs.map((r) => r.longestAfterMs.toFixed(0)).join(', ')}`,
     });
     const usable = median(runs.map((r) => r.usableMs));
     screens.push({

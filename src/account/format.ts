@@ -16,7 +16,8 @@ export function fmtBytes(value: unknown): string {
   return `${n < 10 ? n.toFixed(1) : Math.round(n).toString()} ${UNITS[unit]}`;
 }
 
-const IT_NUMBER = new Intl.NumberFormat('it-IT', { maximumFractionDigits: 3 });
+// Made at first use, not at start: making it reads the locale's data, a long task on a slow phone.
+let itNumber: Intl.NumberFormat | undefined;
 
 /** The tokens a month's usage record counts: those in and those out. */
 export const tokensOf = (month: Record<string, unknown>): number =>
@@ -25,7 +26,8 @@ export const tokensOf = (month: Record<string, unknown>): number =>
 /** A number in the it-IT convention: 1.000.000, 2,5. */
 export function fmtNum(value: unknown): string {
   const n = Number(value);
-  return IT_NUMBER.format(Number.isFinite(n) ? n : 0);
+  itNumber ??= new Intl.NumberFormat('it-IT', { maximumFractionDigits: 3 });
+  return itNumber.format(Number.isFinite(n) ? n : 0);
 }
 
 /** The plan's name with its first letter in upper case. */
