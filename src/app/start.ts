@@ -6,7 +6,7 @@ import { applyLang, currentLang, loadLang } from '../core/i18n';
 import { TOKEN_KEY, getToken } from '../core/session';
 import { applyTheme, currentTheme } from '../core/theme';
 import { declareLanguage } from '../platform/system';
-import { ignoreFailure, loadNativeBridge } from '../platform/native';
+import { ignoreFailure, loadNativeBridge, shellInjected } from '../platform/native';
 import { keepForOffline } from '../platform/offline';
 import { loadPrefs } from '../platform/storage';
 import { setupToast } from '../ui/toast';
@@ -38,8 +38,11 @@ function sessionSealedHere(): boolean {
 
 export async function start(): Promise<void> {
   useAppSide(loadAppSide);
-  // Fetched while the rest of the start runs (the shell's stored session is known only later).
+  // The likely first screen's code is fetched while the rest of the start runs: the app's for a
+  // session sealed here, else (in a browser) the sign-in screen's. The shell's stored session is
+  // known only later.
   if (sessionSealedHere()) loadAppSide().catch(ignoreFailure);
+  else if (!shellInjected()) loadSignIn().catch(ignoreFailure);
   await loadNativeBridge();
   await loadPrefs();
   // The language's texts before anything is labelled; without them (a first start offline) English.
