@@ -3,7 +3,6 @@
 // screen, whose code is all a signed-out start fetches.
 import { byId } from '../core/dom';
 import { applyLang, currentLang, loadLang } from '../core/i18n';
-import { TOKEN_KEY, getToken } from '../core/session';
 import { applyTheme, currentTheme } from '../core/theme';
 import { declareLanguage } from '../platform/system';
 import { ignoreFailure, loadNativeBridge, shellInjected } from '../platform/native';
@@ -11,15 +10,25 @@ import { keepForOffline } from '../platform/offline';
 import { loadPrefs } from '../platform/storage';
 import { setupToast } from '../ui/toast';
 import { loadSignIn, returnInAddress } from '../auth/door';
+import { fetchAppSide, sessionSealedHere, storedToken } from './early';
 import { bootApp, showAuth, useAppSide, wireFrame } from './frame';
 
 let appSide: Promise<void> | undefined;
 
-/** The signed-in side's code, fetched and set up once; a fetch that fails is tried again next time. */
+/**
+ * The signed-in side's code, set up once, in a task after the one that ran it, so that neither
+ * holds the page long; a fetch that fails is tried again next time.
+ */
 function loadAppSide(): Promise<void> {
-  appSide ??= import('./app-side').then(
-    (m) => m.setupAppSide(),
-    (err) => {
+  appSide ??= fetchAppSide().then(
+    (m) =>
+      new Promise<void>((resolve) =>
+        setTimeout(() => {
+          m.setupAppSide();
+          resolve();
+        }),
+      ),
+    (err: unknown) => {
       appSide = undefined;
       throw err;
     },
@@ -27,20 +36,11 @@ function loadAppSide(): Promise<void> {
   return appSide;
 }
 
-/** A browser keeps a stored session sealed in its local storage: seen without opening it. */
-function sessionSealedHere(): boolean {
-  try {
-    return !!localStorage.getItem(TOKEN_KEY);
-  } catch {
-    return false;
-  }
-}
-
 export async function start(): Promise<void> {
   useAppSide(loadAppSide);
   // The likely first screen's code is fetched while the rest of the start runs: the app's for a
-  // session sealed here, else (in a browser) the sign-in screen's. The shell's stored session is
-  // known only later.
+  // session sealed here (asked for first thing, ./early), else in a browser the sign-in screen's.
+  // The shell's stored session is known only later.
   if (sessionSealedHere()) loadAppSide().catch(ignoreFailure);
   else if (!shellInjected()) loadSignIn().catch(ignoreFailure);
   await loadNativeBridge();
@@ -62,7 +62,7 @@ export async function start(): Promise<void> {
     // The tab that started the sign-in has the session: this one opens no second copy of the app.
     showAuth();
     signIn.showHandedOver();
-  } else if (await getToken()) await bootApp();
+  } else if (await storedToken()) await bootApp();
   else {
     // The screen shows with its styles and controls: its code first.
     const code = signIn ?? (await loadSignIn().catch(() => null));
