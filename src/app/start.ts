@@ -6,6 +6,7 @@ import { applyLang, currentLang, loadLang } from '../core/i18n';
 import { applyTheme, currentTheme } from '../core/theme';
 import { declareLanguage } from '../platform/system';
 import { ignoreFailure, loadNativeBridge, shellInjected } from '../platform/native';
+import { scrubPageAddress } from '../platform/browser';
 import { keepForOffline } from '../platform/offline';
 import { loadPrefs } from '../platform/storage';
 import { setupToast } from '../ui/toast';
@@ -51,9 +52,12 @@ export async function start(): Promise<void> {
   setupToast();
   // The sign-in form never sends the page anywhere, even before its code is here to send it.
   byId('auth-form')?.addEventListener('submit', (ev) => ev.preventDefault());
-  // A provider's sign-in return in the address is the sign-in screen's code to take.
-  const signIn = returnInAddress() ? await loadSignIn() : null;
+  // A provider's sign-in return in the address is the sign-in screen's code to take. Without that
+  // code (offline), the return leaves the address all the same: no token stays in it.
+  const returned = returnInAddress();
+  const signIn = returned ? await loadSignIn().catch(() => null) : null;
   if (signIn) await signIn.adoptSessionFromFragment();
+  else if (returned) scrubPageAddress();
   keepForOffline();
   applyTheme(currentTheme());
   declareLanguage(currentLang());
