@@ -7,9 +7,9 @@ import '../styles/account.css';
 import '../styles/drawer.css';
 import '../styles/chat.css';
 import { applyLang } from '../core/i18n';
+import { afterTask } from '../core/tasks';
 import { setupDrawerFrame } from '../ui/drawer-frame';
 import { setupSheet } from '../ui/sheet';
-import { setupAccount } from '../account/setup';
 import { addPendingAttachment, uploadFile } from '../chat/attachments';
 import { setupKeyboardSwipe, setupKeyboardTracking } from '../chat/keyboard';
 import { setupChat } from '../chat/setup';
@@ -20,22 +20,30 @@ import { setupFrame } from './frame';
 import { offerTestHooks } from './test-hooks';
 import { wireFeatures } from './wiring';
 
-/** Sets up the signed-in side, once. */
+/**
+ * Sets up the signed-in side, once: first what the first screen draws and answers (the top bar, the
+ * thread and its composer, the tab bar), then the rest in a task of its own, which comes after the
+ * app has shown when the cloud's answer was there before this code.
+ */
 export function setupAppSide(): void {
   wireFeatures();
   setupFrame();
   setupDrawerFrame();
-  setupSheet();
-  setupAccount();
   setupChat();
   setupLive();
+  takeSharedText();
+  // The texts of the screen in the language in use, which was applied before this side came.
+  applyLang();
+  afterTask(setupOutOfSight);
+}
+
+/** The account's sheet, the device's photos, the keyboard's watch. */
+function setupOutOfSight(): void {
+  setupSheet();
   // A photo a device command takes travels with the next message, as a picked file does.
   usePhotoAttachments({ upload: (file, name) => uploadFile(file, name), attach: addPendingAttachment });
   // Only the end-to-end tests' build keeps this; the shipped one drops it with the module.
   if (__TEST_HOOKS__) offerTestHooks();
-  takeSharedText();
   setupKeyboardSwipe();
   setupKeyboardTracking();
-  // The texts of the screen in the language in use, which was applied before this side came.
-  applyLang();
 }

@@ -3,6 +3,7 @@
 // screen, whose code is all a signed-out start fetches.
 import { byId } from '../core/dom';
 import { applyLang, currentLang, loadLang } from '../core/i18n';
+import { afterTask } from '../core/tasks';
 import { applyTheme, currentTheme } from '../core/theme';
 import { declareLanguage } from '../platform/system';
 import { ignoreFailure, loadNativeBridge, shellInjected } from '../platform/native';
@@ -24,7 +25,7 @@ function loadAppSide(): Promise<void> {
   appSide ??= fetchAppSide().then(
     (m) =>
       new Promise<void>((resolve) =>
-        setTimeout(() => {
+        afterTask(() => {
           m.setupAppSide();
           resolve();
         }),

@@ -15,6 +15,7 @@ import { emptySheet } from '../ui/sheet';
 import { closeDrawer } from '../ui/drawer-frame';
 import { relabelTabs } from '../ui/tabs';
 import { loadStorage, loadUsage, resetAccountTab, updateAccountHeader } from '../account/account';
+import { loadAccountTab } from '../account/door';
 import { resetSignInScreen } from '../auth/door';
 import { renderEmptyState } from '../chat/thread';
 import { dropAttachments } from '../chat/attachments';
@@ -98,6 +99,8 @@ export function wireFeatures(): () => void {
         // The account's own scope, which everything it does below belongs to.
         accountScope,
         renderEmptyState,
+        // The account tab's rows and panels, out of sight on the first screen.
+        loadAccountTab,
         // The reply renderer, once the app is painted: a reply then draws at once.
         prepareReplies,
         updateAccountHeader,
@@ -119,7 +122,8 @@ export function wireFeatures(): () => void {
     tabShown.on((tab) => {
       // The composer is out of sight: a take stops there (and is still transcribed).
       if (tab !== 'chat') stopDictation();
-      if (tab === 'account') quietly(loadDevices, loadUsage, loadStorage, updateAccountHeader)();
+      if (tab === 'account')
+        quietly(loadAccountTab, loadDevices, loadUsage, loadStorage, updateAccountHeader)();
     }),
     drawerOpened.on(quietly(() => loadConversations(), loadProjects)),
     drawerClosed.on(() => stopSearchEverywhere()),
