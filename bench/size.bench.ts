@@ -15,7 +15,7 @@ const COLD_SHARE_MAX = 0.5;
 const LONG_TASK_MS = 50;
 const COMPOSER_MS = 250;
 const CPU = 4;
-const ROUNDS = 5;
+const ROUNDS = 7;
 
 const bench: Bench = async (ctx) => {
   const { total, parts } = gzipSize();
