@@ -1,4 +1,5 @@
-import { expect, settled, test } from './fixtures';
+import type { Page } from '@playwright/test';
+import { expect, settled, signInThroughForm, test } from './fixtures';
 import { installFakeShell, shellCalls } from './fake-shell';
 
 const SHELL = ['SecureStoragePlugin', 'Preferences', 'StatusBar'];
@@ -14,9 +15,63 @@ test('a first launch shows the sign-in screen without asking the cloud', async (
   await expect(page.locator('#screen-auth h1')).toHaveText('Zandri — Your AI copilot');
   await expect(page.locator('#auth-error')).toBeHidden();
   expect(asked).toEqual([]);
-  expect(
-    await page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute('content')),
-  ).toBe('#0a0d18');
+  const meta = (name: string) =>
+    page.evaluate((n) => document.querySelector(`meta[name="${n}"]`)?.getAttribute('content'), name);
+  expect(await meta('theme-color')).toBe('#0a0d18');
+  // Search results and shared links describe the app as its manifest does.
+  const manifest = (await (await page.request.get('/manifest.webmanifest')).json()) as {
+    description: string;
+  };
+  expect(await meta('description')).toBe(manifest.description);
+});
+
+test.describe('each first screen fetches its own code', () => {
+  /** The names of the script and style pieces the page asked for, without their hashes. */
+  const pieces = (page: Page) => {
+    const asked = new Set<string>();
+    page.on('request', (r) => {
+      const m = /\/assets\/(.+)-[\w-]{8}\.(js|css)$/.exec(new URL(r.url()).pathname);
+      if (m) asked.add(`${m[1]}.${m[2]}`);
+    });
+    return asked;
+  };
+
+  test('signed out: the sign-in screen without the app; signing in brings the app', async ({
+    page,
+    cloud,
+  }) => {
+    const { email } = await cloud.user(`pieces-${Date.now()}@example.com`, { password: 'secret-pass' });
+    const asked = pieces(page);
+    await page.goto('/');
+    expect(await settled(page)).toBe('auth');
+    expect(asked).toContain('signin.js');
+    expect(asked).toContain('signin.css');
+    expect([...asked].filter((p) => p.startsWith('app-side'))).toEqual([]);
+    await signInThroughForm(page, email, 'secret-pass');
+    expect(asked).toContain('app-side.js');
+    expect(asked).toContain('app-side.css');
+    await expect(page.locator('#composer-input')).toBeEditable();
+  });
+
+  test('signed in: the app without the sign-in screen, whose code comes once the app is up', async ({
+    page,
+    cloud,
+  }) => {
+    const { token } = await cloud.user();
+    await installFakeShell(page, { plugins: SHELL, secure: { zandri_token: token } });
+    const asked = pieces(page);
+    await page.goto('/');
+    expect(await settled(page)).toBe('app');
+    expect(asked).toContain('app-side.js');
+    expect(asked).not.toContain('signin.js');
+    expect(asked).not.toContain('signin.css');
+    // Then fetched, so that signing out shows the sign-in screen at once.
+    await expect.poll(() => asked.has('signin.js')).toBe(true);
+    await page.locator('#tab-account').tap();
+    await page.locator('#signout-btn').tap();
+    await expect(page.locator('#screen-auth')).toBeVisible();
+    await expect(page.locator('#seg-login')).toHaveCSS('min-height', '40px');
+  });
 });
 
 test('a stored session opens the app: tabs, drawer and theme in the native shell', async ({

@@ -6,6 +6,8 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 export const BUDGET_BYTES = 45 * 1024;
+/** What either first screen (signed out, signed in) fetches before it is usable: `npm run bench size`. */
+export const FIRST_SCREEN_BUDGET_BYTES = 36 * 1024;
 const DIST = path.resolve(import.meta.dirname, '..', 'dist');
 
 export function initialAssets(dist = DIST) {

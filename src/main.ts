@@ -1,11 +1,7 @@
-// The page's entry: the styles, then the start sequence.
+// The page's entry: the styles every first screen needs, then the start sequence. Each side of the
+// app brings its own styles with its code.
+import './app/early';
 import './styles/base.css';
-import './styles/shell.css';
-import './styles/auth.css';
-import './styles/sheet.css';
-import './styles/account.css';
-import './styles/drawer.css';
-import './styles/chat.css';
 import { reportUnexpected } from './core/report';
 import { start } from './app/start';
 import { showAuth } from './app/frame';

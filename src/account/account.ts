@@ -9,7 +9,7 @@ import { expectOnly, reportUnexpected } from '../core/report';
 import { type UserRecord, state } from '../core/state';
 import { setSignedInUser } from '../core/session';
 import { openAccountPanel } from '../ui/sheet';
-import { signOut } from '../auth/signin';
+import { signOut } from '../auth/signout';
 import { isWalletAccount, shownIdentity } from './format';
 import { type ActionSpec, type PanelSpec, loadCode, setCard } from './kit';
 

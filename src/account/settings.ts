@@ -22,7 +22,7 @@ import { currentTheme, toggleTheme } from '../core/theme';
 import { type Playback, playOnce } from '../platform/playback';
 import { closeAccountPanel, openAccountPanel, panelKV } from '../ui/sheet';
 import { toast } from '../ui/toast';
-import { signOut } from '../auth/signin';
+import { signOut } from '../auth/signout';
 import { RICH_LABEL, chooseRich, richChosen } from '../chat/rich-mode';
 import { fmtDate, fmtMoney, isAmount } from './format';
 import { button, heading, kvRow, note, paint, settingsSections } from './kit';

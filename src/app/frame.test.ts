@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Step, fakeClock, jsonStep, scriptedFetch } from '../testing/fetch';
 import { loadSkeleton } from '../testing/skeleton';
 import { vault } from '../testing/memory-vault';
-import { REACH_ERROR, bootApp, switchTab } from './frame';
+import { REACH_ERROR, bootApp, onAccountGone, switchTab, useAppSide } from './frame';
 import { toast } from '../ui/toast';
 import { resetShellForTests } from '../testing/app';
 import { resetState, state } from '../core/state';
@@ -189,6 +189,49 @@ describe('bootApp', () => {
     vault.set('zandri_token', 'tok');
     await boot([jsonStep(200, { ok: true, data: { email: 3395550123, plan_id: 'pro' } })]);
     expect(state.me).toEqual({ email: '3395550123', plan_id: 'pro' });
+  });
+});
+
+describe('the signed-in side, whose code a start fetches', () => {
+  const OK = jsonStep(200, { ok: true, data: { email: 'a@b.c' } });
+  const toastText = () => {
+    const t = document.getElementById('toast')!;
+    return t.hidden ? '' : t.textContent;
+  };
+  afterEach(() => useAppSide(() => Promise.resolve()));
+
+  it('opens the app only once its code is set up', async () => {
+    let arrive = () => {};
+    useAppSide(() => new Promise<void>((r) => (arrive = r)));
+    vault.set('zandri_token', 'tok');
+    scriptedFetch([OK]);
+    const opening = bootApp();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(shown()).toEqual(['boot']);
+    arrive();
+    await opening;
+    expect(shown()).toEqual(['screen-app']);
+  });
+
+  it('that cannot be fetched leaves the sign-in screen saying the connection failed, the token kept', async () => {
+    useAppSide(() => Promise.reject(new TypeError('Failed to fetch dynamically imported module')));
+    vault.set('zandri_token', 'tok');
+    await boot([OK]);
+    expect(shown()).toEqual(['screen-auth']);
+    expect(authError()).toBe(REACH_ERROR);
+    expect(vault.has('zandri_token')).toBe(true);
+    expect(state.me).toBeNull();
+  });
+
+  it('a session refused before its code is here shows the sign-in screen and says the session ended', async () => {
+    useAppSide(() => new Promise<void>(() => {}));
+    // The features' farewell is not there yet: the slot it fills is emptied.
+    onAccountGone(() => {})();
+    vault.set('zandri_token', 'tok');
+    await boot([{ status: 401 }]);
+    expect(shown()).toEqual(['screen-auth']);
+    expect(vault.has('zandri_token')).toBe(false);
+    expect(toastText()).toBe('Sessione scaduta — accedi di nuovo');
   });
 });
 

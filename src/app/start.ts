@@ -1,75 +1,79 @@
-// Start-up: the load-time work of every part of the app, then the start sequence.
+// Start-up: what every first screen needs, then the side of the app the start opens on. A stored
+// session opens the app, whose code is fetched from the first moment; no session, the sign-in
+// screen, whose code is all a signed-out start fetches.
+import { byId } from '../core/dom';
 import { applyLang, currentLang, loadLang } from '../core/i18n';
-import { getToken } from '../core/session';
+import { afterTask } from '../core/tasks';
 import { applyTheme, currentTheme } from '../core/theme';
 import { declareLanguage } from '../platform/system';
-import { ignoreFailure, loadNativeBridge } from '../platform/native';
+import { ignoreFailure, loadNativeBridge, shellInjected } from '../platform/native';
+import { scrubPageAddress } from '../platform/browser';
 import { keepForOffline } from '../platform/offline';
 import { followNetwork } from '../platform/online';
 import { loadPrefs } from '../platform/storage';
-import { setupDrawerFrame } from '../ui/drawer-frame';
-import { setupSheet } from '../ui/sheet';
 import { setupToast } from '../ui/toast';
-import { setupAccount } from '../account/setup';
-import { addSettingsSection } from '../account/kit';
-import {
-  adoptSessionFromFragment,
-  listenForSignInReturn,
-  showHandedOver,
-  showPendingRefusal,
-  signInHandedOver,
-} from '../auth/provider';
-import { setupSignIn } from '../auth/signin';
-import { addPendingAttachment, uploadFile } from '../chat/attachments';
-import { setupKeyboardSwipe, setupKeyboardTracking } from '../chat/keyboard';
-import { setupChat } from '../chat/setup';
-import { takeSharedText } from '../chat/shared';
-import { usePhotoAttachments } from '../device/photo';
-import { setupLive } from '../live/setup';
-import { bootApp, setupFrame, showAuth } from './frame';
-import { setupShortcuts } from './shortcuts';
-import { offerTestHooks } from './test-hooks';
-import { wireFeatures } from './wiring';
+import { loadSignIn, returnInAddress } from '../auth/door';
+import { fetchAppSide, sessionSealedHere, storedToken } from './early';
+import { bootApp, showAuth, useAppSide, wireFrame } from './frame';
+
+let appSide: Promise<void> | undefined;
+
+/**
+ * The signed-in side's code, set up once, in a task after the one that ran it, so that neither
+ * holds the page long; a fetch that fails is tried again next time.
+ */
+function loadAppSide(): Promise<void> {
+  appSide ??= fetchAppSide().then(
+    (m) =>
+      new Promise<void>((resolve) =>
+        afterTask(() => {
+          m.setupAppSide();
+          resolve();
+        }),
+      ),
+    (err: unknown) => {
+      appSide = undefined;
+      throw err;
+    },
+  );
+  return appSide;
+}
 
 export async function start(): Promise<void> {
+  useAppSide(loadAppSide);
+  // The likely first screen's code is fetched while the rest of the start runs: the app's for a
+  // session sealed here (asked for first thing, ./early), else in a browser the sign-in screen's.
+  // The shell's stored session is known only later.
+  if (sessionSealedHere()) loadAppSide().catch(ignoreFailure);
+  else if (!shellInjected()) loadSignIn().catch(ignoreFailure);
   await loadNativeBridge();
   await loadPrefs();
   // The language's texts before anything is labelled; without them (a first start offline) English.
   await loadLang(currentLang()).catch(ignoreFailure);
-  wireFeatures();
-  setupFrame();
-  setupDrawerFrame();
-  setupSheet();
+  wireFrame();
   setupToast();
-  setupAccount();
-  // The export reads the drawer's lists, so it is the conversations' own section of Settings.
-  addSettingsSection(() => import('../conversations/export-row').then((m) => m.exportSection));
-  setupSignIn();
-  setupChat();
-  setupLive();
-  setupShortcuts();
-  // A photo a device command takes travels with the next message, as a picked file does.
-  usePhotoAttachments({ upload: (file, name) => uploadFile(file, name), attach: addPendingAttachment });
-  // Only the end-to-end tests' build keeps this; the shipped one drops it with the module.
-  if (__TEST_HOOKS__) offerTestHooks();
-
-  await adoptSessionFromFragment();
-  takeSharedText();
+  // The sign-in form never sends the page anywhere, even before its code is here to send it.
+  byId('auth-form')?.addEventListener('submit', (ev) => ev.preventDefault());
+  // A provider's sign-in return in the address is the sign-in screen's code to take. Without that
+  // code (offline), the return leaves the address all the same: no token stays in it.
+  const returned = returnInAddress();
+  const signIn = returned ? await loadSignIn().catch(() => null) : null;
+  if (signIn) await signIn.adoptSessionFromFragment();
+  else if (returned) scrubPageAddress();
   keepForOffline();
   followNetwork();
-  listenForSignInReturn();
   applyTheme(currentTheme());
-  setupKeyboardSwipe();
-  setupKeyboardTracking();
   declareLanguage(currentLang());
   applyLang();
-  if (signInHandedOver()) {
+  if (signIn?.signInHandedOver()) {
     // The tab that started the sign-in has the session: this one opens no second copy of the app.
     showAuth();
-    showHandedOver();
-  } else if (await getToken()) await bootApp();
+    signIn.showHandedOver();
+  } else if (await storedToken()) await bootApp();
   else {
+    // The screen shows with its styles and controls: its code first.
+    const code = signIn ?? (await loadSignIn().catch(() => null));
     showAuth();
-    showPendingRefusal();
+    code?.showPendingRefusal();
   }
 }

@@ -1,25 +1,22 @@
 // The one place that lists what each feature does when the core tells it something: the session
-// starting or ending, the language, the tab shown, the drawer opened, the lists changed.
+// starting or ending, the language, the tab shown, the drawer opened, the lists changed. It is the
+// signed-in side's: the frame (./frame) opens the app and shows the sign-in screen.
 import {
   conversationsChanged,
   drawerClosed,
   drawerOpened,
   languageApplied,
-  sessionEnded,
   signedIn,
-  signedOut,
   tabShown,
-  tokenStored,
 } from '../core/events';
 import { accountScope, endAccount } from '../core/lifetime';
 import { reportUnexpected, runQuietly } from '../core/report';
-import { SESSION_ENDED_TOAST } from '../core/cloud';
-import { toast } from '../ui/toast';
 import { emptySheet } from '../ui/sheet';
 import { closeDrawer } from '../ui/drawer-frame';
 import { relabelTabs } from '../ui/tabs';
 import { loadStorage, loadUsage, resetAccountTab, updateAccountHeader } from '../account/account';
-import { resetSignInScreen } from '../auth/signin';
+import { loadAccountTab } from '../account/door';
+import { resetSignInScreen } from '../auth/door';
 import { renderEmptyState } from '../chat/thread';
 import { dropAttachments } from '../chat/attachments';
 import { dropDictation, stopDictation, stopTts } from '../chat/voice-door';
@@ -28,6 +25,7 @@ import { forgetMode } from '../chat/modes';
 import { reopenLastConversation, startNewChat } from '../chat/open';
 import { setComposerText, composerInput } from '../chat/composer';
 import { relabelChat } from '../chat/setup';
+import { prepareReplies } from '../chat/rich-mode';
 import { offerSharedText } from '../chat/shared';
 import { forgetDrafts, keepDrafts } from '../chat/keeper';
 import { forgetOutbox, startOutbox } from '../chat/outbox-door';
@@ -40,7 +38,7 @@ import {
 } from '../conversations/door';
 import { leaveAsDevice, loadDevices } from '../device/setup';
 import { endLive } from '../live/setup';
-import { bootApp, showAuth, switchTab } from './frame';
+import { type AccountGone, onAccountGone, showAuth, switchTab } from './frame';
 
 const quietly =
   (...steps: (() => unknown)[]) =>
@@ -55,7 +53,7 @@ const quietly =
  * open) stay for its return when the session ended, stored under its mark and shown to no other
  * account; signing out forgets them.
  */
-function forgetAccount(how: 'signed out' | 'session ended'): void {
+function forgetAccount(how: AccountGone): void {
   // Every request, timer, listener and stream the account started ends here, whichever feature
   // started it; what follows only puts the screen back as it was.
   endAccount();
@@ -96,17 +94,17 @@ function forgetAccount(how: 'signed out' | 'session ended'): void {
 /** Subscribes every feature; gives back the function that removes all the subscriptions. */
 export function wireFeatures(): () => void {
   const removers = [
-    tokenStored.on(() =>
-      bootApp().catch((err) => {
-        reportUnexpected(err);
-        showAuth();
-      }),
-    ),
+    // Signing out, or the session's end (the frame then tells the person).
+    onAccountGone(forgetAccount),
     signedIn.on(
       quietly(
         // The account's own scope, which everything it does below belongs to.
         accountScope,
         renderEmptyState,
+        // The account tab's rows and panels, out of sight on the first screen.
+        loadAccountTab,
+        // The reply renderer, once the app is painted: a reply then draws at once.
+        prepareReplies,
         updateAccountHeader,
         loadModels,
         () => loadConversations(),
@@ -123,11 +121,6 @@ export function wireFeatures(): () => void {
           }),
       ),
     ),
-    signedOut.on(() => forgetAccount('signed out')),
-    sessionEnded.on(() => {
-      forgetAccount('session ended');
-      toast(SESSION_ENDED_TOAST);
-    }),
     languageApplied.on(() => {
       relabelChat();
       relabelDrawer();
@@ -136,7 +129,8 @@ export function wireFeatures(): () => void {
     tabShown.on((tab) => {
       // The composer is out of sight: a take stops there (and is still transcribed).
       if (tab !== 'chat') stopDictation();
-      if (tab === 'account') quietly(loadDevices, loadUsage, loadStorage, updateAccountHeader)();
+      if (tab === 'account')
+        quietly(loadAccountTab, loadDevices, loadUsage, loadStorage, updateAccountHeader)();
     }),
     drawerOpened.on(quietly(() => loadConversations(), loadProjects)),
     drawerClosed.on(() => stopSearchEverywhere()),

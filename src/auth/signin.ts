@@ -1,14 +1,24 @@
-// The sign-in screen: its mode, the e-mail and password form, the error line, and signing out.
-import { byId, prependIcon, setLine } from '../core/dom';
+// The sign-in screen: its mode, the e-mail and password form, and its styles. It comes through its
+// door (`./door`), so a signed-in start carries none of it.
+import '../styles/auth.css';
+import { byId, prependIcon } from '../core/dom';
 import { isAbort, netError } from '../core/errors';
-import { signedOut } from '../core/events';
 import { T } from '../core/i18n';
 import { ICONS } from '../core/icons';
 import { Latest } from '../core/lifetime';
 import { expectOnly, reportUnexpected } from '../core/report';
-import { clearToken, getToken, setSignedInUser } from '../core/session';
-import { type PlainAnswer, adoptToken, answerText, endSessionInCloud, field, plainRequest } from './request';
-import { signInWith } from './provider';
+import { type PlainAnswer, adoptToken, answerText, field, plainRequest } from './request';
+import { listenForSignInReturn, signInWith } from './provider';
+import { setAuthError } from './screen';
+
+export { setAuthError } from './screen';
+export { signOut } from './signout';
+export {
+  adoptSessionFromFragment,
+  showHandedOver,
+  showPendingRefusal,
+  signInHandedOver,
+} from './provider';
 
 type Passwordless = typeof import('./passwordless');
 
@@ -70,11 +80,6 @@ let authModeVal: AuthModeName = 'login';
 let submitting = false;
 /** The sign-in request under way: the person's cancel aborts it (it has no deadline of its own). */
 const signingIn = new Latest();
-
-/** Shows a message in the sign-in screen's error line, or hides the line for the empty text. */
-export function setAuthError(text: string): void {
-  setLine('auth-error', text);
-}
 
 function setSubmitBusy(busy: boolean): void {
   const btn = byId<HTMLButtonElement>('auth-submit');
@@ -190,16 +195,6 @@ export function cancelSignIn(): void {
   signingIn.end();
 }
 
-/** Ends the session on the phone, then tells the cloud to end it too without waiting for it. */
-export async function signOut(): Promise<void> {
-  const token = await getToken();
-  await clearToken();
-  setSignedInUser(null);
-  // The chat and the drawer forget the account's conversation and lists on the event.
-  await signedOut.emit();
-  endSessionInCloud(token);
-}
-
 /**
  * The screen as at first start, for whoever signs in next (after sign-out or the session's end):
  * the sign-in form with an empty password, no error line, the code and wallet panels closed and
@@ -229,8 +224,12 @@ function onEnter(id: string, fn: () => unknown): void {
   });
 }
 
-/** Wires the sign-in screen's controls. Run once at start. */
+/** Wires the sign-in screen's controls, once a page, whoever asks first; and the shell's return. */
 export function setupSignIn(): void {
+  const form = byId('auth-form');
+  if (!form || form.dataset.wired) return;
+  form.dataset.wired = 'true';
+  listenForSignInReturn();
   prependIcon('alt-google', ICONS.google, 20);
   prependIcon('alt-apple', ICONS.apple, 20);
   prependIcon('alt-code', ICONS.mail, 20);
@@ -239,7 +238,7 @@ export function setupSignIn(): void {
   prependIcon('w-back', ICONS.back, 20);
   onClick('seg-login', () => authMode('login'));
   onClick('seg-register', () => authMode('register'));
-  byId('auth-form')?.addEventListener('submit', (ev) => void submitAuth(ev).catch(reportUnexpected));
+  form.addEventListener('submit', (ev) => void submitAuth(ev).catch(reportUnexpected));
   onClick('auth-cancel', cancelSignIn);
   onClick('alt-google', () => signInWith('google'));
   onClick('alt-apple', () => signInWith('apple'));

@@ -4,7 +4,7 @@ import { fmtNum } from '../core/format';
 import { ICONS } from '../core/icons';
 import { Latest, accountScope } from '../core/lifetime';
 import { state } from '../core/state';
-import { RUN_FOLD } from './markdown';
+import { RUN_FOLD } from './fold';
 
 /** Where what the composer holds is kept per conversation while it is being written. */
 export const DRAFTS_KEY = 'zandri_drafts';

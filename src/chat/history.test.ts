@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { netError } from '../core/errors';
 import { Scope } from '../core/lifetime';
 import type { Message } from '../core/records';
@@ -20,7 +20,7 @@ import {
   TranscriptWindow,
   nextStep,
 } from './history';
-import { RICH_PREF, chooseRich, onRichChange } from './rich-mode';
+import { RICH_PREF, chooseRich, loadReplies, onRichChange } from './rich-mode';
 import { OLDER_PAGE } from './transcript-pages';
 import {
   type Bubble,
@@ -33,6 +33,9 @@ import {
   setThreadHooks,
   useTranscript,
 } from './thread';
+
+// The reply renderer is here, as it is soon after the app is up.
+beforeAll(() => loadReplies());
 
 const send = vi.fn();
 

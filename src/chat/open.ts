@@ -9,6 +9,8 @@ import { type Id, state } from '../core/state';
 import { closeDrawer } from '../ui/drawer-frame';
 import { switchTab } from '../ui/tabs';
 import { toast } from '../ui/toast';
+import { ignoreFailure } from '../platform/native';
+import { loadReplies } from './rich-mode';
 import { afterDrafts, carryDraft, dropDraftOf, restoreDraft, withLastOpen } from './keeper';
 import { WAIT_TOAST, addNote, clearEmptyState, renderEmptyState, scrollBottom } from './thread';
 import { NEWEST_PAGE, OLDER_PAGE, fetchBackTo, fetchPage } from './transcript-pages';
@@ -101,11 +103,13 @@ export async function openConversation(id: Id, how: OpenHow = {}): Promise<void>
     h('div.thread-loading', { role: 'status', 'aria-label': 'Loading' }, h('div.spinner')),
   );
   try {
-    // The drawing of long transcripts is not needed at start: it loads while the transcript does.
-    // Only the newest messages are asked for; a cloud that does not page sends them all.
+    // The drawing of long transcripts (and of replies) is not needed at start: it loads while the
+    // transcript does. Only the newest messages are asked for; a cloud that does not page sends
+    // them all. Without the reply renderer, replies show as their text until it comes.
     const [newest, { showTranscript }] = await Promise.all([
       fetchPage(id, { limit: NEWEST_PAGE, signal: scope.signal }),
       import('./history'),
+      loadReplies().catch(ignoreFailure),
     ]);
     const page = await fetchBackTo(id, newest, (ms) => ms.length > 0, scope.signal);
     if (!current()) return;

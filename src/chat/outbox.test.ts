@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeClock } from '../testing/fetch';
 import { type Answer, routedFetch } from '../testing/routed-fetch';
 import { loadSkeleton } from '../testing/skeleton';
@@ -11,6 +11,7 @@ import { forgetOutbox, holdMessage, outboxTakes, relabelQueued, showQueued, star
 import { storeLang } from '../core/i18n';
 import { OUTBOX_KEY, queuedFor } from './outbox-store';
 import { markOf } from './account-mark';
+import { loadReplies } from './rich-mode';
 
 vi.mock('../platform/secure', () => import('../testing/memory-vault'));
 
@@ -54,6 +55,9 @@ async function goOnline(): Promise<void> {
 function signIn(email: string): void {
   state.me = { email };
 }
+
+// Replies are drawn by a renderer the app fetches once it is up: here it is in before the tests.
+beforeAll(() => loadReplies());
 
 beforeEach(() => {
   fakeClock();

@@ -19,6 +19,8 @@ import {
   walkFences,
 } from './markdown';
 
+export { mdRender } from './markdown';
+
 /** Longest wait for a frame before the last paint happens anyway. */
 export const FINISH_FALLBACK_MS = 100;
 /**

@@ -1,8 +1,11 @@
 import { Lexer } from 'marked';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { REPORT_PREFIX } from '../core/report';
 import { mdRender } from './markdown';
-import { chooseRich, renderReply } from './rich-mode';
+import { loadReplies, chooseRich, renderReply } from './rich-mode';
+
+// The reply renderer is here, as it is soon after the app is up.
+beforeAll(() => loadReplies());
 
 const html = (f: DocumentFragment) => {
   const div = document.createElement('div');

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeClock } from '../testing/fetch';
 import { loadSkeleton } from '../testing/skeleton';
 import { resetState, state } from '../core/state';
@@ -6,6 +6,7 @@ import { copyText, openExternal } from '../ui/external';
 import { abandonTurn, sendText } from './turn';
 import { RUN_FOLD } from './markdown';
 import { clearComposer } from './composer';
+import { loadReplies } from './rich-mode';
 import {
   type Role,
   addBubble,
@@ -16,6 +17,9 @@ import {
   setThreadHooks,
   setupThreadTaps,
 } from './thread';
+
+// The reply renderer is here, as it is soon after the app is up.
+beforeAll(() => loadReplies());
 
 vi.mock('../ui/external', () => ({
   copyText: vi.fn(async () => {}),

@@ -12,7 +12,7 @@ import { copyText, openExternal } from '../ui/external';
 import { switchTab } from '../ui/tabs';
 import { announce } from '../ui/announce';
 import { toast } from '../ui/toast';
-import { MD, foldedText } from './markdown';
+import { MD, foldedText } from './fold';
 import { renderReply } from './rich-mode';
 import { copiedCode, copyButtonAt } from './code-block';
 import { composerInput, setComposerText } from './composer';

@@ -23,8 +23,7 @@ import { announce, spokenSummary } from '../ui/announce';
 import { type Bubble, addActions, addBubble, addNote, scrollBottom } from './thread';
 import { composerInput } from './composer';
 import { chatMode } from './modes';
-import type { ReplyPainter } from './reply';
-import { renderReply, replyPainter } from './rich-mode';
+import { type Painter, renderReply, replyPainter } from './rich-mode';
 import { recoverLater } from './recover';
 import { readReply } from './stream';
 import { keepRefused, noteOpen } from './keeper';
@@ -113,7 +112,7 @@ class Turn {
   label = T('chat.thinking');
   timer: ReturnType<typeof setInterval> | undefined;
   readonly cursor = h('span.cursor', { 'aria-hidden': 'true' });
-  readonly painter: ReplyPainter;
+  readonly painter: Painter;
   /** Reading the reply; the user's stop ends it, and with it the stream. */
   readonly reading: Scope;
   stopped = false;

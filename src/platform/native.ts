@@ -16,7 +16,7 @@ interface ShellGlobals {
 }
 
 /** Whether the shell injected its bridge into the page (it does so before any script runs). */
-function shellInjected(): boolean {
+export function shellInjected(): boolean {
   const w = globalThis as ShellGlobals;
   if (!w.Capacitor) return false;
   try {
