@@ -185,6 +185,8 @@ test('Ctrl+Shift+O starts a new chat, Ctrl+K goes to the search, Enter sends and
 
   // On a narrow window the search key slides the drawer in with the search in focus.
   await page.setViewportSize({ width: 800, height: 800 });
+  // The page hears of the narrower window a moment later: the sidebar is a drawer again then.
+  await expect(page.locator('#drawer')).toHaveAttribute('role', 'dialog');
   await page.keyboard.press('Control+K');
   await expect(page.locator('#drawer')).toHaveClass(/open/);
   await expect(page.locator('#convo-search')).toBeFocused();
