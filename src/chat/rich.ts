@@ -62,9 +62,53 @@ export const RICH = {
  */
 export const MAX_NESTING = 6;
 
+/**
+ * How much an emphasis or strikethrough mark may scan for its closing mark, as a multiple of the
+ * inline text it stands in: the lexer scans on to the text's end for each mark that is never
+ * closed, so a paragraph of thousands of such marks would hold the page for seconds. A mark
+ * closed is charged what it spans, one left open the rest of the text; past the budget the marks
+ * show as typed. Matched marks, nested to the limit, spend only a few times the text.
+ */
+export const MARK_SCAN_BUDGET = 16;
+
+/** The budget left to each inline text being lexed, innermost last. */
+class RichLexer extends Lexer {
+  readonly budgets: number[] = [];
+
+  override inlineTokens(src: string, tokens?: Token[]): Token[] {
+    this.budgets.push(MARK_SCAN_BUDGET * src.length);
+    try {
+      return super.inlineTokens(src, tokens);
+    } finally {
+      this.budgets.pop();
+    }
+  }
+}
+
+/** Whether the lexer's left-mark match is one that may open emphasis (it tries no others). */
+const opensEmphasis = (m: RegExpExecArray | null): boolean => !!m && !!(m[1] || m[2] || m[3] || m[4]);
+
 class RichTokenizer extends Tokenizer {
   private blockDepth = 0;
   private inlineDepth = 0;
+
+  /**
+   * Runs a mark's scan when the budget of its inline text allows, and charges it. `opens` tells a
+   * mark that may open from one that cannot, which the lexer turns down at once.
+   */
+  private scan<T extends { raw: string }>(
+    src: string,
+    opens: boolean,
+    run: () => T | undefined,
+  ): T | undefined {
+    if (!opens) return run();
+    const budgets = (this.lexer as RichLexer).budgets;
+    const at = budgets.length - 1;
+    if (at >= 0 && budgets[at] <= 0) return undefined;
+    const t = run();
+    if (at >= 0) budgets[at] -= t ? t.raw.length : src.length;
+    return t;
+  }
 
   // Reference definitions would let a line at the end of a reply change a link far above it, so a
   // growing reply could not keep what it already built: they stay plain text.
@@ -96,7 +140,9 @@ class RichTokenizer extends Tokenizer {
     if (this.inlineDepth >= MAX_NESTING) return undefined;
     this.inlineDepth++;
     try {
-      return super.emStrong(src, masked, prev);
+      return this.scan(src, opensEmphasis(this.rules.inline.emStrongLDelim.exec(src)), () =>
+        super.emStrong(src, masked, prev),
+      );
     } finally {
       this.inlineDepth--;
     }
@@ -106,7 +152,7 @@ class RichTokenizer extends Tokenizer {
     if (this.inlineDepth >= MAX_NESTING) return undefined;
     this.inlineDepth++;
     try {
-      return super.del(src, masked, prev);
+      return this.scan(src, this.rules.inline.delLDelim.test(src), () => super.del(src, masked, prev));
     } finally {
       this.inlineDepth--;
     }
@@ -117,7 +163,7 @@ const OPTIONS = { gfm: true, breaks: true, async: false } as const;
 
 /** The tokens of a (line-feed normalised) text. */
 function lex(src: string): Token[] {
-  return new Lexer({ ...OPTIONS, tokenizer: new RichTokenizer() }).lex(src);
+  return new RichLexer({ ...OPTIONS, tokenizer: new RichTokenizer() }).lex(src);
 }
 
 /** Faults already reported, by kind and message: a reply drawn again reports nothing new. */
@@ -451,6 +497,11 @@ export class RichPainter extends ReplyPainter {
   private paintRich(t: string, withCursor: boolean): void {
     this.clearOpen();
     if (!this.holder) {
+      // Nothing yet draws nothing, as the one-shot rendering of an empty reply: the cursor alone.
+      if (!t) {
+        if (withCursor) this.el.appendChild(this.cursor());
+        return;
+      }
       this.holder = el('div', RICH.block);
       this.el.appendChild(this.holder);
     }
