@@ -72,23 +72,28 @@ const command = fc
     { requiredKeys: ['type'] },
   )
   .map((c) => JSON.stringify(c));
-const frame = fc.oneof(
-  { weight: 5, arbitrary: command },
-  // A key only on the prototype, written out as JSON text.
-  command.map((c) => c.replace('{', '{"__proto__":{"name":"telemetry","type":"cmd"},')),
-  // Cut short, or not JSON at all.
-  command.chain((c) => fc.nat({ max: c.length }).map((n) => c.slice(0, n))),
-  fc.string({ unit: 'binary', maxLength: 80 }),
-  fc.jsonValue({ maxDepth: 3 }).map((v) => JSON.stringify(v)),
-  fc.constantFrom(
-    '{"type":"cmd"}',
-    '{"type":"CMD","id":1,"name":"telemetry"}',
-    `{"type":"cmd","id":"${huge}"}`,
-    '[]',
-    'null',
-    `${'['.repeat(50_000)}`,
-  ),
-);
+/** Text a WebSocket text frame can carry: well-formed Unicode, no code unit of half a character. */
+const wellFormed = (s: string) =>
+  !/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(s);
+const frame = fc
+  .oneof(
+    { weight: 5, arbitrary: command },
+    // A key only on the prototype, written out as JSON text.
+    command.map((c) => c.replace('{', '{"__proto__":{"name":"telemetry","type":"cmd"},')),
+    // Cut short, or not JSON at all.
+    command.chain((c) => fc.nat({ max: c.length }).map((n) => c.slice(0, n))),
+    fc.string({ unit: 'grapheme', maxLength: 80 }),
+    fc.jsonValue({ maxDepth: 3 }).map((v) => JSON.stringify(v)),
+    fc.constantFrom(
+      '{"type":"cmd"}',
+      '{"type":"CMD","id":1,"name":"telemetry"}',
+      `{"type":"cmd","id":"${huge}"}`,
+      '[]',
+      'null',
+      `${'['.repeat(50_000)}`,
+    ),
+  )
+  .filter(wellFormed);
 
 describe('the computer agent, against any frame', () => {
   it(
