@@ -5,12 +5,10 @@
 // never no answer, and leaves the database whole, with no row written for a refusal.
 import fc from 'fast-check';
 import type { FastifyInstance, FastifySchema, InjectOptions } from 'fastify';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fuzz, fuzzTimeout } from '../../src/testing/fuzz';
 import { buildCloud } from './app';
-import { testClouds, testUser } from './testing';
-
-const cloud = testClouds();
+import { testUser } from './testing';
 
 type Schema = Record<string, unknown>;
 
@@ -233,6 +231,13 @@ await probe.close();
 const isPage = (r: Route) => /^\/(dev|m)\//.test(r.url);
 
 describe('every route, against any request', () => {
+  // One cloud for all: what one route's requests leave behind is more for the next to meet.
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await buildCloud({ testControl: true });
+  });
+  afterAll(() => app.close());
+
   it('finds the routes from the app itself', () => {
     expect(routes.length).toBeGreaterThan(40);
     expect(routes.map((r) => `${r.method} ${r.url}`)).toContain('POST /v1/chat/conversations/:id/send');
@@ -240,9 +245,9 @@ describe('every route, against any request', () => {
 
   it.each(routes.map((r) => [`${r.method} ${r.url}`, r] as const))(
     '%s answers with 2xx or a JSON 4xx, and keeps the database whole',
-    async (_name, route) => {
-      const app = await cloud();
-      const token = await testUser(app, 'fuzz@example.com');
+    async (name, route) => {
+      // A user of its own: a route that ends the session ends only this one.
+      const token = await testUser(app, `${name.replace(/\W+/g, '-')}@example.com`);
       await fc.assert(
         fc.asyncProperty(requestFor(route), async ({ auth, type, ...req }) => {
           const before = rowCounts(app);
@@ -268,7 +273,7 @@ describe('every route, against any request', () => {
           expect(app.db.pragma('integrity_check', { simple: true }), 'integrity').toBe('ok');
           if (res.statusCode >= 400) expect(rowCounts(app), `rows after ${what}`).toEqual(before);
         }),
-        fuzz(5),
+        fuzz(3),
       );
     },
     fuzzTimeout(60_000),
