@@ -334,6 +334,8 @@ const SLOW: { mode: string; unit: string }[] = [
   { mode: 'rich', unit: '**é[' },
   { mode: 'rich', unit: '~~ø[' },
   { mode: 'rich', unit: '_a[' },
+  // Runs of backticks with none of their length after them: each scanned to the end.
+  { mode: 'rich', unit: 'Ā\\```' },
 ];
 
 describe.each(MODES)('the $name renderer', (mode) => {

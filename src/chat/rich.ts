@@ -71,16 +71,36 @@ export const MAX_NESTING = 6;
  */
 export const MARK_SCAN_BUDGET = 16;
 
-/** The budget left to each inline text being lexed, innermost last. */
+/** An inline text being lexed: its source, the scanning budget it has left, its runs of backticks. */
+interface InlineText {
+  src: string;
+  budget: number;
+  /** By a run's length, where the last run of backticks of exactly that length starts. */
+  runs?: Map<number, number>;
+}
+
+/** Where the last run of backticks of each length starts in `s`. */
+function lastRuns(s: string): Map<number, number> {
+  const runs = new Map<number, number>();
+  for (let i = s.indexOf('`'); i !== -1; ) {
+    let end = i;
+    while (s.charCodeAt(end) === 96) end++;
+    runs.set(end - i, i);
+    i = s.indexOf('`', end);
+  }
+  return runs;
+}
+
 class RichLexer extends Lexer {
-  readonly budgets: number[] = [];
+  /** The inline texts being lexed, innermost last. */
+  readonly inlineTexts: InlineText[] = [];
 
   override inlineTokens(src: string, tokens?: Token[]): Token[] {
-    this.budgets.push(MARK_SCAN_BUDGET * src.length);
+    this.inlineTexts.push({ src, budget: MARK_SCAN_BUDGET * src.length });
     try {
       return super.inlineTokens(src, tokens);
     } finally {
-      this.budgets.pop();
+      this.inlineTexts.pop();
     }
   }
 }
@@ -88,27 +108,9 @@ class RichLexer extends Lexer {
 /** Whether the lexer's left-mark match is one that may open emphasis (it tries no others). */
 const opensEmphasis = (m: RegExpExecArray | null): boolean => !!m && !!(m[1] || m[2] || m[3] || m[4]);
 
-class RichTokenizer extends Tokenizer {
-  private blockDepth = 0;
-  private inlineDepth = 0;
-
-  /**
-   * Runs a mark's scan when the budget of its inline text allows, and charges it. `opens` tells a
-   * mark that may open from one that cannot, which the lexer turns down at once.
-   */
-  private scan<T extends { raw: string }>(
-    src: string,
-    opens: boolean,
-    run: () => T | undefined,
-  ): T | undefined {
-    if (!opens) return run();
-    const budgets = (this.lexer as RichLexer).budgets;
-    const at = budgets.length - 1;
-    if (at >= 0 && budgets[at] <= 0) return undefined;
-    const t = run();
-    if (at >= 0) budgets[at] -= t ? t.raw.length : src.length;
-    return t;
-  }
+/** The block rules' limits, and code that opens only where it can close. */
+class BlockTokenizer extends Tokenizer {
+  protected blockDepth = 0;
 
   // Reference definitions would let a line at the end of a reply change a link far above it, so a
   // growing reply could not keep what it already built: they stay plain text.
@@ -134,6 +136,47 @@ class RichTokenizer extends Tokenizer {
     } finally {
       this.blockDepth--;
     }
+  }
+
+  /**
+   * Code opens only where a run of backticks as long as its own follows: the lexer would otherwise
+   * scan to the end of the text for each run that has none.
+   */
+  override codespan(src: string): Tokens.Codespan | undefined {
+    const inline = (this.lexer as RichLexer).inlineTexts.at(-1);
+    if (inline && src.charCodeAt(0) === 96) {
+      let k = 1;
+      while (src.charCodeAt(k) === 96) k++;
+      inline.runs ??= lastRuns(inline.src);
+      if ((inline.runs.get(k) ?? -1) <= inline.src.length - src.length) return undefined;
+    }
+    return super.codespan(src);
+  }
+}
+
+/**
+ * The emphasis and strikethrough limits too. The lexer masks every inline text, a pass that is
+ * slow on runs of backticks, for a tokenizer that has its own emphasis rules, so a text with no
+ * mark of emphasis or strikethrough is read without them.
+ */
+class RichTokenizer extends BlockTokenizer {
+  private inlineDepth = 0;
+
+  /**
+   * Runs a mark's scan when the budget of its inline text allows, and charges it. `opens` tells a
+   * mark that may open from one that cannot, which the lexer turns down at once.
+   */
+  private scan<T extends { raw: string }>(
+    src: string,
+    opens: boolean,
+    run: () => T | undefined,
+  ): T | undefined {
+    if (!opens) return run();
+    const inline = (this.lexer as RichLexer).inlineTexts.at(-1);
+    if (inline && inline.budget <= 0) return undefined;
+    const t = run();
+    if (inline) inline.budget -= t ? t.raw.length : src.length;
+    return t;
   }
 
   override emStrong(src: string, masked: string, prev?: string): Tokens.Em | Tokens.Strong | undefined {
@@ -163,7 +206,8 @@ const OPTIONS = { gfm: true, breaks: true, async: false } as const;
 
 /** The tokens of a (line-feed normalised) text. */
 function lex(src: string): Token[] {
-  return new RichLexer({ ...OPTIONS, tokenizer: new RichTokenizer() }).lex(src);
+  const tokenizer = /[*_~]/.test(src) ? new RichTokenizer() : new BlockTokenizer();
+  return new RichLexer({ ...OPTIONS, tokenizer }).lex(src);
 }
 
 /** Faults already reported, by kind and message: a reply drawn again reports nothing new. */
