@@ -199,11 +199,16 @@ function requestFor(
     });
 }
 
-/** Rows in every table of the database. */
+/** Tables a refusal writes to on purpose: a wrong sign-in code counts against the ones after it. */
+const REFUSALS_COUNTED = new Set(['code_attempts']);
+
+/** Rows in every table of the database that a refused request must leave as it was. */
 function rowCounts(app: FastifyInstance): Record<string, number> {
-  const tables = app.db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
-    .all() as { name: string }[];
+  const tables = (
+    app.db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+      .all() as { name: string }[]
+  ).filter(({ name }) => !REFUSALS_COUNTED.has(name));
   return Object.fromEntries(
     tables.map(({ name }) => [
       name,
