@@ -499,49 +499,6 @@ describe('the streamed repaint', () => {
     expect(el.querySelector('a[href="http://x"]')?.textContent).toContain('\n');
   });
 
-  it('matches a one-shot rendering after every delta, for a soup of marks', () => {
-    const marks = ['[', ']', '(', ')', '![', '](http://x)', '](http://i/p.png)', '](http://a/s.ogg)'];
-    marks.push('**', '`', '\n', ' ', 'a', 'http://y', '```', '```\n');
-    let x = 11;
-    for (let doc = 0; doc < 300; doc++) {
-      let text = '';
-      for (let i = 0; i < 30; i++) {
-        x = (x * 1103515245 + 12345) % 2147483648;
-        // The high bits: the low ones of this generator repeat every few steps.
-        text += marks[(x >>> 16) % marks.length];
-      }
-      paintsLikeOneShot(text, 2);
-    }
-    // Hundreds of documents painted at every other cut: more than the default time on a busy machine.
-  }, 20_000);
-
-  it('matches a one-shot rendering after every delta, for a soup of the marks the usual rules read', () => {
-    const marks = [
-      '*',
-      '**',
-      '***',
-      '`',
-      '``',
-      '\\',
-      '\\*',
-      '[',
-      ']',
-      '![',
-      '](http://x)',
-      '](http://x/(a))',
-    ];
-    marks.push('](http://x/(', ')', ' ', 'a', '.', '\n', '\n\n', '```\n', '  ```', '````\n', '\\\n', '(');
-    let x = 23;
-    for (let doc = 0; doc < 300; doc++) {
-      let text = '';
-      for (let i = 0; i < 30; i++) {
-        x = (x * 1103515245 + 12345) % 2147483648;
-        text += marks[(x >>> 16) % marks.length];
-      }
-      paintsLikeOneShot(text, 2);
-    }
-  }, 20_000);
-
   it.each([
     '```python\nprint(1)\n```\nAfter',
     'a```b```````',

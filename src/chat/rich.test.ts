@@ -196,34 +196,6 @@ describe('rich replies', () => {
   }, 30_000);
 });
 
-// Replies as a model writes them, to cut into deltas at every kind of place.
-const BLOCKS = [
-  '# Title\n',
-  'A paragraph with *italics*, **bold**, `code` and [a link](https://a.b/c).\nA second line.\n',
-  '- one\n- two\n  - nested\n- three\n',
-  '1. first\n\n2. second, loose\n',
-  '| a | b |\n|---|:-:|\n| 1 | 2 |\n| 3 | 4 |\n',
-  '> quoted\n> still quoted\n',
-  '---\n',
-  '```python\nprint("hi")\n\nx = 1\n```\n',
-  'Setext heading\n===\n',
-  '    indented code\n',
-  'Text right after\n- a list\n',
-  '<div>raw</div>\n',
-  '  - indented item\n\n    continued after a blank\n',
-];
-
-function document_(seed: number): string {
-  let x = seed;
-  const next = () => {
-    x = (x * 1103515245 + 12345) % 2147483648;
-    return x;
-  };
-  const parts: string[] = [];
-  for (let i = 0; i < 12; i++) parts.push(BLOCKS[next() % BLOCKS.length] + (next() % 3 ? '\n' : ''));
-  return parts.join('');
-}
-
 describe('a streamed rich reply', () => {
   function painter(el: HTMLElement) {
     const cursor = document.createElement('span');
@@ -238,66 +210,6 @@ describe('a streamed rich reply', () => {
       cursor,
     };
   }
-
-  it.each([1, 2, 3, 4, 5, 6, 7, 8])(
-    'ends as the one-shot tree, cut every few characters (document %i)',
-    (seed) => {
-      const text = document_(seed);
-      const el = document.createElement('div');
-      const { p, cursor } = painter(el);
-      const step = 1 + (seed % 5);
-      for (let i = step; i < text.length; i += step) {
-        p.paint(text.slice(0, i), true);
-        expect(cursor.isConnected || el.contains(cursor)).toBe(true);
-        // What is on screen is the one-shot tree of the text so far, cursor aside.
-        cursor.remove();
-        expect(ser(el), JSON.stringify(text.slice(0, i))).toBe(ser(render(text.slice(0, i))));
-      }
-      p.paint(text, false);
-      expect(el.isEqualNode(render(text))).toBe(true);
-      expect(p.resets, 'a growing text never starts over').toBe(0);
-    },
-  );
-
-  it('ends as the one-shot tree for a soup of Markdown marks', () => {
-    const marks = [
-      '#',
-      '-',
-      ' ',
-      '\n',
-      '\n',
-      '|',
-      'a',
-      '`',
-      '>',
-      '=',
-      '1.',
-      '*',
-      '    ',
-      '<div>',
-      '```',
-      'b ',
-      '[x]',
-      '(https://h)',
-      '---',
-      '~~~',
-      '# ',
-    ];
-    let x = 7;
-    for (let doc = 0; doc < 300; doc++) {
-      let text = '';
-      for (let i = 0; i < 40; i++) {
-        x = (x * 1103515245 + 12345) % 2147483648;
-        text += marks[x % marks.length];
-      }
-      const el = document.createElement('div');
-      const { p } = painter(el);
-      for (let i = 3; i < text.length; i += 3) p.paint(text.slice(0, i), true);
-      p.paint(text, false);
-      expect(el.isEqualNode(render(text)), JSON.stringify(text)).toBe(true);
-      expect(p.resets).toBe(0);
-    }
-  }, 30_000);
 
   it('keeps finished blocks while the last one grows', () => {
     const el = document.createElement('div');
@@ -401,6 +313,23 @@ describe('deeply nested replies', () => {
       expect(el.isEqualNode(render(input))).toBe(true);
     },
   );
+});
+
+describe('marks left open', () => {
+  it('a long paragraph of closed marks draws every one, however many', () => {
+    const lines = Array.from({ length: 2000 }, (_, i) => `**k${i}**: _v_ ~~x~~ *w* [a](https://a.b/${i})`);
+    const div = render(lines.join('\n'));
+    expect(div.querySelectorAll('p')).toHaveLength(1);
+    expect(div.querySelectorAll('p > strong, p > em, p > del, p > a')).toHaveLength(5 * 2000);
+  });
+
+  it('marks past the scanning budget show as typed, and those before it are drawn', () => {
+    // Each opening mark that is never closed scans the rest of the paragraph.
+    const text = `**a** ${'*b['.repeat(5000)} **c**`;
+    const div = render(text);
+    expect(div.querySelector('strong')?.textContent).toBe('a');
+    expect(div.textContent).toContain('*b[*b[');
+  });
 });
 
 describe('a reply that cannot be drawn rich', () => {

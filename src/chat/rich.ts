@@ -40,9 +40,55 @@ export const RICH = {
  */
 export const MAX_NESTING = 6;
 
-class RichTokenizer extends Tokenizer {
-  private blockDepth = 0;
-  private inlineDepth = 0;
+/**
+ * How much an emphasis or strikethrough mark may scan for its closing mark, as a multiple of the
+ * inline text it stands in: the lexer scans on to the text's end for each mark that is never
+ * closed, so a paragraph of thousands of such marks would hold the page for seconds. A mark
+ * closed is charged what it spans, one left open the rest of the text; past the budget the marks
+ * show as typed. Matched marks, nested to the limit, spend only a few times the text.
+ */
+export const MARK_SCAN_BUDGET = 16;
+
+/** An inline text being lexed: its source, the scanning budget it has left, its runs of backticks. */
+interface InlineText {
+  src: string;
+  budget: number;
+  /** By a run's length, where the last run of backticks of exactly that length starts. */
+  runs?: Map<number, number>;
+}
+
+/** Where the last run of backticks of each length starts in `s`. */
+function lastRuns(s: string): Map<number, number> {
+  const runs = new Map<number, number>();
+  for (let i = s.indexOf('`'); i !== -1; ) {
+    let end = i;
+    while (s.charCodeAt(end) === 96) end++;
+    runs.set(end - i, i);
+    i = s.indexOf('`', end);
+  }
+  return runs;
+}
+
+class RichLexer extends Lexer {
+  /** The inline texts being lexed, innermost last. */
+  readonly inlineTexts: InlineText[] = [];
+
+  override inlineTokens(src: string, tokens?: Token[]): Token[] {
+    this.inlineTexts.push({ src, budget: MARK_SCAN_BUDGET * src.length });
+    try {
+      return super.inlineTokens(src, tokens);
+    } finally {
+      this.inlineTexts.pop();
+    }
+  }
+}
+
+/** Whether the lexer's left-mark match is one that may open emphasis (it tries no others). */
+const opensEmphasis = (m: RegExpExecArray | null): boolean => !!m && !!(m[1] || m[2] || m[3] || m[4]);
+
+/** The block rules' limits, and code that opens only where it can close. */
+class BlockTokenizer extends Tokenizer {
+  protected blockDepth = 0;
 
   // Reference definitions would let a line at the end of a reply change a link far above it, so a
   // growing reply could not keep what it already built: they stay plain text.
@@ -70,11 +116,54 @@ class RichTokenizer extends Tokenizer {
     }
   }
 
+  /**
+   * Code opens only where a run of backticks as long as its own follows: the lexer would otherwise
+   * scan to the end of the text for each run that has none.
+   */
+  override codespan(src: string): Tokens.Codespan | undefined {
+    const inline = (this.lexer as RichLexer).inlineTexts.at(-1);
+    if (inline && src.charCodeAt(0) === 96) {
+      let k = 1;
+      while (src.charCodeAt(k) === 96) k++;
+      inline.runs ??= lastRuns(inline.src);
+      if ((inline.runs.get(k) ?? -1) <= inline.src.length - src.length) return undefined;
+    }
+    return super.codespan(src);
+  }
+}
+
+/**
+ * The emphasis and strikethrough limits too. The lexer masks every inline text, a pass that is
+ * slow on runs of backticks, for a tokenizer that has its own emphasis rules, so a text with no
+ * mark of emphasis or strikethrough is read without them.
+ */
+class RichTokenizer extends BlockTokenizer {
+  private inlineDepth = 0;
+
+  /**
+   * Runs a mark's scan when the budget of its inline text allows, and charges it. `opens` tells a
+   * mark that may open from one that cannot, which the lexer turns down at once.
+   */
+  private scan<T extends { raw: string }>(
+    src: string,
+    opens: boolean,
+    run: () => T | undefined,
+  ): T | undefined {
+    if (!opens) return run();
+    const inline = (this.lexer as RichLexer).inlineTexts.at(-1);
+    if (inline && inline.budget <= 0) return undefined;
+    const t = run();
+    if (inline) inline.budget -= t ? t.raw.length : src.length;
+    return t;
+  }
+
   override emStrong(src: string, masked: string, prev?: string): Tokens.Em | Tokens.Strong | undefined {
     if (this.inlineDepth >= MAX_NESTING) return undefined;
     this.inlineDepth++;
     try {
-      return super.emStrong(src, masked, prev);
+      return this.scan(src, opensEmphasis(this.rules.inline.emStrongLDelim.exec(src)), () =>
+        super.emStrong(src, masked, prev),
+      );
     } finally {
       this.inlineDepth--;
     }
@@ -84,7 +173,7 @@ class RichTokenizer extends Tokenizer {
     if (this.inlineDepth >= MAX_NESTING) return undefined;
     this.inlineDepth++;
     try {
-      return super.del(src, masked, prev);
+      return this.scan(src, this.rules.inline.delLDelim.test(src), () => super.del(src, masked, prev));
     } finally {
       this.inlineDepth--;
     }
@@ -95,7 +184,8 @@ const OPTIONS = { gfm: true, breaks: true, async: false } as const;
 
 /** The tokens of a (line-feed normalised) text. */
 function lex(src: string): Token[] {
-  return new Lexer({ ...OPTIONS, tokenizer: new RichTokenizer() }).lex(src);
+  const tokenizer = /[*_~]/.test(src) ? new RichTokenizer() : new BlockTokenizer();
+  return new RichLexer({ ...OPTIONS, tokenizer }).lex(src);
 }
 
 /** Faults already reported, by kind and message: a reply drawn again reports nothing new. */
@@ -463,6 +553,11 @@ class RichTail implements TailRenderer {
   private paintRich(t: string, withCursor: boolean): number {
     this.clearOpen();
     if (!this.holder) {
+      // Nothing yet draws nothing, as the one-shot rendering of an empty reply: the cursor alone.
+      if (!t) {
+        if (withCursor) this.el.appendChild(this.cursor());
+        return;
+      }
       this.holder = el('div', RICH.block);
       this.surface.el.appendChild(this.holder);
     }

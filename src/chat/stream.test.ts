@@ -1,9 +1,11 @@
 import { createParser } from 'eventsource-parser';
+import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { PlainLines } from '../../bench/pages/plain-reader';
 import { STREAM_CASES } from '../testing/event-stream-cases';
 import { afterTask } from '../core/tasks';
-import { EventLines, type ReplyEvent, deltaOf, parseEvent, readReply } from './stream';
+import { fuzz, fuzzTimeout } from '../testing/fuzz';
+import { EventLines, type ReplyEvent, deltaOf, readReply } from './stream';
 
 const enc = new TextEncoder();
 const bytes = (s: string) => enc.encode(s);
@@ -238,31 +240,62 @@ describe('escapes read without the JSON parser', () => {
   });
 });
 
-describe('the reader against a plain one on random streams', () => {
-  // A plain reader of the same rules: the whole text decoded, split at every line ending, each
-  // event's data fields joined and parsed at its blank line.
+describe('the reader against a plain one on any stream', () => {
+  /**
+   * A reader written plainly after the HTML standard's event-stream rules: the whole stream decoded
+   * (one byte order mark first dropped, ill-formed bytes as U+FFFD), lines ended by CR LF, LF or CR,
+   * a comment ignored, a field's name before its first colon and its value after it less one space,
+   * `data` values joined by line feeds and handed on at the blank line, what has not ended by the
+   * stream's end dropped. A reply takes every event, whatever its type, and reads its data as "[DONE]"
+   * or one JSON object.
+   */
   function plain(all: Uint8Array): { got: ReplyEvent[]; done: boolean } {
-    const text = new TextDecoder().decode(all);
+    const text = new TextDecoder('utf-8').decode(all);
     const got: ReplyEvent[] = [];
-    const lines = text.split(/\r\n|\r|\n/);
-    lines.pop(); // no line ending yet: never read
-    let data: string[] | null = null;
-    for (const line of lines) {
+    let data = '';
+    let at = 0;
+    for (;;) {
+      let end = at;
+      while (end < text.length && text[end] !== '\r' && text[end] !== '\n') end++;
+      if (end === text.length) return { got, done: false };
+      const line = text.slice(at, end);
+      at = end + (text[end] === '\r' && text[end + 1] === '\n' ? 2 : 1);
       if (line === '') {
-        if (!data) continue;
-        const payload = data.join('\n').trim();
-        data = null;
+        if (data === '') continue;
+        const payload = data.slice(0, -1).trim();
+        data = '';
         if (payload === '[DONE]') return { got, done: true };
-        const ev = parseEvent(payload);
+        const ev = plainEvent(payload);
         if (ev) got.push(ev);
         continue;
       }
+      if (line.startsWith(':')) continue;
       const colon = line.indexOf(':');
-      if ((colon === -1 ? line : line.slice(0, colon)) !== 'data') continue;
-      const value = colon === -1 ? '' : line.slice(colon + 1);
-      data = [...(data ?? []), value.startsWith(' ') ? value.slice(1) : value];
+      const name = colon < 0 ? line : line.slice(0, colon);
+      let value = colon < 0 ? '' : line.slice(colon + 1);
+      if (value.startsWith(' ')) value = value.slice(1);
+      // `event`, `id` and `retry` name the event, its id and the wait before a reconnection, none of
+      // which a reply reads; any other field is ignored.
+      if (name === 'data') data += `${value}\n`;
     }
-    return { got, done: false };
+  }
+
+  /** An event's status and delta: the first non-empty text of the places a delta is found. */
+  function plainEvent(payload: string): ReplyEvent | null {
+    let o: unknown;
+    try {
+      o = JSON.parse(payload);
+    } catch {
+      return null;
+    }
+    if (typeof o !== 'object' || o === null || Array.isArray(o)) return null;
+    // biome-ignore lint/suspicious/noExplicitAny: any shape at all may arrive
+    const r = o as any;
+    const text = (v: unknown) => (typeof v === 'string' ? v : '');
+    const first = Array.isArray(r.choices) ? r.choices[0] : undefined;
+    const delta =
+      text(r.chunk) || text(first?.delta?.content) || text(first?.text) || text(r.content) || text(r.text);
+    return { status: text(r.zandri_status), delta };
   }
 
   /** The bench's straightforward reader, block by block. */
@@ -274,63 +307,210 @@ describe('the reader against a plain one on random streams', () => {
     return { got, done };
   }
 
-  // A small seeded generator, so a failure can be run again.
-  function rng(seed: number) {
-    let x = seed >>> 0 || 1;
-    return (n: number) => {
-      x ^= x << 13;
-      x ^= x >>> 17;
-      x ^= x << 5;
-      return (x >>> 0) % n;
-    };
-  }
-  const PIECES = ['a', 'word ', 'é', '€', '😀', '\\n', '\\"', '\\\\', '\\u00e9', '\\t', '\\x', ' ', '}', '"'];
-  const ENDINGS = ['\n', '\r\n', '\r'];
-  /** One event's lines, without the blank line that ends it. */
-  function event(r: (n: number) => number): string[] {
-    const value = Array.from({ length: r(6) }, () => PIECES[r(PIECES.length)]).join('');
-    switch (r(14)) {
-      case 0:
-        return [`data: {"zandri_status":"${value}"}`];
-      case 1:
-        return [`data: {"choices":[{"delta":{"content":"${value}"}}]}  `];
-      case 2:
-        return [`data:  {"text":"${value}"}  `];
-      case 3:
-        return r(8) ? [': keep-alive'] : ['data: [DONE]'];
-      case 4:
-        return [`data: {"chunk":"${value}","content":"x"}`];
-      case 5: {
-        // One character off the usual head: not a data line, or not the usual event.
-        const head = 'data: {"chunk":"';
-        const at = r(head.length);
-        return [`${head.slice(0, at)}x${head.slice(at + 1)}${value}"}`];
+  // Texts of every kind: plain words, characters beyond ASCII and beyond the first plane, any code
+  // unit at all (a lone surrogate is written as U+FFFD), control characters and the marks that
+  // matter to the reader (quotes, backslashes, colons, braces, line endings).
+  const anyText = fc.oneof(
+    {
+      weight: 3,
+      arbitrary: fc.string({
+        unit: fc.constantFrom('a', 'word ', 'é', '€', '😀', ' ', '"', '\\', ':', '}', '{', '\t'),
+      }),
+    },
+    { weight: 2, arbitrary: fc.string({ unit: 'grapheme' }) },
+    { weight: 2, arbitrary: fc.string({ unit: 'binary' }) },
+    fc.string({ unit: fc.constantFrom('\n', '\r', '\0', '\u2028', '\uFEFF', 'x') }),
+  );
+  const ascii = fc.string({ unit: fc.constantFrom('a', 'b', ' ', '-', '.') });
+  /** A JSON string, written out by JSON.stringify or with the escapes a server may choose instead. */
+  const jsonString = fc.oneof(
+    anyText.map((v) => JSON.stringify(v)),
+    ascii.map((v) => `"${v}"`),
+    fc
+      .array(
+        fc.constantFrom(
+          'a',
+          '\\n',
+          '\\"',
+          '\\\\',
+          '\\/',
+          '\\t',
+          '\\r',
+          '\\b',
+          '\\f',
+          '\\u00e9',
+          '\\uD83D\\uDE00',
+          'é',
+          '😀',
+        ),
+      )
+      .map((parts) => `"${parts.join('')}"`),
+  );
+  /** One event's payload: the usual shape, the other shapes a delta comes in, and near misses. */
+  const payload = fc.oneof(
+    { weight: 20, arbitrary: jsonString.map((v) => `{"chunk":${v}}`) },
+    jsonString.map((v) => `{"choices":[{"delta":{"content":${v}}}]}`),
+    jsonString.map((v) => `{"choices":[{"text":${v}}]}`),
+    fc.tuple(jsonString, jsonString).map(([a, b]) => `{"zandri_status":${a},"chunk":${b}}`),
+    fc.tuple(jsonString, jsonString).map(([a, b]) => `{"content":${a},"text":${b}}`),
+    jsonString.map((v) => `{"chunk":${v},"content":"x"}`),
+    jsonString.map((v) => ` {"chunk":${v}}  `),
+    fc.constantFrom(
+      '{"chunk":"\\x"}',
+      '{"chunk":"a\\"}',
+      '{"chunk":"\\u12"}',
+      ' [DONE] ',
+      '[DONE',
+      '[]',
+      'null',
+      '"x"',
+      '{}',
+      '{"chunk":1}',
+      '{"chunk":',
+    ),
+    fc.json(),
+    anyText,
+  );
+  /** The lines of one event's data, without their endings. */
+  const dataLines = fc.oneof(
+    {
+      weight: 8,
+      arbitrary: fc.tuple(fc.constantFrom('data: ', 'data:', 'data:  '), payload).map(([h, p]) => [h + p]),
+    },
+    // One payload over several data lines.
+    fc.tuple(payload, fc.nat()).map(([p, at]) => {
+      const cut = at % (p.length + 1);
+      return [`data: ${p.slice(0, cut)}`, `data:${p.slice(cut)}`];
+    }),
+    fc.constantFrom(['data'], ['data:'], ['data: '], ['data: [DONE]']),
+    fc.tuple(fc.constantFrom('data:', 'data:\t', 'data:\u00a0'), anyText).map(([h, t]) => [h + t]),
+  );
+  /** A line that is not a data field: a comment, another field, a near miss, any text. */
+  const otherLine = fc.oneof(
+    anyText.map((t) => `:${t}`),
+    fc
+      .tuple(
+        fc.constantFrom('event', 'id', 'retry', 'Data', 'dat', 'datax', 'data ', ' data', ''),
+        fc.constantFrom(':', ': ', ''),
+        anyText,
+      )
+      .map(([name, colon, value]) => name + colon + value),
+    // One character off the usual head.
+    fc.tuple(fc.nat(), fc.constantFrom('x', '', ' ', '\\', 'é'), ascii).map(([at, c, v]) => {
+      const head = 'data: {"chunk":"';
+      const i = at % head.length;
+      return `${head.slice(0, i)}${c}${head.slice(i + 1)}${v}"}`;
+    }),
+    anyText,
+  );
+  /** One event's lines: now and then other lines around its data, now and then a second data field. */
+  const eventLines = fc
+    .tuple(
+      fc.array(otherLine, { maxLength: 2 }),
+      dataLines,
+      fc.oneof(
+        { weight: 6, arbitrary: fc.constant([]) },
+        dataLines,
+        otherLine.map((l) => [l]),
+      ),
+    )
+    .map(([before, data, after]) => [...before, ...data, ...after]);
+  const ending = fc.constantFrom('\n', '\r\n', '\r');
+  /** A stream's text and the ill-formed bytes placed in it. */
+  const stream = fc
+    .record({
+      bom: fc.constantFrom('', '', '\uFEFF', '\uFEFF\uFEFF'),
+      events: fc.array(
+        fc.record({
+          lines: eventLines,
+          eol: ending,
+          // Now and then no blank line: the event runs on into the next one; now and then two.
+          blank: fc.constantFrom(1, 1, 1, 1, 0, 2),
+        }),
+        { maxLength: 25 },
+      ),
+      fixed: fc.option(ending),
+      tail: fc.constantFrom('', 'data: {"chunk":"cut"}', 'data: {"chunk":"cut"}\n', 'data: x\r'),
+      broken: fc.array(
+        fc.tuple(
+          fc.nat(),
+          fc.constantFrom(
+            [0xff],
+            [0xc3],
+            [0xe2, 0x80],
+            [0xf0, 0x9f, 0x98],
+            [0x80],
+            [0xed, 0xa0, 0x80],
+            [0xef, 0xbb],
+          ),
+        ),
+        { maxLength: 3 },
+      ),
+    })
+    .map(({ bom, events, fixed, tail, broken }) => {
+      let text = bom;
+      for (const e of events) {
+        for (const line of e.lines) text += line + (fixed ?? e.eol);
+        text += (fixed ?? e.eol).repeat(e.blank);
       }
-      case 6:
-        return [`data:{"chunk":"${value}"}`];
-      case 7:
-        return ['data: {"chunk":', `data:"${value}"}`];
-      case 8:
-        return ['event: delta', `id: ${r(100)}`, 'retry: 10', `data: {"chunk":"${value}"}`];
-      case 9:
-        return ['data', `data: {"chunk":"${value}"}`];
-      default:
-        return [`data: {"chunk":"${value}"}`];
+      let all = bytes(text + tail);
+      for (const [at, b] of broken) {
+        const i = at % (all.length + 1);
+        all = Uint8Array.from([...all.subarray(0, i), ...b, ...all.subarray(i)]);
+      }
+      return all;
+    });
+  /** A stream cut into blocks at any points: bytes alone, small blocks, or a few large ones. */
+  const cutStream = stream.chain((all) =>
+    fc
+      .oneof(
+        fc.uniqueArray(fc.integer({ min: 1, max: Math.max(1, all.length - 1) }), { maxLength: 40 }),
+        fc.constant(Array.from({ length: all.length }, (_, i) => i)),
+      )
+      .map((cuts) => {
+        const at = [0, ...cuts.filter((c) => c < all.length).sort((a, b) => a - b), all.length];
+        const blocks: Uint8Array[] = [];
+        for (let k = 1; k < at.length; k++) blocks.push(all.slice(at[k - 1], at[k]));
+        return { all, blocks };
+      }),
+  );
+
+  it(
+    'hands on what the plain reader does, for any stream cut at any points',
+    () => {
+      fc.assert(
+        fc.property(cutStream, ({ all, blocks }) => {
+          const want = plain(all);
+          expect(feed(blocks)).toEqual(want);
+          expect(feed([all])).toEqual(want);
+          expect(plainLines(blocks)).toEqual(want);
+        }),
+        fuzz(400),
+      );
+    },
+    fuzzTimeout(30_000),
+  );
+
+  it('the streams drawn hold what they are meant to test', () => {
+    // Every line ending, blocks cut inside a character, events of several data lines, most read.
+    const seen = new Set<string>();
+    let read = 0;
+    let lines = 0;
+    for (const { all, blocks } of fc.sample(cutStream, { numRuns: 300, seed: 1 })) {
+      const text = new TextDecoder().decode(all);
+      for (const e of ['\r\n', '\n', '\r']) if (text.includes(`}${e}${e}`)) seen.add(JSON.stringify(e));
+      if (/data: \{"[^\r\n]*(\r\n|\r|\n)data:[^\r\n]*\}/.test(text)) seen.add('split');
+      if (blocks.some((b) => b.length && (b[0] & 0xc0) === 0x80)) seen.add('inside a character');
+      if (text.includes('\uFFFD')) seen.add('ill-formed');
+      if (plain(all).done) seen.add('done');
+      read += plain(all).got.length;
+      lines += text.split('data').length - 1;
     }
-  }
-  function randomStream(r: (n: number) => number): string {
-    const mixed = r(4) === 0;
-    const fixed = ENDINGS[r(3)];
-    const eol = () => (mixed ? ENDINGS[r(3)] : fixed);
-    let text = r(6) === 0 ? '\uFEFF' : '';
-    for (let k = 1 + r(30); k > 0; k--) {
-      for (const line of event(r)) text += line + eol();
-      // Now and then no blank line: the event runs on into the next one.
-      if (r(12)) text += eol();
-    }
-    // Now and then the stream ends inside an event or a line.
-    return r(3) ? text : `${text}data: {"chunk":"cut"}${r(2) ? eol() : ''}`;
-  }
+    expect([...seen].sort()).toEqual(
+      ['"\\n"', '"\\r"', '"\\r\\n"', 'split', 'inside a character', 'ill-formed', 'done'].sort(),
+    );
+    expect(read / lines).toBeGreaterThan(0.15);
+  });
 
   it('a block that finishes a character held over from the last one is read by its text', () => {
     // Its first byte completes a two-unit character, and a later two-byte one evens the lengths out:
@@ -343,7 +523,7 @@ describe('the reader against a plain one on random streams', () => {
     expect(got.map((e) => e.delta)).toEqual(['a😀', 'é', 'bb']);
   });
 
-  it.each(ENDINGS.map((e) => [JSON.stringify(e), e]))(
+  it.each(['\n', '\r\n', '\r'].map((e) => [JSON.stringify(e), e]))(
     'keeps its place through escapes, characters beyond ASCII, byte order marks and broken UTF-8, cut at every byte, lines ending with %s',
     (_name, eol) => {
       const parts: (string | number[])[] = [
@@ -394,39 +574,6 @@ describe('the reader against a plain one on random streams', () => {
     };
     for (const blocks of [[all], cut(997), cut(5000), [all.slice(0, 10), all.slice(10)]])
       expect(feed(blocks).got.map((e) => e.delta)).toEqual([long, 'after']);
-  });
-
-  it('reads the same events from 300 random streams cut into random blocks', () => {
-    for (let seed = 1; seed <= 300; seed++) {
-      const r = rng(seed);
-      const all = bytes(randomStream(r));
-      const blocks: Uint8Array[] = [];
-      for (let at = 0; at < all.length; ) {
-        const size = 1 + r(r(2) ? 8 : 64);
-        blocks.push(all.slice(at, at + size));
-        at += size;
-      }
-      const want = plain(all);
-      expect(feed(blocks), `seed ${seed}`).toEqual(want);
-      expect(feed([all]), `seed ${seed}, one block`).toEqual(want);
-      expect(plainLines(blocks), `seed ${seed}, the bench's plain reader`).toEqual(want);
-    }
-  });
-
-  it('the random streams hold what they are meant to test', () => {
-    // Line endings of every kind, events of several data lines, and most events read.
-    let read = 0;
-    let all = 0;
-    const seen = new Set<string>();
-    for (let seed = 1; seed <= 300; seed++) {
-      const text = randomStream(rng(seed));
-      for (const e of ENDINGS) if (text.includes(`}${e}${e}`)) seen.add(e);
-      if (/data: \{"chunk":(\r\n|\r|\n)data:/.test(text)) seen.add('split');
-      read += plain(bytes(text)).got.length;
-      all += text.split('data').length - 1;
-    }
-    expect([...seen].sort()).toEqual(['\n', '\r', '\r\n', 'split'].sort());
-    expect(read / all).toBeGreaterThan(0.4);
   });
 });
 

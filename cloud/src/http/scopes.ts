@@ -23,6 +23,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Every route registered through the dev-page plugin. */
     devPageRoutes: GuardedRoute[];
+    /** Every route the factory registered, with its schema. */
+    allRoutes: readonly GuardedRoute[];
   }
 }
 
@@ -65,7 +67,8 @@ export function checkGuardedRoutes(app: FastifyInstance): void {
   app.decorate('devPageRoutes', []);
   app.decorate('testControlRoutes', []);
   const all: GuardedRoute[] = [];
-  app.addHook('onRoute', (r) => void all.push({ url: r.url, method: r.method }));
+  app.decorate('allRoutes', all);
+  app.addHook('onRoute', (r) => void all.push({ url: r.url, method: r.method, schema: r.schema }));
   app.addHook('onReady', async () => {
     const guarded = new Set([...app.devPageRoutes, ...app.testControlRoutes]);
     const stray = all.filter(
