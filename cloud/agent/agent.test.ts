@@ -7,7 +7,6 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { fuzz, fuzzTimeout } from '../../src/testing/fuzz';
-import { hubFor } from '../src/domain/device-hub';
 import { testClouds, testUser } from '../src/testing';
 
 const cloud = testClouds();
@@ -115,7 +114,7 @@ describe('the computer agent, against any frame', () => {
         env: { ...process.env, ZANDRI_AGENT_BASE: base, ZANDRI_AGENT_HOME: home, ZANDRI_PAIR_CODE: '' },
         stdio: 'ignore',
       });
-      const hub = hubFor(app.server);
+      const hub = app.deviceHub;
       const results = () => hub.get(device.device_id)?.results ?? [];
       let n = 0;
       try {

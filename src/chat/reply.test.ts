@@ -85,7 +85,8 @@ const MODES: Mode[] = [
     render: mdRender,
     painter: (el, cursor, schedule, cancel) => new ReplyPainter(el, cursor, schedule, cancel),
     allowed: {
-      DIV: ['class'],
+      // A code block's holder names its language; its header's copy button is a plain button.
+      DIV: ['class', 'data-lang'],
       SPAN: ['class'],
       BUTTON: ['class', 'type'],
       STRONG: [],
@@ -113,7 +114,8 @@ const MODES: Mode[] = [
       LI: ['class'],
       BLOCKQUOTE: ['class'],
       HR: ['class'],
-      DIV: ['class'],
+      DIV: ['class', 'data-lang'],
+      BUTTON: ['class', 'type'],
       TABLE: ['class'],
       THEAD: [],
       TBODY: [],

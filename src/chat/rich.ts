@@ -555,8 +555,8 @@ class RichTail implements TailRenderer {
     if (!this.holder) {
       // Nothing yet draws nothing, as the one-shot rendering of an empty reply: the cursor alone.
       if (!t) {
-        if (withCursor) this.el.appendChild(this.cursor());
-        return;
+        if (withCursor) this.surface.el.appendChild(this.surface.cursor());
+        return 0;
       }
       this.holder = el('div', RICH.block);
       this.surface.el.appendChild(this.holder);
