@@ -4,6 +4,9 @@
 // text after that point, fed delta by delta, so a frame's work never depends on the reply's length.
 // A repaint is asked for per delta and done at most once per animation frame.
 import { afterTask } from '../core/tasks';
+// The reader of a reply's stream travels with its painter: a turn needs both, and neither is needed
+// before the first message goes.
+export { readReply } from './stream';
 import { closeCode, codeOf, fenceTag } from './code-block';
 import {
   Blocks,

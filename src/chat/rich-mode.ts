@@ -75,6 +75,10 @@ export function loadReplies(): Promise<RepliesModule> {
   return repliesLoading;
 }
 
+/** Reads a reply's event stream with the reader that comes with the renderer, fetched with it. */
+export const readReply: typeof Replies.readReply = async (...args) =>
+  (await loadReplies()).readReply(...args);
+
 /** Fetches the reply renderer once the screen the app opened on has been painted. */
 export function prepareReplies(): void {
   if (replies) return;

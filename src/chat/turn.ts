@@ -23,9 +23,8 @@ import { announce, spokenSummary } from '../ui/announce';
 import { type Bubble, addActions, addBubble, addNote, scrollBottom } from './thread';
 import { composerInput } from './composer';
 import { chatMode } from './modes';
-import { type Painter, renderReply, replyPainter } from './rich-mode';
+import { type Painter, readReply, renderReply, replyPainter } from './rich-mode';
 import { recoverLater } from './recover';
-import { readReply } from './stream';
 import { keepRefused, noteOpen } from './keeper';
 
 export const WAIT_TICK_MS = 1000;
