@@ -1,8 +1,9 @@
 // Mutation testing of one file, for finding rules no test pins down (slow; not part of CI):
 //   npm run mutate -- <file> [test files…]
 // The tests run are the ones named, else the file's own `*.test.ts` beside it. Stryker mutates the
-// file, runs those tests against each mutant with the Vitest runner, four at a time at most, and
-// prints the survivors and the score; the HTML report is written to reports/mutation/.
+// file, runs those tests against each mutant with the Vitest runner, four at a time at most
+// (MUTATE_CONCURRENCY=n for fewer), and prints the survivors and the score; the HTML report is
+// written to reports/mutation/.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -50,6 +51,10 @@ fs.writeFileSync(
       vitest: { configFile: '.mutate/vitest.config.ts', related: false },
       mutate: [rel(target)],
       concurrency: Math.min(4, Number(process.env.MUTATE_CONCURRENCY) || 4),
+      // MUTATE_INCREMENTAL=1 keeps each file's results and, on the next such run, tests again only
+      // the mutants whose code or covering tests changed.
+      incremental: process.env.MUTATE_INCREMENTAL === '1',
+      incrementalFile: `reports/mutation/${rel(target).replaceAll('/', '_')}.incremental.json`,
       coverageAnalysis: 'perTest',
       reporters: ['clear-text', 'progress', 'html'],
       htmlReporter: { fileName: `reports/mutation/${rel(target).replaceAll('/', '_')}.html` },
@@ -73,5 +78,7 @@ fs.writeFileSync(
 );
 
 console.log(`mutating ${rel(target)}, testing with ${tests.join(', ')}`);
-const run = spawnSync('npx', ['stryker', 'run', strykerConfig], { cwd: root, stdio: 'inherit' });
+// Tests that bound wall-clock time read this and stand aside: instrumented code runs many times slower.
+const env = { ...process.env, ZANDRI_MUTATION: '1' };
+const run = spawnSync('npx', ['stryker', 'run', strykerConfig], { cwd: root, stdio: 'inherit', env });
 process.exit(run.status ?? 1);

@@ -395,7 +395,8 @@ describe('mdRender with hostile input', () => {
     }
   });
 
-  it('scans hostile bracket runs in linear time', () => {
+  // Instrumented for mutation testing, the same linear work takes many times longer than the bound.
+  it.skipIf(process.env.ZANDRI_MUTATION)('scans hostile bracket runs in linear time', () => {
     const N = 200_000;
     const inputs = [
       `${'['.repeat(N)}](http://x)`,
