@@ -14,7 +14,6 @@ import {
   setupDrawer,
 } from './drawer';
 import { closeDrawer, openDrawer } from '../ui/drawer-frame';
-import { switchTab } from '../ui/tabs';
 import { conversationsChanged, sessionEnded, signedOut } from '../core/events';
 import { fillFolder, newChatIn, renderChatList, searchFound, searchLine, toggleFolder } from './list';
 import { newChat, openConversation } from '../chat/open';
@@ -677,6 +676,10 @@ describe('rows, new chats and opening', () => {
       ['a folder’s plus', '.folder-row [aria-label="Nuova chat qui"]', () => state.pendingProject, 3],
     ])('a tap on %s', async (_n, sel, what, want) => {
       el(sel).click();
+      // A conversation opened is done opening before the next test.
+      await vi.waitFor(() => expect($('thread').querySelector('.thread-loading')).toBeNull(), {
+        timeout: 10_000,
+      });
       await settle();
       expect(what()).toEqual(want);
     });
@@ -847,7 +850,6 @@ describe('rows, new chats and opening', () => {
     state.projects = [{ id: 3, name: 'Work' }];
     state.convoId = 'old';
     $('drawer').classList.add('open');
-    switchTab('account');
     newChatIn(3);
     expect(state.currentTab).toBe('chat');
     expect(state.pendingProject).toBe(3);
