@@ -289,6 +289,18 @@ describe('drawing a long list in chunks', () => {
     renderChatList();
     // Down to 2,000 px plus the window and the margin (2,800 px): 90 items, 82 of them rows.
     expect([before, rows(), scrollTop]).toEqual([82, 82, 2000]);
+    // Fewer rows than reach that far: all of them, and the drawing ends.
+    state.conversations = state.conversations.slice(0, 10);
+    renderChatList();
+    expect(rows()).toBe(10);
+  });
+
+  it('a window taller than the first chunk gets the next one at the next frame', () => {
+    Object.defineProperty($('chat-list'), 'clientHeight', { configurable: true, get: () => 1000 });
+    renderChatList();
+    expect(rows()).toBe(22);
+    for (const f of frames.splice(0)) f(0);
+    expect(rows()).toBe(52);
   });
 
   it('a list with nothing laid out draws every row at once', () => {
@@ -553,6 +565,9 @@ describe('the folder tree', () => {
     expect(folderNames()).toEqual(['Work', 'Sub']);
     toggleFolder(1);
     expect($('chat-list').querySelector('.folder-box:not([hidden])')!.textContent).toBe('Carico…');
+    expect($('chat-list').querySelector('.folder-box:not([hidden]) .folder-note')!.getAttribute('role')).toBe(
+      'status',
+    );
     await settle();
     const kids = [...$('chat-list').children].map((e) => e.className.split(' ')[0]);
     expect(kids.slice(1, 4)).toEqual(['folder-row', 'folder-box', 'folder-row']);
