@@ -218,9 +218,9 @@ describe('mdRender', () => {
       `<a href="http://x/${'('.repeat(32)}${')'.repeat(32)}">a</a>`,
     ],
     [
-      'but not 33 deep',
-      `[a](http://x/${'('.repeat(33)}${')'.repeat(33)})`,
-      `[a](http://x/${'('.repeat(33)}${')'.repeat(33)})`,
+      'but not 33 deep, after a link of the same paragraph',
+      `[b](http://b) [a](http://x/${'('.repeat(33)}${')'.repeat(33)})`,
+      `<a href="http://b">b</a> [a](http://x/${'('.repeat(33)}${')'.repeat(33)})`,
     ],
     ['bold holds a single asterisk between letters', '**a*b**', '<strong>a*b</strong>'],
     ['two asterisks and one pair as one', '**a*', '**a*'],
