@@ -88,6 +88,11 @@ describe('mdRender', () => {
       '<img src="https://i/a.mp4" alt="v">',
     ],
     ['video with capital ending and scheme', '[v](HTTPS://x/a.MP4)', '<video src="HTTPS://x/a.MP4"></video>'],
+    [
+      'a five-character ending is a video too',
+      '[v](https://x/a.webm)',
+      '<video src="https://x/a.webm"></video>',
+    ],
     ['video with a query is a link', '[v](https://x/a.mp4?x=1)', '<a href="https://x/a.mp4?x=1">v</a>'],
     [
       'audio',
@@ -195,6 +200,41 @@ describe('mdRender', () => {
       '<pre><code>a\n```</code></pre>',
     ],
     ['words with a backtick after backticks make no fence', '``` a`b\nc', '``` a`b⏎c'],
+    // Pairing past the runs looked at first: a list of every run, read on for the next span.
+    [
+      'a code span closes after more than eight runs of another length',
+      `\`x${' ``'.repeat(9)} y\` and \`z\``,
+      `<code>x${' ``'.repeat(9)} y</code> and <code>z</code>`,
+    ],
+    [
+      'a code span loses a space only when it has one at each end',
+      '`a ` ` b`',
+      '<code>a </code> <code> b</code>',
+    ],
+    ['an address must follow its label', '[a]:http://x)', '[a]:http://x)'],
+    ['tabs around an address', '[a](\thttp://x\t)', '<a href="http://x">a</a>'],
+    ['a control character ends an address', '[a](http://x/\u007f)', '[a](http://x/\u007f)'],
+    ['letters beyond ASCII stay in an address', '[a](http://x/é)', '<a href="http://x/é">a</a>'],
+    ['an escaped closing parenthesis after a letter', '[a](http://x/a\\))', '<a href="http://x/a)">a</a>'],
+    ['an escaped space does not go into an address', '[a](http://x/a\\ b)', '[a](http://x/a\\ b)'],
+    [
+      'an address holds parentheses nested 32 deep',
+      `[a](http://x/${'('.repeat(32)}${')'.repeat(32)})`,
+      `<a href="http://x/${'('.repeat(32)}${')'.repeat(32)}">a</a>`,
+    ],
+    [
+      'but not 33 deep, after a link of the same paragraph',
+      `[b](http://b) [a](http://x/${'('.repeat(33)}${')'.repeat(33)})`,
+      `<a href="http://b">b</a> [a](http://x/${'('.repeat(33)}${')'.repeat(33)})`,
+    ],
+    ['bold holds a single asterisk between letters', '**a*b**', '<strong>a*b</strong>'],
+    ['two asterisks and one pair as one', '**a*', '**a*'],
+    ['bold does not reach into a link label', '**a [b**](http://x)', '**a <a href="http://x">b**</a>'],
+    [
+      'emphasis in a link label leaves bold around the link',
+      '**a [*b*](http://x) c**',
+      '<strong>a <a href="http://x">*b*</a> c</strong>',
+    ],
   ];
   it.each(usual)('%s', (_name, input, expected) => {
     expect(ser(render(input))).toBe(expected);
@@ -403,7 +443,8 @@ describe('mdRender with hostile input', () => {
     }
   });
 
-  it('scans hostile bracket runs in linear time', () => {
+  // Instrumented for mutation testing, the same linear work takes many times longer than the bound.
+  it.skipIf(process.env.ZANDRI_MUTATION)('scans hostile bracket runs in linear time', () => {
     const N = 200_000;
     const inputs = [
       `${'['.repeat(N)}](http://x)`,

@@ -15,7 +15,7 @@ import {
 } from './drawer';
 import { closeDrawer, openDrawer } from '../ui/drawer-frame';
 import { conversationsChanged, sessionEnded, signedOut } from '../core/events';
-import { fillFolder, newChatIn, renderChatList, toggleFolder } from './list';
+import { fillFolder, newChatIn, renderChatList, searchFound, searchLine, toggleFolder } from './list';
 import { newChat, openConversation } from '../chat/open';
 import { FIRST_DRAWN } from '../chat/history';
 import { type Bubble, regenerateFrom, setThreadHooks } from '../chat/thread';
@@ -143,6 +143,170 @@ describe('paging', () => {
     await loadConversations();
     expect(titles()).toEqual(want);
     expect(moreText()).toBe(more);
+  });
+});
+
+describe('what the list says before and without conversations', () => {
+  /** The list's texts in order, with the roles and names that tell a screen reader what they are. */
+  const said = () =>
+    [...$('chat-list').children].map((e) =>
+      [e.getAttribute('role'), e.getAttribute('aria-label'), e.textContent].filter((x) => x).join(' '),
+    );
+  const FOLDER = { id: 1, name: 'Work' };
+  it.each([
+    ['loading, nothing yet', true, [], [], ['status Loading conversations']],
+    [
+      'loading, folders come first',
+      true,
+      [FOLDER],
+      [],
+      ['Projects (1)', 'Work', '', 'status Loading conversations'],
+    ],
+    [
+      'loading, chats come first',
+      true,
+      [],
+      [{ id: 'a', title: 'A' }],
+      ['Projects', 'No folders yet. Use the folder + button above.', 'Recent', 'A'],
+    ],
+    [
+      'loaded, nothing at all',
+      false,
+      [],
+      [],
+      [
+        'Projects',
+        'No folders yet. Use the folder + button above.',
+        'Recent',
+        'No chats yet. Start one with the pencil button.',
+      ],
+    ],
+    [
+      'loaded, folders only',
+      false,
+      [FOLDER],
+      [],
+      ['Projects (1)', 'Work', '', 'Recent', 'No chats yet. Start one with the pencil button.'],
+    ],
+  ])('%s', async (_n, loading, projects, conversations, want) => {
+    const page = held();
+    fakeCloud(() => page.answer);
+    state.projects = projects;
+    if (loading) {
+      void loadConversations();
+      await settle();
+    }
+    state.conversations = conversations;
+    renderChatList();
+    expect(said()).toEqual(want);
+  });
+
+  it('while a query finds nothing yet and the search goes on, the list says only that it searches', () => {
+    state.convoQuery = 'zzz';
+    searchLine('Searching all…', true);
+    renderChatList();
+    expect(said()).toEqual([
+      'status Searching all…',
+      'Projects',
+      'No folders yet. Use the folder + button above.',
+    ]);
+    searchLine(null);
+    renderChatList();
+    expect(said().slice(2)).toEqual(['No chats matching “zzz”.']);
+  });
+
+  it('a list that could not be loaded is an alert, and hides the control for more', async () => {
+    pagedCloud(150);
+    await loadConversations();
+    expect(moreText()).not.toBeNull();
+    fakeCloud(() => 'fail');
+    state.convoCursor = '';
+    await loadConversations();
+    expect(said()).toEqual(['alert Conversations could not be loaded.']);
+    expect(moreText()).toBeNull();
+  });
+});
+
+describe('drawing a long list in chunks', () => {
+  const ROW_PX = 40;
+  let scrollTop = 0;
+  let frames: FrameRequestCallback[] = [];
+  /** Gives the list a layout: each item (label, row, visible box) 40 px high, a window of 400 px. */
+  beforeEach(() => {
+    const list = $('chat-list');
+    const items = () => list.querySelectorAll(':scope > :not([hidden]), .convo-row').length;
+    scrollTop = 0;
+    frames = [];
+    Object.defineProperty(list, 'clientHeight', { configurable: true, get: () => 400 });
+    Object.defineProperty(list, 'scrollHeight', { configurable: true, get: () => items() * ROW_PX });
+    Object.defineProperty(list, 'scrollTop', {
+      configurable: true,
+      get: () => scrollTop,
+      set: (v: number) => {
+        scrollTop = v;
+      },
+    });
+    // Emptied, a real list is back at its top.
+    const empty = list.replaceChildren.bind(list);
+    list.replaceChildren = (...n) => {
+      scrollTop = 0;
+      empty(...n);
+    };
+    vi.stubGlobal('requestAnimationFrame', (f: FrameRequestCallback) => frames.push(f));
+    state.projects = Array.from({ length: 5 }, (_, i) => ({ id: i + 1, name: `F${i + 1}` }));
+    state.conversations = Array.from({ length: 200 }, (_, i) => ({ id: `c${i}`, title: `Chat ${i}` }));
+  });
+  const rows = () => $('chat-list').querySelectorAll('.convo-row').length;
+  const scrollTo = (top: number) => {
+    scrollTop = top;
+    $('chat-list').dispatchEvent(new Event('scroll'));
+  };
+
+  it('draws what fills the window and a margin, collapsed folders’ boxes taking no room, and more as it scrolls', () => {
+    renderChatList();
+    // 30 items: the label, five folder rows (their boxes hidden), the Recent label and box, 22 rows.
+    expect(rows()).toBe(22);
+    for (const f of frames.splice(0)) f(0);
+    expect(rows()).toBe(22);
+    // 1,200 px drawn: scrolled to 300, the end is 500 px below the window, out of reach.
+    scrollTo(300);
+    expect(rows()).toBe(22);
+    // Scrolled to 500, it is 300 px below: one chunk more, which puts it out of reach again.
+    scrollTo(500);
+    expect(rows()).toBe(52);
+    // At the very end, every row comes, a chunk at a time.
+    scrollTo(1_000_000);
+    expect(rows()).toBe(200);
+    expect($('chat-list').textContent).toBe(
+      `Projects (5)F1F2F3F4F5Recent${state.conversations.map((c) => c.title).join('')}`,
+    );
+  });
+
+  it('a redraw draws down to where the list was scrolled, and stays there', () => {
+    renderChatList();
+    scrollTo(2000);
+    const before = rows();
+    renderChatList();
+    // Down to 2,000 px plus the window and the margin (2,800 px): 90 items, 82 of them rows.
+    expect([before, rows(), scrollTop]).toEqual([82, 82, 2000]);
+    // Fewer rows than reach that far: all of them, and the drawing ends.
+    state.conversations = state.conversations.slice(0, 10);
+    renderChatList();
+    expect(rows()).toBe(10);
+  });
+
+  it('a window taller than the first chunk gets the next one at the next frame', () => {
+    Object.defineProperty($('chat-list'), 'clientHeight', { configurable: true, get: () => 1000 });
+    renderChatList();
+    expect(rows()).toBe(22);
+    for (const f of frames.splice(0)) f(0);
+    expect(rows()).toBe(52);
+  });
+
+  it('a list with nothing laid out draws every row at once', () => {
+    Object.defineProperty($('chat-list'), 'clientHeight', { configurable: true, get: () => 0 });
+    renderChatList();
+    expect([rows(), frames.length]).toEqual([200, 0]);
   });
 });
 
@@ -350,6 +514,20 @@ describe('the folder tree', () => {
     });
   });
 
+  it('a conversation the cloud found keeps its folder shown, and one already loaded is listed once', () => {
+    state.projects = [P(1, 'Work', null), P(2, 'Home', null), P(3, 'Misc', null)];
+    state.conversations = [{ id: 'a', title: 'Tax return', project_id: 2 }];
+    searchFound([
+      { id: 'a', title: 'Tax return', project_id: 2 },
+      { id: 'b', title: 'Old tax', project_id: '1' },
+      { id: 'c', title: 'Taxi', project_id: null },
+    ]);
+    state.convoQuery = 'tax';
+    renderChatList();
+    expect(folderNames()).toEqual(['Work', 'Home']);
+    expect(titles()).toEqual(['Tax return', 'Old tax', 'Taxi']);
+  });
+
   it('a folder row says what it holds: its own chats once known, and its sub-folders', async () => {
     const metas = () =>
       [...$('chat-list').querySelectorAll<HTMLElement>('.folder-row')].map((r) => {
@@ -387,6 +565,9 @@ describe('the folder tree', () => {
     expect(folderNames()).toEqual(['Work', 'Sub']);
     toggleFolder(1);
     expect($('chat-list').querySelector('.folder-box:not([hidden])')!.textContent).toBe('Carico…');
+    expect($('chat-list').querySelector('.folder-box:not([hidden]) .folder-note')!.getAttribute('role')).toBe(
+      'status',
+    );
     await settle();
     const kids = [...$('chat-list').children].map((e) => e.className.split(' ')[0]);
     expect(kids.slice(1, 4)).toEqual(['folder-row', 'folder-box', 'folder-row']);
@@ -412,6 +593,62 @@ describe('the folder tree', () => {
     expect($('screen-auth').hidden).toBe(true);
   });
 
+  it('an open folder keeps its rows while fetched again, its box indented as its row, and a move redraws its indent', async () => {
+    state.projects = [P(1, 'Work', null), P(2, 'Sub', 1)];
+    state.openFolders = { 2: true };
+    const answers = [held(), held()];
+    let i = 0;
+    fakeCloud(() => answers[i++]?.answer);
+    renderChatList();
+    answers[0].release({ status: 200, json: [{ id: 'a', title: 'filed' }] });
+    await settle();
+    const box = () => $('chat-list').querySelector<HTMLElement>('.folder-box:not([hidden])')!;
+    expect([box().textContent, box().style.paddingLeft]).toEqual(['filed', '24px']);
+    // A redraw asks again; what the folder showed stays until the answer lands.
+    renderChatList();
+    expect(box().textContent).toBe('filed');
+    answers[1].release({ status: 200, json: [{ id: 'b', title: 'filed again' }] });
+    await settle();
+    expect(box().textContent).toBe('filed again');
+    // Sub becomes a top folder: its row and box move back to the first indent.
+    fakeCloud(() => ({ status: 200, json: [] }));
+    state.projects = [P(1, 'Work', null), P(2, 'Sub', null)];
+    renderChatList();
+    expect(folders()).toEqual(['Work@10px', 'Sub@10px']);
+    expect(box().style.paddingLeft).toBe('10px');
+  });
+
+  it.each([
+    [1, 'Work:1 chat'],
+    [99, 'Work:99 chats'],
+    // A fetch that came back full may have left some out.
+    [100, 'Work:100+ chats'],
+  ])('a folder whose fetch brought %i says %j', async (n, meta) => {
+    state.projects = [P(1, 'Work', null)];
+    state.openFolders = { 1: true };
+    const data = Array.from({ length: n }, (_, k) => ({ id: `w${k}`, title: `W${k}` }));
+    fakeCloud(() => ({ status: 200, json: { data } }));
+    renderChatList();
+    await settle();
+    const row = $('chat-list').querySelector('.folder-row')!;
+    expect(
+      `${row.querySelector('.folder-name')!.textContent}:${row.querySelector('.folder-meta')!.textContent}`,
+    ).toBe(meta);
+  });
+
+  it('a folder closed while its fetch is out is not fetched again when it lands', async () => {
+    state.projects = [P(1, 'Work', null)];
+    state.openFolders = { 1: true };
+    const answer = held();
+    const { sent } = fakeCloud(() => answer.answer);
+    renderChatList();
+    renderChatList();
+    toggleFolder(1);
+    answer.release({ status: 200, json: [{ id: 'a', title: 'first' }] });
+    await settle();
+    expect(sent).toHaveLength(1);
+  });
+
   it('redraws while a folder is loading send no second request until the first lands, then one more', async () => {
     state.projects = [P(1, 'Work', null)];
     state.openFolders = { 1: true };
@@ -434,6 +671,73 @@ describe('the folder tree', () => {
 });
 
 describe('rows, new chats and opening', () => {
+  describe('each control of a row', () => {
+    let sent: { path: string }[];
+    beforeEach(() => {
+      ({ sent } = fakeCloud(() => ({ status: 200, json: [] })));
+      state.projects = [{ id: 3, name: 'Work' }];
+      state.conversations = [{ id: 'a', title: 'Tax return' }];
+      renderChatList();
+    });
+    const el = (sel: string) => $('chat-list').querySelector<HTMLElement>(sel)!;
+    const opened = () => [state.convoId, sent.filter((r) => r.path.includes('/messages')).length];
+    it.each([
+      // A tap on the title opens the conversation once; so does one on the row around it.
+      ['the title', '.convo-open', opened, ['a', 1]],
+      ['the row’s padding', '.convo-row', opened, ['a', 1]],
+      ['the title’s text', '.convo-title', opened, ['a', 1]],
+      ['a folder’s name', '.folder-toggle', () => state.openFolders, { 3: true }],
+      ['a folder row’s padding', '.folder-row', () => state.openFolders, { 3: true }],
+      ['a folder’s plus', '.folder-row [aria-label="Nuova chat qui"]', () => state.pendingProject, 3],
+    ])('a tap on %s', async (_n, sel, what, want) => {
+      el(sel).click();
+      // A conversation opened is done opening before the next test.
+      await vi.waitFor(() => expect($('thread').querySelector('.thread-loading')).toBeNull(), {
+        timeout: 10_000,
+      });
+      await settle();
+      expect(what()).toEqual(want);
+    });
+
+    it('names its buttons, marks the open conversation and an open folder, and a second tap closes it', () => {
+      const names = (sel: string) =>
+        [...el(sel).querySelectorAll<HTMLButtonElement>('button[aria-label]')].map((b) => [
+          b.getAttribute('aria-label'),
+          b.title,
+        ]);
+      expect(names('.convo-row')).toEqual([['Conversation actions', 'Conversation actions']]);
+      expect(names('.folder-row')).toEqual([
+        ['Nuova chat qui', 'Nuova chat qui'],
+        ['Folder actions', 'Folder actions'],
+      ]);
+      expect(el('.convo-open').getAttribute('aria-current')).toBeNull();
+      state.convoId = 'a';
+      renderChatList();
+      expect(el('.convo-open').getAttribute('aria-current')).toBe('true');
+      state.convoId = 'b';
+      renderChatList();
+      expect(el('.convo-open').hasAttribute('aria-current')).toBe(false);
+      const folder = () => [el('.folder-toggle').getAttribute('aria-expanded'), el('.folder-row').className];
+      expect(folder()).toEqual(['false', 'folder-row']);
+      el('.folder-toggle').click();
+      expect(folder()).toEqual(['true', 'folder-row open']);
+      el('.folder-toggle').click();
+      expect(folder()).toEqual(['false', 'folder-row']);
+      expect(state.openFolders).toEqual({ 3: false });
+    });
+
+    it.each([
+      ['a folder', '.folder-row [aria-label="Folder actions"]', 'Work'],
+      ['an untitled conversation', '.convo-row .row-action', 'Conversazione'],
+    ])('the actions of %s open a sheet named for it', async (_n, sel, title) => {
+      state.conversations = [{ id: 'a' }];
+      renderChatList();
+      el(sel).click();
+      await vi.waitFor(() => expect($('acct-sheet').hidden).toBe(false));
+      expect($('acct-title').textContent).toBe(title);
+    });
+  });
+
   it('highlights the open conversation by id compared as text, also with only conversation_id', async () => {
     fakeCloud(() => ({
       status: 200,
@@ -562,6 +866,7 @@ describe('rows, new chats and opening', () => {
     state.convoId = 'old';
     $('drawer').classList.add('open');
     newChatIn(3);
+    expect(state.currentTab).toBe('chat');
     expect(state.pendingProject).toBe(3);
     expect(state.convoId).toBeNull();
     expect(state.openFolders).toEqual({ 3: true });
