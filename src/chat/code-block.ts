@@ -6,13 +6,9 @@ import { languageApplied, sessionEnded, signedOut } from '../core/events';
 import { T } from '../core/i18n';
 import { reportUnexpected } from '../core/report';
 import { afterTask } from '../core/tasks';
+import { CODE } from './code-copy';
 
-/** Classes of a code block's parts, for styles and for the thread's tap handling. */
-export const CODE = {
-  block: 'md-codeblock',
-  copy: 'md-code-copy',
-  pre: 'md-pre',
-} as const;
+export { CODE, copiedCode, copyButtonAt } from './code-copy';
 
 /**
  * The attribute of a block that holds its fence's language tag, which its header shows (drawn by
@@ -74,21 +70,6 @@ export function fenceTag(t: string, from: number, e: number): string {
   let b = a;
   while (b < e && t.charCodeAt(b) > 32) b++;
   return t.slice(a, b);
-}
-
-/**
- * What the copy button puts on the clipboard: the code as shown, without the line feed that ends
- * its last line (a pasted command then waits for Enter); lines left blank at its end stay.
- */
-export function copiedCode(block: Element): string {
-  const s = block.querySelector('code')?.textContent ?? '';
-  return s.endsWith('\n') ? s.slice(0, -1) : s;
-}
-
-/** The copy button of a code block that `target` is, or is inside. */
-export function copyButtonAt(target: Element | null): HTMLElement | null {
-  const btn = target?.closest?.(`.${CODE.copy}`) as HTMLElement | null | undefined;
-  return btn?.parentElement?.classList.contains(CODE.block) ? btn : null;
 }
 
 // Colour

@@ -14,7 +14,7 @@ import { announce } from '../ui/announce';
 import { toast } from '../ui/toast';
 import { MD, foldedText } from './fold';
 import { renderReply } from './rich-mode';
-import { copiedCode, copyButtonAt } from './code-block';
+import { copiedCode, copyButtonAt } from './code-copy';
 import { composerInput, setComposerText } from './composer';
 
 /**
