@@ -1,6 +1,7 @@
 // What the thread, the composer and the reply renderer share of a message's drawing: the classes
 // of the drawn elements, and a run too long to lay out at once folded after its beginning. Apart
 // from the renderer, which the first screen does not load.
+import { wholeCharCut } from '../core/text';
 import { h } from '../core/dom';
 
 /** Classes of the rendered elements, for styles and for the thread's tap handling. */
@@ -37,9 +38,7 @@ export function appendFolding(kids: Kids, text: string): void {
     const r = m.index + m[1].length;
     const end = r + m[2].length;
     if (r > from) kids.push(text.slice(from, r));
-    // Never cut a character written as two code units in half.
-    const high = text.charCodeAt(r + RUN_FOLD - 1);
-    const cut = r + RUN_FOLD - (high >= 0xd800 && high <= 0xdbff ? 1 : 0);
+    const cut = wholeCharCut(text, r + RUN_FOLD);
     kids.push(foldedRun(text.slice(r, cut), text.slice(cut, end)));
     from = end;
   }

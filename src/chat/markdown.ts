@@ -8,9 +8,7 @@
 // address may hold balanced parentheses. Each paragraph (text between blank lines) is read on its
 // own, in one pass, linear on any input.
 import '../styles/markdown.css';
-import { h } from '../core/dom';
 import { hostOf, loadsInline as inlineMedia } from '../core/media';
-import { wholeCharCut } from '../core/text';
 import { closeCode, codeBlock, fenceTag } from './code-block';
 import { MD, RUN_FOLD, appendFolding } from './fold';
 

@@ -1,6 +1,7 @@
 // The chat's one setup: its controls, the hooks the thread needs from above it, and what it does
 // when the session starts or ends and when the language changes.
 import { byId } from '../core/dom';
+import { tabShown } from '../core/events';
 import { T } from '../core/i18n';
 import { applyModeLabels } from './modes';
 import { redrawReplies, relabelEmptyState, setThreadHooks } from './thread';
@@ -11,7 +12,6 @@ import { sendHint, setupAttachments, takeAttachments, useAudioTranscriber } from
 import { useSendHint } from './composer';
 import { setupVoice, showReading, speakText, transcribeBlob } from './voice-door';
 import { attachComposerKeys } from './send';
-import { buildDiscoverCards } from './discover';
 import { setupDrafts } from './keeper';
 
 /** The chat's texts in the interface language. */
@@ -39,7 +39,22 @@ export function setupChat(): void {
   useOutbox(outboxDoor);
   useSendHint(sendHint);
   setupAttachments();
-  buildDiscoverCards();
+  buildDiscoverOnFirstShow();
   onRichChange(redrawReplies);
   prepareRich();
+}
+
+/** The Discover tab's cards, built the first time it shows: none of them is on the first screen. */
+let discover: Promise<void> | null = null;
+function buildDiscoverOnFirstShow(): void {
+  tabShown.on((tab) => {
+    if (tab !== 'discover' || discover) return;
+    discover = import('./discover').then(
+      (m) => m.buildDiscoverCards(),
+      () => {
+        // Offline with the piece not yet cached: the next showing tries again.
+        discover = null;
+      },
+    );
+  });
 }
