@@ -33,7 +33,7 @@ test('the Account tab shows who is signed in, the usage and storage, switches th
   await expect(page.locator('#acc-plan')).toHaveText('Free');
   await expect(page.locator('#usage-big')).toHaveText('0 / 100.000 token');
   await expect(page.locator('#usage-sub')).toHaveText('This billing period');
-  await expect(page.locator('#stor-big')).toHaveText('0 B / 1,0 GB');
+  await expect(page.locator('#stor-big')).toHaveText('0 B / 1.0 GB');
   await expect(page.locator('#stor-sub')).toHaveText('0 files');
 
   await page.getByRole('button', { name: 'Tema chiaro / scuro' }).tap();
@@ -415,7 +415,7 @@ test('half a payment shows what is left; the rest shows the plan, its end and th
 }, info) => {
   test.setTimeout(60_000);
   const user = await openAccount(page, cloud);
-  await expect(page.locator('#stor-big')).toHaveText('0 B / 1,0 GB');
+  await expect(page.locator('#stor-big')).toHaveText('0 B / 1.0 GB');
   await page.getByRole('button', { name: 'Piani e prezzi' }).tap();
   await page.getByRole('button', { name: 'Passa a Pro' }).tap();
   await page.getByRole('button', { name: /^USDC/ }).tap();
