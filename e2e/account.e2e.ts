@@ -31,7 +31,7 @@ test('the Account tab shows who is signed in, the usage and storage, switches th
   await expect(page.locator('#acc-email')).toHaveText(email);
   await expect(page.locator('#acc-avatar')).toHaveText(email[0].toUpperCase());
   await expect(page.locator('#acc-plan')).toHaveText('Free');
-  await expect(page.locator('#usage-big')).toHaveText('0 / 100.000 token');
+  await expect(page.locator('#usage-big')).toHaveText('0 / 100,000');
   await expect(page.locator('#usage-sub')).toHaveText('This billing period');
   await expect(page.locator('#stor-big')).toHaveText('0 B / 1.0 GB');
   await expect(page.locator('#stor-sub')).toHaveText('0 files');
@@ -378,7 +378,7 @@ test('a plan is bought in crypto through to confirmed, and the header shows it w
   await expect(page.locator('#pay-paid')).toHaveText('✓Pagato');
   await expect(page.locator('#pay-qr, #pay-addr')).toHaveCount(0);
   await expect(page.locator('#acc-plan')).toHaveText('Pro');
-  await expect(page.locator('#usage-big')).toHaveText('0 / 2.000.000 token');
+  await expect(page.locator('#usage-big')).toHaveText('0 / 2,000,000');
   await page.getByRole('button', { name: 'Overview' }).tap();
   await expect(page.locator('#acct-body')).toContainText('PianoProSubscriptionattivo');
 });
@@ -446,7 +446,7 @@ test('half a payment shows what is left; the rest shows the plan, its end and th
     'Stato=confermato',
   ]);
   await expect(page.locator('#acc-plan')).toHaveText('Pro');
-  await expect(page.locator('#usage-big')).toHaveText('0 / 2.000.000 token');
+  await expect(page.locator('#usage-big')).toHaveText('0 / 2,000,000');
   await expect(page.locator('#stor-big')).toHaveText('0 B / 10 GB');
   await page.getByRole('button', { name: 'Close' }).tap();
   await page.getByRole('button', { name: 'Billing' }).tap();

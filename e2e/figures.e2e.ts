@@ -26,7 +26,7 @@ for (const theme of THEMES) {
     expect(await settled(page)).toBe('app');
     await expect(page.locator('#tab-discover')).toHaveText('Discover');
     await page.locator('#tab-account').tap();
-    await expect(page.locator('#usage-big')).toHaveText('0 / 100.000 token');
+    await expect(page.locator('#usage-big')).toHaveText('0 / 100,000');
     await expect(page.locator('#stor-big')).toHaveText('0 B / 1.0 GB');
     const { version } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
     await expect(page.locator('#version-line')).toHaveText(`Zandri mobile v${version}`);

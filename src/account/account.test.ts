@@ -87,32 +87,35 @@ describe('the cards of an account that left', () => {
 });
 
 describe('the usage card', () => {
+  // Grouped as the phone groups numbers, whatever its language; no unit.
+  const n = (v: number) => v.toLocaleString();
   it.each([
     [
       'tokens against the plan allowance, the bar capped at 100',
       { data: { current: { tokens_in: 1200 }, plan: { included_inference_tokens: 1000 } } },
-      '1.200 / 1.000 token',
+      `${n(1200)} / ${n(1000)}`,
       'This billing period',
       '100%',
     ],
     [
       'rounded percentage',
       { current: { tokens_in: 100, tokens_out: 25 }, plan: { included_inference_tokens: 1000 } },
-      '125 / 1.000 token',
+      `${n(125)} / ${n(1000)}`,
       'This billing period',
       '13%',
     ],
     [
       'no allowance: used only, the bar left alone',
       { current: { tokens_in: 0, tokens_out: 7 }, plan: { included_inference_tokens: 0 } },
-      '7 token',
+      '7',
       'Used this period',
       'hidden',
     ],
+    ['used alone, grouped likewise', { tokens_used: 12345 }, n(12345), 'Used this period', 'hidden'],
     [
       'the older top-level shape',
       { used: 60165, limit: 100000 },
-      '60.165 / 100.000 token',
+      `${n(60165)} / ${n(100000)}`,
       'This billing period',
       '60%',
     ],

@@ -207,7 +207,7 @@ describe('invitation codes', () => {
     expect(sent.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /v1/invite/redeem', 'GET /v1/usage']);
     expect(sent[0].body).toEqual({ code: 'WELCOME' });
     expect(toastText()).toBe('Codice accettato: $2,50 di credito');
-    expect($('usage-big').textContent).toBe('3 token');
+    expect($('usage-big').textContent).toBe('3');
     expect($('acct-title').textContent).toBe('Billing');
     expect(billing).toHaveBeenCalledOnce();
   });
