@@ -338,7 +338,7 @@ test('a plan is bought in crypto through to confirmed, and the header shows it w
   await expect(page.locator('#acct-title')).toHaveText('Plans');
   await expect(page.locator('.plan-card .plan-name')).toHaveText(['Pro', 'Team', 'Business', 'Enterprise']);
   await expect(page.locator('.plan-card').nth(1)).toContainText('5 postazioni');
-  await expect(page.locator('.plan-card').nth(2)).toContainText('$12.000,00/mese');
+  await expect(page.locator('.plan-card').nth(2)).toContainText('$12.000/mese');
   await page.getByRole('button', { name: 'Passa a Pro' }).tap();
   await expect(page.locator('#acct-title')).toHaveText('Come vuoi pagare');
   expect(await axeFindings(page)).toEqual([]);

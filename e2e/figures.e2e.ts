@@ -38,12 +38,12 @@ for (const theme of THEMES) {
     await page.getByRole('button', { name: 'Piani e prezzi' }).tap();
     const cards = page.locator('.plan-card');
     await expect(cards.locator('.plan-price')).toHaveText([
-      '$20,00/mese',
-      '$79,50/mese',
-      '$12.000,00/mese',
+      '$20/mese',
+      '$79,5/mese',
+      '$12.000/mese',
       'Su misura',
     ]);
-    await expect(cards.nth(1)).toContainText("oppure $763,20 all'anno");
+    await expect(cards.nth(1)).toContainText("oppure $763,2 all'anno");
     await expect(cards.nth(2)).toContainText('400.000.000 token inclusi · 50 postazioni · 2.000 GB');
     await expect(cards.nth(3).locator('.plan-line').nth(1)).toHaveText('SLA 99,95%');
     await still(page);

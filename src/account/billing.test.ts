@@ -126,7 +126,7 @@ describe('the plan cards', () => {
   it.each([
     [
       { monthly_price_usd: 12000, annual_price_usd: 115200, included_inference_tokens: 5e6, seats: 1 },
-      ['$12.000,00', "oppure $115.200,00 all'anno", '5.000.000 token inclusi · 1 postazione', ''],
+      ['$12.000', "oppure $115.200 all'anno", '5.000.000 token inclusi · 1 postazione', ''],
     ],
     [
       {
@@ -137,7 +137,7 @@ describe('the plan cards', () => {
         support_label: 'Email',
         sla_label: '99%',
       },
-      ['$19,50', "oppure $763,20 all'anno", 'Token su misura · 5 postazioni · 1.500 GB', 'Email · SLA 99%'],
+      ['$19,5', "oppure $763,2 all'anno", 'Token su misura · 5 postazioni · 1.500 GB', 'Email · SLA 99%'],
     ],
     [
       { monthly_price_usd: 0, annual_price_usd: 0, seats: 0, sla_label: '99,9%' },
@@ -178,7 +178,7 @@ describe('the plan cards', () => {
       'Passa a Team',
       'Contatta le vendite',
     ]);
-    expect(cards[0].querySelector('.plan-price')!.textContent).toBe('$20,00/mese');
+    expect(cards[0].querySelector('.plan-price')!.textContent).toBe('$20/mese');
     expect(shown()[0]).toBe('Prezzi in dollari. Il piano annuale sconta il 20%.');
     (cards[2].querySelector('button') as HTMLButtonElement).click();
     expect($('acct-title').textContent).toBe('Come vuoi pagare');

@@ -98,8 +98,8 @@ export function planLines(plan: Rec): {
     seatCount === 1 ? '1 postazione' : seatCount > 0 ? `${plan.seats} postazioni` : 'Postazioni su misura';
   const storage = positive(plan.included_storage_gb) ? ` · ${fmtNum(plan.included_storage_gb)} GB` : '';
   return {
-    price: positive(plan.monthly_price_usd) ? fmtMoney(plan.monthly_price_usd) : 'Su misura',
-    annual: positive(plan.annual_price_usd) ? `oppure ${fmtMoney(plan.annual_price_usd)} all'anno` : null,
+    price: positive(plan.monthly_price_usd) ? `$${fmtNum(plan.monthly_price_usd)}` : 'Su misura',
+    annual: positive(plan.annual_price_usd) ? `oppure $${fmtNum(plan.annual_price_usd)} all'anno` : null,
     allowance: `${tokens} · ${seats}${storage}`,
     support: [asText(plan.support_label), present(plan.sla_label) ? `SLA ${plan.sla_label}` : '']
       .filter(Boolean)
