@@ -45,7 +45,7 @@ for (const theme of THEMES) {
     ]);
     await expect(cards.nth(1)).toContainText("oppure $763,2 all'anno");
     await expect(cards.nth(2)).toContainText('400.000.000 token inclusi · 50 postazioni · 2.000 GB');
-    await expect(cards.nth(3).locator('.plan-line').nth(1)).toHaveText('SLA 99,95%');
+    await expect(cards.nth(3).locator('.plan-line').nth(1)).toHaveJSProperty('textContent', ' · SLA 99,95%');
     await still(page);
     await shot(page, info, `plans-${theme}`);
 

@@ -141,7 +141,7 @@ describe('the plan cards', () => {
     ],
     [
       { monthly_price_usd: 0, annual_price_usd: 0, seats: 0, sla_label: '99,9%' },
-      ['Su misura', null, 'Token su misura · Postazioni su misura', 'SLA 99,9%'],
+      ['Su misura', null, 'Token su misura · Postazioni su misura', ' · SLA 99,9%'],
     ],
     [{}, ['Su misura', null, 'Token su misura · Postazioni su misura', '']],
   ])('%j', (plan, [price, annual, allowance, support]) => {

@@ -101,9 +101,7 @@ export function planLines(plan: Rec): {
     price: positive(plan.monthly_price_usd) ? `$${fmtNum(plan.monthly_price_usd)}` : 'Su misura',
     annual: positive(plan.annual_price_usd) ? `oppure $${fmtNum(plan.annual_price_usd)} all'anno` : null,
     allowance: `${tokens} · ${seats}${storage}`,
-    support: [asText(plan.support_label), present(plan.sla_label) ? `SLA ${plan.sla_label}` : '']
-      .filter(Boolean)
-      .join(' · '),
+    support: `${asText(plan.support_label)}${present(plan.sla_label) ? ` · SLA ${plan.sla_label}` : ''}`,
   };
 }
 
