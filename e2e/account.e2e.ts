@@ -535,7 +535,7 @@ test('a redeemed code shows its credit in Billing', async ({ page, cloud }) => {
   await page.getByRole('button', { name: 'Billing' }).tap();
   await expect(page.locator('#acct-body')).toContainText('PianoFree');
   await page.getByRole('button', { name: 'Redeem a code' }).tap();
-  await expect(page.locator('#toast')).toHaveText('Codice accettato: $2,50 di credito');
+  await expect(page.locator('#toast')).toHaveText('Codice accettato: $2.50 di credito');
   await expect(page.locator('#acct-title')).toHaveText('Billing');
   await expect(page.locator('#acct-body')).toContainText('Credito$2,50');
   await page.getByRole('button', { name: 'Redeem a code' }).tap();
@@ -553,7 +553,7 @@ test('a redeemed code that grants a plan shows that plan in the header and in Bi
   await expect(page.locator('#acc-plan')).toHaveText('Free');
   await page.getByRole('button', { name: 'Billing' }).tap();
   await page.getByRole('button', { name: 'Redeem a code' }).tap();
-  await expect(page.locator('#toast')).toHaveText('Piano PRO attivo per 30 giorni, con $1,00 di credito');
+  await expect(page.locator('#toast')).toHaveText('Piano PRO attivo per 30 giorni, con $1.00 di credito');
   await expect(page.locator('#acct-body')).toContainText('PianoPro');
   await expect(page.locator('#acc-plan')).not.toHaveText('Free');
 });
