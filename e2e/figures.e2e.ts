@@ -32,7 +32,7 @@ for (const theme of THEMES) {
     await expect(page.locator('#version-line')).toHaveText(`Zandri mobile v${version}`);
 
     await page.getByRole('button', { name: 'Billing' }).tap();
-    await expect(page.locator('#acct-body')).toContainText('Credito$2,50');
+    await expect(page.locator('#acct-body')).toContainText('Credito2.5');
 
     await page.getByRole('button', { name: 'Close' }).tap();
     await page.getByRole('button', { name: 'Piani e prezzi' }).tap();

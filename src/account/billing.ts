@@ -8,7 +8,7 @@ import type { Scope } from '../core/lifetime';
 import { type Rec, isRecord } from '../core/records';
 import { state } from '../core/state';
 import { panelError } from '../ui/sheet';
-import { fmtDateTime, fmtMoney, fmtNum, isAmount, planLabel, tokensOf } from './format';
+import { fmtDateTime, fmtNum, planLabel, tokensOf } from './format';
 import { asText, button, kvRow, note, paint, present, recOr } from './kit';
 import { redeemInvite } from './support';
 import { startUpgrade } from './upgrade';
@@ -69,8 +69,8 @@ export async function renderBillingPanel(body: HTMLElement, scope: Scope): Promi
   const parts: (HTMLElement | null)[] = planRows();
   if (usage) {
     const credit = [usage.wallet_balance, usage.balance, usage.wallet].find(present);
-    if (present(credit) && typeof credit !== 'object')
-      parts.push(kvRow('Credito', isAmount(credit) ? fmtMoney(credit) : String(credit)));
+    // The credit is shown exactly as the cloud gives it.
+    if (present(credit) && typeof credit !== 'object') parts.push(kvRow('Credito', String(credit)));
     const month = recOr(usage.current);
     parts.push(
       kvRow('Token del mese', fmtNum(tokensOf(month))),
