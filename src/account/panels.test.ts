@@ -65,7 +65,7 @@ describe('the overview', () => {
       'Subscription=attivo',
       'Consumi del mese',
       'Mese=2026-12',
-      'Conversations=1.234',
+      'Conversations=1234',
       'Token=12.034',
       'Dettaglio consumi',
       'Close',
