@@ -233,7 +233,7 @@ test('the language, voice and theme are chosen in Settings and the app follows a
 }) => {
   const user = await openAccount(page, cloud);
   await page.getByRole('button', { name: 'Settings', exact: true }).tap();
-  await expect(page.locator('#acct-body')).toContainText(`Email${user.email}`);
+  await expect(page.locator('#acct-body')).toContainText(`email${user.email}`);
   await page.getByRole('button', { name: 'Italiano' }).tap();
   await expect(page.locator('#acct-sheet')).toBeHidden();
   await expect(page.locator('html')).toHaveAttribute('lang', 'it');

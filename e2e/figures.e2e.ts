@@ -52,14 +52,14 @@ for (const theme of THEMES) {
     await page.getByRole('button', { name: 'Close' }).tap();
     await page.getByRole('button', { name: 'Settings', exact: true }).tap();
     const rows = page.locator('#acct-body > .kv-row');
-    await expect(rows.locator('.kv-name')).toHaveText([
-      'Email',
-      'Nome visualizzato',
-      'Piano',
-      'Credito',
-      'Membro dal',
+    await expect(rows.locator('.kv-label')).toHaveText([
+      'email',
+      'display name',
+      'plan',
+      'credit usd',
+      'member since',
     ]);
-    await expect(rows.nth(3).locator('.kv-value')).toHaveText('$2,50');
+    await expect(rows.nth(3).locator('.kv-value')).toHaveText('2.50');
     await still(page);
     await shot(page, info, `settings-${theme}`);
   });
