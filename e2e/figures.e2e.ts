@@ -58,6 +58,7 @@ for (const theme of THEMES) {
       'plan',
       'credit usd',
       'member since',
+      'Tema',
     ]);
     await expect(rows.nth(3).locator('.kv-value')).toHaveText('2.50');
     await still(page);
