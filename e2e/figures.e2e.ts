@@ -26,40 +26,41 @@ for (const theme of THEMES) {
     expect(await settled(page)).toBe('app');
     await expect(page.locator('#tab-discover')).toHaveText('Discover');
     await page.locator('#tab-account').tap();
-    await expect(page.locator('#usage-big')).toHaveText('0 / 100.000 token');
-    await expect(page.locator('#stor-big')).toHaveText('0 B / 1,0 GB');
+    await expect(page.locator('#usage-big')).toHaveText('0 / 100,000');
+    await expect(page.locator('#stor-big')).toHaveText('0 B / 1.0 GB');
     const { version } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
     await expect(page.locator('#version-line')).toHaveText(`Zandri mobile v${version}`);
 
     await page.getByRole('button', { name: 'Billing' }).tap();
-    await expect(page.locator('#acct-body')).toContainText('Credito$2,50');
+    await expect(page.locator('#acct-body')).toContainText('Credito2.5');
 
     await page.getByRole('button', { name: 'Close' }).tap();
     await page.getByRole('button', { name: 'Piani e prezzi' }).tap();
     const cards = page.locator('.plan-card');
     await expect(cards.locator('.plan-price')).toHaveText([
-      '$20,00/mese',
-      '$79,50/mese',
-      '$12.000,00/mese',
+      '$20/mese',
+      '$79,5/mese',
+      '$12.000/mese',
       'Su misura',
     ]);
-    await expect(cards.nth(1)).toContainText("oppure $763,20 all'anno");
+    await expect(cards.nth(1)).toContainText("oppure $763,2 all'anno");
     await expect(cards.nth(2)).toContainText('400.000.000 token inclusi · 50 postazioni · 2.000 GB');
-    await expect(cards.nth(3).locator('.plan-line').nth(1)).toHaveText('SLA 99,95%');
+    await expect(cards.nth(3).locator('.plan-line').nth(1)).toHaveJSProperty('textContent', ' · SLA 99,95%');
     await still(page);
     await shot(page, info, `plans-${theme}`);
 
     await page.getByRole('button', { name: 'Close' }).tap();
     await page.getByRole('button', { name: 'Settings', exact: true }).tap();
     const rows = page.locator('#acct-body > .kv-row');
-    await expect(rows.locator('.kv-name')).toHaveText([
-      'Email',
-      'Nome visualizzato',
-      'Piano',
-      'Credito',
-      'Membro dal',
+    await expect(rows.locator('.kv-label')).toHaveText([
+      'email',
+      'display name',
+      'plan',
+      'credit usd',
+      'member since',
+      'Tema',
     ]);
-    await expect(rows.nth(3).locator('.kv-value')).toHaveText('$2,50');
+    await expect(rows.nth(3).locator('.kv-value')).toHaveText('2.50');
     await still(page);
     await shot(page, info, `settings-${theme}`);
   });

@@ -87,32 +87,35 @@ describe('the cards of an account that left', () => {
 });
 
 describe('the usage card', () => {
+  // Grouped as the phone groups numbers, whatever its language; no unit.
+  const n = (v: number) => v.toLocaleString();
   it.each([
     [
       'tokens against the plan allowance, the bar capped at 100',
       { data: { current: { tokens_in: 1200 }, plan: { included_inference_tokens: 1000 } } },
-      '1.200 / 1.000 token',
+      `${n(1200)} / ${n(1000)}`,
       'This billing period',
       '100%',
     ],
     [
       'rounded percentage',
       { current: { tokens_in: 100, tokens_out: 25 }, plan: { included_inference_tokens: 1000 } },
-      '125 / 1.000 token',
+      `${n(125)} / ${n(1000)}`,
       'This billing period',
       '13%',
     ],
     [
       'no allowance: used only, the bar left alone',
       { current: { tokens_in: 0, tokens_out: 7 }, plan: { included_inference_tokens: 0 } },
-      '7 token',
+      '7',
       'Used this period',
       'hidden',
     ],
+    ['used alone, grouped likewise', { tokens_used: 12345 }, n(12345), 'Used this period', 'hidden'],
     [
       'the older top-level shape',
       { used: 60165, limit: 100000 },
-      '60.165 / 100.000 token',
+      `${n(60165)} / ${n(100000)}`,
       'This billing period',
       '60%',
     ],
@@ -156,7 +159,7 @@ describe('the storage card', () => {
       'no summary, two files summed',
       undefined,
       [{ size: 1000 }, { size: 600 }],
-      '1,6 KB',
+      '1.6 KB',
       '2 files',
       'hidden',
     ],
@@ -165,7 +168,7 @@ describe('the storage card', () => {
       'summary with total',
       { used_bytes: 512, capacity: 1024 },
       { files: [] },
-      '512 B / 1,0 KB',
+      '512 B / 1.0 KB',
       '0 files',
       '50%',
     ],
@@ -186,7 +189,7 @@ describe('loading the storage card', () => {
       'the list refused with 401 is a missing list; the session stays',
       { status: 200, body: { used: 2048, total: 4096 } },
       { status: 401, body: { error: 'unauthorized' } },
-      '2,0 KB / 4,0 KB',
+      '2.0 KB / 4.0 KB',
       'Storage details unavailable',
       false,
     ],

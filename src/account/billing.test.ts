@@ -37,7 +37,7 @@ describe('the Billing panel', () => {
     [
       'a credit of 0',
       { wallet_balance: 0, current: { tokens_in: 15000, tokens_out: 500 } },
-      ['Credito=$0,00', 'Token del mese=15.500'],
+      ['Credito=0', 'Token del mese=15.500'],
     ],
     [
       'a credit under its second name, as text',
@@ -45,15 +45,20 @@ describe('the Billing panel', () => {
       ['Credito=2.50 USD', 'Token del mese=0'],
     ],
     [
-      'a credit as a number text, in dollars with two decimals',
+      'a credit as a number text, exactly as it comes',
       { wallet_balance: '2.5', current: { tokens_in: 60165 } },
-      ['Credito=$2,50', 'Token del mese=60.165'],
+      ['Credito=2.5', 'Token del mese=60.165'],
+    ],
+    [
+      'a large credit, with no sign and no grouping',
+      { wallet_balance: 1234.5, current: {} },
+      ['Credito=1234.5', 'Token del mese=0'],
     ],
     ['a credit given as a record', { wallet: { usd: 1 }, current: { tokens_out: 3 } }, ['Token del mese=3']],
     [
       'a null credit falls to the next name',
       { wallet_balance: null, wallet: 7 },
-      ['Credito=$7,00', 'Token del mese=0'],
+      ['Credito=7', 'Token del mese=0'],
     ],
   ])('%s', async (_name, data, rows) => {
     state.me = { email: 'a@b.c', plan_id: 'pro' };
@@ -104,7 +109,7 @@ describe('the Billing panel', () => {
     expect(shown()).toEqual([
       'Piano=Team',
       ...rows,
-      'Credito=$1,00',
+      'Credito=1',
       'Token del mese=0',
       'Redeem a code',
       'Close',
@@ -126,7 +131,7 @@ describe('the plan cards', () => {
   it.each([
     [
       { monthly_price_usd: 12000, annual_price_usd: 115200, included_inference_tokens: 5e6, seats: 1 },
-      ['$12.000,00', "oppure $115.200,00 all'anno", '5.000.000 token inclusi · 1 postazione', ''],
+      ['$12.000', "oppure $115.200 all'anno", '5.000.000 token inclusi · 1 postazione', ''],
     ],
     [
       {
@@ -137,11 +142,11 @@ describe('the plan cards', () => {
         support_label: 'Email',
         sla_label: '99%',
       },
-      ['$19,50', "oppure $763,20 all'anno", 'Token su misura · 5 postazioni · 1.500 GB', 'Email · SLA 99%'],
+      ['$19,5', "oppure $763,2 all'anno", 'Token su misura · 5 postazioni · 1.500 GB', 'Email · SLA 99%'],
     ],
     [
       { monthly_price_usd: 0, annual_price_usd: 0, seats: 0, sla_label: '99,9%' },
-      ['Su misura', null, 'Token su misura · Postazioni su misura', 'SLA 99,9%'],
+      ['Su misura', null, 'Token su misura · Postazioni su misura', ' · SLA 99,9%'],
     ],
     [{}, ['Su misura', null, 'Token su misura · Postazioni su misura', '']],
   ])('%j', (plan, [price, annual, allowance, support]) => {
@@ -178,7 +183,7 @@ describe('the plan cards', () => {
       'Passa a Team',
       'Contatta le vendite',
     ]);
-    expect(cards[0].querySelector('.plan-price')!.textContent).toBe('$20,00/mese');
+    expect(cards[0].querySelector('.plan-price')!.textContent).toBe('$20/mese');
     expect(shown()[0]).toBe('Prezzi in dollari. Il piano annuale sconta il 20%.');
     (cards[2].querySelector('button') as HTMLButtonElement).click();
     expect($('acct-title').textContent).toBe('Come vuoi pagare');

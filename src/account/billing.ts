@@ -8,7 +8,7 @@ import type { Scope } from '../core/lifetime';
 import { type Rec, isRecord } from '../core/records';
 import { state } from '../core/state';
 import { panelError } from '../ui/sheet';
-import { fmtDateTime, fmtMoney, fmtNum, isAmount, planLabel, tokensOf } from './format';
+import { fmtDateTime, fmtNum, planLabel, tokensOf } from './format';
 import { asText, button, kvRow, note, paint, present, recOr } from './kit';
 import { redeemInvite } from './support';
 import { startUpgrade } from './upgrade';
@@ -69,8 +69,8 @@ export async function renderBillingPanel(body: HTMLElement, scope: Scope): Promi
   const parts: (HTMLElement | null)[] = planRows();
   if (usage) {
     const credit = [usage.wallet_balance, usage.balance, usage.wallet].find(present);
-    if (present(credit) && typeof credit !== 'object')
-      parts.push(kvRow('Credito', isAmount(credit) ? fmtMoney(credit) : String(credit)));
+    // The credit is shown exactly as the cloud gives it.
+    if (present(credit) && typeof credit !== 'object') parts.push(kvRow('Credito', String(credit)));
     const month = recOr(usage.current);
     parts.push(
       kvRow('Token del mese', fmtNum(tokensOf(month))),
@@ -98,12 +98,10 @@ export function planLines(plan: Rec): {
     seatCount === 1 ? '1 postazione' : seatCount > 0 ? `${plan.seats} postazioni` : 'Postazioni su misura';
   const storage = positive(plan.included_storage_gb) ? ` · ${fmtNum(plan.included_storage_gb)} GB` : '';
   return {
-    price: positive(plan.monthly_price_usd) ? fmtMoney(plan.monthly_price_usd) : 'Su misura',
-    annual: positive(plan.annual_price_usd) ? `oppure ${fmtMoney(plan.annual_price_usd)} all'anno` : null,
+    price: positive(plan.monthly_price_usd) ? `$${fmtNum(plan.monthly_price_usd)}` : 'Su misura',
+    annual: positive(plan.annual_price_usd) ? `oppure $${fmtNum(plan.annual_price_usd)} all'anno` : null,
     allowance: `${tokens} · ${seats}${storage}`,
-    support: [asText(plan.support_label), present(plan.sla_label) ? `SLA ${plan.sla_label}` : '']
-      .filter(Boolean)
-      .join(' · '),
+    support: `${asText(plan.support_label)}${present(plan.sla_label) ? ` · SLA ${plan.sla_label}` : ''}`,
   };
 }
 

@@ -5,7 +5,7 @@ import { percentOf } from '../core/figures';
 import { byId } from '../core/dom';
 import { UNREADABLE, isSessionEnd, netError } from '../core/errors';
 import { type Rec, isRecord as isRec, present } from '../core/records';
-import { fmtBytes, fmtNum, fmtTokens, tokensOf } from './format';
+import { fmtBytes, fmtNum, tokensOf } from './format';
 import { setCard } from './kit';
 import { expectOnly } from '../core/report';
 
@@ -17,6 +17,8 @@ function setBar(prefix: 'usage' | 'stor', percent: number): void {
 }
 
 const firstPresent = (r: Rec, names: string[]) => names.map((n) => r[n]).find(present);
+// The usage card's figures are grouped as the phone itself groups numbers.
+const grouped = (n: unknown) => Number(n).toLocaleString();
 
 /** The month's usage as the card shows it. */
 export interface Usage {
@@ -68,10 +70,10 @@ function showUsage(usage: Usage | null): void {
   }
   const { used, allowance, figures } = usage;
   if (present(used) && present(allowance) && Number(allowance) > 0) {
-    setCard('usage', `${fmtNum(used)} / ${fmtTokens(allowance)}`, 'This billing period');
+    setCard('usage', `${grouped(used)} / ${grouped(allowance)}`, 'This billing period');
     setBar('usage', percentOf(Number(used), Number(allowance)));
   } else if (present(used)) {
-    setCard('usage', fmtTokens(used), 'Used this period');
+    setCard('usage', grouped(used), 'Used this period');
   } else if (figures.length) {
     setCard('usage', figures.map(([k, v]) => `${k}: ${v}`).join(' · '), 'Current usage');
   } else setCard('usage', '—', 'No usage data');

@@ -65,7 +65,7 @@ describe('the overview', () => {
       'Subscription=attivo',
       'Consumi del mese',
       'Mese=2026-12',
-      'Conversations=1.234',
+      'Conversations=1234',
       'Token=12.034',
       'Dettaglio consumi',
       'Close',
@@ -177,8 +177,8 @@ describe('the storage panel', () => {
     cloud({ 'GET /v1/storage/files': { status: 200, json: { ok: true, data: files } } });
     await open('storage');
     const rows = shown();
-    expect(rows.slice(0, 3)).toEqual(['File=45', 'Spazio usato=45 KB', 'Report.PDF=1,0 KB']);
-    expect(rows.filter((r) => r.endsWith('=1,0 KB'))).toHaveLength(40);
+    expect(rows.slice(0, 3)).toEqual(['File=45', 'Spazio usato=45 KB', 'Report.PDF=1.0 KB']);
+    expect(rows.filter((r) => r.endsWith('=1.0 KB'))).toHaveLength(40);
   });
 
   it.each([

@@ -9,7 +9,7 @@ import { type Rec, isRecord, listOf } from '../core/records';
 import { state } from '../core/state';
 import { openAccountPanel } from '../ui/sheet';
 import { percentOf } from '../core/figures';
-import { fmtBytes, fmtDateTime, fmtNum, isAmount, planLabel, tokensOf } from './format';
+import { fmtBytes, fmtDateTime, fmtNum, planLabel, tokensOf } from './format';
 import { asText, bar, button, heading, kvRow, note, paint, present, recOr } from './kit';
 import { expectOnly } from '../core/report';
 
@@ -85,10 +85,7 @@ export async function renderOverviewPanel(body: HTMLElement, scope: Scope): Prom
     kvRow('Subscription', user.subscription_active === true ? 'attivo' : 'nessuno'),
     heading('Consumi del mese'),
     kvRow('Mese', asText(month.month) || '—'),
-    kvRow(
-      'Conversations',
-      present(month.turns) && !isAmount(month.turns) ? String(month.turns) : fmtNum(month.turns),
-    ),
+    kvRow('Conversations', String(present(month.turns) ? month.turns : 0)),
     kvRow('Token', fmtNum(tokensOf(month))),
     usage ? null : note('Consumi non disponibili in questo momento.'),
     button('Dettaglio consumi', 'secondary', () => openAccountPanel('usage')),

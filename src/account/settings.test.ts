@@ -95,8 +95,8 @@ describe('the Settings panel', () => {
     await openSettings();
     expect(shown()).toEqual([
       'Profile',
-      'Display name=Ada',
-      'Created at=2026',
+      'display name=Ada',
+      'created at=2026',
       'Language',
       ...LANGS_EN,
       'Voice',
@@ -111,7 +111,7 @@ describe('the Settings panel', () => {
     ]);
   });
 
-  it("names the profile's fields in words and writes money and dates in the app's one form", async () => {
+  it('names each profile field by its own name in any language and shows its value as text', async () => {
     setPref('zandri_lang', 'it');
     profileCloud({
       status: 200,
@@ -123,18 +123,27 @@ describe('the Settings panel', () => {
             plan: 'Pro',
             credit_usd: '1234.5',
             member_since: '2026-12-01',
+            Verified_Email: true,
+            beta: false,
+            seats: 12000,
+            teams: ['a'],
+            phone: null,
           },
         },
       },
     });
     await openSettings();
-    expect(shown().slice(0, 6)).toEqual([
+    expect(shown().slice(0, 10)).toEqual([
       'Profilo',
-      'Email=ada@example.com',
-      'Nome visualizzato=ada',
-      'Piano=Pro',
-      'Credito=$1.234,50',
-      'Membro dal=2026-12-01',
+      'email=ada@example.com',
+      'display name=ada',
+      'plan=Pro',
+      'credit usd=1234.5',
+      'member since=2026-12-01',
+      'Verified Email=Yes',
+      'beta=No',
+      'seats=12000',
+      'Lingua',
     ]);
   });
 

@@ -4,16 +4,7 @@ import '../styles/panels.css';
 import { getJson, unwrap } from '../core/cloud';
 import { byId, h } from '../core/dom';
 import { isAbort, isSessionEnd } from '../core/errors';
-import {
-  LANGS,
-  T,
-  type TextKey,
-  VOICES,
-  currentLang,
-  currentVoice,
-  storeLang,
-  storeVoice,
-} from '../core/i18n';
+import { LANGS, T, VOICES, currentLang, currentVoice, storeLang, storeVoice } from '../core/i18n';
 import { Latest, type Scope, accountScope } from '../core/lifetime';
 import { isRecord } from '../core/records';
 import { expectOnly, reportUnexpected } from '../core/report';
@@ -24,8 +15,7 @@ import { closeAccountPanel, openAccountPanel, panelKV } from '../ui/sheet';
 import { toast } from '../ui/toast';
 import { signOut } from '../auth/signout';
 import { RICH_LABEL, chooseRich, richChosen } from '../chat/rich-mode';
-import { fmtDate, fmtMoney, isAmount } from './format';
-import { button, heading, kvRow, note, paint, settingsSections } from './kit';
+import { button, heading, note, paint, settingsSections } from './kit';
 
 export const VOICE_FAILED_TOAST = 'Non riesco a riprodurre la voce';
 export const RICH_UNAVAILABLE = 'Rich formatting needs a connection the first time.';
@@ -100,31 +90,6 @@ function profileOf(answer: unknown): Record<string, unknown> {
   return rest;
 }
 
-/** The profile's fields that have a name of their own, and how each value is written. */
-const PROFILE_FIELDS: Record<string, { label: TextKey; value?: (v: unknown) => string }> = {
-  email: { label: 'acct.field.email' },
-  display_name: { label: 'acct.field.displayName' },
-  plan: { label: 'acct.field.plan' },
-  credit_usd: { label: 'acct.field.credit', value: (v) => (isAmount(v) ? fmtMoney(v) : String(v)) },
-  member_since: { label: 'acct.field.memberSince', value: fmtDate },
-};
-
-/** The profile as rows: known fields under their names, any other under its key made readable. */
-export function profileRows(profile: Record<string, unknown>): HTMLElement[] {
-  return Object.entries(profile).flatMap(([key, value]) => {
-    const known = PROFILE_FIELDS[key];
-    if (!known) {
-      const [row] = panelKV({ [key]: value });
-      const label = row?.querySelector('.kv-label');
-      if (label?.textContent)
-        label.textContent = label.textContent[0].toUpperCase() + label.textContent.slice(1);
-      return row ? [row] : [];
-    }
-    if (value === null || value === undefined || typeof value === 'object') return [];
-    return [kvRow(T(known.label), known.value ? known.value(value) : String(value))];
-  });
-}
-
 export async function renderSettingsPanel(body: HTMLElement, scope: Scope): Promise<void> {
   const at = place;
   place = 0;
@@ -148,7 +113,7 @@ export async function renderSettingsPanel(body: HTMLElement, scope: Scope): Prom
     ),
   );
   scope.check();
-  const rows = profileRows(profile);
+  const rows = panelKV(profile);
   const lang = currentLang();
   const voice = currentVoice();
   paint(

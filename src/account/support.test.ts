@@ -176,16 +176,17 @@ describe('the support form', () => {
 describe('invitation codes', () => {
   it.each([
     [{ detail: { message: 'Codice scaduto.' }, credits: 5000 }, 'Codice scaduto.', false],
-    [{ detail: { message: '' }, credits: 2500 }, 'Codice accettato: $2,50 di credito', true],
+    [{ detail: { message: '' }, credits: 2500 }, 'Codice accettato: $2.50 di credito', true],
     [{ credits: 0, plan_id: 'pro', plan_days: 30 }, 'Codice non valido.', false],
     [{ plan_id: 'pro', plan_days: 30 }, 'Codice non valido.', false],
     [
       { credits: 1000, plan_id: 'pro', plan_days: 30 },
-      'Piano PRO attivo per 30 giorni, con $1,00 di credito',
+      'Piano PRO attivo per 30 giorni, con $1.00 di credito',
       true,
     ],
-    [{ credits: 1000, plan_id: 'pro', plan_days: 0 }, 'Codice accettato: $1,00 di credito', true],
-    [{ credits: '1234' }, 'Codice accettato: $1,23 di credito', true],
+    [{ credits: 1000, plan_id: 'pro', plan_days: 0 }, 'Codice accettato: $1.00 di credito', true],
+    [{ credits: '1234' }, 'Codice accettato: $1.23 di credito', true],
+    [{ credits: 1234567 }, 'Codice accettato: $1234.57 di credito', true],
     [[], 'Codice non valido.', false],
   ])('%j → %s', (answer, message, accepted) => {
     const { plan, ...outcome } = redeemOutcome(answer);
@@ -206,8 +207,8 @@ describe('invitation codes', () => {
     await settle();
     expect(sent.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /v1/invite/redeem', 'GET /v1/usage']);
     expect(sent[0].body).toEqual({ code: 'WELCOME' });
-    expect(toastText()).toBe('Codice accettato: $2,50 di credito');
-    expect($('usage-big').textContent).toBe('3 token');
+    expect(toastText()).toBe('Codice accettato: $2.50 di credito');
+    expect($('usage-big').textContent).toBe('3');
     expect($('acct-title').textContent).toBe('Billing');
     expect(billing).toHaveBeenCalledOnce();
   });

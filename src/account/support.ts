@@ -10,7 +10,6 @@ import { askText } from '../ui/dialog';
 import { closeAccountPanel, openAccountPanel } from '../ui/sheet';
 import { toast } from '../ui/toast';
 import { bootRefreshPlan, loadUsage } from './account';
-import { fmtMoney } from './format';
 import { asText, button, note, paint, present } from './kit';
 
 export const MISSING_FIELDS = 'Please fill in both subject and description.';
@@ -158,16 +157,17 @@ export function redeemOutcome(answer: unknown): { message: string; accepted: boo
     return { message: asText(rec.detail.message), accepted: false };
   const credits = Number(rec.credits);
   if (!present(rec.credits) || !credits) return { message: 'Codice non valido.', accepted: false };
-  const amount = fmtMoney(credits / 1000);
+  // Credits are thousandths of a dollar; the toast gives them as dollars and cents.
+  const amount = (credits / 1000).toFixed(2);
   const plan = asText(rec.plan_id);
   const days = Number(rec.plan_days) || 0;
   if (plan && days)
     return {
-      message: `Piano ${plan.toUpperCase()} attivo per ${days} giorni, con ${amount} di credito`,
+      message: `Piano ${plan.toUpperCase()} attivo per ${days} giorni, con $${amount} di credito`,
       accepted: true,
       plan: true,
     };
-  return { message: `Codice accettato: ${amount} di credito`, accepted: true };
+  return { message: `Codice accettato: $${amount} di credito`, accepted: true };
 }
 
 /** Asks for a code, lets the cloud weigh it, and tells the user what it was worth. */

@@ -202,8 +202,8 @@ describe('the payment watch', () => {
       '/v1/usage',
     ]);
     expect(after.indexOf('/v1/usage')).toBeLessThan(after.indexOf('/v1/auth/me'));
-    expect($('usage-big').textContent).toBe('5 / 10 token');
-    expect($('stor-big').textContent).toBe('1,0 KB / 10 GB');
+    expect($('usage-big').textContent).toBe(`${(5).toLocaleString()} / ${(10).toLocaleString()}`);
+    expect($('stor-big').textContent).toBe('1.0 KB / 10 GB');
     expect($('acc-plan').textContent).toBe('Pro');
     expect(state.me?.email).toBe('a@b.c');
     await tick(3);

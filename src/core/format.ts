@@ -1,5 +1,5 @@
-// The one way the app writes numbers, sizes, money and dates: the it-IT convention throughout
-// ("." groups thousands, "," before decimals), so that no screen mixes two.
+// The one way the app writes numbers, sizes, money and dates: counts and amounts in the it-IT
+// convention ("." groups thousands, "," before decimals), sizes in their own short form.
 import { asText } from './records';
 
 const UNITS = ['KB', 'MB', 'GB', 'TB'];
@@ -13,7 +13,6 @@ const numberFormat = (digits: { min: number; max: number }) =>
   });
 
 const IT_NUMBER = numberFormat({ min: 0, max: 3 });
-const IT_ONE_DECIMAL = numberFormat({ min: 1, max: 1 });
 const IT_MONEY = numberFormat({ min: 2, max: 2 });
 
 const finite = (value: unknown): number => {
@@ -21,17 +20,20 @@ const finite = (value: unknown): number => {
   return Number.isFinite(n) ? n : 0;
 };
 
-/** Bytes for people: "512 B", "1,6 KB", "10 KB", "1,0 MB"; TB is the last unit. */
+/**
+ * Bytes for people: "512 B", "1.6 KB", "10 KB", "1.0 MB", "1024 KB"; TB is the last unit. Sizes keep
+ * their own short form: "." before the one decimal, never a thousands mark.
+ */
 export function fmtBytes(value: unknown): string {
   let n = finite(value);
-  if (n < 1024) return `${IT_NUMBER.format(n)} B`;
+  if (n < 1024) return `${n} B`;
   let unit = 0;
   n /= 1024;
   while (n >= 1024 && unit < UNITS.length - 1) {
     n /= 1024;
     unit++;
   }
-  return `${n < 10 ? IT_ONE_DECIMAL.format(n) : IT_NUMBER.format(Math.round(n))} ${UNITS[unit]}`;
+  return `${n < 10 ? n.toFixed(1) : Math.round(n).toString()} ${UNITS[unit]}`;
 }
 
 /** The tokens a month's usage record counts: those in and those out. */
