@@ -12,8 +12,10 @@ const numberFormat = (digits: { min: number; max: number }) =>
     useGrouping: 'always' as unknown as boolean,
   });
 
-const IT_NUMBER = numberFormat({ min: 0, max: 3 });
-const IT_MONEY = numberFormat({ min: 2, max: 2 });
+// Made at first use, not as the app's code starts: making one reads the locale's data, a long task
+// on a slow phone.
+let itNumber: Intl.NumberFormat | undefined;
+let itMoney: Intl.NumberFormat | undefined;
 
 const finite = (value: unknown): number => {
   const n = Number(value);
@@ -42,7 +44,8 @@ export const tokensOf = (month: Record<string, unknown>): number =>
 
 /** A count or any plain number: 1.000.000, 2.000, 2,5 (at most three decimals). */
 export function fmtNum(value: unknown): string {
-  return IT_NUMBER.format(finite(value));
+  itNumber ??= numberFormat({ min: 0, max: 3 });
+  return itNumber.format(finite(value));
 }
 
 /** A number of tokens with its unit: "60.165 token". */
@@ -56,7 +59,8 @@ export const isAmount = (value: unknown): boolean =>
 /** Dollars, always with two decimals and the sign before them: "$79,50", "-$2,50", "$12.000,00". */
 export function fmtMoney(value: unknown): string {
   const n = finite(value);
-  return `${n < 0 ? '-' : ''}$${IT_MONEY.format(Math.abs(n))}`;
+  itMoney ??= numberFormat({ min: 2, max: 2 });
+  return `${n < 0 ? '-' : ''}$${itMoney.format(Math.abs(n))}`;
 }
 
 /** An ISO 8601 time as date, blank, hours and minutes, in the zone it was written in. */
