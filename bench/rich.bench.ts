@@ -16,6 +16,7 @@ const COSTLY_PER_KB = 10;
 type Rich = typeof import('../src/chat/rich');
 type Gen = typeof import('./pages/reply-text');
 type Text = typeof import('./pages/rich-text');
+type Uncoloured = typeof import('./pages/uncoloured');
 
 const bench: Bench = async (ctx) => {
   const page = await ctx.page();
@@ -28,6 +29,7 @@ const bench: Bench = async (ctx) => {
     w.txt = await import(String('/bench/pages/rich-text.ts'));
     w.lib = await import(String('/bench/pages/md-lib.ts'));
     w.timing = await import(String('/bench/pages/timing.ts'));
+    w.uncoloured = await import(String('/bench/pages/uncoloured.ts'));
   });
 
   type Shape = 'richText' | 'nestedList' | 'headings';
@@ -94,13 +96,13 @@ const bench: Bench = async (ctx) => {
     const longest = await readLongest();
     const same = await page.evaluate(
       ({ shape, bytes }) => {
-        const w = window as unknown as { rich: Rich; txt: Text };
+        const w = window as unknown as { rich: Rich; txt: Text; uncoloured: Uncoloured };
         const want = document.createElement('div');
         want.id = 'streamed';
         want.append(w.rich.richRender(w.txt[shape](bytes)));
         const got = document.getElementById('streamed');
         got?.remove();
-        return !!got?.isEqualNode(want);
+        return !!got && w.uncoloured.uncoloured(got).isEqualNode(want);
       },
       { shape, bytes },
     );
@@ -143,11 +145,12 @@ const bench: Bench = async (ctx) => {
     const longest = await readLongest();
     // Checked after the measured window, which it must not lengthen.
     const sameTree = await page.evaluate(() => {
-      const w = window as unknown as { rich: Rich; txt: Text };
+      const w = window as unknown as { rich: Rich; txt: Text; uncoloured: Uncoloured };
       const want = document.createElement('div');
       want.id = 'streamed';
       want.append(w.rich.richRender(w.txt.richText(100 * 1024)));
-      return !!document.getElementById('streamed')?.isEqualNode(want);
+      const got = document.getElementById('streamed');
+      return !!got && w.uncoloured.uncoloured(got).isEqualNode(want);
     });
     return { cost, longest, resets: r.resets, same: r.sameText && sameTree };
   };

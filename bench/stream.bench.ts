@@ -29,6 +29,12 @@ const bench: Bench = async (ctx) => {
     w.reply = await import(String('/src/chat/reply.ts'));
     w.stream = await import(String('/src/chat/stream.ts'));
     w.gen = await import(String('/bench/pages/reply-text.ts'));
+    w.uncoloured = await import(String('/bench/pages/uncoloured.ts'));
+    // Both drawings laid out whole, as the figure says: a reply's parts out of view are otherwise
+    // laid out only when they come near, which the one drawing gains from far more than the stream.
+    const whole = document.createElement('style');
+    whole.textContent = '.md-part { content-visibility: visible; }';
+    document.head.append(whole);
   });
 
   // Baseline: the final text rendered once into a bubble on the page, laid out and painted.
@@ -109,11 +115,13 @@ const bench: Bench = async (ctx) => {
       const w = window as unknown as {
         md: typeof import('../src/chat/markdown');
         gen: typeof import('./pages/reply-text');
+        uncoloured: typeof import('./pages/uncoloured');
       };
       const want = document.createElement('div');
       want.id = 'streamed';
       want.append(w.md.mdRender(w.gen.replyText(100 * 1024)));
-      return !!document.getElementById('streamed')?.isEqualNode(want);
+      const got = document.getElementById('streamed');
+      return !!got && w.uncoloured.uncoloured(got).isEqualNode(want);
     });
     return { cost, maxPerFrame: r.maxPerFrame, same: same && r.sameText, longest };
   };
