@@ -13,8 +13,9 @@ import { resetShellForTests } from '../testing/app';
 import { fakeClock } from '../testing/fetch';
 import { fuzz, fuzzTimeout } from '../testing/fuzz';
 import { vault } from '../testing/memory-vault';
-import { type Answer, routedFetch } from '../testing/routed-fetch';
+import { type Answer, type Route, type Seen, routedFetch } from '../testing/routed-fetch';
 import { loadSkeleton } from '../testing/skeleton';
+import { loadConversations, loadProjects } from '../conversations/door';
 import { markOf } from './account-mark';
 import { DRAFTS_KEY, DRAFT_SAVE_MS, flushDraft, restoreDraft } from './drafts';
 import { setupDrafts } from './keeper';
@@ -85,10 +86,29 @@ const tokenOf = (account: string) => `tok-${account}`;
 
 let online = true;
 let cloud = routedFetch({});
-let table: Record<string, Answer[]> = {};
+let table: Record<string, Route[]> = {};
+
+const accountAsking = (req: Seen) => req.headers.Authorization?.replace(/^Bearer tok-/, '') ?? '';
+/** Each account's own lists, as its cloud holds them. */
+const chatsOf = (account: string) => [`${account}'s chat`, `${account}'s older chat`];
+const folderOf = (account: string) => `${account}'s folder`;
+/** Some accounts' lists take their time: a slow answer may land after its account left. */
+const SLOW: Record<string, number> = { 'ada@example.com': 700, 'cy@example.com': 300 };
+const listAnswer =
+  (body: (account: string) => unknown): Route =>
+  (req) => {
+    const account = accountAsking(req);
+    return { status: 200, after: SLOW[account], body: account ? body(account) : {} };
+  };
 
 function newCloud(): void {
-  table = { [MAKE]: [{ status: 200, body: { data: { id: MADE } } }] };
+  table = {
+    [MAKE]: [{ status: 200, body: { data: { id: MADE } } }],
+    'GET /v1/chat/conversations': [
+      listAnswer((a) => ({ data: chatsOf(a).map((title, i) => ({ id: `${a}-${i}`, title })) })),
+    ],
+    'GET /v1/projects': [listAnswer((a) => ({ data: [{ id: `${a}-f`, name: folderOf(a) }] }))],
+  };
   for (const c of CONVOS) table[sendRoute(c)] = [ok];
   cloud = routedFetch(table);
 }
@@ -105,14 +125,39 @@ async function settle(): Promise<void> {
 const shownWaiting = () =>
   Array.from(document.querySelectorAll('#thread .bubble.user.queued')).map((b) => b.textContent);
 
-/** After each step: what the cloud was handed, what waits on the phone and what the thread shows. */
+const textsOf = (sel: string) => Array.from(document.querySelectorAll(sel)).map((e) => e.textContent);
+
+/** The drawer's lists show the signed-in account's own, or nothing: never another account's. */
+function checkLists(m: Readonly<Model>): void {
+  const chats = textsOf('#chat-list .recent-list .convo-title');
+  const folders = textsOf('#chat-list .folder-row .folder-name');
+  const own = m.me ? chatsOf(m.me) : [];
+  expect([[], own], 'the drawer lists only the account’s own chats').toContainEqual(chats);
+  expect(
+    [[], m.me ? [folderOf(m.me)] : []],
+    'the drawer lists only the account’s own folders',
+  ).toContainEqual(folders);
+  expect(
+    state.conversations.map((c) => c.title),
+    'the lists held are the account’s own',
+  ).toEqual(chats);
+}
+
+/** Sign-in (or a start on a known account): the drawer's lists load, as the app does. */
+function loadLists(): void {
+  void loadConversations();
+  void loadProjects().catch(() => {});
+}
+
+/**
+ * After each step: what the cloud was handed, what waits on the phone, what the thread shows and
+ * what the drawer lists.
+ */
 function checkOutbox(m: Readonly<Model>): void {
+  checkLists(m);
   const sends = cloud.seen
     .filter((s) => s.route.endsWith('/send'))
-    .map((s) => ({
-      account: s.headers.Authorization?.replace(/^Bearer tok-/, '') ?? '',
-      text: (s.body as { content: string }).content,
-    }));
+    .map((s) => ({ account: accountAsking(s), text: (s.body as { content: string }).content }));
   expect(sends, 'each message handed to the cloud once, in order, by its own account').toEqual(m.posted);
   for (const email of EMAILS) {
     const account = accountOf(email);
@@ -171,6 +216,7 @@ class SignIn implements fc.AsyncCommand<Model, Real> {
     m.open = null;
     await openAt(null);
     expect(input().value, 'the new chat holds the account’s own draft').toBe(draftOf(m, m.me, null));
+    loadLists();
     startOutbox();
     await settle();
     drained(m);
@@ -209,8 +255,9 @@ class Type implements fc.AsyncCommand<Model, Real> {
 class Wait implements fc.AsyncCommand<Model, Real> {
   constructor(readonly ms: number) {}
   check = () => true;
-  async run(): Promise<void> {
+  async run(m: Model): Promise<void> {
     await vi.advanceTimersByTimeAsync(this.ms);
+    checkLists(m);
   }
   toString = () => `Wait(${this.ms})`;
 }
@@ -375,6 +422,7 @@ class Reload implements fc.AsyncCommand<Model, Real> {
       expect(input().value, 'what was typed is there after the page starts again').toBe(
         draftOf(m, m.me, m.open),
       );
+      loadLists();
       startOutbox();
       await settle();
       drained(m);
@@ -478,5 +526,21 @@ describe('the account’s drafts and waiting messages, as a model', () => {
       new SignOut(),
       new SignIn('ada@example.com'),
     ]);
+  });
+
+  it('the drawer lists the account signed in now, not one whose slow lists were still coming', async () => {
+    const m = newModel();
+    const run = async (...cmds: fc.AsyncCommand<Model, Real>[]) => {
+      for (const c of cmds) await c.run(m, {});
+    };
+    const chats = () => textsOf('#chat-list .recent-list .convo-title');
+    await run(new SignIn('ada@example.com'), new Wait(1000));
+    expect(chats()).toEqual(chatsOf('ada@example.com'));
+    // Ada's lists take longer than her session's end and Bob's sign-in.
+    await run(new SessionEnds(), new SignIn('ada@example.com'), new SignOut(), new SignIn('bob@example.com'));
+    expect(chats()).toEqual(chatsOf('bob@example.com'));
+    await run(new Wait(1000));
+    expect(chats()).toEqual(chatsOf('bob@example.com'));
+    expect(textsOf('#chat-list .folder-row .folder-name')).toEqual([folderOf('bob@example.com')]);
   });
 });
