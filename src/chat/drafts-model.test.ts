@@ -476,8 +476,15 @@ function freshPhone(): void {
 
 beforeAll(async () => {
   // The code the app loads on first need is in before any run: a slow first load under a busy
-  // machine cannot change what a run sees.
-  await Promise.all([import('./drafts'), import('./outbox'), import('../auth/signin'), loadReplies()]);
+  // machine cannot land after the step that asked for it was checked.
+  await Promise.all([
+    import('./drafts'),
+    import('./outbox'),
+    import('../auth/signin'),
+    import('../auth/passwordless'),
+    import('../conversations/drawer'),
+    loadReplies(),
+  ]);
 });
 
 beforeEach(() => {
