@@ -1,5 +1,6 @@
 // A fetch for unit tests that answers by address: "POST /v1/x" takes the next answer queued for it
-// (the last one repeats). Requests are recorded with their parsed bodies.
+// (the last one repeats); an answer may be chosen from the request itself (its token, say).
+// Requests are recorded with their parsed bodies.
 import { JSON_TYPE, fakeFetch } from './fake-cloud';
 
 export type Answer =
@@ -15,7 +16,10 @@ export interface Seen {
   body: unknown;
 }
 
-export function routedFetch(routes: Record<string, Answer[]>) {
+/** An answer, or what chooses it from the request. */
+export type Route = Answer | ((req: Seen) => Answer);
+
+export function routedFetch(routes: Record<string, Route[]>) {
   const seen: Seen[] = [];
   const fn = fakeFetch((url, init) => {
     const method = init.method ?? 'GET';
@@ -27,9 +31,11 @@ export function routedFetch(routes: Record<string, Answer[]>) {
     } catch {
       // not JSON
     }
-    seen.push({ method, url, route, headers: { ...(init.headers as Record<string, string>) }, body });
+    const req = { method, url, route, headers: { ...(init.headers as Record<string, string>) }, body };
+    seen.push(req);
     const queue = routes[route];
-    const answer = queue?.length ? (queue.length > 1 ? queue.shift()! : queue[0]) : { status: 404, body: {} };
+    const next = queue?.length ? (queue.length > 1 ? queue.shift()! : queue[0]) : { status: 404, body: {} };
+    const answer = typeof next === 'function' ? next(req) : next;
     if (answer === 'hang' || 'fail' in answer) return answer;
     return {
       status: answer.status,
