@@ -39,6 +39,13 @@ class NearWatcher {
   }
 }
 
+/** A frame in which every block on the page is near view. */
+async function nearNow(): Promise<void> {
+  // Blocks built in a task are watched from the next one on.
+  await new Promise<void>((r) => afterTask(r));
+  NearWatcher.frame();
+}
+
 /** A frame, then every block it found near coloured. */
 async function colouredNow(): Promise<void> {
   await vi.dynamicImportSettled();
@@ -96,9 +103,10 @@ describe.each(MODES)('a code block of a %s reply', (_mode, render, Painter) => {
     ['en', 'Code', 'Copy'],
     ['it', 'Codice', 'Copia'],
     ['es', 'Código', 'Copiar'],
-  ])('takes focus, is named and has its copy button in %s', (lang, name, copy) => {
+  ])('takes focus, is named and has its copy button in %s', async (lang, name, copy) => {
     storeLang(lang);
     const holder = shown(render, REPLY);
+    await nearNow();
     const pres = Array.from(holder.querySelectorAll('pre'));
     expect(
       pres.map((p) => [
@@ -130,10 +138,12 @@ describe.each(MODES)('a code block of a %s reply', (_mode, render, Painter) => {
     ['white space as it stands', '```\n  a  \n\tb\n```\n', '  a  \n\tb'],
     ['markup, references and marks as typed', '```html\n<b>&amp;</b> **x**\n```\n', '<b>&amp;</b> **x**'],
     ['an empty block', '```\n```\n', ''],
-  ])('copies exactly its code: %s', (_n, text, code) => {
+  ])('copies exactly its code: %s', async (_n, text, code) => {
     const holder = shown(render, text);
+    await nearNow();
     const [block] = blocks(holder);
     const button = block.querySelector('button');
+    expect(button).not.toBeNull();
     expect(copyButtonAt(button)).toBe(button);
     expect(copiedCode(block)).toBe(code);
   });
@@ -166,10 +176,11 @@ describe.each(MODES)('a code block of a %s reply', (_mode, render, Painter) => {
       '```js\nlet open = true;',
     ].join('\n\n');
     const holder = shown(render, text);
-    const before = blocks(holder).map((b) => b.textContent);
+    const codeText = () => blocks(holder).map((b) => b.querySelector('code')?.textContent);
+    const before = codeText();
     await colouredNow();
     expect(coloured(holder)).toEqual([true, false, false, false]);
-    expect(blocks(holder).map((b) => b.textContent)).toEqual(before);
+    expect(codeText()).toEqual(before);
     // Only spans with class names, each holding text of the code.
     const made = Array.from(holder.querySelectorAll('code *'));
     expect(made.length).toBeGreaterThan(3);

@@ -22,34 +22,59 @@ export const LANG_ATTR = 'data-lang';
  * holds many, and one clone costs less than building and labelling its elements.
  */
 let template: HTMLElement | null = null;
+let copyTemplate: HTMLElement | null = null;
 languageApplied.on(() => {
   template = null;
+  copyTemplate = null;
 });
+
+/** A copy button in the language in use. */
+function copyButton(): HTMLElement {
+  if (!copyTemplate || copyTemplate.ownerDocument !== document) {
+    copyTemplate = document.createElement('button');
+    (copyTemplate as HTMLButtonElement).type = 'button';
+    copyTemplate.className = CODE.copy;
+    copyTemplate.textContent = T('code.copy');
+  }
+  return copyTemplate.cloneNode(true) as HTMLElement;
+}
+
+/** Gives a block its copy button, once. */
+function addCopy(block: HTMLElement): void {
+  if (block.firstElementChild?.classList.contains(CODE.copy)) return;
+  block.prepend(copyButton());
+}
 
 function prepared(): HTMLElement {
   if (template && template.ownerDocument === document) return template;
   const block = document.createElement('div');
   block.className = CODE.block;
-  const copy = document.createElement('button');
-  copy.type = 'button';
-  copy.className = CODE.copy;
-  copy.textContent = T('code.copy');
   const pre = document.createElement('pre');
   pre.className = CODE.pre;
   pre.setAttribute('tabindex', '0');
   pre.setAttribute('role', 'group');
   pre.setAttribute('aria-label', T('code.label'));
   pre.appendChild(document.createElement('code'));
-  block.append(copy, pre);
+  block.append(pre);
   template = block;
   return block;
 }
 
-/** A code block holding `code`, its header showing `tag` (none for an untagged block). */
-export function codeBlock(code: string, tag: string): HTMLElement {
+/**
+ * A code block holding `code`, its header showing `tag` (none for an untagged block); `closed` when
+ * it met its closing fence (an open one is closed by `closeCode`). Its copy button is put in once
+ * the block comes near the visible part of the thread, as its colour is: a long transcript holds
+ * many blocks that are never seen. Where nothing tells what is near view, it is put in at once.
+ */
+export function codeBlock(code: string, tag: string, closed = true): HTMLElement {
   const block = prepared().cloneNode(true) as HTMLElement;
   if (tag) block.setAttribute(LANG_ATTR, tag);
   if (code) codeOf(block).textContent = code;
+  if (!closed) openBlocks.add(block);
+  if (typeof IntersectionObserver === 'undefined') {
+    addCopy(block);
+    if (closed) closeCode(block);
+  } else track(block);
   return block;
 }
 
@@ -103,16 +128,23 @@ let watcher: IntersectionObserver | null = null;
 /** The thread the watcher measures against; a page whose thread was replaced gets a new watcher. */
 let watchedThread: HTMLElement | null = null;
 
+/** Blocks whose closing fence has not come yet, and blocks that came near view. */
+const openBlocks = new WeakSet<HTMLElement>();
+const seenBlocks = new WeakSet<HTMLElement>();
+
+/** A block near view: its copy button, and its colour once it is closed and tagged. */
+function seen(block: HTMLElement): void {
+  seenBlocks.add(block);
+  addCopy(block);
+  if (!openBlocks.has(block) && block.hasAttribute(LANG_ATTR)) wait(block);
+}
+
 /**
- * Watches closed blocks until they come near the visible part of the thread. A block is only
+ * Watches blocks until they come near the visible part of the thread. A block is only
  * coloured there: a long transcript builds replies ahead of showing them and lets far ones go, and
  * a rendering thrown away (a reply drawn again) is never shown at all.
  */
 function watch(block: HTMLElement): void {
-  if (typeof IntersectionObserver === 'undefined') {
-    wait(block);
-    return;
-  }
   const thread = document.getElementById('thread');
   if (watcher && watchedThread !== thread) {
     watcher.disconnect();
@@ -124,7 +156,7 @@ function watch(block: HTMLElement): void {
       for (const e of entries) {
         if (!e.isIntersecting) continue;
         watcher?.unobserve(e.target);
-        wait(e.target as HTMLElement);
+        seen(e.target as HTMLElement);
       }
     },
     { root: thread, rootMargin: `${COLOUR_AHEAD_PX}px 0px` },
@@ -143,14 +175,22 @@ signedOut.on(forget);
 sessionEnded.on(forget);
 
 /**
- * A code block met its closing fence: a tagged one is coloured once it comes near the visible part
- * of the thread, in a later task, if the highlighter (loaded on the first such block) knows the
- * language its tag names.
+ * A code block met its closing fence: a tagged one is coloured once it is near the visible part of
+ * the thread (at once if it is already), in a later task, if the highlighter (loaded on the first
+ * such block) knows the language its tag names.
  */
 export function closeCode(block: HTMLElement): void {
+  openBlocks.delete(block);
   if (!block.hasAttribute(LANG_ATTR)) return;
-  // Watched from the next task on: a reply drawn at once closes its blocks before it is on the page.
-  // Many replies drawn in one task are watched as they come, so that their trees are not all held.
+  if (typeof IntersectionObserver === 'undefined') track(block);
+  else if (seenBlocks.has(block)) wait(block);
+}
+
+/**
+ * Watched from the next task on: a reply drawn at once builds its blocks before it is on the page.
+ * Many replies drawn in one task are watched as they come, so that their trees are not all held.
+ */
+function track(block: HTMLElement): void {
   const n = closed.push(block);
   if (n === 1) afterTask(watchClosed);
   else if (n >= MOST_HELD) watchClosed();
@@ -159,13 +199,15 @@ export function closeCode(block: HTMLElement): void {
 /** Most closed blocks held for the next task. */
 const MOST_HELD = 256;
 
-/** Blocks closed in the task under way. */
+/** Blocks built (or, where nothing tells what is near view, closed) in the task under way. */
 let closed: HTMLElement[] = [];
 
 function watchClosed(): void {
   const blocks = closed;
   closed = [];
-  for (const b of blocks) watch(b);
+  // Nothing tells what is near view: every tagged block is coloured.
+  if (typeof IntersectionObserver === 'undefined') for (const b of blocks) wait(b);
+  else for (const b of blocks) watch(b);
 }
 
 function wait(block: HTMLElement): void {

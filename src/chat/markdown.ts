@@ -9,7 +9,7 @@
 // own, in one pass, linear on any input.
 import '../styles/markdown.css';
 import { hostOf, loadsInline as inlineMedia } from '../core/media';
-import { closeCode, codeBlock, fenceTag } from './code-block';
+import { codeBlock, fenceTag } from './code-block';
 import { MD, RUN_FOLD, appendFolding } from './fold';
 
 export { MD, RUN_FOLD, SHOW_ALL, foldedText } from './fold';
@@ -946,9 +946,8 @@ export function codeText(t: string, a: number, e: number, indent: number): strin
 
 /** A code block with its header; one that met its closing fence (`closed`) is coloured later. */
 export function renderCode(parent: Node, piece: string, tag = '', closed = false): HTMLElement {
-  const block = codeBlock(piece, tag);
+  const block = codeBlock(piece, tag, closed);
   parent.appendChild(block);
-  if (closed) closeCode(block);
   return block;
 }
 

@@ -17,7 +17,7 @@ import {
   type TailText,
   type TextFilter,
 } from './reply';
-import { closeCode, codeBlock, fenceTag } from './code-block';
+import { codeBlock, fenceTag } from './code-block';
 import { fencedAndClosed } from './closed-fence';
 import '../styles/rich.css';
 
@@ -348,9 +348,9 @@ export function block(parent: Node, t: Token): void {
       const code = codeBlock(
         ct.text,
         ct.codeBlockStyle === 'indented' ? '' : fenceTag(ct.lang ?? '', 0, ct.lang?.length ?? 0),
+        fencedAndClosed(ct.raw),
       );
       parent.appendChild(code);
-      if (fencedAndClosed(ct.raw)) closeCode(code);
       return;
     }
     case 'list': {

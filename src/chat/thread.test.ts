@@ -1,4 +1,5 @@
 import { beforeAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AllNear } from '../testing/near-view';
 import { fakeClock } from '../testing/fetch';
 import { loadSkeleton } from '../testing/skeleton';
 import { resetState, state } from '../core/state';
@@ -143,8 +144,12 @@ describe('the thread', () => {
     },
   );
 
-  it("copies a reply's code block, exactly its code, from the block's own button", () => {
+  it("copies a reply's code block, exactly its code, from the block's own button", async () => {
+    vi.stubGlobal('IntersectionObserver', AllNear);
     const b = addBubble('assistant', 'Run:\n\n```sh\nnpm ci\nnpm test\n```\n\nThen `go`.');
+    // The block's button comes once the block is near view, a task later.
+    await vi.waitFor(() => expect(b.querySelector('.md-codeblock button')).not.toBeNull());
+    vi.unstubAllGlobals();
     tap(b.querySelector('.md-codeblock button'));
     expect(copyText).toHaveBeenCalledTimes(1);
     expect(copyText).toHaveBeenCalledWith('npm ci\nnpm test');
