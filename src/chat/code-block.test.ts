@@ -233,6 +233,23 @@ describe.each(MODES)('a code block of a %s reply', (_mode, render, Painter) => {
     await colouredNow();
     expect([...coloured(thrownAway), ...coloured(held)]).toEqual([false, true]);
   });
+
+  it('gives up its colour far from view, its code unchanged, and takes it again when it comes back', async () => {
+    const holder = shown(render, '```ts\nconst a = "x" + 1; // c\n```\n\n```\nplain\n```\n');
+    const texts = () => blocks(holder).map((b) => b.querySelector('code')?.textContent);
+    const before = texts();
+    await colouredNow();
+    expect(coloured(holder)).toEqual([true, false]);
+    NearWatcher.frame(() => false);
+    expect(coloured(holder)).toEqual([false, false]);
+    expect(texts()).toEqual(before);
+    // The copy button stays: it is only a little of the page.
+    expect(blocks(holder).map((b) => !!b.querySelector('button'))).toEqual([true, true]);
+    NearWatcher.frame();
+    await codeColoured();
+    expect(coloured(holder)).toEqual([true, false]);
+    expect(texts()).toEqual(before);
+  });
 });
 
 describe('fenceTag', () => {

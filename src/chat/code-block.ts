@@ -134,9 +134,23 @@ const seenBlocks = new WeakSet<HTMLElement>();
 
 /** A block near view: its copy button, and its colour once it is closed and tagged. */
 function seen(block: HTMLElement): void {
-  seenBlocks.add(block);
-  addCopy(block);
-  if (!openBlocks.has(block) && block.hasAttribute(LANG_ATTR)) wait(block);
+  if (!seenBlocks.has(block)) {
+    seenBlocks.add(block);
+    addCopy(block);
+  }
+  if (!openBlocks.has(block) && block.hasAttribute(LANG_ATTR) && !codeOf(block).firstElementChild)
+    wait(block);
+}
+
+/**
+ * A block gone far from view gives up its colour (the code as one text again, which it holds
+ * unchanged): a long conversation scrolled through keeps coloured only the blocks near what shows,
+ * so its page never holds the colour of every block it passed. It is coloured again when it comes
+ * back near.
+ */
+function faraway(block: HTMLElement): void {
+  const code = codeOf(block);
+  if (code.firstElementChild) code.replaceChildren(code.textContent ?? '');
 }
 
 /**
@@ -154,9 +168,9 @@ function watch(block: HTMLElement): void {
   watcher ??= new IntersectionObserver(
     (entries) => {
       for (const e of entries) {
-        if (!e.isIntersecting) continue;
-        watcher?.unobserve(e.target);
-        seen(e.target as HTMLElement);
+        const block = e.target as HTMLElement;
+        if (e.isIntersecting) seen(block);
+        else if (seenBlocks.has(block)) faraway(block);
       }
     },
     { root: thread, rootMargin: `${COLOUR_AHEAD_PX}px 0px` },
