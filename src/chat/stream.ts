@@ -177,6 +177,17 @@ function endingAt(u: Uint8Array, i: number, n: number): number {
 }
 
 /**
+ * Where what follows a value's line starts when the line ends at `at` and a blank line follows it,
+ * both in the first `n` bytes; 0 when they are not both in view.
+ */
+function eventEnd(u: Uint8Array, at: number, n: number): number {
+  if (u[at] === 10 && at + 1 < n && u[at + 1] === 10) return at + 2;
+  const end = endingAt(u, at, n);
+  const blank = end && at + end < n ? endingAt(u, at + end, n) : 0;
+  return blank ? at + end + blank : 0;
+}
+
+/**
  * The line side of the reader: feed it byte blocks; it hands each event to `onEvent` and reports
  * "[DONE]". Lines end at a line feed, a carriage return or both; an event's `data` fields, joined
  * by line feeds, are its payload, handed on at the blank line that ends it. Other fields and
@@ -325,6 +336,43 @@ export class EventLines {
     return stringBody(text, start + headText.length, q);
   }
 
+  /** Where the last `gather` ended in the gathered bytes. */
+  private gatheredTo = 0;
+
+  /**
+   * Gathers a string value's plain bytes and short escapes from `i` on into the gathered bytes from
+   * `w` on; returns where it stopped (a quote that may close it, or anything else), and leaves where
+   * the gathered bytes end in `gatheredTo`. The line ending last in view is not plain: no read here
+   * goes past the spare bytes.
+   */
+  private gather(u: Uint8Array, i: number, w: number): number {
+    const dv = this.view;
+    const g = this.gathered;
+    const gv = this.gatheredView;
+    for (;;) {
+      // Four bytes at a time through the plain stretch, gathered as they go, then a byte at a time.
+      for (;;) {
+        const x = dv.getInt32(i, true);
+        if (!allPlain(x)) break;
+        gv.setInt32(w, x, true);
+        w += 4;
+        i += 4;
+      }
+      let c = u[i];
+      while (PLAIN[c] === 1) {
+        g[w++] = c;
+        c = u[++i];
+      }
+      if (c !== 92) break;
+      const code = ESCAPED[u[i + 1]];
+      if (code === 0) break;
+      g[w++] = code;
+      i += 2;
+    }
+    this.gatheredTo = w;
+    return i;
+  }
+
   /** Hands on the `count` values gathered in the first `size` bytes, in order. */
   private handOn(size: number, count: number): void {
     const all = asciiDecoder.decode(this.gathered.subarray(0, size));
@@ -341,8 +389,6 @@ export class EventLines {
   /** The lines in `u` from `from` to `n`, which is just after a line ending; true at "[DONE]". */
   private lines(u: Uint8Array, n: number, from: number): boolean {
     const dv = this.view;
-    const g = this.gathered;
-    const gv = this.gatheredView;
     const ends = this.ends;
     let size = 0;
     let count = 0;
@@ -377,45 +423,13 @@ export class EventLines {
         dv.getInt32(from + 8, true) === 0x6e756863 &&
         dv.getInt32(from + 12, true) === 0x223a226b
       ) {
-        let i = from + HEAD;
-        let w = size;
-        let c = 0;
-        // The line ending last in view is not plain: no read here goes past the spare bytes.
-        for (;;) {
-          // Four bytes at a time through the plain stretch, gathered as they go, then a byte at a time.
-          for (;;) {
-            const x = dv.getInt32(i, true);
-            if (!allPlain(x)) break;
-            gv.setInt32(w, x, true);
-            w += 4;
-            i += 4;
-          }
-          c = u[i];
-          while (PLAIN[c] === 1) {
-            g[w++] = c;
-            c = u[++i];
-          }
-          if (c !== 92) break;
-          const code = ESCAPED[u[i + 1]];
-          if (code === 0) break;
-          g[w++] = code;
-          i += 2;
-        }
+        const i = this.gather(u, from + HEAD, size);
         // The closing `"}`, the line's ending and the blank line after it, all in view.
-        if (c === 34 && u[i + 1] === 125) {
-          let at = i + 2;
-          if (u[at] === 10 && at + 1 < n && u[at + 1] === 10) at += 2;
-          else {
-            const end = endingAt(u, at, n);
-            const blank = end && at + end < n ? endingAt(u, at + end, n) : 0;
-            at = blank ? at + end + blank : 0;
-          }
-          if (at) {
-            ends[count++] = w;
-            size = w;
-            from = at;
-            continue;
-          }
+        const at = u[i] === 34 && u[i + 1] === 125 ? eventEnd(u, i + 2, n) : 0;
+        if (at) {
+          size = ends[count++] = this.gatheredTo;
+          from = at;
+          continue;
         }
       }
       // An event of the shape learnt: its value is gathered the same way, between head and tail.
@@ -427,39 +441,16 @@ export class EventLines {
         from + shape.head.length + shape.tail.length < n &&
         bytesAt(u, from, shape.head)
       ) {
-        let i = from + shape.head.length;
-        let w = size;
-        let c = 0;
-        for (;;) {
-          for (;;) {
-            const x = dv.getInt32(i, true);
-            if (!allPlain(x)) break;
-            gv.setInt32(w, x, true);
-            w += 4;
-            i += 4;
-          }
-          c = u[i];
-          while (PLAIN[c] === 1) {
-            g[w++] = c;
-            c = u[++i];
-          }
-          if (c !== 92) break;
-          const code = ESCAPED[u[i + 1]];
-          if (code === 0) break;
-          g[w++] = code;
-          i += 2;
-        }
+        const i = this.gather(u, from + shape.head.length, size);
+        const w = this.gatheredTo;
         // An empty value would leave the event's delta to its other places: that one goes the general way.
         const tailEnd = i + shape.tail.length;
-        if (c === 34 && w > size && tailEnd < n && bytesAt(u, i, shape.tail)) {
-          const end = endingAt(u, tailEnd, n);
-          const blank = end && tailEnd + end < n ? endingAt(u, tailEnd + end, n) : 0;
-          if (blank) {
-            ends[count++] = w;
-            size = w;
-            from = tailEnd + end + blank;
-            continue;
-          }
+        const at =
+          u[i] === 34 && w > size && tailEnd < n && bytesAt(u, i, shape.tail) ? eventEnd(u, tailEnd, n) : 0;
+        if (at) {
+          size = ends[count++] = w;
+          from = at;
+          continue;
         }
       }
       // Any other line: the values before it go first.
