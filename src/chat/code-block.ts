@@ -6,6 +6,7 @@ import { languageApplied, sessionEnded, signedOut } from '../core/events';
 import { T } from '../core/i18n';
 import { reportUnexpected } from '../core/report';
 import { afterTask } from '../core/tasks';
+import { NearThread } from '../ui/near-thread';
 import { CODE } from './code-copy';
 
 export { CODE, copiedCode, copyButtonAt } from './code-copy';
@@ -124,9 +125,12 @@ function idle(): void {
   for (const fn of waiters) fn();
 }
 
-let watcher: IntersectionObserver | null = null;
-/** The thread the watcher measures against; a page whose thread was replaced gets a new watcher. */
-let watchedThread: HTMLElement | null = null;
+/** Watches blocks until they come near the visible part of the thread, and when they go far. */
+const near = new NearThread(COLOUR_AHEAD_PX, (e) => {
+  const block = e.target as HTMLElement;
+  if (e.isIntersecting) seen(block);
+  else if (seenBlocks.has(block)) faraway(block);
+});
 
 /** Blocks whose closing fence has not come yet, and blocks that came near view. */
 const openBlocks = new WeakSet<HTMLElement>();
@@ -159,31 +163,14 @@ function faraway(block: HTMLElement): void {
  * a rendering thrown away (a reply drawn again) is never shown at all.
  */
 function watch(block: HTMLElement): void {
-  const thread = document.getElementById('thread');
-  if (watcher && watchedThread !== thread) {
-    watcher.disconnect();
-    watcher = null;
-  }
-  watchedThread = thread;
-  watcher ??= new IntersectionObserver(
-    (entries) => {
-      for (const e of entries) {
-        const block = e.target as HTMLElement;
-        if (e.isIntersecting) seen(block);
-        else if (seenBlocks.has(block)) faraway(block);
-      }
-    },
-    { root: thread, rootMargin: `${COLOUR_AHEAD_PX}px 0px` },
-  );
-  watcher.observe(block);
+  near.observe(block);
 }
 
 /** The blocks of the account that signed out are coloured for no one. */
 function forget(): void {
   waiting = [];
   closed = [];
-  watcher?.disconnect();
-  watcher = null;
+  near.disconnect();
 }
 signedOut.on(forget);
 sessionEnded.on(forget);

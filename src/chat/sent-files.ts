@@ -2,9 +2,10 @@
 // an icon and its name. A picture the phone still holds is drawn from its own bytes; one known only
 // from the transcript is fetched from the user's storage (with the session) once it nears the
 // visible part of the thread, and drawn from a local address, as the chips' previews are.
+import { NearThread } from '../ui/near-thread';
 import '../styles/sent-files.css';
 import { describeError, getBlob } from '../core/cloud';
-import { byId, h, icon } from '../core/dom';
+import { h, icon } from '../core/dom';
 import { ICONS } from '../core/icons';
 import { type SentFile, idOf, isRecord, textField } from '../core/records';
 import type { Id } from '../core/state';
@@ -145,16 +146,20 @@ async function fetchPicture(box: HTMLElement, id: Id, name: string): Promise<voi
   if (!scope.ended) draw(box, bytes, name);
 }
 
-let watcher: IntersectionObserver | null = null;
-/** The thread the watcher measures against; a page whose thread was replaced gets a new watcher. */
-let watchedThread: HTMLElement | null = null;
 const waiting = new WeakMap<Element, () => void>();
+/** Thumbnails load once they come near the visible part of the thread. */
+const near = new NearThread(THUMB_AHEAD_PX, (e, watch) => {
+  if (!e.isIntersecting) return;
+  watch.unobserve(e.target);
+  const run = waiting.get(e.target);
+  waiting.delete(e.target);
+  run?.();
+});
 
 /** The thread is replaced: its thumbnails are no longer watched, and their loads end. */
 export function forgetThumbnails(): void {
   loads.next();
-  watcher?.disconnect();
-  watcher = null;
+  near.disconnect();
 }
 
 /** Runs `load` once the element comes near the visible part of the thread. */
@@ -163,24 +168,6 @@ function whenNear(el: Element, load: () => void): void {
     queueMicrotask(load);
     return;
   }
-  const thread = byId('thread');
-  if (watcher && watchedThread !== thread) {
-    watcher.disconnect();
-    watcher = null;
-  }
-  watchedThread = thread;
-  watcher ??= new IntersectionObserver(
-    (entries) => {
-      for (const e of entries) {
-        if (!e.isIntersecting) continue;
-        watcher?.unobserve(e.target);
-        const run = waiting.get(e.target);
-        waiting.delete(e.target);
-        run?.();
-      }
-    },
-    { root: thread, rootMargin: `${THUMB_AHEAD_PX}px 0px` },
-  );
   waiting.set(el, load);
-  watcher.observe(el);
+  near.observe(el);
 }
